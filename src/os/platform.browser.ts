@@ -1,0 +1,30 @@
+/**
+ * Browser side of the platform layer: console output and HTTP through fetch.
+ * Importing this module installs it. It must never import a `node:` module.
+ */
+import { setPlatform, type Platform } from './platform.js';
+
+const g = globalThis as any;
+
+export const browserPlatform: Partial<Platform> = {
+  kind: 'browser',
+  workdir: () => (g.location ? String(g.location.pathname).replace(/[^/]*$/, '') || '/' : '/'),
+  mem: () => {
+    const m = g.performance && g.performance.memory;
+    return m ? { data: Math.round(m.totalJSHeapSize / 1024), heap: Math.round(m.usedJSHeapSize / 1024) } : { data: 0, heap: 0 };
+  },
+  http: (req, cb) => {
+    const url = 'http://' + req.host + ':' + req.port + req.path;
+    g.fetch(url, { method: req.method, headers: req.headers, body: req.body })
+      .then(async (res: any) => {
+        const headers: Record<string, string> = {};
+        res.headers.forEach((v: string, k: string) => (headers[k] = v));
+        cb(null, { status: res.status, headers, body: await res.text() });
+      })
+      .catch((e: any) => cb(String(e && e.message ? e.message : e)));
+  },
+};
+
+setPlatform(browserPlatform);
+
+export default browserPlatform;

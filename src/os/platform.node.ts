@@ -1,0 +1,45 @@
+/**
+ * Node.js side of the platform layer: files, process, memory figures and HTTP.
+ * Importing this module installs it.
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import { setPlatform, type Platform } from './platform.js';
+
+export const nodePlatform: Partial<Platform> = {
+  kind: 'node',
+  out: (t) => process.stdout.write(t + '\n'),
+  err: (t) => process.stderr.write(t + '\n'),
+  warn: (t) => process.stderr.write(t + '\n'),
+  log: (t) => process.stdout.write(t + '\n'),
+  setImmediate: (fn) => { setImmediate(fn); },
+  mem: () => {
+    const m = process.memoryUsage();
+    return { data: Math.round(m.rss / 1024), heap: Math.round(m.heapUsed / 1024) };
+  },
+  workdir: () => process.cwd().replace(/\\/g, '/'),
+  env: () => process.env,
+  argv: () => process.argv.slice(2),
+  readFile: (p) => fs.readFileSync(p, 'utf8'),
+  writeFile: (p, d) => fs.writeFileSync(p, d),
+  exists: (p) => fs.existsSync(p),
+  http: (req, cb) => {
+    const r = http.request(
+      { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => cb(null, { status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
+        res.on('error', (e) => cb(String(e.message)));
+      },
+    );
+    r.on('error', (e) => cb(String(e.message)));
+    if (req.body !== undefined) r.write(req.body, 'latin1');
+    r.end();
+  },
+};
+
+setPlatform(nodePlatform);
+
+export default nodePlatform;
