@@ -23,6 +23,8 @@ export const nodePlatform: Partial<Platform> = {
   readFile: (p) => fs.readFileSync(p, 'utf8'),
   writeFile: (p, d) => fs.writeFileSync(p, d),
   exists: (p) => fs.existsSync(p),
+  readBuf: (fd, data, off, len, pos) => fs.readSync(fd as number, data, off, len, pos ?? null),
+  writeBuf: (fd, data, off, len, pos) => fs.writeSync(fd as number, data, off, len, pos ?? null),
   http: (req, cb) => {
     const r = http.request(
       { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers },

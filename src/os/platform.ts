@@ -53,6 +53,13 @@ export interface Platform {
   readFile(path: string): string;
   writeFile(path: string, data: string): void;
   exists(path: string): boolean;
+  /**
+   * Byte-level file access on an open file handle (a descriptor number on Node.js):
+   * moves `len` bytes between the file at offset `pos` (absent: the file's current place)
+   * and `data` from index `off`; the number of bytes moved.
+   */
+  readBuf(fd: unknown, data: Uint8Array, off: number, len: number, pos?: number): number;
+  writeBuf(fd: unknown, data: Uint8Array, off: number, len: number, pos?: number): number;
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
 }
@@ -88,6 +95,8 @@ const portable: Platform = {
   readFile: noFiles,
   writeFile: noFiles,
   exists: () => false,
+  readBuf: noFiles,
+  writeBuf: noFiles,
   http: (_req, cb) => cb('No HTTP client on this host'),
 };
 
