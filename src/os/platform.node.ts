@@ -4,6 +4,8 @@
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as vm from 'node:vm';
+import { createRequire } from 'node:module';
 import { setPlatform, type Platform } from './platform.js';
 
 export const nodePlatform: Partial<Platform> = {
@@ -25,6 +27,15 @@ export const nodePlatform: Partial<Platform> = {
   exists: (p) => fs.existsSync(p),
   readBuf: (fd, data, off, len, pos) => fs.readSync(fd as number, data, off, len, pos ?? null),
   writeBuf: (fd, data, off, len, pos) => fs.writeSync(fd as number, data, off, len, pos ?? null),
+  loadScript: (p) => {
+    // Read and wrap by hand: the package is an ES-module one, so `require` would refuse a .js
+    // class file, and a fresh evaluation is what a reloaded class file needs anyway.
+    const text = fs.readFileSync(p, 'utf8');
+    const wrapper = vm.runInThisContext('(function (exports, require, module, __filename, __dirname) {' + text + '\n})', { filename: p });
+    const module = { exports: {} as any };
+    wrapper(module.exports, createRequire(p), module, p, p.replace(/[\\/][^\\/]*$/, ''));
+    return module.exports;
+  },
   http: (req, cb) => {
     const r = http.request(
       { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers },

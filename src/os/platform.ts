@@ -60,6 +60,11 @@ export interface Platform {
    */
   readBuf(fd: unknown, data: Uint8Array, off: number, len: number, pos?: number): number;
   writeBuf(fd: unknown, data: Uint8Array, off: number, len: number, pos?: number): number;
+  /**
+   * Loads a script file as a CommonJS-style module, afresh each time (never from a cache),
+   * and gives its exports; only hosts with a file system offer it.
+   */
+  loadScript?(path: string): any;
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
 }
