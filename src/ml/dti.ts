@@ -1,0 +1,574 @@
+/**
+ * Interval decision tree over numeric features.
+ *
+ * Every value may be widened to an interval of half-width `eps`. Learning from a whole table
+ * ranks features by an entropy over eps-neighbourhoods and splits the chosen feature where
+ * consecutive values lie at least 2·eps apart; learning from a stream inserts rows one by one,
+ * choosing new tests by the largest value of a row. Prediction takes, at every test, the branch
+ * whose centre lies nearest. A tree is a plain record (records, lists, texts and numbers) so it
+ * travels with the agent that holds it.
+ */
+import {
+  type Checkpoint,
+  noCheckpoint,
+  log2,
+  isNone,
+  isRecord,
+  given,
+  mostCommon,
+  distinctStrict,
+  assert,
+  consoleLine,
+  textOf,
+} from './common.js';
+
+export type Interval = { a: number; b: number };
+export type Val = number | Interval;
+
+export const NODE_TYPES = {
+  RESULT: 'result',
+  FEATURE: 'feature',
+  FEATURE_VALUE: 'feature_value',
+} as const;
+
+export interface ResultNode {
+  type: 'result';
+  name: unknown;
+  [extra: string]: unknown;
+}
+export interface FeatureNode {
+  type: 'feature';
+  name: string;
+  vals: ValueNode[];
+  [extra: string]: unknown;
+}
+export interface ValueNode {
+  type: 'feature_value';
+  val: Val;
+  child: TreeNode;
+  [extra: string]: unknown;
+}
+export type TreeNode = ResultNode | FeatureNode | ValueNode;
+/** A tree as agents hand it over: a node, or an empty record to start one. */
+export type Tree = TreeNode | Record<string, unknown>;
+
+export type Row = Record<string, any> | any[];
+
+export interface DtiOptions {
+  data: Row[];
+  target: string;
+  features: string[];
+  eps: number;
+  maxdepth?: number;
+  verbose?: unknown;
+  [extra: string]: unknown;
+}
+
+// --- node makers ---
+
+export function Result(name: unknown): ResultNode {
+  return { type: NODE_TYPES.RESULT, name };
+}
+export function Feature(name: string, vals: ValueNode[]): FeatureNode {
+  return { type: NODE_TYPES.FEATURE, name, vals };
+}
+export function Value(val: Val, child: TreeNode): ValueNode {
+  return { type: NODE_TYPES.FEATURE_VALUE, val, child };
+}
+
+// --- values ---
+
+export function isInterval(v: unknown): v is Interval {
+  return typeof v === 'object' && v !== null;
+}
+export function lowerBound(v: any): number {
+  return isInterval(v) ? (v as Interval).a : v;
+}
+export function upperBound(v: any): number {
+  return isInterval(v) ? (v as Interval).b : v;
+}
+export function centerVal(v: any): number {
+  return isInterval(v) ? ((v as Interval).a + (v as Interval).b) / 2 : v;
+}
+export function distanceVal(u: any, w: any): number {
+  return Math.abs(centerVal(u) - centerVal(w));
+}
+export function equal(u: any, w: any): boolean {
+  return u === w || (lowerBound(u) === lowerBound(w) && upperBound(u) === upperBound(w));
+}
+export function overlap(u: any, w: any): boolean {
+  const uu = upperBound(u);
+  const wu = upperBound(w);
+  return (uu >= lowerBound(w) && uu <= wu) || (wu >= lowerBound(u) && wu <= uu);
+}
+export function containsVal(list: readonly any[], v: any): boolean {
+  for (const x of list) if (overlap(x, v)) return true;
+  return false;
+}
+export function addVal(u: any, w: any): Val {
+  if (isInterval(u) && isInterval(w)) return { a: u.a + w.a, b: u.b + w.b };
+  if (isInterval(u)) return { a: u.a + w, b: u.b + w };
+  if (isInterval(w)) return { a: w.a + u, b: w.b + u };
+  return u + w;
+}
+export function Min(list: readonly any[]): number | null {
+  if (list.length === 0) return null;
+  let m = lowerBound(list[0]);
+  for (const v of list) {
+    const x = lowerBound(v);
+    if (x < m) m = x;
+  }
+  return m;
+}
+export function Max(list: readonly any[]): number | null {
+  if (list.length === 0) return null;
+  let m = upperBound(list[0]);
+  for (const v of list) {
+    const x = upperBound(v);
+    if (x > m) m = x;
+  }
+  return m;
+}
+export function Bounds(list: readonly any[]): Interval {
+  return { a: Min(list) as number, b: Max(list) as number };
+}
+
+function valText(v: any): string {
+  return isInterval(v) ? '[' + textOf(v.a) + ',' + textOf(v.b) + ']' : textOf(v);
+}
+
+/** A missing value of a row reads as 0 while a tree is built. */
+function valueOf(row: Row, f: string): any {
+  const v = (row as any)[f];
+  return isNone(v) ? 0 : v;
+}
+
+// --- entropy and ranking ---
+
+/**
+ * Shannon entropy in bits over eps-neighbourhoods: each distinct value x counts the values
+ * within [x - eps, x + eps]. An interval value falls into no neighbourhood, so a list that holds
+ * one has an entropy that is not a number.
+ */
+export function entropyEps(vals: readonly any[], eps: number): number {
+  const n = vals.length;
+  let e = 0;
+  for (const x of distinctStrict(vals)) {
+    let c = 0;
+    for (const v of vals) if ((x as any) - eps <= v && v <= (x as any) + eps) c++;
+    const p = c / n;
+    e -= p * log2(p);
+  }
+  return e;
+}
+
+interface Rank {
+  e: number;
+  d: number;
+  name: string;
+}
+
+/** Not-a-number ranks below every number. */
+function key(x: number): number {
+  return x !== x ? -Infinity : x;
+}
+function largestFirst(pick: (r: Rank) => number): (r1: Rank, r2: Rank) => number {
+  return (r1, r2) => {
+    const x = key(pick(r1));
+    const y = key(pick(r2));
+    return x === y ? 0 : y > x ? 1 : -1;
+  };
+}
+
+export function getBestFeatures(data: readonly Row[], _target: string, features: readonly string[], eps: number): Rank[] {
+  const ranks: Rank[] = [];
+  for (const f of features) {
+    if (isNone(f)) throw 'DTI.getBestFeatures: invalid feature vector';
+    const V = data.map((r) => valueOf(r, f));
+    const e = entropyEps(V, eps);
+    const centres = V.map(centerVal);
+    let mean = 0;
+    for (const c of centres) mean += c;
+    mean /= centres.length;
+    let d = 0;
+    for (const c of centres) d += (c - mean) * (c - mean);
+    d /= centres.length;
+    ranks.push({ e, d, name: f });
+  }
+  return ranks.sort(largestFirst((r) => r.e));
+}
+
+/** The rows' values under f, ascending; values that neither precede nor follow keep their order. */
+export function getPossibleVals(data: readonly Row[], f: string): any[] {
+  return data
+    .map((r) => valueOf(r, f))
+    .sort((v, w) => (upperBound(v) < lowerBound(w) ? -1 : upperBound(w) < lowerBound(v) ? 1 : 0));
+}
+
+export function partitionVals(vals: readonly any[], eps: number): any[][] {
+  const parts: any[][] = [];
+  let cur: any[] | undefined;
+  let prev: any;
+  for (const v of vals) {
+    if (cur !== undefined && upperBound(v) < upperBound(addVal(prev, 2 * eps))) cur.push(v);
+    else {
+      cur = [v];
+      parts.push(cur);
+    }
+    prev = v;
+  }
+  return parts;
+}
+
+export function mergeVals(vals: readonly any[]): Val[] {
+  const kept: Val[] = [];
+  for (const v of vals) {
+    let i = 0;
+    for (; i < kept.length; i++) if (equal(kept[i], v) || overlap(kept[i], v)) break;
+    if (i === kept.length) kept.push(v);
+    else if (!equal(kept[i], v)) kept[i] = { a: Min([kept[i], v]) as number, b: Max([kept[i], v]) as number };
+  }
+  return kept;
+}
+
+// --- building ---
+
+/**
+ * Builds one node. The depth allowance lives in `options.maxdepth` and bounds the length of
+ * every path: it is lowered while a node's children are built and restored afterwards, so the
+ * caller's record holds its own value again when the build is over.
+ */
+export function createTree(
+  data: readonly Row[],
+  target: string,
+  features: readonly string[],
+  options: DtiOptions,
+  cp: Checkpoint = noCheckpoint,
+): TreeNode {
+  cp();
+  const T = distinctStrict(data.map((r) => (r as any)[target]));
+  const limited = !isNone(options.maxdepth);
+  if (limited && !((options.maxdepth as number) > 0)) return Result('-');
+  if (T.length === 1) return Result(T[0]);
+  if (features.length === 0) return Result(mostCommon(T));
+
+  const eps = options.eps;
+  const ranked = getBestFeatures(data, target, features, eps);
+  const best = ranked[0].name;
+  const rest = ranked.slice(1).map((r) => r.name);
+  const parts = partitionVals(getPossibleVals(data, best), eps);
+
+  if (limited) (options.maxdepth as number)--;
+  try {
+    if (parts.length === 1) {
+      const split = ranked.slice().sort(largestFirst((r) => r.d))[0].name;
+      const vals = mergeVals(getPossibleVals(data, split)).map((m) =>
+        Value(
+          m,
+          createTree(
+            data.filter((r) => overlap(valueOf(r, split), m)),
+            target,
+            rest,
+            options,
+            cp,
+          ),
+        ),
+      );
+      return Feature(split, vals);
+    }
+    const vals = parts.map((p) => {
+      const rows = data.filter((r) => containsVal(p, valueOf(r, best)));
+      const { a, b } = Bounds(p);
+      return Value({ a: a - eps, b: b + eps }, createTree(rows, target, rest, options, cp));
+    });
+    return Feature(best, vals);
+  } finally {
+    if (limited) (options.maxdepth as number)++;
+  }
+}
+
+export function create(options: DtiOptions, cp: Checkpoint = noCheckpoint): TreeNode {
+  return createTree(options.data, options.target, options.features, options, cp);
+}
+
+// --- prediction ---
+
+/** The branch nearest to v; among equal distances, and against not-a-number, the earlier one stays. */
+export function nearestVal(vals: readonly ValueNode[], v: unknown): ValueNode | undefined {
+  let best: ValueNode | undefined;
+  let bestD = NaN;
+  for (const b of vals) {
+    const d = distanceVal(b.val, v);
+    if (best === undefined) {
+      best = b;
+      bestD = d;
+    } else if (d < bestD) {
+      best = b;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+export function predict(model: unknown, sample: unknown): unknown {
+  let node: any = model;
+  while (isRecord(node) && node.type !== NODE_TYPES.RESULT) {
+    if (node.type === NODE_TYPES.FEATURE) {
+      const vals = Array.isArray(node.vals) ? node.vals : [];
+      node = nearestVal(vals, isNone(sample) ? undefined : (sample as any)[node.name as string])?.child;
+    } else if (node.type === NODE_TYPES.FEATURE_VALUE) node = node.child;
+    else return null;
+  }
+  return isRecord(node) ? node.name : null;
+}
+
+/** A feature node without branches counts 1, as a test with nothing below it. */
+export function depth(model: unknown): number {
+  if (!isRecord(model)) return 0;
+  switch (model.type) {
+    case NODE_TYPES.RESULT:
+      return 0;
+    case NODE_TYPES.FEATURE: {
+      let m = 0;
+      for (const b of (model.vals as unknown[]) ?? []) m = Math.max(m, depth(b));
+      return 1 + m;
+    }
+    case NODE_TYPES.FEATURE_VALUE:
+      return depth(model.child);
+    default:
+      return 0;
+  }
+}
+
+export function entropy(vals: readonly any[], eps: number): number {
+  return entropyEps(vals, eps);
+}
+
+export function evaluate(_model?: unknown, _target?: unknown, _samples?: unknown): undefined {
+  return undefined;
+}
+
+// --- update from a stream of rows ---
+
+function significant(row: Row, features: readonly string[]): string | undefined {
+  // Rows are expected to hold numbers; a feature without a number is chosen only when no
+  // feature of the row has one.
+  let best: string | undefined;
+  let bestV = NaN;
+  for (const f of features) {
+    const v = (row as any)[f];
+    if (typeof v !== 'number' || v !== v) continue;
+    if (best === undefined || v > bestV) {
+      best = f;
+      bestV = v;
+    }
+  }
+  return best ?? features[0];
+}
+
+function analyse(node: unknown, table: Map<string, Interval>): void {
+  if (!isRecord(node)) return;
+  if (node.type === NODE_TYPES.FEATURE) {
+    const vals = (node.vals as ValueNode[]) ?? [];
+    for (const b of vals) {
+      const r = table.get(node.name as string);
+      const lo = lowerBound(b.val);
+      const hi = upperBound(b.val);
+      table.set(node.name as string, r === undefined ? { a: lo, b: hi } : { a: min(r.a, lo), b: max(r.b, hi) });
+      analyse(b.child, table);
+    }
+  } else if (node.type === NODE_TYPES.FEATURE_VALUE) analyse(node.child, table);
+}
+
+function min(a: number, b: number): number {
+  return a < b ? a : b;
+}
+function max(a: number, b: number): number {
+  return a > b ? a : b;
+}
+function around(v: number, e: number): Interval {
+  return { a: v - e, b: v + e };
+}
+function byLowerBound(x: ValueNode, y: ValueNode): number {
+  const a = lowerBound(x.val);
+  const b = lowerBound(y.val);
+  return a < b ? -1 : b < a ? 1 : 0;
+}
+
+/**
+ * The new subtree for a row: a test of `f` (when there is a feature left) with one branch
+ * around the row's value, ending in the row's class.
+ */
+function leafPath(row: Row, f: string | undefined, e: number, table: Map<string, Interval>, cls: unknown): TreeNode {
+  if (f === undefined) return Result(cls);
+  const iv = around((row as any)[f], e);
+  table.set(f, iv);
+  return Feature(f, [Value({ a: iv.a, b: iv.b }, Result(cls))]);
+}
+
+export function updateTree(model: Tree | undefined | null, options: DtiOptions, cp: Checkpoint = noCheckpoint): Tree {
+  const e = options.eps;
+  const features = options.features;
+  const target = options.target;
+  const table = new Map<string, Interval>();
+  analyse(model, table);
+  let remaining = features.filter((f) => !table.has(f));
+  let tree: any = model;
+
+  for (const row of options.data) {
+    cp();
+    const cls = (row as any)[target];
+    if (!isRecord(tree) || isNone(tree.type)) {
+      const s1 = significant(row, features);
+      remaining = features.filter((f) => f !== s1);
+      if (s1 === undefined) {
+        tree = Result(cls);
+        continue;
+      }
+      const s2 = remaining.length > 0 ? significant(row, remaining) : undefined;
+      const iv1 = around((row as any)[s1], e);
+      table.set(s1, iv1);
+      tree = Feature(s1, [Value({ a: iv1.a, b: iv1.b }, leafPath(row, s2, e, table, cls))]);
+      continue;
+    }
+    let node: any = tree;
+    while (isRecord(node)) {
+      if (node.type === NODE_TYPES.RESULT) {
+        // eslint-disable-next-line eqeqeq
+        if (node.name != cls && given(options.verbose))
+          consoleLine('Cannot insert new training set ' + textOf(cls) + ' in tree. No more separating variables!');
+        break;
+      }
+      if (node.type === NODE_TYPES.FEATURE_VALUE) {
+        node = node.child;
+        continue;
+      }
+      if (node.type !== NODE_TYPES.FEATURE) break;
+      const f = node.name as string;
+      const s = (row as any)[f];
+      if (isNone(s)) break;
+      if (!Array.isArray(node.vals)) node.vals = [];
+      const range = table.get(f);
+      if (range === undefined || s < range.a - e || s > range.b + e) {
+        // Beyond the range of f: a new branch testing the row's most significant feature.
+        const S = remaining.length > 0 ? significant(row, remaining) : undefined;
+        const sub = leafPath(row, S, e, table, cls);
+        const r = table.get(f);
+        table.set(f, r === undefined ? around(s, e) : { a: min(r.a, s - e), b: max(r.b, s + e) });
+        const vals = node.vals as ValueNode[];
+        vals.push(Value(around(s, e), sub));
+        vals.sort(byLowerBound);
+        break;
+      }
+      const probe = around(s, e);
+      const b = (node.vals as ValueNode[]).find((x) => overlap(x.val, probe));
+      if (b === undefined) break;
+      if (isInterval(b.val)) b.val = { a: min(b.val.a, s - e), b: max(b.val.b, s + e) };
+      node = b.child;
+    }
+  }
+  return tree;
+}
+
+export function update(model: Tree | undefined | null, options: DtiOptions, cp: Checkpoint = noCheckpoint): Tree {
+  return updateTree(model, options, cp);
+}
+
+// --- compaction and text forms ---
+
+/** The text that describes a subtree; equal texts mean equal subtrees. */
+export function signature(node: unknown): string {
+  if (!isRecord(node)) return '';
+  switch (node.type) {
+    case NODE_TYPES.RESULT:
+      return textOf(node.name);
+    case NODE_TYPES.FEATURE: {
+      let s = node.name + '?';
+      for (const b of (node.vals as unknown[]) ?? []) s += signature(b);
+      return s;
+    }
+    case NODE_TYPES.FEATURE_VALUE:
+      return '=' + valText(node.val) + '\n' + signature(node.child);
+    default:
+      return '';
+  }
+}
+
+export function compactTree(model: unknown): any {
+  if (!isRecord(model) || isNone(model.type)) return undefined;
+  if (model.type !== NODE_TYPES.FEATURE) return model;
+  const kept: ValueNode[] = [];
+  for (const b of (model.vals as any[]) ?? []) {
+    assert(isRecord(b) && b.type === NODE_TYPES.FEATURE_VALUE, 'vi.type==NODE_TYPES.FEATURE_VALUE');
+    const sig = signature(b.child);
+    const k = kept.find((x) => signature(x.child) === sig);
+    if (k !== undefined) k.val = { a: Min([k.val, b.val]) as number, b: Max([k.val, b.val]) as number };
+    else {
+      kept.push(b as ValueNode);
+      b.child = compactTree(b.child) ?? b.child;
+    }
+  }
+  model.vals = kept;
+  return model;
+}
+
+export function print(model: unknown, indent?: number, compact?: unknown): string {
+  if (given(compact)) return textOf(results(model));
+  return printNode(model, indent ?? 0);
+}
+
+function printNode(node: any, indent: number): string {
+  if (isNone(node)) return '';
+  const sp = ' '.repeat(Math.max(0, indent));
+  if (isRecord(node)) {
+    switch (node.type) {
+      case NODE_TYPES.RESULT:
+        return sp + '-> ' + textOf(node.name) + '\n';
+      case NODE_TYPES.FEATURE: {
+        let s = sp + '$' + node.name + '?\n';
+        for (const b of (node.vals as unknown[]) ?? []) s += printNode(b, indent + 2);
+        return s;
+      }
+      case NODE_TYPES.FEATURE_VALUE:
+        return sp + '=' + valText(node.val) + '\n' + printNode(node.child, indent + 2);
+    }
+  }
+  return 'model?';
+}
+
+export function results(model: unknown): unknown {
+  if (isNone(model)) return '';
+  if (isRecord(model)) {
+    switch (model.type) {
+      case NODE_TYPES.RESULT:
+        return model.name;
+      case NODE_TYPES.FEATURE:
+        return ((model.vals as unknown[]) ?? []).map((b) => textOf(results(b))).join(',');
+      case NODE_TYPES.FEATURE_VALUE:
+        return results(model.child);
+    }
+  }
+  return 'result?';
+}
+
+export function current(_module: unknown): void {
+  // The tree needs nothing of the execution context.
+}
+
+const Dti = {
+  NODE_TYPES,
+  create,
+  createTree,
+  predict,
+  depth,
+  entropy,
+  evaluate,
+  update,
+  updateTree,
+  compactTree,
+  print,
+  results,
+  current,
+};
+
+export default Dti;

@@ -1,0 +1,476 @@
+/**
+ * The learning interface that agents call as `ml`.
+ *
+ * It picks a learner by algorithm name, shapes the training data into the form that learner
+ * takes, fills in defaults and tags each model with the name it was learned with; later calls
+ * dispatch on that tag. Interval trees and C4.5 models are plain records that travel with their
+ * agent; kNN, SVM and perceptron models are objects that stay on the node where they were made.
+ *
+ * Everything runs inside the calling agent's activity. Long loops call the agent's checkpoint,
+ * so an overlong training ends its slice with "SCHEDULE" like any other agent code: the hub's
+ * `CP` once `current` has handed the hub over, or the function given to `setCheckpoint`.
+ */
+import Dti, { type DtiOptions, type Tree } from './dti.js';
+import C45 from './C45.js';
+import Dt from './dt.js';
+import Knn, { KNN } from './knn.js';
+import Svm, { SVM } from './svm.js';
+import Mlp, { MLP } from './mlp.js';
+import M from './math.js';
+import { type Checkpoint, noCheckpoint, given, isMatrix, isRecord, isNone, log2, setMember } from './common.js';
+
+export type { Checkpoint };
+
+/** Algorithm names; agents write them as plain texts. */
+export const ML = {
+  C45: 'c45',
+  DT: 'dt',
+  DTI: 'dti',
+  KNN: 'knn',
+  KNN2: 'knn2',
+  MLP: 'mlp',
+  SVM: 'svm',
+  EUCL: 'euclidean',
+  PEAR: 'pearson',
+} as const;
+
+type Options = Record<string, any>;
+type Model = any;
+
+// --- set-up and checkpoint ---
+
+// Kept as handed over at set-up; of the hub only its checkpoint is used.
+let Revu: any;
+let ctx: unknown;
+let explicitCp: Checkpoint | undefined;
+
+/** Set-up hook: keeps the hub record and its execution context. */
+export function current(module: any): void {
+  Revu = module;
+  ctx = module?.current;
+}
+
+/** Installs the checkpoint that every loop of the interface calls; none restores the hub's. */
+export function setCheckpoint(cp?: Checkpoint | null): void {
+  explicitCp = cp ?? undefined;
+}
+
+function hubCheckpoint(): Checkpoint {
+  if (explicitCp) return explicitCp;
+  const R = Revu;
+  if (R && typeof R.CP === 'function') return () => R.CP();
+  return noCheckpoint;
+}
+
+// --- models that are objects ---
+
+/**
+ * kNN, SVM and perceptron models are objects whose operations live on class prototypes and
+ * whose parts hold functions of the math record; all of these are shared by every agent. Once
+ * the realm is locked down they are hardened before a model reaches agent code, so no agent
+ * can change what another one's model does.
+ */
+function shareSafely(model: any): void {
+  const harden = (globalThis as any).harden as ((x: unknown) => unknown) | undefined;
+  if (typeof harden !== 'function' || model === null || typeof model !== 'object') return;
+  const protoOf = (x: unknown) => (x !== null && typeof x === 'object' ? Object.getPrototypeOf(x) : null);
+  harden(M);
+  for (const p of [protoOf(model), protoOf(model.kdTree), protoOf(model.kdTree?.root), protoOf(model.sigmoidLayers?.[0])])
+    if (p && p !== Object.prototype && p !== Array.prototype) harden(p);
+}
+
+/** True for a model that is an object of a learner class (kNN, SVM, perceptron): agent text does not carry it. */
+export function isLiveModel(v: unknown): boolean {
+  return v instanceof KNN || v instanceof SVM || v instanceof MLP;
+}
+
+// --- helpers ---
+
+function setTag(model: any, options: Options): void {
+  if (isNone(options.algorithm)) delete model.algorithm;
+  else model.algorithm = options.algorithm;
+}
+
+/** Extends every row in place by its label; the features are "0" ... and the target the next number. */
+function fromXY(x: any[][], y: unknown[]): { data: any[][]; features: string[]; target: string } {
+  const m = x.length > 0 && Array.isArray(x[0]) ? x[0].length : 0;
+  for (let i = 0; i < x.length; i++) x[i].push(y[i]);
+  const features: string[] = [];
+  for (let j = 0; j < m; j++) features.push(String(j));
+  return { data: x, features, target: String(m) };
+}
+
+function treeDefaults(options: Options): void {
+  if (isNone(options.eps)) options.eps = 0;
+  if (isNone(options.maxdepth)) options.maxdepth = 20;
+}
+
+// --- learn ---
+
+function learnKnn(o: Options, cp: Checkpoint): Model {
+  const settings: Options = {};
+  if (o.distance !== undefined) settings.distance = o.distance;
+  if (o.k !== undefined) settings.k = o.k;
+  const model: any = Knn.create(o.x, o.y, settings, cp);
+  setTag(model, o);
+  shareSafely(model);
+  return model;
+}
+
+function learnSvm(o: Options, cp: Checkpoint): Model {
+  const model: any = Svm.create({ x: o.x, y: o.y });
+  setTag(model, o);
+  model.train({ C: o.C, tol: o.tol, max_passes: o.max_passes, alpha_tol: o.alpha_tol, kernel: o.kernel }, cp);
+  shareSafely(model);
+  return model;
+}
+
+function learnMlp(o: Options, cp: Checkpoint): Model {
+  let label: number[][];
+  if (isMatrix(o.y)) label = o.y as number[][];
+  else if (Array.isArray(o.y) && given(o.labels)) {
+    const labels = o.labels as unknown[];
+    // eslint-disable-next-line eqeqeq
+    label = (o.y as unknown[]).map((v) => labels.map((l) => (l == v ? 1 : 0)));
+  } else throw 'ML.learn.MLP: invalid options';
+  if (!Array.isArray(o.hidden_layers)) throw 'ML.learn.MLP: hidden_layers must be a list of layer sizes';
+
+  const x = o.x as number[][];
+  let input = x;
+  let scale: { k: number[]; off: number[]; shift: number } | undefined;
+  if (given(o.normalize)) {
+    const bipolar = given(o.bipolar);
+    const n = x[0].length;
+    const k: number[] = [];
+    const off: number[] = [];
+    for (let i = 0; i < n; i++) {
+      let min = x[0][i];
+      let max = x[0][i];
+      for (const row of x) {
+        if (row[i] < min) min = row[i];
+        if (row[i] > max) max = row[i];
+      }
+      const span = max - min;
+      k.push((bipolar ? 2 : 1) / (span === 0 ? 1 : span));
+      off.push(min);
+    }
+    scale = { k, off, shift: bipolar ? -1 : 0 };
+    input = x.map((row) => scaleRow(row, scale!));
+  }
+  const model: any = new Mlp.MLP({
+    input,
+    label,
+    n_ins: input[0].length,
+    n_outs: label[0].length,
+    hidden_layer_sizes: o.hidden_layers,
+  });
+  setTag(model, o);
+  if (given(o.labels)) model.labels = o.labels;
+  if (given(o.features)) model.features = o.features;
+  if (scale) model.scale = scale;
+  model.set('log level', given(o.verbose) ? o.verbose : 0);
+  model.train({ epochs: given(o.epochs) ? o.epochs : 20000 }, cp);
+  shareSafely(model);
+  return model;
+}
+
+function scaleRow(row: readonly number[], s: { k: number[]; off: number[]; shift: number }): number[] {
+  return row.map((v, i) => s.shift + (v - s.off[i]) * s.k[i]);
+}
+
+function columnTypes(row: readonly unknown[]): string[] {
+  return row.slice(0, -1).map((v) => (typeof v === 'number' ? 'number' : 'category'));
+}
+
+function learnC45(o: Options, cp: Checkpoint): Model {
+  const model = C45.create();
+  let data: unknown[][];
+  let features: string[];
+  let featureTypes: string[];
+  let target: unknown;
+  if (given(o.x) && given(o.y)) {
+    const x = o.x as unknown[][];
+    const y = o.y as unknown[];
+    if (x.length !== y.length) throw 'ML.learn.C45: X and Y vector have different length';
+    const m = x.length > 0 && Array.isArray(x[0]) ? x[0].length : 0;
+    features = [];
+    for (let j = 0; j < m; j++) features.push('x' + j);
+    for (let i = 0; i < x.length; i++) x[i].push(y[i]);
+    data = x;
+    featureTypes = features.map(() => 'number');
+    target = 'y';
+  } else if (given(o.data) && isMatrix(o.data)) {
+    data = o.data as unknown[][];
+    const cols = data[0].length;
+    if (given(o.features)) features = o.features;
+    else {
+      features = [];
+      for (let j = 0; j < cols - 1; j++) features.push(String(j));
+    }
+    featureTypes = columnTypes(data[0]);
+    target = given(o.target) ? o.target : 'y';
+  } else if (Array.isArray(o.data) && isRecord(o.data[0]) && given(o.target) && given(o.features)) {
+    const names = o.features as string[];
+    data = (o.data as Record<string, unknown>[]).map((r) => [...names.map((f) => r[f]), r[o.target]]);
+    features = names;
+    featureTypes = columnTypes(data[0]);
+    target = o.target;
+  } else throw 'ML.learn.C45: Invalid options';
+  C45.train(model, { data, target, features, featureTypes }, cp);
+  setTag(model, o);
+  return model;
+}
+
+function learnTree(o: Options, cp: Checkpoint): Model {
+  treeDefaults(o);
+  let tree: any;
+  if (given(o.data) && given(o.target) && given(o.features)) tree = Dti.create(o as DtiOptions, cp);
+  else if (given(o.x) && given(o.y)) {
+    if (o.x.length !== o.y.length) throw 'ML.learn.DTI: X and Y vector have different length';
+    const { data, features, target } = fromXY(o.x, o.y);
+    tree = Dti.create({ data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
+  } else throw 'ML.learn.DTI: Invalid options';
+  setTag(tree, o);
+  return tree;
+}
+
+function learnWith(options: Options | null | undefined, cp: Checkpoint): Model {
+  const o: Options = isNone(options) ? {} : options;
+  switch (o.algorithm) {
+    case ML.KNN:
+      return learnKnn(o, cp);
+    case ML.SVM:
+      return learnSvm(o, cp);
+    case ML.MLP:
+      return learnMlp(o, cp);
+    case ML.C45:
+      return learnC45(o, cp);
+    default:
+      return learnTree(o, cp);
+  }
+}
+
+// --- classify ---
+
+function labelRecord(labels: readonly unknown[], out: readonly number[]): Record<string, number> {
+  const rec: Record<string, number> = {};
+  labels.forEach((l, i) => setMember(rec, String(l), out[i]));
+  return rec;
+}
+
+function classifyMlp(model: any, samples: any): unknown {
+  const scale = model.scale;
+  const prep = (row: number[]) => (scale ? scaleRow(row, scale) : row);
+  const shape = (out: number[]) => (given(model.labels) ? labelRecord(model.labels, out) : out);
+  if (isMatrix(samples)) return (model.predict(samples.map((r) => prep(r as number[]))) as number[][]).map(shape);
+  let row: number[] | undefined;
+  if (Array.isArray(samples)) row = samples as number[];
+  else if (isRecord(samples) && given(model.features)) row = (model.features as string[]).map((f) => samples[f] as number);
+  if (row === undefined) return undefined;
+  return shape((model.predict([prep(row)]) as number[][])[0]);
+}
+
+function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
+  switch (model?.algorithm) {
+    case ML.KNN:
+      return model.predict(samples, cp);
+    case ML.SVM:
+      return model.predict(samples);
+    case ML.MLP:
+      return classifyMlp(model, samples);
+    case ML.C45:
+      if (isMatrix(samples))
+        return samples.map((row) => {
+          cp();
+          return C45.classify(model, row);
+        });
+      if (Array.isArray(samples)) return C45.classify(model, samples);
+      return undefined;
+    default:
+      if (isMatrix(samples))
+        return samples.map((row) => {
+          cp();
+          return Dti.predict(model, row);
+        });
+      return Dti.predict(model, samples);
+  }
+}
+
+// --- update, test and the tree operations ---
+
+function updateWith(model: Model, options: Options | null | undefined, cp: Checkpoint): Model {
+  const o: Options = isNone(options) ? {} : options;
+  treeDefaults(o);
+  let tree: any;
+  if (given(o.data) && given(o.target) && given(o.features)) tree = Dti.update(model, o as DtiOptions, cp);
+  else if (given(o.x) && given(o.y)) {
+    if (o.x.length !== o.y.length) throw 'ML.update.DTI: X and Y vector have different length';
+    const { data, features, target } = fromXY(o.x, o.y);
+    tree = Dti.update(model, { data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
+  } else throw 'ML.update.DTI: Invalid options';
+  if (isRecord(tree)) setTag(tree, o);
+  return tree;
+}
+
+function testWith(model: Model, samples: unknown, cp: Checkpoint): number | undefined {
+  if (model?.algorithm !== ML.C45) return undefined;
+  const right = (row: unknown[]) => {
+    // eslint-disable-next-line eqeqeq
+    return C45.classify(model, row.slice(0, -1)) == row[row.length - 1];
+  };
+  if (isMatrix(samples)) {
+    let n = 0;
+    for (const row of samples) {
+      cp();
+      if (right(row)) n++;
+    }
+    return n / samples.length;
+  }
+  if (Array.isArray(samples)) return right(samples) ? 1 : 0;
+  return undefined;
+}
+
+export function compact(model: Model): Model {
+  return Dti.compactTree(model);
+}
+
+export function depth(model: Model): number | undefined {
+  return model?.algorithm === ML.DTI ? Dti.depth(model) : undefined;
+}
+
+export function print(model: Model, indent?: number, compactForm?: unknown): string | undefined {
+  switch (model?.algorithm) {
+    case ML.DTI:
+      return Dti.print(model, indent, compactForm);
+    case ML.C45:
+      return C45.print(model, indent);
+    default:
+      return undefined;
+  }
+}
+
+/** No model kind defines an evaluation against target samples. */
+export function evaluate(_model?: Model, _target?: unknown, _samples?: unknown): undefined {
+  return undefined;
+}
+
+// --- entropies and columns ---
+
+export function entropy(values: readonly unknown[]): number {
+  return C45.entropy(null, values);
+}
+
+export function entropyN(counts: readonly number[]): number {
+  let n = 0;
+  for (const c of counts) n += c;
+  let e = 0;
+  for (const c of counts) {
+    const p = c / n;
+    if (p === 0) continue;
+    e -= p * log2(p);
+  }
+  return e;
+}
+
+export function column(data: readonly any[], key: string | number): unknown[] {
+  return data.map((row) => (isNone(row) ? undefined : row[key]));
+}
+
+export function unique<T>(values: readonly T[]): T[] {
+  return C45.unique(values);
+}
+
+/** Entropy of the target column given the data column. */
+export function entropyDep(data: readonly any[], datacol: string | number, targetcol: string | number): number {
+  const T = column(data, targetcol);
+  const D = column(data, datacol);
+  const ts = unique(T);
+  let e = 0;
+  for (const v of unique(D)) {
+    let count = 0;
+    const occ = ts.map(() => 0);
+    for (let i = 0; i < D.length; i++) {
+      // eslint-disable-next-line eqeqeq
+      if (D[i] != v) continue;
+      count++;
+      for (let j = 0; j < ts.length; j++) {
+        // eslint-disable-next-line eqeqeq
+        if (T[i] == ts[j]) occ[j]++;
+      }
+    }
+    e += (count / data.length) * entropyN(occ);
+  }
+  return e;
+}
+
+// --- the module's operations (hub checkpoint) and the agents' record ---
+
+export function learn(options?: Options | null): Model {
+  return learnWith(options, hubCheckpoint());
+}
+export function classify(model: Model, samples: unknown): unknown {
+  return classifyWith(model, samples, hubCheckpoint());
+}
+export function update(model: Model, options?: Options | null): Model {
+  return updateWith(model, options, hubCheckpoint());
+}
+export function test(model: Model, samples: unknown): number | undefined {
+  return testWith(model, samples, hubCheckpoint());
+}
+
+export type AgentML = ReturnType<typeof makeAgent>;
+
+/**
+ * The record agents see as `ml`. Bound to `cp` when one is given, else to the checkpoint in
+ * force at each call. It has no `current`: agents cannot re-set the module's context.
+ */
+export function makeAgent(cp?: Checkpoint) {
+  const check = (): Checkpoint => cp ?? hubCheckpoint();
+  return Object.freeze({
+    classify: (model: Model, samples: unknown) => classifyWith(model, samples, check()),
+    column: (data: readonly any[], key: string | number) => column(data, key),
+    compact: (model: Model) => compact(model),
+    depth: (model: Model) => depth(model),
+    entropy: (values: readonly unknown[]) => entropy(values),
+    entropyN: (counts: readonly number[]) => entropyN(counts),
+    entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) => entropyDep(data, datacol, targetcol),
+    evaluate: (model?: Model, target?: unknown, samples?: unknown) => evaluate(model, target, samples),
+    learn: (options?: Options | null) => learnWith(options, check()),
+    print: (model: Model, indent?: number, compactForm?: unknown) => print(model, indent, compactForm),
+    test: (model: Model, samples: unknown) => testWith(model, samples, check()),
+    unique: <T>(values: readonly T[]) => unique(values),
+    update: (model: Model, options?: Options | null) => updateWith(model, options, check()),
+  });
+}
+
+/** The learning interface record that the hub places as `ml` in every agent API record. */
+export const agent = makeAgent();
+
+/** ID3 stays loaded with the interface, though no operation of it is offered to agents. */
+export const dt = Dt;
+
+export type { Tree };
+
+const Ml = {
+  learn,
+  classify,
+  update,
+  test,
+  compact,
+  depth,
+  print,
+  evaluate,
+  entropy,
+  entropyN,
+  entropyDep,
+  column,
+  unique,
+  agent,
+  ML,
+  current,
+  setCheckpoint,
+  makeAgent,
+  isLiveModel,
+};
+
+export default Ml;
