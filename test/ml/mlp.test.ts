@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import Mlp, { MLP } from '../../src/ml/mlp.js';
-import { setUniform } from '../../src/ml/math.js';
+import M, { setUniform } from '../../src/ml/math.js';
 import { platform, setPlatform } from '../../src/os/platform.js';
 
 function mulberry32(seed: number): () => number {
@@ -67,6 +67,51 @@ describe('MLP', () => {
     const out = model.predict(xorInput).map((r) => Math.round(r[0]));
     expect(out).toEqual([0, 1, 1, 0]);
     expect(model.getReconstructionCrossEntropy()).toBeLessThan(0.2);
+  });
+
+  it.each([
+    { hidden: [], outs: 1 },
+    { hidden: [5], outs: 2 },
+    { hidden: [4, 3], outs: 3 },
+  ])('trains hidden layers $hidden to the very weights of the matrix formulation', ({ hidden, outs }) => {
+    setUniform(mulberry32(8));
+    const u = mulberry32(17);
+    const input = Array.from({ length: 13 }, () => [u() * 4 - 2, u(), u() * 10]);
+    const label = input.map(() => Array.from({ length: outs }, () => (u() < 0.5 ? 0 : 1)));
+    const model = new MLP({ input, label, n_ins: 3, n_outs: outs, hidden_layer_sizes: hidden });
+    // The reference: the epoch exactly as formulated, on copies of the initial weights.
+    const W = model.sigmoidLayers.map((l) => l.W);
+    const b = model.sigmoidLayers.map((l) => l.b);
+    for (let epoch = 0; epoch < 25; epoch++) {
+      const a = [input];
+      for (let i = 0; i < W.length; i++) a.push(M.activateMat(M.addMatVec(M.mulMat(a[i], W[i]), b[i]), M.sigmoid));
+      const lin = (i: number) => M.addMatVec(M.mulMat(a[i], W[i]), b[i]);
+      const L = W.length - 1;
+      const delta: number[][][] = [];
+      delta[L] = M.mulMatElementWise(M.minusMat(label, a[L + 1]), M.activateMat(lin(L), M.dSigmoid));
+      for (let i = L - 1; i >= 0; i--) {
+        delta[i] = M.mulMatElementWise(M.mulMat(delta[i + 1], M.transpose(W[i + 1])), M.activateMat(lin(i), M.dSigmoid));
+      }
+      for (let i = 0; i <= L; i++) {
+        W[i] = M.addMat(W[i], M.activateMat(M.mulMat(M.transpose(a[i]), delta[i]), (v) => v / input.length));
+        b[i] = M.addVec(b[i], M.meanMatAxis(delta[i], 0));
+      }
+    }
+    const initial = W[0];
+    model.set('log level', 0);
+    model.train({ epochs: 25 });
+    expect(model.sigmoidLayers.map((l) => l.W)).toEqual(W);
+    expect(model.sigmoidLayers.map((l) => l.b)).toEqual(b);
+    expect(model.sigmoidLayers[0].input).toBe(input);
+    expect(initial).not.toBe(model.sigmoidLayers[0].W);
+  });
+
+  it('leaves initial weight matrices of the caller unchanged', () => {
+    const w = [[[0.5], [-0.5]]];
+    const m = new MLP({ input: xorInput, label: xorTarget, n_ins: 2, n_outs: 1, hidden_layer_sizes: [], w_array: w, b_array: [[0]] });
+    m.set('log level', 0);
+    m.train({ epochs: 3 });
+    expect(w).toEqual([[[0.5], [-0.5]]]);
   });
 
   it('makes its layers with the sizes of the chain and small initial weights', () => {

@@ -149,12 +149,12 @@ describe('SVM training', () => {
   it.each([
     { name: 'gaussian', record: { type: 'gaussian', sigma: 0.7 }, fn: (a: number[], b: number[]) => Math.exp(-Math.pow(M.getNormVec(M.minusVec(a, b)), 2) / (2 * 0.7 * 0.7)) },
     { name: 'linear', record: { type: 'linear' }, fn: (a: number[], b: number[]) => M.dotVec(a, b) },
-    { name: 'polynomial', record: { type: 'polynomial', c: 1, d: 3 }, fn: (a: number[], b: number[]) => Math.pow(M.dotVec(a, b) + 1, 3) },
+    { name: 'polynomial', record: { type: 'polynomial', c: 1, d: 2 }, fn: (a: number[], b: number[]) => Math.pow(M.dotVec(a, b) + 1, 2) },
   ])('trains a built-in $name kernel to the very multipliers of the same kernel as a function', ({ record, fn }) => {
     const u = mulberry32(21);
     // Repeated rows and a coarse grid make equal kernel values and many zero multipliers.
     const x = Array.from({ length: 60 }, () => [Math.floor(u() * 5) / 2, Math.floor(u() * 5) / 2 - 1]);
-    const y = x.map(([a, b]) => (a + b > 1 ? 1 : -1));
+    const y: number[] = x.map(([a, b]) => (a + b > 1 ? 1 : -1));
     y[3] = -y[3];
     const tabled = Svm.create({ x, y });
     setUniform(mulberry32(4));
