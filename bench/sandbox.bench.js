@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// Sandbox benchmarks, run against dist/ (npm run build first). Every figure is a ratio to a
+// baseline measured in the same run:
+//  1. a checkpointed loop inside an agent against the same loop in plain JavaScript;
+//  2. the round trip (write, then read into a new sandbox) of a 10 KB agent in both text forms,
+//     against JSON.stringify and JSON.parse of its data.
+import Revu from '../dist/ulvo/revu.js';
+import Code from '../dist/ulvo/code.js';
+import { makeMask, compile } from '../dist/ulvo/sandbox.js';
+
+const now = () => performance.now();
+
+/** Best time in ms of `rounds` runs of fn (after a warm-up), so that noise only adds. */
+function best(fn, rounds = 7) {
+  fn();
+  let t = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    const t0 = now();
+    fn();
+    t = Math.min(t, now() - t0);
+  }
+  return t;
+}
+
+function ratio(a, b) {
+  return (a / b).toFixed(2);
+}
+
+// A scheduler step's context: a current process whose slice ends far in the future, so that the
+// hub's own checkpoint does its full work without ever throwing.
+const world = Revu.World.World([], {});
+const node = Revu.Node.Node({ id: 'bench' }, true);
+world.addNode(node);
+const proc = Revu.Proc.Proc({});
+Revu.current.process = proc;
+proc.runtime = Revu.time() + 3600e3;
+const CP = Revu.CP;
+
+/* ---- 1. checkpointed loops ---------------------------------------------------------------- */
+
+const LOOPS = {
+  for: `function (n) { var s = 0; for (var i = 0; i < n; i++) { s += (i % 7) * (i & 3); } return s; }`,
+  while: `function (n) { var s = 0, i = 0; while (i < n) { s = (s + i * 31) % 1000003; i++; } return s; }`,
+};
+
+// The same loops written by hand: with the checkpoint the agent code gets, and without any.
+const plainCP = {
+  for: function (n) { CP(); var s = 0; for (var i = 0; i < n; i++, CP()) { s += (i % 7) * (i & 3); } return s; },
+  while: function (n) { CP(); var s = 0, i = 0; while ((i < n) && CP()) { s = (s + i * 31) % 1000003; i++; } return s; },
+};
+const plain = {
+  for: function (n) { var s = 0; for (var i = 0; i < n; i++) { s += (i % 7) * (i & 3); } return s; },
+  while: function (n) { var s = 0, i = 0; while (i < n) { s = (s + i * 31) % 1000003; i++; } return s; },
+};
+
+const mask = makeMask(Revu.revu1);
+const N = 2e7;
+console.log('checkpointed loop inside an agent (' + N.toExponential() + ' iterations; target: agent / plain JS with checkpoint <= 1.3)');
+for (const name of Object.keys(LOOPS)) {
+  const [agent] = compile([{ src: LOOPS[name] }], mask, Code.inject);
+  if (agent(1000) !== plain[name](1000)) throw new Error('the agent loop computes something else');
+  const tAgent = best(() => agent(N));
+  const tCP = best(() => plainCP[name](N));
+  const tPlain = best(() => plain[name](N));
+  console.log(
+    `  ${name.padEnd(6)} agent / plain JS with checkpoint: ${ratio(tAgent, tCP)}` +
+      `   agent / plain JS without checkpoint: ${ratio(tAgent, tPlain)}`,
+  );
+}
+
+/* ---- 2. agent text round trip --------------------------------------------------------------- */
+
+function agentText(targetBytes) {
+  const data = {
+    ac: 'bench',
+    id: 'bonedaka',
+    parent: 'tabirevo',
+    count: 0,
+    samples: [],
+    table: {},
+    words: [],
+  };
+  const acts = {};
+  let i = 0;
+  let text = '';
+  while (text.length < targetBytes) {
+    data.samples.push([i, i * 0.5, -i, i % 3 === 0]);
+    data.table['k' + i] = { name: 'entry ' + i, score: i * 1.25, tags: ['a', 'b' + (i % 5)] };
+    data.words.push("it's word " + i);
+    if (i % 8 === 0) {
+      acts['act' + i] = `function () {
+        // step ${i}: walk the samples and keep a running score
+        var s = 0;
+        for (var j = 0; j < this.samples.length; j++) {
+          try { s += this.samples[j][1]; } catch (e) { s = 0; }
+        }
+        this.count += s > ${i} ? 1 : 0;
+      }`;
+    }
+    i++;
+    const acts2 = Object.keys(acts).map((k) => `'${k}':${acts[k]}`).join(',');
+    const trans = Object.keys(acts).map((k) => `'${k}':'${k}'`).join(',');
+    text = Code.toString(data).slice(0, -1) + `,'act':{${acts2}},'trans':{${trans}},'next':'act0'}`;
+  }
+  return { text, data };
+}
+
+const { text, data } = agentText(10 * 1024);
+const p0 = Code.toCode(text, 1);
+const jsonData = () => JSON.parse(JSON.stringify(data));
+
+console.log('agent text round trip of a ' + (text.length / 1024).toFixed(1) + ' KB agent (write + read into a new sandbox)');
+for (const form of ['object text', 'JSON+']) {
+  Revu.options.json = form === 'JSON+';
+  const first = now();
+  Code.toCode(Code.ofCode(p0), 1);
+  const cold = now() - first;
+  const tRound = best(() => {
+    for (let k = 0; k < 20; k++) Code.toCode(Code.ofCode(p0), 1);
+  }) / 20;
+  const tJson = best(() => {
+    for (let k = 0; k < 20; k++) jsonData();
+  }) / 20;
+  console.log(
+    `  ${form.padEnd(11)} / JSON.stringify+parse of its data: ${ratio(tRound, tJson)}` +
+      `   (first round trip, caches cold: ${ratio(cold, tJson)})`,
+  );
+}
+Revu.options.json = false;
+Revu.current.process = null;

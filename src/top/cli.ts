@@ -1,0 +1,164 @@
+/**
+ * The `ulvo` command line: loads class files, creates one agent of each named class on a
+ * root node and runs the scheduler until the time is up, the steps are made, or Ctrl-C.
+ *
+ * Reading the command line needs nothing of the platform; the library is loaded only when
+ * there is something to run.
+ */
+import { argumentPair } from './env.js';
+
+export const USAGE = `Usage: ulvo [name:value ...] [class-file.js ...] [class-name ...]
+
+  class-file.js   a file of agent classes, checked by the analyzer and added at every level
+  class-name      create one agent of this class (default: one of every class loaded)
+  help            print this text
+
+Settings (name:value):
+  verbose:N       log level of the platform (default 0)
+  time:MS         stop after MS milliseconds (default: run until Ctrl-C)
+  level:N         privilege level of the created agents, 0 to 3 (default 2, the level
+                  at which the analyzer checks the classes)
+  steps:N         run N scheduler passes in step mode, then stop
+
+Every name:value pair also enters the platform's environment.`;
+
+export interface CliResult {
+  files: string[];
+  classes: string[];
+  unknown: string[];
+  help: boolean;
+  settings: Record<string, string>;
+}
+
+// The settings that the command line itself reads, and whether each needs a whole number.
+const SETTINGS: Record<string, boolean> = { verbose: true, time: true, level: true, steps: true, autosetup: false };
+
+const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const CLASS_FILE = /\.(c?js)$/;
+
+/** Splits the command line into settings, class files, class names and words it does not know. */
+export function parseCommandLine(argv: readonly string[]): CliResult {
+  const r: CliResult = { files: [], classes: [], unknown: [], help: false, settings: {} };
+  for (const a of argv) {
+    const word = a.replace(/^--?/, '');
+    if (word === 'help' || a === '-h') {
+      r.help = true;
+      continue;
+    }
+    // A setting is the whole word: "name:value" as the environment reads it, and nothing else.
+    const pair = argumentPair(word);
+    if (pair && word === pair[0] + ':' + pair[1] && Object.prototype.hasOwnProperty.call(SETTINGS, pair[0])) {
+      r.settings[pair[0]] = pair[1];
+    } else if (CLASS_FILE.test(a)) r.files.push(a);
+    else if (CLASS_NAME.test(a)) r.classes.push(a);
+    else r.unknown.push(a);
+  }
+  return r;
+}
+
+/** The problems of the command line, one message each; none when it can run. */
+export function checkCommandLine(cmd: CliResult): string[] {
+  const problems: string[] = [];
+  for (const w of cmd.unknown) problems.push('unknown argument "' + w + '" (try "ulvo help")');
+  for (const name of Object.keys(cmd.settings)) {
+    if (SETTINGS[name] && !/^\d+$/.test(cmd.settings[name])) {
+      problems.push(name + ' must be a whole number, not "' + cmd.settings[name] + '"');
+    }
+  }
+  if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
+    problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
+  }
+  return problems;
+}
+
+export interface CliHost {
+  /** Output of the command line's own lines. */
+  out(line: string): void;
+  /** Called once when the instance has stopped. */
+  exit(code: number): void;
+  /** Installs the Ctrl-C handler. */
+  onInterrupt(handler: () => void): void;
+}
+
+const nodeHost: CliHost = {
+  out: (line) => process.stdout.write(line + '\n'),
+  exit: (code) => process.exit(code),
+  onInterrupt: (handler) => {
+    process.once('SIGINT', handler);
+    process.once('SIGTERM', handler);
+  },
+};
+
+/**
+ * Runs the command line. Gives the exit code when there is nothing to run (help, a bad command
+ * line, a class file that fails), else -1: the instance runs, and `host.exit` follows its stop.
+ */
+export async function main(argv: readonly string[], host: CliHost = nodeHost): Promise<number> {
+  const cmd = parseCommandLine(argv);
+  if (cmd.help) {
+    host.out(USAGE);
+    return 0;
+  }
+  const problems = checkCommandLine(cmd);
+  for (const p of problems) host.out('ulvo: ' + p);
+  if (problems.length) return 2;
+  // A forked cluster node gets its set-up on the command line and needs no class of its own.
+  if (!cmd.files.length && !cmd.classes.length && cmd.settings.autosetup === undefined) {
+    host.out('ulvo: nothing to run: name a class file (try "ulvo help")');
+    return 2;
+  }
+
+  const { Ulvo } = (await import('./node.js')).default;
+  const verbose = Number(cmd.settings.verbose || 0);
+  const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
+  const u = Ulvo({ verbose });
+  u.init();
+
+  const loaded: string[] = [];
+  for (const f of cmd.files) {
+    // A failure is logged by the reader itself, with the file and the reason.
+    if (!u.readClass(f, { verbose })) return 1;
+    for (const name of Object.keys(u.world.classes)) if (!loaded.includes(name)) loaded.push(name);
+  }
+  const names = cmd.classes.length ? cmd.classes : loaded;
+  for (const name of names) {
+    if (!Object.prototype.hasOwnProperty.call(u.world.classes, name)) {
+      host.out('ulvo: unknown class "' + name + '"' + (loaded.length ? ' (loaded: ' + loaded.join(', ') + ')' : ''));
+      return 2;
+    }
+  }
+  for (const name of names) {
+    if (u.createAgent(name, {}, level) == null) {
+      host.out('ulvo: cannot create an agent of class "' + name + '"' + (u.error ? ': ' + u.error : ' (see verbose:1)'));
+      return 1;
+    }
+  }
+
+  let stopping = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = () => {
+    if (stopping) return;
+    stopping = true;
+    if (timer !== undefined) clearTimeout(timer);
+    u.stop(() => {
+      const s = u.stats('node');
+      if (s) {
+        host.out(
+          'ulvo: stopped; agents ' + s.agents + ', created ' + s.create + ', tuples out ' + s.tsout + ', in ' + s.tsin +
+            ', signals ' + s.signal + ', errors ' + s.error,
+        );
+      }
+      host.exit(0);
+    });
+  };
+  host.onInterrupt(finish);
+  if (cmd.settings.steps !== undefined) {
+    u.step(Number(cmd.settings.steps), finish);
+  } else {
+    u.start();
+    if (cmd.settings.time !== undefined) timer = setTimeout(finish, Number(cmd.settings.time));
+  }
+  return -1;
+}
+
+export default { main, parseCommandLine, checkCommandLine, USAGE };

@@ -1,0 +1,972 @@
+/**
+ * The host library: one platform instance (`ulvo`, made by `Ulvo`) with its world,
+ * node set-up, host loop and the operations a host needs on agents, tuples and signals.
+ */
+import { config } from './ulvoconf.js';
+import Io from '../com/io.js';
+import Comp from '../com/compat.js';
+import Revu from '../ulvo/revu.js';
+import Parser from '../ulvo/parser.js';
+import Json from '../ulvo/quelt.js';
+import CBL from '../com/cbl.js';
+import { platform } from '../os/platform.js';
+import * as Classes from './classes.js';
+import { parseArguments } from './env.js';
+
+export { config };
+
+/** The library's own options; `version` is the library's version, not the hub's. */
+export const options: { geo: unknown; verbose: number; version: string } = {
+  geo: undefined,
+  verbose: 0,
+  version: '1.24.2',
+};
+
+export { parseArguments };
+
+/** The host process's environment itself, extended by the command line. */
+export const environment: Record<string, any> = parseArguments(platform().argv(), platform().env() as Record<string, any>);
+
+const current: any = Revu.current;
+const hasOwn = (o: any, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
+
+function pid(): string {
+  const g = globalThis as any;
+  return g.process && g.process.pid !== undefined ? String(g.process.pid) : '0';
+}
+
+/**
+ * The set-up record of a forked cluster node, which rides on its command line as
+ * "autosetup:<JSON>"; nothing when there is none. A value that is not a JSON record is reported
+ * once on the console and ignored.
+ */
+export function autoSetup(env: Record<string, any>, out: (line: string) => void = (l) => Io.out(l)): Record<string, unknown> | undefined {
+  if (env.autosetup === undefined) return undefined;
+  try {
+    const rec = JSON.parse(String(env.autosetup));
+    if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('not a record of options');
+    return rec;
+  } catch (e: any) {
+    out('[' + pid() + '] ULVO auto setup failed: ' + (e && e.message ? e.message : String(e)));
+    return undefined;
+  }
+}
+
+const autosetup = autoSetup(environment);
+
+// Marks a loop run armed as an immediate callback rather than a timer.
+const IMMEDIATE = Symbol('immediate');
+
+const PLAIN_TAGS = ['DIR.NORTH', 'DIR.SOUTH', 'DIR.WEST', 'DIR.EAST', 'DIR.UP', 'DIR.DOWN'];
+
+const CLUSTER = [
+  { dir: 'DIR.ORIGIN', x: 0, y: 0 },
+  { dir: 'DIR.EAST', x: 1, y: 0 },
+  { dir: 'DIR.SOUTH', x: 0, y: 1 },
+  { dir: 'DIR.SE', x: 1, y: 1 },
+  { dir: 'DIR.WEST', x: -1, y: 0 },
+  { dir: 'DIR.SW', x: -1, y: 1 },
+  { dir: 'DIR.NORTH', x: 0, y: -1 },
+  { dir: 'DIR.NW', x: -1, y: -1 },
+  { dir: 'DIR.NE', x: 1, y: -1 },
+];
+
+const PORT_DIRS: Record<string, string> = {
+  north: 'DIR.NORTH',
+  south: 'DIR.SOUTH',
+  west: 'DIR.WEST',
+  east: 'DIR.EAST',
+  up: 'DIR.UP',
+  down: 'DIR.DOWN',
+};
+
+const DIR_NAMES = [
+  'north', 'south', 'west', 'east', 'left', 'right', 'up', 'down', 'origin', 'nw', 'ne', 'sw', 'se',
+  'delta', 'range', 'node', 'ip', 'path', 'cap',
+];
+
+function isEmptyEntry(v: any): boolean {
+  if (v == null) return true;
+  if (typeof v === 'object') return Object.keys(v).length === 0;
+  return false;
+}
+
+function samePosition(a: any, b: any): boolean {
+  return Comp.obj.equal(a, b) && Comp.obj.equal(b, a);
+}
+
+/** The link record that carries agents and signals over a stream the host supplies. */
+function hostStreamLink(name: string, entry: any): any {
+  const handlers: Record<string, (msg: any) => unknown> = Object.create(null);
+  let counter = 0;
+  const link: any = {
+    name,
+    on(event: string, handler: (msg: any) => unknown) {
+      handlers[event] = handler;
+    },
+    emit(event: string, message: any) {
+      const h = handlers[event];
+      if (h) h(message);
+    },
+    status: typeof entry.status === 'function' ? entry.status : () => true,
+    count: typeof entry.count === 'function' ? entry.count : () => counter,
+    send(msg: any) {
+      const text = msg.agent !== undefined ? msg.agent : msg.signal;
+      if (typeof text === 'string') counter += text.length;
+      const ok = entry.send(msg, msg.to);
+      if (msg.agent !== undefined) {
+        if (!ok) {
+          current.error = 'Migration to destination ' + msg.to + ' failed';
+          throw 'MOVE';
+        }
+        if (msg.context && typeof msg.context.finalize === 'function') msg.context.finalize();
+      }
+      return ok;
+    },
+  };
+  if (typeof entry.register === 'function') entry.register(link);
+  return link;
+}
+
+export class ulvo {
+  options: any;
+  environment: Record<string, any>;
+  verbose: number;
+  Revu: any;
+  DIR: any;
+  error: string | undefined;
+  world: any;
+  node: number | null;
+  run: boolean;
+  ticks: number;
+  steps: number;
+  loop: any;
+  looping: (() => void) | null;
+  process: any;
+  cluster: any;
+  master: boolean | undefined;
+  log: (msg: string) => void;
+  err: (msg: string, e?: unknown) => never;
+  warn: (msg: string) => void;
+  // End of the last step run (clock ms), apart from `time`; none before the first and after `start`.
+  private stepEnd: number | null = null;
+  // Step mode runs (from `step` until its steps are used up, nothing is pending, or `stop`).
+  private stepActive = false;
+  // Ends the step mode of the last `step`, calling its callback.
+  private stepEnder: ((now: number) => void) | null = null;
+  // Installed on the class by an auto set-up; never an own field, which would hide it.
+  declare setup?: () => void;
+
+  constructor(opts?: any) {
+    this.options = opts || {};
+    this.environment = environment;
+    if (typeof (this as any).setup === 'function') (this as any).setup();
+    const o = this.options;
+    if (o.id === undefined) o.id = o.world !== undefined ? o.world : Revu.aidgen();
+    if (o.log === undefined) o.log = {};
+    if (o.logUlvo === undefined) o.logUlvo = { pid: false, world: false, node: false, time: false };
+    this.verbose = o.verbose || 0;
+    this.Revu = Revu;
+    this.DIR = Revu.revu.DIR;
+    Revu.options.verbose = this.verbose;
+    if (o.scheduler) current.scheduler = o.scheduler;
+    if (o.nolimits || o.nowatch || o.checkpoint) {
+      Revu.config({ nolimits: o.nolimits, nowatch: o.nowatch, checkpoint: o.checkpoint });
+    }
+    if (o.print) Revu.config({ print: o.print, printAgent: o.print });
+    if (o.print2) Revu.config({ printAgent: o.print2 });
+    if (o.printAgent) Revu.config({ printAgent: o.printAgent });
+
+    this.log = (msg: string) => {
+      const flags = o.logUlvo || {};
+      const fields: string[] = [];
+      if (flags.pid) fields.push(pid());
+      if (flags.world && current.world) fields.push(String(current.world.id));
+      if (flags.node && current.node) fields.push(String(current.node.id));
+      if (flags.time) fields.push(String(Revu.time()));
+      const prefix = fields.length ? ' ' + fields.join(':') : '';
+      Revu.print('[ULVO' + prefix + '] ' + msg);
+    };
+    this.err = (msg: string, e?: unknown): never => {
+      this.log('Error: ' + msg);
+      throw e !== undefined ? e : 'ULVOLIB';
+    };
+    this.warn = (msg: string) => this.log('Warning: ' + msg);
+    this.error = undefined;
+
+    this.world = Revu.World.World([], {
+      id: o.world !== undefined ? o.world : String(o.id).toUpperCase(),
+      // Without prototype: class names such as "constructor" must not find inherited members.
+      classes: o.classes || Object.create(null),
+      scheduler: o.scheduler,
+      verbose: o.verbose,
+    });
+    if (this.verbose > 0) this.log('Created world ' + this.world.id + '.');
+    this.node = null;
+    this.run = false;
+    this.ticks = 0;
+    this.steps = 0;
+    this.loop = null;
+    this.looping = null;
+    Revu.config({ fastcopy: !!o.fastcopy, verbose: o.verbose || 0 });
+    for (const name of Object.keys(o.log)) {
+      if (o.log[name]) Revu.config({ 'log+': name });
+      else Revu.config({ 'log-': name });
+    }
+    this.process = Revu.Proc.Proc();
+    this.process.agent = { id: 'ulvolib' };
+  }
+
+  // ---- small operations ------------------------------------------------------------
+
+  getNode(id?: any): any {
+    const nodes: any[] = this.world.nodes;
+    if (id === undefined || id === null) return this.node === null ? undefined : nodes[this.node];
+    if (typeof id === 'number') return nodes[id];
+    if (typeof id === 'string') return nodes.find((n) => n && n.id === id);
+    if (typeof id === 'object' && hasOwn(id, 'x') && hasOwn(id, 'y')) {
+      return nodes.find((n) => n && samePosition(n.position, id));
+    }
+    return undefined;
+  }
+
+  getNodeName(id?: any): string | undefined {
+    const n = this.getNode(id);
+    return n ? n.id : undefined;
+  }
+
+  getWorldName(): string {
+    return this.world.id;
+  }
+
+  getProcess(...args: unknown[]): any {
+    if (args.length) return undefined;
+    return current.process;
+  }
+
+  info(kind: string, id?: any): any {
+    switch (kind) {
+      case 'node': {
+        const n = this.getNode(id);
+        return n ? { id: n.id, position: n.position, location: n.location } : undefined;
+      }
+      case 'version':
+        return Revu.options.version;
+      case 'host':
+        return { type: (globalThis as any).TARGET };
+      default:
+        return undefined;
+    }
+  }
+
+  version(): string {
+    return options.version;
+  }
+
+  time(): number {
+    return Revu.time();
+  }
+
+  on(event: string, handler: (...a: any[]) => unknown): void {
+    Revu.on(event, handler);
+  }
+
+  off(event: string): void {
+    Revu.off(event);
+  }
+
+  emit(event: string, a?: any, b?: any, c?: any, d?: any, e?: any): void {
+    Revu.emit(event, a, b, c, d, e);
+  }
+
+  setCurrentNode(n: number): void {
+    if (typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < this.world.nodes.length) this.node = n;
+  }
+
+  lookup(dir: any, callback: (...a: any[]) => unknown, nodeid?: any): any {
+    const n = this.getNode(nodeid);
+    if (!n) return undefined;
+    return this.world.lookup(dir, callback, n);
+  }
+
+  addClass(name: string, constructor: any, env?: any): void {
+    this.world.addClass(name, constructor, env);
+    if (this.verbose > 0) this.log('Agent class ' + name + ' added to world library.');
+  }
+
+  // ---- node set-up -----------------------------------------------------------------
+
+  init(callback?: () => void): void {
+    const o = this.options;
+    this.node = 0;
+    const net = o.network;
+    if (!net) {
+      const pos = o.position || { x: 0, y: 0 };
+      let root = this.getNode(pos);
+      if (!root) {
+        root = Revu.Node.Node({ id: o.id, position: pos, TMO: o.TMO }, true);
+        if (this.verbose > 0) {
+          if (pos.x == 0 && pos.y == 0) this.log('Created root node ' + root.id + ' (0,0).');
+          else this.log('Created node ' + root.id + ' (' + pos.x + ',' + pos.y + ').');
+        }
+        this.world.addNode(root);
+      }
+      this.register(root);
+    } else if (!net.cluster) {
+      if (net.rows && net.columns) {
+        for (let y = 0; y < net.rows; y++) {
+          for (let x = 0; x < net.columns; x++) {
+            const n = Revu.Node.Node({ id: Revu.aidgen(), position: { x, y }, TMO: o.TMO }, true);
+            if (this.verbose > 0) this.log('Created node ' + n.id + ' at (' + x + ',' + y + ').');
+            if (x === 0 && y === 0) this.register(n);
+            this.world.addNode(n);
+          }
+        }
+        let links: any[] = [];
+        for (let y = 0; y < net.rows; y++) {
+          for (let x = 0; x < net.columns; x++) {
+            if (x + 1 < net.columns) links.push({ x1: x, y1: y, x2: x + 1, y2: y });
+            if (y + 1 < net.rows) links.push({ x1: x, y1: y, x2: x, y2: y + 1 });
+          }
+        }
+        if (typeof net.connect === 'function') links = links.filter((l, i, all) => net.connect(l, i, all));
+        if (links.length) this.connectNodes(links);
+      }
+    } else if (typeof o.fork === 'function') {
+      this.cluster = {};
+      this.master = true;
+      for (let y = 0; y < (net.rows || 0); y++) {
+        for (let x = 0; x < (net.columns || 0); x++) {
+          const id = Revu.aidgen();
+          if (x === 0 && y === 0) {
+            const n = Revu.Node.Node({ id, position: { x: 0, y: 0 }, TMO: o.TMO }, true);
+            if (this.verbose > 0) this.log('Created root node ' + id + ' at (0,0).');
+            this.register(n);
+            this.world.addNode(n);
+            continue;
+          }
+          const row = CLUSTER[x + y * net.columns];
+          if (!row) {
+            // Nine nodes fill the neighbourhood of the root; there is no direction for more.
+            this.warn('init: cluster node at (' + x + ',' + y + ') has no direction, skipped.');
+            continue;
+          }
+          if (this.verbose > 0) {
+            this.log('Started cluster node ' + id + ' at (' + row.x + ',' + row.y + '). with link ' + Revu.DIR.print(row.dir));
+          }
+          const setup = JSON.stringify({
+            id,
+            world: this.world.id,
+            cluster: true,
+            network: null,
+            position: { x: row.x, y: row.y },
+            dir: row.dir,
+            connections: { stream: { dir: Revu.DIR.opposite(row.dir) } },
+          });
+          const handle = o.fork((globalThis as any).process?.argv?.[1], ['autosetup:' + setup]);
+          if (handle === null || typeof handle !== 'object') {
+            this.warn('init: fork gave no process handle for cluster node ' + id + ', skipped.');
+            continue;
+          }
+          handle.dir = row.dir;
+          this.cluster[id] = handle;
+        }
+      }
+      for (const id of Object.keys(this.cluster)) {
+        const handle = this.cluster[id];
+        const link = this.world.connectPhy(handle.dir, current.node, {
+          proto: 'stream',
+          sock: handle,
+          mode: 'object',
+          verbose: this.verbose,
+        });
+        if (link && typeof link.init === 'function') link.init();
+      }
+    }
+
+    const node = this.getNode();
+    if (node) {
+      if (o.provider) node.ts.register((pat: any) => o.provider(pat));
+      if (o.consumer) node.ts.register((tup: any) => o.consumer(tup), true);
+      this.makeConnections(node, o.connections || {});
+    }
+    if (callback) callback();
+  }
+
+  private makeConnections(node: any, connections: any): void {
+    for (const p of Object.keys(connections)) {
+      const entry = connections[p];
+      if (isEmptyEntry(entry)) continue;
+      if (p === 'ip' || entry.proto !== undefined) {
+        let n = 1;
+        if (p === 'ip') {
+          if (Array.isArray(entry.range) && entry.range.length === 2 && entry.range[1] - entry.range[0] + 1 !== 0) {
+            n = entry.range[1] - entry.range[0] + 1;
+          } else if (entry.num) n = entry.num;
+        }
+        const dir = p === 'ip' ? Revu.DIR.IP(entry.from !== undefined ? entry.from : '*') : hasOwn(PORT_DIRS, p) ? PORT_DIRS[p] : undefined;
+        if (!dir) continue;
+        for (let i = 0; i < n; i++) {
+          const rcv = entry.from === undefined ? undefined : Array.isArray(entry.range) ? entry.from + ':' + (entry.range[0] + i) : entry.from;
+          const link = this.world.connectPhy(dir, node, {
+            broker: entry.broker,
+            multicast: entry.multicast,
+            name: entry.name,
+            on: entry.on,
+            oneway: entry.oneway,
+            proto: entry.proto || 'udp',
+            rcv,
+            snd: entry.to,
+            verbose: this.verbose,
+          });
+          if (link && typeof link.init === 'function') link.init();
+        }
+      } else if (typeof entry.send === 'function') {
+        const link = hostStreamLink(p, entry);
+        node.connections[p] = link;
+        link.on('agent', (text: string) => node.receive(text));
+        link.on('signal', (text: string) => node.handle(text));
+      } else if (p === 'stream' && entry.dir !== undefined) {
+        const g = globalThis as any;
+        const link = this.world.connectPhy(entry.dir, node, {
+          proto: 'stream',
+          sock: g.process,
+          mode: 'object',
+          verbose: this.verbose,
+        });
+        if (link && typeof link.init === 'function') link.init();
+      }
+    }
+  }
+
+  register(node: any): void {
+    Revu.on('agent', (text: string) => node.receive(text));
+    Revu.on('signal', (text: string) => node.handle(text));
+  }
+
+  addNode(desc: any): string {
+    const clash = this.world.nodes.find((n: any) => n && n.position && n.position.x == desc.x && n.position.y == desc.y);
+    if (clash) this.err('addNodes: Node at positition (' + desc.x + ',' + desc.y + ') exists already.');
+    const id = desc.id !== undefined ? desc.id : Revu.aidgen();
+    const n = Revu.Node.Node({ id, position: { x: desc.x, y: desc.y } }, true);
+    if (this.verbose > 0) this.log('Created node ' + n.id + ' (' + desc.x + ',' + desc.y + ').');
+    this.world.addNode(n);
+    return n.id;
+  }
+
+  addNodes(list: any[]): string[] {
+    return list.map((d) => this.addNode(d));
+  }
+
+  connectNodes(links: any[]): void {
+    if (links.length && links[0] && hasOwn(links[0], 'x') && hasOwn(links[0], 'y')) {
+      if (links.length !== 2) throw 'INVALID';
+      links = [{ x1: links[0].x, y1: links[0].y, x2: links[1].x, y2: links[1].y }];
+    }
+    const at = (x: any, y: any) => this.world.nodes.find((n: any) => n && n.position && n.position.x == x && n.position.y == y);
+    for (const l of links) {
+      if (this.verbose > 0) this.log('Connecting (' + l.x1 + ',' + l.y1 + ') -> (' + l.x2 + ',' + l.y2 + ')');
+      const n1 = at(l.x1, l.y1);
+      if (!n1) this.err('connectNodes: Node at positition (' + l.x1 + ',' + l.y1 + ') does not exist.');
+      const n2 = at(l.x2, l.y2);
+      if (!n2) this.err('connectNodes: Node at positition (' + l.x2 + ',' + l.y2 + ') does not exist.');
+      let dir: string;
+      if (l.x2 == l.x1) dir = l.y2 > l.y1 ? 'DIR.SOUTH' : 'DIR.NORTH';
+      else if (l.x2 > l.x1) dir = 'DIR.EAST';
+      else dir = 'DIR.WEST';
+      this.world.connect(dir, n1, n2);
+      this.world.connect(Revu.DIR.opposite(dir), n2, n1);
+    }
+  }
+
+  removeNode(nodeid: string): void {
+    this.world.removeNode(nodeid);
+  }
+
+  // ---- host loop -------------------------------------------------------------------
+
+  /** Every link of every node that offers `op`, in node and slot order. */
+  private links(op: 'start' | 'stop'): any[] {
+    const out: any[] = [];
+    for (const n of this.world.nodes) {
+      if (!n || !n.connections) continue;
+      for (const k of Object.keys(n.connections)) {
+        const l = n.connections[k];
+        if (l && typeof l[op] === 'function') out.push(l);
+      }
+    }
+    return out;
+  }
+
+  private runLinks(op: 'start' | 'stop', callback?: () => void): void {
+    const cbl = CBL(() => {
+      if (callback) callback();
+    });
+    for (const l of this.links(op)) cbl.push((next) => l[op](next));
+    cbl.start();
+  }
+
+  /** Arms the one pending loop timer, replacing the one that is pending. */
+  private arm(fn: () => void, ms: number | typeof IMMEDIATE): void {
+    this.cancel();
+    const p = platform();
+    if (ms === IMMEDIATE) {
+      // An immediate callback cannot be cleared on every host: a token marks it void instead.
+      const token = { immediate: true, cancelled: false };
+      this.loop = token;
+      p.setImmediate(() => {
+        if (!token.cancelled) fn();
+      });
+    } else {
+      this.loop = { handle: p.setTimeout(fn, ms) };
+    }
+  }
+
+  private cancel(): void {
+    const l = this.loop;
+    if (!l) return;
+    if (l.immediate) l.cancelled = true;
+    else platform().clearTimeout(l.handle);
+    this.loop = null;
+  }
+
+  /**
+   * Milliseconds until the scheduler's next-event time `t`, which is agent time (the clock less
+   * the world's lag): compared with agent time now, and never negative.
+   */
+  private delayTo(t: number, now: number): number {
+    if (!(t > 0)) return 0;
+    return Math.max(0, t - (now - (this.world.lag || 0)));
+  }
+
+  start(callback?: () => void): void {
+    this.runLinks('start', callback);
+    Revu.on('schedule', () => this.schedule());
+    const run = () => {
+      this.loop = null;
+      if (this.verbose > 2) this.log('loop: Entering scheduler #' + this.ticks);
+      this.ticks++;
+      const t = Revu.scheduler();
+      const now = Revu.time();
+      const delay = this.delayTo(t, now);
+      if (this.verbose > 2) this.log('loop: Scheduler returned nexttime=' + t + ' (' + delay + ')');
+      if (!this.run) return;
+      if (t > 0) this.arm(run, delay);
+      else if (t === 0) this.arm(run, 1000);
+      else this.arm(run, IMMEDIATE);
+    };
+    this.looping = () => this.arm(run, 1);
+    // Agent time runs with the clock from here on; a later `step` must not take this running
+    // time for a pause between step runs (that would turn agent time back).
+    this.stepActive = false;
+    this.stepEnd = null;
+    Revu.config({ iterations: 100 });
+    this.run = true;
+    this.world.start();
+    this.log('Starting ULVO loop .. ');
+    if (!this.options.scheduler) this.arm(this.looping, 1);
+  }
+
+  /** Agent time stands still while step mode pauses: the pause since the last step run joins the lag. */
+  private holdAgentTime(now: number): void {
+    if (this.stepEnd !== null && now > this.stepEnd) this.world.lag = (this.world.lag || 0) + (now - this.stepEnd);
+    this.stepEnd = now;
+  }
+
+  step(steps?: number, callback?: () => void): void {
+    const end = (now: number) => {
+      this.loop = null;
+      this.run = false;
+      this.stepActive = false;
+      this.stepEnd = now;
+      if (callback) callback();
+    };
+    const run = () => {
+      this.loop = null;
+      if (this.verbose > 1) this.log('loop: Entering scheduler #' + this.ticks);
+      this.ticks++;
+      this.steps--;
+      // A forced pass after step mode ended runs after a pause, which agents must not see either.
+      if (!this.stepActive) this.holdAgentTime(Revu.time());
+      this.stepActive = true;
+      this.stepEnder = end;
+      const t = Revu.scheduler();
+      const now = Revu.time();
+      // The run ends when the scheduler returns: a pause counts from here, so the time the
+      // scheduler itself took never joins the lag.
+      this.stepEnd = now;
+      const delay = this.delayTo(t, now);
+      if (this.verbose > 1) this.log('loop: Scheduler returned nexttime=' + t + ' (' + delay + ')');
+      if (this.steps === 0 || !this.run) return end(now);
+      if (t > 0) this.arm(run, delay);
+      else if (t < 0) this.arm(run, IMMEDIATE);
+      else end(now);
+    };
+    this.looping = () => this.arm(run, 1);
+    this.stepEnder = end;
+    Revu.config({ iterations: 1 });
+    this.steps = steps || 0;
+    this.run = true;
+    this.holdAgentTime(Revu.time());
+    this.stepActive = true;
+    if (!this.options.scheduler) this.arm(this.looping, 0);
+  }
+
+  schedule(): void {
+    if (!this.looping) return;
+    this.arm(this.looping, 1);
+  }
+
+  stop(callback?: () => void): void {
+    this.run = false;
+    this.log('Stopping ULVO ..');
+    Revu.off('schedule');
+    this.cancel();
+    if (this.stepActive && this.stepEnder) {
+      // Step mode ends here, and its callback is owed to the caller of `step`.
+      this.stepEnder(Revu.time());
+    }
+    this.runLinks('stop', callback);
+  }
+
+  // ---- agents, tuples, signals, snapshots ---------------------------------------------
+
+  createAgent(ac: any, args: any, level?: number, className?: string, parent?: string): any {
+    const node = this.getNode();
+    if (!node) return undefined;
+    if (level === undefined) level = 1;
+    if (className === undefined) {
+      if (typeof ac === 'string') className = ac;
+      else if (typeof ac === 'function') className = Revu.Code.className(ac);
+    }
+    const adopt = (proc: any): any => {
+      if (!proc) return undefined;
+      if (parent !== undefined && proc.agent.parent === undefined) proc.agent.parent = parent;
+      return proc.agent.id;
+    };
+    if (typeof ac === 'function' || (ac && typeof ac === 'object')) {
+      return adopt(Revu.Code.createOn(node, ac, args, level, className));
+    }
+    if (typeof ac === 'string') {
+      const classes = this.world.classes;
+      if (classes && hasOwn(classes, ac)) {
+        if (!(typeof level === 'number' && level >= 0 && level <= 3 && Number.isInteger(level))) return null;
+        const proc = Revu.Code.createOn(node, classes[ac][level], args, level, className);
+        if (!proc) return null;
+        proc.agent.ac = ac;
+        return adopt(proc);
+      }
+      this.error = 'createAgent: Cannot find agent class ' + ac;
+      this.log(this.error);
+      return undefined;
+    }
+    return undefined;
+  }
+
+  createAgentOn(node: any, ac: any, args: any, level?: number, className?: string, parent?: string): any {
+    const n = this.getNode(node);
+    if (!n) return undefined;
+    const saved = this.node;
+    this.node = this.world.nodes.indexOf(n);
+    try {
+      return this.createAgent(ac, args, level, className, parent);
+    } finally {
+      this.node = saved;
+    }
+  }
+
+  kill(id: string, node?: any): boolean | undefined {
+    const n = node === undefined ? this.getNode() : this.getNode(node);
+    if (!n) return undefined;
+    if (id === '*') {
+      for (const p of n.processes.table.slice()) {
+        if (!p) continue;
+        p.kill = true;
+        n.unregister(p);
+      }
+      return undefined;
+    }
+    const p = n.getAgentProcess(id);
+    if (!p) return false;
+    p.kill = true;
+    n.unregister(p);
+    return true;
+  }
+
+  signal(to: string, sig: any, arg: any, broadcast?: boolean): void {
+    // Before `init` there is no node to send from.
+    const node = this.getNode();
+    if (!node) return;
+    const saved = { process: current.process, node: current.node };
+    current.process = this.process;
+    current.node = node;
+    try {
+      if (broadcast) Revu.revu.broadcast(to, 0, sig, arg);
+      else Revu.revu.send(to, sig, arg);
+    } finally {
+      current.process = saved.process;
+      current.node = saved.node;
+    }
+    this.schedule();
+  }
+
+  private tsExtern(): any {
+    const n = this.getNode();
+    return n ? n.ts.extern : undefined;
+  }
+
+  inp(pattern: any[], all?: boolean): any {
+    const x = this.tsExtern();
+    return x ? x.inp(pattern, all) : undefined;
+  }
+
+  rd(pattern: any[], all?: boolean): any {
+    const x = this.tsExtern();
+    return x ? x.rd(pattern, all) : undefined;
+  }
+
+  out(tuple: any[]): any {
+    const x = this.tsExtern();
+    return x ? x.out(tuple) : undefined;
+  }
+
+  rm(pattern: any[], all?: boolean): any {
+    const x = this.tsExtern();
+    return x ? x.rm(pattern, all) : undefined;
+  }
+
+  ts(pattern: any[], callback: (t: any) => any): any {
+    const x = this.tsExtern();
+    return x ? x.ts(pattern, callback) : undefined;
+  }
+
+  private readData(data: any, file: any): string | undefined {
+    if (data !== undefined && data !== null) return data;
+    if (file === undefined) return undefined;
+    const p = platform();
+    try {
+      return p.readFile(String(file));
+    } catch (e: any) {
+      if (/no file system/.test(String(e && e.message))) return undefined;
+      this.log('Error: Reading file ' + file + ' failed: ' + (e && e.message ? e.message : String(e)));
+      return undefined;
+    }
+  }
+
+  execute(data?: string, file?: string): void {
+    const node = this.getNode();
+    if (!node) return;
+    const text = this.readData(data, file);
+    if (text !== undefined) node.receive(text, true);
+  }
+
+  executeOn(data: string | undefined, node: any, file?: string): void {
+    const n = this.getNode(node);
+    if (!n) return;
+    const text = this.readData(data, file);
+    if (text !== undefined) n.receive(text, true);
+  }
+
+  migrate(data: string): void {
+    const node = this.getNode();
+    if (node) node.receive(data, false);
+  }
+
+  saveSnapshotOn(aid: string, node?: any, file?: string, kill?: boolean): string | undefined {
+    const n = node === undefined ? this.getNode() : this.getNode(node);
+    if (!n) return undefined;
+    const proc = n.getAgentProcess(aid);
+    if (!proc) return undefined;
+    const text: string = Revu.Code.ofCode(proc, false);
+    const finish = () => {
+      if (kill) {
+        proc.kill = true;
+        n.unregister(proc);
+      }
+    };
+    if (file === undefined) {
+      finish();
+      return text;
+    }
+    try {
+      platform().writeFile(String(file), text);
+    } catch (e: any) {
+      // The agent lives on: a snapshot that was not written must not cost the agent.
+      this.error = 'saveSnapshot: Writing file ' + file + ' failed: ' + (e && e.message ? e.message : String(e));
+      this.log('Error: ' + this.error.slice('saveSnapshot: '.length));
+      return undefined;
+    }
+    finish();
+    return undefined;
+  }
+
+  saveSnapshot(aid: string, file?: string, kill?: boolean): string | undefined {
+    return this.saveSnapshotOn(aid, undefined, file, kill);
+  }
+
+  stats(kind: string, id?: any): any {
+    const nodes: any[] = this.world.nodes.filter((n: any) => !!n);
+    const perNode = (f: (n: any) => any) => {
+      if (nodes.length === 1) return f(nodes[0]);
+      const r: Record<string, any> = {};
+      for (const n of nodes) r[n.id] = f(n);
+      return r;
+    };
+    const none = () => (nodes.length === 1 ? undefined : {});
+    switch (kind) {
+      case 'agent':
+      case 'process':
+        return perNode((n) => {
+          const r: Record<string, any> = {};
+          for (const p of n.processes.table) {
+            if (!p || !p.agent) continue;
+            const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
+            const rec: any = { pid: p.pid, gid: p.gid, state, next: p.agent.next };
+            if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
+            r[p.agent.id] = rec;
+          }
+          return r;
+        });
+      case 'node': {
+        const n = this.getNode(id);
+        return n ? { ...n.stats } : undefined;
+      }
+      case 'conn':
+        return perNode((n) => {
+          const r: Record<string, any> = {};
+          for (const k of Object.keys(n.connections || {})) {
+            const l = n.connections[k];
+            if (!l) continue;
+            r[k] = { count: typeof l.count === 'function' ? l.count() : undefined, conn: typeof l.status === 'function' ? l.status('%') : undefined };
+          }
+          return r;
+        });
+      case 'vm': {
+        const g = globalThis as any;
+        if (!g.process || typeof g.process.memoryUsage !== 'function') return none();
+        const m = g.process.memoryUsage();
+        const r: Record<string, any> = {};
+        for (const k of Object.keys(m)) r[k] = Math.trunc(m[k] / 1024);
+        r.v8 = g.process.versions && g.process.versions.v8;
+        r.node = g.process.versions && g.process.versions.node;
+        r.arch = g.process.arch;
+        r.platform = g.process.platform;
+        const w = Revu.watchdog;
+        r.watchdog = w ? (typeof w.checkPoint === 'function' ? 'semi' : 'full') : 'none';
+        return r;
+      }
+      default:
+        return none();
+    }
+  }
+
+  // ---- ports, links and location (the transports arrive with node networking) --------
+
+  createPort(dir: any, opts?: any, nodeid?: any): any {
+    const n = this.getNode(nodeid);
+    if (!n) return undefined;
+    const o = opts || {};
+    let multicast = o.multicast;
+    if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
+    if (o.from === undefined && dir && typeof dir === 'object' && dir.ip !== undefined) o.from = String(dir.ip);
+    const port = this.world.connectPhy(dir, n, {
+      broker: o.broker,
+      name: o.name,
+      on: o.on,
+      oneway: o.oneway,
+      multicast,
+      proto: o.proto || 'udp',
+      rcv: o.from,
+      snd: o.to,
+      verbose: o.verbose !== undefined ? o.verbose : this.verbose,
+    });
+    if (port && typeof port.init === 'function') port.init();
+    if (port && typeof port.start === 'function') port.start();
+    return port;
+  }
+
+  connectTo(to: any, nodeid?: any): void {
+    const n = this.getNode(nodeid);
+    if (!n) return;
+    let dir: any;
+    if (to && typeof to === 'object' && to.tag !== undefined) dir = to;
+    else if (typeof to === 'string' && to.split('->').length === 2) {
+      const [name, addr] = to.split('->');
+      if (!DIR_NAMES.includes(name.toLowerCase())) return;
+      dir = { tag: 'DIR.' + name.toUpperCase(), ip: addr };
+    } else if (typeof to === 'string') dir = Revu.DIR.IP(to);
+    else return;
+    this.world.connectTo(dir, n);
+  }
+
+  connected(dir: any, nodeid?: any): any {
+    const n = this.getNode(nodeid);
+    if (!n) return undefined;
+    return this.world.connected(dir, n);
+  }
+
+  disconnect(to: any, nodeid?: any): void {
+    const n = this.getNode(nodeid);
+    if (!n) return;
+    this.world.disconnect(to, n);
+  }
+
+  locate(nodeid?: any, callback?: (loc?: any, err?: any) => void): void {
+    const n = this.getNode(nodeid);
+    if (!n) return;
+    // The geolocation lookup comes with node networking; until then every lookup fails.
+    const e = 'locate: the geolocation lookup is not available yet';
+    if (callback) callback(undefined, e);
+    else Io.out(e);
+  }
+
+  // ---- class loading and the analyzer ---------------------------------------------
+
+  analyzeSyntax(tree: any, opts?: any): any {
+    return Classes.analyzeSyntax(this, tree, opts);
+  }
+
+  get syntax(): any {
+    return Classes.syntax();
+  }
+
+  analyze(ac: any, opts?: any): any {
+    return Classes.analyze(this, ac, opts);
+  }
+
+  compileClass(name: any, constructor?: any, opts?: any): void {
+    return Classes.compileClass(this, name, constructor, opts);
+  }
+
+  open(file: string, opts?: any): any {
+    return Classes.open(this, file, opts);
+  }
+
+  readClass(file: string, opts?: any): boolean {
+    return Classes.readClass(this, file, opts);
+  }
+
+  extend(level: number | number[], name: string, func: (...a: any[]) => any, argn?: number | number[]): void {
+    return Classes.extend(this, level, name, func, argn);
+  }
+}
+
+// Class files are read from the host's file system: a host without one has no `readClass`.
+if (!Classes.hasFileSystem()) delete (ulvo.prototype as any).readClass;
+
+/** Gives the class `setup`, which copies the record's members into each new instance's options. */
+export function installAutoSetup(rec: Record<string, unknown>): void {
+  (ulvo.prototype as any).setup = function (this: ulvo) {
+    for (const k of Object.keys(rec)) this.options[k] = rec[k];
+  };
+}
+
+if (autosetup) installAutoSetup(autosetup);
+
+export function Ulvo(opts?: any): ulvo {
+  return new ulvo(opts);
+}
+
+const ULVOLIB = { Revu, Comp, Parser, Io, Ulvo, Json, environment, options };
+
+export default ULVOLIB;

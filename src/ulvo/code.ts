@@ -1,0 +1,632 @@
+/**
+ * Agent code text: agents (and other values) written as text and read back into sandboxed
+ * processes, agent creation from class constructors, and the fast copies that stand in for text
+ * between nodes of one world.
+ *
+ * Two text forms: object text (an object literal with single-quoted keys and strings, functions
+ * as their source text) and JSON+ (./quelt.ts). A text that begins with `{"` is JSON+. Texts
+ * that come from outside are read by the literal-only reader (./literal.ts): nothing of them
+ * runs while they are read. Functions are compiled inside the process's sandbox with checkpoint
+ * and rethrow calls injected (./inject.ts); the writers take those calls out again, so a text
+ * comes back the same however often it travels. The wire carries one byte per character: the
+ * writers put every code unit above 0xFF as an escape.
+ */
+import Comp from '../com/compat.js';
+import * as Inj from './inject.js';
+import { readLiteral, type FnSite } from './literal.js';
+import Json from './quelt.js';
+import {
+  bind as sbBind,
+  compile,
+  CompileError,
+  evaluate as sbEvaluate,
+  isMask,
+  makeMask,
+  sandbox,
+  setDefaults,
+  unbind as sbUnbind,
+  type Mask,
+  type Sac,
+} from './sandbox.js';
+import { sliced } from './sched.js';
+
+let current: any = null;
+let Revu: any = null;
+
+/** Which checkpoint and rethrow calls go into agent code; the hub's `config` changes it. */
+export const inject: { cp: string | undefined; rt: string | undefined } = { cp: 'CP', rt: 'RT' };
+
+const hasOwn = (o: any, k: PropertyKey): boolean =>
+  o !== null && o !== undefined && (typeof o === 'object' || typeof o === 'function') &&
+  Object.prototype.hasOwnProperty.call(o, k);
+
+function own(o: any, k: string): any {
+  return hasOwn(o, k) ? o[k] : undefined;
+}
+
+function text(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+function injecting(): boolean {
+  return !!(inject.cp || inject.rt);
+}
+
+function jsonMode(): boolean {
+  return !!(Revu && Revu.options && Revu.options.json);
+}
+
+function report(msg: string): void {
+  if (Revu && typeof Revu.err === 'function') Revu.err(msg);
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Function text as written                                                                     */
+
+interface FnShape {
+  kind: 'expr' | 'method' | 'bad';
+  /** Where the parameter list starts (methods). */
+  rest: number;
+  async: boolean;
+  generator: boolean;
+}
+
+const shapes = new Map<string, FnShape>();
+
+function shapeOf(src: string): FnShape {
+  const hit = shapes.get(src);
+  if (hit) return hit;
+  let s: FnShape;
+  if (src.startsWith('function') || src.startsWith('class')) {
+    s = /\{\s*\[native code\]\s*\}\s*$/.test(src) ? { kind: 'bad', rest: 0, async: false, generator: false }
+      : { kind: 'expr', rest: 0, async: false, generator: false };
+  } else {
+    try {
+      const p = Inj.parseCode(src);
+      if (p.method) {
+        const v = p.node.value;
+        s = { kind: 'method', rest: v.start - p.off, async: !!v.async, generator: !!v.generator };
+      } else {
+        s = { kind: 'expr', rest: 0, async: false, generator: false };
+      }
+    } catch {
+      s = { kind: 'bad', rest: 0, async: false, generator: false };
+    }
+  }
+  if (shapes.size > 4000) shapes.clear();
+  shapes.set(src, s);
+  return s;
+}
+
+interface WriteOpts {
+  /** Take injected calls out of function text. */
+  clean: boolean;
+  /** Compact function text. */
+  compact: boolean;
+}
+
+const PLAIN: WriteOpts = { clean: false, compact: false };
+
+/** A function's source as it is written: injected calls out, wide characters escaped. */
+function fnSource(fn: Function, o: WriteOpts): string {
+  let src = Function.prototype.toString.call(fn);
+  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  src = Inj.escapeCode(src);
+  if (o.compact) src = Inj.minimizeCode(src);
+  return src;
+}
+
+function asExpression(src: string, s: FnShape): string {
+  if (s.kind !== 'method') return src;
+  return (s.async ? 'async ' : '') + 'function' + (s.generator ? '*' : '') + ' ' + src.slice(s.rest);
+}
+
+function fnValue(fn: Function, o: WriteOpts): string {
+  const src = fnSource(fn, o);
+  const s = shapeOf(src);
+  if (s.kind === 'bad') throw new Error('Code.toString: a function without source text cannot be written');
+  return asExpression(src, s);
+}
+
+function fnProperty(key: string, fn: Function, o: WriteOpts): string {
+  const src = fnSource(fn, o);
+  const s = shapeOf(src);
+  if (s.kind === 'bad') throw new Error('Code.toString: a function without source text cannot be written (' + key + ')');
+  if (s.kind === 'expr') return Inj.quote(key) + ':' + src;
+  return (s.async ? 'async ' : '') + (s.generator ? '*' : '') + Inj.quote(key) + src.slice(s.rest);
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Object text writer                                                                           */
+
+function write(v: any, o: WriteOpts, stack: Set<object>): string {
+  if (v === null || v === undefined) return 'undefined';
+  switch (typeof v) {
+    case 'string':
+      return Inj.quote(v);
+    case 'number':
+    case 'boolean':
+      return String(v);
+    case 'bigint':
+      return String(v) + 'n';
+    case 'function':
+      return fnValue(v, o);
+    case 'symbol':
+      return 'undefined';
+  }
+  if (stack.has(v)) throw new Error('Code.toString: the value contains itself');
+  stack.add(v);
+  try {
+    if (Array.isArray(v)) {
+      const parts: string[] = [];
+      for (let i = 0; i < v.length; i++) if (i in v) parts.push(write(v[i], o, stack));
+      return '[' + parts.join(',') + ']';
+    }
+    if (v instanceof Uint8Array) return '[' + Array.prototype.join.call(v, ',') + ']';
+    return writeRecord(v, o, stack, null, undefined);
+  } finally {
+    stack.delete(v);
+  }
+}
+
+function writeRecord(r: any, o: WriteOpts, stack: Set<object>, skip: Set<string> | null, extra?: [string, any]): string {
+  const parts: string[] = [];
+  for (const k in r) {
+    if (skip && skip.has(k)) continue;
+    const x = r[k];
+    if (x === null || x === undefined) continue;
+    parts.push(typeof x === 'function' ? fnProperty(k, x, o) : Inj.quote(k) + ':' + write(x, o, stack));
+  }
+  if (extra) parts.push(Inj.quote(extra[0]) + ':' + write(extra[1], o, stack));
+  return '{' + parts.join(',') + '}';
+}
+
+const AGENT_SKIP = new Set(['process', 'self']);
+
+/** An agent in the configured form, without its process and self fields, with a snapshot. */
+function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
+  if (jsonMode()) {
+    const rec: any = {};
+    for (const k of Object.keys(agent)) if (!AGENT_SKIP.has(k)) rec[k] = agent[k];
+    if (snapshot) rec.process = snapshot;
+    return Json.stringify(rec, { code: (src) => codeForJson(src, o) });
+  }
+  if (agent === null || typeof agent !== 'object') return write(agent, o, new Set());
+  const stack = new Set<object>([agent]);
+  return writeRecord(agent, o, stack, AGENT_SKIP, snapshot ? ['process', snapshot] : undefined);
+}
+
+function codeForJson(src: string, o: WriteOpts): string {
+  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  if (o.compact) src = Inj.minimizeCode(src);
+  return src;
+}
+
+/** Object text of a value. */
+export function toString(value: unknown): string {
+  return write(value, PLAIN, new Set());
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Readers                                                                                      */
+
+function compiler(mask: any, stats?: { growth: number }): (sites: FnSite[]) => Function[] {
+  return (sites) => {
+    let fns: any[];
+    try {
+      fns = compile(sites, mask, inject);
+    } catch (e) {
+      if (e instanceof CompileError) {
+        if (current) current.error = e.src;
+        throw e.cause;
+      }
+      throw e;
+    }
+    if (stats) {
+      for (let i = 0; i < sites.length; i++) {
+        stats.growth += Function.prototype.toString.call(fns[i]).length - sites[i].src.length;
+      }
+    }
+    return fns;
+  };
+}
+
+/**
+ * The value that an object text describes. Only literals are read (records, lists, strings,
+ * numbers, booleans, null, undefined, regular expressions, functions); functions are compiled
+ * inside `mask`, a scope record that hides every host name when none is given.
+ */
+export function ofString(textIn: string, mask?: any): any {
+  return readLiteral(String(textIn), compiler(mask));
+}
+
+/** Names that a scope record read from text hides besides the host's globals. */
+const CODE_NAMES = [
+  'current', 'toString', 'ofString', 'ofCode', 'toCode', 'forkCode', 'toObject', 'ofObject',
+  'copyProcess', 'makeProcess', 'createOn', 'create', 'createAndReturn', 'className', 'makeSandbox',
+  'print', 'size', 'minimize', 'inject',
+];
+
+function apiOf(level: unknown): any {
+  if (!Revu) return {};
+  const recs = [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3];
+  const r = level === 1 || level === 2 || level === 3 ? recs[level] : recs[0];
+  return r || {};
+}
+
+/** Binds a name in a scope record quietly: a standard built-in keeps its meaning. */
+function bindName(mask: any, name: string): void {
+  try {
+    sbBind(mask, name, name);
+  } catch {
+    /* a standard built-in of the language cannot stand for an activity */
+  }
+}
+
+function bindActivities(agent: any, mask: any): void {
+  const act = own(agent, 'act');
+  if (!mask || !act || typeof act !== 'object') return;
+  for (const k of Object.keys(act)) bindName(mask, k);
+}
+
+function newProcess(snapshot: any, props: any): any {
+  const P = Revu && Revu.Proc;
+  if (P && typeof P.ofSnapshot === 'function') return P.ofSnapshot(snapshot, props);
+  if (!P || typeof P.Proc !== 'function') throw new Error('Code: no process module');
+  const carried: any = {};
+  if (snapshot && typeof snapshot === 'object') {
+    if (Array.isArray(own(snapshot, 'schedule'))) carried.schedule = snapshot.schedule.filter((f: unknown) => typeof f === 'function');
+    if (own(snapshot, 'back') != null) carried.back = snapshot.back;
+    if (own(snapshot, 'dir') != null) carried.dir = snapshot.dir;
+  }
+  const p = P.Proc({ ...carried, ...props });
+  p.timeout = 0;
+  p.blocked = false;
+  return p;
+}
+
+/** Reads an agent text into a new, unregistered process at a privilege level. */
+export function toCode(textIn: string, level?: number): any {
+  const t = String(textIn);
+  const mask = makeMask(apiOf(level), null, CODE_NAMES);
+  const stats = { growth: 0 };
+  let agent: any;
+  try {
+    agent = Inj.isJsonPlus(t) ? Json.parse(t, mask, inject, stats) : readLiteral(t, compiler(mask, stats));
+    if (agent === null || typeof agent !== 'object' || Array.isArray(agent)) {
+      throw new Error('the text is not an agent record');
+    }
+  } catch (e) {
+    let after = t;
+    try {
+      after = Inj.inject(t, inject);
+    } catch {
+      /* the text as it came */
+    }
+    throw new Error(text(e) + ',\nin: ' + (current ? current.error : undefined) + '\ntext: ' + after);
+  }
+  bindActivities(agent, mask);
+  const snapshot = own(agent, 'process');
+  if (hasOwn(agent, 'process')) delete agent.process;
+  const p = newProcess(snapshot, { mask, agent });
+  p.level = level;
+  p.resources.memory = t.length + stats.growth;
+  agent.self = agent;
+  return p;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Writers of processes                                                                         */
+
+function snapshotOf(p: any): any {
+  const s: any = {};
+  let any = false;
+  if (p && Array.isArray(p.schedule) && p.schedule.length > 0) {
+    s.schedule = p.schedule;
+    any = true;
+  }
+  if (p && p.back != null) {
+    s.back = p.back;
+    any = true;
+  }
+  if (p && p.dir != null) {
+    s.dir = p.dir;
+    any = true;
+  }
+  return any ? s : null;
+}
+
+let compactit = true;
+
+/** Agent text of a process's agent with its snapshot record. */
+export function ofCode(process: any, clean?: boolean): string {
+  return writeAgent(process.agent, snapshotOf(process), { clean: !clean, compact: compactit });
+}
+
+/** Agent text without snapshot record (fork by text). */
+export function forkCode(process: any): string {
+  return writeAgent(process.agent, null, { clean: true, compact: false });
+}
+
+/** Printable text of an agent, a function or a name. */
+export function print(value: unknown): string {
+  if (value === undefined || value === null) return 'undefined';
+  try {
+    const o: WriteOpts = { clean: true, compact: false };
+    let s: string;
+    if (typeof value === 'function') {
+      s = jsonMode() ? Json.stringify(value, { code: (src) => codeForJson(src, o) }) : fnValue(value, o);
+    } else if (typeof value === 'object' && !Array.isArray(value)) {
+      s = writeAgent(value, null, o);
+    } else {
+      s = jsonMode() ? Json.stringify(value) : write(value, o, new Set());
+    }
+    return s.replace(/\\n/g, '\n');
+  } catch (e) {
+    return typeof value === 'function' ? Function.prototype.toString.call(value) : text(value);
+  }
+}
+
+/** Length of an agent's text without process and self, injected calls out, not compacted. */
+export function size(agent: unknown): number {
+  return writeAgent(agent, null, { clean: true, compact: false }).length;
+}
+
+/** Compacted text (code only; data stays as it is). */
+export function minimize(t: string): string {
+  return Inj.minimize(t);
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Fast copies                                                                                  */
+
+function agentCopy(agent: any, snapshot: any): any {
+  const tmp: any = {};
+  for (const k in agent) if (!AGENT_SKIP.has(k)) tmp[k] = agent[k];
+  if (snapshot) tmp.process = snapshot;
+  return Comp.obj.copy(tmp);
+}
+
+function countFastcopy(node: any): void {
+  if (node && node.stats && typeof node.stats.fastcopy === 'number') node.stats.fastcopy++;
+}
+
+/** A deep copy of the agent carrying its snapshot record and scope record. */
+export function toObject(process: any): any {
+  const copy = agentCopy(process.agent, snapshotOf(process));
+  copy.mask = process.mask;
+  return copy;
+}
+
+/** A new process for a copy made by `toObject`. */
+export function ofObject(copy: any): any {
+  const snapshot = own(copy, 'process');
+  const mask = own(copy, 'mask');
+  delete copy.process;
+  delete copy.mask;
+  const p = newProcess(snapshot, { mask, agent: copy });
+  countFastcopy(current && current.node);
+  return p;
+}
+
+/** A new process with a deep copy of the agent, sharing the scope record (fast fork). */
+export function copyProcess(process: any): any {
+  countFastcopy(process.node);
+  const copy = agentCopy(process.agent, snapshotOf(process));
+  const snapshot = own(copy, 'process');
+  delete copy.process;
+  const p = newProcess(snapshot, { mask: process.mask, agent: copy });
+  p.schedule = [];
+  copy.self = copy;
+  return p;
+}
+
+/** A new process for an agent record made in `mask`. */
+export function makeProcess(agent: any, mask: any): any {
+  bindActivities(agent, mask);
+  const snapshot = own(agent, 'process');
+  if (hasOwn(agent, 'process')) delete agent.process;
+  const p = newProcess(snapshot, { mask, agent });
+  p.schedule = [];
+  agent.self = agent;
+  return p;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Creation                                                                                     */
+
+function isSac(c: any): boolean {
+  return !!c && typeof c === 'object' && typeof own(c, 'fun') === 'function';
+}
+
+/** A placeholder current process: no agent, its own slice once something arms one. */
+function placeholder(): any {
+  return { timeout: 0, runtime: 0, resources: {} };
+}
+
+/** Sandboxes a constructor at a level (0 to 3; others give level 0's API). */
+export function makeSandbox(constructor: unknown, level: number, env?: any): Sac {
+  const saved = current ? current.process : undefined;
+  const ph = placeholder();
+  if (current) current.process = ph;
+  try {
+    return sliced(ph, () => sandbox(constructor, apiOf(level), inject, env));
+  } finally {
+    if (current) current.process = saved;
+  }
+}
+
+function construct(fun: any, args: any[]): any {
+  if (Function.prototype.toString.call(fun).startsWith('class')) return Reflect.construct(fun, args);
+  const proto = fun.prototype !== null && typeof fun.prototype === 'object' ? fun.prototype : Object.prototype;
+  const self = Object.create(proto);
+  fun.apply(self, args);
+  return self;
+}
+
+function emptyRecord(v: any): boolean {
+  if (v === null || v === undefined) return true;
+  if (typeof v !== 'object' && typeof v !== 'function') return false;
+  for (const _k in v) return false;
+  return true;
+}
+
+/** Creates an agent on a node from a sandboxed or bare constructor; the registered process. */
+export function createOn(node: any, constructor: any, args: any, level?: number, className?: string): any {
+  const lvl = level === undefined || level === null ? 1 : level;
+  if (!isSac(constructor) && typeof constructor !== 'function') {
+    report('Code.create: No valid constructor function specified.');
+    return undefined;
+  }
+  const saved = current ? current.process : undefined;
+  const ph = placeholder();
+  if (current) current.process = ph;
+  let p: any;
+  try {
+    const sac: Sac = isSac(constructor) ? constructor : makeSandbox(constructor, lvl);
+    if (current) current.process = ph;
+    const list = Array.isArray(args) ? args : [args];
+    const agent = sliced(ph, () => construct(sac.fun, list));
+    p = makeProcess(agent, sac.mask);
+    p.resources.memory = sac.size || 0;
+  } catch (e) {
+    if (current) current.process = saved;
+    report('Code.createOn (' + className + '): ' + text(e));
+    return undefined;
+  } finally {
+    if (current) current.process = saved;
+  }
+  const agent = p.agent;
+  if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
+    for (const k of Object.keys(args)) {
+      if (hasOwn(agent, k) || (k in agent && !(k in Object.prototype))) agent[k] = args[k];
+    }
+  }
+  if (!agent.next || emptyRecord(agent.trans) || emptyRecord(agent.act)) {
+    report('Code.createOn: Missing next/trans/act attribute in agent constructor ' + className);
+    return null;
+  }
+  p.level = lvl;
+  agent.self = agent;
+  if (className) agent.ac = className;
+  node.register(p);
+  if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
+  return p;
+}
+
+/** `createOn` on the current node. */
+export function create(constructor: any, args: any, level?: number, className?: string): any {
+  return createOn(current && current.node, constructor, args, level, className);
+}
+
+/** {code, process}: the agent text and an unregistered process of an agent made outside a sandbox. */
+export function createAndReturn(constructor: any, ac: string, args: any, level?: number): { code: string; process: any } {
+  const list = Array.isArray(args) ? args : [args];
+  const agent = construct(constructor, list);
+  const t = ofCode({ agent, schedule: [] }, true);
+  const p = toCode(t, level === undefined || level === null ? 1 : level);
+  p.agent.id = Revu && typeof Revu.aidgen === 'function' ? Revu.aidgen() : p.agent.id;
+  p.agent.ac = ac;
+  return { code: minimize(ofCode(p, false)), process: p };
+}
+
+/** The class name in a constructor's text, or "unknown". */
+export function className(constructor: unknown): string {
+  const src = typeof constructor === 'function' ? Function.prototype.toString.call(constructor) : String(constructor);
+  const m = /function\s*([a-z0-9]+)\s*\(/.exec(src);
+  return m ? m[1] : 'unknown';
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Scope records                                                                                */
+
+/** Binds a name in a scope record from the platform's side (agent code cannot). */
+export function bind(mask: Mask, name: string, value: unknown): void {
+  sbBind(mask, name, value);
+}
+
+/** Removes a name bound with `bind`. */
+export function unbind(mask: Mask, name: string): void {
+  sbUnbind(mask, name);
+}
+
+/** Compiles and evaluates one expression of agent code inside `mask`, checkpoints injected. */
+export function evaluate(src: string, mask: any): any {
+  return sbEvaluate(src, mask, inject);
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Set-up                                                                                       */
+
+/** Decides once whether function text must be compacted here (the platform's is not compact). */
+function probe(): boolean {
+  const rec = {
+    a: 1,
+    b: 2,
+    c: 0,
+    act: {
+      init: function (this: any) {
+        /* probe */
+        this.a = 1;
+        this.b = 2;
+      },
+    },
+  };
+  try {
+    return Json.stringify(rec).length > 72;
+  } catch {
+    return true;
+  }
+}
+
+compactit = probe();
+
+/** Takes over the shared execution context and the hub record. */
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module.current;
+  const wd = module.watchdog;
+  inject.cp = wd && !wd.checkPoint ? undefined : 'CP';
+  inject.rt = wd && wd.protect ? undefined : 'RT';
+  setDefaults(
+    (...a: any[]) => (Revu && typeof Revu.CP === 'function' ? Revu.CP(...a) : true),
+    (e: unknown) => (Revu && typeof Revu.RT === 'function' ? Revu.RT(e) : undefined),
+  );
+}
+
+export { setCurrent as current, compactit, isMask };
+
+const Code = {
+  toString,
+  ofString,
+  ofCode,
+  toCode,
+  forkCode,
+  toObject,
+  ofObject,
+  copyProcess,
+  makeProcess,
+  createOn,
+  create,
+  createAndReturn,
+  className,
+  makeSandbox,
+  print,
+  size,
+  minimize,
+  inject,
+  current: setCurrent,
+  bind,
+  unbind,
+  evaluate,
+  isMask,
+  get compactit() {
+    return compactit;
+  },
+};
+
+export default Code;

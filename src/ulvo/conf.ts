@@ -1,0 +1,120 @@
+/**
+ * Reconfiguration: a running agent adds, removes and replaces its own activities and
+ * transitions. Every operation works on the agent of the current process, the one whose code is
+ * running.
+ */
+
+let Revu: any = null;
+let current: any = null;
+
+function processOf(): any {
+  const p = current && current.process;
+  if (!p || !p.agent || p.agent === null || typeof p.agent !== 'object') {
+    throw new Error('ulvo/conf: reconfiguration needs a running agent');
+  }
+  return p;
+}
+
+function names(list: any): any[] {
+  return Array.isArray(list) ? list : [list];
+}
+
+function table(agent: any, key: 'act' | 'trans'): any {
+  const t = agent[key];
+  if (t === null || typeof t !== 'object') throw new Error('ulvo/conf: the agent has no ' + key + ' table');
+  return t;
+}
+
+/**
+ * Makes an activity name visible to the agent's code as a bare name. A name that the scope
+ * already holds for the platform (an API operation such as `send`, or the checkpoint `CP`) is
+ * left alone: binding a text there would take that operation away from every agent of the
+ * class at this level, and without a working checkpoint an agent could run past its slice.
+ */
+function bindName(mask: any, name: any): void {
+  if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
+  const key = String(name);
+  if (key in mask) {
+    const v = mask[key];
+    if (v !== undefined && v !== key) return;
+  }
+  const Code = Revu && Revu.Code;
+  if (Code && typeof Code.bind === 'function') Code.bind(mask, key, key);
+  else mask[key] = key;
+}
+
+/** A transition as JSON+ text: functions as the JSON string of their source, names as strings. */
+function jsonOf(v: any): string {
+  const s = JSON.stringify(typeof v === 'function' ? Function.prototype.toString.call(v) : v);
+  return s === undefined ? 'undefined' : s;
+}
+
+// A JSON string that holds a function without parameters whose body has no closing brace.
+const SIMPLE = /"function\s*\(\s*\)\s*\{([^}]+)\}"/;
+
+/**
+ * One side of a merged transition: the body of a simple function, decoded from its JSON string
+ * before it is cut out, so that the source's own escapes (`/\d/`, `'\n'`) stay as written; every
+ * other text goes in as it is. The source's line breaks are taken out in both cases.
+ */
+function mergePart(text: string): string {
+  const strip = (s: string) => s.split('\\n').join('');
+  const m = SIMPLE.exec(text);
+  if (!m) return strip(text);
+  // Decoded, the escaped line breaks are real ones; they go, as the escapes would.
+  const body = String(JSON.parse('"' + m[1] + '"')).split('\n').join('');
+  return strip(text.slice(0, m.index)) + body + strip(text.slice(m.index + m[0].length));
+}
+
+function evaluate(src: string, mask: any): any {
+  const Code = Revu && Revu.Code;
+  if (Code && typeof Code.evaluate === 'function') return Code.evaluate(src, mask);
+  return Code.ofString(src, mask);
+}
+
+const act = {
+  add(name: any, code: any): void {
+    const p = processOf();
+    table(p.agent, 'act')[name] = code;
+    bindName(p.mask, name);
+  },
+  delete(list: any): void {
+    const t = table(processOf().agent, 'act');
+    for (const n of names(list)) t[n] = undefined;
+  },
+  update(name: any, code: any): void {
+    table(processOf().agent, 'act')[name] = code;
+  },
+};
+
+const trans = {
+  add(from: any, cond: any): void {
+    const p = processOf();
+    const t = table(p.agent, 'trans');
+    const old = t[from];
+    if (old === undefined || old === null) {
+      t[from] = cond;
+      return;
+    }
+    const src = '(function () {' + mergePart(jsonOf(old)) + mergePart(jsonOf(cond)) + '})';
+    // A source that does not compile throws here and leaves the transition as it was.
+    t[from] = evaluate(src, p.mask);
+  },
+  delete(list: any): void {
+    const t = table(processOf().agent, 'trans');
+    for (const n of names(list)) t[n] = undefined;
+  },
+  update(from: any, cond: any): void {
+    table(processOf().agent, 'trans')[from] = cond;
+  },
+};
+
+const Conf = {
+  agent: { act, trans },
+  current(module: any) {
+    Revu = module;
+    current = module.current;
+  },
+};
+
+export default Conf;

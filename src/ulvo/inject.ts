@@ -1,0 +1,943 @@
+/**
+ * Checkpoint and rethrow calls in agent code, put in and taken out on the parser's syntax tree.
+ *
+ * Agent code travels as text and is compiled again on every node it reaches, so the two
+ * directions must be exact inverses: `remove(inject(x)) === x` for code that holds no inserted
+ * form, `inject(remove(y)) === y` for injected code, and both are idempotent. Everything works
+ * on acorn's tree, so strings, templates, regular expressions and comments are never touched.
+ *
+ * Inserted forms (for the checkpoint name CP and the rethrow name RT):
+ * - function bodies, every function form:          `{`            -> `{CP();`
+ * - arrow functions with an expression body:       `x => e`       -> `x => (CP(),e)`
+ * - `while` and `do ... while` conditions:         `(c)`          -> `((c) && CP())`
+ * - `for` with an update clause:                   `;u)`          -> `;u,CP())`
+ * - `for` without one:                             `;)`           -> `;CP())`
+ * - `for ... in` and `for ... of` bodies:          `s`            -> `{CP();s}`
+ * - catch with a name:                             `catch (e) {`  -> `catch (e) {RT(e);`
+ * - catch without a binding:                       `catch {`      -> `catch(RT$) {RT(RT$);`
+ * - catch with a pattern:                          `catch (P) {`  -> `catch (RT$) {RT(RT$);let P = RT$;`
+ * Nothing else changes; no blank is ever added.
+ *
+ * The module also compacts code token by token (comments and blanks out, a semicolon where the
+ * parser inserted one, a blank only where two tokens would otherwise run together) and writes
+ * code units above 0xFF as escapes, so that code survives a wire of one byte per character.
+ */
+import * as acorn from 'acorn';
+
+/** Names of the checkpoint and rethrow operations to put in; an absent name puts nothing in. */
+export interface InjectRec {
+  cp?: string | null;
+  rt?: string | null;
+}
+
+type Node = any;
+
+const STRICT = "'use strict';";
+const BASE_OPTS = { ecmaVersion: 'latest', sourceType: 'script', preserveParens: true } as const;
+
+export const DEFAULT_CP = 'CP';
+export const DEFAULT_RT = 'RT';
+
+/** The binding that injection gives a catch clause that has no name of its own. */
+export function catchName(rec?: InjectRec): string {
+  return (rec && rec.rt ? rec.rt : DEFAULT_RT) + '$';
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Parsing                                                                                     */
+
+/** A parsed piece of code: `node` is the code itself inside the wrapped `text`. */
+export interface Parsed {
+  text: string;
+  node: Node;
+  /** Position of the code in `text`. */
+  off: number;
+  /** The code was a method (`name(a) {...}`), parsed inside an object literal. */
+  method: boolean;
+  /** Length of the code. */
+  len: number;
+}
+
+interface ParseHooks {
+  onToken?: (t: acorn.Token) => void;
+  onInsertedSemicolon?: (pos: number) => void;
+}
+
+function parseWrapped(src: string, method: boolean, hooks?: ParseHooks): Parsed {
+  const pre = method ? STRICT + '({' : STRICT + '(';
+  const text = pre + src + (method ? '\n})' : '\n)');
+  const ast: Node = acorn.parse(text, { ...BASE_OPTS, ...(hooks || {}) } as acorn.Options);
+  const st = ast.body;
+  // The wrapper must hold exactly one expression that spans the whole text: code that closes
+  // the parenthesis early and goes on ("1); evil(") is refused here.
+  if (st.length !== 2 || st[1].type !== 'ExpressionStatement') throw notOne();
+  const paren = st[1].expression;
+  if (paren.type !== 'ParenthesizedExpression' || paren.start !== STRICT.length || paren.end !== text.length) {
+    throw notOne();
+  }
+  let node = paren.expression;
+  if (method) {
+    if (node.type !== 'ObjectExpression' || node.properties.length !== 1) throw notOne();
+    const p = node.properties[0];
+    if (p.type !== 'Property' || !p.method || p.start !== pre.length) throw notOne();
+    node = p;
+  } else if (node.start !== pre.length) {
+    throw notOne();
+  }
+  return { text, node, off: pre.length, method, len: src.length };
+}
+
+function notOne(): SyntaxError {
+  return new SyntaxError('the code text is not one expression');
+}
+
+/**
+ * Parses one piece of agent code: an expression (a function, an arrow, a class, an object
+ * text), or, failing that, a method as a method's own source text reads (`name(a) {...}`).
+ */
+export function parseCode(src: string, hooks?: ParseHooks): Parsed {
+  try {
+    return parseWrapped(src, false, hooks);
+  } catch (e) {
+    try {
+      return parseWrapped(src, true, hooks);
+    } catch {
+      throw relocate(e, STRICT.length + 1);
+    }
+  }
+}
+
+/** Parses an expression only, or (with `method`) a method's source only. */
+export function parseExpression(src: string, method = false, hooks?: ParseHooks): Parsed {
+  try {
+    return parseWrapped(src, method, hooks);
+  } catch (e) {
+    throw relocate(e, STRICT.length + (method ? 2 : 1));
+  }
+}
+
+/** acorn reports positions in the wrapped text; the caller wants them in its own. */
+function relocate(e: any, off: number): any {
+  const at = e && e instanceof SyntaxError ? (e as any).pos : undefined;
+  if (typeof at === 'number') {
+    const pos = Math.max(0, at - off);
+    const msg = String(e.message).replace(/\s*\(\d+:\d+\)$/, '');
+    const err = new SyntaxError(msg + ' (at ' + pos + ')');
+    (err as any).pos = pos;
+    return err;
+  }
+  return e;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Tree walk and edits                                                                          */
+
+/** Calls `fn` for every node, parents before children. */
+export function walk(node: Node, fn: (n: Node, parent: Node, depth: number) => void | boolean, parent: Node = null, depth = 0): void {
+  if (fn(node, parent, depth) === false) return;
+  for (const key in node) {
+    if (key === 'type' || key === 'start' || key === 'end') continue;
+    const v = node[key];
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v)) {
+      for (const c of v) if (c && typeof c.type === 'string') walk(c, fn, node, depth + 1);
+    } else if (typeof v.type === 'string') {
+      walk(v, fn, node, depth + 1);
+    }
+  }
+}
+
+interface Edit {
+  pos: number;
+  del: number;
+  ins: string;
+  /** 0: closes something (innermost first), 1: opens something (outermost first). */
+  open: number;
+  depth: number;
+}
+
+function applyEdits(text: string, edits: Edit[]): string {
+  if (edits.length === 0) return text;
+  edits.sort((a, b) =>
+    a.pos - b.pos || a.open - b.open || (a.open ? a.depth - b.depth : b.depth - a.depth));
+  let out = '';
+  let at = 0;
+  for (const e of edits) {
+    if (e.pos < at) throw new Error('inject: overlapping edits');
+    out += text.slice(at, e.pos) + e.ins;
+    at = e.pos + e.del;
+  }
+  return out + text.slice(at);
+}
+
+function isCall(n: Node, name: string): boolean {
+  return !!n && n.type === 'CallExpression' && !n.optional && n.callee.type === 'Identifier' &&
+    n.callee.name === name && n.arguments.length === 0;
+}
+
+function isCallStmt(n: Node, name: string): boolean {
+  return !!n && n.type === 'ExpressionStatement' && isCall(n.expression, name);
+}
+
+/* The recognisers of the inserted forms; each one checks the exact text. */
+
+function fnBodyHasCP(t: string, body: Node, cp: string): boolean {
+  const s = body.body[0];
+  return isCallStmt(s, cp) && s.start === body.start + 1 && t.startsWith(cp + '();', body.start + 1) &&
+    s.end === body.start + 1 + cp.length + 3;
+}
+
+function arrowHasCP(t: string, body: Node, cp: string): boolean {
+  if (body.type !== 'ParenthesizedExpression') return false;
+  const seq = body.expression;
+  return seq.type === 'SequenceExpression' && seq.expressions.length === 2 &&
+    isCall(seq.expressions[0], cp) && t.startsWith('(' + cp + '(),', body.start) &&
+    seq.expressions[1].start === body.start + cp.length + 4 && seq.expressions[1].end === body.end - 1;
+}
+
+function whileHasCP(t: string, test: Node, cp: string): boolean {
+  return test.type === 'LogicalExpression' && test.operator === '&&' &&
+    test.left.type === 'ParenthesizedExpression' && test.left.start === test.start &&
+    isCall(test.right, cp) && t.slice(test.left.end, test.end) === ' && ' + cp + '()';
+}
+
+/** 'bare': the update clause is the inserted call alone; 'tail': it ends with ",CP()". */
+function updateCP(t: string, u: Node, cp: string): 'bare' | 'tail' | null {
+  if (!u) return null;
+  if (isCall(u, cp) && u.end - u.start === cp.length + 2) return 'bare';
+  if (u.type === 'SequenceExpression') {
+    const list = u.expressions;
+    const last = list[list.length - 1];
+    const prev = list[list.length - 2];
+    if (isCall(last, cp) && last.end === u.end && t.slice(prev.end, u.end) === ',' + cp + '()') return 'tail';
+  }
+  return null;
+}
+
+function loopBodyHasCP(t: string, body: Node, cp: string): boolean {
+  return body.type === 'BlockStatement' && body.body.length === 2 && isCallStmt(body.body[0], cp) &&
+    t.startsWith('{' + cp + '();', body.start) && body.body[1].start === body.start + cp.length + 4 &&
+    body.body[1].end === body.end - 1;
+}
+
+function catchHasRT(t: string, c: Node, rt: string, name: string): boolean {
+  const s = c.body.body[0];
+  const form = rt + '(' + name + ');';
+  return !!s && s.start === c.body.start + 1 && t.startsWith(form, c.body.start + 1) &&
+    s.end === c.body.start + 1 + form.length && s.type === 'ExpressionStatement' &&
+    s.expression.type === 'CallExpression' && s.expression.callee.type === 'Identifier' &&
+    s.expression.callee.name === rt && s.expression.arguments.length === 1 &&
+    s.expression.arguments[0].type === 'Identifier' && s.expression.arguments[0].name === name;
+}
+
+/** The pattern moved into a catch block by injection, or null: `let P = RT$;` after `RT(RT$);`. */
+function catchPatternForm(t: string, c: Node, rt: string, id: string): { decl: Node; pattern: string } | null {
+  if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id || !catchHasRT(t, c, rt, id)) return null;
+  const d = c.body.body[1];
+  const at = c.body.start + 1 + rt.length + id.length + 3;
+  if (!d || d.type !== 'VariableDeclaration' || d.kind !== 'let' || d.start !== at || d.declarations.length !== 1) return null;
+  const v = d.declarations[0];
+  if (v.id.type !== 'ObjectPattern' && v.id.type !== 'ArrayPattern') return null;
+  if (!v.init || v.init.type !== 'Identifier' || v.init.name !== id) return null;
+  const pattern = t.slice(v.id.start, v.id.end);
+  if (t.slice(d.start, d.end) !== 'let ' + pattern + ' = ' + id + ';') return null;
+  return { decl: d, pattern };
+}
+
+function catchBareForm(t: string, c: Node, rt: string, id: string): boolean {
+  return !!c.param && c.param.type === 'Identifier' && c.param.name === id &&
+    t.startsWith('(' + id + ')', c.start + 5) && c.param.start === c.start + 6 && catchHasRT(t, c, rt, id) &&
+    !catchPatternForm(t, c, rt, id);
+}
+
+/* Scanning between tokens of a `for` header (white space and comments only). */
+
+function isLineTerm(c: number): boolean {
+  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 11 || c === 12 || c === 0xa0 || c === 0xfeff || isLineTerm(c) ||
+    (c > 0xff && /\s/.test(String.fromCharCode(c)));
+}
+
+function skipTrivia(t: string, i: number): number {
+  for (;;) {
+    const c = t.charCodeAt(i);
+    if (isSpace(c)) {
+      i++;
+      continue;
+    }
+    if (c === 47) {
+      const d = t.charCodeAt(i + 1);
+      if (d === 47) {
+        i += 2;
+        while (i < t.length && !isLineTerm(t.charCodeAt(i))) i++;
+        continue;
+      }
+      if (d === 42) {
+        const e = t.indexOf('*/', i + 2);
+        i = e < 0 ? t.length : e + 2;
+        continue;
+      }
+    }
+    return i;
+  }
+}
+
+function expect(t: string, i: number, ch: string): number {
+  const j = skipTrivia(t, i);
+  if (t[j] !== ch) throw new Error('inject: unexpected for header');
+  return j;
+}
+
+/** Position of the `)` that closes a `for` header whose update clause is empty. */
+function forHeaderClose(t: string, n: Node): number {
+  let i: number;
+  let semis: number;
+  if (n.test) {
+    i = n.test.end;
+    semis = 1;
+  } else if (n.init) {
+    i = n.init.end;
+    semis = 2;
+  } else {
+    i = expect(t, n.start + 3, '(') + 1;
+    semis = 2;
+  }
+  while (semis-- > 0) i = expect(t, i, ';') + 1;
+  return expect(t, i, ')');
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Injection                                                                                    */
+
+function names(rec: InjectRec): { cp: string | null; rt: string | null; id: string } {
+  return { cp: rec.cp || null, rt: rec.rt || null, id: catchName(rec) };
+}
+
+/** Catch patterns go into the block first, so that the main pass sees plain names only. */
+function moveCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
+  for (;;) {
+    const t = p.text;
+    const edits: Edit[] = [];
+    // Outermost patterns first: a pattern may hold a function whose catch has a pattern too.
+    walk(p.node, (n) => {
+      if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') {
+        const pattern = t.slice(n.param.start, n.param.end);
+        edits.push({ pos: n.param.start, del: pattern.length, ins: id, open: 1, depth: 0 });
+        edits.push({ pos: n.body.start + 1, del: 0, ins: rt + '(' + id + ');let ' + pattern + ' = ' + id + ';', open: 1, depth: 0 });
+        return false;
+      }
+    });
+    if (edits.length === 0) return p;
+    p = reparse(cut(p, applyEdits(t, edits)), p.method);
+  }
+}
+
+function reparse(src: string, method: boolean): Parsed {
+  return parseWrapped(src, method);
+}
+
+function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
+  const { cp, rt, id } = names(rec);
+  const t = p.text;
+  const edits: Edit[] = [];
+  const add = (pos: number, ins: string, open: number, depth: number, del = 0) =>
+    edits.push({ pos, del, ins, open, depth });
+  walk(p.node, (n, _parent, depth) => {
+    switch (n.type) {
+      case 'FunctionDeclaration':
+      case 'FunctionExpression':
+      case 'ArrowFunctionExpression':
+        if (!cp) break;
+        if (n.body.type === 'BlockStatement') {
+          if (!fnBodyHasCP(t, n.body, cp)) add(n.body.start + 1, cp + '();', 1, depth);
+        } else if (!arrowHasCP(t, n.body, cp)) {
+          add(n.body.start, '(' + cp + '(),', 1, depth);
+          add(n.body.end, ')', 0, depth);
+        }
+        break;
+      case 'WhileStatement':
+      case 'DoWhileStatement':
+        if (cp && !whileHasCP(t, n.test, cp)) {
+          add(n.test.start, '(', 1, depth);
+          add(n.test.end, ') && ' + cp + '()', 0, depth);
+        }
+        break;
+      case 'ForStatement':
+        if (!cp || updateCP(t, n.update, cp)) break;
+        if (n.update) add(n.update.end, ',' + cp + '()', 0, depth);
+        else add(forHeaderClose(t, n), cp + '()', 1, depth);
+        break;
+      case 'ForInStatement':
+      case 'ForOfStatement':
+        if (cp && !loopBodyHasCP(t, n.body, cp)) {
+          add(n.body.start, '{' + cp + '();', 1, depth);
+          add(n.body.end, '}', 0, depth);
+        }
+        break;
+      case 'CatchClause':
+        if (!rt) break;
+        if (!n.param) {
+          add(n.start + 5, '(' + id + ')', 1, depth);
+          add(n.body.start + 1, rt + '(' + id + ');', 1, depth);
+        } else if (n.param.type === 'Identifier' && n.param.name !== id && !catchHasRT(t, n, rt, n.param.name)) {
+          add(n.body.start + 1, rt + '(' + n.param.name + ');', 1, depth);
+        }
+        break;
+    }
+  });
+  return edits;
+}
+
+function cut(p: Parsed, out: string): string {
+  return out.slice(p.off, out.length - (p.text.length - p.off - p.len));
+}
+
+/** Injection into one parsed piece of code; returns the new code text. */
+export function injectParsed(p: Parsed, rec: InjectRec): string {
+  const { rt, id } = names(rec);
+  if (rt && hasCatchPattern(p.node)) p = moveCatchPatterns(p, rt, id);
+  return cut(p, applyEdits(p.text, injectEdits(p, rec)));
+}
+
+function hasCatchPattern(node: Node): boolean {
+  let found = false;
+  walk(node, (n) => {
+    if (found) return false;
+    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') found = true;
+  });
+  return found;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Removal                                                                                      */
+
+function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: boolean } {
+  const { cp, rt, id } = names(rec);
+  const t = p.text;
+  const edits: Edit[] = [];
+  let patterns = false;
+  const del = (pos: number, n: number) => edits.push({ pos, del: n, ins: '', open: 0, depth: 0 });
+  walk(p.node, (n) => {
+    switch (n.type) {
+      case 'FunctionDeclaration':
+      case 'FunctionExpression':
+      case 'ArrowFunctionExpression':
+        if (!cp) break;
+        if (n.body.type === 'BlockStatement') {
+          if (fnBodyHasCP(t, n.body, cp)) del(n.body.start + 1, cp.length + 3);
+        } else if (arrowHasCP(t, n.body, cp)) {
+          del(n.body.start, cp.length + 4);
+          del(n.body.end - 1, 1);
+        }
+        break;
+      case 'WhileStatement':
+      case 'DoWhileStatement':
+        if (cp && whileHasCP(t, n.test, cp)) {
+          del(n.test.left.start, 1);
+          del(n.test.left.end - 1, n.test.end - n.test.left.end + 1);
+        }
+        break;
+      case 'ForStatement': {
+        if (!cp) break;
+        const k = updateCP(t, n.update, cp);
+        if (k === 'bare') del(n.update.start, n.update.end - n.update.start);
+        else if (k === 'tail') del(n.update.end - cp.length - 3, cp.length + 3);
+        break;
+      }
+      case 'ForInStatement':
+      case 'ForOfStatement':
+        if (cp && loopBodyHasCP(t, n.body, cp)) {
+          del(n.body.start, cp.length + 4);
+          del(n.body.end - 1, 1);
+        }
+        break;
+      case 'CatchClause':
+        if (!rt || !n.param || n.param.type !== 'Identifier') break;
+        if (n.param.name === id) {
+          if (catchPatternForm(t, n, rt, id)) patterns = true;
+          else if (catchBareForm(t, n, rt, id)) {
+            del(n.start + 5, id.length + 2);
+            del(n.body.start + 1, rt.length + id.length + 3);
+          }
+        } else if (catchHasRT(t, n, rt, n.param.name)) {
+          del(n.body.start + 1, rt.length + n.param.name.length + 3);
+        }
+        break;
+    }
+  });
+  return { edits, patterns };
+}
+
+function restoreCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
+  for (;;) {
+    const t = p.text;
+    const edits: Edit[] = [];
+    walk(p.node, (n) => {
+      if (n.type !== 'CatchClause') return;
+      const f = catchPatternForm(t, n, rt, id);
+      if (!f) return;
+      edits.push({ pos: n.param.start, del: n.param.end - n.param.start, ins: f.pattern, open: 1, depth: 0 });
+      edits.push({ pos: n.body.start + 1, del: f.decl.end - n.body.start - 1, ins: '', open: 0, depth: 0 });
+      return false;
+    });
+    if (edits.length === 0) return p;
+    p = reparse(cut(p, applyEdits(t, edits)), p.method);
+  }
+}
+
+/** Removal from one parsed piece of code; returns the new code text. */
+export function removeParsed(p: Parsed, rec: InjectRec): string {
+  const { rt, id } = names(rec);
+  const { edits, patterns } = removeEdits(p, rec);
+  if (!patterns) return cut(p, applyEdits(p.text, edits));
+  let q = edits.length ? reparse(cut(p, applyEdits(p.text, edits)), p.method) : p;
+  q = restoreCatchPatterns(q, rt as string, id);
+  return q.text.slice(q.off, q.off + q.len);
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Whole texts: code, object text and JSON+                                                    */
+
+const CACHE_MAX = 4000;
+
+/** A small cache of text transformations: the same class and activity texts recur all the time. */
+export class TextCache {
+  private map = new Map<string, string>();
+  get(k: string): string | undefined {
+    return this.map.get(k);
+  }
+  set(k: string, v: string): void {
+    if (this.map.size >= CACHE_MAX) this.map.clear();
+    this.map.set(k, v);
+  }
+}
+
+const injCache = new TextCache();
+const remCache = new TextCache();
+
+function key(rec: InjectRec, text: string): string {
+  return (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + text;
+}
+
+/** Has this text a chance of holding code at all? Data-only object text skips the parser. */
+function mayHoldCode(text: string): boolean {
+  return /function|=>|class|catch|while|for/.test(text);
+}
+
+/** Applies `fn` to the source of every function string of a JSON+ text; the rest stays as it was. */
+export function mapJsonFunctions(text: string, fn: (src: string) => string): string {
+  let out = '';
+  let at = 0;
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    if (text.charCodeAt(i) !== 34) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (c === 92) j += 2;
+      else if (c === 34) break;
+      else j++;
+    }
+    const end = j + 1;
+    if (text.startsWith('function', i + 1) || text.startsWith('\\u0066unction', i + 1)) {
+      let k = end;
+      while (k < n && isSpace(text.charCodeAt(k))) k++;
+      if (text[k] !== ':') {
+        const value = JSON.parse(text.slice(i, end));
+        if (typeof value === 'string' && value.startsWith('function')) {
+          let next = value;
+          try {
+            next = fn(value);
+          } catch {
+            // Not code after all: the reader refuses it later, with the whole string in view.
+          }
+          if (next !== value) {
+            out += text.slice(at, i) + jsonString(next);
+            at = end;
+          }
+        }
+      }
+    }
+    i = end;
+  }
+  return at === 0 ? text : out + text.slice(at);
+}
+
+/** A JSON string literal that carries only code units up to 0xFF (wider ones as escapes). */
+export function jsonString(s: string): string {
+  return escapeJsonWide(JSON.stringify(s));
+}
+
+export function escapeJsonWide(json: string): string {
+  return /[\u0100-\uffff]/.test(json) ? json.replace(/[\u0100-\uffff]/g, u4) : json;
+}
+
+function u4(ch: string): string {
+  return '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
+}
+
+export function isJsonPlus(text: string): boolean {
+  return text.charCodeAt(0) === 123 && text.charCodeAt(1) === 34;
+}
+
+/**
+ * Puts checkpoint and rethrow calls into agent code text: a function or class source, an
+ * object text (every function in it), or a JSON+ text (every function string in it).
+ */
+export function inject(text: string, rec: InjectRec): string {
+  if (!rec.cp && !rec.rt) return text;
+  if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => injectCode(s, rec));
+  if (!mayHoldCode(text)) return text;
+  return injectCode(text, rec);
+}
+
+/** Takes the calls that `inject` puts in out again. */
+export function remove(text: string, rec: InjectRec): string {
+  if (!rec.cp && !rec.rt) return text;
+  if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => removeCode(s, rec));
+  if (!hasInjected(text, rec)) return text;
+  return removeCode(text, rec);
+}
+
+function hasInjected(text: string, rec: InjectRec): boolean {
+  return (!!rec.cp && text.includes(rec.cp + '()')) || (!!rec.rt && text.includes(rec.rt + '('));
+}
+
+/** Injection into one piece of code (expression or method source). */
+export function injectCode(src: string, rec: InjectRec): string {
+  if (!rec.cp && !rec.rt) return src;
+  const k = key(rec, src);
+  const hit = injCache.get(k);
+  if (hit !== undefined) return hit;
+  const out = injectParsed(parseCode(src), rec);
+  injCache.set(k, out);
+  return out;
+}
+
+/** Removal from one piece of code. */
+export function removeCode(src: string, rec: InjectRec): string {
+  if (!rec.cp && !rec.rt) return src;
+  if (!hasInjected(src, rec)) return src;
+  const k = key(rec, src);
+  const hit = remCache.get(k);
+  if (hit !== undefined) return hit;
+  const out = removeParsed(parseCode(src), rec);
+  remCache.set(k, out);
+  return out;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Checks on code that is about to be compiled                                                  */
+
+/**
+ * Refuses code that could slip past the checkpoints or out of the sandbox: code that declares,
+ * assigns or shadows the checkpoint and rethrow names (they are the wrapper's parameters),
+ * async functions and `await` (their continuations would run outside any time slice), and
+ * `import(...)`. The injected catch binding may appear only in its injected form.
+ */
+export function check(p: Parsed, rec: InjectRec): void {
+  const cp = rec.cp || DEFAULT_CP;
+  const rt = rec.rt || DEFAULT_RT;
+  const id = catchName(rec);
+  const reserved = new Set([cp, rt, id, DEFAULT_CP, DEFAULT_RT]);
+  const t = p.text;
+  const allowed = new Set<Node>();
+  const fail = (n: Node, why: string) => {
+    throw new SyntaxError('agent code ' + why + ' (at ' + Math.max(0, n.start - p.off) + ')');
+  };
+  const binding = (n: Node, what: string) => {
+    for (const b of patternNames(n)) if (reserved.has(b.name) && !allowed.has(b)) fail(b, what + ' ' + b.name);
+  };
+  walk(p.node, (n, parent) => {
+    switch (n.type) {
+      case 'FunctionDeclaration':
+      case 'FunctionExpression':
+      case 'ArrowFunctionExpression':
+        if (n.async) fail(n, 'may not use async functions');
+        if (n.id) binding(n.id, 'may not declare');
+        for (const q of n.params) binding(q, 'may not declare');
+        break;
+      case 'ClassDeclaration':
+      case 'ClassExpression':
+        if (n.id) binding(n.id, 'may not declare');
+        break;
+      case 'VariableDeclarator':
+        binding(n.id, 'may not declare');
+        break;
+      case 'CatchClause':
+        if (n.param && n.param.type === 'Identifier' && n.param.name === id) {
+          const form = catchPatternForm(t, n, rt, id);
+          if (form || catchBareForm(t, n, rt, id)) {
+            allowed.add(n.param);
+            allowed.add(n.body.body[0].expression.arguments[0]);
+            if (form) allowed.add(form.decl.declarations[0].init);
+          }
+        }
+        if (n.param) binding(n.param, 'may not declare');
+        break;
+      case 'AssignmentExpression':
+        binding(n.left, 'may not assign');
+        break;
+      case 'UpdateExpression':
+        binding(n.argument, 'may not assign');
+        break;
+      case 'ForInStatement':
+      case 'ForOfStatement':
+        if (n.type === 'ForOfStatement' && n.await) fail(n, 'may not use for await');
+        if (n.left.type !== 'VariableDeclaration') binding(n.left, 'may not assign');
+        break;
+      case 'AwaitExpression':
+        fail(n, 'may not use await');
+        break;
+      case 'ImportExpression':
+        fail(n, 'may not import modules');
+        break;
+      case 'MetaProperty':
+        if (n.meta.name === 'import') fail(n, 'may not use import.meta');
+        break;
+      case 'Identifier':
+        if (n.name === id && !allowed.has(n) && isReference(n, parent)) fail(n, 'may not use the name ' + id);
+        break;
+    }
+  });
+}
+
+/** The identifiers that a binding or assignment target names. */
+function patternNames(n: Node): Node[] {
+  const out: Node[] = [];
+  const visit = (q: Node) => {
+    if (!q) return;
+    switch (q.type) {
+      case 'Identifier':
+        out.push(q);
+        break;
+      case 'ObjectPattern':
+        for (const p of q.properties) visit(p.type === 'RestElement' ? p.argument : p.value);
+        break;
+      case 'ArrayPattern':
+        for (const e of q.elements) visit(e);
+        break;
+      case 'AssignmentPattern':
+        visit(q.left);
+        break;
+      case 'RestElement':
+        visit(q.argument);
+        break;
+      case 'ParenthesizedExpression':
+        visit(q.expression);
+        break;
+    }
+  };
+  visit(n);
+  return out;
+}
+
+function isReference(n: Node, parent: Node): boolean {
+  if (!parent) return true;
+  switch (parent.type) {
+    case 'MemberExpression':
+      return parent.object === n || parent.computed;
+    case 'Property':
+      return parent.value === n || parent.computed || parent.shorthand;
+    case 'MethodDefinition':
+    case 'PropertyDefinition':
+      return parent.value === n || parent.computed;
+    case 'LabeledStatement':
+    case 'BreakStatement':
+    case 'ContinueStatement':
+      return false;
+    case 'MetaProperty':
+      return false;
+  }
+  return true;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Compaction and escaping                                                                      */
+
+function isWordCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 36 || c === 95 ||
+    c === 92 || c === 35 || c > 127;
+}
+
+/** Must a blank stand between two tokens so that they do not run together? */
+function needsBlank(prev: string, prevType: string, next: string): boolean {
+  const a = prev.charCodeAt(prev.length - 1);
+  const b = next.charCodeAt(0);
+  if (isWordCode(a) && isWordCode(b)) return true;
+  if (prevType === 'num' && b === 46) return true;
+  switch (a) {
+    case 43: return b === 43; // + +
+    case 45: return b === 45 || b === 62; // - -   - >
+    case 47: return b === 47 || b === 42; // / /   / *
+    case 60: return b === 33; // < !
+    case 63: return b === 46; // ? .
+  }
+  return false;
+}
+
+interface Tok {
+  start: number;
+  end: number;
+  type: string;
+}
+
+function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
+  const all: Tok[] = [];
+  const asi = new Set<number>();
+  const p = parseCode(src, {
+    onToken: (t: acorn.Token) => { all.push({ start: t.start, end: t.end, type: t.type.label }); },
+    onInsertedSemicolon: (pos: number) => { asi.add(pos); },
+  });
+  const lo = p.off;
+  const hi = p.off + p.len;
+  const toks = all.filter((t) => t.start >= lo && t.end <= hi && t.type !== 'eof');
+  return { p, toks, asi };
+}
+
+const minCache = new TextCache();
+
+/**
+ * Compacts one piece of code token by token: comments and blanks go, a semicolon stands where
+ * the parser inserted one (so line breaks that ended statements keep their meaning), a blank
+ * only where two tokens would otherwise read as one. Literals are copied as they are.
+ */
+export function minimizeCode(src: string): string {
+  const hit = minCache.get(src);
+  if (hit !== undefined) return hit;
+  const { p, toks, asi } = tokensOf(src);
+  const t = p.text;
+  let out = '';
+  let prev: Tok | null = null;
+  let prevText = '';
+  for (const tok of toks) {
+    const text = t.slice(tok.start, tok.end);
+    if (prev) {
+      // A semicolon that the parser inserted before "}" needs no stand-in.
+      if (asi.has(prev.end) && text !== ';' && text !== '}') {
+        out += ';';
+        prevText = ';';
+      } else if (prev.end !== tok.start && needsBlank(prevText, prev.type, text)) {
+        out += ' ';
+      }
+    }
+    out += text;
+    prev = tok;
+    prevText = text;
+  }
+  minCache.set(src, out);
+  return out;
+}
+
+/** Compacts the code of an agent text: an object text, a function source or a JSON+ text. */
+export function minimize(text: string): string {
+  if (isJsonPlus(text)) return mapJsonFunctions(text, minimizeCode);
+  if (!mayHoldCode(text)) return text;
+  return minimizeCode(text);
+}
+
+const WIDE = /[\u0000\u0100-\uffff]/;
+
+/**
+ * Writes every code unit above 0xFF (and NUL) of a piece of code as an escape that means the
+ * same: `\uXXXX` in strings, templates, regular expressions and comments, `\u{X}` in names;
+ * wide white space becomes a plain blank or line break.
+ */
+export function escapeCode(src: string): string {
+  if (!WIDE.test(src)) return src;
+  const { p, toks } = tokensOf(src);
+  const t = p.text;
+  let out = '';
+  let at = p.off;
+  const gap = (s: string) =>
+    s.replace(/[\u0000\u0100-\uffff]/g, (ch) => {
+      const c = ch.charCodeAt(0);
+      if (isLineTerm(c)) return '\n';
+      if (isSpace(c)) return ' ';
+      return u4(ch);
+    });
+  for (const tok of toks) {
+    out += gap(t.slice(at, tok.start));
+    const text = t.slice(tok.start, tok.end);
+    if (tok.type === 'name' || tok.type === 'privateId') {
+      out += escapeName(text);
+    } else {
+      out += text.replace(/[\u0000\u0100-\uffff]/g, u4);
+    }
+    at = tok.end;
+  }
+  out += gap(t.slice(at, p.off + p.len));
+  return out;
+}
+
+function escapeName(s: string): string {
+  if (!WIDE.test(s)) return s;
+  let out = '';
+  for (const ch of s) {
+    const c = ch.codePointAt(0) as number;
+    out += c > 0xff ? '\\u{' + c.toString(16) + '}' : ch;
+  }
+  return out;
+}
+
+/** Escapes a data string for the single-quoted form of object text. */
+export function quote(s: string): string {
+  let out = "'";
+  let at = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    let esc: string | null = null;
+    if (c === 39) esc = "\\'";
+    else if (c === 92) esc = '\\\\';
+    else if (c === 10) esc = '\\n';
+    else if (c === 13) esc = '\\r';
+    else if (c === 0 || c > 0xff) esc = u4(s[i]);
+    if (esc !== null) {
+      out += s.slice(at, i) + esc;
+      at = i + 1;
+    }
+  }
+  return out + s.slice(at) + "'";
+}
+
+const SES_RISK = /-->|<!--|\bimport\s*(?:\(|\/[/*])/;
+
+/**
+ * The compartment refuses any text in which "-->", "<!--" or "import(" appears, even inside a
+ * string or a comment. This writes such places in a form that means the same (an escape inside
+ * literals, a blank between operators, a broken word in comments), so that agent code that
+ * merely mentions them still compiles.
+ */
+export function sesSafe(src: string): string {
+  if (!SES_RISK.test(src)) return src;
+  const { p, toks } = tokensOf(src);
+  const t = p.text;
+  const lit = (s: string) =>
+    s.replace(/-->/g, '--\\x3e').replace(/<!--/g, '<\\x21--').replace(/\bimpor(t\s*(?:\(|\/[/*]))/g, (_m, rest) => 'impor\\x74' + rest.slice(1));
+  const comment = (s: string) =>
+    s.replace(/-->/g, '-- >').replace(/<!--/g, '< !--').replace(/\bimport(?=\s*(?:\(|\/[/*]))/g, 'imp ort');
+  let out = '';
+  let at = p.off;
+  let prev = '';
+  for (const tok of toks) {
+    const g = t.slice(at, tok.start);
+    let text = t.slice(tok.start, tok.end);
+    if (tok.type === 'string' || tok.type === 'template' || tok.type === 'regexp' || tok.type === 'invalidTemplate') {
+      text = lit(text);
+    }
+    if (g === '' && ((prev.endsWith('--') && text.startsWith('>')) || (prev.endsWith('<') && text.startsWith('!')))) {
+      out += ' ';
+    }
+    out += comment(g) + text;
+    prev = text;
+    at = tok.end;
+  }
+  return out + comment(t.slice(at, p.off + p.len));
+}

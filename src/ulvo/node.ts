@@ -1,0 +1,411 @@
+/**
+ * Nodes: the places of a world where agents run.
+ *
+ * A node owns its process table, the caches of agents that moved away and of signal return
+ * routes, its signal timers, its links by direction name, its tuple space, a shared code library
+ * and the ports against which capabilities for resource negotiation are checked. Links hand
+ * arriving agents to `receive` and signal messages to `handle`, which may run inside another
+ * agent's step: both save and restore the execution context.
+ */
+import Io from '../com/io.js';
+import Net from '../sarn/network.js';
+import { sliced } from './sched.js';
+import { transitionEntry } from './proc.js';
+
+let Revu: any = null;
+let current: any = null;
+
+/** A record used as a map: no inherited names, so "constructor" or "__proto__" are plain keys. */
+const map = (): Record<string, any> => Object.create(null);
+
+function text(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+function isRegExp(v: unknown): v is RegExp {
+  return Object.prototype.toString.call(v) === '[object RegExp]';
+}
+
+/** A matcher that does not depend on (or move) the `lastIndex` of a global or sticky pattern. */
+function matcher(re: RegExp): (s: unknown) => boolean {
+  const plain = new RegExp(re.source, re.flags.replace(/[gy]/g, ''));
+  return (s) => plain.test(String(s));
+}
+
+function agentNow(): number {
+  const w = current.world;
+  return Revu.time() - (w ? w.lag || 0 : 0);
+}
+
+function isDirection(v: any): boolean {
+  const t = v !== null && typeof v === 'object' ? v.tag : v;
+  return typeof t === 'string' && t.startsWith('DIR');
+}
+
+export class node {
+  options: any;
+  id: string;
+  verbose: any;
+  defaultLevel: number;
+  processes: any;
+  signals: Record<string, { dir: any; timeout: number }>;
+  timers: any[];
+  connections: Record<string, any>;
+  ts: any;
+  random: Record<string, any>;
+  port: any;
+  library: Record<string, string>;
+  location: any;
+  position: any;
+  stats: Record<string, number>;
+  TMO: number;
+  timeout: number;
+
+  constructor(options?: any) {
+    const o = options || {};
+    this.options = o;
+    this.id = o.id || Revu.aidgen();
+    this.verbose = o.verbose;
+    this.defaultLevel = o.defaultLevel || 1;
+    const table: any[] = [];
+    const hash = map();
+    this.processes = {
+      free: null as number | null,
+      max: o.maxpro || 100,
+      table,
+      hash,
+      top: 0,
+      used: 0,
+      gone: map(),
+      lookup(aid: any): number | null {
+        return hasOwnMap(this.hash, aid) ? this.hash[aid] : null;
+      },
+      process(aid: any): any {
+        const pid = this.lookup(aid);
+        return pid === null ? null : this.table[pid] || null;
+      },
+    };
+    this.signals = map();
+    this.timers = [];
+    this.connections = { north: null, south: null, west: null, east: null };
+    this.ts = Revu.Ts.create({ maxn: o.maxts || 8, id: this.id, node: this });
+    this.random = map();
+    this.port = Net.uniqport();
+    this.random[this.port] = Net.uniqport();
+    this.library = map();
+    this.location = null;
+    this.position = o.position;
+    this.stats = {
+      cpu: 0, create: 0, fastcopy: 0, fork: 0, handled: 0, migrate: 0,
+      received: 0, signal: 0, error: 0, tsout: 0, tsin: 0, agents: 0,
+    };
+    this.TMO = o.TMO || 100000;
+    this.timeout = 0;
+    Revu.emit('node+', this);
+  }
+
+  /** Ends every agent of the node; the world must no longer list it. */
+  destroy(): void {
+    this.connections = {};
+    const sn = current.node;
+    current.node = this;
+    try {
+      const table = this.processes.table;
+      for (let pid = 0; pid < table.length; pid++) {
+        const p = table[pid];
+        if (!p) continue;
+        p.kill = true;
+        this.unregister(p);
+      }
+      this.processes.gone = map();
+      this.ts = null;
+    } finally {
+      current.node = sn;
+    }
+    Revu.emit('node-', this);
+  }
+
+  /** The first export of a name wins. */
+  export(name: any, code: any): void {
+    if (hasOwnMap(this.library, name)) return;
+    this.library[name] = Revu.Code.toString(code);
+  }
+
+  getAgentProcess(id: any, ac?: any): any {
+    const P = this.processes;
+    const table: any[] = P.table;
+    if (isRegExp(id)) {
+      const test = matcher(id);
+      const found: any[] = [];
+      for (const p of table) if (p && p.agent && test(p.agent.id)) found.push(p);
+      return found;
+    }
+    const fits = (p: any) =>
+      p && p.agent && p.agent.id === id && (ac === undefined || ac === null || p.agent.ac === ac);
+    if (hasOwnMap(P.hash, id)) {
+      const p = table[P.hash[id]];
+      if (fits(p)) return p;
+    }
+    for (const p of table) if (fits(p)) return p;
+    return undefined;
+  }
+
+  getAgent(id: any, ac?: any): any {
+    const r = this.getAgentProcess(id, ac);
+    if (Array.isArray(r)) return r.map((p) => p.agent);
+    return r ? r.agent : undefined;
+  }
+
+  /** Accepts a signal message from a link or the host; failures end here. */
+  handle(msg: any): void {
+    const now = agentNow();
+    const sn = current.node;
+    try {
+      const m = typeof msg === 'string' ? Revu.Code.ofString(msg) : msg;
+      if (m === null || typeof m !== 'object') throw new Error('not a signal message');
+      current.node = this;
+      const sig = Revu.Sig.agent;
+      const res = isDirection(m.to) ? sig.sendto(m.to, m.sig, m.arg, m.from) : sig.send(m.to, m.sig, m.arg, m.from);
+      if ((res === true || (typeof res === 'number' && res > 0)) && m.back) {
+        this.signals[m.from] = { dir: m.back, timeout: now + this.TMO };
+        this.#expiresAt(now + this.TMO);
+      }
+      this.stats.handled++;
+    } catch (e) {
+      Revu.log('Node.handle: dropped signal message: ' + text(e) + (current.error ? ' / ' + current.error : ''));
+      current.error = null;
+      return;
+    } finally {
+      current.node = sn;
+    }
+    Revu.emit('schedule', this);
+  }
+
+  /** A library entry read back in the scope of the importing agent; absent when there is none. */
+  import(name: any): any {
+    if (!hasOwnMap(this.library, name)) return undefined;
+    const p = current.process;
+    return Revu.Code.ofString(this.library[name], p ? p.mask : undefined);
+  }
+
+  info(): any {
+    const P = this.processes;
+    const agents: any = {};
+    Object.defineProperty(agents, '_update', {
+      enumerable: false,
+      value() {
+        for (const k of Object.keys(agents)) delete agents[k];
+        for (const p of P.table) if (p && p.agent) agents[p.agent.id] = p;
+        return agents;
+      },
+    });
+    agents._update();
+    return {
+      stats: this.stats,
+      id: this.id,
+      position: this.position,
+      agents,
+      signals: this.signals,
+      timers: this.timers,
+      ts: this.ts,
+      connections: this.connections,
+    };
+  }
+
+  print(summary?: boolean): string {
+    const lines: string[] = [];
+    const table: any[] = this.processes.table;
+    lines.push('==== NODE ' + this.id + ' ====');
+    lines.push('SYSTIME=' + Revu.time());
+    lines.push('PROCESS TABLE >>');
+    if (summary) {
+      let total = 0, blocked = 0, dying = 0, sigpend = 0;
+      for (const p of table) {
+        if (!p) continue;
+        total++;
+        if (p.blocked) blocked++;
+        if (!p.agent || p.agent.next === undefined || p.agent.next === null) dying++;
+        if (p.signals && p.signals.length) sigpend++;
+      }
+      lines.push('  TOTAL=' + total + ' BLOCKED=' + blocked + ' DYING=' + dying + ' SIGPEND=' + sigpend);
+    } else {
+      for (const p of table) {
+        if (!p) continue;
+        lines.push('  [' + p.agent.id + ':' + p.pid + '] NEXT=' + p.agent.next + ' ' + p.print());
+      }
+    }
+    if (this.timers.length) {
+      lines.push('TIMER TABLE >>');
+      for (const t of this.timers) {
+        const p = t[0];
+        lines.push('  [' + (p && p.agent ? p.agent.id : undefined) + ':' + (p ? p.pid : undefined) + '] TMO=' + t[1] + ' SIG=' + t[2]);
+      }
+    }
+    lines.push('TUPLE SPACES >>');
+    if (this.ts) {
+      let ts = String(this.ts.print(summary));
+      if (summary) ts = ts.split('\n').map((l) => '  ' + l).join('\n');
+      lines.push(ts);
+    }
+    return lines.join('\n');
+  }
+
+  /**
+   * Accepts an agent that arrives: rebuilt from text at the node's default level, or taken as a
+   * fast copy. Nothing of a failure here reaches the link or the sending agent.
+   */
+  receive(msg: any, start?: boolean, from?: any): void {
+    const sp = current.process;
+    const sn = current.node;
+    try {
+      if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
+      let process: any;
+      try {
+        process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg);
+        if (!process || process.agent === null || typeof process.agent !== 'object') {
+          throw new Error('the text holds no agent record');
+        }
+      } catch (e) {
+        Revu.log('Node.receive: dropped an agent that cannot be read: ' + text(e));
+        current.error = null;
+        return;
+      }
+      const agent = process.agent;
+      agent.self = agent;
+      current.node = this;
+      this.register(process);
+      this.stats.received++;
+      const now = agentNow();
+      if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
+        process.back = Revu.DIR.IP(from.address + ':' + from.port);
+      }
+      if (process.back && agent.parent) {
+        this.signals[agent.parent] = { dir: process.back, timeout: now + this.TMO };
+        this.#expiresAt(now + this.TMO);
+      }
+      if (process.schedule.length === 0 && !start) {
+        current.process = process;
+        let entry: any;
+        try {
+          entry = transitionEntry(agent);
+          agent.next = typeof entry === 'function' ? sliced(process, entry, agent, []) : entry;
+        } catch (e) {
+          Revu.logAgent(
+            'Node.receive: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next + ' failed:\n' +
+              text(e) +
+              (current.error ? ' / ' + current.error : ', in: \n' + Revu.Code.print(entry)) +
+              '\nat:\n' + Io.sprintstack(e),
+          );
+          current.error = null;
+          this.unregister(process);
+        }
+      }
+    } finally {
+      current.process = sp;
+      current.node = sn;
+    }
+  }
+
+  /** Places a process in the table, reusing released slots before the table grows. */
+  register(process: any): void {
+    const P = this.processes;
+    if (P.free === null || P.free === undefined) {
+      if (P.used < P.top) {
+        for (let i = 0; i < P.top; i++) {
+          if (!P.table[i]) {
+            P.free = i;
+            break;
+          }
+        }
+      }
+    }
+    let pid: number;
+    if (P.free !== null && P.free !== undefined) {
+      pid = P.free;
+      P.free = null;
+    } else {
+      pid = P.top++;
+    }
+    P.table[pid] = process;
+    process.pid = pid;
+    const agent = process.agent;
+    if (agent.id === undefined || agent.id === null || agent.id === '') agent.id = Revu.aidgen();
+    P.hash[agent.id] = pid;
+    P.used++;
+    this.stats.agents++;
+    delete P.gone[agent.id];
+    process.node = this;
+    Revu.emit('agent+', process, this);
+    Revu.emit('schedule', this);
+  }
+
+  /** Expires the caches; the scheduler calls it once per pass with the agent time. */
+  service(curtime: number): void {
+    if (this.ts) this.ts.service(curtime);
+    if (curtime < this.timeout) return;
+    let earliest = 0;
+    for (const cache of [this.processes.gone, this.signals]) {
+      for (const key of Object.keys(cache)) {
+        const t = cache[key].timeout;
+        if (t < curtime) delete cache[key];
+        else if (earliest === 0 || t < earliest) earliest = t;
+      }
+    }
+    this.timeout = earliest;
+  }
+
+  /** Releases a process; one that this node does not hold is left alone. */
+  unregister(process: any): void {
+    const P = this.processes;
+    const pid = process.pid;
+    if (pid === null || pid === undefined || P.table[pid] !== process) return;
+    const timers = this.timers;
+    for (let i = timers.length - 1; i >= 0; i--) if (timers[i][0] === process) timers.splice(i, 1);
+    P.table[pid] = undefined;
+    const aid = process.agent ? process.agent.id : undefined;
+    // The identifier may meanwhile name a newer process of the same agent (it came back).
+    if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
+    if (P.free === null || P.free === undefined) P.free = pid;
+    if (this.ts) this.ts.cleanup(process);
+    process.pid = null;
+    process.signals.length = 0;
+    process.dead = true;
+    P.used--;
+    this.stats.agents--;
+    if (process.move !== undefined && process.move !== null) {
+      const t = agentNow() + this.TMO;
+      P.gone[aid] = { dir: process.move, timeout: t };
+      this.#expiresAt(t);
+    }
+    Revu.emit('agent-', { agent: process.agent, node: this }, this);
+  }
+
+  #expiresAt(t: number): void {
+    if (this.timeout === 0 || t < this.timeout) this.timeout = t;
+  }
+}
+
+function hasOwnMap(m: any, k: any): boolean {
+  return k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(m, k);
+}
+
+export function Node(options?: any, setcurrent?: boolean): node {
+  const n = new node(options);
+  if (setcurrent) current.node = n;
+  return n;
+}
+
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module.current;
+}
+
+export { setCurrent as current };
+
+const NodeModule = { Node, current: setCurrent, node };
+
+export default NodeModule;

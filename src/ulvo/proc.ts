@@ -1,0 +1,341 @@
+/**
+ * Agent processes: the container in which one agent runs on a node.
+ *
+ * A process holds the agent record, its sandbox scope (`mask`), the run state the scheduler
+ * reads and writes, pending signals and scheduling blocks, resource accounting and the slot
+ * number in its node's table. Every entry into agent code made from here (callbacks, the
+ * transition a fork child computes) runs under a time slice of its own.
+ */
+import { sliced } from './sched.js';
+
+let Revu: any = null;
+let current: any = null;
+
+export const PRIO = Object.freeze({ LOW: 0, NORMAL: 1, HIGH: 2 });
+
+/*
+ * The privilege level of a process is kept here, out of reach of agent code: the scope record
+ * (whose `privilege` member an agent can overwrite) is never consulted. A process without a level
+ * of its own (a fast copy that arrived over a virtual link keeps the scope of its origin) takes
+ * the level that was first recorded for its scope record.
+ */
+const levels = new WeakMap<object, number>();
+const maskLevels = new WeakMap<object, number>();
+
+const hasOwn = (o: any, k: PropertyKey): boolean =>
+  o !== null && o !== undefined && (typeof o === 'object' || typeof o === 'function') &&
+  Object.prototype.hasOwnProperty.call(o, k);
+
+/** A level that selects an API record: 0 to 3; anything else is the least privileged, 0. */
+export function normLevel(level: unknown): number {
+  return level === 1 || level === 2 || level === 3 ? level : 0;
+}
+
+function text(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+export class proc {
+  declare agent: any;
+  declare block: any[];
+  declare blocked: boolean;
+  declare timeout: number;
+  declare runtime: number;
+  declare resources: any;
+  declare priority: number;
+  declare schedule: any[];
+  declare suspended: boolean;
+  declare suspendedIn: any;
+  declare error: any;
+  declare pid: number | null;
+  declare gid: number | null;
+  declare id: string;
+  declare mask: any;
+  declare signals: any[];
+  declare move: any;
+  declare kill: boolean;
+  declare dead: boolean;
+  declare transition: boolean;
+  declare shape: any;
+  declare parent: any;
+  declare node: any;
+  declare back?: any;
+  declare dir?: any;
+  [key: string]: any;
+
+  constructor(properties?: any) {
+    this.agent = {};
+    this.block = [];
+    this.blocked = false;
+    this.timeout = 0;
+    this.runtime = 0;
+    this.resources = { consumed: 0, memory: 0, tuples: 0, agent: 0 };
+    this.priority = PRIO.NORMAL;
+    this.schedule = [];
+    this.suspended = false;
+    this.suspendedIn = undefined;
+    this.error = null;
+    this.pid = null;
+    this.gid = null;
+    this.id = 'agent';
+    this.mask = {};
+    this.signals = [];
+    this.move = null;
+    this.kill = false;
+    this.dead = false;
+    this.transition = false;
+    if (properties !== null && typeof properties === 'object') {
+      for (const key of Object.keys(properties)) {
+        const v = properties[key];
+        if (v !== undefined && v !== null && key !== '__proto__') this[key] = v;
+      }
+    }
+    this.shape = undefined;
+    const w = current && current.world;
+    this.parent = w ? w.context : undefined;
+    this.node = current ? current.node : undefined;
+  }
+
+  /** Privilege level 0 to 3 of the agent code; absent until creation or a text reader sets it. */
+  get level(): number | undefined {
+    const own = levels.get(this);
+    if (own !== undefined) return own;
+    const m = this.mask;
+    return m !== null && typeof m === 'object' ? maskLevels.get(m) : undefined;
+  }
+
+  set level(v: number | undefined) {
+    if (v === undefined || v === null) {
+      levels.delete(this);
+      return;
+    }
+    levels.set(this, v);
+    const m = this.mask;
+    if (m !== null && typeof m === 'object' && !maskLevels.has(m)) maskLevels.set(m, v);
+  }
+
+  /**
+   * Runs `cb` at once in this process's context, under a slice of its own, with the agent as its
+   * receiver. Its failure is logged and goes no further.
+   */
+  callback(cb: any, args?: any[]): any {
+    const sp = current.process;
+    const sn = current.node;
+    current.node = this.node;
+    current.process = this;
+    try {
+      return sliced(this, cb, this.agent, args || []);
+    } catch (e) {
+      Revu.logAgent('Caught callback error: ' + text(e));
+      return undefined;
+    } finally {
+      current.process = sp;
+      current.node = sn;
+    }
+  }
+
+  /** One scheduling step of this process, now; the step count. */
+  exec(): number {
+    const sp = current.process;
+    const sn = current.node;
+    const rt = this.runtime;
+    current.node = this.node;
+    try {
+      return Revu.schedule(this);
+    } finally {
+      this.runtime = rt;
+      current.process = sp;
+      current.node = sn;
+    }
+  }
+
+  finalize(): void {
+    this.kill = true;
+    this.suspended = false;
+    if (!this.dead && this.node) this.node.unregister(this);
+  }
+
+  /**
+   * Makes a child of this process on the current node and returns it. A fork never raises the
+   * level; a dirty (fast) copy shares this process's scope and so cannot change it.
+   */
+  fork(parameters?: any, level?: number, dirty?: boolean): proc {
+    const Code = Revu.Code;
+    if (level !== undefined && level !== null) dirty = false;
+    const own = normLevel(this.level);
+    const childLevel = level === undefined || level === null ? own : Math.min(own, normLevel(level));
+    let child: proc;
+    if (!dirty) {
+      child = Code.toCode(Code.forkCode(this), childLevel);
+    } else {
+      child = Code.copyProcess(this);
+      child.level = own;
+    }
+    const agent = child.agent;
+    agent.id = Revu.aidgen();
+    agent.parent = this.agent.id;
+    child.gid = this.pid;
+
+    const sp = current.process;
+    try {
+      current.process = child;
+      (current.node || this.node).register(child);
+      if (parameters !== null && typeof parameters === 'object') {
+        for (const key of Object.keys(parameters)) {
+          if (hasOwn(agent, key)) agent[key] = parameters[key];
+        }
+      }
+      if (!hasOwn(parameters, 'next')) {
+        try {
+          const entry = transitionEntry(agent);
+          agent.next = typeof entry === 'function' ? sliced(child, entry, agent, []) : entry;
+        } catch (e) {
+          Revu.logAgent(
+            'Proc.fork: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next +
+              ' failed:\n' + text(e) + (current.error ? ' / ' + current.error : ''),
+          );
+          current.error = null;
+          // Dead at once: a killed child must not get a step of its own.
+          child.finalize();
+        }
+      }
+      if (this.node && this.node.stats) this.node.stats.fork++;
+    } finally {
+      current.process = sp;
+    }
+    return child;
+  }
+
+  /** Sets only the fields that already hold a value. */
+  init(properties?: any): void {
+    if (properties === null || typeof properties !== 'object') return;
+    for (const key of Object.keys(properties)) {
+      if (key === '__proto__') continue;
+      if (this[key] !== undefined && this[key] !== null) this[key] = properties[key];
+    }
+  }
+
+  print(): string {
+    let s = 'PID=' + this.pid;
+    if (this.gid !== undefined && this.gid !== null && this.gid !== 0) s += ' GID=' + this.gid;
+    if (this.timeout) s += ' TMO=' + this.timeout;
+    if (this.blocked) s += ' BLOCKED';
+    if (this.suspended) s += ' SUSP';
+    if (this.kill) s += ' KILL';
+    if (this.dead) s += ' DEAD';
+    if (this.schedule && this.schedule.length) s += ' SCHEDULE=' + this.schedule.length;
+    if (this.block && this.block.length) s += ' BLOCK=' + this.block.length;
+    if (this.signals && this.signals.length) {
+      s += ' SIGNALS(' + this.signals.length + '):' + this.signals.map((sig) => text(sig[0])).join(',');
+    }
+    if (this.transition) s += ' TRANS';
+    const consumed = this.resources ? this.resources.consumed : 0;
+    if (consumed) s += ' CONS=' + Math.trunc(consumed);
+    if (this.agent) s += ' AGENT ' + this.agent.id + ' next=' + this.agent.next;
+    return s;
+  }
+
+  suspend(timeout?: number, transition?: boolean, suspendedIn?: any): void {
+    if (this.kill || this.dead) return;
+    this.suspended = true;
+    if (timeout !== undefined && timeout !== null) this.timeout = timeout;
+    if (transition === true) this.transition = true;
+    this.suspendedIn = suspendedIn;
+  }
+
+  update(properties?: any): void {
+    if (properties === null || typeof properties !== 'object') return;
+    for (const key of Object.keys(properties)) {
+      if (key !== '__proto__') this[key] = properties[key];
+    }
+  }
+
+  /**
+   * Ends a suspension. Waking a process that is not suspended does nothing: there is no
+   * activity whose transition could be due, and a step now would cut the caller's slice.
+   */
+  wakeup(immediate?: boolean): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    this.timeout = 0;
+    if (this.kill || this.dead) return;
+    if (!immediate && this.schedule.length !== 0) return;
+    const sp = current.process;
+    const sn = current.node;
+    const rt = this.runtime;
+    current.node = this.node;
+    try {
+      if (this.suspendedIn === 'ts' && this.node && this.node.ts) this.node.ts.cleanup(this);
+      this.suspendedIn = undefined;
+      this.transition = this.schedule.length === 0;
+      Revu.schedule(this);
+    } finally {
+      // A nested step of the process that is running (a handler waking its own agent) must leave
+      // the outer step's slice in place.
+      this.runtime = rt;
+      current.process = sp;
+      current.node = sn;
+    }
+  }
+}
+
+/**
+ * The transition entry of the agent's current activity: an own entry only, so a name such as
+ * "constructor" never resolves to something inherited.
+ */
+export function transitionEntry(agent: any): any {
+  const trans = agent.trans;
+  if (trans === null || trans === undefined) {
+    throw new TypeError('Agent has no transition table (looking up ' + text(agent.next) + ')');
+  }
+  const next = agent.next;
+  return hasOwn(trans, next) ? trans[next] : undefined;
+}
+
+export function Proc(properties?: any): proc {
+  return new proc(properties);
+}
+
+/**
+ * A process for an agent that carried a snapshot record: of it only the pending scheduling
+ * blocks (functions), `back` and `dir` are taken, so a text from a peer cannot preset budgets,
+ * flags or operations of the process.
+ */
+export function ofSnapshot(snapshot?: any, properties?: any): proc {
+  const p = new proc(properties);
+  if (snapshot !== null && typeof snapshot === 'object') {
+    if (hasOwn(snapshot, 'schedule') && Array.isArray(snapshot.schedule)) {
+      p.schedule = snapshot.schedule.filter((f: unknown) => typeof f === 'function');
+    }
+    if (hasOwn(snapshot, 'back') && snapshot.back !== undefined && snapshot.back !== null) p.back = snapshot.back;
+    if (hasOwn(snapshot, 'dir') && snapshot.dir !== undefined && snapshot.dir !== null) p.dir = snapshot.dir;
+  }
+  p.timeout = 0;
+  p.blocked = false;
+  return p;
+}
+
+/** Agent operations of this module: `fork` of the calling agent, giving the child's identifier. */
+export const agent = {
+  fork(parameters?: any): string {
+    const p = current && current.process;
+    if (!p || typeof p.fork !== 'function') throw new Error('fork: no current agent process');
+    const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;
+    return p.fork(parameters, undefined, dirty).agent.id;
+  },
+};
+
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module.current;
+}
+
+export { setCurrent as current };
+
+const ProcModule = { Proc, PRIO, agent, current: setCurrent, proc, ofSnapshot, transitionEntry, normLevel };
+
+export default ProcModule;

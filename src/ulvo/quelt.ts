@@ -1,0 +1,152 @@
+/**
+ * JSON+: JSON in which functions travel as strings of their source text and regular
+ * expressions as strings behind the marker "_ZiDiRe_". A string is taken for code by its first
+ * eight characters: "function" makes a function, "_ZiDiRe_" a regular expression.
+ *
+ * Reading compiles the function strings inside a sandbox scope record, with checkpoints and
+ * rethrows injected like every other piece of agent code, and all of one text in one go.
+ */
+import * as Inj from './inject.js';
+import { compile, CompileError, type Site } from './sandbox.js';
+
+let current: any = null;
+let Revu: any = null;
+
+export const MARK = '_ZiDiRe_';
+
+export interface StringifyOptions {
+  /** Turns a function's source text into the text to write (removal, compaction). */
+  code?: (src: string) => string;
+}
+
+/** The source text of a function as JSON+ carries it: a text that begins with "function". */
+export function functionText(fn: Function, code?: (src: string) => string): string {
+  let src = Function.prototype.toString.call(fn);
+  if (code) src = code(src);
+  if (src.startsWith('function')) return src;
+  let p: Inj.Parsed;
+  try {
+    p = Inj.parseCode(src);
+  } catch {
+    return src;
+  }
+  // A method's own text ("name(a) {...}") reads back only as a function expression.
+  if (!p.method) return src;
+  const v = p.node.value;
+  return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + ' ' + p.text.slice(v.start, p.off + p.len);
+}
+
+/** The JSON+ text of a value. A value that contains itself cannot be written. */
+export function stringify(value: unknown, options?: StringifyOptions): string {
+  const code = options && options.code;
+  const json = JSON.stringify(value, function (_key, v) {
+    if (typeof v === 'function') return functionText(v, code);
+    if (v instanceof RegExp) return MARK + String(v);
+    return v;
+  });
+  return json === undefined ? (json as any) : Inj.escapeJsonWide(json);
+}
+
+interface Hole {
+  holder: any;
+  key: string | number;
+}
+
+function injectRecord(inject?: Inj.InjectRec): Inj.InjectRec {
+  if (inject) return inject;
+  const code = Revu && Revu.Code;
+  if (code && code.inject) return code.inject;
+  return { cp: Inj.DEFAULT_CP, rt: Inj.DEFAULT_RT };
+}
+
+function setError(text: string): void {
+  if (current) current.error = text;
+}
+
+function regexOf(s: string): RegExp {
+  const lit = s.slice(MARK.length);
+  const m = /^\/([\s\S]*)\/([a-z]*)$/.exec(lit);
+  if (!m) throw new SyntaxError('Invalid regular expression literal: ' + lit);
+  return new RegExp(m[1], m[2]);
+}
+
+/**
+ * The value of a JSON+ text; its functions are compiled inside the scope record `mask` (an
+ * empty scope record when none is given), with the code module's injection unless `inject`
+ * says otherwise. `stats.growth` receives how many characters injection added.
+ */
+export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: { growth: number }): any {
+  let value: any;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    setError(text);
+    throw e;
+  }
+  const sites: Site[] = [];
+  const holes: Hole[] = [];
+  const place = (holder: any, key: string | number, v: any) => {
+    if (Array.isArray(holder)) holder[key as number] = v;
+    else Object.defineProperty(holder, key, { value: v, writable: true, enumerable: true, configurable: true });
+  };
+  const visit = (holder: any, key: string | number, v: any) => {
+    if (typeof v === 'string') {
+      if (v.length < 8) return;
+      if (v.startsWith('function')) {
+        sites.push({ src: v });
+        holes.push({ holder, key });
+      } else if (v.startsWith(MARK)) {
+        let re: RegExp;
+        try {
+          re = regexOf(v);
+        } catch (e) {
+          setError(v);
+          throw e;
+        }
+        place(holder, key, re);
+      }
+      return;
+    }
+    if (v === null || typeof v !== 'object') return;
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) visit(v, i, v[i]);
+    else for (const k of Object.keys(v)) visit(v, k, v[k]);
+  };
+  const box = { v: value };
+  visit(box, 'v', value);
+  if (sites.length) {
+    const rec = injectRecord(inject);
+    let fns: any[];
+    try {
+      fns = compile(sites, mask, rec);
+    } catch (e) {
+      if (e instanceof CompileError) {
+        setError(e.src);
+        throw e.cause;
+      }
+      throw e;
+    }
+    if (stats) {
+      for (let i = 0; i < sites.length; i++) {
+        stats.growth += Function.prototype.toString.call(fns[i]).length - sites[i].src.length;
+      }
+    }
+    holes.forEach((h, i) => place(h.holder, h.key, fns[i]));
+  }
+  return box.v;
+}
+
+/** A deep copy whose functions and regular expressions are made anew inside `mask`. */
+export function clone(value: unknown, mask?: any): any {
+  return parse(stringify(value), mask);
+}
+
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module.current;
+}
+
+export { setCurrent as current };
+
+const Json = { stringify, parse, clone, current: setCurrent };
+
+export default Json;

@@ -1,0 +1,340 @@
+/**
+ * The hub of the agent execution system: the one execution context `current`, the options,
+ * event chains, log lines, the time source, identifiers and killing of processes. It builds the
+ * agent API records and the export record `Revu`, hooks up a platform watchdog where one is
+ * found, and hands every module of the system the shared context once, before any agent runs.
+ */
+import 'ses';
+import Io from '../com/io.js';
+import Comp from '../com/compat.js';
+import Name from '../com/pwgen.js';
+import Conf from './conf.js';
+import Code from './code.js';
+import Sig from './sig.js';
+import Node from './node.js';
+import Proc from './proc.js';
+import Ts from './ts.js';
+import World from './world.js';
+import Chan from './chan.js';
+import Mobi from './mobi.js';
+import Ml from '../ml/ml.js';
+import Nn from '../nn/nn.js';
+import Quelt from './quelt.js';
+import Net from '../sarn/network.js';
+import watchdogProbe from './watchdog.js';
+import { platform } from '../os/platform.js';
+import Sched, {
+  state, SA, revuExceptions, makeCP, negotiate, handleException, errorLocation, resource,
+  schedule_block, exec_block_fun, deps,
+} from './sched.js';
+import Blocks, { B, CB, CP, RT, I, L } from './blocks.js';
+import { buildApi } from './api.js';
+
+export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
+
+const g = globalThis as any;
+
+// Hardened JavaScript: the built-ins are frozen once, before any agent code exists. The code
+// module normally does this when it loads; a second call would fail, hence the test.
+if (typeof g.harden !== 'function') {
+  g.lockdown({ errorTaming: 'unsafe', overrideTaming: 'severe', consoleTaming: 'unsafe', stackFiltering: 'verbose' });
+}
+const harden: <T>(x: T) => T = g.harden;
+
+const revuEvents = ['agent', 'agent+', 'agent-', 'signal', 'signal+', 'node+', 'node-'];
+
+const current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
+
+const options: any = {
+  fastcopy: false,
+  json: false,
+  log: { node: false, agent: true, parent: false, pid: false, host: false, time: false, Time: true, class: false, world: false },
+  nameopts: { length: 8, memorable: true, lowercase: true },
+  nolimits: false,
+  nostats: false,
+  useproc: false,
+  verbose: 0,
+  version: '1.32.1',
+  TIMESCHED: 200,
+  TIMEPOOL: 5000,
+  MEMPOOL: 50000,
+  TSPOOL: 1000,
+  AGENTPOOL: 20,
+  MINCOST: 0.1,
+  RUNTIME: 1000,
+};
+
+const events = new Map<string, (...a: any[]) => void>();
+
+function on(event: string, handler: (...a: any[]) => void): void {
+  const chain = events.get(event);
+  if (!chain) events.set(event, handler);
+  else events.set(event, (...a: any[]) => { chain(...a); handler(...a); });
+}
+
+function off(event: string): void {
+  events.delete(event);
+}
+
+function emit(event: string, a1?: any, a2?: any, a3?: any, a4?: any, a5?: any): void {
+  const chain = events.get(event);
+  if (chain) chain(a1, a2, a3, a4, a5);
+}
+
+function join(args: any[], blank: string): string {
+  let s = '';
+  args.forEach((v, i) => {
+    const plain = typeof v === 'string' || typeof v === 'number';
+    if (i > 0) s += plain ? ', ' : blank;
+    s += plain ? String(v) : Io.inspect(v);
+  });
+  return s;
+}
+
+function hostId(): string {
+  const p = g.process;
+  return p && typeof p === 'object' && p.pid != null ? String(p.pid) : '0';
+}
+
+function prefix(withAgent: boolean): string {
+  const f = options.log;
+  const p = current.process;
+  const a = p && p.agent;
+  let s = '[';
+  if (f.host) s += hostId() + '.';
+  if (f.world && current.world) s += current.world.id + '.';
+  if (f.node && current.node) s += current.node.id + '.';
+  if (withAgent && f.class && a) s += a.ac + '.';
+  if (withAgent && f.agent && a) s += a.id;
+  if (withAgent && f.parent && a) s += '<' + a.parent;
+  if (f.pid && p) s += '(' + p.pid + ')';
+  if (f.time) s += ':' + Revu.time();
+  if (f.Time) s += ':' + Io.Time();
+  return s + '] ';
+}
+
+function log(...args: any[]): void {
+  Revu.print('[REVU] ' + join(args, ', '));
+}
+
+function logREVU(...args: any[]): void {
+  Revu.print(prefix(false) + join(args, ' '));
+}
+
+function logAgent(...args: any[]): void {
+  const line = prefix(true) + join(args, ' ');
+  if (Revu.printAgent) Revu.printAgent(line);
+  else Revu.print(line);
+}
+
+function err(message: any): void {
+  if (options.verbose >= 1) log('Error: ' + message);
+}
+
+function warn(message: any): void {
+  if (options.verbose >= 2) log('Warning: ' + message);
+}
+
+function time(): number {
+  return Math.ceil(platform().now());
+}
+
+function lag(): number {
+  return (current.world && current.world.lag) || 0;
+}
+
+function timeout(tmo: any): number {
+  return tmo > 0 ? Revu.time() - lag() + tmo : 0;
+}
+
+function ticks(v?: number): any {
+  if (v === undefined) return state.ticks;
+  state.ticks = v;
+  return undefined;
+}
+
+function aidgen(): string {
+  return Name.generate(options.nameopts);
+}
+
+function unregisterOn(node: any, p: any): void {
+  p.kill = true;
+  if (node && typeof node.unregister === 'function') node.unregister(p);
+}
+
+function kill(aid?: any): boolean {
+  const node = current.node;
+  const p = aid == null ? current.process : node && node.processes ? node.processes.process(aid) : null;
+  if (!p || !p.agent) return false;
+  unregisterOn(node, p);
+  return true;
+}
+
+function killOn(aid: any, node: any): void {
+  const p = node && node.processes ? node.processes.process(aid) : null;
+  if (p) unregisterOn(node, p);
+}
+
+function fork(parameters?: any): any {
+  return current.process.fork(parameters);
+}
+
+function lock(): void {
+  Object.preventExtensions(globalThis);
+}
+
+const api = [0, 1, 2, 3].map(() => ({}) as any);
+
+function setApiMember(name: string, value: any): void {
+  const v = value !== null && (typeof value === 'object' || typeof value === 'function') ? harden(value) : value;
+  for (const r of [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3]) r[name] = v;
+}
+
+function setInjection(cp: any, rt: any): void {
+  if (Code && Code.inject) {
+    Code.inject.cp = cp;
+    Code.inject.rt = rt;
+  }
+}
+
+function config(settings: any): void {
+  if (!settings || typeof settings !== 'object') return;
+  for (const key of Object.keys(settings)) {
+    const v = settings[key];
+    switch (key) {
+      case 'iterations': state.iterations = v; break;
+      case 'fastcopy': options.fastcopy = v; break;
+      case 'verbose': options.verbose = v; break;
+      case 'log+': if (typeof v === 'string') options.log[v] = true; break;
+      case 'log-': if (typeof v === 'string') options.log[v] = false; break;
+      case 'log':
+        if (v && typeof v === 'object') for (const k of Object.keys(v)) options.log[k] = v[k];
+        break;
+      case 'nolimits':
+        if (v) {
+          Revu.watchdog = undefined;
+          options.nolimits = true;
+          setInjection(undefined, undefined);
+        }
+        break;
+      case 'nowatch':
+        if (v) {
+          Revu.watchdog = undefined;
+          setInjection(undefined, undefined);
+        }
+        break;
+      case 'checkpoint':
+        if (v) {
+          Revu.watchdog = undefined;
+          setInjection('CP', 'RT');
+        }
+        break;
+      case 'print': Revu.print = v; break;
+      case 'printAgent': Revu.printAgent = v; break;
+      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME':
+        options[key] = v;
+        break;
+      case 'time':
+        if (typeof v === 'function') {
+          Revu.time = v;
+          setApiMember('time', v);
+          const cp = makeCP();
+          Revu.CP = cp;
+          setApiMember('CP', cp);
+        }
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+const Revu: any = {
+  aidgen,
+  revu: api[1],
+  revu0: api[0],
+  revu1: api[1],
+  revu2: api[2],
+  revu3: api[3],
+  revuEvents,
+  callback: undefined,
+  collect: Ts.agent.collect,
+  config,
+  current,
+  emit,
+  err,
+  fork,
+  kill,
+  killOn,
+  lock,
+  loop: Sched.loop,
+  log,
+  logAgent,
+  logREVU,
+  off,
+  on,
+  options,
+  print: (text: string) => Io.out(text),
+  printAgent: undefined,
+  schedule: Sched.schedule,
+  scheduler: Sched.scheduler,
+  ticks,
+  time,
+  timeout,
+  Chan,
+  Code,
+  Mobi,
+  Name,
+  Node,
+  Proc,
+  Sig,
+  Simu: null,
+  Ts,
+  World,
+  CB,
+  CP,
+  RT,
+  B,
+  DIR: Mobi.DIR,
+  I,
+  L,
+  warn,
+  watchdog: undefined,
+};
+
+// Internal modules first: the API records are built from them.
+deps.Net = Net;
+Sched.current(Revu);
+Blocks.current(Revu);
+
+const built = buildApi({ Revu, Comp, Io, Ts, Sig, Conf, Mobi, ml: Ml.agent, nn: Nn.agent });
+for (let i = 0; i < 4; i++) Object.assign(api[i], built[i]);
+harden(Mobi.DIR);
+
+// Watchdog hook-up: before the hand-off, because the code module picks its injection names
+// from what the hub has then.
+const wd: any = watchdogProbe;
+if (wd.start) Revu.watchdog = wd;
+if (wd.init) wd.init('WATCHDOG');
+if (wd.checkPoint) {
+  const cp = harden(wd.checkPoint);
+  Revu.CP = cp;
+  for (const r of api) r.CP = cp;
+}
+
+// Simulation module: only when the process-wide configuration names one.
+const simName = g.config && typeof g.config.simulation === 'string' ? g.config.simulation : '';
+if (simName) {
+  try {
+    const mod = await import(simName);
+    Revu.Simu = mod.default || mod;
+  } catch (e) {
+    log('Cannot load simulation module ' + simName + ': ' + e);
+  }
+}
+
+for (const m of [Conf, Code, Sig, Ts, Proc, Node, World, Mobi, Revu.Simu, Chan, Quelt, Ml, Nn] as any[]) {
+  if (m && typeof m.current === 'function') m.current(Revu);
+}
+
+export default Revu;

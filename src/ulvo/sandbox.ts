@@ -1,0 +1,370 @@
+/**
+ * The sandbox: hardened JavaScript compartments in which agent code is compiled and runs.
+ *
+ * Loading this module locks the realm down once (ses `lockdown`): every shared built-in is
+ * frozen and the function constructors are tamed, so no agent can poison a prototype or build a
+ * function in the host's scope. Each agent class and privilege level gets a compartment of its
+ * own; the compartment's global object is the class's scope record (`mask`): the operations of
+ * the level, the class environment, the activity names, and every host global name that is not
+ * a standard built-in bound to undefined. The record is live: a name bound later is seen by
+ * functions compiled earlier.
+ *
+ * Agent code is compiled as one expression inside a wrapper whose two parameters are the
+ * checkpoint and rethrow operations, so a checkpoint costs what a local call costs. The code is
+ * checked and injected first (./inject.ts).
+ */
+import 'ses';
+import * as Inj from './inject.js';
+import type { InjectRec } from './inject.js';
+
+const G = globalThis as any;
+
+export const LOCKDOWN_OPTIONS = Object.freeze({
+  errorTaming: 'unsafe',
+  overrideTaming: 'severe',
+  consoleTaming: 'unsafe',
+  stackFiltering: 'verbose',
+});
+
+/** Locks the realm down, once; a realm that is locked already is left as it is. */
+export function lockdownOnce(): void {
+  if (Object.isFrozen(Object.prototype)) return;
+  G.lockdown(LOCKDOWN_OPTIONS);
+}
+
+lockdownOnce();
+
+/** Freezes a record and everything reachable from it (ses `harden`). */
+export function harden<T>(x: T): T {
+  return G.harden(x);
+}
+
+/** A scope record: the global object of the compartment in which agent code runs. */
+export type Mask = Record<string, any>;
+
+/** A sandboxed constructor: the class compiled inside its scope record. */
+export interface Sac {
+  fun: any;
+  mask: Mask;
+  size: number;
+}
+
+interface MaskInfo {
+  compartment: any;
+  cp: (...a: any[]) => any;
+  rt: (e: unknown) => void;
+}
+
+const masks = new WeakMap<object, MaskInfo>();
+
+/*
+ * Names of the compartment's global object that agent code must not see although the language
+ * defines them: each would compile code without checkpoints (eval, Function, Compartment), hand
+ * out the scope record itself (globalThis), or run agent code later, outside any time slice
+ * (Promise, FinalizationRegistry) or block the thread (Atomics).
+ */
+const HIDDEN_BUILTINS = [
+  'eval', 'Function', 'globalThis', 'Compartment', 'harden', 'lockdown', 'Promise',
+  'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics', 'WebAssembly',
+];
+
+/** Standard built-ins that compartments leave out or tame and that agents get from the host. */
+const ENDOWED = ['Math', 'Date', 'Float32Array', 'Float64Array', 'Intl', 'WeakRef'];
+
+let standard: Set<string> | null = null;
+
+/** The names that agent code may resolve to the language's own built-ins. */
+function standardNames(): Set<string> {
+  if (standard) return standard;
+  const c = new G.Compartment();
+  const s = new Set<string>(Object.getOwnPropertyNames(c.globalThis));
+  for (const n of ENDOWED) if (n in G) s.add(n);
+  for (const n of HIDDEN_BUILTINS) s.delete(n);
+  standard = s;
+  return s;
+}
+
+/** Own names of the host's global object that agent code must see as undefined. */
+export function hostNames(): string[] {
+  const std = standardNames();
+  const out: string[] = [];
+  for (const k of Reflect.ownKeys(G)) if (typeof k === 'string' && !std.has(k)) out.push(k);
+  return out;
+}
+
+const defaults: { cp: (...a: any[]) => any; rt: (e: unknown) => void } = {
+  cp: () => true,
+  rt: (e: unknown) => {
+    const t = e == null ? '' : String(e);
+    if (t === 'SCHEDULE' || t === 'WATCHDOG') throw e;
+  },
+};
+
+/** The checkpoint and rethrow operations of scope records that are made without an API record. */
+export function setDefaults(cp?: (...a: any[]) => any, rt?: (e: unknown) => void): void {
+  if (typeof cp === 'function') defaults.cp = cp;
+  if (typeof rt === 'function') defaults.rt = rt;
+}
+
+function hide(g: any, name: string): void {
+  Object.defineProperty(g, name, { value: undefined, writable: false, enumerable: false, configurable: true });
+}
+
+function member(g: any, name: string, value: unknown): void {
+  Object.defineProperty(g, name, { value, writable: false, enumerable: true, configurable: true });
+}
+
+function ownEntries(r: any): Array<[string, unknown]> {
+  if (!r || (typeof r !== 'object' && typeof r !== 'function')) return [];
+  const out: Array<[string, unknown]> = [];
+  for (const k of Object.keys(r)) out.push([k, r[k]]);
+  return out;
+}
+
+/**
+ * Makes a scope record: the hidden names (`hide`, then every host global name that is not a
+ * standard built-in), the members of `modules` (an agent API record), then the entries of `env`,
+ * each replacing an earlier one of the same name. The standard built-ins that nothing replaced
+ * are fixed, which lets compiled code reach them as fast as a local constant.
+ */
+export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
+  const c = new G.Compartment();
+  const g = c.globalThis;
+  const std = standardNames();
+  for (const n of ENDOWED) if (n in G) member(g, n, G[n]);
+  for (const n of HIDDEN_BUILTINS) hide(g, n);
+  const replaced = new Set<string>();
+  for (const n of hideNames || []) {
+    hide(g, n);
+    replaced.add(n);
+  }
+  for (const n of hostNames()) hide(g, n);
+  for (const [k, v] of ownEntries(modules)) {
+    if (std.has(k) && v === g[k]) continue;
+    member(g, k, v);
+    replaced.add(k);
+  }
+  for (const [k, v] of ownEntries(env)) {
+    if (std.has(k) && v === g[k] && !replaced.has(k)) continue;
+    member(g, k, v);
+    replaced.add(k);
+  }
+  for (const n of std) {
+    if (replaced.has(n)) continue;
+    const d = Object.getOwnPropertyDescriptor(g, n);
+    if (d && d.configurable && 'value' in d) {
+      Object.defineProperty(g, n, { value: d.value, writable: false, enumerable: false, configurable: false });
+    }
+  }
+  const cp = modules && typeof modules.CP === 'function' ? modules.CP : defaults.cp;
+  const rt = modules && typeof modules.RT === 'function' ? modules.RT : defaults.rt;
+  masks.set(g, { compartment: c, cp, rt });
+  return g;
+}
+
+export function isMask(x: unknown): boolean {
+  return !!x && typeof x === 'object' && masks.has(x as object);
+}
+
+/**
+ * Binds a name in a scope record from the platform's side (activity names, `next` of an IO
+ * block sequence). Agent code itself cannot assign scope names. A standard built-in keeps its
+ * meaning: binding one fails with a TypeError.
+ */
+export function bind(mask: Mask, name: string, value: unknown): void {
+  const d = Object.getOwnPropertyDescriptor(mask, name);
+  if (d && !d.configurable) {
+    if ('value' in d && d.value === value) return;
+    throw new TypeError('the name ' + name + ' is a standard built-in of the sandbox and cannot be bound');
+  }
+  Object.defineProperty(mask, name, { value, writable: !isMask(mask), enumerable: true, configurable: true });
+}
+
+/** Removes a name that `bind` set; standard built-ins stay. */
+export function unbind(mask: Mask, name: string): void {
+  const d = Object.getOwnPropertyDescriptor(mask, name);
+  if (d && d.configurable) delete mask[name];
+}
+
+const plainMasks = new WeakMap<object, Mask>();
+const emptyMasks = new WeakMap<object, Mask>();
+
+/** The compartment behind a scope record; a plain record is copied into a new scope once. */
+function infoOf(mask: any): MaskInfo {
+  if (mask == null) {
+    let m = emptyMasks.get(defaults.cp);
+    if (!m) emptyMasks.set(defaults.cp, (m = makeMask(null, null)));
+    return masks.get(m) as MaskInfo;
+  }
+  const hit = masks.get(mask);
+  if (hit) return hit;
+  if (typeof mask !== 'object') throw new TypeError('a scope record must be a record');
+  let m = plainMasks.get(mask);
+  if (!m) {
+    m = makeMask(pick(mask, ['CP', 'RT']), mask);
+    plainMasks.set(mask, m);
+  }
+  return masks.get(m) as MaskInfo;
+}
+
+function pick(r: any, keys: string[]): any {
+  const out: any = {};
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(r, k)) out[k] = r[k];
+  return out;
+}
+
+/** The scope record that stands for `mask`: itself, or the scope made from a plain record. */
+export function maskOf(mask: any): Mask {
+  if (mask == null) {
+    infoOf(null);
+    return emptyMasks.get(defaults.cp) as Mask;
+  }
+  if (masks.has(mask)) return mask;
+  infoOf(mask);
+  return plainMasks.get(mask) as Mask;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Compiling                                                                                    */
+
+/** One piece of agent code to compile. */
+export interface Site {
+  src: string;
+  method?: boolean;
+}
+
+interface Prepared {
+  code: string;
+  len: number;
+  method: boolean;
+}
+
+const prepCache = new Map<string, Prepared>();
+const PREP_MAX = 4000;
+
+type Kind = 'function' | 'constructor' | 'any';
+
+function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prepared {
+  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind) + '\u0001' + src;
+  const hit = prepCache.get(k);
+  if (hit) return hit;
+  const p = Inj.parseExpression(src, method);
+  if (!method) {
+    const t = p.node.type;
+    if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
+      throw new SyntaxError('not a function expression: ' + t);
+    }
+    if (kind === 'constructor' && t !== 'FunctionExpression' && t !== 'ClassExpression') {
+      throw new SyntaxError('a class must be a constructor function, not ' + t);
+    }
+  }
+  Inj.check(p, rec);
+  const code = Inj.sesSafe(Inj.injectParsed(p, rec));
+  const out: Prepared = { code, len: code.length, method };
+  if (prepCache.size >= PREP_MAX) prepCache.clear();
+  prepCache.set(k, out);
+  return out;
+}
+
+function wrapped(p: Prepared): string {
+  return p.method ? '({' + p.code + '\n})' : '(' + p.code + '\n)';
+}
+
+function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
+  const cp = rec.cp || Inj.DEFAULT_CP;
+  const rt = rec.rt || Inj.DEFAULT_RT;
+  const src = '(function (' + cp + ', ' + rt + ') { \'use strict\'; return ' + body + '; })';
+  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
+  return make(info.cp, info.rt);
+}
+
+function methodValue(o: any): any {
+  const k = Reflect.ownKeys(o)[0];
+  return (Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor).value;
+}
+
+/** Compiling failed for the site at `index`. */
+export class CompileError extends Error {
+  constructor(override readonly cause: unknown, readonly index: number, readonly src: string) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = cause instanceof Error ? cause.name : 'Error';
+  }
+}
+
+/**
+ * Compiles function sources (function, arrow or class expressions, or methods) inside a scope
+ * record, with checkpoints and rethrows injected; one function per site. Nothing runs.
+ */
+export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
+  if (sites.length === 0) return [];
+  const info = infoOf(mask);
+  const preps: Prepared[] = [];
+  sites.forEach((s, i) => {
+    try {
+      preps.push(prepare(s.src, !!s.method, rec, 'function'));
+    } catch (e) {
+      throw new CompileError(e, i, s.src);
+    }
+  });
+  let values: any[];
+  try {
+    values = evaluateIn(info, '[' + preps.map(wrapped).join(',') + ']', rec);
+  } catch (e) {
+    // Find the piece that the compartment refused, so that the caller can name it.
+    preps.forEach((p, i) => {
+      try {
+        evaluateIn(info, wrapped(p), rec);
+      } catch (e2) {
+        throw new CompileError(e2, i, sites[i].src);
+      }
+    });
+    throw e;
+  }
+  return values.map((v, i) => (preps[i].method ? methodValue(v) : v));
+}
+
+/** Length of a piece of code once injected (what the memory budget counts). */
+export function injectedLength(src: string, method: boolean, rec: InjectRec): number {
+  return prepare(src, method, rec, 'any').len;
+}
+
+/**
+ * Evaluates one expression of agent code inside a scope record, checked and injected, and
+ * returns its value. For code that an agent hands to the platform to compile on its behalf
+ * (merged transitions); texts from outside go through the literal reader instead.
+ */
+export function evaluate(src: string, mask: any, rec: InjectRec): any {
+  return evaluateIn(infoOf(mask), wrapped(prepare(src, false, rec, 'any')), rec);
+}
+
+/**
+ * Builds a sandboxed constructor: the scope record of `modules` (the level's API record) and
+ * `env`, and the constructor compiled inside it. `f` is a constructor function or its source.
+ * Exceptions of the compilation pass to the caller.
+ */
+export function sandbox(f: unknown, modules: any, inject: InjectRec, env?: any): Sac {
+  const mask = makeMask(modules, env, ['mask', 'modules', 'cp', 'f']);
+  const src = typeof f === 'function' ? Function.prototype.toString.call(f) : String(f);
+  const p = prepare(src, false, inject || {}, 'constructor');
+  const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), inject || {});
+  return { fun, mask, size: p.len };
+}
+
+/** The module's export: the operation that returns `sandbox`, carrying the other operations. */
+const Sandbox = Object.assign(() => sandbox, {
+  sandbox,
+  makeMask,
+  maskOf,
+  isMask,
+  bind,
+  unbind,
+  compile,
+  evaluate,
+  injectedLength,
+  hostNames,
+  setDefaults,
+  harden,
+  lockdownOnce,
+});
+
+export default Sandbox;

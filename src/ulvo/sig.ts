@@ -1,0 +1,301 @@
+/**
+ * Signals and timers.
+ *
+ * A signal is a named message with one argument. Local delivery appends [name, argument, sender]
+ * to the receiving process's list, which the scheduler works off; a signal for an agent that is
+ * not here follows the node's cache of agents that moved away, then its cache of return routes,
+ * one hop at a time (`route`). Timers raise a signal in the process that set them; `sleep` and
+ * `wakeup` suspend and resume a process.
+ *
+ * The sender of a signal is taken from the platform, never from what an agent or a peer claims:
+ * the host's own signals carry the sender "ulvolib", and a message text that claims that name
+ * is refused unless the host really sent it (see `senderOf`).
+ */
+
+let Revu: any = null;
+let current: any = null;
+
+/** The sender name of signals that the host library sends through its pseudo-process. */
+export const HOST = 'ulvolib';
+
+/*
+ * Depth of synchronous virtual-link deliveries of a signal that the host sent. A virtual link
+ * hands the message to the peer node inside `route`, and that node's `handle` passes the
+ * message's sender back in; only inside such a relay may a message name the host as sender.
+ * Physical links deliver later, outside any relay, so a peer's text can never claim the host.
+ */
+let hostRelay = 0;
+
+const NEIGHBOURS: Record<string, string> = {
+  'DIR.NORTH': 'north', 'DIR.SOUTH': 'south', 'DIR.WEST': 'west', 'DIR.EAST': 'east',
+  'DIR.UP': 'up', 'DIR.DOWN': 'down', 'DIR.NW': 'nw', 'DIR.NE': 'ne', 'DIR.SE': 'se', 'DIR.SW': 'sw',
+};
+
+const hasOwn = (o: any, k: any): boolean =>
+  o !== null && o !== undefined && k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(o, k);
+
+function tagOf(dir: any): any {
+  return dir !== null && typeof dir === 'object' ? dir.tag : dir;
+}
+
+function isDirection(v: any): boolean {
+  const t = tagOf(v);
+  return typeof t === 'string' && t.startsWith('DIR');
+}
+
+function isText(v: any): boolean {
+  return typeof v === 'string' || Object.prototype.toString.call(v) === '[object String]';
+}
+
+function isSignalName(v: any): boolean {
+  return isText(v) || typeof v === 'number' || Object.prototype.toString.call(v) === '[object Number]';
+}
+
+/** A value appended to an error text, written the ordinary way (never throws). */
+function show(v: any): string {
+  try {
+    if (v !== null && typeof v === 'object' && Revu && Revu.Code && typeof Revu.Code.toString === 'function') {
+      return Revu.Code.toString(v);
+    }
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
+function fail(message: string, exception = 'SIGNAL'): never {
+  current.error = message;
+  throw exception;
+}
+
+function agentNow(): number {
+  const w = current.world;
+  return Revu.time() - (w ? w.lag || 0 : 0);
+}
+
+/** The host's pseudo-process: never registered on a node, so it has no slot, and not dead. */
+function isHostProcess(p: any): boolean {
+  return !!p && !!p.agent && p.agent.id === HOST && (p.pid === null || p.pid === undefined) && !p.dead;
+}
+
+/**
+ * The sender of a signal: the `from` that a node's `handle` passes on from a message, else the
+ * agent of the current process. The host's name is accepted only where the platform itself
+ * vouches for it.
+ */
+function senderOf(from: any, op: string): any {
+  if (from !== undefined && from !== null) {
+    if (String(from) === HOST && hostRelay === 0) fail(op + ', forged sender ' + show(from));
+    return from;
+  }
+  const p = current.process;
+  const id = p && p.agent ? p.agent.id : undefined;
+  if (id === HOST && !isHostProcess(p)) fail(op + ', forged sender ' + show(id));
+  return id;
+}
+
+function handlerOf(agent: any, sig: any): boolean {
+  const on = agent ? agent.on : undefined;
+  return on !== null && typeof on === 'object' && hasOwn(on, sig) && typeof on[sig] === 'function';
+}
+
+/** Delivers to every local process whose agent fits, in slot order; the count. */
+function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any) => boolean): number {
+  const table: any[] = current.node.processes.table;
+  let n = 0;
+  for (let i = 0; i < table.length; i++) {
+    const p = table[i];
+    if (!p || !p.agent || !fits(p.agent)) continue;
+    p.signals.push([sig, arg, sender]);
+    n++;
+  }
+  return n;
+}
+
+function isZeroDelta(to: any): boolean {
+  return tagOf(to) === 'DIR.DELTA' && Array.isArray(to.delta) && to.delta.every((c: any) => c == 0);
+}
+
+function send(to: any, sig: any, arg: any, from?: any): boolean {
+  if (!isSignalName(sig)) fail('send, invalid signal');
+  const sender = senderOf(from, 'send');
+  const node = current.node;
+  node.stats.signal++;
+  const p = node.processes.process(to);
+  if (p) {
+    p.signals.push([sig, arg, sender]);
+    return true;
+  }
+  for (const cache of [node.processes.gone, node.signals]) {
+    if (!hasOwn(cache, to)) continue;
+    const entry = cache[to];
+    entry.timeout = agentNow() + node.TMO;
+    return route(entry.dir, to, sig, arg, sender);
+  }
+  return false;
+}
+
+function sendto(to: any, sig: any, arg: any, from?: any): any {
+  if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
+  if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
+  const sender = senderOf(from, 'sendto');
+  if (to === 'DIR.ORIGIN' || isZeroDelta(to)) {
+    if (sig === 'TS.SIG') {
+      if (!Array.isArray(arg)) fail('sendto, TS.SIG carries a list of tuples, not ' + show(arg), 'TS');
+      const out = Revu.Ts.agent.out;
+      for (const tuple of arg) out(tuple);
+      return 0;
+    }
+    return deliverLocal(sig, arg, sender, (a) => handlerOf(a, sig));
+  }
+  return route(to, undefined, sig, arg, sender);
+}
+
+function broadcast(ac: any, range: any, sig: any, arg: any): number {
+  if (!isText(ac)) fail('broadcast, invalid class ' + show(ac));
+  if (!isSignalName(sig)) fail('broadcast, invalid signal ' + show(sig));
+  // Only the local node can be reached.
+  if (range !== 0) fail('broadcast, invalid range ' + show(range));
+  const sender = senderOf(undefined, 'broadcast');
+  const cls = String(ac);
+  return deliverLocal(sig, arg, sender, (a) => a.ac === cls && handlerOf(a, sig));
+}
+
+function sleep(tmo?: any): void {
+  const p = current.process;
+  if (!p || typeof p.suspend !== 'function') return;
+  if (tmo !== undefined && tmo !== null && (typeof tmo !== 'number' || Number.isNaN(tmo))) {
+    fail('sleep, invalid timeout ' + show(tmo));
+  }
+  p.suspend(tmo ? Revu.timeout(tmo) : 0);
+  p.suspendedIn = undefined;
+}
+
+function wakeup(process?: any): void {
+  const p = process === undefined || process === null ? current.process : process;
+  const Proc = Revu && Revu.Proc && Revu.Proc.proc;
+  // Only a real process is woken: an agent can hand in any record it likes.
+  if (!p || typeof p.wakeup !== 'function' || (typeof Proc === 'function' && !(p instanceof Proc))) return;
+  p.wakeup();
+}
+
+const timer = {
+  add(tmo: any, sig: any, arg?: any, repeat?: any): any {
+    if (typeof tmo !== 'number' || Number.isNaN(tmo)) fail('timer, invalid timeout ' + show(tmo));
+    if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
+    const p = current.process;
+    if (!p || !p.agent) fail('timer, no agent process');
+    current.node.timers.push([p, agentNow() + tmo, sig, arg, repeat]);
+    return sig;
+  },
+
+  /** Drops the calling process's timers of that name; other agents' timers are theirs. */
+  delete(sig: any): void {
+    const p = current.process;
+    const timers: any[] = current.node ? current.node.timers : [];
+    if (!p) return;
+    // In place: the scheduler may be walking this very list.
+    for (let i = timers.length - 1; i >= 0; i--) {
+      if (timers[i][0] === p && timers[i][2] === sig) timers.splice(i, 1);
+    }
+  },
+};
+
+/** An address text in the router's spelling, enough to tell whether two name one endpoint. */
+function endpoint(ip: any): string {
+  return String(ip).trim().toLowerCase().replace(/^localhost(?=:|$)/, '127.0.0.1');
+}
+
+/**
+ * The direction from the receiving node back to the sender, where one is known. Over IP that is
+ * the sending process's own `back`, which leads to where the sender came from and from there on
+ * through that node's cache of moved agents; it is left out when this hop goes to that very
+ * node, which would otherwise cache a route to itself.
+ */
+function backOf(dir: any, from: any): any {
+  const t = tagOf(dir);
+  if (hasOwn(NEIGHBOURS, t)) return Revu.Mobi.DIR.opposite(dir, true);
+  if (t !== 'DIR.IP') return undefined;
+  const p = current.process;
+  // Only the sender's own process knows its way back; a node that relays has none.
+  if (!p || !p.agent || p.agent.id !== from) return undefined;
+  const back = Revu.Mobi.DIR.opposite(dir, true);
+  if (!back || tagOf(back) !== 'DIR.IP' || back.ip === undefined || back.ip === null) return undefined;
+  if (dir !== null && typeof dir === 'object' && dir.ip !== undefined && dir.ip !== null && endpoint(dir.ip) === endpoint(back.ip)) {
+    return undefined;
+  }
+  return back;
+}
+
+/** Hands a signal message to the node's link for the direction: one hop. */
+function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
+  const node = current.node;
+  const conns = node.connections || {};
+  const addressed = to !== undefined && to !== null;
+  const msg: any = { sig, to: addressed ? to : dir, from, arg };
+  const back = backOf(dir, from);
+  if (back !== undefined && back !== null) msg.back = back;
+  const t = tagOf(dir);
+  let link: any;
+  let dest: any;
+  if (hasOwn(NEIGHBOURS, t)) {
+    link = conns[NEIGHBOURS[t]];
+    if (!addressed) msg.to = 'DIR.ORIGIN';
+  } else if (t === 'DIR.IP') {
+    // An IP direction without an address names no endpoint to send to.
+    dest = dir !== null && typeof dir === 'object' ? dir.ip : undefined;
+    if (dest !== undefined && dest !== null) link = conns.ip;
+    if (!addressed) msg.to = 'DIR.ORIGIN';
+  } else if (t === 'DIR.DELTA') {
+    const d: any[] = dir && Array.isArray(dir.delta) ? dir.delta : [];
+    const axes: [number, number, string][] = [[0, 1, 'east'], [0, -1, 'west'], [1, 1, 'south'], [1, -1, 'north'], [2, 1, 'up'], [2, -1, 'down']];
+    for (const [axis, sign, name] of axes) {
+      const c = d[axis];
+      const l = conns[name];
+      if (!(sign > 0 ? c > 0 : c < 0) || !l || !l.status()) continue;
+      link = l;
+      if (!addressed) {
+        const rest = d.slice();
+        rest[axis] = c - sign;
+        msg.to = { tag: 'DIR.DELTA', delta: rest };
+      }
+      break;
+    }
+  } else if (t === 'DIR.PATH') {
+    link = conns.path;
+    dest = dir !== null && typeof dir === 'object' ? dir.path : undefined;
+  } else if (t === 'DIR.CAP') {
+    current.error = 'No connection to server ' + show(dir && dir.cap);
+    return false;
+  } else {
+    return false;
+  }
+  if (!link || !link.status(dest)) {
+    current.error = 'No connection to direction ' + (typeof dir === 'string' ? dir : Revu.Mobi.DIR.print(dir));
+    return false;
+  }
+  node.stats.signal++;
+  const fast = !!Revu.options.fastcopy && !!link.virtual;
+  const relay = from === HOST && !!link.virtual;
+  if (relay) hostRelay++;
+  try {
+    link.send({ signal: fast ? msg : Revu.Code.toString(msg), to: dest });
+  } finally {
+    if (relay) hostRelay--;
+  }
+  return true;
+}
+
+const sig = { broadcast, send, sendto, sleep, timer, wakeup };
+
+const Sig = {
+  agent: sig,
+  options: { version: '1.32.1' },
+  route,
+  current(module: any) {
+    Revu = module;
+    current = module.current;
+  },
+};
+
+export default Sig;

@@ -1,0 +1,59 @@
+import { describe, it, expect } from 'vitest';
+import { parseCommandLine, checkCommandLine, main, USAGE } from '../../src/top/cli.js';
+
+describe('command line', () => {
+  it.each([
+    [['help'], { help: true }],
+    [['--help'], { help: true }],
+    [['-h'], { help: true }],
+    [['examples/ping.js', 'time:4000'], { files: ['examples/ping.js'], settings: { time: '4000' } }],
+    [['a.js', 'b.cjs', 'pinger', 'ponger'], { files: ['a.js', 'b.cjs'], classes: ['pinger', 'ponger'] }],
+    [['--verbose:2', 'level:3', 'steps:10'], { settings: { verbose: '2', level: '3', steps: '10' } }],
+    [['colour:red'], { unknown: ['colour:red'] }],
+    [['time:4000ms'], { settings: { time: '4000ms' } }],
+    [['time:40 00'], { unknown: ['time:40 00'] }],
+    [['what?', '-x', ''], { unknown: ['what?', '-x', ''] }],
+    [['autosetup:{"id":"abc"}'], { settings: { autosetup: '{"id":"abc"}' } }],
+  ] as [string[], Partial<ReturnType<typeof parseCommandLine>>][])('%j', (argv, expected) => {
+    const r = parseCommandLine(argv);
+    expect(r).toEqual({ files: [], classes: [], unknown: [], help: false, settings: {}, ...expected });
+  });
+
+  it.each([
+    [['a.js'], []],
+    [['a.js', 'level:0'], []],
+    [['a.js', 'level:4'], ['level must be 0, 1, 2 or 3, not "4"']],
+    [['a.js', 'verbose:x'], ['verbose must be a whole number, not "x"']],
+    [['a.js', 'time:-5'], ['time must be a whole number, not "-5"']],
+    [['a.js', 'time:4000ms'], ['time must be a whole number, not "4000ms"']],
+    [['a.js', 'time:1.5'], ['time must be a whole number, not "1.5"']],
+    [['nonsense!', 'steps:a'], ['unknown argument "nonsense!" (try "ulvo help")', 'steps must be a whole number, not "a"']],
+  ])('problems of %j', (argv, problems) => {
+    expect(checkCommandLine(parseCommandLine(argv))).toEqual(problems);
+  });
+
+  function host() {
+    const lines: string[] = [];
+    const exits: number[] = [];
+    return { lines, exits, out: (l: string) => lines.push(l), exit: (c: number) => exits.push(c), onInterrupt: () => {} };
+  }
+
+  it('prints the usage for help and runs nothing', async () => {
+    const h = host();
+    expect(await main(['help', 'nosuchfile.js'], h)).toBe(0);
+    expect(h.lines).toEqual([USAGE]);
+    expect(USAGE).toMatch(/^Usage: ulvo /);
+  });
+
+  it.each([
+    [['bad?word'], 2, 'ulvo: unknown argument "bad?word" (try "ulvo help")'],
+    [['level:9', 'a.js'], 2, 'ulvo: level must be 0, 1, 2 or 3, not "9"'],
+    [[], 2, 'ulvo: nothing to run: name a class file (try "ulvo help")'],
+    [['verbose:1'], 2, 'ulvo: nothing to run: name a class file (try "ulvo help")'],
+  ])('refuses %j before loading anything', async (argv, code, line) => {
+    const h = host();
+    expect(await main(argv, h)).toBe(code);
+    expect(h.lines).toEqual([line]);
+    expect(h.exits).toEqual([]);
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, it, expect, beforeAll } from 'vitest';
+import Json, { stringify, parse, clone } from '../../src/ulvo/quelt.js';
+import { makeMask } from '../../src/ulvo/sandbox.js';
+import { standIn, type StandIn } from './sandbox.stub.js';
+
+let S: StandIn;
+
+beforeAll(() => {
+  S = standIn();
+});
+
+describe('JSON+', () => {
+  it('carries functions as source strings and regular expressions behind the marker', () => {
+    const text = stringify({ n: 1, init: function (this: any) { return this.n; }, re: /ab+c/gi, list: [/x/] });
+    const raw = JSON.parse(text);
+    expect(raw.init.startsWith('function')).toBe(true);
+    expect(raw.re).toBe('_ZiDiRe_/ab+c/gi');
+    expect(raw.list).toEqual(['_ZiDiRe_/x/']);
+  });
+
+  it('reads functions back inside the scope record, with checkpoints, and regular expressions anew', () => {
+    const mask = makeMask(S.Revu.revu1, { answer: 42 });
+    const v = parse(JSON.stringify({ n: 1, init: 'function () { return answer }', re: '_ZiDiRe_/ab+c/gi' }), mask);
+    expect(typeof v.init).toBe('function');
+    expect(v.init()).toBe(42);
+    expect(Function.prototype.toString.call(v.init)).toContain('{CP();');
+    expect([v.re.source, v.re.flags]).toEqual(['ab+c', 'gi']);
+  });
+
+  it('runs what it reads under checkpoints', () => {
+    const v = parse(JSON.stringify({ spin: 'function () { while (true) {} }' }));
+    const p = { runtime: 0 };
+    expect(() => S.step(p, () => v.spin(), 20)).toThrow('SCHEDULE');
+  });
+
+  it.each([
+    ['a seven-letter "functio"', 'functio'],
+    ['a seven-letter marker', '_ZiDiRe'],
+    ['a word that merely starts alike', 'funct'],
+    ['any other text', 'a function of time'],
+  ])('keeps %s a string', (_name, s) => {
+    expect(parse(JSON.stringify({ s }))).toEqual({ s });
+  });
+
+  it('fails as a whole on a data string that begins with "function" but is no function', () => {
+    S.current.error = null;
+    expect(() => parse(JSON.stringify({ a: 'function is fun' }))).toThrow(SyntaxError);
+    expect(S.current.error).toBe('function is fun');
+  });
+
+  it('fails on a function string that would run code while being read', () => {
+    const evil = 'function () {}), mark(), (function () {}';
+    expect(() => parse(JSON.stringify({ a: evil }))).toThrow();
+    expect(S.current.error).toBe(evil);
+  });
+
+  it('leaves the whole text as the error when it is no JSON', () => {
+    expect(() => parse('{"a":')).toThrow(SyntaxError);
+    expect(S.current.error).toBe('{"a":');
+  });
+
+  it.each([
+    ['absent list element', [1, undefined, 2], [1, null, 2]],
+    ['absent property', { a: undefined, b: 1 }, { b: 1 }],
+    ['null property', { a: null }, { a: null }],
+    ['date', { d: new Date(Date.UTC(2020, 0, 2)) }, { d: '2020-01-02T00:00:00.000Z' }],
+    ['infinite number', { n: Infinity }, { n: null }],
+  ])('writes %s as JSON does', (_name, value, expected) => {
+    expect(parse(stringify(value))).toEqual(expected);
+  });
+
+  it('clone shares no record or list with its original', () => {
+    const o = { a: { b: [1, { c: 2 }] } };
+    const c = clone(o);
+    expect(c).toEqual(o);
+    expect(c.a).not.toBe(o.a);
+    expect(c.a.b).not.toBe(o.a.b);
+    expect(c.a.b[1]).not.toBe(o.a.b[1]);
+  });
+
+  it('writes code units above 0xFF as JSON escapes', () => {
+    const text = stringify({ s: '€ 日本', f: function () { return '€'; } });
+    expect(/[\u0100-\uffff]/.test(text)).toBe(false);
+    const v = parse(text);
+    expect(v.s).toBe('€ 日本');
+    expect(v.f()).toBe('€');
+  });
+
+  it('writes methods as function expressions that read back', () => {
+    const o = { m(x: number) { return x + 1; } };
+    const v = parse(stringify(o));
+    expect(v.m(1)).toBe(2);
+  });
+
+  it('refuses a value that contains itself', () => {
+    const o: any = { a: 1 };
+    o.self = o;
+    expect(() => stringify(o)).toThrow();
+  });
+
+  it('the export record', () => {
+    expect(Object.keys(Json)).toEqual(['stringify', 'parse', 'clone', 'current']);
+  });
+});

@@ -1,0 +1,140 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import Revu, { fresh, spawn, step } from './revu.fixture.js';
+
+let env: ReturnType<typeof fresh>;
+beforeEach(() => {
+  env = fresh();
+});
+
+describe('export record', () => {
+  it('has its 50 members in order', () => {
+    expect(Object.keys(Revu)).toEqual([
+      'aidgen', 'revu', 'revu0', 'revu1', 'revu2', 'revu3', 'revuEvents', 'callback', 'collect', 'config',
+      'current', 'emit', 'err', 'fork', 'kill', 'killOn', 'lock', 'loop', 'log', 'logAgent', 'logREVU', 'off',
+      'on', 'options', 'print', 'printAgent', 'schedule', 'scheduler', 'ticks', 'time', 'timeout', 'Chan',
+      'Code', 'Mobi', 'Name', 'Node', 'Proc', 'Sig', 'Simu', 'Ts', 'World', 'CB', 'CP', 'RT', 'B', 'DIR', 'I',
+      'L', 'warn', 'watchdog',
+    ]);
+    expect(Revu.watchdog).toBeUndefined();
+    expect(Revu.Simu).toBe(null);
+    expect(Revu.Code.inject).toMatchObject({ cp: 'CP', rt: 'RT' });
+  });
+
+  it('hands every module the one context record', () => {
+    expect(Revu.current).toMatchObject({ world: env.world, node: env.node, process: null });
+    expect(Revu.aidgen()).toMatch(/^[a-z]{8}$/);
+  });
+});
+
+describe('events', () => {
+  it('runs handlers in order of registration with at most five arguments; off removes all', () => {
+    const got: any[] = [];
+    Revu.on('x', (...a: any[]) => got.push(['first', ...a]));
+    Revu.on('x', (...a: any[]) => got.push(['second', a.length, a[4]]));
+    Revu.emit('x', 1, 2, 3, 4, 5, 6, 7);
+    expect(got).toEqual([['first', 1, 2, 3, 4, 5], ['second', 5, 5]]);
+    Revu.off('x');
+    Revu.emit('x', 1);
+    expect(got.length).toBe(2);
+  });
+});
+
+describe('logs', () => {
+  it('joins arguments with commas, and blanks before records in agent and platform lines', () => {
+    Revu.log('a', 1, { b: 2 });
+    Revu.logREVU('a', 1, { b: 2 });
+    const [log, revu] = env.lines;
+    expect(log.startsWith('[REVU] a, 1, ')).toBe(true);
+    expect(log).toContain('b');
+    expect(revu).toMatch(/^\[:[^\]]*\] a, 1 \S/);
+  });
+
+  it('shows the node with log+ node, and the agent identifier inside a process', () => {
+    Revu.config({ 'log+': 'node' });
+    Revu.logREVU('m');
+    const p = spawn(env.world, env.node, 'plain', `function plain() { this.act = { a: function () { log('hello'); } };
+      this.trans = { a: 'a' }; this.next = 'a'; }`);
+    step(p);
+    expect(env.lines[0].startsWith('[' + env.node.id + '.:')).toBe(true);
+    expect(env.lines.at(-1)).toMatch(new RegExp('^\\[' + env.node.id + '\\.' + p.agent.id + ':[^\\]]*\\] hello$'));
+    Revu.config({ 'log-': 'node' });
+  });
+
+  it('err and warn write only at their verbosity', () => {
+    Revu.err('e0');
+    Revu.config({ verbose: 1 });
+    Revu.err('e1');
+    Revu.warn('w1');
+    Revu.config({ verbose: 2 });
+    Revu.warn('w2');
+    expect(env.lines).toEqual(['[REVU] Error: e1', '[REVU] Warning: w2']);
+  });
+});
+
+describe('time and settings', () => {
+  it('gives timeouts in agent time', () => {
+    env.world.lag = 30;
+    const now = Revu.time();
+    expect(Revu.timeout(0)).toBe(0);
+    expect(Revu.timeout(-5)).toBe(0);
+    expect(Revu.timeout(100) - (now - 30 + 100)).toBeLessThanOrEqual(5);
+  });
+
+  it('a time setting replaces time and CP of the hub and of every record', () => {
+    const oldCP = Revu.CP;
+    let t = 1000;
+    const source = () => t;
+    const saved = Revu.time;
+    Revu.config({ time: source });
+    try {
+      expect(Revu.time).toBe(source);
+      for (const r of [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3]) {
+        expect(r.time).toBe(source);
+        expect(r.CP).toBe(Revu.CP);
+      }
+      expect(Revu.CP).not.toBe(oldCP);
+      const p = spawn(env.world, env.node, 'plain', `function plain() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }`);
+      Revu.current.process = p;
+      p.runtime = 1500;
+      expect(Revu.CP()).toBe(true);
+      t = 2000;
+      p.runtime = 1999;
+      expect(() => Revu.CP()).toThrow();
+      p.runtime = 0;
+      Revu.current.process = null;
+    } finally {
+      Revu.config({ time: saved });
+    }
+  });
+
+  it('ignores unknown keys; nowatch and checkpoint set the injection names', () => {
+    Revu.config({ nothing: 1, nowatch: true });
+    expect(Revu.Code.inject.cp).toBeUndefined();
+    expect(Revu.Code.inject.rt).toBeUndefined();
+    Revu.config({ checkpoint: true, nolimits: false });
+    expect(Revu.Code.inject).toMatchObject({ cp: 'CP', rt: 'RT' });
+    expect(Revu.options.nolimits).toBe(false);
+  });
+
+  it('ticks counts every step and can be set', () => {
+    Revu.ticks(5);
+    const p = spawn(env.world, env.node, 'plain', `function plain() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }`);
+    step(p);
+    p.suspend(0);
+    step(p);
+    expect(Revu.ticks()).toBe(7);
+  });
+});
+
+describe('kill', () => {
+  it('without an identifier and without a process gives false; with one it unregisters at once', () => {
+    expect(Revu.kill()).toBe(false);
+    expect(Revu.kill('nosuchid')).toBe(false);
+    const p = spawn(env.world, env.node, 'plain', `function plain() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }`);
+    expect(Revu.kill(p.agent.id)).toBe(true);
+    expect(p.kill && p.dead).toBe(true);
+    const q = spawn(env.world, env.node, 'plain', '');
+    Revu.killOn(q.agent.id, env.node);
+    expect(q.dead).toBe(true);
+  });
+});

@@ -1,0 +1,500 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import Revu, { fresh, spawn, step, drain } from './revu.fixture.js';
+import { sliced } from '../../src/ulvo/sched.js';
+import { platform } from '../../src/os/platform.js';
+
+let env: ReturnType<typeof fresh>;
+beforeEach(() => {
+  env = fresh();
+});
+
+const make = (name: string, src: string, level = 1, args: any = []) => spawn(env.world, env.node, name, src, level, args);
+
+/** An agent whose activity `a` throws what it was given and whose handlers record their calls. */
+const THROWER = `function thrower(what) {
+  this.what = what;
+  this.log = [];
+  this.act = { a: function () { if (this.what) throw this.what; } };
+  this.trans = { a: 'a' };
+  this.on = {
+    error: function (e, err, next) { this.log.push('error:' + e + ':' + next); },
+    MOVE: function (e, err, next) { this.log.push('MOVE:' + e + ':' + next); },
+    CREATE: function (e, err, next) { this.log.push('CREATE:' + e + ':' + next); },
+    SIGNAL: function (e, err, next) { this.log.push('SIGNAL:' + e + ':' + next); },
+    exit: function () { this.log.push('exit'); }
+  };
+  this.next = 'a';
+}`;
+
+describe('scheduler call', () => {
+  it('returns 0 with no agents and the deadline of the only suspended agent', () => {
+    expect(Revu.scheduler()).toBe(0);
+    const p = make('thrower', THROWER);
+    const t = Revu.timeout(5000);
+    p.suspend(t);
+    expect(Revu.scheduler()).toBe(t);
+  });
+
+  it('returns minus the steps of the passes that made steps', () => {
+    make('counter', `function counter() {
+      this.n = 0;
+      this.act = { a: function () { this.n++; } };
+      this.trans = { a: function () { return this.n < 3 ? 'a' : null; } };
+      this.next = 'a';
+    }`);
+    // three activity steps, then a pass that finds it suspended on its transition
+    expect(Revu.scheduler()).toBe(-3);
+    expect(Revu.scheduler()).toBe(0);
+  });
+
+  it('makes no pass with RUNTIME 0, and at most `iterations` passes', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    Revu.config({ RUNTIME: 0 });
+    expect(Revu.scheduler()).toBe(0);
+    Revu.config({ RUNTIME: 1000, iterations: 2 });
+    expect(Revu.scheduler()).toBe(-2);
+    expect(p.agent.log).toEqual([]);
+  });
+
+  it('fires a due timer as a signal step from the agent itself and keeps its timeout', () => {
+    const p = make('sleeper', `function sleeper() {
+      this.got = [];
+      this.act = { a: function () { sleep(100000); } };
+      this.trans = { a: 'a' };
+      this.on = { tick: function (arg, from) { this.got.push([arg, from]); } };
+      this.next = 'a';
+    }`);
+    step(p);
+    const tmo = p.timeout;
+    expect(p.suspended).toBe(true);
+    env.node.timers.push([p, Revu.timeout(-1) || 1, 'tick', 42, false]);
+    Revu.scheduler();
+    expect(p.agent.got).toEqual([[42, p.agent.id]]);
+    expect(p.timeout).toBe(tmo);
+    expect(p.suspended).toBe(true);
+    expect(env.node.timers).toEqual([]);
+  });
+
+  it('unregisters a process killed outside its own step without stepping it again', () => {
+    const p = make('thrower', THROWER, 1, ['MOVE']);
+    p.kill = true;
+    Revu.scheduler();
+    expect(p.dead).toBe(true);
+    expect(p.agent.log).toEqual([]);
+  });
+
+  it('finds the slot empty after an agent killed itself in its step', () => {
+    const p = make('suicide', `function suicide() {
+      this.act = { a: function () { kill(); } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`);
+    const pid = p.pid;
+    expect(Revu.scheduler()).toBe(-1);
+    expect(p.dead).toBe(true);
+    expect(env.node.processes.table[pid]).toBeFalsy();
+  });
+});
+
+describe('exceptions of an activity', () => {
+  it.each([
+    ['MOVE', 'MOVE:MOVE:a'],
+    ['CREATE', 'CREATE:CREATE:a'],
+    ['SIGNAL', 'SIGNAL:SIGNAL:a'],
+    ['TS', 'error:TS:a'],
+  ])('%s calls the handler %s', (what, entry) => {
+    const p = make('thrower', THROWER, 1, [what]);
+    step(p);
+    expect(p.agent.log).toEqual([entry]);
+    expect(p.kill).toBe(false);
+    expect(p.agent.next).toBe('a');
+    expect(Revu.current.error).toBe(null);
+  });
+
+  it('an overlong activity is cut and `error` gets SCHEDULE, the slice and the activity', () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('spin', `function spin() {
+      this.log = [];
+      this.act = { a: function () { while (true) {} } };
+      this.trans = { a: 'a' };
+      this.on = { error: function (e, s, n) { this.log.push([e, s, n]); } };
+      this.next = 'a';
+    }`);
+    step(p);
+    expect(p.agent.log).toEqual([['SCHEDULE', 20, 'a']]);
+    expect(p.kill).toBe(false);
+  });
+
+  it('a handler that overruns its grace slice or swallows the end of the slice is killed', () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('spin2', `function spin2() {
+      this.act = { a: function () { try { while (true) {} } catch (e) { } finally { } } };
+      this.trans = { a: 'a' };
+      this.on = { error: function () { for (;;) { try { while (true) {} } catch (e) {} } } };
+      this.next = 'a';
+    }`);
+    step(p);
+    expect(p.dead).toBe(true);
+  });
+
+  it.each([
+    ['time', 'consumed', 6000, 'EOL'],
+    ['memory', 'memory', 60000, 'EOM'],
+  ])('an exhausted %s budget calls error with %s and kills unless the handler raises it', (_k, field, value, name) => {
+    const src = `function budget(raise) {
+      this.raise = raise;
+      this.log = [];
+      this.act = { a: function () { this.log.push('ran'); } };
+      this.trans = { a: 'a' };
+      this.on = { error: function (e, v, n) {
+        this.log.push(e + ':' + v + ':' + n);
+        if (this.raise) { negotiate('CPU', 100000); negotiate('MEM', 100000); }
+      } };
+      this.next = 'a';
+    }`;
+    const dies = make('budget', src, 2, [false]);
+    const lives = make('budget', src, 2, [true]);
+    for (const p of [dies, lives]) {
+      p.resources[field] = value;
+      step(p);
+      expect(p.agent.log).toEqual([name + ':' + value + ':a']);
+    }
+    expect(dies.dead).toBe(true);
+    expect(lives.kill).toBe(false);
+    step(lives);
+    expect(lives.agent.log).toContain('ran');
+  });
+
+  it('an activity step with no next activity raises KILL, which calls exit and kills', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    p.agent.next = null;
+    p.priority = 2;
+    p.signals.push(['held', 1, 'x']);
+    step(p);
+    expect(p.agent.log).toEqual(['exit']);
+    expect(p.dead).toBe(true);
+  });
+
+  it.each([
+    ['nope', 'Activity nope not defined in agent'],
+    ['constructor', 'Activity constructor not defined in agent'],
+  ])('next naming no own activity (%s) kills with a log line', (next, line) => {
+    const p = make('thrower', THROWER, 1, [null]);
+    p.agent.next = next;
+    step(p);
+    expect(p.dead).toBe(true);
+    expect(env.lines.join('\n')).toContain(line + ' ' + p.agent.id + ' [thrower].');
+  });
+
+  it('a transition is looked up among the own entries only', () => {
+    const p = make('named', `function named() {
+      this.act = { toString: function () {} };
+      this.trans = { other: 'other' };
+      this.next = 'toString';
+    }`);
+    step(p);
+    expect(p.agent.next).toBe('toString');
+    expect(p.suspended && p.transition).toBe(true);
+  });
+
+  it('a failing activity without a transition entry kills with the transition line', () => {
+    const p = make('thrower', THROWER, 1, ['boom']);
+    delete p.agent.trans.a;
+    step(p);
+    expect(p.dead).toBe(true);
+    expect(env.lines.join('\n')).toContain('Transition table entry a not defined in agent');
+  });
+
+  it.each([
+    ['missing', `function nohandler() { this.act = { a: function () { throw 'TS'; } }; this.trans = { a: 'a' }; this.next = 'a'; }`],
+    ['failing', `function badhandler() { this.act = { a: function () { throw 'TS'; } }; this.trans = { a: 'a' }; this.on = { error: function () { throw 'again'; } }; this.next = 'a'; }`],
+  ])('a %s exception handler kills the agent and is logged at verbose 1', (_k, src) => {
+    Revu.config({ verbose: 1 });
+    const p = make('h' + _k, src);
+    step(p);
+    expect(p.dead).toBe(true);
+    const log = env.lines.join('\n');
+    expect(log).toContain('in activity a failed: Error TS');
+    expect(log).toContain('Killed agent ' + p.agent.id);
+  });
+});
+
+describe('signals and transitions', () => {
+  const SIGNALLED = `function signalled() {
+    this.log = [];
+    this.act = { a: function () { this.log.push('act'); } };
+    this.trans = { a: 'a' };
+    this.on = {
+      ping: function (arg, from) { this.log.push('ping:' + arg + ':' + from); },
+      bad: function () { throw 'MOVE'; },
+      error: function (e) { this.log.push('error:' + e); }
+    };
+    this.next = 'a';
+  }`;
+
+  it('takes one signal between two activities', () => {
+    const p = make('signalled', SIGNALLED);
+    p.signals.push(['ping', 1, 'x'], ['ping', 2, 'y']);
+    for (let i = 0; i < 4; i++) step(p);
+    expect(p.agent.log).toEqual(['ping:1:x', 'act', 'ping:2:y', 'act']);
+  });
+
+  it.each([
+    ['nothere', 'not defined, ignoring signal.'],
+    ['toString', 'not defined, ignoring signal.'],
+    ['bad', 'failed: MOVE'],
+  ])('signal %s kills the agent without reaching its exception handlers', (sig, line) => {
+    const p = make('signalled', SIGNALLED);
+    const seen: any[] = [];
+    Revu.on('signal+', (...a: any[]) => seen.push(a[2]));
+    p.signals.push([sig, 0, 'x']);
+    step(p);
+    Revu.off('signal+');
+    expect(p.dead).toBe(true);
+    expect(p.agent.log).toEqual([]);
+    expect(env.lines.join('\n')).toContain('Signal handler ' + sig + ' in agent ' + p.agent.id + ' [signalled] ' + line);
+    expect(seen).toEqual([sig]);
+  });
+
+  it('a process that took a signal at high priority and then waits still takes signals', () => {
+    const p = make('waiter', `function waiter() {
+      this.log = [];
+      this.go = false;
+      this.act = { a: function () { this.log.push('a'); }, b: function () { this.log.push('b'); kill(); } };
+      this.trans = { a: function () { return this.go ? 'b' : null; }, b: 'b' };
+      this.on = {
+        hold: function () { this.log.push('hold'); sleep(); },
+        release: function () { this.log.push('release'); this.go = true; wakeup(); }
+      };
+      this.next = 'a';
+    }`);
+    p.signals.push(['hold', 0, 'x']);
+    step(p); // signal step at normal priority: priority becomes high, the handler suspends
+    expect(p.suspended).toBe(true);
+    p.signals.push(['release', 0, 'x']);
+    drain();
+    // the release handler ran although the priority was high; the transition it enables runs
+    expect(p.agent.log).toEqual(['hold', 'release', 'b']);
+    expect(p.dead).toBe(true);
+  });
+
+  it('an activity whose transition gives nothing waits; a handler can release it', () => {
+    const p = make('waiter2', `function waiter2() {
+      this.go = false;
+      this.act = { a: function () {}, b: function () { kill(); } };
+      this.trans = { a: function () { return this.go && 'b'; }, b: 'b' };
+      this.on = { go: function () { this.go = true; } };
+      this.next = 'a';
+    }`);
+    drain();
+    expect(p.suspended).toBe(true);
+    expect(p.transition).toBe(true);
+    p.signals.push(['go', 0, 'x']);
+    drain();
+    expect(p.dead).toBe(true);
+  });
+
+  it('a failing transition step kills without reaching the handlers', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    p.agent.trans.a = function () { throw 'MOVE'; };
+    p.transition = true;
+    step(p);
+    expect(p.dead).toBe(true);
+    expect(p.agent.log).toEqual([]);
+    expect(env.lines.join('\n')).toContain('in transition a failed:\nMOVE');
+  });
+});
+
+describe('scheduling blocks', () => {
+  const BLOCKS = `function blocks(kind) {
+    this.kind = kind;
+    this.log = [];
+    this.act = {
+      a: function () {
+        var self = this;
+        if (this.kind === 'B') B([function () { this.log.push(1); }, function () { this.log.push(2); }]);
+        if (this.kind === 'I') I([10, 20, 30], function (x) { this.log.push('n' + x); },
+          [function () { this.log.push('b1'); }, function () { this.log.push('b2'); }],
+          function () { this.log.push('fin'); });
+        if (this.kind === 'L') L(function () { this.log.push('init'); }, function () { return false; },
+          function () { this.log.push('next'); }, [function () { this.log.push('body'); }],
+          function () { this.log.push('fin'); });
+      },
+      done: function () { this.log.push('done'); kill(); }
+    };
+    this.trans = { a: 'done', done: 'done' };
+    this.next = 'a';
+  }`;
+
+  it.each([
+    ['B', 3, [1, 2]],
+    ['I', 13, ['n10', 'b1', 'b2', 'n20', 'b1', 'b2', 'n30', 'b1', 'b2', 'fin']],
+    ['L', 5, ['init', 'next', 'fin']],
+  ])('%s runs its functions one per step and the transition in the last one', (kind, steps, log) => {
+    const p = make('blocks', BLOCKS, 1, [kind]);
+    let n = 0;
+    while (p.agent.next === 'a' && n < 50) n += step(p);
+    expect(n).toBe(steps);
+    expect(p.agent.log).toEqual(log);
+    step(p);
+    expect(p.agent.log.at(-1)).toBe('done');
+  });
+
+  it('a callback queued with CB runs before pending blocks', () => {
+    const p = make('blocks', BLOCKS, 1, ['B']);
+    step(p);
+    Revu.CB(p, function (this: any, x: number) { this.log.push('cb' + x); }, [7]);
+    step(p);
+    step(p);
+    expect(p.agent.log).toEqual(['cb7', 1]);
+  });
+
+  it('B refuses a block that is not a list of functions', () => {
+    const p = make('badblock', `function badblock() {
+      this.log = [];
+      this.act = { a: function () { B([1, 2]); } };
+      this.trans = { a: 'a' };
+      this.on = { error: function (e) { this.log.push(String(e)); } };
+      this.next = 'a';
+    }`);
+    step(p);
+    expect(p.agent.log[0]).toContain('not a function');
+    expect(p.schedule).toEqual([]);
+  });
+
+  it('an internal block that fails hands its exception to the next handler entry', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    const got: any[] = [];
+    const skipped = vi.fn();
+    p.block.push(() => { throw 'inner'; }, skipped, { handler: (e: any) => got.push(e) });
+    step(p);
+    expect(got).toEqual(['inner']);
+    expect(skipped).not.toHaveBeenCalled();
+    expect(p.kill).toBe(false);
+  });
+
+  it('an internal block entry with more than nine arguments is not called', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    const f = vi.fn();
+    const err = vi.spyOn(platform(), 'err').mockImplementation(() => {});
+    p.block.push([f, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    step(p);
+    expect(f).not.toHaveBeenCalled();
+    expect(err.mock.calls.flat().join()).toContain('Revu.exec_block_fun: more than 9 function arguments');
+    err.mockRestore();
+  });
+});
+
+describe('slices', () => {
+  it('CP returns true without a slice and throws once the slice is spent, every time after', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    Revu.current.process = p;
+    p.runtime = 0;
+    expect(Revu.CP()).toBe(true);
+    p.runtime = Revu.time() - 10;
+    expect(() => Revu.CP()).toThrow();
+    for (let i = 0; i < 3; i++) expect(() => Revu.CP()).toThrow();
+    expect(() => Revu.RT('SCHEDULE')).toThrow();
+    expect(Revu.RT(new Error('SCHEDULEX'))).toBeUndefined();
+    Revu.current.process = null;
+    p.runtime = 0;
+  });
+
+  it('a slice opened inside another one never ends later than it', () => {
+    const a = make('thrower', THROWER, 1, [null]);
+    const b = make('thrower', THROWER, 1, [null]);
+    Revu.config({ TIMESCHED: 1000 });
+    let inner = 0;
+    let outer = 0;
+    a.resources.SCHED = 50;
+    sliced(a, () => {
+      outer = a.runtime;
+      sliced(b, () => { inner = b.runtime; });
+    });
+    expect(outer).toBeGreaterThan(0);
+    expect(inner).toBe(outer);
+    expect(a.runtime).toBe(0);
+    expect(b.runtime).toBe(0);
+  });
+
+  it('nolimits leaves the slice unarmed', () => {
+    Revu.options.nolimits = true;
+    const p = make('spin3', `function spin3() {
+      this.n = 0;
+      this.act = { a: function () { for (var i = 0; i < 1000; i++) this.n += CP() ? 1 : 0; } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`);
+    step(p);
+    expect(p.agent.n).toBe(1000);
+    expect(p.runtime).toBe(0);
+    Revu.options.nolimits = false;
+  });
+
+  it('the loop arms its timer in agent time, also with a world lag', () => {
+    env.world.lag = 1e9;
+    const p = make('thrower', THROWER, 1, [null]);
+    p.suspend(Revu.timeout(50));
+    const spy = vi.spyOn(platform(), 'setTimeout');
+    Revu.loop();
+    const delay = spy.mock.calls[0][1];
+    const handle = spy.mock.results[0].value;
+    spy.mockRestore();
+    platform().clearTimeout(handle);
+    expect(delay).toBeGreaterThanOrEqual(0);
+    expect(delay).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('IO block sequences', () => {
+  const IOB_CLASS = `function io() {
+    this.log = [];
+    this.act = {
+      a: function () {
+        var self = this;
+        IOB([
+          function () { this.log.push(me() + ':1'); },
+          function () { this.log.push(me() + ':2'); next(); }
+        ]);
+      },
+      b: function () { this.log.push('b'); kill(); }
+    };
+    this.trans = { a: 'b', b: 'b' };
+    this.on = { go: function () { next(1); } };
+    this.next = 'a';
+  }`;
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('runs each process its own sequence, also when two of one class wait at once', async () => {
+    const p = make('io', IOB_CLASS, 3);
+    const q = make('io', IOB_CLASS, 3);
+    step(p);
+    step(q);
+    await tick();
+    expect(p.agent.log).toEqual([p.agent.id + ':1']);
+    expect(q.agent.log).toEqual([q.agent.id + ':1']);
+    q.signals.push(['go', 0, 'x']);
+    step(q); // the handler steps q's own sequence, whose end wakes q and computes its transition
+    step(q);
+    expect(q.agent.log).toEqual([q.agent.id + ':1', q.agent.id + ':2', 'b']);
+    expect(p.agent.log).toEqual([p.agent.id + ':1']);
+    expect(p.suspended).toBe(true);
+    p.signals.push(['go', 0, 'x']);
+    step(p);
+    step(p);
+    expect(p.agent.log).toEqual([p.agent.id + ':1', p.agent.id + ':2', 'b']);
+  });
+
+  it('a function of the sequence that never ends is cut by a slice and logged', async () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('iospin', `function iospin() {
+      this.act = { a: function () { IOB([function () { while (true) {} }]); } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`, 3);
+    step(p);
+    await tick();
+    expect(env.lines.join('\n')).toContain('Caught IOB error: SCHEDULE');
+    expect(p.suspended).toBe(true);
+  });
+});
