@@ -58,7 +58,6 @@ export function match(tuple: any, template: any): any {
 export function match1(x: any, y: any): boolean {
   if (y === undefined || y === null) return true;
   // Loose equality is the matching rule agents are written against (1 matches "1").
-  // eslint-disable-next-line eqeqeq
   if (x == y) return true;
   if (isList(x) && isList(y)) return match(x, y) !== null;
   if (y instanceof RegExp && typeof x === 'string') return plain(y).test(x);
@@ -67,11 +66,9 @@ export function match1(x: any, y: any): boolean {
 
 /** Pattern equality, used to find a process's waiter by its pattern. */
 export function equal(x: any, y: any): boolean {
-  // eslint-disable-next-line eqeqeq
   if (x == y) return true;
   if (isList(x) && isList(y)) {
     if (x.length !== y.length) return false;
-    // eslint-disable-next-line eqeqeq
     for (let k = 0; k < x.length; k++) if (!(x[k] == y[k])) return false;
     return true;
   }
@@ -753,7 +750,7 @@ function exists(pattern: any): any {
   return lookupIn(sp, pattern, false) !== undefined;
 }
 
-function listen(pattern: any, callback: any): void {
+function listen(pattern: any, callback?: any): void {
   const sp = space();
   if (!fits(sp, pattern) || typeof callback !== 'function' || !current.process) throw 'TS';
   sp.db[pattern.length]!.addwaiter(newWaiter(pattern, callback, 'listen', 0));

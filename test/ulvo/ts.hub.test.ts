@@ -40,6 +40,7 @@ const ASKER = `function asker() {
       evaluate(['sq', 5], function (v) { this.answers.push(v); });
       out(['sq', 3]);
       this.answers.push(exists(['sq', null]));
+      this.answers.push(exists([/^re/, null]));
     },
     choose: function () {
       alt([['a', null], ['b', null, null]], function (t) { this.answers.push(t); });
@@ -97,16 +98,17 @@ describe('tuple operations through the hub', () => {
   it('listeners answer evaluate and take tuples; alt serves its callback once', () => {
     const sq = spawn(env.world, env.node, 'square', SQUARE, 1);
     drain();
+    env.node.ts.extern.out(['rex', 1]);
     const a = spawn(env.world, env.node, 'asker', ASKER, 1);
     drain();
-    expect(a.agent.answers).toEqual([25, false]);
+    expect(a.agent.answers).toEqual([25, false, true]);
     expect(sq.agent.heard).toEqual([sq.agent.id, sq.agent.id]);
     expect(env.node.stats.tsin).toBe(1);
     expect(a.suspendedIn).toBe('ts');
     env.node.ts.extern.out(['b', 1, 2]);
     env.node.ts.extern.out(['a', 1]);
     drain();
-    expect(a.agent.answers).toEqual([25, false, ['b', 1, 2], 'end']);
+    expect(a.agent.answers).toEqual([25, false, true, ['b', 1, 2], 'end']);
     expect(env.node.ts.extern.rd(['a', null])).toEqual(['a', 1]);
     // The listener is still there.
     env.node.ts.extern.out(['sq', 4]);
@@ -123,5 +125,66 @@ describe('tuple operations through the hub', () => {
     drain();
     expect(p.dead).toBe(true);
     expect(env.node.ts.print(true)).toBe('[]\n');
+  });
+});
+
+const SENDER = `function sender(how) {
+  this.how = how;
+  this.result = null;
+  this.failed = null;
+  this.act = {
+    go: function () {
+      out(['e', 1]);
+      out(['e', 2]);
+      if (this.how === 'store') this.result = store(DIR.EAST, ['job', 5]);
+      if (this.how === 'copyto') this.result = copyto(DIR.EAST, ['e', null]);
+      if (this.how === 'collect') this.result = collect(DIR.EAST, ['e', null]);
+      if (this.how === 'unreachable') this.result = collect(DIR.WEST, ['e', null]);
+      if (this.how === 'invalid') this.result = collect('nowhere', ['e', null]);
+    },
+    end: function () {}
+  };
+  this.trans = { go: 'end', end: function () { return null; } };
+  this.on = { SIGNAL: function (e, err) { this.failed = err; this.next = 'end'; } };
+  this.next = 'go';
+}`;
+
+describe('tuples between nodes', () => {
+  beforeEach(() => {
+    env = fresh(2);
+    env.world.connect('DIR.EAST', env.nodes[0], env.nodes[1]);
+  });
+
+  const here = () => env.nodes[0].ts.extern.rd(['e', null], true);
+  const there = () => env.nodes[1].ts.extern.rd(['e', null], true);
+
+  it('store sends a tuple as "TS.SIG"; a waiting inp on the other node is served', () => {
+    const w = spawn(env.world, env.nodes[1], 'waiter', WAITER, 1);
+    drain();
+    const s = spawn(env.world, env.nodes[0], 'sender', SENDER, 1, ['store']);
+    drain();
+    expect(s.agent.result).toBe(1);
+    expect(w.agent.log).toEqual(['waiting', ['cb', 5, true], 'done']);
+  });
+
+  it.each([
+    // how, result, tuples left here, tuples there
+    ['copyto', 2, 2, 2],
+    ['collect', 2, 0, 2],
+    ['unreachable', 0, 2, 0],
+  ])('%s gives %s and leaves %s tuples here, %s there', (how, result, left, arrived) => {
+    const s = spawn(env.world, env.nodes[0], 'sender', SENDER, 1, [how]);
+    drain();
+    expect(s.agent.result).toBe(result);
+    expect((here() || []).length).toBe(left);
+    expect((there() || []).length).toBe(arrived);
+  });
+
+  it('collect to an invalid destination raises "SIGNAL" and keeps its tuples', () => {
+    const s = spawn(env.world, env.nodes[0], 'sender', SENDER, 1, ['invalid']);
+    drain();
+    expect(s.agent.failed).toMatch(/^sendto, invalid destination/);
+    expect(env.nodes[0].stats.tsin).toBe(0);
+    expect(here()).toEqual([['e', 1], ['e', 2]]);
   });
 });
