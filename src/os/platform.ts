@@ -87,7 +87,11 @@ const portable: Platform = {
   clearTimeout: (h) => g.clearTimeout(h),
   setInterval: (fn, ms) => g.setInterval(fn, ms),
   clearInterval: (h) => g.clearInterval(h),
-  setImmediate: (fn) => (typeof g.setImmediate === 'function' ? g.setImmediate(fn) : g.queueMicrotask ? g.setTimeout(fn, 0) : fn()),
+  // Without an immediate queue, a 0 ms timer: the host's pending events still get their turn.
+  setImmediate: (fn) => {
+    if (typeof g.setImmediate === 'function') g.setImmediate(fn);
+    else g.setTimeout(fn, 0);
+  },
   randomBytes: (bytes) => {
     // getRandomValues takes at most 65536 bytes per call.
     for (let i = 0; i < bytes.length; i += 65536) g.crypto.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65536)));

@@ -322,6 +322,25 @@ export function toCode(textIn: string, level?: number): any {
 /* ------------------------------------------------------------------------------------------ */
 /* Writers of processes                                                                         */
 
+/*
+ * Writing an agent can run agent code: getters, proxy traps and, in JSON+, `toJSON` methods of
+ * its data. Inside the agent's own step that code runs under the step's slice; called from
+ * anywhere else (a host snapshot, a log line) the writer gives it a slice of its own, as the
+ * agent's process (or a placeholder) being current.
+ */
+function guarded<T>(process: any, fn: () => T): T {
+  if (!current) return fn();
+  const p = process && typeof process === 'object' && process.resources ? process : placeholder();
+  if (current.process === p && p.runtime) return fn();
+  const saved = current.process;
+  current.process = p;
+  try {
+    return sliced(p, fn);
+  } finally {
+    current.process = saved;
+  }
+}
+
 function snapshotOf(p: any): any {
   const s: any = {};
   let any = false;
@@ -344,12 +363,12 @@ let compactit = true;
 
 /** Agent text of a process's agent with its snapshot record. */
 export function ofCode(process: any, clean?: boolean): string {
-  return writeAgent(process.agent, snapshotOf(process), { clean: !clean, compact: compactit });
+  return guarded(process, () => writeAgent(process.agent, snapshotOf(process), { clean: !clean, compact: compactit }));
 }
 
 /** Agent text without snapshot record (fork by text). */
 export function forkCode(process: any): string {
-  return writeAgent(process.agent, null, { clean: true, compact: false });
+  return guarded(process, () => writeAgent(process.agent, null, { clean: true, compact: false }));
 }
 
 /** Printable text of an agent, a function or a name. */
@@ -361,7 +380,7 @@ export function print(value: unknown): string {
     if (typeof value === 'function') {
       s = jsonMode() ? Json.stringify(value, { code: (src) => codeForJson(src, o) }) : fnValue(value, o);
     } else if (typeof value === 'object' && !Array.isArray(value)) {
-      s = writeAgent(value, null, o);
+      s = guarded(null, () => writeAgent(value, null, o));
     } else {
       s = jsonMode() ? Json.stringify(value) : write(value, o, new Set());
     }
@@ -373,7 +392,7 @@ export function print(value: unknown): string {
 
 /** Length of an agent's text without process and self, injected calls out, not compacted. */
 export function size(agent: unknown): number {
-  return writeAgent(agent, null, { clean: true, compact: false }).length;
+  return guarded(null, () => writeAgent(agent, null, { clean: true, compact: false })).length;
 }
 
 /** Compacted text (code only; data stays as it is). */
@@ -397,7 +416,7 @@ function countFastcopy(node: any): void {
 
 /** A deep copy of the agent carrying its snapshot record and scope record. */
 export function toObject(process: any): any {
-  const copy = agentCopy(process.agent, snapshotOf(process));
+  const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   copy.mask = process.mask;
   return copy;
 }
@@ -416,7 +435,7 @@ export function ofObject(copy: any): any {
 /** A new process with a deep copy of the agent, sharing the scope record (fast fork). */
 export function copyProcess(process: any): any {
   countFastcopy(process.node);
-  const copy = agentCopy(process.agent, snapshotOf(process));
+  const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   const snapshot = own(copy, 'process');
   delete copy.process;
   const p = newProcess(snapshot, { mask: process.mask, agent: copy });

@@ -40,7 +40,7 @@ export function readLiteral(text: string, compile: Compiler): any {
       const fns = compile(fast.sites);
       for (let i = 0; i < fast.holes.length; i++) fast.holes[i](fns[i]);
     }
-    return fast.value;
+    return fast.boxed ? fast.value.v : fast.value;
   }
   return readTree(text, compile);
 }
@@ -210,7 +210,11 @@ function isIdPart(c: number): boolean {
   return isIdStart(c) || (c >= 48 && c <= 57);
 }
 
-function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void> } | null {
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
   const n = text.length;
   let i = 0;
   const sites: FnSite[] = [];
@@ -286,7 +290,8 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     return Number(r[0]);
   };
 
-  const fnAt = (put: (f: Function) => void) => {
+  /** A function of the text: delimited, recorded, and stood for by a slot until compiled. */
+  const fn = (): Slot => {
     const start = i;
     const list = known.get(text.slice(start, start + 48));
     if (list) {
@@ -298,8 +303,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
         if (c === 44 || c === 125 || c === 93 || j === n) {
           i = start + src.length;
           sites.push({ src, method: false });
-          holes.push(put);
-          return;
+          return new Slot(sites.length - 1);
         }
       }
     }
@@ -317,21 +321,25 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     remember(src);
     i = node.end;
     sites.push({ src, method: false });
-    holes.push(put);
+    return new Slot(sites.length - 1);
   };
 
-  const value = (put: (v: any) => void): void => {
+  const hole = (slot: Slot, put: (f: Function) => void) => {
+    holes[slot.index] = put;
+  };
+
+  const value = (): any => {
     ws();
     const c = text.charCodeAt(i);
-    if (c === 39 || c === 34) return put(str());
-    if (c >= 48 && c <= 57) return put(num());
+    if (c === 39 || c === 34) return str();
+    if (c >= 48 && c <= 57) return num();
     if (c === 45) {
       i++;
       const d = text.charCodeAt(i);
-      if (d >= 48 && d <= 57) return put(-num());
+      if (d >= 48 && d <= 57) return -num();
       if (text.startsWith('Infinity', i) && !isIdPart(text.charCodeAt(i + 8))) {
         i += 8;
-        return put(-Infinity);
+        return -Infinity;
       }
       throw GIVE_UP;
     }
@@ -341,14 +349,18 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
       ws();
       if (text.charCodeAt(i) === 93) {
         i++;
-        return put(list);
+        return list;
       }
-      for (let k = 0; ; k++) {
-        const at = k;
-        value((v) => { list[at] = v; });
+      for (;;) {
+        const v = value();
+        if (v instanceof Slot) {
+          const at = list.length;
+          hole(v, (f) => { list[at] = f; });
+        }
+        list.push(v);
         ws();
         const d = text.charCodeAt(i++);
-        if (d === 93) return put(list);
+        if (d === 93) return list;
         if (d !== 44) throw GIVE_UP;
         ws();
         if (text.charCodeAt(i) === 93 || text.charCodeAt(i) === 44) throw GIVE_UP;
@@ -360,7 +372,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
       ws();
       if (text.charCodeAt(i) === 125) {
         i++;
-        return put(rec);
+        return rec;
       }
       for (;;) {
         ws();
@@ -372,12 +384,17 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
         else throw GIVE_UP;
         ws();
         if (text.charCodeAt(i++) !== 58) throw GIVE_UP;
-        value((v) => {
-          Object.defineProperty(rec, key, { value: v, writable: true, enumerable: true, configurable: true });
-        });
+        const v = value();
+        // Own data properties always, also for "__proto__": reading never sets a prototype.
+        const set = (x: any) => {
+          if (key === '__proto__') Object.defineProperty(rec, key, { value: x, writable: true, enumerable: true, configurable: true });
+          else rec[key] = x;
+        };
+        if (v instanceof Slot) hole(v, set);
+        set(v);
         ws();
         const d = text.charCodeAt(i++);
-        if (d === 125) return put(rec);
+        if (d === 125) return rec;
         if (d !== 44) throw GIVE_UP;
       }
     }
@@ -385,15 +402,15 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
       const s = i;
       const w = word();
       switch (w) {
-        case 'undefined': return put(undefined);
-        case 'null': return put(null);
-        case 'true': return put(true);
-        case 'false': return put(false);
-        case 'NaN': return put(NaN);
-        case 'Infinity': return put(Infinity);
+        case 'undefined': return undefined;
+        case 'null': return null;
+        case 'true': return true;
+        case 'false': return false;
+        case 'NaN': return NaN;
+        case 'Infinity': return Infinity;
         case 'function':
           i = s;
-          return fnAt(put);
+          return fn();
       }
     }
     throw GIVE_UP;
@@ -401,12 +418,18 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
 
   let result: any;
   try {
-    value((v) => (result = v));
+    result = value();
     ws();
     if (i !== n) return null;
   } catch (e) {
     if (e === GIVE_UP || e instanceof RangeError) return null;
     throw e;
   }
-  return { value: result, sites, holes };
+  // A text that is one function: its value is the compiled function itself.
+  if (result instanceof Slot) {
+    const box = { v: undefined as any };
+    holes[result.index] = (f) => { box.v = f; };
+    return { value: box, sites, holes, boxed: true };
+  }
+  return { value: result, sites, holes, boxed: false };
 }

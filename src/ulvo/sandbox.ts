@@ -68,8 +68,23 @@ const HIDDEN_BUILTINS = [
   'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics', 'WebAssembly',
 ];
 
-/** Standard built-ins that compartments leave out or tame and that agents get from the host. */
-const ENDOWED = ['Math', 'Date', 'Float32Array', 'Float64Array', 'Intl', 'WeakRef'];
+/**
+ * Standard built-ins that compartments leave out or tame and that agents get from the host: the
+ * host's own, which lockdown has frozen (one that it left mutable, such as Intl, stays hidden:
+ * agents would share it with each other and with the host).
+ */
+const ENDOWED_NAMES = ['Math', 'Date', 'Float32Array', 'Float64Array', 'Intl', 'WeakRef'];
+let endowed: string[] | null = null;
+
+function endowedNames(): string[] {
+  if (endowed) return endowed;
+  endowed = ENDOWED_NAMES.filter((n) => {
+    const v = G[n];
+    if (v === undefined || !Object.isFrozen(v)) return false;
+    return typeof v !== 'function' || !v.prototype || Object.isFrozen(v.prototype);
+  });
+  return endowed;
+}
 
 let standard: Set<string> | null = null;
 
@@ -78,7 +93,7 @@ function standardNames(): Set<string> {
   if (standard) return standard;
   const c = new G.Compartment();
   const s = new Set<string>(Object.getOwnPropertyNames(c.globalThis));
-  for (const n of ENDOWED) if (n in G) s.add(n);
+  for (const n of endowedNames()) s.add(n);
   for (const n of HIDDEN_BUILTINS) s.delete(n);
   standard = s;
   return s;
@@ -131,7 +146,7 @@ export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
   const c = new G.Compartment();
   const g = c.globalThis;
   const std = standardNames();
-  for (const n of ENDOWED) if (n in G) member(g, n, G[n]);
+  for (const n of endowedNames()) member(g, n, G[n]);
   for (const n of HIDDEN_BUILTINS) hide(g, n);
   const replaced = new Set<string>();
   for (const n of hideNames || []) {

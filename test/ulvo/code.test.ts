@@ -199,6 +199,17 @@ describe('agent text', () => {
     expect(Code.toCode(jtext, 1).agent.act.a.call(q.agent)).toBe('€日本 €');
   });
 
+  it('gives agent code that writing runs (a getter) a slice of its own outside a step', () => {
+    const p = Code.toCode("{'act':{'a':function () {}},'trans':{'a':'a'},'next':'a','box':{'v':1}}", 1);
+    Object.defineProperty(p.agent.box, 'spin', { enumerable: true, get: Code.evaluate('function () { for (;;) {} }', p.mask) });
+    const t0 = Date.now();
+    expect(() => Code.ofCode(p)).toThrow('SCHEDULE');
+    expect(() => Code.size(p.agent)).toThrow('SCHEDULE');
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(S.current.process).toBeNull();
+    expect(p.runtime).toBe(0);
+  });
+
   it('fork text has no snapshot and no compaction', () => {
     const p = created();
     p.schedule = [function () {}];

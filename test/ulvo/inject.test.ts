@@ -41,6 +41,8 @@ describe('injection forms', () => {
     ['for with update', 'function(){for (let i = 0; i < 3; i++) x()}', 'function(){CP();for (let i = 0; i < 3; i++,CP()) x()}'],
     ['for without update', 'function(){for (;;) break}', 'function(){CP();for (;;CP()) break}'],
     ['for with blanks, no update', 'function(){for (i = 0; i < 3; ) i++}', 'function(){CP();for (i = 0; i < 3; CP()) i++}'],
+    ['for with comments in its header', 'function(){for (/*;*/;/*)*/;/*;*/) break}', 'function(){CP();for (/*;*/;/*)*/;/*;*/CP()) break}'],
+    ['nested arrows', 'a => b => a + b', 'a => (CP(),b => (CP(),a + b))'],
     ['for in', 'function(){for (k in o) n++}', 'function(){CP();for (k in o) {CP();n++}}'],
     ['for of with block', 'function(){for (const v of a) { n += v }}', 'function(){CP();for (const v of a) {CP();{ n += v }}}'],
     ['catch with name', 'function(){try { x() } catch (e) { y() }}', 'function(){CP();try { x() } catch (e) {RT(e); y() }}'],

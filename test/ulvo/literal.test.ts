@@ -100,6 +100,7 @@ describe('the fast path and the tree reader', () => {
     "{'r':/a/g}",
     '[.5, 0x10, 1_000]',
     "{'f':a => a}",
+    'function (a) { return a }',
     "'line \\\n continued'",
   ])('agree on %s', (text) => {
     const fast = recorder();

@@ -91,6 +91,20 @@ describe('hostile agent code reaches nothing of the host', () => {
     expect(f()).toEqual([true, '{"a":1}', 'number', true, 2, 'x']);
   });
 
+  it('sees only frozen built-ins, so it cannot change what others see', () => {
+    const mask = makeMask(S.Revu.revu1);
+    const open: string[] = [];
+    for (const n of Object.getOwnPropertyNames(mask)) {
+      const v = mask[n];
+      if ((typeof v === 'object' && v !== null) || typeof v === 'function') {
+        if (!Object.isFrozen(v) || (typeof v === 'function' && v.prototype && !Object.isFrozen(v.prototype))) open.push(n);
+      }
+    }
+    expect(open).toEqual([]);
+    expect(agentFn('function () { return typeof Intl }', mask)()).toBe(Object.isFrozen(Intl) ? 'object' : 'undefined');
+    expect(agentFn('function () { return new Float64Array([1.5])[0] }', mask)()).toBe(1.5);
+  });
+
   it('cannot change a built-in prototype', () => {
     const f = agentFn('function () { Array.prototype.evil = 1 }');
     expect(f).toThrow(TypeError);
