@@ -1,7 +1,9 @@
 /**
  * C-style formatting with field widths ("%4d" and friends), on top of sprintf-js. One change
  * from that library: an argument that is a function is formatted as a value, never called, so
- * that formatting data can never run code that came with it.
+ * that formatting data can never run code that came with it. (A member reached through a
+ * named placeholder such as "%(name)s" is still the library's business; the platform's own
+ * formats are positional.)
  */
 import sprintfJs from 'sprintf-js';
 

@@ -328,6 +328,7 @@ describe('array: transformation', () => {
     expect(A.sort(a)).toEqual([1, 10, 9]);
     expect(a).toEqual([10, 9, 1]);
     expect(A.sort(a, (x, y) => x - y)).toEqual([1, 9, 10]);
+    expect(A.sort(a, null)).toEqual([1, 10, 9]);
   });
 
   it.each([

@@ -95,6 +95,8 @@ describe('printf', () => {
     ['solo', undefined, undefined, 'solo'],
     [[], undefined, undefined, ''],
     [[7], undefined, undefined, '7'],
+    [[1, 2], null, null, '1,2'],
+    [[1, 2], undefined, '', '12'],
   ])('list(%j)', (v, map, sep, r) => {
     expect(Comp.printf.list(v, map as any, sep)).toBe(r);
   });

@@ -301,6 +301,26 @@ describe('obj type tests', () => {
     });
   }
 
+  // Values whose inspection traps: the tests answer false instead of throwing.
+  const revoked = Proxy.revocable([], {});
+  revoked.revoke();
+  const trapping = new Proxy(/x/, {
+    getPrototypeOf() {
+      throw new Error('trap');
+    },
+    get() {
+      throw new Error('trap');
+    },
+  });
+  it.each([
+    ['a revoked proxy', revoked.proxy],
+    ['a proxy whose traps throw', trapping],
+  ])('type tests answer false for %s', (_n, v) => {
+    const tests = ['isArray', 'isMatrix', 'isFunction', 'isRegex', 'isString', 'isNumber'] as const;
+    expect(tests.map((t) => Comp.obj[t](v))).toEqual(tests.map(() => false));
+    expect(Comp.obj.isObj(v)).toBe(true);
+  });
+
   it.each([
     [undefined, true],
     [null, true],

@@ -9,7 +9,7 @@
  * walked over its keys as `for ... in` gives them).
  */
 import { assert, forEachOwn } from './core.js';
-import { isNumber } from './obj.js';
+import { isNumber, isString } from './obj.js';
 import { sameText } from './string.js';
 
 type List<T = any> = ArrayLike<T> & { [k: string]: any };
@@ -226,7 +226,7 @@ export function contains<T>(array: ArrayLike<T>, elements: any, f?: (a: T, e: an
 
 /** The element after the first one equal to v, wrapping to the first; null when none is equal. */
 export function next<T>(array: ArrayLike<T>, v: unknown): T | null {
-  const text = typeof v === 'string' || v instanceof String;
+  const text = isString(v);
   for (let i = 0; i < array.length; i++) {
     // eslint-disable-next-line eqeqeq
     if (text ? sameText(array[i], v) : (array[i] as any) == v) return array[i + 1 < array.length ? i + 1 : 0];
@@ -309,8 +309,9 @@ export function unique<T>(array: ArrayLike<T> | null | undefined): T[] {
 }
 
 /** A sorted copy; without f, by the elements' texts. */
-export function sort<T>(array: T[], f?: (a: T, b: T) => number): T[] {
-  return array.slice().sort(f);
+export function sort<T>(array: T[], f?: ((a: T, b: T) => number) | null): T[] {
+  // none means no order given, like an absent f (the array sort itself refuses null).
+  return array.slice().sort(f === null ? undefined : f);
 }
 
 /** A copy without len elements (one when len counts as false) from pos. */

@@ -107,12 +107,33 @@ export function inherit<D>(dst: D, src: any): D {
   return dst;
 }
 
+// The type tests never throw: a proxy's traps may, and a revoked proxy throws on every
+// inspection. Such a value is simply not recognised.
+
 export function isArray(v: unknown): v is any[] {
-  return Array.isArray(v);
+  try {
+    return Array.isArray(v);
+  } catch {
+    return false;
+  }
 }
 
 export function isMatrix(v: unknown): v is any[][] {
-  return Array.isArray(v) && Array.isArray(v[0]);
+  try {
+    return Array.isArray(v) && Array.isArray(v[0]);
+  } catch {
+    return false;
+  }
+}
+
+/** An object whose inheritance chain holds the constructor's shared record; false where that traps. */
+function instanceOfSafe(v: unknown, ctor: Function): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  try {
+    return v instanceof ctor;
+  } catch {
+    return false;
+  }
 }
 
 /** True when no key holds a value other than absent or null. */
@@ -131,17 +152,17 @@ export function isObj(v: unknown): v is object | null {
 }
 
 export function isRegex(v: unknown): v is RegExp {
-  return v instanceof RegExp;
+  return instanceOfSafe(v, RegExp);
 }
 
 /** A text or a boxed text. */
 export function isString(v: unknown): v is string {
-  return typeof v === 'string' || v instanceof String;
+  return typeof v === 'string' || instanceOfSafe(v, String);
 }
 
 /** A number (NaN and the infinities included) or a boxed number. */
 export function isNumber(v: unknown): v is number {
-  return typeof v === 'number' || v instanceof Number;
+  return typeof v === 'number' || instanceOfSafe(v, Number);
 }
 
 /** f(member, key) for every key of o, in key order. */

@@ -39,9 +39,10 @@ export function align(text: string, indent?: number, width?: number, tab?: strin
 }
 
 /** The mapped values joined by separator (","); empty mapped values at the start add no separator. */
-export function list(values: any, map?: (element: any) => unknown, separator?: string): string {
+export function list(values: any, map?: ((element: any) => unknown) | null, separator?: string | null): string {
   const items = Array.isArray(values) ? values : [values];
-  const sep = separator === undefined ? ',' : separator;
+  // none stands for a separator not given, as everywhere else in the platform.
+  const sep = separator === undefined || separator === null ? ',' : separator;
   let result = '';
   for (let i = 0; i < items.length; i++) {
     const v = String(map ? map(items[i]) : items[i]);

@@ -4,12 +4,9 @@
  * to work on last. Texts are sequences of 16-bit units, one unit per character.
  */
 import { assert } from './core.js';
+import { isString as isText } from './obj.js';
 
 type Text = string | String;
-
-function isText(v: unknown): v is Text {
-  return typeof v === 'string' || v instanceof String;
-}
 
 /** A text of size blanks; empty for 0 or less. */
 export function create(size: number): string {
