@@ -10,13 +10,20 @@
 import Io from '../com/io.js';
 import Net from '../sarn/network.js';
 import { sliced } from './sched.js';
-import { transitionEntry } from './proc.js';
+import { inProcess, transitionEntry, thrownText, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
 let current: any = null;
 
 /** A record used as a map: no inherited names, so "constructor" or "__proto__" are plain keys. */
 const map = (): Record<string, any> => Object.create(null);
+
+/*
+ * The identifier each registered process went into `hash` under. An agent may change its own
+ * `id` while it runs; its release must still take out the entry that registration made, or the
+ * stale entry would later name whatever process reuses the slot.
+ */
+const registeredAs = new WeakMap<object, any>();
 
 function text(e: unknown): string {
   try {
@@ -194,7 +201,8 @@ export class node {
 
   info(): any {
     const P = this.processes;
-    const agents: any = {};
+    // Without prototype: an agent named "__proto__" or "constructor" is an entry like any other.
+    const agents: any = map();
     Object.defineProperty(agents, '_update', {
       enumerable: false,
       value() {
@@ -247,7 +255,8 @@ export class node {
     }
     lines.push('TUPLE SPACES >>');
     if (this.ts) {
-      let ts = String(this.ts.print(summary));
+      // The tuple space ends its text with a newline; its lines join ours, indented in summary form.
+      let ts = String(this.ts.print(summary)).replace(/\n$/, '');
       if (summary) ts = ts.split('\n').map((l) => '  ' + l).join('\n');
       lines.push(ts);
     }
@@ -294,11 +303,20 @@ export class node {
           entry = transitionEntry(agent);
           agent.next = typeof entry === 'function' ? sliced(process, entry, agent, []) : entry;
         } catch (e) {
+          const head = 'Node.receive: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next + ' failed:\n';
+          const error = current.error;
+          // The exception came from the peer's code: showing it (its toString, its stack) may run
+          // that code again, so the text is made under a slice of the arriving process.
           Revu.logAgent(
-            'Node.receive: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next + ' failed:\n' +
-              text(e) +
-              (current.error ? ' / ' + current.error : ', in: \n' + Revu.Code.print(entry)) +
-              '\nat:\n' + Io.sprintstack(e),
+            head +
+              thrownText(
+                process,
+                () =>
+                  String(e) +
+                  (error ? ' / ' + error : ', in: \n' + Revu.Code.print(entry)) +
+                  '\nat:\n' + Io.sprintstack(e),
+                UNPRINTABLE,
+              ),
           );
           current.error = null;
           this.unregister(process);
@@ -333,11 +351,13 @@ export class node {
     P.table[pid] = process;
     process.pid = pid;
     const agent = process.agent;
-    if (agent.id === undefined || agent.id === null || agent.id === '') agent.id = Revu.aidgen();
-    P.hash[agent.id] = pid;
+    let aid = agent.id;
+    if (aid === undefined || aid === null || aid === '') aid = agent.id = Revu.aidgen();
+    P.hash[aid] = pid;
+    registeredAs.set(process, aid);
     P.used++;
     this.stats.agents++;
-    delete P.gone[agent.id];
+    delete P.gone[aid];
     process.node = this;
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
@@ -366,7 +386,8 @@ export class node {
     const timers = this.timers;
     for (let i = timers.length - 1; i >= 0; i--) if (timers[i][0] === process) timers.splice(i, 1);
     P.table[pid] = undefined;
-    const aid = process.agent ? process.agent.id : undefined;
+    const aid = registeredAs.has(process) ? registeredAs.get(process) : process.agent ? process.agent.id : undefined;
+    registeredAs.delete(process);
     // The identifier may meanwhile name a newer process of the same agent (it came back).
     if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
     if (P.free === null || P.free === undefined) P.free = pid;
@@ -378,7 +399,15 @@ export class node {
     this.stats.agents--;
     if (process.move !== undefined && process.move !== null) {
       const t = agentNow() + this.TMO;
-      P.gone[aid] = { dir: process.move, timeout: t };
+      // Signals follow the agent under the identifier it travelled with. Reading it may run the
+      // agent's code (an accessor), so it is read under the process's slice.
+      let went = aid;
+      try {
+        went = inProcess(process, () => (process.agent ? process.agent.id : aid));
+      } catch {
+        /* the identifier it was registered under */
+      }
+      P.gone[went] = { dir: process.move, timeout: t };
       this.#expiresAt(t);
     }
     Revu.emit('agent-', { agent: process.agent, node: this }, this);

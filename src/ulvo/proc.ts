@@ -39,6 +39,41 @@ function text(e: unknown): string {
   }
 }
 
+/**
+ * Runs `fn` with `process` current and under its slice (the running one when it is inside its
+ * step). Used wherever platform code touches values that agent code may have made: a getter, a
+ * proxy trap or a `toString` of such a value is agent code, and must not run without a deadline.
+ */
+export function inProcess<T>(process: any, fn: () => T): T {
+  const sp = current.process;
+  current.process = process;
+  try {
+    return sliced(process, fn);
+  } finally {
+    current.process = sp;
+  }
+}
+
+/**
+ * A log text built from values thrown by agent code (their `toString`, a `stack` getter); when
+ * building it fails or runs out of its slice, `fallback` stands in.
+ */
+export function thrownText(process: any, build: () => string, fallback: string): string {
+  try {
+    return String(inProcess(process, build));
+  } catch {
+    return fallback;
+  }
+}
+
+export const UNPRINTABLE = '(an exception that cannot be shown)';
+
+/** The text of one thrown value, safe against agent code in it. */
+export function errorText(process: any, e: unknown): string {
+  if (e === null || (typeof e !== 'object' && typeof e !== 'function')) return text(e);
+  return thrownText(process, () => String(e), UNPRINTABLE);
+}
+
 export class proc {
   declare agent: any;
   declare block: any[];
@@ -130,7 +165,7 @@ export class proc {
     try {
       return sliced(this, cb, this.agent, args || []);
     } catch (e) {
-      Revu.logAgent('Caught callback error: ' + text(e));
+      Revu.logAgent('Caught callback error: ' + errorText(this, e));
       return undefined;
     } finally {
       current.process = sp;
@@ -165,6 +200,16 @@ export class proc {
    */
   fork(parameters?: any, level?: number, dirty?: boolean): proc {
     const Code = Revu.Code;
+    // The parameters come from agent code and may hold getters or be a proxy: they are read
+    // here, while this process is current and under its slice, never once the child (which has
+    // no slice of its own at that point) has become current.
+    const given: [string, any][] = [];
+    if (parameters !== null && typeof parameters === 'object') {
+      inProcess(this, () => {
+        for (const key of Object.keys(parameters)) given.push([key, parameters[key]]);
+      });
+    }
+    const namesNext = given.some(([key]) => key === 'next');
     if (level !== undefined && level !== null) dirty = false;
     const own = normLevel(this.level);
     const childLevel = level === undefined || level === null ? own : Math.min(own, normLevel(level));
@@ -184,19 +229,17 @@ export class proc {
     try {
       current.process = child;
       (current.node || this.node).register(child);
-      if (parameters !== null && typeof parameters === 'object') {
-        for (const key of Object.keys(parameters)) {
-          if (hasOwn(agent, key)) agent[key] = parameters[key];
-        }
+      for (const [key, value] of given) {
+        if (key !== '__proto__' && hasOwn(agent, key)) agent[key] = value;
       }
-      if (!hasOwn(parameters, 'next')) {
+      if (!namesNext) {
         try {
           const entry = transitionEntry(agent);
           agent.next = typeof entry === 'function' ? sliced(child, entry, agent, []) : entry;
         } catch (e) {
           Revu.logAgent(
             'Proc.fork: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next +
-              ' failed:\n' + text(e) + (current.error ? ' / ' + current.error : ''),
+              ' failed:\n' + errorText(child, e) + (current.error ? ' / ' + current.error : ''),
           );
           current.error = null;
           // Dead at once: a killed child must not get a step of its own.
@@ -336,6 +379,8 @@ function setCurrent(module: any): void {
 
 export { setCurrent as current };
 
-const ProcModule = { Proc, PRIO, agent, current: setCurrent, proc, ofSnapshot, transitionEntry, normLevel };
+const ProcModule = {
+  Proc, PRIO, agent, current: setCurrent, proc, ofSnapshot, transitionEntry, normLevel, inProcess, thrownText, errorText,
+};
 
 export default ProcModule;

@@ -89,7 +89,9 @@ export class world {
   addClass(name: any, constructor: any, env?: any): void {
     const sacs: any[] = [];
     for (let level = 0; level <= 3; level++) sacs.push(Revu.Code.makeSandbox(constructor, level, env));
-    this.classes[name] = sacs;
+    // Defined, not assigned: a class named "__proto__" from a peer stays an entry even in a
+    // classes record that the host gave with a prototype.
+    Object.defineProperty(this.classes, name, { value: sacs, writable: true, enumerable: true, configurable: true });
   }
 
   addNode(node: any): void {

@@ -131,6 +131,23 @@ describe('register and unregister', () => {
     expect(node.processes.process('twin')).toBe(fresh);
   });
 
+  it.each([
+    // moved away?, gone entry expected under
+    [null, undefined],
+    ['DIR.EAST', 'renamed'],
+  ])('an agent that renamed itself leaves no stale entry (move %s)', (move, goneKey) => {
+    const p = proc({ ...agentRecord(), id: 'first' });
+    node.register(p);
+    p.agent.id = 'renamed';
+    p.move = move;
+    node.unregister(p);
+    const q = proc({ ...agentRecord(), id: 'other' });
+    node.register(q);
+    expect(q.pid).toBe(0);
+    expect([node.processes.lookup('first'), node.processes.process('first')]).toEqual([null, null]);
+    expect(Object.keys(node.processes.gone)).toEqual(goneKey ? [goneKey] : []);
+  });
+
   it('lookups by identifier find own entries only', () => {
     expect(node.processes.lookup('constructor')).toBeNull();
     expect(node.processes.process('__proto__')).toBeNull();
@@ -343,6 +360,26 @@ describe('library, info, print and destroy', () => {
     node.unregister(p);
     info.agents._update();
     expect(Object.keys(info.agents)).toEqual(['two']);
+  });
+
+  it('an agents map entry may have any identifier, "__proto__" included', () => {
+    for (const id of ['__proto__', 'constructor', 'plain']) node.register(proc({ ...agentRecord(), id }));
+    const agents = node.info().agents;
+    expect(Object.keys(agents).sort()).toEqual(['__proto__', 'constructor', 'plain']);
+    expect(agents['__proto__'].agent.id).toBe('__proto__');
+  });
+
+  it.each([
+    ['summary', true, /^  \[TS1=1\]$/],
+    ['full', false, /^\[ 1 free=.* data=\s+1\(/],
+  ])('the %s print ends with the tuple space lines, nothing dangling after them', (_n, summary, first) => {
+    node.ts.db[1].place(['x'], 0);
+    const text = node.print(summary);
+    const lines = text.split('\n');
+    const at = lines.indexOf('TUPLE SPACES >>');
+    expect(lines[at + 1]).toMatch(first);
+    expect(lines.length - at - 1).toBe(summary ? 1 : 8);
+    expect(text).toBe(text.trimEnd());
   });
 
   it('prints the table, the timers and the tuple space', () => {

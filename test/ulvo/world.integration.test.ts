@@ -156,4 +156,77 @@ describe('agents on a world of nodes joined by virtual links', () => {
     drain();
     expect(env.lines.some((l) => l.endsWith('] one,after,two,three'))).toBe(true);
   });
+
+  describe('values made by agent code are shown and read under a slice', () => {
+    // Runs long enough to tell a cut (the 30 ms slice) from a run to the end; a checkpoint sits in the loop.
+    const hog = 'function () { var t0 = Date.now(); while (Date.now() - t0 < 800) {} return "sur" + "vived"; }';
+    const cases: [string, (env: any) => void, string][] = [
+      [
+        'a callback throws a value whose toString runs on',
+        (e) => {
+          const p = spawn(e.world, e.nodes[0], 'thrower',
+            'function thrower() { this.boom = function () { throw { toString: ' + hog + ' }; }; ' +
+            "this.act = { x: function () {} }; this.trans = { x: 'x' }; this.next = 'x'; }");
+          p.callback(p.agent.boom);
+        },
+        'Caught callback error: (an exception that cannot be shown)',
+      ],
+      [
+        'a fork child transition throws such a value',
+        (e) => {
+          spawn(e.world, e.nodes[0], 'forky',
+            "function forky() { this.role = 'p'; this.act = { x: function () { if (this.role === 'p') fork({ role: 'c' }); kill(); } }; " +
+            "this.trans = { x: function () { if (this.role === 'c') throw { toString: " + hog + " }; return 'x'; } }; this.next = 'x'; }");
+          drain();
+        },
+        'in transition x failed:\n(an exception that cannot be shown)',
+      ],
+      [
+        'an arriving transition throws such a value',
+        (e) => e.nodes[0].connections.east.send({
+          agent: "{'act':{'x':function () {}},'trans':{'x':function () { throw { toString: " + hog + " }; }},'next':'x','id':'comer'}",
+        }),
+        'Node.receive: Agent comer [undefined] in transition x failed:\n(an exception that cannot be shown)',
+      ],
+      [
+        'an arriving transition throws a value whose stack getter runs on',
+        (e) => e.nodes[0].connections.east.send({
+          agent: "{'act':{'x':function () {}},'trans':{'x':function () { var o = { toString: function () { return 'odd'; } }; " +
+            "Object.defineProperty(o, 'stack', { get: " + hog + " }); throw o; }},'next':'x','id':'comer'}",
+        }),
+        'Node.receive: Agent comer [undefined] in transition x failed:\nodd, in: ',
+      ],
+      [
+        'fork parameters hold a getter that runs on',
+        (e) => {
+          spawn(e.world, e.nodes[0], 'getter',
+            "function getter() { this.n = 0; this.act = { x: function () { var p = {}; Object.defineProperty(p, 'n', { enumerable: true, get: " + hog +
+            " }); fork(p); log('forked'); } }; this.trans = { x: 'x' }; this.next = 'x'; }");
+          drain(1);
+        },
+        'failed',
+      ],
+    ];
+    it('an agent that made its identifier an accessor is released after its step without running it', () => {
+      Revu.config({ TIMESCHED: 30, verbose: 0 });
+      const [a] = env.nodes;
+      spawn(env.world, a, 'shifty', "function shifty() { this.act = { x: function () { Object.defineProperty(this, 'id', { enumerable: true, configurable: true, get: " +
+        hog + " }); throw 'gone'; } }; this.trans = { x: 'x' }; this.next = 'x'; }");
+      const t0 = Date.now();
+      drain();
+      expect(Date.now() - t0).toBeLessThan(600);
+      expect([a.processes.used, Object.keys(a.processes.hash).length]).toEqual([0, 0]);
+    });
+
+    it.each(cases)('%s: cut by the slice, nothing hangs', (_n, run, line) => {
+      Revu.config({ TIMESCHED: 30 });
+      const t0 = Date.now();
+      run(env);
+      expect(Date.now() - t0).toBeLessThan(600);
+      expect(env.lines.some((l) => l.includes('survived') || l.endsWith('forked'))).toBe(false);
+      expect(env.lines.some((l) => l.includes(line)), env.lines.join('\n')).toBe(true);
+      expect(env.nodes[1].processes.used).toBe(0);
+      expect(Revu.current.process).toBeNull();
+    });
+  });
 });

@@ -64,6 +64,14 @@ describe('World', () => {
     expect(w.classes.probe).toBe(before);
     expect(w.classes.constructor).toBeUndefined();
   });
+
+  it('a class named "__proto__" is an entry, also in a classes record the host gave', () => {
+    const given = World([], { classes: {} });
+    given.addClass('__proto__', 'function x() {}');
+    expect(Object.prototype.hasOwnProperty.call(given.classes, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(given.classes)).toBe(Object.prototype);
+    expect(given.classes['__proto__'].length).toBe(4);
+  });
 });
 
 describe('connect', () => {
