@@ -289,6 +289,8 @@ export class world {
       this.context = this.scheduler.TaskContext('ULVO World' + this.id, task);
       this.scheduler.Add(this.context);
     }
+    // A second start (the host may stop and start again) replaces the clean-up timer.
+    if (this.gc !== undefined) platform().clearInterval(this.gc);
     this.gc = platform().setInterval(() => {
       if (this.verbose > 2) this.out('GC');
       const now = Revu.time() - this.lag;
@@ -298,6 +300,9 @@ export class world {
         for (const aid of Object.keys(gone)) if (gone[aid].timeout < now) delete gone[aid];
       }
     }, 500);
+    // Cache clean-up alone must not keep a host process alive.
+    const h: any = this.gc;
+    if (h && typeof h.unref === 'function') h.unref();
   }
 
   stop(): void {}

@@ -287,7 +287,7 @@ describe('nodes and agents', () => {
 });
 
 describe('start and the clean-up timer', () => {
-  it('drops moved-agent entries at the first clean-up after their time; each start arms one more timer', () => {
+  it('drops moved-agent entries at the first clean-up after their time; a second start replaces the timer', () => {
     vi.useFakeTimers();
     const spy = vi.spyOn(platform(), 'setInterval');
     const now = env.Revu.time();
@@ -298,8 +298,12 @@ describe('start and the clean-up timer', () => {
     expect(Object.keys(a.processes.gone)).toEqual(['old', 'young']);
     vi.advanceTimersByTime(500);
     expect(Object.keys(a.processes.gone)).toEqual(['young']);
+    const clear = vi.spyOn(platform(), 'clearInterval');
     w.start();
     expect(spy).toHaveBeenCalledTimes(2);
+    // The second start replaces the first timer instead of leaving it running for ever.
+    expect(clear).toHaveBeenCalledTimes(1);
+    clear.mockRestore();
     spy.mockRestore();
   });
 
