@@ -318,9 +318,13 @@ export function buildApi(m: ApiModules): any[] {
     return false;
   }
 
+  // The node's position and location belong to the node: an agent gets a copy, or one agent
+  // (one that arrived from a peer, say) could move the node for every other agent and the host.
+  const nodeValue = (v: any) => Comp.obj.copy(v);
+
   function info(kind: any): any {
     const node = current.node;
-    if (kind === 'node') return { id: node.id, position: node.position, location: node.location };
+    if (kind === 'node') return { id: node.id, position: nodeValue(node.position), location: nodeValue(node.location) };
     if (kind === 'version') return Revu.options.version;
     if (kind === 'host') return { type: (globalThis as any).TARGET };
     return undefined;
@@ -410,11 +414,13 @@ export function buildApi(m: ApiModules): any[] {
         return;
       }
       // An agent may end another one only when that one does not stand above it: agents that
-      // arrive from peers run at level 1 and must not end the node's system agents.
+      // arrive from peers run at level 1 and must not end the node's system agents. The
+      // identifier is made a text once, so that the check and the kill name the same agent.
+      const id = typeof aid === 'string' || typeof aid === 'number' ? aid : String(aid);
       const node = current.node;
-      const target = node && node.processes ? node.processes.process(aid) : null;
-      if (target && levelOf(target) > level) return;
-      Revu.kill(aid);
+      const target = node && node.processes ? node.processes.process(id) : null;
+      if (!target || levelOf(target) > level) return;
+      Revu.kill(id);
     };
   }
 
@@ -495,7 +501,7 @@ export function buildApi(m: ApiModules): any[] {
       link: (dir: any) => current.world.connected(dir, current.node),
       moveto: Mobi.agent.move,
       opposite: Mobi.agent.opposite,
-      position: () => current.node.position,
+      position: () => nodeValue(current.node.position),
       // Agents always sign their signals with their own identifier.
       send: (to: any, sig: any, arg: any) => siga.send(to, sig, arg),
       sendto: (to: any, sig: any, arg: any) => siga.sendto(to, sig, arg),

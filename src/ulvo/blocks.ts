@@ -5,7 +5,7 @@
  * they share its slice state).
  */
 import { platform } from '../os/platform.js';
-import { sliced, text, CP, RT, makeCP } from './sched.js';
+import { sliced, asProcess, text, CP, RT, makeCP } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -150,7 +150,14 @@ function start(p: any, list: any[]): void {
       const f = list[pos];
       sliced(p, f, p.agent);
     } catch (e) {
-      Revu.logAgent('Caught IOB error: ' + text(e));
+      // The thrown value's text may be agent code (its toString) and the function's slice is over.
+      let shown: string;
+      try {
+        shown = asProcess(p, () => text(e));
+      } catch {
+        shown = Object.prototype.toString.call(e);
+      }
+      Revu.logAgent('Caught IOB error: ' + shown);
     } finally {
       current.process = savedP;
       current.node = savedN;

@@ -25,7 +25,7 @@ import watchdogProbe from './watchdog.js';
 import { platform } from '../os/platform.js';
 import Sched, {
   state, SA, revuExceptions, makeCP, negotiate, handleException, errorLocation, resource,
-  schedule_block, exec_block_fun, deps,
+  schedule_block, exec_block_fun, deps, asProcess,
 } from './sched.js';
 import Blocks, { B, CB, CP, RT, I, L } from './blocks.js';
 import { buildApi } from './api.js';
@@ -96,6 +96,24 @@ function hostId(): string {
   return p && typeof p === 'object' && p.pid != null ? String(p.pid) : '0';
 }
 
+/*
+ * The agent's own fields of a prefix. They may be accessors, that is agent code, and platform
+ * code writes agent lines outside steps too, so they are read under the process's slice.
+ */
+function agentFields(p: any, a: any, f: any): string {
+  try {
+    return asProcess(p, () => {
+      let s = '';
+      if (f.class) s += a.ac + '.';
+      if (f.agent) s += a.id;
+      if (f.parent) s += '<' + a.parent;
+      return s;
+    });
+  } catch {
+    return '?';
+  }
+}
+
 function prefix(withAgent: boolean): string {
   const f = options.log;
   const p = current.process;
@@ -104,9 +122,7 @@ function prefix(withAgent: boolean): string {
   if (f.host) s += hostId() + '.';
   if (f.world && current.world) s += current.world.id + '.';
   if (f.node && current.node) s += current.node.id + '.';
-  if (withAgent && f.class && a) s += a.ac + '.';
-  if (withAgent && f.agent && a) s += a.id;
-  if (withAgent && f.parent && a) s += '<' + a.parent;
+  if (withAgent && a && (f.class || f.agent || f.parent)) s += agentFields(p, a, f);
   if (f.pid && p) s += '(' + p.pid + ')';
   if (f.time) s += ':' + Revu.time();
   if (f.Time) s += ':' + Io.Time();
@@ -304,6 +320,7 @@ const Revu: any = {
 
 // Internal modules first: the API records are built from them.
 deps.Net = Net;
+deps.Quelt = Quelt;
 Sched.current(Revu);
 Blocks.current(Revu);
 

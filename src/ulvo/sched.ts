@@ -17,13 +17,15 @@ let current: any = null;
 export const state = { iterations: 0, ticks: 0, loopTimer: undefined as unknown };
 
 /** Modules outside the hub's record that the scheduler needs; the hub fills them at load. */
-export const deps: { Net: any } = { Net: null };
+export const deps: { Net: any; Quelt: any } = { Net: null, Quelt: null };
 
 /** Step kinds, in the order the scheduler considers them. */
 export const SA = {
   NOOP: 0, BLOCK: 1, NORES: 2, SIG: 3, TRANS: 4, SCHED: 5, ACT: 6,
   print(kind: number): string | undefined {
-    return ['NOOP', 'BLOCK', 'NORES', 'SIG', 'TRANS', 'SCHED', 'ACT'][kind];
+    return Number.isInteger(kind) && kind >= 0 && kind <= 6
+      ? ['NOOP', 'BLOCK', 'NORES', 'SIG', 'TRANS', 'SCHED', 'ACT'][kind]
+      : undefined;
   },
 };
 
@@ -100,31 +102,54 @@ function idOf(p: any): string {
  * slice.
  */
 let enclosing = 0;
-let watchdogArmed = false;
 
 function capped(end: number, outer: number): number {
   return outer && outer < end ? outer : end;
 }
 
+/*
+ * A platform watchdog holds one slice only. A slice armed while another one runs (a step nested
+ * in a step by a wake-up, a listener run inside an `out`) is cut to what is left of the outer
+ * one, and when it ends the outer one is armed again with its rest: stopping the watchdog there
+ * would leave the outer step without any slice.
+ */
+let wdEnd = 0; // clock time at which the armed watchdog slice ends; 0: none is armed
+
+function wdStart(wd: any, ms: number, outer: number): void {
+  const now = Revu.time();
+  wdEnd = capped(now + ms, outer);
+  wd.start(Math.max(1, wdEnd - now));
+}
+
+/** Arms the watchdog for a slice of `ms`; gives what the caller hands back to `wdRelease`. */
+function wdArm(wd: any, ms: number): number {
+  const outer = wdEnd;
+  wdStart(wd, ms, outer);
+  return outer;
+}
+
+function wdRelease(wd: any, outer: number): void {
+  if (wd.stop) wd.stop();
+  wdEnd = outer;
+  if (outer) wd.start(Math.max(1, outer - Revu.time()));
+}
+
 /**
- * Runs `fn` under a time slice of `process`: its `runtime` is armed for a fresh slice (its
- * negotiated SCHED, else TIMESCHED), unless one is armed already, and restored afterwards. The
- * slice ends no later than an enclosing one. Exceptions pass to the caller. With `nolimits` the
- * function just runs.
+ * Runs `fn` under a time slice of `process`: the platform watchdog, or else the process's
+ * `runtime` unless that is armed already, gets a fresh slice (its negotiated SCHED, else
+ * TIMESCHED), and is restored afterwards. The slice ends no later than an enclosing one.
+ * Exceptions pass to the caller. With `nolimits` the function just runs.
  */
 export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, args?: any[]): any {
   const list = args || [];
   if (!Revu || !process || Revu.options.nolimits) return fn.apply(thisArg, list);
   const wd = Revu.watchdog;
   if (wd && wd.start) {
-    if (watchdogArmed) return fn.apply(thisArg, list);
-    watchdogArmed = true;
-    wd.start(sliceOf(process));
+    const outer = wdArm(wd, sliceOf(process));
     try {
       return fn.apply(thisArg, list);
     } finally {
-      watchdogArmed = false;
-      wd.stop();
+      wdRelease(wd, outer);
     }
   }
   if (process.runtime) return fn.apply(thisArg, list);
@@ -140,11 +165,30 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
   }
 }
 
+/**
+ * Runs `fn` with `process` current and under its slice. Platform code that reads agent fields
+ * outside a step goes through here: a field may be an accessor, that is agent code, and a
+ * checkpoint only ends the slice of the process that is current.
+ */
+export function asProcess<T>(process: any, fn: () => T): T {
+  const saved = current.process;
+  current.process = process;
+  try {
+    return sliced(process, fn);
+  } finally {
+    current.process = saved;
+  }
+}
+
 /*
  * Checkpoint. Reading the clock costs far more than a loop iteration, so a checkpoint reads it
  * at most every CHECK_EVERY calls within one slice; a new process or a newly armed slice is
  * checked at once. Once a slice has been found spent, every later checkpoint of the same slice
  * throws at once, so a `finally` or a handler loop cannot keep running.
+ *
+ * The common path is what a loop pays on every iteration: one counter and the identity of the
+ * slice (its process and end), compared with the slice last checked. It is small enough for V8
+ * to inline it into the agent's loop; everything else is in `cpSlow`.
  */
 const CHECK_EVERY = 128;
 let cpCount = 0;
@@ -152,12 +196,22 @@ let cpProc: any = null;
 let cpRuntime = 0;
 let cpSpent = false;
 
-function cpSlow(p: any, rt: number): boolean {
+function cpSlow(p: any): boolean {
+  if (p == null) {
+    // No slice to check; the next call comes here again, so a process that becomes current is
+    // checked at its first checkpoint.
+    cpCount = 0;
+    return true;
+  }
+  const rt = p.runtime;
   if (p !== cpProc || rt !== cpRuntime) {
     cpProc = p;
     cpRuntime = rt;
     cpSpent = false;
-  } else if (cpSpent) throw 'SCHEDULE';
+  } else if (cpSpent) {
+    cpCount = 0;
+    throw 'SCHEDULE';
+  }
   cpCount = CHECK_EVERY;
   if (rt && rt + lag() < Revu.time()) {
     cpSpent = true;
@@ -171,10 +225,9 @@ function cpSlow(p: any, rt: number): boolean {
 export function makeCP(): () => boolean {
   return function CP(): boolean {
     const p = current.process;
-    if (p == null) return true;
-    const rt = p.runtime;
-    if (--cpCount > 0 && p === cpProc && rt === cpRuntime) return true;
-    return cpSlow(p, rt);
+    // While the counter runs, cpProc is the process last checked (never null), so p is one too.
+    if (--cpCount > 0 && p === cpProc && p.runtime === cpRuntime) return true;
+    return cpSlow(p);
   };
 }
 
@@ -255,9 +308,10 @@ function runSignal(p: any, ctx: StepCtx): void {
   const h = fnOf(a.on, name);
   ctx.code = h;
   if (!h) {
+    // The signal is dropped and the agent lives: any agent, or a peer, may send any name, and a
+    // name the receiver does not handle must not be a way to end agents it could not kill.
     Revu.logREVU('Signal handler ' + name + ' in agent ' + idOf(p) + ' not defined, ignoring signal.');
     current.error = null;
-    p.kill = true;
   } else {
     try {
       h.call(a, arg, from);
@@ -343,24 +397,29 @@ function runWork(p: any, kind: number, ctx: StepCtx): void {
   }
 }
 
-function armGrace(p: any, outer: number): void {
+/**
+ * Where the slice of a step stands when its work throws: the watchdog the step armed (or none),
+ * the slices that enclose the step, and the end of the step's own watchdog slice.
+ */
+interface Slice { wd: any; outer: number; wdOuter: number; wdEnd: number }
+
+function armGrace(p: any, sl: Slice): void {
   const o = Revu.options;
-  const wd = Revu.watchdog;
-  if (wd && wd.start) wd.start(o.TIMESCHED / 10);
-  else if (!o.nolimits) p.runtime = capped(agentTime() + o.TIMESCHED / 10, outer);
+  if (sl.wd) wdStart(sl.wd, o.TIMESCHED / 10, sl.wdOuter);
+  else if (!o.nolimits) p.runtime = capped(agentTime() + o.TIMESCHED / 10, sl.outer);
 }
 
-function onException(p: any, e: unknown, ctx: StepCtx, outer: number): void {
+function onException(p: any, e: unknown, ctx: StepCtx, sl: Slice): void {
   const o = Revu.options;
-  const wd = Revu.watchdog;
+  const wd = sl.wd;
   const a = p.agent;
   const name = e == null ? 'Error' : text(e);
   if (wd && wd.stop) wd.stop();
   if (name === 'SCHEDULE' || name === 'WATCHDOG') {
-    armGrace(p, outer);
+    armGrace(p, sl);
     handleException(p, 'error', 'SCHEDULE', o.TIMESCHED, a.next);
   } else if (name === 'EOL') {
-    armGrace(p, outer);
+    armGrace(p, sl);
     const r = p.resources;
     if (r.consumed > (r.CPU || o.TIMEPOOL)) {
       handleException(p, 'error', 'EOL', r.consumed, a.next);
@@ -370,7 +429,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, outer: number): void {
       if (r.memory > (r.MEM || o.MEMPOOL)) p.kill = true;
     }
   } else if (name === 'KILL') {
-    armGrace(p, outer);
+    armGrace(p, sl);
     handleException(p, 'exit');
     p.kill = true;
   } else if (!hasOwn(a.act, a.next)) {
@@ -385,6 +444,9 @@ function onException(p: any, e: unknown, ctx: StepCtx, outer: number): void {
     try {
       const h = fnOf(a.on, hname);
       if (!h) throw new TypeError('No handler ' + hname);
+      // The handler runs in what is left of the step's slice; a stopped watchdog would give it
+      // none at all.
+      if (wd) wdStart(wd, sl.wdEnd - Revu.time(), 0);
       callAgent(h, a, [e, err, a.next]);
     } catch (he) {
       if (o.verbose >= 1) {
@@ -412,14 +474,20 @@ export function schedule(p: any): number {
   }
   const wd = Revu.watchdog && Revu.watchdog.start ? Revu.watchdog : null;
   const start = Revu.time();
+  const wdOuter = wdEnd;
   const savedRuntime = p.runtime;
   const outer = enclosing;
   // The agent's fields may be accessors that run agent code, so even choosing the kind of step
-  // happens under the slice.
-  if (!wd && !o.nolimits) {
+  // happens under the slice, with the process current for its checkpoints; a step with nothing
+  // to do then leaves the context as it found it.
+  if (wd) wdArm(wd, sliceOf(p));
+  else if (!o.nolimits) {
     p.runtime = capped(start - lag() + sliceOf(p), outer);
     enclosing = p.runtime;
   }
+  const wdStepEnd = wdEnd;
+  const caller = current.process;
+  current.process = p;
   let kind: number;
   let broken: unknown = undefined;
   try {
@@ -433,13 +501,13 @@ export function schedule(p: any): number {
       ',trans=' + !!p.transition + ',tmo=' + p.timeout + ']');
   }
   if (kind === SA.NOOP) {
+    current.process = caller;
+    if (wd) wdRelease(wd, wdOuter);
     p.runtime = savedRuntime;
     enclosing = outer;
     return 0;
   }
-  if (wd) wd.start(sliceOf(p));
   const mem0 = !o.nolimits && o.useproc ? resource() : undefined;
-  current.process = p;
   current.error = null;
   let task: unknown;
   const ext = current.scheduler;
@@ -457,7 +525,7 @@ export function schedule(p: any): number {
       } catch (e) {
         failed = true;
         ctx.name = ctx.name === undefined ? safeNext(p) : ctx.name;
-        onException(p, e, ctx, outer);
+        onException(p, e, ctx, { wd, outer, wdOuter, wdEnd: wdStepEnd });
       }
     }
   } catch (e) {
@@ -467,7 +535,7 @@ export function schedule(p: any): number {
     p.kill = true;
     current.error = null;
   }
-  if (wd) wd.stop();
+  if (wd) wdRelease(wd, wdOuter);
   p.runtime = savedRuntime;
   enclosing = outer;
   if (!o.nostats) {
@@ -480,13 +548,21 @@ export function schedule(p: any): number {
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (ext && typeof ext.SetCurrent === 'function') ext.SetCurrent(task);
   current.process = null;
-  if (o.verbose > 2) Revu.print(Revu.time() + ' <- ' + (typeof p.print === 'function' ? p.print() : ''));
+  if (o.verbose > 2) Revu.print(Revu.time() + ' <- ' + describe(p));
   return 1;
 }
 
 function safeId(p: any): string {
   try {
-    return String(p.agent.id);
+    return asProcess(p, () => String(p.agent.id));
+  } catch {
+    return '?';
+  }
+}
+
+function describe(p: any): string {
+  try {
+    return typeof p.print === 'function' ? asProcess(p, () => String(p.print())) : '';
   } catch {
     return '?';
   }
@@ -527,7 +603,13 @@ export function scheduler(services?: () => void): number {
           const p = t[0];
           if (t[1] <= now) {
             if (p && !p.kill && !p.dead) {
-              p.signals.push([t[2], t[3], p.agent.id]);
+              let self: any;
+              try {
+                self = asProcess(p, () => p.agent.id);
+              } catch {
+                self = undefined;
+              }
+              p.signals.push([t[2], t[3], self]);
               const tmo = p.timeout;
               last += schedule(p);
               p.timeout = tmo;
@@ -692,9 +774,14 @@ export function negotiate(level: number, res: any, value: any, capability?: any)
   return true;
 }
 
+/** The handler entry as JSON+ text (functions as their source). */
 function handlerText(h: any): string {
   try {
-    return JSON.stringify(h, (_k, v) => (typeof v === 'function' ? String(v) : v));
+    const Q = deps.Quelt;
+    const t = Q && typeof Q.stringify === 'function'
+      ? Q.stringify(h)
+      : JSON.stringify(h, (_k, v) => (typeof v === 'function' ? String(v) : v));
+    return typeof t === 'string' ? t : text(h);
   } catch {
     return text(h);
   }
@@ -761,4 +848,4 @@ export function current_(module: any): void {
   current = module.current;
 }
 
-export default { state, SA, revuExceptions, sliced, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };
+export default { state, SA, revuExceptions, sliced, asProcess, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };

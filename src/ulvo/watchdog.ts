@@ -21,7 +21,7 @@ export interface ProbeHost {
   process?: any;
   /** Whether the host has a file system. */
   files?: boolean;
-  /** The host's module search paths; the native module is tried only when there are some. */
+  /** The host's list of module search paths; the native module is tried only when it has one. */
   paths?: string[];
   /** Loads a native module by path. */
   load?: (path: string) => any;
@@ -61,7 +61,7 @@ export function probe(host: ProbeHost = {}): Watchdog {
   }
   try {
     if (!found) found = fromProcess(host.process);
-    if (!found && host.process && host.files && host.paths && host.paths.length && host.load) {
+    if (!found && host.process && host.files && Array.isArray(host.paths) && host.load) {
       const path = modulePath(host.process.version, host.process.platform, host.process.arch);
       if (path) found = host.load(path);
     }

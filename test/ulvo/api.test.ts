@@ -28,11 +28,31 @@ function as<T>(p: any, f: () => T): T {
 }
 
 describe('records', () => {
-  it('have 62, 78, 78 and 80 members and revu is the level-1 record', () => {
-    expect([Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3].map((r: any) => Object.keys(r).length)).toEqual([62, 78, 78, 80]);
+  const COMMON = ('abs add alt B concat contains copy CP div dump empty equal evaluate exists filter head I id info inp ' +
+    'int isin iter kill L length listen log map mark Math matrix max me min ml myClass myNode myParent neg negotiate nn ' +
+    'out privilege random rd rm RT sleep sort string sum tail time timer try_alt try_inp try_rd Vector wakeup zero').split(' ');
+  const UPPER = ('act broadcast collect copyto create DIR Export fork Import link moveto opposite position send sendto ' +
+    'store trans').split(' ');
+  it.each([
+    [0, [...COMMON, 'next'], 62],
+    [1, [...COMMON, ...UPPER], 78],
+    [2, [...COMMON, ...UPPER], 78],
+    [3, [...COMMON, ...UPPER, 'connectTo', 'IOB'], 80],
+  ])('level %s has exactly its members', (level, names, count) => {
+    const keys = Object.keys((Revu as any)['revu' + level]);
+    expect(keys).toHaveLength(count);
+    expect(keys.sort()).toEqual([...names].sort());
+  });
+
+  it('revu is the level-1 record itself', () => {
     expect(Revu.revu).toBe(Revu.revu1);
-    expect(Object.keys(Revu.revu3).filter((k) => !(k in Revu.revu1)).sort()).toEqual(['IOB', 'connectTo']);
-    expect(Object.keys(Revu.revu0).filter((k) => !(k in Revu.revu1))).toEqual(['next']);
+  });
+
+  it('ml and nn offer the learning and neuron operations by their names', () => {
+    expect(Object.keys(Revu.revu0.ml).sort()).toEqual(['classify', 'column', 'compact', 'depth', 'entropy', 'entropyDep',
+      'entropyN', 'evaluate', 'learn', 'print', 'test', 'unique', 'update']);
+    expect(Object.keys(Revu.revu3.nn).sort()).toEqual(['compute', 'connect', 'network', 'neuron']);
+    expect(Revu.revu1.ml).toBe(Revu.revu2.ml);
   });
 
   it('share only hardened members, while the records stay open to the host', () => {
@@ -113,6 +133,79 @@ describe('operations on agent data', () => {
     const r = as(p, () => (Revu.revu1 as any)[op](...(args as any[])));
     if (typeof expected === 'number' && Number.isNaN(expected)) expect(r).toBeNaN();
     else expect(r).toEqual(expected);
+  });
+
+  it.each([
+    ['contains', [null, 'a']],
+    ['string', [null]],
+    ['string', [undefined]],
+    ['add', [{ a: 1 }, null]],
+    ['equal', [{ a: 1 }, null]],
+  ])('%s(%j) fails with the type error', (op, args) => {
+    const p = make('plain', PLAIN);
+    expect(() => as(p, () => (Revu.revu1 as any)[op](...(args as any[])))).toThrow(TypeError);
+  });
+
+  it('copy copies records member by member but not the elements of an array', () => {
+    const p = make('plain', PLAIN);
+    const inner = [1];
+    const rec = { a: inner, b: { c: inner } };
+    const list = as(p, () => Revu.revu1.copy([inner]));
+    const copied = as(p, () => Revu.revu1.copy(rec));
+    expect(list[0]).toBe(inner);
+    expect(copied.a).not.toBe(inner);
+    expect(copied.b.c).not.toBe(inner);
+    expect(copied).toEqual(rec);
+  });
+
+  it('filter and iter call back with the agent as receiver, element or member first', () => {
+    const p = make('plain', PLAIN);
+    p.agent.min = 1;
+    const seen: any[] = [];
+    const kept = as(p, () => Revu.revu1.filter([5, 6, 7], function (this: any, x: number, i: number) { return i >= this.min && x; }));
+    as(p, () => Revu.revu1.iter({ a: 1, b: 2 }, function (this: any, v: number, k: string) { seen.push([k, v, this === p.agent]); }));
+    expect(kept).toEqual([6, 7]);
+    expect(seen).toEqual([['a', 1, true], ['b', 2, true]]);
+  });
+
+  it('dump writes agent lines of a value, of the resources and of the scope', () => {
+    const p = make('plain', PLAIN);
+    as(p, () => {
+      Revu.revu1.dump({ q: 1 });
+      Revu.revu1.dump('res');
+      Revu.revu1.dump('?');
+    });
+    const prefix = '[' + p.agent.id + ':';
+    expect(env.lines.every((l) => l.startsWith(prefix))).toBe(true);
+    expect(env.lines[0]).toMatch(/q: 1/);
+    expect(env.lines[1]).toMatch(/consumed/);
+    expect(env.lines[2]).toMatch(/privilege/);
+  });
+
+  it.each([
+    ['position()', (r: any) => r.position()],
+    ["info('node').position", (r: any) => r.info('node').position],
+    ["info('node').location", (r: any) => r.info('node').location],
+  ])('%s is a copy: changing it moves nothing', (_k, get) => {
+    const p = make('plain', PLAIN);
+    env.node.position = { x: 1, y: 2 };
+    env.node.location = { ip: '10.0.0.1', geo: { lat: 1 } };
+    const before = JSON.stringify([env.node.position, env.node.location]);
+    const got = as(p, () => get(Revu.revu1));
+    expect(got).toEqual(_k.endsWith('location') ? env.node.location : env.node.position);
+    got.x = 99;
+    if (got.geo) got.geo.lat = 99;
+    expect(JSON.stringify([env.node.position, env.node.location])).toBe(before);
+  });
+
+  it('info host names the host target', () => {
+    const p = make('plain', PLAIN);
+    (globalThis as any).TARGET = 'testhost';
+    try {
+      expect(as(p, () => Revu.revu1.info('host'))).toEqual({ type: 'testhost' });
+    } finally {
+      delete (globalThis as any).TARGET;
+    }
   });
 
   it('hands callbacks the agent as receiver and array keys as texts', () => {
@@ -207,6 +300,76 @@ describe('create', () => {
   });
 });
 
+describe('create from the caller\'s own classes', () => {
+  const PARENT = `function parent(level, mark) {
+    this.level = level; this.mark = mark; this.made = null;
+    this.subclass = {
+      kid: function kid(parent) { this.parent = parent; this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }
+    };
+    this.act = { a: function () { this.made = create('kid', [this.mark], this.level); } };
+    this.trans = { a: 'a' };
+    this.next = 'a';
+  }`;
+
+  it.each([
+    [1, '', 'caller'],
+    [1, 0, 'caller'],
+    [1, 'x', 'x'],
+    [2, '', ''],
+    [2, 0, 0],
+    [2, null, 'caller'],
+    [3, undefined, 'caller'],
+  ])('at level %s a child whose constructor sets parent %j keeps parent %j', (level, mark, expected) => {
+    const p = make('parent', PARENT, level, [level, mark]);
+    step(p);
+    const child = env.node.processes.process(p.agent.made);
+    expect(child.agent.ac).toBe('kid');
+    expect(child.level).toBe(level);
+    expect(child.agent.parent).toBe(expected === 'caller' ? p.agent.id : expected);
+    expect(child.gid).toBe(p.pid);
+  });
+});
+
+describe('argument orders of the operations handed on', () => {
+  it('link, connectTo, Export and Import pass the current node where it belongs', () => {
+    const p = make('plain', PLAIN, 3);
+    const calls: any[] = [];
+    const world = env.world;
+    const node = env.node;
+    const saved = [world.connected, world.connectTo, node.export, node.import];
+    world.connected = (...a: any[]) => { calls.push(['connected', ...a]); return 'up'; };
+    world.connectTo = (...a: any[]) => { calls.push(['connectTo', ...a]); };
+    node.export = (...a: any[]) => { calls.push(['export', ...a]); };
+    node.import = (...a: any[]) => { calls.push(['import', ...a]); return 'code'; };
+    const dir = { tag: 'DIR.IP', ip: 'h:1' };
+    try {
+      as(p, () => {
+        expect(Revu.revu3.link('DIR.EAST')).toBe('up');
+        Revu.revu3.connectTo(dir, { key: 1 });
+        Revu.revu3.Export('lib', 'text');
+        expect(Revu.revu3.Import('lib')).toBe('code');
+      });
+    } finally {
+      [world.connected, world.connectTo, node.export, node.import] = saved;
+    }
+    expect(calls).toEqual([
+      ['connected', 'DIR.EAST', node],
+      ['connectTo', dir, node, { key: 1 }],
+      ['export', 'lib', 'text'],
+      ['import', 'lib'],
+    ]);
+  });
+
+  it('a signal sent by an agent always names that agent as its sender', () => {
+    const a = make('plain', PLAIN);
+    const b = make('plain', PLAIN);
+    as(a, () => {
+      expect(Revu.revu1.send(b.agent.id, 'ping', 1, 'forged')).toBe(true);
+    });
+    expect(b.signals).toEqual([['ping', 1, a.agent.id]]);
+  });
+});
+
 describe('kill and fork', () => {
   const KILLER = `function killer(target) {
     this.target = target;
@@ -228,6 +391,22 @@ describe('kill and fork', () => {
     expect(killer.dead).toBe(callerDies);
   });
 
+  it('an identifier whose text changes between two look-ups names one agent for the check and the kill', () => {
+    const victim = make('plain', PLAIN, 2);
+    const bystander = make('plain', PLAIN, 1);
+    const killer = make('killer', `function killer(a, b) {
+      this.n = 0; this.a = a; this.b = b;
+      var self = this;
+      this.target = { toString: function () { self.n++; return self.n <= 1 ? self.a : self.b; } };
+      this.act = { a: function () { kill(this.target); } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`, 1, [bystander.agent.id, victim.agent.id]);
+    step(killer);
+    expect(victim.dead).toBe(false);
+    expect(bystander.dead).toBe(true);
+  });
+
   const FORKER = `function forker() {
     this.child = null;
     this.x = 1;
@@ -243,6 +422,7 @@ describe('kill and fork', () => {
     [1, false],
     [1, true],
     [2, false],
+    [3, true],
   ])('a fork at level %s (fast copy %s) stays at the parent level and changes only existing fields', (level, fast) => {
     Revu.config({ fastcopy: fast });
     const p = make('forker', FORKER, level);
@@ -281,6 +461,29 @@ describe('level 3 and negotiation', () => {
     expect(as(p2, () => Revu.revu2.negotiate('GOLD', 1))).toBe(false);
     const all = as(p1, () => Revu.revu1.negotiate('?'));
     expect(all).toMatchObject({ SCHED: 200, CPU: 5000, MEM: 50000, TS: 1000, AGENT: 20, consumed: 0, tuples: 0, agent: 0 });
+  });
+
+  it.each([
+    ['CPU', 'NEG_CPU', 6000, 'CPU'],
+    ['SCHED', 'NEG_SCHED', 300, 'SCHED'],
+    ['SCHEDULE', 'NEG_SCHED', 300, 'SCHED'],
+    ['MEM', 'NEG_RES', 60000, 'MEM'],
+    ['MEMORY', 'NEG_RES', 60000, 'MEM'],
+    ['TS', 'NEG_RES', 2000, 'TS'],
+    ['AGENT', 'NEG_RES', 30, 'AGENT'],
+    ['LEVEL', 'NEG_LEVEL', 3, undefined],
+  ])('%s needs the right %s below level 2 and sets %s', (res, right, value, key) => {
+    const p = make('plain', PLAIN, 1);
+    const port = env.node.port;
+    const rand = env.node.random[port];
+    const cap = (rights: number) => ({ cap_port: port, cap_priv: Net.prv_encode(1, rights, rand) });
+    const others = Object.entries(Net.Rights).filter(([k]) => k.startsWith('NEG_') && k !== right)
+      .reduce((bits, [, v]) => bits | (v as number), 0);
+    const before = { ...p.resources };
+    expect(as(p, () => Revu.revu1.negotiate(res, value, cap(others)))).toBe(false);
+    expect(p.resources).toEqual(before);
+    expect(as(p, () => Revu.revu1.negotiate(res, value, cap((Net.Rights as any)[right])))).toBe(true);
+    expect(p.resources).toEqual(key ? { ...before, [key]: value } : before);
   });
 
   it('below level 2 needs a capability whose rights the node checks', () => {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
 import Revu, { fresh, spawn, step } from './revu.fixture.js';
 
 let env: ReturnType<typeof fresh>;
@@ -37,6 +37,19 @@ describe('events', () => {
     Revu.emit('x', 1);
     expect(got.length).toBe(2);
   });
+
+  it('a failing handler stops the chain and reaches the caller of emit', () => {
+    const second = vi.fn();
+    Revu.on('y', () => { throw new Error('first'); });
+    Revu.on('y', second);
+    try {
+      expect(() => Revu.emit('y')).toThrow('first');
+      expect(second).not.toHaveBeenCalled();
+    } finally {
+      Revu.off('y');
+    }
+    expect(() => Revu.emit('y')).not.toThrow();
+  });
 });
 
 describe('logs', () => {
@@ -47,6 +60,45 @@ describe('logs', () => {
     expect(log.startsWith('[REVU] a, 1, ')).toBe(true);
     expect(log).toContain('b');
     expect(revu).toMatch(/^\[:[^\]]*\] a, 1 \S/);
+    Revu.logAgent('a', 1, { b: 2 }, 'c');
+    expect(env.lines[2]).toMatch(/^\[:[^\]]*\] a, 1 \{.*\}, c$/);
+  });
+
+  it('agent lines without a process carry only the time of day, inside one the agent too', () => {
+    const p = spawn(env.world, env.node, 'plain', PLAIN);
+    Revu.logAgent('m');
+    Revu.current.process = p;
+    Revu.logAgent('m');
+    Revu.logREVU('m');
+    Revu.current.process = null;
+    expect(env.lines[0]).toMatch(/^\[:[^\]]+\] m$/);
+    expect(env.lines[1]).toMatch(new RegExp('^\\[' + p.agent.id + ':[^\\]]+\\] m$'));
+    expect(env.lines[2]).toMatch(/^\[:[^\]]+\] m$/);
+  });
+
+  const NONE = { host: false, world: false, node: false, class: false, agent: false, parent: false, pid: false, time: false, Time: false };
+  it.each([
+    ['no fields', {}, '[] m', '[] m'],
+    ['the agent fields', { class: true, agent: true, parent: true, pid: true }, '[plain.AID<PAR(SLOT)] m', '[(SLOT)] m'],
+    ['the places', { host: true, world: true, node: true }, '[HOST.WORLD.NODE.] m', '[HOST.WORLD.NODE.] m'],
+    ['the clock after everything', { time: true, agent: true, node: true }, '[NODE.AID:1234] m', '[NODE.:1234] m'],
+  ])('prefixes show %s in order, the platform line without the agent', (_k, flags, agentLine, platformLine) => {
+    const p = spawn(env.world, env.node, 'plain', PLAIN);
+    p.agent.parent = 'dad';
+    const time = Revu.time;
+    Revu.config({ log: { ...NONE, ...flags } });
+    Revu.time = () => 1234;
+    Revu.current.process = p;
+    try {
+      Revu.logAgent('m');
+      Revu.logREVU('m');
+    } finally {
+      Revu.current.process = null;
+      Revu.time = time;
+    }
+    const fill = (t: string) => t.replace('HOST', String(process.pid)).replace('WORLD', env.world.id)
+      .replace('NODE', env.node.id).replace('AID', p.agent.id).replace('PAR', 'dad').replace('SLOT', String(p.pid));
+    expect(env.lines).toEqual([fill(agentLine), fill(platformLine)]);
   });
 
   it('shows the node with log+ node, and the agent identifier inside a process', () => {
@@ -71,7 +123,51 @@ describe('logs', () => {
   });
 });
 
+const PLAIN = `function plain() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }`;
+
 describe('time and settings', () => {
+  it.each([
+    [{ 'log+': 'node', 'log-': 'node' }, false],
+    [{ 'log-': 'node', 'log+': 'node' }, true],
+  ])('applies %j in its key order', (settings, on) => {
+    Revu.config(settings);
+    expect(Revu.options.log.node).toBe(on);
+  });
+
+  it('changes only the options it lists', () => {
+    const before = { ...Revu.options, log: { ...Revu.options.log } };
+    Revu.config({ json: true, nostats: true, useproc: true, TSPOOL: 1, AGENTPOOL: 1, version: 'x', nameopts: {} });
+    expect(Revu.options).toEqual(before);
+    Revu.config({ fastcopy: true, verbose: 2, TIMESCHED: 1, TIMEPOOL: 2, MEMPOOL: 3, MINCOST: 4, RUNTIME: 5, log: { pid: true } });
+    expect(Revu.options).toEqual({
+      ...before, fastcopy: true, verbose: 2, TIMESCHED: 1, TIMEPOOL: 2, MEMPOOL: 3, MINCOST: 4, RUNTIME: 5,
+      log: { ...before.log, pid: true },
+    });
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with nolimits %s after a class was compiled, a long activity runs to its end: %s', (nolimits, done) => {
+    Revu.config({ TIMESCHED: 5 });
+    const p = spawn(env.world, env.node, 'busy', `function busy() {
+      this.done = false;
+      this.act = { a: function () { var t = time(); while (time() - t < 30) {} this.done = true; } };
+      this.trans = { a: 'a' };
+      this.on = { error: function () {} };
+      this.next = 'a';
+    }`);
+    Revu.config({ nolimits });
+    try {
+      expect(Revu.Code.inject.cp).toBe(nolimits ? undefined : 'CP');
+      step(p);
+      expect(p.agent.done).toBe(done);
+      expect(p.kill).toBe(false);
+    } finally {
+      Revu.config({ checkpoint: true });
+    }
+  });
+
   it('gives timeouts in agent time', () => {
     env.world.lag = 30;
     const now = Revu.time();
@@ -136,5 +232,20 @@ describe('kill', () => {
     const q = spawn(env.world, env.node, 'plain', '');
     Revu.killOn(q.agent.id, env.node);
     expect(q.dead).toBe(true);
+  });
+
+  it('kills the current process without an identifier, and forks it with the given fields', () => {
+    const p = spawn(env.world, env.node, 'plain', PLAIN);
+    p.agent.x = 1;
+    Revu.current.process = p;
+    try {
+      const child = Revu.fork({ x: 5 });
+      expect(child.agent).toMatchObject({ x: 5, parent: p.agent.id, ac: 'plain' });
+      expect(child.level).toBe(1);
+      expect(Revu.kill()).toBe(true);
+    } finally {
+      Revu.current.process = null;
+    }
+    expect(p.dead).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import Revu, { fresh, spawn, step, drain } from './revu.fixture.js';
 import { sliced } from '../../src/ulvo/sched.js';
+import { SA, errorLocation, resource } from '../../src/ulvo/revu.js';
 import { platform } from '../../src/os/platform.js';
 
 let env: ReturnType<typeof fresh>;
@@ -108,6 +109,23 @@ describe('exceptions of an activity', () => {
     expect(p.agent.log).toEqual([entry]);
     expect(p.kill).toBe(false);
     expect(p.agent.next).toBe('a');
+    expect(Revu.current.error).toBe(null);
+  });
+
+  it.each([
+    ['WATCHDOG', ['error:SCHEDULE:a'], false],
+    ['SCHEDULE', ['error:SCHEDULE:a'], false],
+    ['EOL', ['error:EOM:a'], false],
+    ['KILL', ['exit'], true],
+    [null, ['error:null:a'], false],
+    ['CONNECT', ['error:CONNECT:a'], false],
+  ])('a thrown %j reaches %j; killed: %s', (what, log, killed) => {
+    const p = make('thrower', THROWER, 1, [null]);
+    p.agent.what = what;
+    p.agent.act.a = function (this: any) { throw this.what; };
+    step(p);
+    expect(p.agent.log).toEqual(log);
+    expect(p.dead).toBe(killed);
     expect(Revu.current.error).toBe(null);
   });
 
@@ -240,20 +258,29 @@ describe('signals and transitions', () => {
   });
 
   it.each([
-    ['nothere', 'not defined, ignoring signal.'],
-    ['toString', 'not defined, ignoring signal.'],
-    ['bad', 'failed: MOVE'],
-  ])('signal %s kills the agent without reaching its exception handlers', (sig, line) => {
+    ['nothere', 'not defined, ignoring signal.', false],
+    ['toString', 'not defined, ignoring signal.', false],
+    ['bad', 'failed: MOVE', true],
+  ])('signal %s never reaches the exception handlers: %s; killed: %s', (sig, line, killed) => {
     const p = make('signalled', SIGNALLED);
     const seen: any[] = [];
     Revu.on('signal+', (...a: any[]) => seen.push(a[2]));
     p.signals.push([sig, 0, 'x']);
     step(p);
     Revu.off('signal+');
-    expect(p.dead).toBe(true);
+    expect(p.dead).toBe(killed);
     expect(p.agent.log).toEqual([]);
+    expect(Revu.current.error).toBe(null);
     expect(env.lines.join('\n')).toContain('Signal handler ' + sig + ' in agent ' + p.agent.id + ' [signalled] ' + line);
     expect(seen).toEqual([sig]);
+  });
+
+  it('a signal the agent does not handle is dropped, and the agent goes on with its activities', () => {
+    const p = make('signalled', SIGNALLED);
+    p.signals.push(['nothere', 0, 'x'], ['ping', 1, 'y']);
+    for (let i = 0; i < 3; i++) step(p);
+    expect(p.agent.log).toEqual(['act', 'ping:1:y']);
+    expect(p.signals).toEqual([]);
   });
 
   it('a process that took a signal at high priority and then waits still takes signals', () => {
@@ -496,5 +523,281 @@ describe('IO block sequences', () => {
     await tick();
     expect(env.lines.join('\n')).toContain('Caught IOB error: SCHEDULE');
     expect(p.suspended).toBe(true);
+  });
+});
+
+describe('step kinds and traces', () => {
+  it.each([
+    [0, 'NOOP'], [1, 'BLOCK'], [2, 'NORES'], [3, 'SIG'], [4, 'TRANS'], [5, 'SCHED'], [6, 'ACT'],
+    [7, undefined], [-1, undefined], [1.5, undefined], ['length', undefined],
+  ])('the name of kind %j is %j', (kind, name) => {
+    expect(SA.print(kind as any)).toBe(name);
+  });
+
+  it('traces every step at verbose 3, and only the choice for a step with nothing to do', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    Revu.config({ verbose: 3 });
+    step(p);
+    p.suspend(0);
+    step(p);
+    Revu.config({ verbose: 0 });
+    const id = p.agent.id;
+    const trace = env.lines.filter((l) => /^\[SCH\] | <- /.test(l));
+    expect(trace).toHaveLength(3);
+    expect(trace[0]).toMatch(new RegExp('^\\[SCH\\] \\d+ ' + id + ' : ACT \\[susp=false,trans=false,tmo=0\\]$'));
+    expect(trace[1]).toMatch(/^\d+ <- /);
+    expect(trace[1]).toContain(id);
+    expect(trace[2]).toMatch(new RegExp('^\\[SCH\\] \\d+ ' + id + ' : NOOP \\[susp=true,trans=false,tmo=0\\]$'));
+  });
+
+  it.each([
+    ['a host record', { id: 'host', agent: {} }, 'host'],
+    ['an agent process without agent', { id: 'agent' }, 'agent'],
+  ])('refuses to step %s', (_k, rec, marker) => {
+    const out = vi.spyOn(platform(), 'out').mockImplementation(() => {});
+    const err = vi.spyOn(platform(), 'err').mockImplementation(() => {});
+    try {
+      expect(() => Revu.schedule(rec)).toThrow('Revu.schedule: not an agent process: ' + marker);
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+  });
+});
+
+describe('error location', () => {
+  const withStack = (stack: any) => ({ stack });
+  it.each([
+    ['no stack', {}, ''],
+    ['a bare text', 'MOVE', ''],
+    ['no activity frame', withStack('Error: x\n    at foo (file.js:1:2)'), ''],
+    ['an activity frame', withStack('Error: x\n    at helper (a.js:1:1)\n    at act.work (eval at make (code.js:9:9), <anonymous>:3:7)\n    at trans.a (b.js:1:1)'),
+      '    at act.work , <anonymous>:3:7'],
+    ['a transition frame of a named agent', withStack('Error: x\n    at F.trans.go (agent.js:4:2)'), '    at F.trans.go '],
+  ])('%s', (_k, e, expected) => {
+    expect(errorLocation(null, e)).toBe(expected);
+  });
+});
+
+describe('handlers that cannot be called', () => {
+  it('a missing handler for the end of a slice is logged as failed handling and kills', () => {
+    Revu.config({ TIMESCHED: 20, verbose: 1 });
+    const p = make('bare', `function bare() {
+      this.act = { a: function () { while (true) {} } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`);
+    step(p);
+    expect(p.dead).toBe(true);
+    expect(env.lines).toEqual(expect.arrayContaining([
+      expect.stringMatching(new RegExp('\\] Agent ' + p.agent.id + ' \\[bare\\] failed handling error\\(SCHEDULE\\)$')),
+    ]));
+    expect(env.lines.at(-1)).toMatch(new RegExp('\\] Killed agent ' + p.agent.id + '$'));
+  });
+});
+
+describe('internal blocks that fail', () => {
+  it.each([
+    ['without a message', null, ', in: \n'],
+    ['with a message', 'why', ' / why'],
+  ])('with no handler entry behind them kill the agent, logged %s', (_k, msg, tail) => {
+    const p = make('thrower', THROWER, 1, [null]);
+    p.block.push(() => { Revu.current.error = msg; throw 'inner'; }, () => {});
+    step(p);
+    expect(p.dead).toBe(true);
+    expect(Revu.current.error).toBe(null);
+    const line = env.lines.find((l) => l.includes('failed:')) || '';
+    expect(line).toContain('] Agent ' + p.agent.id + ' [thrower] in activity a failed:\ninner' + tail);
+    if (!msg) expect(line).toContain('this.what');
+  });
+
+  it('a handler entry that fails in turn is reported on the console and the agent lives', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    const lines: string[] = [];
+    const out = vi.spyOn(platform(), 'out').mockImplementation((t: any) => { lines.push(String(t)); });
+    try {
+      p.block.push(() => { throw 'inner'; }, { handler: function (e: any) { throw 'again:' + e; } });
+      step(p);
+    } finally {
+      out.mockRestore();
+    }
+    expect(p.kill).toBe(false);
+    expect(lines[0]).toBe('Revu.schedule_block [Internal B], in agent context ' + p.agent.id +
+      ', got exception in exception handler: again:inner');
+    expect(lines[1]).toMatch(/^\{"handler":"function ?\(e\) ?\{\n/);
+    // JSON+ text of the entry, only its line breaks unescaped
+    expect(lines[1]).toMatch(/throw \\?["']again:\\?["'] \+ e;\n/);
+    expect(lines[1].endsWith('}"}')).toBe(true);
+  });
+});
+
+describe('memory monitor', () => {
+  it('adds the growth the host reports during a step, and reads nothing while useproc is off', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    const before = p.resources.memory;
+    const figures = [{ data: 1000, heap: 300 }, { data: 1100, heap: 450 }];
+    let i = 0;
+    const mem = vi.spyOn(platform(), 'mem').mockImplementation(() => figures[Math.min(i++, 1)]);
+    try {
+      expect(resource()).toBe(0);
+      step(p);
+      expect(mem).not.toHaveBeenCalled();
+      expect(p.resources.memory).toBe(before);
+      Revu.options.useproc = true;
+      step(p);
+      // growth outside the heap (650 - 700: none) plus heap growth (150)
+      expect(p.resources.memory).toBe(before + 150);
+    } finally {
+      Revu.options.useproc = false;
+      mem.mockRestore();
+    }
+  });
+});
+
+describe('IO block sequences driven by their own functions', () => {
+  it('runs nested in one callback and the end wakes the process, whose transition is computed at once', async () => {
+    const p = make('ionest', `function ionest() {
+      this.log = [];
+      this.act = {
+        a: function () {
+          IOB([
+            function () { this.log.push(1); next(1); },
+            function () { this.log.push(2); next(5); next(-4); },
+            function () { this.log.push(3); next(); }
+          ]);
+        },
+        b: function () {}
+      };
+      this.trans = { a: 'b', b: 'b' };
+      this.next = 'a';
+    }`, 3);
+    step(p);
+    expect(p.suspended).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(p.agent.log).toEqual([1, 2, 3]);
+    expect(env.lines.join('\n')).toContain('Caught IOB error: ');
+    expect(p.suspended).toBe(false);
+    expect(p.agent.next).toBe('b');
+    expect(p.mask.next).toBeUndefined();
+  });
+});
+
+describe('step context', () => {
+  it('clears a stale error message before the work, so a handler never sees one of an earlier step', () => {
+    const p = make('stale', `function stale() {
+      this.got = 'unset';
+      this.act = { a: function () { throw 'MOVE'; } };
+      this.trans = { a: 'a' };
+      this.on = { MOVE: function (e, err) { this.got = err; } };
+      this.next = 'a';
+    }`);
+    Revu.current.error = 'left over';
+    step(p);
+    expect(p.agent.got).toBe(null);
+    expect(Revu.current.process).toBe(null);
+  });
+
+  it('makes the process the current task of an external task scheduler and gives the old one back', () => {
+    const p = make('thrower', THROWER, 1, [null]);
+    const tasks: any[] = [];
+    Revu.current.scheduler = { SetCurrent: (t: any) => { tasks.push(t); return t === p ? 'previous' : undefined; } };
+    try {
+      step(p);
+      p.suspend(0);
+      step(p); // nothing to do: the task scheduler is not touched
+    } finally {
+      Revu.current.scheduler = null;
+    }
+    expect(tasks).toEqual([p, 'previous']);
+  });
+});
+
+describe('agent fields that are agent code', () => {
+  // A getter that would hold the thread for 1.5 s unless a checkpoint cuts it.
+  const SPIN = 'var t0 = time(); while (time() - t0 < 1500) {}';
+
+  it('an accessor on next is cut while the scheduler chooses the step, and the agent is killed', () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('sly', `function sly() {
+      this.act = { a: function () {} };
+      this.trans = { a: 'a' };
+      this.on = { arm: function () {
+        Object.defineProperty(this, 'next', { get: function () { ${SPIN}; return 'a'; }, enumerable: true, configurable: true });
+      } };
+      this.next = 'a';
+    }`);
+    p.signals.push(['arm', 0, 'x']);
+    step(p);
+    expect(p.kill).toBe(false);
+    const t = Date.now();
+    step(p);
+    expect(Date.now() - t).toBeLessThan(500);
+    expect(p.dead).toBe(true);
+    expect(env.lines.join('\n')).toContain('failed: SCHEDULE');
+  });
+
+  it('an accessor on the identifier is cut when a timer of the agent falls due', () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('slyid', `function slyid() {
+      this.got = [];
+      this.act = { a: function () {
+        timer.add(1, 'tock');
+        Object.defineProperty(this, 'id', { get: function () { ${SPIN}; return 'x'; }, enumerable: true, configurable: true });
+        sleep();
+      } };
+      this.trans = { a: 'a' };
+      this.on = { tock: function (arg, from) { this.got.push('tock'); } };
+      this.next = 'a';
+    }`);
+    env.node.timers.length = 0;
+    step(p);
+    const timer = env.node.timers[0];
+    expect(timer).toBeTruthy();
+    timer[1] = 1;
+    const t = Date.now();
+    Revu.scheduler();
+    expect(Date.now() - t).toBeLessThan(500);
+    expect(p.agent.got).toEqual(['tock']);
+  });
+
+  it('an accessor on the identifier is cut when the platform writes an agent line', () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('plainid', `function plainid() {
+      this.act = { a: function () {
+        Object.defineProperty(this, 'id', { get: function () { ${SPIN}; return 'x'; }, enumerable: true, configurable: true });
+      } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`);
+    const id = p.agent.id;
+    step(p);
+    Revu.current.process = p;
+    const t = Date.now();
+    try {
+      Revu.logAgent('m');
+    } finally {
+      Revu.current.process = null;
+    }
+    expect(Date.now() - t).toBeLessThan(500);
+    expect(env.lines.at(-1)).toMatch(/^\[\?:[^\]]+\] m$/);
+    expect(id).toBeTruthy();
+  });
+});
+
+describe('values thrown by IO block functions', () => {
+  it('a thrown value whose text never ends is cut and logged', async () => {
+    Revu.config({ TIMESCHED: 20 });
+    const p = make('iothrow', `function iothrow() {
+      this.act = { a: function () {
+        IOB([function () { throw { toString: function () { var t0 = time(); while (time() - t0 < 1500) {} return 'late'; } }; }]);
+      } };
+      this.trans = { a: 'a' };
+      this.next = 'a';
+    }`, 3);
+    step(p);
+    const t = Date.now();
+    await new Promise((r) => setImmediate(r));
+    expect(Date.now() - t).toBeLessThan(500);
+    expect(env.lines.join('\n')).toContain('Caught IOB error: [object Object]');
   });
 });

@@ -25,15 +25,19 @@ describe('watchdog probe', () => {
 
   it('loads the native module only from its path and only with search paths and files', () => {
     const loaded: string[] = [];
-    const host = (paths: string[]) => ({
-      process: { version: 'v8.1.0', platform: 'linux', arch: 'x64' },
-      files: true,
+    const host = (paths: string[] | undefined, files = true, version = 'v8.1.0') => ({
+      process: { version, platform: 'linux', arch: 'x64' },
+      files,
       paths,
       load: (p: string) => { loaded.push(p); return { start, stop }; },
     });
-    expect(probe(host([]))).toEqual({});
+    expect(probe(host(undefined))).toEqual({});
+    expect(probe(host(['/lib'], false))).toEqual({});
+    expect(probe(host(['/lib'], true, 'v20.1.0'))).toEqual({});
+    expect(loaded).toEqual([]);
     expect(probe(host(['/lib']))).toEqual({ start, stop });
-    expect(loaded).toEqual(['native/linux/8.x/x64/watchdog']);
+    expect(probe(host([]))).toEqual({ start, stop });
+    expect(loaded).toEqual(['native/linux/8.x/x64/watchdog', 'native/linux/8.x/x64/watchdog']);
   });
 
   it.each([
