@@ -3,6 +3,7 @@
  * transitions. Every operation works on the agent of the current process, the one whose code is
  * running.
  */
+import Json from './quelt.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -30,6 +31,8 @@ function table(agent: any, key: 'act' | 'trans'): any {
  * already holds for the platform (an API operation such as `send`, or the checkpoint `CP`) is
  * left alone: binding a text there would take that operation away from every agent of the
  * class at this level, and without a working checkpoint an agent could run past its slice.
+ * A host name that the sandbox binds to nothing (`process`, or in a page `stop` and `open`) is
+ * bound like any other, as the names of a class's own activities are.
  */
 function bindName(mask: any, name: any): void {
   if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
@@ -39,13 +42,23 @@ function bindName(mask: any, name: any): void {
     if (v !== undefined && v !== key) return;
   }
   const Code = Revu && Revu.Code;
-  if (Code && typeof Code.bind === 'function') Code.bind(mask, key, key);
-  else mask[key] = key;
+  if (!Code || typeof Code.bind !== 'function') {
+    mask[key] = key;
+    return;
+  }
+  try {
+    Code.bind(mask, key, key);
+  } catch {
+    // A fixed name of the language (`undefined`) cannot stand for an activity; it is still added.
+  }
 }
 
-/** A transition as JSON+ text: functions as the JSON string of their source, names as strings. */
+/**
+ * A transition as JSON+ text: functions as the JSON string of their source (a method written
+ * as `a() {...}` reads "function () {...}", so it merges like any other), names as strings.
+ */
 function jsonOf(v: any): string {
-  const s = JSON.stringify(typeof v === 'function' ? Function.prototype.toString.call(v) : v);
+  const s = Json.stringify(v);
   return s === undefined ? 'undefined' : s;
 }
 

@@ -49,6 +49,8 @@ function isDir(value: any): boolean {
   return typeof t === 'string' && t.startsWith('DIR');
 }
 
+const isKey = (v: any): boolean => typeof v === 'string' || typeof v === 'number';
+
 function isIP(d: any) { return d != null && tagOf(d) === 'DIR.IP' && typeof d === 'object'; }
 
 function opposite(dir: any, next?: any): any {
@@ -140,15 +142,22 @@ function move(dir: any): void {
   const t = tagOf(dir);
   let chan: any;
   let dest: any;
-  // The route along which the old node forwards signals to the agent that left.
-  let route: any = dir;
+  /*
+   * The route along which the old node forwards signals to the agent that left. It is made of
+   * what is read here, never the agent's own record: the node uses it later, in other agents'
+   * steps, where an accessor of that record would run as them.
+   */
+  let route: any = typeof dir === 'string' ? dir : { tag: t };
   switch (t) {
     case 'DIR.IP':
       dest = dir !== null && typeof dir === 'object' ? dir.ip : undefined;
-      if (dest !== undefined && dest !== null) chan = conns.ip;
+      // An address is a text (host, colon, port); anything else names no endpoint.
+      if (isKey(dest)) chan = conns.ip;
+      if (typeof dir === 'object') route = IP(dest);
       break;
     case 'DIR.DELTA': {
-      const delta = dir !== null && typeof dir === 'object' && Array.isArray(dir.delta) ? dir.delta.slice() : [];
+      const given = dir !== null && typeof dir === 'object' && Array.isArray(dir.delta) ? dir.delta.slice() : [];
+      const delta = given.slice();
       // The remaining displacement travels with the agent, also when no link is found.
       process.dir = { tag: 'DIR.DELTA', delta };
       for (const [axis, sign, name] of AXES) {
@@ -159,6 +168,7 @@ function move(dir: any): void {
         delta[axis] = c - sign;
         break;
       }
+      if (typeof dir === 'object') route = DELTA(given.map((c: any) => (typeof c === 'number' ? c : Number(c))));
       break;
     }
     case 'DIR.NODE': {
@@ -179,7 +189,7 @@ function move(dir: any): void {
     case 'DIR.PATH': {
       const path = dir !== null && typeof dir === 'object' ? dir.path : undefined;
       dest = Array.isArray(path) ? path.shift() : path;
-      chan = conns.path;
+      if (isKey(dest)) chan = conns.path;
       route = { tag: 'DIR.PATH', path: dest };
       break;
     }
@@ -190,6 +200,9 @@ function move(dir: any): void {
       const name = to(dir);
       if (!name) fail('ENOCHANNEL');
       chan = Object.prototype.hasOwnProperty.call(conns, name) ? conns[name] : undefined;
+      // A neighbour named by address (the host's helpers) keeps its address.
+      const ip = typeof dir === 'object' ? dir.ip : undefined;
+      if (isKey(ip)) route.ip = ip;
     }
   }
   if (!chan || typeof chan.status !== 'function' || chan.status(dest) !== true) {

@@ -43,12 +43,23 @@ function isDirection(v: any): boolean {
   return typeof t === 'string' && t.startsWith('DIR');
 }
 
+/*
+ * Names, classes and identifiers are plain texts (and numbers): a boxed or look-alike value
+ * would be turned into a key later, by code of whoever made it, in someone else's step.
+ */
 function isText(v: any): boolean {
-  return typeof v === 'string' || Object.prototype.toString.call(v) === '[object String]';
+  return typeof v === 'string';
 }
 
 function isSignalName(v: any): boolean {
-  return isText(v) || typeof v === 'number' || Object.prototype.toString.call(v) === '[object Number]';
+  return typeof v === 'string' || typeof v === 'number';
+}
+
+/** An own data property of a record, read without running an accessor of the agent's. */
+function dataOf(o: any, key: any): any {
+  if (o === null || typeof o !== 'object') return undefined;
+  const d = Object.getOwnPropertyDescriptor(o, key);
+  return d !== undefined && 'value' in d ? d.value : undefined;
 }
 
 /** A value appended to an error text, written the ordinary way (never throws). */
@@ -79,24 +90,42 @@ function isHostProcess(p: any): boolean {
 }
 
 /**
+ * The identifier a registered process signs with: the one its node registered it under. The
+ * agent's `id` field is its own to write; one that now names another agent must not sign its
+ * signals as that agent.
+ */
+function signature(p: any): any {
+  const id = p.agent.id;
+  const pid = p.pid;
+  const P = p.node && p.node.processes;
+  if (pid === null || pid === undefined || !P || !P.hash) return id;
+  const hash = P.hash;
+  if ((typeof id === 'string' || typeof id === 'number') && hasOwn(hash, id) && hash[id] === pid) return id;
+  for (const key of Object.keys(hash)) if (hash[key] === pid) return key;
+  return undefined;
+}
+
+/**
  * The sender of a signal: the `from` that a node's `handle` passes on from a message, else the
  * agent of the current process. The host's name is accepted only where the platform itself
  * vouches for it.
  */
 function senderOf(from: any, op: string): any {
   if (from !== undefined && from !== null) {
-    if (String(from) === HOST && hostRelay === 0) fail(op + ', forged sender ' + show(from));
+    // A sender is an identifier: a record or list could read as any name, the host's too.
+    if (typeof from !== 'string' && typeof from !== 'number') fail(op + ', invalid sender');
+    if (from === HOST && hostRelay === 0) fail(op + ', forged sender ' + HOST);
     return from;
   }
   const p = current.process;
-  const id = p && p.agent ? p.agent.id : undefined;
-  if (id === HOST && !isHostProcess(p)) fail(op + ', forged sender ' + show(id));
-  return id;
+  if (!p || !p.agent) return undefined;
+  const id = p.agent.id;
+  if (id === HOST && !isHostProcess(p)) fail(op + ', forged sender ' + HOST);
+  return id === HOST ? id : signature(p);
 }
 
 function handlerOf(agent: any, sig: any): boolean {
-  const on = agent ? agent.on : undefined;
-  return on !== null && typeof on === 'object' && hasOwn(on, sig) && typeof on[sig] === 'function';
+  return typeof dataOf(dataOf(agent, 'on'), sig) === 'function';
 }
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
@@ -121,6 +150,8 @@ function send(to: any, sig: any, arg: any, from?: any): boolean {
   const sender = senderOf(from, 'send');
   const node = current.node;
   node.stats.signal++;
+  // Only a text or a number names an agent; anything else would be made a key by its own code.
+  if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
   if (p) {
     p.signals.push([sig, arg, sender]);
@@ -158,16 +189,18 @@ function broadcast(ac: any, range: any, sig: any, arg: any): number {
   if (range !== 0) fail('broadcast, invalid range ' + show(range));
   const sender = senderOf(undefined, 'broadcast');
   const cls = String(ac);
-  return deliverLocal(sig, arg, sender, (a) => a.ac === cls && handlerOf(a, sig));
+  return deliverLocal(sig, arg, sender, (a) => dataOf(a, 'ac') === cls && handlerOf(a, sig));
 }
 
 function sleep(tmo?: any): void {
   const p = current.process;
   if (!p || typeof p.suspend !== 'function') return;
-  if (tmo !== undefined && tmo !== null && (typeof tmo !== 'number' || Number.isNaN(tmo))) {
+  // An endless deadline is no deadline the host loop can wait for: it would be armed at once.
+  if (tmo !== undefined && tmo !== null && (typeof tmo !== 'number' || !Number.isFinite(tmo))) {
     fail('sleep, invalid timeout ' + show(tmo));
   }
-  p.suspend(tmo ? Revu.timeout(tmo) : 0);
+  // Any deadline but 0 counts, one already past too: that sleep ends at the next pass.
+  p.suspend(tmo ? agentNow() + tmo : 0);
   p.suspendedIn = undefined;
 }
 
@@ -181,7 +214,7 @@ function wakeup(process?: any): void {
 
 const timer = {
   add(tmo: any, sig: any, arg?: any, repeat?: any): any {
-    if (typeof tmo !== 'number' || Number.isNaN(tmo)) fail('timer, invalid timeout ' + show(tmo));
+    if (typeof tmo !== 'number' || !Number.isFinite(tmo)) fail('timer, invalid timeout ' + show(tmo));
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
     if (!p || !p.agent) fail('timer, no agent process');

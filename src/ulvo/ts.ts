@@ -54,22 +54,49 @@ export function match(tuple: any, template: any): any {
   return tuple;
 }
 
+const isObject = (v: any): boolean => v !== null && (typeof v === 'object' || typeof v === 'function');
+
+/*
+ * Loose equality, the matching rule agents are written against (1 matches "1", 0 matches
+ * false), taken between plain values only. Between a record and a plain value `==` would call
+ * the record's own `valueOf` or `toString`: code of the agent that stored the tuple (or the
+ * pattern), run as whichever agent or host happens to match against it. A record equals only
+ * itself, which is also all `==` says of two records.
+ */
+function loose(x: any, y: any): boolean {
+  if (x === y) return true;
+  return !isObject(x) && !isObject(y) && x == y;
+}
+
+/*
+ * A real regular expression, told by the built-in `source` accessor, which accepts nothing
+ * else: `instanceof` would ask a proxy's `getPrototypeOf` trap, again agent code.
+ */
+function isRegExp(v: any): boolean {
+  if (!isObject(v) || v === RegExp.prototype) return false;
+  try {
+    reSource.call(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the tuple element `x` matches the pattern element `y`. */
 export function match1(x: any, y: any): boolean {
   if (y === undefined || y === null) return true;
-  // Loose equality is the matching rule agents are written against (1 matches "1").
-  if (x == y) return true;
+  if (loose(x, y)) return true;
   if (isList(x) && isList(y)) return match(x, y) !== null;
-  if (y instanceof RegExp && typeof x === 'string') return plain(y).test(x);
+  if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
   return false;
 }
 
 /** Pattern equality, used to find a process's waiter by its pattern. */
 export function equal(x: any, y: any): boolean {
-  if (x == y) return true;
+  if (loose(x, y)) return true;
   if (isList(x) && isList(y)) {
     if (x.length !== y.length) return false;
-    for (let k = 0; k < x.length; k++) if (!(x[k] == y[k])) return false;
+    for (let k = 0; k < x.length; k++) if (!loose(x[k], y[k])) return false;
     return true;
   }
   return false;

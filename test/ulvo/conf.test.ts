@@ -25,8 +25,13 @@ const counter = `({ c: 0, s: '',
   next: 'a' })`;
 
 describe('trans.add', () => {
-  it('merges two simple transitions: the old return wins, the added one decides the rest', () => {
-    const { run, next, p } = agent(counter);
+  it.each([
+    ['a function expression', `a: function () { if (this.c > 3) return 'done'; }`],
+    ['a method', `a() { if (this.c > 3) return 'done'; }`],
+    ['a function with blank space around its parentheses', `a: function(  ) { if (this.c > 3) return 'done'; }`],
+  ])('merges two simple transitions, the old one written as %s: its return wins, the added one decides the rest', (_n, old) => {
+    const { run, next, p } = agent(`({ c: 0, act: { a: function () {}, done: function () {}, again: function () {} },
+      trans: { ${old} }, next: 'a' })`);
     run((_a, m) => m.trans.add('a', function (this: any) { return 'again'; }));
     expect(next()).toBe('again');
     p.agent.c = 4;
@@ -94,14 +99,18 @@ describe('act', () => {
     expect(typeof p.agent.act.fly).toBe('function');
   });
 
-  it('add never rebinds a name that the scope holds for the platform', () => {
+  it.each([
+    ['the checkpoint', 'CP', 'kept'],
+    ['an operation', 'send', 'kept'],
+    ['a host name the sandbox hides', 'process', 'bound'],
+    ['a new name', 'fly', 'bound'],
+    ['a fixed name of the language', 'undefined', 'kept'],
+  ])('add of %s (%s): the scope name is %s, the activity added', (_n, name, outcome) => {
     const { run, p } = agent(counter);
-    const cp = p.mask.CP;
-    const send = p.mask.send;
-    run((_a, m) => { m.act.add('CP', function () {}); m.act.add('send', function () {}); });
-    expect(p.mask.CP).toBe(cp);
-    expect(p.mask.send).toBe(send);
-    expect(typeof p.agent.act.CP).toBe('function');
+    const before = p.mask[name];
+    run((_a, m) => m.act.add(name, function () {}));
+    expect(p.mask[name]).toBe(outcome === 'kept' ? before : name);
+    expect(typeof p.agent.act[name]).toBe('function');
   });
 
   it('delete of a list of two names leaves both out of the agent text', () => {

@@ -125,6 +125,9 @@ describe('move', () => {
     ['a node nobody knows', () => DIR.NODE('ghost'), 'No connection to direction NODE(ghost)'],
     ['a node pattern', () => DIR.NODE('gh*'), 'No connection to direction NODE(gh*)'],
     ['a capability', () => DIR.CAP('cap1'), 'No connection to server cap1'],
+    ['LEFT, which no node links', () => 'DIR.LEFT', 'No connection to direction LEFT'],
+    ['a range', () => DIR.RANGE(2), 'No connection to direction RANGE(2)'],
+    ['a path without a path link', () => DIR.PATH('hop'), 'No connection to direction PATH(hop)'],
     ['no direction', () => 'north', 'ENOCHANNEL'],
     ['nothing', () => undefined, 'ENOCHANNEL'],
   ])('fails for %s, changing nothing but a displacement\'s dir', (_n, d, message) => {
@@ -135,6 +138,66 @@ describe('move', () => {
     expect(p.back).toBeUndefined();
     expect(p.move).toBe(null);
     expect(node.stats.migrate).toBe(0);
+  });
+
+  it.each([
+    // direction, connection it leaves by, link-level destination, back, route kept for forwarding
+    ['NW', () => 'DIR.NW', 'nw', undefined, 'DIR.SE', 'same'],
+    ['NE', () => 'DIR.NE', 'ne', undefined, 'DIR.SW', 'same'],
+    ['SW', () => 'DIR.SW', 'sw', undefined, 'DIR.NE', 'same'],
+    ['SE', () => 'DIR.SE', 'se', undefined, 'DIR.NW', 'same'],
+    ['UP', () => 'DIR.UP', 'up', undefined, 'DIR.DOWN', 'same'],
+    ['DOWN', () => 'DIR.DOWN', 'down', undefined, 'DIR.UP', 'same'],
+    ['WEST', () => 'DIR.WEST', 'west', undefined, 'DIR.EAST', 'same'],
+    ['a record of a plain direction', () => DIR.from('south'), 'south', undefined, 'DIR.NORTH', 'same'],
+    ['a neighbour named by address', () => DIR.North('10.0.0.7:70'), 'north', undefined, 'DIR.SOUTH', 'same'],
+    ['IP', () => DIR.IP('10.0.0.9:90'), 'ip', '10.0.0.9:90', null, 'same'],
+    ['NODE', () => DIR.NODE('beta'), 'ip', '10.0.0.2:82', null, { tag: 'DIR.IP', ip: '10.0.0.2:82' }],
+    ['PATH given as a text', () => DIR.PATH('hop'), 'path', 'hop', null, { tag: 'DIR.PATH', path: 'hop' }],
+    ['a link the host named', () => ({ tag: 'DIR.RELAY' }), 'relay', undefined, null, 'same'],
+  ])('along %s leaves by its connection and ends the process here', (_n, d, conn, dest, back, route) => {
+    const names = ['north', 'south', 'west', 'nw', 'ne', 'sw', 'se', 'up', 'down', 'path', 'relay'];
+    const links: Record<string, any> = {};
+    for (const n of names) links[n] = recorder();
+    const known = new Map([['10.0.0.9:90', 'gamma'], ['10.0.0.2:82', 'beta']]);
+    links.ip = {
+      ...recorder((to?: any) => known.has(to)),
+      lookup: (id: string) => [...known].find(([, n]) => n === id)?.[0],
+    };
+    const { p, node, move } = mover(links);
+    const dir = d();
+    expect(move(dir)).toEqual([undefined, null]);
+    const used = Object.keys(links).filter((n) => links[n].sent.length);
+    expect(used).toEqual([conn]);
+    expect(links[conn].sent[0].to).toBe(dest);
+    expect(links[conn].sent[0].context).toBe(p);
+    expect(p.back ?? null).toEqual(back);
+    expect(p.move).toEqual(route === 'same' ? dir : route);
+    expect([p.kill, node.stats.migrate]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['a neighbour', () => ({ tag: 'DIR.EAST' }), 'east', undefined],
+    ['a displacement', () => ({ tag: 'DIR.DELTA', delta: [1, 0, 0] }), 'east', undefined],
+    ['an IP endpoint', () => ({ tag: 'DIR.IP', ip: '10.0.0.9:90' }), 'ip', '10.0.0.9:90'],
+  ])('the old node forwards along %s by what move read, never asking the agent\'s record again', (_n, make, conn, dest) => {
+    const links: Record<string, any> = { east: recorder(), ip: recorder((to?: any) => to === '10.0.0.9:90') };
+    const { p, node, move } = mover(links);
+    const calls: string[] = [];
+    const plain: any = make();
+    const dir: any = {};
+    for (const key of Object.keys(plain)) {
+      Object.defineProperty(dir, key, { get() { calls.push(key); return plain[key]; }, enumerable: true });
+    }
+    expect(move(dir)).toEqual([undefined, null]);
+    node.unregister(p);
+    const seen = calls.length;
+    const s = agentOn(node, listener());
+    expect(inside(s, () => R.Sig.agent.send(p.agent.id, 'ping', 1))).toBe(true);
+    expect(calls).toHaveLength(seen);
+    expect(links[conn].sent).toHaveLength(2);
+    expect(links[conn].sent[1].to).toBe(dest);
+    expect(evaluate(links[conn].sent[1].signal)).toMatchObject({ sig: 'ping', to: p.agent.id });
   });
 
   it('a second move keeps the back of the first', () => {

@@ -67,6 +67,26 @@ describe('send', () => {
     expect(a.signals).toEqual([['pong', 'back', m.agent.id]]);
   });
 
+  it.each([
+    // caches that hold the agent, the link the signal leaves by, the entries refreshed
+    [['gone'], 'east', ['gone']],
+    [['routes'], 'west', ['routes']],
+    [['gone', 'routes'], 'east', ['gone']],
+  ])('with %j holding the agent it leaves by %s; only the entry used is refreshed', (held, link, refreshed) => {
+    const { nodes } = world(1);
+    const n0 = nodes[0];
+    const sent: Record<string, any[]> = { east: [], west: [] };
+    for (const name of ['east', 'west']) n0.connections[name] = { status: () => true, send: (m: any) => sent[name].push(m) };
+    const caches: Record<string, any> = { gone: n0.processes.gone, routes: n0.signals };
+    const dirs: Record<string, string> = { gone: 'DIR.EAST', routes: 'DIR.WEST' };
+    for (const c of held) caches[c].far00001 = { dir: dirs[c], timeout: 1 };
+    const a = agentOn(n0, listener());
+    expect(inside(a, () => sig().send('far00001', 'ping', 7))).toBe(true);
+    expect([sent.east.length, sent.west.length]).toEqual(link === 'east' ? [1, 0] : [0, 1]);
+    expect(evaluate(sent[link][0].signal)).toMatchObject({ sig: 'ping', to: 'far00001', from: a.agent.id, arg: 7 });
+    for (const c of held) expect(caches[c].far00001.timeout > 1).toBe(refreshed.includes(c));
+  });
+
   it('hands the message record itself to a virtual link with fastcopy, sharing the argument', () => {
     const [[n0, n1]] = grid(2, 1);
     R.options.fastcopy = true;
@@ -267,6 +287,59 @@ describe('the host as sender', () => {
   });
 });
 
+describe('what agents wrote is read, never run', () => {
+  it.each([
+    ['send', (b: any) => sig().send(b.agent.id, 'ping', 1)],
+    ['sendto', () => sig().sendto('DIR.ORIGIN', 'ping', 1)],
+    ['broadcast', () => sig().broadcast('probe', 0, 'ping', 1)],
+  ])('an agent that took another agent\'s identifier still signs %s with its own', (_n, op) => {
+    const { nodes } = world(1);
+    const a = agentOn(nodes[0], listener("'ac':'probe'"));
+    const b = agentOn(nodes[0], listener("'ac':'probe'"));
+    const own = a.agent.id;
+    a.agent.id = b.agent.id;
+    inside(a, () => op(b));
+    expect(b.signals).toEqual([['ping', 1, own]]);
+  });
+
+  it('a record given as addressee answers false, never asked for its text', () => {
+    const { nodes } = world(1);
+    const a = agentOn(nodes[0], listener());
+    const b = agentOn(nodes[0], listener());
+    const calls: string[] = [];
+    const to = { toString() { calls.push('toString'); return b.agent.id; }, valueOf() { calls.push('valueOf'); return 1; } };
+    expect(inside(a, () => sig().send(to, 'ping', 2))).toBe(false);
+    expect([b.signals, calls, nodes[0].stats.signal]).toEqual([[], [], 1]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list that reads as the host', ['ulvolib']],
+    ['a list that reads as an agent', ['peeragnt']],
+    ['a record', { toString: (): string => 'ulvolib' }],
+    ['a truth value', true],
+  ])('a message whose sender is %s is dropped', (_n, from) => {
+    const { nodes, lines } = world(1);
+    const b = agentOn(nodes[0], listener());
+    for (const to of [b.agent.id, 'DIR.ORIGIN']) nodes[0].handle({ sig: 'ping', to, from, arg: 1 });
+    expect([b.signals, nodes[0].stats.handled, nodes[0].signals]).toEqual([[], 0, {}]);
+    expect(lines.join('\n')).toContain('invalid sender');
+  });
+
+  it.each(['on', 'ac'])('an agent whose %s is an accessor is passed over without running it', (key) => {
+    const { nodes } = world(1);
+    const a = agentOn(nodes[0], listener("'ac':'probe'"));
+    const b = agentOn(nodes[0], listener("'ac':'probe'"));
+    const calls: string[] = [];
+    const value = b.agent[key];
+    Object.defineProperty(b.agent, key, { get() { calls.push(key); return value; }, enumerable: true, configurable: true });
+    expect(inside(a, () => [sig().sendto('DIR.ORIGIN', 'ping', 1), sig().broadcast('probe', 0, 'ping', 2)])).toEqual(
+      key === 'on' ? [1, 1] : [2, 1],
+    );
+    expect(b.signals).toEqual(key === 'on' ? [] : [['ping', 1, a.agent.id]]);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('broadcast', () => {
   it('signals the local agents of one class that have the handler, the sender too', () => {
     const { nodes } = world(1);
@@ -291,10 +364,13 @@ describe('invalid arguments', () => {
     ['broadcast range 1', () => sig().broadcast('c', 1, 'ping', 0), 'broadcast, invalid range 1'],
     ['broadcast no range', () => sig().broadcast('c', undefined, 'ping', 0), 'broadcast, invalid range undefined'],
     ['send name', () => sig().send('x', {}, 0), 'send, invalid signal'],
+    ['send boxed name', () => sig().send('x', Object('ping'), 0), 'send, invalid signal'],
     ['sendto name', () => sig().sendto('DIR.ORIGIN', null, 0), 'sendto, invalid signal null'],
     ['sendto destination', () => sig().sendto('north', 'ping', 0), 'sendto, invalid destination north'],
     ['timer timeout', () => sig().timer.add('10', 'tick'), 'timer, invalid timeout 10'],
     ['timer NaN', () => sig().timer.add(NaN, 'tick'), 'timer, invalid timeout NaN'],
+    ['timer Infinity', () => sig().timer.add(Infinity, 'tick'), 'timer, invalid timeout Infinity'],
+    ['sleep Infinity', () => sig().sleep(Infinity), 'sleep, invalid timeout Infinity'],
     ['timer name', () => sig().timer.add(10, 3), 'timer, invalid signal 3'],
     ['sleep timeout', () => sig().sleep('100'), 'sleep, invalid timeout 100'],
   ];
@@ -364,15 +440,20 @@ describe('timers, sleep and wakeup', () => {
     expect(a.agent.n).toBe(11);
   });
 
-  it('sleep with a deadline is woken by the scheduler', () => {
+  it.each([
+    ['ahead', 50, 100],
+    ['already past', -5, 0],
+  ])('sleep with a deadline %s is woken by the scheduler once it is due', (_n, tmo, wait) => {
     const { nodes } = world(1);
-    const a = agentOn(nodes[0], `({ n: 0, act: { nap: function () { sleep(50); }, up: function () { this.n = 1; } },
+    const a = agentOn(nodes[0], `({ n: 0, act: { nap: function () { sleep(${tmo}); }, up: function () { this.n = 1; } },
       trans: { nap: 'up', up: function () { return null; } }, next: 'nap' })`);
-    const next = drain();
-    expect(next).toBe(a.timeout);
-    expect(a.timeout).toBeGreaterThan(0);
-    R.current.world.lag -= 100;
     drain();
+    if (wait > 0) {
+      expect(a.agent.n).toBe(0);
+      expect(a.timeout).toBeGreaterThan(0);
+      R.current.world.lag -= wait;
+      drain();
+    }
     expect(a.agent.n).toBe(1);
   });
 

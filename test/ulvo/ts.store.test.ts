@@ -167,6 +167,42 @@ describe('matching', () => {
     expect(Ts.match(tuple, pattern)).toBe(expected ? tuple : null);
   });
 
+  /*
+   * Records that another agent put into a tuple or a pattern: matching must not run their code
+   * (it would run as the agent or host that matches), and a record equals only itself.
+   */
+  function hostile(calls: string[]) {
+    const rec = {
+      valueOf() { calls.push('valueOf'); return 5; },
+      toString() { calls.push('toString'); return 'abc'; },
+    };
+    const trap = new Proxy({}, {
+      get(_t, k) { calls.push('get ' + String(k)); return undefined; },
+      getPrototypeOf() { calls.push('getPrototypeOf'); return RegExp.prototype; },
+    });
+    return { rec, trap };
+  }
+
+  it.each([
+    // where the record stands, which one, the other side
+    ['tuple', 'rec', 5],
+    ['tuple', 'rec', 'abc'],
+    ['pattern', 'rec', 5],
+    ['pattern', 'rec', 'abc'],
+    ['pattern', 'trap', 'abc'],
+    ['tuple', 'trap', 5],
+  ] as const)('a record in the %s (%s) matches no plain value %j, and none of its code runs', (where, which, value) => {
+    const calls: string[] = [];
+    const r = hostile(calls)[which];
+    const [tuple, pattern] = where === 'tuple' ? [[r], [value]] : [[value], [r]];
+    expect(Ts.match(tuple, pattern)).toBe(null);
+    expect(equal(tuple, pattern)).toBe(false);
+    expect(equal(r, value)).toBe(false);
+    expect(calls).toEqual([]);
+    // A record still matches itself.
+    expect(Ts.match([r], [r])).toEqual([r]);
+  });
+
   it('a global or sticky expression matches anywhere, every time', () => {
     for (const re of [/b/g, /b/y, /b/gy]) {
       expect([match1('abc', re), match1('abc', re), match1('xb', re)]).toEqual([true, true, true]);
