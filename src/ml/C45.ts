@@ -6,7 +6,7 @@
  * most once on any path. The model is a plain record, so it classifies unchanged after it has
  * travelled with its agent.
  */
-import { type Checkpoint, noCheckpoint, log2 as log2q, isNone, isRecord, textOf } from './common.js';
+import { type Checkpoint, noCheckpoint, log2 as log2q, isNone, isRecord, textOf, strictCounter } from './common.js';
 
 export const NODE_TYPES = {
   RESULT: 'result',
@@ -73,17 +73,15 @@ export function unique<T>(list: readonly T[]): T[] {
   return out;
 }
 
-function countStrict(list: readonly unknown[], v: unknown): number {
-  let n = 0;
-  for (const x of list) if (x === v) n++;
-  return n;
-}
-
-/** Shannon entropy in bits; the first argument is not used. */
+/**
+ * Shannon entropy in bits: for each distinct value (by text form), the share of the elements
+ * strictly equal to it. The first argument is not used.
+ */
 export function entropy(_model: unknown, vals: readonly unknown[]): number {
+  const count = strictCounter(vals);
   let e = 0;
   for (const v of unique(vals)) {
-    const p = countStrict(vals, v) / vals.length;
+    const p = count(v) / vals.length;
     e -= p * log2(p);
   }
   return e;
@@ -118,14 +116,16 @@ function classes(rows: readonly unknown[][]): unknown[] {
   return rows.map((r) => r[r.length - 1]);
 }
 
-function categoryGain(rows: readonly unknown[][], col: number, H: number): number {
+/** H(R) less the sum of the weighted entropies: the sum is formed first, so ties come out exact. */
+function categoryGain(rows: readonly unknown[][], col: number, H: number, cp: Checkpoint): number {
   const column = rows.map((r) => r[col]);
-  let g = H;
+  let sum = 0;
   for (const v of unique(column)) {
+    cp();
     const sub = rows.filter((r) => r[col] === v);
-    g -= (sub.length / rows.length) * entropy(null, classes(sub));
+    sum += (sub.length / rows.length) * entropy(null, classes(sub));
   }
-  return g;
+  return H - sum;
 }
 
 /** The best cut among the observed values; ties go to the candidate met last. */
@@ -166,7 +166,7 @@ function build(rows: readonly unknown[][], features: readonly string[], ctx: Ctx
     let g: number;
     let cut = NaN;
     if (ctx.types.get(f) === 'number') ({ gain: g, cut } = numberGain(rows, col, H, ctx.cp));
-    else g = categoryGain(rows, col, H);
+    else g = categoryGain(rows, col, H, ctx.cp);
     if (g !== g) g = -Infinity;
     if (bestName === undefined || g >= bestGain) {
       bestName = f;

@@ -13,6 +13,39 @@ export type Checkpoint = () => unknown;
 /** Does nothing; stands in where no checkpoint was handed in. */
 export const noCheckpoint: Checkpoint = () => true;
 
+let ambient: Checkpoint = noCheckpoint;
+
+/**
+ * The checkpoint of a learner operation that was handed none, as when agent code calls a
+ * model's own `train` or `predict`: the one the learning interface installs (the calling
+ * agent's), else none.
+ */
+export function ambientCheckpoint(): Checkpoint {
+  return ambient;
+}
+
+/** Installs the checkpoint of learner operations called without one; none removes it. */
+export function setAmbientCheckpoint(cp?: Checkpoint | null): void {
+  ambient = cp ?? noCheckpoint;
+}
+
+/**
+ * A checkpoint for inner loops: each step reports its work in units (elementary operations,
+ * roughly) and the checkpoint is called once some thousands have passed, so that small steps
+ * do not pay for a call each while no long stretch goes without one.
+ */
+export function paced(cp: Checkpoint, every = 20000): (units: number) => void {
+  if (cp === noCheckpoint) return () => {};
+  let work = 0;
+  return (units) => {
+    work += units;
+    if (work >= every) {
+      work = 0;
+      cp();
+    }
+  };
+}
+
 let source: () => number = Math.random;
 
 /** A uniform random number in [0, 1) from the learners' random source. */
@@ -98,11 +131,15 @@ export function distinctStrict<T>(list: readonly T[]): T[] {
   return out;
 }
 
-/** How many elements of the list are strictly equal to v. */
-export function countStrict(list: readonly unknown[], v: unknown): number {
-  let n = 0;
-  for (const x of list) if (x === v) n++;
-  return n;
+/**
+ * For each value, how many elements of the list are strictly equal to it: counted once, then
+ * looked up. A `Map` key is the same as strict equality (0 and -0 alike) except for
+ * not-a-number, which equals nothing.
+ */
+export function strictCounter(list: readonly unknown[]): (v: unknown) => number {
+  const counts = new Map<unknown, number>();
+  for (const x of list) counts.set(x, (counts.get(x) ?? 0) + 1);
+  return (v) => (typeof v === 'number' && v !== v ? 0 : (counts.get(v) ?? 0));
 }
 
 /**

@@ -11,6 +11,7 @@
 import {
   type Checkpoint,
   noCheckpoint,
+  paced,
   log2,
   isNone,
   isRecord,
@@ -150,16 +151,58 @@ function valueOf(row: Row, f: string): any {
  * within [x - eps, x + eps]. An interval value falls into no neighbourhood, so a list that holds
  * one has an entropy that is not a number.
  */
-export function entropyEps(vals: readonly any[], eps: number): number {
+export function entropyEps(vals: readonly any[], eps: number, cp: Checkpoint = noCheckpoint): number {
   const n = vals.length;
+  const count = allNumbers(vals) && typeof eps === 'number' ? sortedCounter(vals) : undefined;
+  const tick = paced(cp);
   let e = 0;
   for (const x of distinctStrict(vals)) {
-    let c = 0;
-    for (const v of vals) if ((x as any) - eps <= v && v <= (x as any) + eps) c++;
+    let c: number;
+    if (count) c = count(x - eps, x + eps);
+    else {
+      tick(n);
+      c = 0;
+      for (const v of vals) if ((x as any) - eps <= v && v <= (x as any) + eps) c++;
+    }
     const p = c / n;
     e -= p * log2(p);
   }
   return e;
+}
+
+function allNumbers(vals: readonly unknown[]): vals is readonly number[] {
+  for (const v of vals) if (typeof v !== 'number') return false;
+  return true;
+}
+
+/**
+ * Counts of the values within [lo, hi] by binary search over a sorted copy: the same whole
+ * numbers as a scan with the same comparisons, in logarithmic time. Not-a-number lies in no
+ * range and bounds that are not numbers hold nothing.
+ */
+function sortedCounter(vals: readonly number[]): (lo: number, hi: number) => number {
+  const sorted = Float64Array.from(vals.filter((v) => v === v)).sort();
+  const firstNotBelow = (lo: number) => {
+    let a = 0;
+    let b = sorted.length;
+    while (a < b) {
+      const m = (a + b) >>> 1;
+      if (sorted[m] < lo) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
+  const firstAbove = (hi: number) => {
+    let a = 0;
+    let b = sorted.length;
+    while (a < b) {
+      const m = (a + b) >>> 1;
+      if (sorted[m] <= hi) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
+  return (lo, hi) => (lo !== lo || hi !== hi ? 0 : Math.max(0, firstAbove(hi) - firstNotBelow(lo)));
 }
 
 interface Rank {
@@ -180,12 +223,18 @@ function largestFirst(pick: (r: Rank) => number): (r1: Rank, r2: Rank) => number
   };
 }
 
-export function getBestFeatures(data: readonly Row[], _target: string, features: readonly string[], eps: number): Rank[] {
+export function getBestFeatures(
+  data: readonly Row[],
+  _target: string,
+  features: readonly string[],
+  eps: number,
+  cp: Checkpoint = noCheckpoint,
+): Rank[] {
   const ranks: Rank[] = [];
   for (const f of features) {
     if (isNone(f)) throw 'DTI.getBestFeatures: invalid feature vector';
     const V = data.map((r) => valueOf(r, f));
-    const e = entropyEps(V, eps);
+    const e = entropyEps(V, eps, cp);
     const centres = V.map(centerVal);
     let mean = 0;
     for (const c of centres) mean += c;
@@ -220,9 +269,11 @@ export function partitionVals(vals: readonly any[], eps: number): any[][] {
   return parts;
 }
 
-export function mergeVals(vals: readonly any[]): Val[] {
+export function mergeVals(vals: readonly any[], cp: Checkpoint = noCheckpoint): Val[] {
+  const tick = paced(cp);
   const kept: Val[] = [];
   for (const v of vals) {
+    tick(kept.length + 1);
     let i = 0;
     for (; i < kept.length; i++) if (equal(kept[i], v) || overlap(kept[i], v)) break;
     if (i === kept.length) kept.push(v);
@@ -253,7 +304,8 @@ export function createTree(
   if (features.length === 0) return Result(mostCommon(T));
 
   const eps = options.eps;
-  const ranked = getBestFeatures(data, target, features, eps);
+  const tick = paced(cp);
+  const ranked = getBestFeatures(data, target, features, eps, cp);
   const best = ranked[0].name;
   const rest = ranked.slice(1).map((r) => r.name);
   const parts = partitionVals(getPossibleVals(data, best), eps);
@@ -262,11 +314,14 @@ export function createTree(
   try {
     if (parts.length === 1) {
       const split = ranked.slice().sort(largestFirst((r) => r.d))[0].name;
-      const vals = mergeVals(getPossibleVals(data, split)).map((m) =>
+      const vals = mergeVals(getPossibleVals(data, split), cp).map((m) =>
         Value(
           m,
           createTree(
-            data.filter((r) => overlap(valueOf(r, split), m)),
+            data.filter((r) => {
+              tick(1);
+              return overlap(valueOf(r, split), m);
+            }),
             target,
             rest,
             options,
@@ -277,7 +332,10 @@ export function createTree(
       return Feature(split, vals);
     }
     const vals = parts.map((p) => {
-      const rows = data.filter((r) => containsVal(p, valueOf(r, best)));
+      const rows = data.filter((r) => {
+        tick(p.length);
+        return containsVal(p, valueOf(r, best));
+      });
       const { a, b } = Bounds(p);
       return Value({ a: a - eps, b: b + eps }, createTree(rows, target, rest, options, cp));
     });
@@ -495,8 +553,9 @@ export function signature(node: unknown): string {
 }
 
 export function compactTree(model: unknown): any {
-  if (!isRecord(model) || isNone(model.type)) return undefined;
-  if (model.type !== NODE_TYPES.FEATURE) return model;
+  if (!isRecord(model)) return undefined;
+  if (model.type === NODE_TYPES.RESULT || model.type === NODE_TYPES.FEATURE_VALUE) return model;
+  if (model.type !== NODE_TYPES.FEATURE) return undefined;
   const kept: ValueNode[] = [];
   for (const b of (model.vals as any[]) ?? []) {
     assert(isRecord(b) && b.type === NODE_TYPES.FEATURE_VALUE, 'vi.type==NODE_TYPES.FEATURE_VALUE');
@@ -512,8 +571,9 @@ export function compactTree(model: unknown): any {
   return model;
 }
 
-export function print(model: unknown, indent?: number, compact?: unknown): string {
-  if (given(compact)) return textOf(results(model));
+/** The indented text of a tree; with `compact` given, its compact form (`results`). */
+export function print(model: unknown, indent?: number, compact?: unknown): unknown {
+  if (given(compact)) return results(model);
   return printNode(model, indent ?? 0);
 }
 

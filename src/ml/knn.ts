@@ -7,11 +7,12 @@
  * search hands the metric the query first, so the label never enters a built-in distance.
  */
 import M from './math.js';
+import { type Checkpoint, ambientCheckpoint } from './common.js';
 
 export type Label = number | string;
 export type Point = any[];
 export type Metric = (a: any, b: any) => number;
-export type Checkpoint = () => unknown;
+export type { Checkpoint };
 
 /** One node of the k-d tree; every child links back to its parent. */
 export class Node {
@@ -163,15 +164,15 @@ export class KDTree {
     const D = points.length > 0 ? points[0].length : 0;
     this.dimensions = [];
     for (let i = 0; i < D; i++) this.dimensions.push(i);
-    this.root = this.buildTree(points, 0, null, checkpoint);
+    this.root = this.buildTree(points, 0, null, checkpoint ?? ambientCheckpoint());
     this.prunable = metric === M.euclidean && numericFeatures(points);
   }
 
-  private buildTree(points: Point[], depth: number, parent: Node | null, checkpoint?: Checkpoint): Node | null {
+  private buildTree(points: Point[], depth: number, parent: Node | null, checkpoint: Checkpoint): Node | null {
     const dim = depth % this.dimensions.length;
     if (points.length === 0) return null;
     if (points.length === 1) return new Node(points[0], dim, parent);
-    if (checkpoint) checkpoint();
+    checkpoint();
     const sorted = points.slice().sort((a, b) => {
       const d = (a[dim] as number) - (b[dim] as number);
       return Number.isNaN(d) ? 0 : d;
@@ -185,6 +186,7 @@ export class KDTree {
 
   /** At most maxNodes pairs [stored point, distance], the farthest kept one first. */
   nearest(point: Point, maxNodes: number, maxDistance?: number, checkpoint?: Checkpoint): [Point, number][] {
+    const cp = checkpoint ?? ambientCheckpoint();
     const metric = this.metric;
     const D = this.dimensions.length;
     const heap = new BinaryHeap<Entry>((e) => -e[1]);
@@ -197,7 +199,7 @@ export class KDTree {
     };
 
     const visit = (node: Node): void => {
-      if (checkpoint && ++visits % VISITS_PER_CHECKPOINT === 0) checkpoint();
+      if (++visits % VISITS_PER_CHECKPOINT === 0) cp();
       const dimension = node.dimension;
       const own = metric(point, node.obj);
       let plane: number;
@@ -337,14 +339,16 @@ export class KNN {
 
   /** One label for a vector, a list of labels for a matrix. */
   predict(dataset: unknown, checkpoint?: Checkpoint): Label | Label[] {
-    if (isVector(dataset)) return this.getSinglePrediction(dataset, checkpoint);
-    if (isMatrix(dataset)) return dataset.map((row) => this.getSinglePrediction(row, checkpoint));
+    const cp = checkpoint ?? ambientCheckpoint();
+    if (isVector(dataset)) return this.getSinglePrediction(dataset, cp);
+    if (isMatrix(dataset)) return dataset.map((row) => this.getSinglePrediction(row, cp));
     throw new TypeError('dataset to predict must be an array or a matrix');
   }
 
   getSinglePrediction(currentCase: number[], checkpoint?: Checkpoint): Label {
-    if (checkpoint) checkpoint();
-    const nearest = this.kdTree.nearest(currentCase, this.k, undefined, checkpoint);
+    const cp = checkpoint ?? ambientCheckpoint();
+    cp();
+    const nearest = this.kdTree.nearest(currentCase, this.k, undefined, cp);
     const last = nearest[0][0].length - 1;
     // Votes count per text form of a label: the number 1 and the text "1" share one count.
     const counts = new Map<string, number>();

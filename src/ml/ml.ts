@@ -17,7 +17,18 @@ import Knn, { KNN } from './knn.js';
 import Svm, { SVM } from './svm.js';
 import Mlp, { MLP } from './mlp.js';
 import M from './math.js';
-import { type Checkpoint, noCheckpoint, given, isMatrix, isRecord, isNone, log2, setMember } from './common.js';
+import {
+  type Checkpoint,
+  noCheckpoint,
+  paced,
+  given,
+  isMatrix,
+  isRecord,
+  isNone,
+  log2,
+  setMember,
+  setAmbientCheckpoint,
+} from './common.js';
 
 export type { Checkpoint };
 
@@ -55,12 +66,25 @@ export function setCheckpoint(cp?: Checkpoint | null): void {
   explicitCp = cp ?? undefined;
 }
 
+/**
+ * The hub's checkpoint while an agent runs. Host code that calls the learners, with no agent
+ * current, is never cut short.
+ */
+const agentCheckpoint: Checkpoint = () => {
+  const R = Revu;
+  const c = ctx as { process?: unknown } | undefined;
+  if (!R || typeof R.CP !== 'function' || !c || c.process == null) return true;
+  return R.CP();
+};
+
 function hubCheckpoint(): Checkpoint {
   if (explicitCp) return explicitCp;
-  const R = Revu;
-  if (R && typeof R.CP === 'function') return () => R.CP();
-  return noCheckpoint;
+  return Revu ? agentCheckpoint : noCheckpoint;
 }
+
+// The operations of kNN, SVM and perceptron models, which agent code may call directly
+// (`model.train`, `model.predict`), reach the calling agent's checkpoint as well.
+setAmbientCheckpoint(() => (explicitCp ? explicitCp() : agentCheckpoint()));
 
 // --- models that are objects ---
 
@@ -338,7 +362,7 @@ export function depth(model: Model): number | undefined {
   return model?.algorithm === ML.DTI ? Dti.depth(model) : undefined;
 }
 
-export function print(model: Model, indent?: number, compactForm?: unknown): string | undefined {
+export function print(model: Model, indent?: number, compactForm?: unknown): unknown {
   switch (model?.algorithm) {
     case ML.DTI:
       return Dti.print(model, indent, compactForm);
@@ -372,27 +396,37 @@ export function entropyN(counts: readonly number[]): number {
   return e;
 }
 
+/**
+ * `row[key]` of every row. A row lacks a key it does not hold itself: a record without a member
+ * "constructor" gives none, not the constructor it inherits.
+ */
 export function column(data: readonly any[], key: string | number): unknown[] {
-  return data.map((row) => (isNone(row) ? undefined : row[key]));
+  return data.map((row) => (isNone(row) || !Object.prototype.hasOwnProperty.call(row, key) ? undefined : row[key]));
 }
 
 export function unique<T>(values: readonly T[]): T[] {
   return C45.unique(values);
 }
 
-/** Entropy of the target column given the data column. */
-export function entropyDep(data: readonly any[], datacol: string | number, targetcol: string | number): number {
+/**
+ * Entropy of the target column given the data column. Loose equality, by which the rows are
+ * counted, groups no values by a key, so every distinct value rescans the rows.
+ */
+function entropyDepWith(data: readonly any[], datacol: string | number, targetcol: string | number, cp: Checkpoint): number {
+  const tick = paced(cp);
   const T = column(data, targetcol);
   const D = column(data, datacol);
   const ts = unique(T);
   let e = 0;
   for (const v of unique(D)) {
+    tick(D.length);
     let count = 0;
     const occ = ts.map(() => 0);
     for (let i = 0; i < D.length; i++) {
       // eslint-disable-next-line eqeqeq
       if (D[i] != v) continue;
       count++;
+      tick(ts.length);
       for (let j = 0; j < ts.length; j++) {
         // eslint-disable-next-line eqeqeq
         if (T[i] == ts[j]) occ[j]++;
@@ -404,6 +438,10 @@ export function entropyDep(data: readonly any[], datacol: string | number, targe
 }
 
 // --- the module's operations (hub checkpoint) and the agents' record ---
+
+export function entropyDep(data: readonly any[], datacol: string | number, targetcol: string | number): number {
+  return entropyDepWith(data, datacol, targetcol, hubCheckpoint());
+}
 
 export function learn(options?: Options | null): Model {
   return learnWith(options, hubCheckpoint());
@@ -433,7 +471,8 @@ export function makeAgent(cp?: Checkpoint) {
     depth: (model: Model) => depth(model),
     entropy: (values: readonly unknown[]) => entropy(values),
     entropyN: (counts: readonly number[]) => entropyN(counts),
-    entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) => entropyDep(data, datacol, targetcol),
+    entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) =>
+      entropyDepWith(data, datacol, targetcol, check()),
     evaluate: (model?: Model, target?: unknown, samples?: unknown) => evaluate(model, target, samples),
     learn: (options?: Options | null) => learnWith(options, check()),
     print: (model: Model, indent?: number, compactForm?: unknown) => print(model, indent, compactForm),

@@ -4,8 +4,9 @@
 import M from './math.js';
 import { HiddenLayer, type Matrix } from './HiddenLayer.js';
 import { platform } from '../os/platform.js';
+import { type Checkpoint, ambientCheckpoint, paced } from './common.js';
 
-export type Checkpoint = () => unknown;
+export type { Checkpoint };
 
 export interface MLPSettings {
   input: Matrix;
@@ -64,14 +65,19 @@ export class MLP {
     }
   }
 
+  /**
+   * An epoch is all or nothing: a checkpoint that ends the agent's slice inside one leaves the
+   * weights as the previous epoch left them.
+   */
   train(settings?: { epochs?: number } | null, checkpoint?: Checkpoint): void {
     const epochs = settings?.epochs ?? 1000;
     const logging = this.settings['log level'] > 0;
-    const epoch1 = this.regularShapes() ? () => this.fusedEpoch() : () => this.plainEpoch();
+    const cp = checkpoint ?? ambientCheckpoint();
+    const epoch1 = this.regularShapes() ? () => this.fusedEpoch(cp) : () => this.plainEpoch(cp);
     let threshold = 1;
 
     for (let epoch = 0; epoch < epochs; epoch++) {
-      if (checkpoint) checkpoint();
+      cp();
       epoch1();
       if (logging) {
         const p = (100 * epoch) / epochs;
@@ -85,12 +91,15 @@ export class MLP {
   }
 
   /** One epoch of full-batch back-propagation, written with the matrix operations. */
-  private plainEpoch(): void {
+  private plainEpoch(cp: Checkpoint): void {
     const layers = this.sigmoidLayers;
     const nLayers = this.nLayers;
     const N = this.x.length;
     const a: Matrix[] = [this.x];
-    for (let i = 0; i <= nLayers; i++) a.push(layers[i].output(a[i]));
+    for (let i = 0; i <= nLayers; i++) {
+      cp();
+      a.push(layers[i].output(a[i]));
+    }
     const o = a[nLayers + 1];
 
     const delta: Matrix[] = new Array(nLayers + 1);
@@ -99,16 +108,24 @@ export class MLP {
       M.activateMat(layers[nLayers].linearOutput(a[nLayers]), M.dSigmoid),
     );
     for (let i = nLayers - 1; i >= 0; i--) {
+      cp();
       delta[i] = M.mulMatElementWise(
         layers[i + 1].backPropagate(delta[i + 1]),
         M.activateMat(layers[i].linearOutput(a[i]), M.dSigmoid),
       );
     }
 
+    const W: Matrix[] = [];
+    const b: number[][] = [];
     for (let i = 0; i <= nLayers; i++) {
+      cp();
       const deltaW = M.activateMat(M.mulMat(M.transpose(a[i]), delta[i]), (v: number) => v / N);
-      layers[i].W = M.addMat(layers[i].W, deltaW);
-      layers[i].b = M.addVec(layers[i].b, M.meanMatAxis(delta[i], 0));
+      W.push(M.addMat(layers[i].W, deltaW));
+      b.push(M.addVec(layers[i].b, M.meanMatAxis(delta[i], 0)));
+    }
+    for (let i = 0; i <= nLayers; i++) {
+      layers[i].W = W[i];
+      layers[i].b = b[i];
     }
   }
 
@@ -139,7 +156,8 @@ export class MLP {
    * operations, so the weights come out the same to the last bit. The linear outputs of the
    * forward pass serve the deltas, as recomputing them gives the very same values.
    */
-  private fusedEpoch(): void {
+  private fusedEpoch(cp: Checkpoint): void {
+    const tick = paced(cp);
     const layers = this.sigmoidLayers;
     const nLayers = this.nLayers;
     const x = this.x;
@@ -159,6 +177,7 @@ export class MLP {
       const Z: Matrix = new Array(N);
       const A: Matrix = new Array(N);
       for (let r = 0; r < N; r++) {
+        tick(nIn * nOut);
         const row = input[r];
         const zr: number[] = new Array(nOut);
         const ar: number[] = new Array(nOut);
@@ -198,6 +217,7 @@ export class MLP {
       const nNext = W[0].length;
       const D: Matrix = new Array(N);
       for (let r = 0; r < N; r++) {
+        tick(nOut * nNext);
         const dn = next[r];
         const d: number[] = new Array(nOut);
         for (let k = 0; k < nOut; k++) {
@@ -211,6 +231,8 @@ export class MLP {
       delta[l] = D;
     }
 
+    const newW: Matrix[] = [];
+    const newB: number[][] = [];
     for (let l = 0; l <= nLayers; l++) {
       const layer = layers[l];
       const W = layer.W;
@@ -221,6 +243,7 @@ export class MLP {
       const nOut = b.length;
       const W2: Matrix = new Array(nIn);
       for (let p = 0; p < nIn; p++) {
+        tick(nOut * N);
         const w2: number[] = new Array(nOut);
         for (let q = 0; q < nOut; q++) {
           let s = 0;
@@ -235,8 +258,12 @@ export class MLP {
         for (let r = N - 1; r >= 0; r--) s += D[r][q];
         b2[q] = b[q] + s / N;
       }
-      layer.W = W2;
-      layer.b = b2;
+      newW.push(W2);
+      newB.push(b2);
+    }
+    for (let l = 0; l <= nLayers; l++) {
+      layers[l].W = newW[l];
+      layers[l].b = newB[l];
     }
   }
 

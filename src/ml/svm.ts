@@ -5,10 +5,11 @@
  * randomly drawn partner row. Labels and predictions are -1 and 1.
  */
 import M from './math.js';
+import { type Checkpoint, ambientCheckpoint } from './common.js';
 
 export type Vector = number[];
 export type Kernel = (a: Vector, b: Vector) => number;
-export type Checkpoint = () => unknown;
+export type { Checkpoint };
 
 export type KernelOption =
   | Kernel
@@ -92,6 +93,7 @@ export class SVM {
   }
 
   train(options?: TrainOptions | null, checkpoint?: Checkpoint): void {
+    const cp = checkpoint ?? ambientCheckpoint();
     const opts = options ?? {};
     const C = opts.C || 1.0;
     const tol = opts.tol || 1e-4;
@@ -111,7 +113,7 @@ export class SVM {
     // The decision value of a training row sums the kernel over all rows, every time. A built-in
     // kernel is a pure function of its two rows, so its values between training rows can be
     // computed once; a kernel function of the caller is called as often as the sums need it.
-    const table = builtIn && n <= MAX_TABLE_ROWS ? kernelTable(x, K, checkpoint) : null;
+    const table = builtIn && n <= MAX_TABLE_ROWS ? kernelTable(x, K, cp) : null;
     const Kt = table ? table.values : null;
     // Where every tabled value is finite, a row whose multiplier is 0 adds exactly 0 and can be
     // left out of the sum; a value that is not a number would turn even that term into one.
@@ -132,7 +134,7 @@ export class SVM {
     while (passes < maxPasses) {
       let changed = 0;
       for (let i = 0; i < n; i++) {
-        if (checkpoint) checkpoint();
+        cp();
         const Ei = fRow(i) - y[i];
         if (!((y[i] * Ei < -tol && alphas[i] < C) || (y[i] * Ei > tol && alphas[i] > 0))) continue;
 

@@ -178,7 +178,9 @@ function computeNetwork(net: Network, input?: Record<string, unknown> | null): v
   const byId = new Map<string, Neuron>();
   for (const n of nodes) if (isNeuron(n) && !byId.has(String(n.id))) byId.set(String(n.id), n);
 
-  const checkpoint: (() => unknown) | undefined = Revu && typeof Revu.CP === 'function' ? Revu.CP : undefined;
+  // The agent's checkpoint while an agent runs; host code computing a network is never cut.
+  const checkpoint: (() => unknown) | undefined =
+    Revu && typeof Revu.CP === 'function' && context && context.process != null ? () => Revu.CP() : undefined;
   // A cycle, or a neuron without inputs, keeps neurons ready in every sweep; one sweep more
   // than there are neurons lets any acyclic chain finish, whatever the order of the list.
   const maxSweeps = nodes.length + 1;

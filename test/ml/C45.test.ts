@@ -67,6 +67,17 @@ describe('C4.5: training', () => {
     expect(trained(data, features, types).model).toEqual(want);
   });
 
+  it('gains of equal worth tie whatever the order of their terms: the later feature splits', () => {
+    // f0 weighs its values 0.25 + 0.344... + 0 + 0.25 and f1 0.5 + 0 + 0.344...: the same sum,
+    // which taken off one by one in these orders differs in the last bit.
+    const rows = [
+      ['c', 'd', 'p'], ['d', 'a', 'p'], ['a', 'd', 'p'], ['d', 'b', 'p'],
+      ['c', 'b', 'q'], ['d', 'd', 'r'], ['b', 'd', 'r'], ['b', 'b', 'p'],
+    ];
+    expect(trained(rows, ['f0', 'f1'], ['category', 'category']).model).toMatchObject({ name: 'f1' });
+    expect(trained(rows.map((r) => [r[1], r[0], r[2]]), ['f0', 'f1'], ['category', 'category']).model).toMatchObject({ name: 'f1' });
+  });
+
   it('fills features and targets; the features list is the one given', () => {
     const features = ['x0'];
     const m = trained([[1, 'b'], [2, 'a'], [3, 'b']], features, ['number']);
@@ -163,8 +174,16 @@ describe('C4.5: set operations', () => {
     [[], 0],
     [['x'], 0],
     [[1, '1'], 0.5], // one distinct value by text, counted strictly
+    [[0, -0, 'b', 'b'], 1], // 0 and -0 are strictly equal
   ])('entropy(%j) = %d', (vals, want) => {
     expect(C45.entropy(null, vals)).toBeCloseTo(want, 12);
+  });
+
+  it('entropy counts records by identity and not-a-number as equal to nothing', () => {
+    const o = { k: 1 };
+    // one distinct value by text form, "[object Object]": the first record, held twice of three
+    expect(C45.entropy(null, [o, { k: 2 }, o])).toBe(-(2 / 3) * C45.log2(2 / 3));
+    expect(C45.entropy(null, [NaN, 1, 1])).toBeNaN();
   });
 
   it('log2 is the quotient of natural logarithms', () => {

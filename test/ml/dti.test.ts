@@ -78,6 +78,43 @@ describe('dti: values and entropy', () => {
     expect(r[2]).toEqual({ e: 0, d: 0, name: 'z' });
   });
 
+  it('counts the neighbourhoods of numbers by search, to the very result of the scan', () => {
+    const scan = (vals: number[], eps: number) => {
+      const n = vals.length;
+      let e = 0;
+      for (const x of vals.filter((v, i) => vals.indexOf(v) === i || v !== v)) {
+        let c = 0;
+        for (const v of vals) if (x - eps <= v && v <= x + eps) c++;
+        e -= (c / n) * (Math.log(c / n) / Math.log(2));
+      }
+      return e;
+    };
+    let s = 11;
+    const r = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+    const lists = [
+      Array.from({ length: 400 }, () => Math.round(r() * 60) / 4),
+      Array.from({ length: 300 }, () => r() * 10 - 5),
+      [0, -0, 0.1 + 0.2, 0.3, Infinity, -Infinity, 2, 2, 1e308, -1e308],
+    ];
+    for (const vals of lists)
+      for (const eps of [0, 0.25, 0.1, 1, 1e-17, Infinity]) expect(Object.is(entropyEps(vals, eps), scan(vals, eps))).toBe(true);
+    expect(entropyEps([1, NaN, 1], 0)).toBeNaN();
+    expect(entropyEps([1, 2], NaN)).toBeNaN();
+  });
+
+  it('ranking a long column reaches the checkpoint before it ends', () => {
+    // Texts and intervals among the values take the scan of every neighbourhood.
+    const data = Array.from({ length: 1000 }, (_, i) => ({ f: i % 3 ? i : String(i), y: i % 2 }));
+    let calls = 0;
+    getBestFeatures(data, 'y', ['f'], 0, () => calls++);
+    expect(calls).toBeGreaterThan(1);
+    expect(() =>
+      getBestFeatures(data, 'y', ['f'], 0, () => {
+        throw 'SCHEDULE';
+      }),
+    ).toThrow('SCHEDULE');
+  });
+
   it('an absent feature name fails with the bare text when the ranking reaches it', () => {
     expect(() => getBestFeatures(rows3(), 'y', ['x1', null as any], 1)).toThrow('DTI.getBestFeatures: invalid feature vector');
     try {
@@ -288,6 +325,7 @@ describe('dti: compaction and text', () => {
     ['a result node', Result('a'), Result('a')],
     ['a branch', Value(1, Result('a')), Value(1, Result('a'))],
     ['a record without type', { x: 1 }, undefined],
+    ['a record of another type', { type: 'network', vals: [] }, undefined],
   ])('compactTree of %s', (_n, t, want) => {
     expect(Dti.compactTree(t)).toEqual(want);
   });
@@ -309,6 +347,15 @@ describe('dti: compaction and text', () => {
     ['a number branch', Feature('f', [Value(0.1, Result(3))]), undefined, '$f?\n  =0.1\n    -> 3\n'],
   ])('print of %s', (_n, t, indent, want) => {
     expect(Dti.print(t, indent)).toBe(want);
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    ['a tree, compact given', Feature('f', [Value(1, Result('a')), Value(2, Result(0))]), 'yes', 'a,0'],
+    ['a lone leaf, compact given: the class value itself', Result(0), 1, 0],
+    ['a lone leaf, compact 0: the indented text', Result(0), 0, '-> 0\n'],
+    ['a lone leaf, compact the empty text', Result('a'), '', '-> a\n'],
+  ])('print of %s', (_n, t, compact, want) => {
+    expect(Dti.print(t, 0, compact)).toBe(want);
   });
 
   it.each<[string, unknown, unknown]>([

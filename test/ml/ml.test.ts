@@ -361,6 +361,14 @@ describe('ml: entropies and columns', () => {
     expect(Ml.column([[5, 6]], 1)).toEqual([6]);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('a row without a member "%s" lacks it', (key) => {
+    const held = JSON.parse(`{"${key}": "v"}`);
+    expect(Ml.column([held, {}, [1]], key)).toEqual(['v', undefined, undefined]);
+    // the rows that lack the key share one distinct value, none
+    const rows = [JSON.parse(`{"${key}": "v", "t": "x"}`), { t: 'y' }, { t: 'y' }, { t: 'x' }];
+    expect(Ml.entropyDep(rows, key, 't')).toBeCloseTo(0.75 * Ml.entropyN([2, 1]), 12);
+  });
+
   it('evaluate gives nothing', () => {
     expect(Ml.evaluate(Ml.learn({ data: rows3(), target: 'y', features: ['x1'] }), 'y', rows3())).toBeUndefined();
   });
@@ -372,13 +380,17 @@ describe('ml: checkpoints', () => {
     throw 'SCHEDULE';
   };
 
-  it('uses the hub CP once it has been handed the hub', () => {
+  it('uses the hub CP while an agent runs, once it has been handed the hub', () => {
     const CP = vi.fn(() => true);
-    current({ current: {}, CP });
+    const ctx: any = { process: { agent: {} } };
+    current({ current: ctx, CP });
     Ml.learn(slow());
     expect(CP).toHaveBeenCalled();
-    current({ current: {}, CP: stop });
+    current({ current: ctx, CP: stop });
     expect(thrown(() => agent.learn(slow()))).toBe('SCHEDULE');
+    // host code, with no agent current, is never cut
+    ctx.process = null;
+    expect(agent.learn(slow())).toMatchObject({ algorithm: 'dti' });
   });
 
   it.each<[string, (o: any) => unknown]>([
@@ -388,9 +400,22 @@ describe('ml: checkpoints', () => {
     ['learn an SVM', () => agent.learn({ algorithm: 'svm', x: [[0], [1]], y: [-1, 1] })],
     ['learn a perceptron', () => agent.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 5 })],
     ['learn kNN', () => agent.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] })],
+    ['entropyDep of a long table', () => agent.entropyDep(Array.from({ length: 400 }, (_, i) => ({ a: i, b: i % 3 })), 'a', 'b')],
   ])('an installed checkpoint ends a long call: %s', (_n, run) => {
     setCheckpoint(stop);
     expect(thrown(() => run(slow()))).toBe('SCHEDULE');
+  });
+
+  it("a model's own operations, called directly, reach the installed checkpoint", () => {
+    const s = Ml.learn({ algorithm: 'svm', x: [[0], [1]], y: [-1, 1] });
+    const p = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 1 });
+    const k = Ml.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] });
+    setCheckpoint(stop);
+    expect(thrown(() => s.train({}))).toBe('SCHEDULE');
+    expect(thrown(() => p.train({ epochs: 1 }))).toBe('SCHEDULE');
+    expect(thrown(() => k.predict([0]))).toBe('SCHEDULE');
+    setCheckpoint();
+    expect(k.predict([0])).toBe('b');
   });
 
   it('classify and test of many rows reach the checkpoint', () => {

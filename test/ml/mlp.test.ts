@@ -205,6 +205,27 @@ describe('MLP', () => {
     expect(Object.getOwnPropertyDescriptor(model.settings, '__proto__')?.value).toBe(5);
   });
 
+  it('a checkpoint that ends the slice inside an epoch leaves the weights of the epoch before', () => {
+    setUniform(mulberry32(3));
+    const input = Array.from({ length: 200 }, (_, i) => [(i % 7) / 7, (i % 5) / 5, (i % 3) / 3]);
+    const label = input.map((r) => [r[0] > 0.5 ? 1 : 0]);
+    const model = new MLP({ input, label, n_ins: 3, n_outs: 1, hidden_layer_sizes: [40, 40] });
+    model.set('log level', 0);
+    model.train({ epochs: 2 });
+    const weights = () => JSON.stringify(model.sigmoidLayers.map((l) => [l.W, l.b]));
+    const before = weights();
+    let calls = 0;
+    const third = () => {
+      if (++calls === 3) throw 'SCHEDULE';
+    };
+    expect(() => model.train({ epochs: 1 }, third)).toThrow('SCHEDULE');
+    expect(weights()).toBe(before);
+    let all = 0;
+    model.train({ epochs: 1 }, () => all++);
+    expect(all).toBeGreaterThan(3);
+    expect(weights()).not.toBe(before);
+  });
+
   it('calls the checkpoint once per epoch and lets its exception through', () => {
     const model = new MLP({ input: [[1]], label: [[1]], n_ins: 1, n_outs: 1, hidden_layer_sizes: [] });
     model.set('log level', 0);

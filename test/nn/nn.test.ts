@@ -5,9 +5,11 @@ const nn = NN.agent;
 
 /** Counts the sweeps of a network computation through the checkpoint it calls once per sweep. */
 let sweeps = 0;
+const context: { process: unknown } = { process: null };
 beforeEach(() => {
   sweeps = 0;
-  NN.current({ current: {}, CP: () => (sweeps++, true) });
+  context.process = { agent: {} };
+  NN.current({ current: context, CP: () => (sweeps++, true) });
 });
 
 /** A neuron with one plain input "a". */
@@ -134,6 +136,15 @@ describe('network', () => {
     nn.compute(net, { in: 0.5 });
     expect(sweeps).toBe(4);
     expect([n1.output, n2.output, n3.output]).toEqual([0.5, 0.5, 0]);
+  });
+
+  it('reaches the checkpoint only while an agent runs: host code is never cut', () => {
+    const c = chain();
+    const net = nn.network([c.n3, c.n2, c.n1], c.links);
+    context.process = null;
+    nn.compute(net, { in: 1 });
+    expect(sweeps).toBe(0);
+    expect(c.n3.output).toBe(1);
   });
 
   it('ends when a sweep computes every neuron, cycle or not', () => {

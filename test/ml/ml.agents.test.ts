@@ -1,0 +1,136 @@
+/**
+ * `ml` and `nn` as agents reach them: agent classes run by the host library through the hub's
+ * API records of every level, learning and classifying with every algorithm name, and a long
+ * training cut by the agent's slice like any other overlong activity.
+ */
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import ULVOLIB from '../../src/top/node.js';
+import { setUniform } from '../../src/ml/common.js';
+
+const { Revu, Ulvo } = ULVOLIB;
+const realPrint = Revu.print;
+
+/** A constructor from class text (fixture classes are ours; the platform sandboxes them again). */
+const ctor = (src: string) => new Function('return (' + src + ')')();
+
+const LEARNER = `function learner() {
+  this.level = -1;
+  this.got = null;
+  this.act = {
+    learn: function () {
+      this.level = privilege();
+      var rows = [[0, 0], [0, 1], [5, 5], [5, 6]];
+      var labels = ['a', 'a', 'b', 'b'];
+      var copy = function () { return rows.map(function (r) { return r.slice(); }); };
+      var queries = [[0, 0.4], [5, 5.2]];
+      var got = {};
+      ['dti', 'dt', 'knn2', 'any other', 'c45', 'knn'].forEach(function (name) {
+        var m = ml.learn({ algorithm: name, x: copy(), y: labels });
+        got[name] = [m.algorithm, ml.classify(m, queries)];
+      });
+      var untagged = ml.learn({ x: copy(), y: labels });
+      got.none = [untagged.algorithm === undefined, ml.classify(untagged, queries)];
+      var s = ml.learn({ algorithm: 'svm', x: copy(), y: [-1, -1, 1, 1], kernel: { type: 'linear' } });
+      got.svm = [s.algorithm, queries.map(function (q) { return ml.classify(s, q); })];
+      var p = ml.learn({ algorithm: 'mlp', x: copy(), y: labels, labels: ['a', 'b'], hidden_layers: [3], epochs: 3000, normalize: true });
+      got.mlp = [p.algorithm, ml.classify(p, queries).map(function (o) { return o.a > o.b ? 'a' : 'b'; })];
+      var t = ml.learn({ algorithm: 'dti', data: [{ u: 1, c: 'p' }, { u: 9, c: 'q' }], target: 'c', features: ['u'], eps: 1 });
+      got.print = [ml.depth(t), ml.print(t, 0), ml.print(ml.learn({ algorithm: 'c45', x: [[1], [9]], y: ['p', 'q'] }), 0)];
+      var n = nn.neuron({ x: { weight: 0.5 } });
+      var net = nn.network([n], [{ input: n, feed: 'x' }]);
+      nn.compute(net, { feed: 1 });
+      got.nn = n.output;
+      this.got = got;
+    },
+    idle: function () { sleep(); }
+  };
+  this.trans = { learn: idle, idle: idle };
+  this.on = {};
+  this.next = learn;
+}`;
+
+/** Trains for far longer than a slice; the error handler records what ended the activity. */
+const TRAINER = `function trainer(kind) {
+  this.kind = kind;
+  this.stage = 'start';
+  this.got = null;
+  this.act = {
+    train: function () {
+      var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
+      var p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 1 });
+      var s = ml.learn({ algorithm: 'svm', x: x, y: [-1, 1, 1, -1], max_passes: 1 });
+      this.stage = 'training';
+      if (this.kind === 'mlp')
+        ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 1e9 });
+      else if (this.kind === 'svm')
+        ml.learn({ algorithm: 'svm', x: x, y: [-1, 1, 1, -1], max_passes: 1e9 });
+      else if (this.kind === 'mlp model')
+        p.train({ epochs: 1e9 });
+      else
+        s.train({ max_passes: 1e9 });
+      this.stage = 'trained';
+    },
+    idle: function () { sleep(); }
+  };
+  this.trans = { train: idle, idle: idle };
+  this.on = { error: function (e, slice, next) { this.got = [e, next, this.stage]; this.next = idle; } };
+  this.next = train;
+}`;
+
+let u: any;
+let lines: string[];
+
+async function steps(n: number) {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => u.step(1, r));
+}
+const agent = (id: string) => u.getNode().getAgent(id);
+
+beforeEach(() => {
+  lines = [];
+  u = Ulvo({ print: (l: string) => lines.push(l) });
+  u.init();
+  u.compileClass('learner', ctor(LEARNER));
+  u.compileClass('trainer', ctor(TRAINER));
+});
+
+afterEach(() => {
+  u.stop();
+  setUniform();
+  Revu.config({ print: realPrint, printAgent: undefined, TIMESCHED: 200 });
+});
+
+describe('ml and nn through the agent API records', () => {
+  it.each([0, 1, 2, 3])('an agent of level %i learns, classifies and computes with every algorithm name', async (level) => {
+    // Seeded, so that the perceptron's and the SVM's draws do not make the outcome vary.
+    let s = 7;
+    setUniform(() => ((s = (s * 16807) % 2147483647) - 1) / 2147483646);
+    const id = u.createAgent('learner', {}, level);
+    expect(id).toBeTruthy();
+    await steps(3);
+    const a = agent(id);
+    expect(a.level).toBe(level);
+    const both = ['a', 'b'];
+    expect(a.got).toEqual({
+      dti: ['dti', both],
+      dt: ['dt', both],
+      knn2: ['knn2', both],
+      'any other': ['any other', both],
+      none: [true, both],
+      c45: ['c45', both],
+      knn: ['knn', both],
+      svm: ['svm', [-1, 1]],
+      mlp: ['mlp', both],
+      print: [1, '$u?\n  =[0,2]\n    -> p\n  =[8,10]\n    -> q\n', '$x0>1?\n  -> q\n$x0<=1?\n  -> p\n'],
+      nn: 0.5,
+    });
+  });
+
+  it.each(['mlp', 'svm', 'mlp model', 'svm model'])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner', async (kind) => {
+    Revu.config({ TIMESCHED: 30 });
+    const id = u.createAgent('trainer', { kind }, 1);
+    const t0 = Date.now();
+    await steps(3);
+    expect(agent(id).got).toEqual(['SCHEDULE', 'train', 'training']);
+    expect(Date.now() - t0).toBeLessThan(3000);
+  });
+});
