@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Cost of compiling an agent class on a host, as a ratio to a plain parse of the same text.
+// Cost of compiling an agent class on a host, as a ratio to a plain acorn parse of the same text.
 //
-// "compile" = the host's compileClass: parse the declaration text, analyze it, evaluate it with
-// the class environment and add the class to the world, which sandboxes it once per privilege
-// level (four scope records). "check" = the same without adding (the host's analyze); the
-// target applies to it. The compile figure shows where the rest of the time goes: sandboxing
-// four scope records is the platform's cost of adding a class, whoever adds it. The baseline is
-// acorn parsing the same text with its defaults. All run interleaved in one process, in rounds,
-// and the median of the per-round ratios is reported.
+// "compileClass" is the host's whole operation: parse the declaration text, analyze it,
+// evaluate it with the class environment and add the class to the world at the four privilege
+// levels (the class text checked and rewritten with its checkpoints once; each level's scope
+// record and constructor are made when the level is first used). The target applies to it with
+// every text new to the process, as a class is compiled once: no cache of any stage can help.
+// The same figure for a text compiled before, "check" (parse + analyze, the host's analyze), and
+// what the first use of one level costs on top are shown beside it. The baseline is acorn
+// parsing the same text with its defaults. All run interleaved in one process, in rounds, and
+// the median of the per-round ratios is reported.
 //
 // Run after `npm run build`: node bench/classes.bench.js
 import { parse as acornParse } from 'acorn';
@@ -98,6 +100,14 @@ const text = 'var ac = ' + source;
 const u = ULVOLIB.Ulvo({ print: () => {} });
 u.init();
 
+// Texts that differ from the bench class in one number each, so that every one is new.
+let serial = 0;
+function fresh() {
+  const src = source.replace('this.rounds = 12;', 'this.rounds = ' + (1000 + serial++) + ';');
+  return { src, text: 'var ac = ' + src, ctor: new Function('return (' + src + ')')() };
+}
+const pool = (n) => Array.from({ length: n }, fresh);
+
 const plain = () => acornParse(text, { ecmaVersion: 'latest' });
 const compile = () => u.compileClass('census', ctor, 0);
 const check = () => {
@@ -107,7 +117,7 @@ const check = () => {
 
 function time(fn, n) {
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < n; i++) fn();
+  for (let i = 0; i < n; i++) fn(i);
   return Number(process.hrtime.bigint() - t0);
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -117,30 +127,39 @@ for (let i = 0; i < 300; i++) {
   check();
   compile();
 }
+for (const c of pool(300)) {
+  u.compileClass('census', c.ctor, 0);
+  void u.world.classes.census[1].fun;
+}
 let n = 50;
 while (time(plain, n) < 50e6) n *= 2;
 
 const ROUNDS = 9;
-const env = {};
-for (const k of ['init', 'gather', 'reckon', 'tell', 'end']) env[k] = k;
-const sandbox = () => u.world.addClass('census', ctor, env);
-const ratios = { compile: [], check: [], sandbox: [] };
+const ratios = { cold: [], warm: [], check: [], level: [] };
 for (let r = 0; r < ROUNDS; r++) {
-  const base = time(plain, n) / n;
-  ratios.check.push(time(check, n) / n / base);
   const m = Math.max(1, n >> 3);
-  ratios.compile.push(time(compile, m) / m / base);
-  ratios.sandbox.push(time(sandbox, m) / m / base);
+  const texts = pool(m);
+  const base = time(plain, n) / n;
+  const baseCold = time((i) => acornParse(texts[i].text, { ecmaVersion: 'latest' }), m) / m;
+  ratios.check.push(time(check, n) / n / base);
+  ratios.warm.push(time(compile, m) / m / base);
+  const sacs = [];
+  ratios.cold.push(time((i) => {
+    u.compileClass('census', texts[i].ctor, 0);
+    sacs.push(u.world.classes.census);
+  }, m) / m / baseCold);
+  ratios.level.push(time((i) => void sacs[i][1].fun, m) / m / baseCold);
 }
 
+const cold = median(ratios.cold);
+const warm = median(ratios.warm);
 const c = median(ratios.check);
-const full = median(ratios.compile);
-const sb = median(ratios.sandbox);
-console.log(`class text: ${text.length} bytes; ${ROUNDS} rounds of ${n} runs each, median ratio to a plain acorn parse`);
-console.log(`  check (parse + analyze, as analyze does)       : ${c.toFixed(2)}x   (target <= ${TARGET}x)`);
-console.log(`  compile (compileClass: check, evaluation, and  : ${full.toFixed(2)}x`);
-console.log(`           the class sandboxed at four levels)`);
-console.log(`    of which the four sandboxings (addClass)     : ${sb.toFixed(2)}x`);
-console.log(`    the rest (evaluation of the text, logging)    : ${Math.max(0, full - c - sb).toFixed(2)}x`);
-console.log(c <= TARGET ? 'OK' : 'OVER TARGET');
-process.exitCode = c <= TARGET ? 0 : 1;
+const level = median(ratios.level);
+console.log(`class text: ${text.length} bytes; ${ROUNDS} rounds, median ratio to a plain acorn parse of the same text`);
+console.log(`  compileClass, a text new to the process    : ${cold.toFixed(2)}x   (target <= ${TARGET}x)`);
+console.log(`  compileClass, the same text again          : ${warm.toFixed(2)}x`);
+console.log(`  check (parse + analyze, as analyze does)   : ${c.toFixed(2)}x`);
+console.log(`  first use of one level (its scope record   : ${level.toFixed(2)}x   (once per level used)`);
+console.log(`    and constructor made in a compartment)`);
+console.log(cold <= TARGET ? 'OK' : 'OVER TARGET');
+process.exitCode = cold <= TARGET ? 0 : 1;

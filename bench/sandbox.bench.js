@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Sandbox benchmarks, run against dist/ (npm run build first). Every figure is a ratio to a
 // baseline measured in the same run:
-//  1. a checkpointed loop inside an agent against the same loop in plain JavaScript;
+//  1. a checkpointed loop inside an agent against the same loop in plain JavaScript without any
+//     checkpoint (and, to show what the sandbox itself adds, against the same loop with the same
+//     checkpoint calls written by hand);
 //  2. the round trip (write, then read into a new sandbox) of a 10 KB agent in both text forms,
 //     against JSON.stringify and JSON.parse of its data.
 import Revu from '../dist/ulvo/revu.js';
@@ -38,34 +40,48 @@ const CP = Revu.CP;
 
 /* ---- 1. checkpointed loops ---------------------------------------------------------------- */
 
-const LOOPS = {
-  for: `function (n) { var s = 0; for (var i = 0; i < n; i++) { s += (i % 7) * (i & 3); } return s; }`,
-  while: `function (n) { var s = 0, i = 0; while (i < n) { s = (s + i * 31) % 1000003; i++; } return s; }`,
-};
+const TARGET = 1.3;
 
-// The same loops written by hand: with the checkpoint the agent code gets, and without any.
-const plainCP = {
-  for: function (n) { CP(); var s = 0; for (var i = 0; i < n; i++, CP()) { s += (i % 7) * (i & 3); } return s; },
-  while: function (n) { CP(); var s = 0, i = 0; while ((i < n) && CP()) { s = (s + i * 31) % 1000003; i++; } return s; },
-};
-const plain = {
-  for: function (n) { var s = 0; for (var i = 0; i < n; i++) { s += (i % 7) * (i & 3); } return s; },
-  while: function (n) { var s = 0, i = 0; while (i < n) { s = (s + i * 31) % 1000003; i++; } return s; },
-};
+// Loop bodies of the kind agents run: arithmetic on the agent's own data, read from an array and
+// a record field of `this` (d = this.data, t = this.tally, both read once before the loop). The
+// first is the one the target is stated for; the others show how the figure depends on how much
+// work one iteration does (the checkpoint costs a few nanoseconds whatever the body).
+const BODIES = [
+  { name: 'checksum', form: 'for', body: 's = (s * 31 + d[i & 15] + t.low) % 1000003;' },
+  { name: 'checksum', form: 'while', body: 's = (s * 31 + d[i & 15] + t.low) % 1000003;' },
+  { name: 'tally', form: 'for', body: 'var v = d[i & 15]; if (v < 8) t.low++; else t.high++; t.total = t.total + v;' },
+  { name: 'multiply-add', form: 'for', body: 's += d[i & 15] * this.k - (i % 5);' },
+];
 
+function loopText(form, body, cp) {
+  const head = 'function (n) { ' + (cp ? 'CP(); ' : '') + 'var s = 0, d = this.data, t = this.tally; ';
+  const tail = ' return s + t.total; }';
+  if (form === 'for') return head + 'for (var i = 0; i < n; i++' + (cp ? ', CP()' : '') + ') { ' + body + ' }' + tail;
+  return head + 'var i = 0; while (' + (cp ? '(i < n) && CP()' : 'i < n') + ') { ' + body + ' i++; }' + tail;
+}
+
+const agentData = () => ({ data: Array.from({ length: 16 }, (_, i) => i), tally: { low: 0, high: 0, total: 0 }, k: 3 });
 const mask = makeMask(Revu.revu1);
 const N = 2e7;
-console.log('checkpointed loop inside an agent (' + N.toExponential() + ' iterations; target: agent / plain JS with checkpoint <= 1.3)');
-for (const name of Object.keys(LOOPS)) {
-  const [agent] = compile([{ src: LOOPS[name] }], mask, Code.inject);
-  if (agent(1000) !== plain[name](1000)) throw new Error('the agent loop computes something else');
-  const tAgent = best(() => agent(N));
-  const tCP = best(() => plainCP[name](N));
-  const tPlain = best(() => plain[name](N));
+console.log(`checkpointed loop inside an agent, ${N.toExponential()} iterations: agent / the same loop in plain JS`);
+console.log(`without any checkpoint (target <= ${TARGET} for the first body), and agent / plain JS with the same checkpoint`);
+let verdict = true;
+for (const [k, b] of BODIES.entries()) {
+  const [agent] = compile([{ src: loopText(b.form, b.body, false) }], mask, Code.inject);
+  const plain = new Function('return (' + loopText(b.form, b.body, false) + ')')();
+  const plainCP = new Function('CP', 'return (' + loopText(b.form, b.body, true) + ')')(CP);
+  if (agent.call(agentData(), 1000) !== plain.call(agentData(), 1000)) throw new Error('the agent loop computes something else');
+  const tAgent = best(() => agent.call(agentData(), N));
+  const tPlain = best(() => plain.call(agentData(), N));
+  const tCP = best(() => plainCP.call(agentData(), N));
+  const r = tAgent / tPlain;
+  if (k === 0) verdict = r <= TARGET;
   console.log(
-    `  ${name.padEnd(6)} agent / plain JS with checkpoint: ${ratio(tAgent, tCP)}` +
-      `   agent / plain JS without checkpoint: ${ratio(tAgent, tPlain)}`,
+    `  ${(b.name + ' (' + b.form + ')').padEnd(20)} ${ratio(tAgent, tPlain).padStart(5)}` +
+      `   (plain ${(tPlain / N * 1e6).toFixed(1)} ns per iteration; agent / plain with checkpoint ${ratio(tAgent, tCP)})` +
+      (k === 0 ? (r <= TARGET ? '  OK' : '  OVER TARGET') : ''),
   );
+  console.log(`      body: ${b.body}`);
 }
 
 /* ---- 2. agent text round trip --------------------------------------------------------------- */
@@ -128,3 +144,4 @@ for (const form of ['object text', 'JSON+']) {
 }
 Revu.options.json = false;
 Revu.current.process = null;
+if (!verdict) process.exitCode = 1;

@@ -8,7 +8,9 @@
  */
 import Revu from '../ulvo/revu.js';
 import Analyzer from '../ulvo/analyzer.js';
-import Parser from '../ulvo/parser.js';
+import Parser, { type ParsedProgram } from '../ulvo/parser.js';
+import { parseExpression, type Parsed } from '../ulvo/inject.js';
+import { prime } from '../ulvo/sandbox.js';
 import { platform } from '../os/platform.js';
 
 let handedOff = false;
@@ -53,11 +55,127 @@ function environmentOf(result: any): Record<string, string> {
 }
 
 /** Evaluates "var ac = <source>" with the environment's names in scope and gives `ac`. */
-function evaluateDeclaration(source: string, env: Record<string, string>): any {
+function evaluateDeclaration(source: string, env: Record<string, string>, oneFunction = false): any {
   const names = Object.keys(env).filter((n) => IDENT.test(n) && !RESERVED.has(n) && n !== 'ac');
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  const f = new Function(...names, 'var ac = ' + source + ';\nreturn ac;');
+  const body = 'var ac = ' + source + ';\nreturn ac;';
+  // A text the parser has read as exactly one function expression cannot reach past the
+  // function made around it, so the checks of the Function constructor (which compile the text
+  // twice more) have nothing left to find: an indirect eval, in the host's global scope too,
+  // makes the same function.
+  // eslint-disable-next-line no-eval, @typescript-eslint/no-implied-eval
+  const f = oneFunction ? (0, eval)('(function (' + names.join(',') + ') {\n' + body + '\n})') : new Function(...names, body);
   return f(...names.map((n) => env[n]));
+}
+
+/*
+ * One parse of a class text serves both the analyzer and the sandbox. The sandbox parses the
+ * text as strict code in a wrapper of its own, keeping parentheses; the analyzer reads the tree
+ * of the declaration text. When the strict parse succeeds (it accepts less than the tolerant
+ * one, so the tolerant parse would have found no fault), the sandbox takes its checked and
+ * injected code from it first, and the declaration tree is then made from the same nodes: the
+ * parentheses dropped and every position moved to where it is in the declaration text, which
+ * is exactly the tree the parser gives for that text. Any other text is parsed as the
+ * declaration text itself.
+ */
+const PREFIX = 'var ac = ';
+
+let shellTree: any = null;
+
+/** A copy of a small tree made by the parser: nodes, lists and location records, classes kept. */
+function copyTree(v: any): any {
+  if (v === null || typeof v !== 'object' || v instanceof RegExp) return v;
+  if (Array.isArray(v)) return v.map(copyTree);
+  const out = Object.create(Object.getPrototypeOf(v));
+  for (const k of Object.keys(v)) out[k] = copyTree(v[k]);
+  return out;
+}
+
+function declarationTree(p: Parsed, declaration: string): ParsedProgram {
+  if (!shellTree) shellTree = Parser.parse(PREFIX + '0', { tolerant: true, locations: true });
+  const shell: any = copyTree(shellTree);
+  const delta = PREFIX.length - p.off;
+  // Only the first line's columns move. Nodes share location records (a shorthand property's key
+  // and value do), so a moved one is a new record, never the old one changed.
+  const at = (pos: any): any => {
+    if (pos.line !== 1) return pos;
+    const q = Object.create(Object.getPrototypeOf(pos));
+    q.line = 1;
+    q.column = pos.column + delta;
+    return q;
+  };
+  const unparen = (v: any): any => {
+    while (v.type === 'ParenthesizedExpression') v = v.expression;
+    return v;
+  };
+  // acorn's script trees share no node between two places, so each is moved once.
+  const visit = (n: any): void => {
+    n.start += delta;
+    n.end += delta;
+    const loc = n.loc;
+    if (loc.start.line === 1) {
+      const l = Object.create(Object.getPrototypeOf(loc));
+      l.start = at(loc.start);
+      l.end = at(loc.end);
+      n.loc = l;
+    }
+    for (const key in n) {
+      const v = n[key];
+      if (v === null || typeof v !== 'object' || key === 'loc') continue;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) {
+          const c = v[i];
+          if (c !== null && typeof c === 'object' && typeof c.type === 'string') visit((v[i] = unparen(c)));
+        }
+      } else if (typeof v.type === 'string') {
+        visit((n[key] = unparen(v)));
+      }
+    }
+  };
+  const fn = unparen(p.node);
+  visit(fn);
+  const decl = shell.body[0];
+  const d = decl.declarations[0];
+  d.init = fn;
+  for (const n of [d, decl, shell]) {
+    n.end = fn.end;
+    const l = Object.create(Object.getPrototypeOf(n.loc));
+    l.start = n.loc.start;
+    l.end = fn.loc.end;
+    n.loc = l;
+  }
+  shell.end = declaration.length;
+  return shell;
+}
+
+/** The one parse of a class text and its declaration. */
+interface ClassParse {
+  /** The analyzer's tree of the declaration text. */
+  tree: ParsedProgram;
+  /** The text is exactly one function expression (read so by the strict parse). */
+  oneFunction: boolean;
+}
+
+/** The analyzer's tree of a class text's declaration, from the one parse of the text. */
+function parseClass(text: string, declaration: string): ClassParse {
+  let p: Parsed | null = null;
+  try {
+    p = parseExpression(text, false, { locations: true });
+  } catch {
+    p = null;
+  }
+  if (!p || p.node.type !== 'FunctionExpression' || p.off + text.length !== p.node.end) {
+    return { tree: Parser.parse(declaration, { tolerant: true, locations: true }), oneFunction: false };
+  }
+  const Code = (Revu as any).Code;
+  if (Code && Code.inject) prime(text, p, Code.inject);
+  return { tree: declarationTree(p, declaration), oneFunction: true };
+}
+
+export { declarationTree as _declarationTree };
+
+/** The analyzer's tree of a class text's declaration, as `compileClass` makes it. */
+export function _parseClass(text: string, declaration: string): ParsedProgram {
+  return parseClass(text, declaration).tree;
 }
 
 export function compileClass(u: any, name: any, constructor?: any, opts?: any): void {
@@ -74,10 +192,11 @@ export function compileClass(u: any, name: any, constructor?: any, opts?: any): 
     if (!m) throw 'compileClass: No class name provided and no name found in constructor ' + text.slice(0, 80);
     name = m[1];
   }
-  const declaration = 'var ac = ' + text;
+  const declaration = PREFIX + text;
   let tree: any;
+  let oneFunction = false;
   try {
-    tree = Parser.parse(declaration, { tolerant: true, locations: true });
+    ({ tree, oneFunction } = parseClass(text, declaration));
   } catch (e) {
     throw 'compileClass(' + name + '): Parsing failed with ' + String(e);
   }
@@ -87,7 +206,7 @@ export function compileClass(u: any, name: any, constructor?: any, opts?: any): 
     throw 'compileClass(' + name + '): failed with ' + result.errors.join('; ');
   }
   const env = environmentOf(result);
-  const ac = evaluateDeclaration(text, env);
+  const ac = evaluateDeclaration(text, env, oneFunction);
   u.addClass(name, ac, env);
 }
 
@@ -210,7 +329,7 @@ export function readClass(u: any, file: string, opts?: any): boolean {
       const decl = syn.find(fileTree, 'VariableDeclarator', name);
       if (decl && decl.loc) syn.offset = decl.loc.start.line - 1;
       const source = typeof ctor === 'function' ? ctor.toString() : String(ctor);
-      const tree = Parser.parse('var ac = ' + source, { tolerant: true, locations: true });
+      const { tree, oneFunction } = parseClass(source, PREFIX + source);
       const log = (m: string) => u.log(m);
       const result = analyzeSyntax(u, tree, {
         classname: name,
@@ -226,7 +345,7 @@ export function readClass(u: any, file: string, opts?: any): boolean {
         warn: log,
       });
       const env = environmentOf(result);
-      const ac = evaluateDeclaration(source, env);
+      const ac = evaluateDeclaration(source, env, oneFunction);
       if (options.verbose > 0) u.log('Adding agent class constructor ' + name + ' (' + typeof ac + ').');
       u.addClass(name, ac, env);
       syn.offset = 0;

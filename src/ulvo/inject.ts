@@ -61,6 +61,8 @@ export interface Parsed {
 interface ParseHooks {
   onToken?: (t: acorn.Token) => void;
   onInsertedSemicolon?: (pos: number) => void;
+  /** Give every node its line and column too (for a caller that reuses the tree). */
+  locations?: boolean;
 }
 
 function parseWrapped(src: string, method: boolean, hooks?: ParseHooks): Parsed {
@@ -339,13 +341,13 @@ function reparse(src: string, method: boolean): Parsed {
   return parseWrapped(src, method);
 }
 
-function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
+/** The edits of injection for one node, collected into `edits`; the walk is the caller's. */
+function editor(p: Parsed, rec: InjectRec, edits: Edit[]): (n: Node, depth: number) => void {
   const { cp, rt, id } = names(rec);
   const t = p.text;
-  const edits: Edit[] = [];
   const add = (pos: number, ins: string, open: number, depth: number, del = 0) =>
     edits.push({ pos, del, ins, open, depth });
-  walk(p.node, (n, _parent, depth) => {
+  return (n, depth) => {
     switch (n.type) {
       case 'FunctionDeclaration':
       case 'FunctionExpression':
@@ -387,6 +389,14 @@ function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
         }
         break;
     }
+  };
+}
+
+function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
+  const edits: Edit[] = [];
+  const visit = editor(p, rec, edits);
+  walk(p.node, (n, _parent, depth) => {
+    visit(n, depth);
   });
   return edits;
 }
@@ -643,6 +653,14 @@ export function removeCode(src: string, rec: InjectRec): string {
  * `import(...)`. The injected catch binding may appear only in its injected form.
  */
 export function check(p: Parsed, rec: InjectRec): void {
+  const visit = checker(p, rec);
+  walk(p.node, (n, parent) => {
+    visit(n, parent);
+  });
+}
+
+/** The rules of `check` for one node; the walk is the caller's, parents before children. */
+function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
   const cp = rec.cp || DEFAULT_CP;
   const rt = rec.rt || DEFAULT_RT;
   const id = catchName(rec);
@@ -655,7 +673,7 @@ export function check(p: Parsed, rec: InjectRec): void {
   const binding = (n: Node, what: string) => {
     for (const b of patternNames(n)) if (reserved.has(b.name) && !allowed.has(b)) fail(b, what + ' ' + b.name);
   };
-  walk(p.node, (n, parent) => {
+  return (n, parent) => {
     switch (n.type) {
       case 'FunctionDeclaration':
       case 'FunctionExpression':
@@ -706,7 +724,35 @@ export function check(p: Parsed, rec: InjectRec): void {
         if (n.name === id && !allowed.has(n) && isReference(n, parent)) fail(n, 'may not use the name ' + id);
         break;
     }
+  };
+}
+
+/**
+ * `check`, then `injectParsed`, in one walk of the tree: what the two give one after the other.
+ * Code with a catch pattern is injected by `injectParsed` after the check (the patterns move
+ * into their blocks first, which takes a parse of its own).
+ */
+export function checkAndInject(p: Parsed, rec: InjectRec): string {
+  const rt = rec.rt || null;
+  const visitCheck = checker(p, rec);
+  const edits: Edit[] = [];
+  const visitEdit = editor(p, rec, edits);
+  let patterns = false;
+  let failed: { e: unknown } | null = null;
+  walk(p.node, (n, parent, depth) => {
+    visitCheck(n, parent);
+    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') patterns = true;
+    if (failed) return;
+    try {
+      visitEdit(n, depth);
+    } catch (e) {
+      // The check comes first: it goes on over the rest of the tree before this is raised.
+      failed = { e };
+    }
   });
+  if (rt && patterns) return injectParsed(p, rec);
+  if (failed) throw (failed as { e: unknown }).e;
+  return cut(p, applyEdits(p.text, edits));
 }
 
 /** The identifiers that a binding or assignment target names. */

@@ -121,45 +121,104 @@ export function setDefaults(cp?: (...a: any[]) => any, rt?: (e: unknown) => void
   if (typeof rt === 'function') defaults.rt = rt;
 }
 
+/* One descriptor each for the two kinds of names a scope record is made of. */
+const HIDDEN: PropertyDescriptor = Object.freeze({ value: undefined, writable: false, enumerable: false, configurable: true });
+
 function hide(g: any, name: string): void {
-  Object.defineProperty(g, name, { value: undefined, writable: false, enumerable: false, configurable: true });
+  Object.defineProperty(g, name, HIDDEN);
 }
 
 function member(g: any, name: string, value: unknown): void {
   Object.defineProperty(g, name, { value, writable: false, enumerable: true, configurable: true });
 }
 
-function ownEntries(r: any): Array<[string, unknown]> {
-  if (!r || (typeof r !== 'object' && typeof r !== 'function')) return [];
-  const out: Array<[string, unknown]> = [];
-  for (const k of Object.keys(r)) out.push([k, r[k]]);
-  return out;
+/** The own enumerable entries of a record, read once: names and values side by side. */
+interface Entries {
+  keys: string[];
+  values: unknown[];
+}
+
+const NO_ENTRIES: Entries = { keys: [], values: [] };
+
+function ownEntries(r: any): Entries {
+  if (!r || (typeof r !== 'object' && typeof r !== 'function')) return NO_ENTRIES;
+  const keys = Object.keys(r);
+  const values = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) values[i] = r[keys[i]];
+  return { keys, values };
 }
 
 /**
- * Makes a scope record: the hidden names (`hide`, then every host global name that is not a
- * standard built-in), the members of `modules` (an agent API record), then the entries of `env`,
- * each replacing an earlier one of the same name. The standard built-ins that nothing replaced
- * are fixed, which lets compiled code reach them as fast as a local constant.
+ * What a scope record is made from: the members of the API record and the entries of the
+ * environment, read when the record is asked for, so that a scope record made later still holds
+ * what its class was added with.
  */
-export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
+interface ScopeSpec {
+  modules: Entries;
+  env: Entries;
+  hide: string[];
+  cp: (...a: any[]) => any;
+  rt: (e: unknown) => void;
+}
+
+function scopeSpec(modules?: any, env?: any, hideNames?: string[]): ScopeSpec {
+  return {
+    modules: ownEntries(modules),
+    env: ownEntries(env),
+    hide: hideNames || [],
+    cp: modules && typeof modules.CP === 'function' ? modules.CP : defaults.cp,
+    rt: modules && typeof modules.RT === 'function' ? modules.RT : defaults.rt,
+  };
+}
+
+let fixedNames: Set<string> | null = null;
+
+/** Names that a fresh compartment's global object holds unchangeably (undefined, NaN, ...). */
+function unchangeable(): Set<string> {
+  if (fixedNames) return fixedNames;
+  const g = new G.Compartment().globalThis;
+  const s = new Set<string>();
+  for (const n of Object.getOwnPropertyNames(g)) {
+    const d = Object.getOwnPropertyDescriptor(g, n);
+    if (d && !d.configurable) s.add(n);
+  }
+  fixedNames = s;
+  return s;
+}
+
+/** Could making the scope record of `spec` fail? Then it is made at once, not on first use. */
+function mayFail(spec: ScopeSpec): boolean {
+  const fixed = unchangeable();
+  for (const n of spec.hide) if (fixed.has(n)) return true;
+  for (const k of spec.modules.keys) if (fixed.has(k)) return true;
+  for (const k of spec.env.keys) if (fixed.has(k)) return true;
+  return false;
+}
+
+function buildMask(spec: ScopeSpec): Mask {
   const c = new G.Compartment();
   const g = c.globalThis;
   const std = standardNames();
   for (const n of endowedNames()) member(g, n, G[n]);
   for (const n of HIDDEN_BUILTINS) hide(g, n);
   const replaced = new Set<string>();
-  for (const n of hideNames || []) {
+  for (const n of spec.hide) {
     hide(g, n);
     replaced.add(n);
   }
   for (const n of hostNames()) hide(g, n);
-  for (const [k, v] of ownEntries(modules)) {
+  const m = spec.modules;
+  for (let i = 0; i < m.keys.length; i++) {
+    const k = m.keys[i];
+    const v = m.values[i];
     if (std.has(k) && v === g[k]) continue;
     member(g, k, v);
     replaced.add(k);
   }
-  for (const [k, v] of ownEntries(env)) {
+  const e = spec.env;
+  for (let i = 0; i < e.keys.length; i++) {
+    const k = e.keys[i];
+    const v = e.values[i];
     if (std.has(k) && v === g[k] && !replaced.has(k)) continue;
     member(g, k, v);
     replaced.add(k);
@@ -171,10 +230,18 @@ export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
       Object.defineProperty(g, n, { value: d.value, writable: false, enumerable: false, configurable: false });
     }
   }
-  const cp = modules && typeof modules.CP === 'function' ? modules.CP : defaults.cp;
-  const rt = modules && typeof modules.RT === 'function' ? modules.RT : defaults.rt;
-  masks.set(g, { compartment: c, cp, rt });
+  masks.set(g, { compartment: c, cp: spec.cp, rt: spec.rt });
   return g;
+}
+
+/**
+ * Makes a scope record: the hidden names (`hide`, then every host global name that is not a
+ * standard built-in), the members of `modules` (an agent API record), then the entries of `env`,
+ * each replacing an earlier one of the same name. The standard built-ins that nothing replaced
+ * are fixed, which lets compiled code reach them as fast as a local constant.
+ */
+export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
+  return buildMask(scopeSpec(modules, env, hideNames));
 }
 
 export function isMask(x: unknown): boolean {
@@ -252,6 +319,8 @@ interface Prepared {
   code: string;
   len: number;
   method: boolean;
+  /** Evaluating the code only makes a function: nothing of it runs (a function expression). */
+  inert: boolean;
 }
 
 const prepCache = new Map<string, Prepared>();
@@ -259,11 +328,24 @@ const PREP_MAX = 4000;
 
 type Kind = 'function' | 'constructor' | 'any';
 
+function prepKey(src: string, method: boolean, rec: InjectRec, kind: Kind): string {
+  return (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind) + '\u0001' + src;
+}
+
+function remember(k: string, p: Prepared): Prepared {
+  if (prepCache.size >= PREP_MAX) prepCache.clear();
+  prepCache.set(k, p);
+  return p;
+}
+
 function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prepared {
-  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind) + '\u0001' + src;
+  const k = prepKey(src, method, rec, kind);
   const hit = prepCache.get(k);
   if (hit) return hit;
-  const p = Inj.parseExpression(src, method);
+  return remember(k, prepareParsed(Inj.parseExpression(src, method), method, rec, kind));
+}
+
+function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
   if (!method) {
     const t = p.node.type;
     if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
@@ -273,12 +355,26 @@ function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prep
       throw new SyntaxError('a class must be a constructor function, not ' + t);
     }
   }
-  Inj.check(p, rec);
-  const code = Inj.sesSafe(Inj.injectParsed(p, rec));
-  const out: Prepared = { code, len: code.length, method };
-  if (prepCache.size >= PREP_MAX) prepCache.clear();
-  prepCache.set(k, out);
-  return out;
+  const code = Inj.sesSafe(Inj.checkAndInject(p, rec));
+  return { code, len: code.length, method, inert: !method && p.node.type === 'FunctionExpression' };
+}
+
+/**
+ * Checks and injects a class text from a parse that its caller made anyway (`parseExpression`
+ * of the same text), so that sandboxing the class later parses nothing. Code that does not pass
+ * is left for `sandbox`, which refuses it as it always does.
+ */
+export function prime(src: string, p: Inj.Parsed, inject: InjectRec): void {
+  const rec = inject || {};
+  const k = prepKey(src, false, rec, 'constructor');
+  if (prepCache.has(k)) return;
+  let out: Prepared;
+  try {
+    out = prepareParsed(p, false, rec, 'constructor');
+  } catch {
+    return;
+  }
+  remember(k, out);
 }
 
 function wrapped(p: Prepared): string {
@@ -352,17 +448,64 @@ export function evaluate(src: string, mask: any, rec: InjectRec): any {
   return evaluateIn(infoOf(mask), wrapped(prepare(src, false, rec, 'any')), rec);
 }
 
+const SANDBOX_HIDE = ['mask', 'modules', 'cp', 'f'];
+
 /**
  * Builds a sandboxed constructor: the scope record of `modules` (the level's API record) and
  * `env`, and the constructor compiled inside it. `f` is a constructor function or its source.
  * Exceptions of the compilation pass to the caller.
+ *
+ * The code is checked and injected at once, so a class that does not compile fails here. A
+ * constructor function is then made inside its scope record on first use of `fun` or `mask`:
+ * a class is added at four levels and mostly used at one or two, and making a compartment costs
+ * more than parsing the class. The scope record is made from the API record and environment as
+ * they are now. A class expression is made at once: evaluating it runs code (static blocks,
+ * computed keys), which belongs to the moment the class is added.
  */
 export function sandbox(f: unknown, modules: any, inject: InjectRec, env?: any): Sac {
-  const mask = makeMask(modules, env, ['mask', 'modules', 'cp', 'f']);
+  const rec = inject || {};
   const src = typeof f === 'function' ? Function.prototype.toString.call(f) : String(f);
-  const p = prepare(src, false, inject || {}, 'constructor');
-  const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), inject || {});
-  return { fun, mask, size: p.len };
+  const p = prepare(src, false, rec, 'constructor');
+  const spec = scopeSpec(modules, env, SANDBOX_HIDE);
+  if (!p.inert || mayFail(spec)) {
+    const mask = buildMask(spec);
+    const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec);
+    return { fun, mask, size: p.len };
+  }
+  // The names the code was injected with, as they are now (the caller's record may change).
+  return lazySac(p, spec, { cp: rec.cp, rt: rec.rt });
+}
+
+/** A sandboxed constructor whose scope record and function are made when first asked for. */
+function lazySac(p: Prepared, spec: ScopeSpec, rec: InjectRec): Sac {
+  const sac: any = {};
+  let made: { fun: any; mask: Mask } | null = null;
+  const make = (): { fun: any; mask: Mask } => {
+    if (made) return made;
+    const mask = buildMask(spec);
+    made = { fun: evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec), mask };
+    // From now on the record is plain data, as an eagerly made one is.
+    for (const k of ['fun', 'mask'] as const) {
+      const d = Object.getOwnPropertyDescriptor(sac, k);
+      if (d && d.configurable && d.get) {
+        Object.defineProperty(sac, k, { value: made[k], writable: true, enumerable: true, configurable: true });
+      }
+    }
+    return made;
+  };
+  for (const k of ['fun', 'mask'] as const) {
+    Object.defineProperty(sac, k, {
+      get: () => make()[k],
+      set: (v: unknown) => {
+        make();
+        Object.defineProperty(sac, k, { value: v, writable: true, enumerable: true, configurable: true });
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  sac.size = p.len;
+  return sac as Sac;
 }
 
 /** The module's export: the operation that returns `sandbox`, carrying the other operations. */
@@ -370,6 +513,7 @@ const Sandbox = Object.assign(() => sandbox, {
   sandbox,
   makeMask,
   maskOf,
+  prime,
   isMask,
   bind,
   unbind,
