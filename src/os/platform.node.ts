@@ -6,7 +6,14 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as vm from 'node:vm';
 import { createRequire } from 'node:module';
+import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
+
+// A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
+// without end would keep the thread past every slice. With this flag the engine switches such a
+// pattern to its linear-time matcher. Patterns that need backtracking (backreferences,
+// lookarounds) stay with the backtracking matcher and remain a known limit.
+v8.setFlagsFromString('--enable-experimental-regexp-engine-on-excessive-backtracks');
 
 export const nodePlatform: Partial<Platform> = {
   kind: 'node',

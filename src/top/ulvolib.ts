@@ -30,6 +30,20 @@ export const environment: Record<string, any> = parseArguments(platform().argv()
 const current: any = Revu.current;
 const hasOwn = (o: any, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
 
+/*
+ * Agent records are the agents' own: a field may be an accessor or the record a proxy, which is
+ * agent code. The host reads and writes them as the agent's process, under its slice, and a
+ * failure there (the end of the slice included) never reaches the host's caller: `fallback`.
+ */
+function asAgent<T>(proc: any, fn: () => T, fallback: T): T {
+  try {
+    return Revu.Proc.inProcess(proc, fn);
+  } catch {
+    current.error = null;
+    return fallback;
+  }
+}
+
 function pid(): string {
   const g = globalThis as any;
   return g.process && g.process.pid !== undefined ? String(g.process.pid) : '0';
@@ -641,8 +655,11 @@ export class ulvo {
     }
     const adopt = (proc: any): any => {
       if (!proc) return undefined;
-      if (parent !== undefined && proc.agent.parent === undefined) proc.agent.parent = parent;
-      return proc.agent.id;
+      return asAgent(proc, () => {
+        if (parent !== undefined && proc.agent.parent === undefined) proc.agent.parent = parent;
+        const id = proc.agent.id;
+        return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+      }, undefined);
     };
     if (typeof ac === 'function' || (ac && typeof ac === 'object')) {
       return adopt(Revu.Code.createOn(node, ac, args, level, className));
@@ -653,7 +670,9 @@ export class ulvo {
         if (!(typeof level === 'number' && level >= 0 && level <= 3 && Number.isInteger(level))) return null;
         const proc = Revu.Code.createOn(node, classes[ac][level], args, level, className);
         if (!proc) return null;
-        proc.agent.ac = ac;
+        asAgent(proc, () => {
+          proc.agent.ac = ac;
+        }, undefined);
         return adopt(proc);
       }
       this.error = 'createAgent: Cannot find agent class ' + ac;
@@ -777,7 +796,16 @@ export class ulvo {
     if (!n) return undefined;
     const proc = n.getAgentProcess(aid);
     if (!proc) return undefined;
-    const text: string = Revu.Code.ofCode(proc, false);
+    let text: string;
+    try {
+      text = Revu.Code.ofCode(proc, false);
+    } catch (e) {
+      // The writer ran the agent's own code (an accessor) and that failed or ran out of its slice.
+      current.error = null;
+      this.error = 'saveSnapshot: Agent ' + aid + ' cannot be written: ' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed');
+      this.log('Error: ' + this.error.slice('saveSnapshot: '.length));
+      return undefined;
+    }
     const finish = () => {
       if (kill) {
         proc.kill = true;
@@ -821,9 +849,11 @@ export class ulvo {
           for (const p of n.processes.table) {
             if (!p || !p.agent) continue;
             const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
-            const rec: any = { pid: p.pid, gid: p.gid, state, next: p.agent.next };
+            const [id, next] = asAgent(p, () => [p.agent.id, p.agent.next], [undefined, undefined]);
+            const key = (v: any) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+            const rec: any = { pid: p.pid, gid: p.gid, state, next: key(next) };
             if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
-            r[p.agent.id] = rec;
+            r[key(id) ?? '?' + p.pid] = rec;
           }
           return r;
         });

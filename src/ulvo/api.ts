@@ -98,7 +98,13 @@ export function buildApi(m: ApiModules): any[] {
   function contains(o: any, e: any): boolean {
     if (isArray(o)) {
       if (isArray(e)) {
-        for (let i = o.length - 1; i >= 0; i--) for (let j = e.length - 1; j >= 0; j--) if (o[i] === e[j]) return true;
+        // Two lists cost the product of their lengths: the loop keeps to the caller's slice.
+        for (let i = o.length - 1; i >= 0; i--) {
+          for (let j = e.length - 1; j >= 0; j--) {
+            CP();
+            if (o[i] === e[j]) return true;
+          }
+        }
         return false;
       }
       for (let i = o.length - 1; i >= 0; i--) if (o[i] === e) return true;
@@ -155,7 +161,10 @@ export function buildApi(m: ApiModules): any[] {
       const r: any[] = [];
       for (let i = 0; i < a.length; i++) {
         let found = false;
-        for (let j = 0; j < f.length; j++) if (a[i] == f[j]) { found = true; break; }
+        for (let j = 0; j < f.length; j++) {
+          CP();
+          if (a[i] == f[j]) { found = true; break; }
+        }
         if (!found) r.push(a[i]);
       }
       return r;
@@ -216,8 +225,12 @@ export function buildApi(m: ApiModules): any[] {
   function matrix(x: number, y: number, init: any): any[] {
     const rows: any[] = [];
     for (let j = 0; j < y; j++) {
+      CP();
       const row: any[] = [];
-      for (let i = 0; i < x; i++) row.push(init || 0);
+      for (let i = 0; i < x; i++) {
+        CP();
+        row.push(init || 0);
+      }
       rows.push(row);
     }
     return rows;
@@ -372,7 +385,11 @@ export function buildApi(m: ApiModules): any[] {
       Math,
       matrix,
       max,
-      me: () => agent().id,
+      // The identifier the node registered: an agent that rewrites its `id` is still itself.
+      me: () => {
+        const reg = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(current.process) : undefined;
+        return reg !== undefined ? reg : agent().id;
+      },
       min,
       ml: m.ml,
       myClass: () => agent().ac,

@@ -20,15 +20,19 @@ import {
   compile,
   CompileError,
   evaluate as sbEvaluate,
+  harden,
   isMask,
   makeMask,
   sandbox,
+  setBound,
   setDefaults,
   unbind as sbUnbind,
   type Mask,
   type Sac,
 } from './sandbox.js';
 import { sliced } from './sched.js';
+import { isLiveModel } from '../ml/ml.js';
+import { setMember } from '../com/compat/core.js';
 
 let current: any = null;
 let Revu: any = null;
@@ -158,6 +162,8 @@ function write(v: any, o: WriteOpts, stack: Set<object>): string {
     case 'symbol':
       return 'undefined';
   }
+  // Learned models that are live objects stay on their node: written like an absent member.
+  if (isLiveModel(v)) return 'undefined';
   if (stack.has(v)) throw new Error('Code.toString: the value contains itself');
   stack.add(v);
   try {
@@ -178,7 +184,7 @@ function writeRecord(r: any, o: WriteOpts, stack: Set<object>, skip: Set<string>
   for (const k in r) {
     if (skip && skip.has(k)) continue;
     const x = r[k];
-    if (x === null || x === undefined) continue;
+    if (x === null || x === undefined || isLiveModel(x)) continue;
     parts.push(typeof x === 'function' ? fnProperty(k, x, o) : Inj.quote(k) + ':' + write(x, o, stack));
   }
   if (extra) parts.push(Inj.quote(extra[0]) + ':' + write(extra[1], o, stack));
@@ -289,6 +295,9 @@ function newProcess(snapshot: any, props: any): any {
   return p;
 }
 
+/** Fields of an agent record that platform code uses as keys. */
+const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
+
 /** Reads an agent text into a new, unregistered process at a privilege level. */
 export function toCode(textIn: string, level?: number): any {
   const t = String(textIn);
@@ -299,6 +308,14 @@ export function toCode(textIn: string, level?: number): any {
     agent = Inj.isJsonPlus(t) ? Json.parse(t, mask, inject, stats) : readLiteral(t, compiler(mask, stats));
     if (agent === null || typeof agent !== 'object' || Array.isArray(agent)) {
       throw new Error('the text is not an agent record');
+    }
+    // Identifier, next activity, class and parent are keys of the platform's tables; a record
+    // there would be made a key by its own code, and is only ever an attack.
+    for (const k of KEY_FIELDS) {
+      const v = own(agent, k);
+      if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') {
+        throw new Error('the agent\'s ' + k + ' is not a text or a number');
+      }
     }
   } catch (e) {
     let after = t;
@@ -407,7 +424,29 @@ function agentCopy(agent: any, snapshot: any): any {
   const tmp: any = {};
   for (const k in agent) if (!AGENT_SKIP.has(k)) tmp[k] = agent[k];
   if (snapshot) tmp.process = snapshot;
-  return Comp.obj.copy(tmp);
+  return copyData(tmp, new Map());
+}
+
+/**
+ * The deep copy of `Comp.obj.copy` (plain records and arrays, functions shared, a cycle kept as a
+ * cycle) that leaves out live models, as the text writers do.
+ */
+function copyData(o: any, ancestors: Map<object, any>): any {
+  if (o === null || typeof o !== 'object') return o;
+  const seen = ancestors.get(o);
+  if (seen !== undefined) return seen;
+  const r: any = Array.isArray(o) ? new Array(o.length) : {};
+  ancestors.set(o, r);
+  for (const k in o) {
+    if (k === '__proto__') continue;
+    const x = o[k];
+    if (x !== null && typeof x === 'object' && isLiveModel(x)) continue;
+    const v = copyData(x, ancestors);
+    if (!(k in r)) r[k] = v;
+    else setMember(r, k, v);
+  }
+  ancestors.delete(o);
+  return r;
 }
 
 function countFastcopy(node: any): void {
@@ -509,8 +548,14 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     const sac: Sac = isSac(constructor) ? constructor : makeSandbox(constructor, lvl);
     if (current) current.process = ph;
     const list = Array.isArray(args) ? args : [args];
-    const agent = sliced(ph, () => construct(sac.fun, list));
-    p = makeProcess(agent, sac.mask);
+    // The agents of a class share its prototype: it is frozen before the first one is made, so no
+    // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
+    // traps are agent code), so it runs under the slice too.
+    p = sliced(ph, () => {
+      const fun = sac.fun;
+      harden(fun);
+      return makeProcess(construct(fun, list), sac.mask);
+    });
     p.resources.memory = sac.size || 0;
   } catch (e) {
     if (current) current.process = saved;
@@ -520,18 +565,32 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     if (current) current.process = saved;
   }
   const agent = p.agent;
-  if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
-    for (const k of Object.keys(args)) {
-      if (hasOwn(agent, k) || (k in agent && !(k in Object.prototype))) agent[k] = args[k];
-    }
+  // The constructor has run, but the record it made is still agent code's: a parameter may meet
+  // a setter, `next` a getter, the record may be a proxy. All of it runs as the new process and
+  // under its slice; what fails there (the end of the slice too) fails the creation, not the host.
+  let complete: boolean;
+  try {
+    complete = guarded(p, () => {
+      if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
+        for (const k of Object.keys(args)) {
+          if (hasOwn(agent, k) || (k in agent && !(k in Object.prototype))) agent[k] = args[k];
+        }
+      }
+      if (!agent.next || emptyRecord(agent.trans) || emptyRecord(agent.act)) return false;
+      agent.self = agent;
+      if (className) agent.ac = className;
+      return true;
+    });
+  } catch (e) {
+    if (current) current.error = null;
+    report('Code.createOn (' + className + '): the new agent failed: ' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code threw'));
+    return undefined;
   }
-  if (!agent.next || emptyRecord(agent.trans) || emptyRecord(agent.act)) {
+  if (!complete) {
     report('Code.createOn: Missing next/trans/act attribute in agent constructor ' + className);
     return null;
   }
   p.level = lvl;
-  agent.self = agent;
-  if (className) agent.ac = className;
   node.register(p);
   if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
   return p;
@@ -615,7 +674,27 @@ function setCurrent(module: any): void {
     (...a: any[]) => (Revu && typeof Revu.CP === 'function' ? Revu.CP(...a) : true),
     (e: unknown) => (Revu && typeof Revu.RT === 'function' ? Revu.RT(e) : undefined),
   );
+  // With no agent current (a constructor runs under a placeholder) an operation fails its own way.
+  setBound(BOUND_OPERATIONS, (mask) => {
+    const p = current.process;
+    return !p || !p.agent || p.mask === mask;
+  });
 }
+
+/*
+ * The operations of a scope record that act on the agent whose code calls them, with the
+ * position of the callback that makes a tuple operation one (null: always). While an agent of
+ * another scope record is current they do nothing.
+ */
+const BOUND_OPERATIONS: Array<[string, number | null]> = [
+  ['act', null], ['trans', null], ['timer', null],
+  ['kill', null], ['fork', null], ['create', null], ['send', null], ['sendto', null], ['broadcast', null],
+  ['sleep', null], ['wakeup', null], ['negotiate', null], ['me', null], ['myClass', null], ['myParent', null],
+  ['moveto', null], ['B', null], ['I', null], ['L', null], ['IOB', null], ['Export', null], ['Import', null],
+  ['connectTo', null],
+  ['inp', 1], ['rd', 1], ['alt', 1], ['listen', 1], ['evaluate', 1],
+  ['try_inp', 2], ['try_rd', 2], ['try_alt', 2], ['try_evaluate', 2],
+];
 
 export { setCurrent as current, compactit, isMask };
 

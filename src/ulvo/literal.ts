@@ -309,7 +309,10 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     }
     let node: any;
     try {
-      const p: any = new (Parser as any)({ ecmaVersion: 'latest', sourceType: 'script' }, text, start);
+      // The parser is given the rest of the text from here, not the whole text and an offset:
+      // started at an offset it scans back for the last line break, which on a one-line text of
+      // many functions makes reading it quadratic. Positions are then relative to `start`.
+      const p: any = new (Parser as any)({ ecmaVersion: 'latest', sourceType: 'script' }, text.slice(start), 0);
       p.nextToken();
       node = p.parseMaybeAssign();
     } catch {
@@ -317,9 +320,9 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     }
     // Classes go the long way: the tree reader checks the parts of a class that run when it is made.
     if (node.type !== 'FunctionExpression') throw GIVE_UP;
-    const src = text.slice(node.start, node.end);
+    const src = text.slice(start + node.start, start + node.end);
     remember(src);
-    i = node.end;
+    i = start + node.end;
     sites.push({ src, method: false });
     return new Slot(sites.length - 1);
   };

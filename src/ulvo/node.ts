@@ -10,7 +10,7 @@
 import Io from '../com/io.js';
 import Net from '../sarn/network.js';
 import { sliced } from './sched.js';
-import { inProcess, transitionEntry, thrownText, UNPRINTABLE } from './proc.js';
+import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -25,12 +25,70 @@ const map = (): Record<string, any> => Object.create(null);
  */
 const registeredAs = new WeakMap<object, any>();
 
+/**
+ * The identifier a process is registered under on its node; undefined for one that no node
+ * holds. Unlike `agent.id`, agent code cannot change it, so it is what signs the agent's signals.
+ */
+export function registeredId(process: unknown): any {
+  return process !== null && typeof process === 'object' ? registeredAs.get(process) : undefined;
+}
+
 function text(e: unknown): string {
   try {
     return String(e);
   } catch {
     return Object.prototype.toString.call(e);
   }
+}
+
+/** A value that may serve as a key: an agent identifier, class or activity name. */
+function isKey(v: unknown): boolean {
+  return v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
+}
+
+/** The fields of an arriving agent that platform code uses as keys. */
+const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
+
+/*
+ * A field of an agent, read as the agent's process and under its slice: an accessor or a proxy
+ * trap there is agent code. What cannot be read stands as `fallback`, and nothing of the failure
+ * reaches the host call that asked.
+ */
+function fieldOf(p: any, key: string, fallback?: any): any {
+  try {
+    return inProcess(p, () => {
+      const a = p.agent;
+      return a !== null && typeof a === 'object' ? a[key] : undefined;
+    });
+  } catch {
+    current.error = null;
+    return fallback;
+  }
+}
+
+/** A text made from agent data under the agent's slice; `fallback` when that fails. */
+function textOf(p: any, build: () => string, fallback: string): string {
+  const t = thrownText(p, build, fallback);
+  current.error = null;
+  return t;
+}
+
+/*
+ * Library entries run with the rights of the agent that put them there at most: an importer of a
+ * higher level reads an entry in a scope of the exporter's level, never in its own. One scope per
+ * level and API record serves every node.
+ */
+const libraryScopes = new Map<any, { cp: unknown; mask: any }>();
+
+function libraryScope(level: number): any {
+  const recs = [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3];
+  const api = recs[level] || {};
+  const hit = libraryScopes.get(api);
+  if (hit && hit.cp === api.CP) return hit.mask;
+  // The scope an agent text of that level is read in; the process around it is not needed.
+  const mask = Revu.Code.toCode('{}', level).mask;
+  libraryScopes.set(api, { cp: api.CP, mask });
+  return mask;
 }
 
 function isRegExp(v: unknown): v is RegExp {
@@ -66,6 +124,8 @@ export class node {
   random: Record<string, any>;
   port: any;
   library: Record<string, string>;
+  /** The level of the agent that exported each library entry. */
+  #libraryLevel: Record<string, number> = map();
   location: any;
   position: any;
   stats: Record<string, number>;
@@ -136,23 +196,30 @@ export class node {
     Revu.emit('node-', this);
   }
 
-  /** The first export of a name wins. */
+  /** The first export of a name wins; the entry keeps the exporter's level. */
   export(name: any, code: any): void {
-    if (hasOwnMap(this.library, name)) return;
-    this.library[name] = Revu.Code.toString(code);
+    if (!isKey(name) || hasOwnMap(this.library, name)) return;
+    const p = current.process;
+    const src = Revu.Code.toString(code);
+    this.library[name] = src;
+    this.#libraryLevel[name] = normLevel(p ? p.level : undefined);
   }
 
   getAgentProcess(id: any, ac?: any): any {
     const P = this.processes;
     const table: any[] = P.table;
+    // The agents' own fields are read as their processes, under their slices: an identifier
+    // may be an accessor, and one agent's must not keep a host call or another agent waiting.
     if (isRegExp(id)) {
       const test = matcher(id);
       const found: any[] = [];
-      for (const p of table) if (p && p.agent && test(p.agent.id)) found.push(p);
+      for (const p of table) {
+        if (p && p.agent && test(textOf(p, () => String(p.agent.id), ''))) found.push(p);
+      }
       return found;
     }
     const fits = (p: any) =>
-      p && p.agent && p.agent.id === id && (ac === undefined || ac === null || p.agent.ac === ac);
+      p && p.agent && fieldOf(p, 'id') === id && (ac === undefined || ac === null || fieldOf(p, 'ac') === ac);
     if (hasOwnMap(P.hash, id)) {
       const p = table[P.hash[id]];
       if (fits(p)) return p;
@@ -192,11 +259,17 @@ export class node {
     Revu.emit('schedule', this);
   }
 
-  /** A library entry read back in the scope of the importing agent; absent when there is none. */
+  /**
+   * A library entry read back in the scope of the importing agent, or in a scope of the
+   * exporter's level when that is lower; absent when there is none.
+   */
   import(name: any): any {
-    if (!hasOwnMap(this.library, name)) return undefined;
+    if (!isKey(name) || !hasOwnMap(this.library, name)) return undefined;
     const p = current.process;
-    return Revu.Code.ofString(this.library[name], p ? p.mask : undefined);
+    const mine = normLevel(p ? p.level : undefined);
+    const theirs = hasOwnMap(this.#libraryLevel, name) ? this.#libraryLevel[name] : 0;
+    const mask = p && theirs >= mine ? p.mask : libraryScope(Math.min(mine, theirs));
+    return Revu.Code.ofString(this.library[name], mask);
   }
 
   info(): any {
@@ -236,21 +309,23 @@ export class node {
         if (!p) continue;
         total++;
         if (p.blocked) blocked++;
-        if (!p.agent || p.agent.next === undefined || p.agent.next === null) dying++;
+        const next = p.agent ? fieldOf(p, 'next', null) : undefined;
+        if (next === undefined || next === null) dying++;
         if (p.signals && p.signals.length) sigpend++;
       }
       lines.push('  TOTAL=' + total + ' BLOCKED=' + blocked + ' DYING=' + dying + ' SIGPEND=' + sigpend);
     } else {
       for (const p of table) {
         if (!p) continue;
-        lines.push('  [' + p.agent.id + ':' + p.pid + '] NEXT=' + p.agent.next + ' ' + p.print());
+        lines.push(textOf(p, () => '  [' + p.agent.id + ':' + p.pid + '] NEXT=' + p.agent.next + ' ' + p.print(), '  [?:' + p.pid + '] ' + UNPRINTABLE));
       }
     }
     if (this.timers.length) {
       lines.push('TIMER TABLE >>');
       for (const t of this.timers) {
         const p = t[0];
-        lines.push('  [' + (p && p.agent ? p.agent.id : undefined) + ':' + (p ? p.pid : undefined) + '] TMO=' + t[1] + ' SIG=' + t[2]);
+        const head = () => '  [' + (p && p.agent ? p.agent.id : undefined) + ':' + (p ? p.pid : undefined) + '] TMO=' + t[1] + ' SIG=' + t[2];
+        lines.push(p ? textOf(p, head, '  [?:' + p.pid + '] ' + UNPRINTABLE) : head());
       }
     }
     lines.push('TUPLE SPACES >>');
@@ -284,6 +359,32 @@ export class node {
         return;
       }
       const agent = process.agent;
+      // Identifier, activity, class and parent are keys of the node's tables: only texts and
+      // numbers are. Read once, under the arriving process's slice (a fast copy may hold
+      // accessors), and used from here on as read.
+      let keys: Record<string, any>;
+      try {
+        keys = inProcess(process, () => {
+          const r: Record<string, any> = map();
+          for (const k of KEY_FIELDS) {
+            const v = agent[k];
+            if (!isKey(v)) throw new Error('its ' + k + ' is not a text or a number');
+            r[k] = v;
+          }
+          return r;
+        });
+      } catch (e) {
+        Revu.log('Node.receive: dropped an agent that cannot be read: ' + errorText(process, e));
+        current.error = null;
+        return;
+      }
+      // An agent that lives here cannot be arriving as well: a newcomer under its identifier
+      // would take the signals and tuples meant for it.
+      const resident = keys.id === undefined || keys.id === null || keys.id === '' ? null : this.processes.process(keys.id);
+      if (resident && !resident.dead && !resident.kill) {
+        Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
+        return;
+      }
       agent.self = agent;
       current.node = this;
       this.register(process);
@@ -292,23 +393,25 @@ export class node {
       if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
         process.back = Revu.DIR.IP(from.address + ':' + from.port);
       }
-      if (process.back && agent.parent) {
-        this.signals[agent.parent] = { dir: process.back, timeout: now + this.TMO };
+      if (process.back && keys.parent !== undefined && keys.parent !== null && keys.parent !== '') {
+        this.signals[keys.parent] = { dir: process.back, timeout: now + this.TMO };
         this.#expiresAt(now + this.TMO);
       }
       if (process.schedule.length === 0 && !start) {
         current.process = process;
         let entry: any;
         try {
-          entry = transitionEntry(agent);
-          agent.next = typeof entry === 'function' ? sliced(process, entry, agent, []) : entry;
+          // The transition table may hold accessors or a proxy too: looked up under the slice.
+          agent.next = sliced(process, () => {
+            entry = transitionEntry(agent);
+            return typeof entry === 'function' ? entry.call(agent) : entry;
+          });
         } catch (e) {
-          const head = 'Node.receive: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next + ' failed:\n';
           const error = current.error;
           // The exception came from the peer's code: showing it (its toString, its stack) may run
           // that code again, so the text is made under a slice of the arriving process.
           Revu.logAgent(
-            head +
+            'Node.receive: Agent ' + keys.id + ' [' + keys.ac + '] in transition ' + keys.next + ' failed:\n' +
               thrownText(
                 process,
                 () =>
@@ -351,8 +454,19 @@ export class node {
     P.table[pid] = process;
     process.pid = pid;
     const agent = process.agent;
-    let aid = agent.id;
-    if (aid === undefined || aid === null || aid === '') aid = agent.id = Revu.aidgen();
+    // The identifier is read as the process, under its slice (it may be an accessor), and only
+    // a text or a number serves as one: anything else gets a fresh identifier.
+    let aid = fieldOf(process, 'id');
+    if (aid === undefined || aid === null || aid === '' || !isKey(aid)) {
+      aid = Revu.aidgen();
+      try {
+        inProcess(process, () => {
+          agent.id = aid;
+        });
+      } catch {
+        current.error = null;
+      }
+    }
     P.hash[aid] = pid;
     registeredAs.set(process, aid);
     P.used++;
@@ -435,6 +549,6 @@ function setCurrent(module: any): void {
 
 export { setCurrent as current };
 
-const NodeModule = { Node, current: setCurrent, node };
+const NodeModule = { Node, current: setCurrent, node, registeredId };
 
 export default NodeModule;

@@ -229,22 +229,28 @@ export class proc {
     try {
       current.process = child;
       (current.node || this.node).register(child);
-      for (const [key, value] of given) {
-        if (key !== '__proto__' && hasOwn(agent, key)) agent[key] = value;
-      }
-      if (!namesNext) {
-        try {
-          const entry = transitionEntry(agent);
-          agent.next = typeof entry === 'function' ? sliced(child, entry, agent, []) : entry;
-        } catch (e) {
-          Revu.logAgent(
-            'Proc.fork: Agent ' + agent.id + ' [' + agent.ac + '] in transition ' + agent.next +
-              ' failed:\n' + errorText(child, e) + (current.error ? ' / ' + current.error : ''),
-          );
-          current.error = null;
-          // Dead at once: a killed child must not get a step of its own.
-          child.finalize();
-        }
+      // Everything the child's own record does from here (a setter, its transition, a `toString`
+      // of its next activity) is the child's code: it runs under the child's slice, which ends
+      // no later than the parent's, and its failure ends the child, not the parent's step.
+      try {
+        sliced(child, () => {
+          for (const [key, value] of given) {
+            if (key !== '__proto__' && hasOwn(agent, key)) agent[key] = value;
+          }
+          if (!namesNext) {
+            const entry = transitionEntry(agent);
+            agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
+          }
+        });
+      } catch (e) {
+        const error = current.error;
+        Revu.logAgent(
+          'Proc.fork: Agent ' + thrownText(child, () => agent.id + ' [' + agent.ac + '] in transition ' + agent.next, '?') +
+            ' failed:\n' + errorText(child, e) + (error ? ' / ' + error : ''),
+        );
+        current.error = null;
+        // Dead at once: a killed child must not get a step of its own.
+        child.finalize();
       }
       if (this.node && this.node.stats) this.node.stats.fork++;
     } finally {
@@ -332,11 +338,13 @@ export class proc {
  */
 export function transitionEntry(agent: any): any {
   const trans = agent.trans;
-  if (trans === null || trans === undefined) {
-    throw new TypeError('Agent has no transition table (looking up ' + text(agent.next) + ')');
-  }
   const next = agent.next;
-  return hasOwn(trans, next) ? trans[next] : undefined;
+  // Only a text or a number names an activity; anything else would be made a key by its own code.
+  const named = typeof next === 'string' || typeof next === 'number';
+  if (trans === null || trans === undefined) {
+    throw new TypeError('Agent has no transition table (looking up ' + (named ? next : typeof next) + ')');
+  }
+  return named && hasOwn(trans, next) ? trans[next] : undefined;
 }
 
 export function Proc(properties?: any): proc {

@@ -8,6 +8,7 @@
  */
 import * as Inj from './inject.js';
 import { compile, CompileError, type Site } from './sandbox.js';
+import { isLiveModel } from '../ml/ml.js';
 
 let current: any = null;
 let Revu: any = null;
@@ -41,6 +42,8 @@ export function stringify(value: unknown, options?: StringifyOptions): string {
   const code = options && options.code;
   const json = JSON.stringify(value, function (_key, v) {
     if (typeof v === 'function') return functionText(v, code);
+    // Learned models that are live objects stay on their node: left out like an absent member.
+    if (v !== null && typeof v === 'object' && isLiveModel(v)) return undefined;
     if (v instanceof RegExp) return MARK + String(v);
     return v;
   });

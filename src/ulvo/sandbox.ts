@@ -116,6 +116,54 @@ const defaults: { cp: (...a: any[]) => any; rt: (e: unknown) => void } = {
 };
 
 /** The checkpoint and rethrow operations of scope records that are made without an API record. */
+/*
+ * Operations that act on the agent whose code runs now (its identity, its tables, its run state)
+ * are bound to the scope record they are placed in: one agent's code may run while another agent
+ * is current (a `toString`, `valueOf` or getter of a record it handed over, read by the other
+ * one's code), and must not act as that agent. The hub names the operations and how to tell
+ * whose scope record is current; every other member is placed as it is.
+ */
+const owner: { names: Map<string, number | null>; isCurrent: ((mask: Mask) => boolean) | null } = {
+  names: new Map(),
+  isCurrent: null,
+};
+
+/**
+ * Names the operations bound to their scope record: a function member by its name (with the
+ * position of the callback argument that makes it bound, or null when it is always bound), and a
+ * record member whose functions all are (`act`, `timer`).
+ */
+export function setBound(names: Array<[string, number | null]>, isCurrent: (mask: Mask) => boolean): void {
+  owner.names = new Map(names);
+  owner.isCurrent = isCurrent;
+}
+
+function boundFn(g: Mask, _name: string, f: (...a: any[]) => any, cb: number | null): (...a: any[]) => any {
+  const isCurrent = owner.isCurrent as (mask: Mask) => boolean;
+  // A refused call does nothing and gives nothing: an exception would end the step of the agent
+  // that is current, which is just what the other agent's code must not be able to do.
+  return function (this: unknown, ...args: any[]) {
+    if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
+    return f.apply(this, args);
+  };
+}
+
+/** The member placed in scope record `g` for an API entry: bound to `g` when it acts on its agent. */
+function boundMember(g: Mask, name: string, v: unknown): unknown {
+  if (!owner.isCurrent || !owner.names.has(name)) return v;
+  const cb = owner.names.get(name) as number | null;
+  if (typeof v === 'function') return harden(boundFn(g, name, v as any, cb));
+  if (v !== null && typeof v === 'object') {
+    const r: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) {
+      const f = (v as any)[k];
+      r[k] = typeof f === 'function' ? boundFn(g, name + '.' + k, f, null) : f;
+    }
+    return harden(r);
+  }
+  return v;
+}
+
 export function setDefaults(cp?: (...a: any[]) => any, rt?: (e: unknown) => void): void {
   if (typeof cp === 'function') defaults.cp = cp;
   if (typeof rt === 'function') defaults.rt = rt;
@@ -212,7 +260,7 @@ function buildMask(spec: ScopeSpec): Mask {
     const k = m.keys[i];
     const v = m.values[i];
     if (std.has(k) && v === g[k]) continue;
-    member(g, k, v);
+    member(g, k, boundMember(g, k, v));
     replaced.add(k);
   }
   const e = spec.env;

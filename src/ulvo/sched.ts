@@ -194,15 +194,77 @@ const CHECK_EVERY = 128;
 let cpCount = 0;
 let cpProc: any = null;
 let cpRuntime = 0;
+let cpEnd = 0;
 let cpSpent = false;
+// Calls left before the clock is read again when the slice checked is not the process's own.
+let cpOuterCount = 0;
 
-function cpSlow(p: any): boolean {
-  if (p == null) {
-    // No slice to check; the next call comes here again, so a process that becomes current is
-    // checked at its first checkpoint.
+/*
+ * The stray slice: agent code that runs with no process current, or with one that has no slice
+ * of its own and none around it (an accessor that host code reads, a trap of a proxy that platform
+ * code touches), is checked against this one. It is armed at the first such checkpoint and ends
+ * with the host turn, so whatever entry platform code leaves unguarded, agent code keeps the
+ * thread for one slice per turn at most.
+ */
+let stray = 0;
+let strayQueued = false;
+
+function strayEnd(): number {
+  if (!stray) {
+    stray = agentTime() + Revu.options.TIMESCHED;
+    if (!strayQueued) {
+      strayQueued = true;
+      platform().setImmediate(() => {
+        stray = 0;
+        strayQueued = false;
+      });
+    }
+  }
+  return stray;
+}
+
+/** The end that a checkpoint outside the process's own slice checks; 0: none (no limits). */
+function outerEnd(): number {
+  if (enclosing) return enclosing;
+  if (wdEnd) return wdEnd - lag();
+  if (Revu.options.nolimits) return 0;
+  return strayEnd();
+}
+
+/*
+ * A checkpoint of code that runs without a slice of its own: against the slice around it, else
+ * the watchdog's, else the stray one. Kept apart from `cpSlow`, which the common path calls.
+ */
+function cpOuter(p: any): boolean {
+  const end = outerEnd();
+  if (!end) {
     cpCount = 0;
     return true;
   }
+  if (p !== cpProc || cpRuntime !== 0 || end !== cpEnd) {
+    cpProc = p;
+    cpRuntime = 0;
+    cpEnd = end;
+    cpSpent = false;
+    cpOuterCount = 0;
+  } else if (cpSpent) {
+    throw 'SCHEDULE';
+  } else if (--cpOuterCount > 0) {
+    return true;
+  }
+  // The common path of `CP` needs a process with a slice of its own; this one counts here.
+  cpCount = 0;
+  cpOuterCount = CHECK_EVERY;
+  if (end + lag() < Revu.time()) {
+    cpSpent = true;
+    cpOuterCount = 0;
+    throw 'SCHEDULE';
+  }
+  return true;
+}
+
+function cpSlow(p: any): boolean {
+  if (p == null || !p.runtime) return cpOuter(p);
   const rt = p.runtime;
   if (p !== cpProc || rt !== cpRuntime) {
     cpProc = p;
@@ -213,7 +275,7 @@ function cpSlow(p: any): boolean {
     throw 'SCHEDULE';
   }
   cpCount = CHECK_EVERY;
-  if (rt && rt + lag() < Revu.time()) {
+  if (rt + lag() < Revu.time()) {
     cpSpent = true;
     cpCount = 0;
     throw 'SCHEDULE';
@@ -221,7 +283,7 @@ function cpSlow(p: any): boolean {
   return true;
 }
 
-/** A checkpoint function: true, or "SCHEDULE" when the current process's slice is spent. */
+/** A checkpoint function: true, or "SCHEDULE" when the slice that agent code runs under is spent. */
 export function makeCP(): () => boolean {
   return function CP(): boolean {
     const p = current.process;
@@ -576,6 +638,20 @@ function safeNext(p: any): any {
   }
 }
 
+/**
+ * The sender of a process's own timer signals: the identifier its node registered it under, which
+ * agent code cannot rewrite; for a process no node holds, its agent's identifier.
+ */
+function signerOf(p: any): any {
+  const reg = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(p) : undefined;
+  if (reg !== undefined) return reg;
+  try {
+    return asProcess(p, () => p.agent.id);
+  } catch {
+    return undefined;
+  }
+}
+
 /** One scheduler call over every node of the current world. */
 export function scheduler(services?: () => void): number {
   const o = Revu.options;
@@ -598,26 +674,35 @@ export function scheduler(services?: () => void): number {
       let now = agentTime();
       const timers: any[] = node.timers;
       if (timers && timers.length) {
-        for (const t of timers.slice()) {
-          if (!timers.includes(t)) continue;
+        // Timers fire in the order of the list as the phase begins; one that a handler removes
+        // meanwhile (timer.delete, its process leaving) is skipped, one added meanwhile waits for
+        // the next pass. Agent code only appends to the list or removes from it, so while the
+        // entry that was last before a handler ran still stands at its place nothing was removed
+        // and the set of listed timers stays true; fired timers leave in one sweep at the end.
+        const snap = timers.slice();
+        let listed = new Set<any>(snap);
+        let fired: Set<any> | null = null;
+        for (const t of snap) {
+          if (!listed.has(t)) continue;
           const p = t[0];
           if (t[1] <= now) {
+            const len = timers.length;
+            const lastEntry = timers[len - 1];
             if (p && !p.kill && !p.dead) {
-              let self: any;
-              try {
-                self = asProcess(p, () => p.agent.id);
-              } catch {
-                self = undefined;
-              }
-              p.signals.push([t[2], t[3], self]);
+              p.signals.push([t[2], t[3], signerOf(p)]);
               const tmo = p.timeout;
               last += schedule(p);
               p.timeout = tmo;
             }
             now = agentTime();
-            const i = timers.indexOf(t);
-            if (i >= 0) timers.splice(i, 1);
+            (fired || (fired = new Set())).add(t);
+            if (timers.length < len || timers[len - 1] !== lastEntry) listed = new Set(timers);
           } else nextEvent = minNZ(nextEvent, t[1]);
+        }
+        if (fired) {
+          let w = 0;
+          for (let r = 0; r < timers.length; r++) if (!fired.has(timers[r])) timers[w++] = timers[r];
+          timers.length = w;
         }
       }
       if (typeof node.service === 'function') node.service(now);
@@ -655,6 +740,9 @@ export function scheduler(services?: () => void): number {
   return nextEvent > 0 ? nextEvent : 0;
 }
 
+/** The longest delay a platform timer takes as it is (ms). */
+const MAX_DELAY = 0x7fffffff;
+
 /**
  * The self-arming loop. The next event is an agent time, so the delay is measured against the
  * agent clock (the world's lag taken off), never against the raw clock.
@@ -670,7 +758,8 @@ export function loop(services?: () => void): void {
     if (Revu.options.verbose > 2) {
       Revu.log('[LOOP ' + (current.node ? current.node.id : '') + '] next schedule on ' + r);
     }
-    const delay = Math.max(0, r - agentTime());
+    // Beyond 2^31-1 ms a timer fires at once: a far deadline would make the loop spin.
+    const delay = Math.min(MAX_DELAY, Math.max(0, r - agentTime()));
     state.loopTimer = pf.setTimeout(() => {
       state.loopTimer = undefined;
       loop(services);
