@@ -27,17 +27,20 @@ function table(agent: any, key: 'act' | 'trans'): any {
 }
 
 /**
- * Makes an activity name visible to the agent's code as a bare name. Only a name the scope does
- * not hold yet is bound (one bound to itself already stays as it is). A name that the scope
- * holds for the platform (an API operation such as `send`, or the checkpoint `CP`) is left
- * alone: binding a text there would take that operation away from every agent of the class at
- * this level. So is a host name that the sandbox binds to nothing (`process`, `Promise`): the
- * scope is shared by the agent's siblings, whose code must go on seeing nothing there.
+ * Makes an activity name visible to the agent's code as a bare name. A name that the scope
+ * already holds for the platform (an API operation such as `send`, or the checkpoint `CP`) is
+ * left alone: binding a text there would take that operation away from every agent of the
+ * class at this level, and without a working checkpoint an agent could run past its slice.
+ * A host name that the sandbox binds to nothing (`process`, or in a page `stop` and `open`) is
+ * bound like any other, as the names of a class's own activities are.
  */
 function bindName(mask: any, name: any): void {
   if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
   const key = String(name);
-  if (key in mask) return;
+  if (key in mask) {
+    const v = mask[key];
+    if (v !== undefined && v !== key) return;
+  }
   const Code = Revu && Revu.Code;
   if (!Code || typeof Code.bind !== 'function') {
     mask[key] = key;

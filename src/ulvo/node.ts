@@ -106,6 +106,19 @@ function agentNow(): number {
   return Revu.time() - (w ? w.lag || 0 : 0);
 }
 
+/*
+ * The return route a peer's signal message names: a direction name, or an address record. It is
+ * kept for later signals, so only plain texts are taken from it (a copy), never the peer's record.
+ */
+function backRoute(v: any): any {
+  if (typeof v === 'string') return v.startsWith('DIR') ? v : undefined;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const tag = Object.prototype.hasOwnProperty.call(v, 'tag') ? v.tag : undefined;
+  const ip = Object.prototype.hasOwnProperty.call(v, 'ip') ? v.ip : undefined;
+  if (typeof tag !== 'string' || !tag.startsWith('DIR') || typeof ip !== 'string') return undefined;
+  return { tag, ip };
+}
+
 function isDirection(v: any): boolean {
   const t = v !== null && typeof v === 'object' ? v.tag : v;
   return typeof t === 'string' && t.startsWith('DIR');
@@ -244,8 +257,9 @@ export class node {
       current.node = this;
       const sig = Revu.Sig.agent;
       const res = isDirection(m.to) ? sig.sendto(m.to, m.sig, m.arg, m.from) : sig.send(m.to, m.sig, m.arg, m.from);
-      if ((res === true || (typeof res === 'number' && res > 0)) && m.back) {
-        this.signals[m.from] = { dir: m.back, timeout: now + this.TMO };
+      const back = backRoute(m.back);
+      if ((res === true || (typeof res === 'number' && res > 0)) && back) {
+        this.signals[m.from] = { dir: back, timeout: now + this.TMO };
         this.#expiresAt(now + this.TMO);
       }
       this.stats.handled++;

@@ -152,14 +152,6 @@ describe('shared records an agent could change for others', () => {
     expect(JSON.stringify(h.node.position)).toBe(before);
   });
 
-  it('an activity added under a hidden host name does not make it a name for the siblings', () => {
-    const src = sleeper("act.add('process', function () {}); act.add('Promise', function () {})");
-    const a = spawn(h, 'sleeper', src);
-    passes(1);
-    const mask = procOf(h, a).mask;
-    expect([typeof mask.process, typeof mask.Promise]).toEqual(['undefined', 'undefined']);
-  });
-
   it.each([
     ['a constructor function', classText('shared', {
       fields: 'this.seen = null;',

@@ -132,6 +132,25 @@ describe('a signal text runs none of its code while it is read', () => {
     passes(1);
     expect(agentOf(h, id).seen).toBe('undefined,undefined,undefined,undefined');
   });
+
+  it.each([
+    ['a direction name', "'DIR.WEST'", 'DIR.WEST'],
+    ['an address record', "{'tag':'DIR.IP','ip':'10.0.0.1:80'}", { tag: 'DIR.IP', ip: '10.0.0.1:80' }],
+    ['a record with code', "{'tag':'DIR.IP','ip':'x','toString':function () { return 'DIR.IP' }}", { tag: 'DIR.IP', ip: 'x' }],
+    ['a record whose address is code', "{'tag':'DIR.IP','ip':{'toString':function () { return 'x' }}}", undefined],
+    ['a text that names no direction', "'north'", undefined],
+  ])('the return route of a delivered signal is kept only as plain texts: %s', (_name, back, kept) => {
+    const id = spawn(h, 'catcher', classText('catcher', {
+      act: { a: 'function () { sleep() }' },
+      trans: { a: "'a'" },
+      on: { ping: 'function () {}' },
+      next: 'a',
+    }));
+    passes(1);
+    h.u.emit('signal', `{'sig':'ping','to':'${id}','from':'peer','arg':1,'back':${back}}`);
+    const entry = h.node.signals.peer;
+    expect(entry ? entry.dir : undefined).toEqual(kept);
+  });
 });
 
 describe('texts that are too deep or too big are dropped, and the node goes on', () => {

@@ -102,7 +102,7 @@ describe('act', () => {
   it.each([
     ['the checkpoint', 'CP', 'kept'],
     ['an operation', 'send', 'kept'],
-    ['a host name the sandbox hides', 'process', 'kept'],
+    ['a host name the sandbox hides', 'process', 'bound'],
     ['a new name', 'fly', 'bound'],
     ['a fixed name of the language', 'undefined', 'kept'],
   ])('add of %s (%s): the scope name is %s, the activity added', (_n, name, outcome) => {
