@@ -6,7 +6,7 @@
  * most once on any path. The model is a plain record, so it classifies unchanged after it has
  * travelled with its agent.
  */
-import { type Checkpoint, noCheckpoint, log2 as log2q, isNone, isRecord, textOf, strictCounter } from './common.js';
+import { type Checkpoint, noCheckpoint, log2 as log2q, isNone, isRecord, textOf, entropyOver } from './common.js';
 
 export const NODE_TYPES = {
   RESULT: 'result',
@@ -78,13 +78,7 @@ export function unique<T>(list: readonly T[]): T[] {
  * strictly equal to it. The first argument is not used.
  */
 export function entropy(_model: unknown, vals: readonly unknown[]): number {
-  const count = strictCounter(vals);
-  let e = 0;
-  for (const v of unique(vals)) {
-    const p = count(v) / vals.length;
-    e -= p * log2(p);
-  }
-  return e;
+  return entropyOver(vals, unique(vals));
 }
 
 /** The number itself, or the decimal number at the start of a text; anything else is not-a-number. */

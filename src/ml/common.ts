@@ -143,6 +143,20 @@ export function strictCounter(list: readonly unknown[]): (v: unknown) => number 
 }
 
 /**
+ * Shannon entropy in bits of a list over the given distinct values: for each, the share of the
+ * elements strictly equal to it. Which values count as distinct is the learner's choice.
+ */
+export function entropyOver(vals: readonly unknown[], distinct: readonly unknown[]): number {
+  const count = strictCounter(vals);
+  let e = 0;
+  for (const v of distinct) {
+    const p = count(v) / vals.length;
+    e -= p * log2(p);
+  }
+  return e;
+}
+
+/**
  * The element whose count, taken under the text form of the elements, first reaches the final
  * maximum; none for an empty list.
  */

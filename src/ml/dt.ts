@@ -4,7 +4,7 @@
  * The learning interface loads this module but offers none of its operations; its
  * `mostCommon` is the rule that the interval tree shares (common.ts).
  */
-import { log2, mostCommon, distinctStrict, strictCounter, uniform, isRecord, textOf } from './common.js';
+import { mostCommon, distinctStrict, uniform, isRecord, textOf, entropyOver } from './common.js';
 
 export { mostCommon };
 
@@ -44,13 +44,7 @@ function alias(name: unknown): string {
 }
 
 export function entropy(vals: readonly unknown[]): number {
-  const count = strictCounter(vals);
-  let e = 0;
-  for (const v of distinctStrict(vals)) {
-    const p = count(v) / vals.length;
-    e -= p * log2(p);
-  }
-  return e;
+  return entropyOver(vals, distinctStrict(vals));
 }
 
 function gain(rows: readonly Row[], target: string, f: string): number {

@@ -7,7 +7,7 @@
  * search hands the metric the query first, so the label never enters a built-in distance.
  */
 import M from './math.js';
-import { type Checkpoint, ambientCheckpoint } from './common.js';
+import { type Checkpoint, ambientCheckpoint, mostCommon } from './common.js';
 
 export type Label = number | string;
 export type Point = any[];
@@ -351,21 +351,7 @@ export class KNN {
     const nearest = this.kdTree.nearest(currentCase, this.k, undefined, cp);
     const last = nearest[0][0].length - 1;
     // Votes count per text form of a label: the number 1 and the text "1" share one count.
-    const counts = new Map<string, number>();
-    for (const c of this.classes) counts.set(String(c), 0);
-    let max = -1;
-    let predicted: Label = undefined as unknown as Label;
-    for (const [p] of nearest) {
-      const label = p[last] as Label;
-      const key = String(label);
-      const count = (counts.get(key) ?? 0) + 1;
-      counts.set(key, count);
-      if (count > max) {
-        max = count;
-        predicted = label;
-      }
-    }
-    return predicted;
+    return mostCommon(nearest.map(([p]) => p[last] as Label)) as Label;
   }
 
   toJSON(): KNNRecord {

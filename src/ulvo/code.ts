@@ -30,7 +30,7 @@ import {
   type Mask,
   type Sac,
 } from './sandbox.js';
-import { sliced } from './sched.js';
+import { sliced, asProcess } from './sched.js';
 import { isLiveModel } from '../ml/ml.js';
 import { setMember } from '../com/compat/core.js';
 
@@ -349,13 +349,7 @@ function guarded<T>(process: any, fn: () => T): T {
   if (!current) return fn();
   const p = process && typeof process === 'object' && process.resources ? process : placeholder();
   if (current.process === p && p.runtime) return fn();
-  const saved = current.process;
-  current.process = p;
-  try {
-    return sliced(p, fn);
-  } finally {
-    current.process = saved;
-  }
+  return asProcess(p, fn);
 }
 
 function snapshotOf(p: any): any {

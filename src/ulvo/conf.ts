@@ -85,6 +85,16 @@ function evaluate(src: string, mask: any): any {
   return Code.ofString(src, mask);
 }
 
+/** Clears the named entries of one of the current agent's tables. */
+function clear(kind: 'act' | 'trans', list: any): void {
+  const t = table(processOf().agent, kind);
+  for (const n of names(list)) t[n] = undefined;
+}
+
+function put(kind: 'act' | 'trans', name: any, value: any): void {
+  table(processOf().agent, kind)[name] = value;
+}
+
 const act = {
   add(name: any, code: any): void {
     const p = processOf();
@@ -92,11 +102,10 @@ const act = {
     bindName(p.mask, name);
   },
   delete(list: any): void {
-    const t = table(processOf().agent, 'act');
-    for (const n of names(list)) t[n] = undefined;
+    clear('act', list);
   },
   update(name: any, code: any): void {
-    table(processOf().agent, 'act')[name] = code;
+    put('act', name, code);
   },
 };
 
@@ -114,11 +123,10 @@ const trans = {
     t[from] = evaluate(src, p.mask);
   },
   delete(list: any): void {
-    const t = table(processOf().agent, 'trans');
-    for (const n of names(list)) t[n] = undefined;
+    clear('trans', list);
   },
   update(from: any, cond: any): void {
-    table(processOf().agent, 'trans')[from] = cond;
+    put('trans', from, cond);
   },
 };
 

@@ -623,23 +623,22 @@ function hasInjected(text: string, rec: InjectRec): boolean {
 /** Injection into one piece of code (expression or method source). */
 export function injectCode(src: string, rec: InjectRec): string {
   if (!rec.cp && !rec.rt) return src;
-  const k = key(rec, src);
-  const hit = injCache.get(k);
-  if (hit !== undefined) return hit;
-  const out = injectParsed(parseCode(src), rec);
-  injCache.set(k, out);
-  return out;
+  return cached(injCache, src, rec, injectParsed);
 }
 
 /** Removal from one piece of code. */
 export function removeCode(src: string, rec: InjectRec): string {
   if (!rec.cp && !rec.rt) return src;
   if (!hasInjected(src, rec)) return src;
+  return cached(remCache, src, rec, removeParsed);
+}
+
+function cached(cache: TextCache, src: string, rec: InjectRec, rewrite: (p: Parsed, rec: InjectRec) => string): string {
   const k = key(rec, src);
-  const hit = remCache.get(k);
+  const hit = cache.get(k);
   if (hit !== undefined) return hit;
-  const out = removeParsed(parseCode(src), rec);
-  remCache.set(k, out);
+  const out = rewrite(parseCode(src), rec);
+  cache.set(k, out);
   return out;
 }
 

@@ -6,7 +6,7 @@
  * number in its node's table. Every entry into agent code made from here (callbacks, the
  * transition a fork child computes) runs under a time slice of its own.
  */
-import { sliced } from './sched.js';
+import { sliced, asProcess } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -45,13 +45,7 @@ function text(e: unknown): string {
  * proxy trap or a `toString` of such a value is agent code, and must not run without a deadline.
  */
 export function inProcess<T>(process: any, fn: () => T): T {
-  const sp = current.process;
-  current.process = process;
-  try {
-    return sliced(process, fn);
-  } finally {
-    current.process = sp;
-  }
+  return asProcess(process, fn);
 }
 
 /**

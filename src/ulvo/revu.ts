@@ -28,6 +28,7 @@ import Sched, {
   schedule_block, exec_block_fun, deps, asProcess,
 } from './sched.js';
 import Blocks, { B, CB, CP, RT, I, L } from './blocks.js';
+import { lockdownOnce } from './sandbox.js';
 import { buildApi } from './api.js';
 
 export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
@@ -35,10 +36,8 @@ export { SA, revuExceptions, negotiate, handleException, errorLocation, resource
 const g = globalThis as any;
 
 // Hardened JavaScript: the built-ins are frozen once, before any agent code exists. The code
-// module normally does this when it loads; a second call would fail, hence the test.
-if (typeof g.harden !== 'function') {
-  g.lockdown({ errorTaming: 'unsafe', overrideTaming: 'severe', consoleTaming: 'unsafe', stackFiltering: 'verbose' });
-}
+// module normally does this when it loads (through the sandbox); a second lockdown would fail.
+lockdownOnce();
 const harden: <T>(x: T) => T = g.harden;
 
 const revuEvents = ['agent', 'agent+', 'agent-', 'signal', 'signal+', 'node+', 'node-'];

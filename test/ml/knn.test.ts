@@ -1,18 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import Knn, { BinaryHeap, KDTree, KNN, type Point, type Metric } from '../../src/ml/knn.js';
 import M from '../../src/ml/math.js';
-
-/** Seeded uniform numbers in [0, 1), so that random fixtures repeat. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../seeded.fixture.js';
 
 /**
  * The search exactly as described, with no shortcut: the plane distance is the metric of the

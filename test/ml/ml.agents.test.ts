@@ -4,14 +4,8 @@
  * training cut by the agent's slice like any other overlong activity.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import ULVOLIB from '../../src/top/node.js';
 import { setUniform } from '../../src/ml/common.js';
-
-const { Revu, Ulvo } = ULVOLIB;
-const realPrint = Revu.print;
-
-/** A constructor from class text (fixture classes are ours; the platform sandboxes them again). */
-const ctor = (src: string) => new Function('return (' + src + ')')();
+import { Revu, realPrint, ctor, instance, runSteps } from '../top/host.fixture.js';
 
 const LEARNER = `function learner() {
   this.level = -1;
@@ -80,15 +74,12 @@ const TRAINER = `function trainer(kind) {
 let u: any;
 let lines: string[];
 
-async function steps(n: number) {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => u.step(1, r));
-}
+const steps = (n: number) => runSteps(u, n);
 const agent = (id: string) => u.getNode().getAgent(id);
 
 beforeEach(() => {
   lines = [];
-  u = Ulvo({ print: (l: string) => lines.push(l) });
-  u.init();
+  u = instance(lines);
   u.compileClass('learner', ctor(LEARNER));
   u.compileClass('trainer', ctor(TRAINER));
 });

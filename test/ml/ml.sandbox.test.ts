@@ -1,15 +1,11 @@
 import 'ses';
 import { describe, it, expect, beforeAll } from 'vitest';
 import Ml, { agent, isLiveModel } from '../../src/ml/ml.js';
+import { lockdownOnce, harden } from '../../src/ulvo/sandbox.js';
 
-declare const lockdown: (options?: object) => void;
-declare const harden: <T>(x: T) => T;
 declare const Compartment: any;
 
-beforeAll(() => {
-  if (typeof (globalThis as any).harden !== 'function')
-    lockdown({ errorTaming: 'unsafe', overrideTaming: 'severe', consoleTaming: 'unsafe', stackFiltering: 'verbose' });
-});
+beforeAll(lockdownOnce);
 
 /** Runs agent-like code with `ml` in scope inside its own compartment. */
 function inAgent(code: string): any {

@@ -1,18 +1,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import Ml, { ML, agent, makeAgent, setCheckpoint, current } from '../../src/ml/ml.js';
 import { setUniform } from '../../src/ml/math.js';
-
-/** A small seeded uniform source, so that SVM partners and perceptron weights repeat. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// A seeded uniform source, so that SVM partners and perceptron weights repeat.
+import { mulberry32 as seeded } from '../seeded.fixture.js';
 
 function thrown(f: () => unknown): unknown {
   try {

@@ -2,17 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import Mlp, { MLP } from '../../src/ml/mlp.js';
 import M, { setUniform } from '../../src/ml/math.js';
 import { platform, setPlatform } from '../../src/os/platform.js';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../seeded.fixture.js';
 
 /** Runs fn with the platform console captured; returns the lines written. */
 function captureLog(fn: () => void): string[] {

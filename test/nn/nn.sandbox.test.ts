@@ -1,15 +1,11 @@
 import 'ses';
 import { describe, it, expect, beforeAll } from 'vitest';
 import { agent } from '../../src/nn/nn.js';
+import { lockdownOnce, harden } from '../../src/ulvo/sandbox.js';
 
-declare const lockdown: (options?: object) => void;
-declare const harden: <T>(x: T) => T;
 declare const Compartment: any;
 
-beforeAll(() => {
-  if (typeof (globalThis as any).harden !== 'function')
-    lockdown({ errorTaming: 'unsafe', overrideTaming: 'severe', consoleTaming: 'unsafe', stackFiltering: 'verbose' });
-});
+beforeAll(lockdownOnce);
 
 describe('nn in a hardened realm', () => {
   it('agent code builds, computes and rewires its own network', () => {

@@ -4,7 +4,7 @@
  * code, and one class's environment is not another's.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, procOf, passes, classText, type Host, Revu } from './host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, classText, doer, type Host, Revu } from './host.fixture.js';
 
 const Code = Revu.Code;
 
@@ -13,15 +13,6 @@ beforeEach(() => {
   h = host();
 });
 afterEach(restore);
-
-function doer(name: string, deed: string, fields = ''): string {
-  return classText(name, {
-    fields: 'this.err = null; this.out = null; ' + fields,
-    act: { a: `function () { try { ${deed} } catch (e) { this.err = String(e) } }`, b: 'function () { sleep() }' },
-    trans: { a: "'b'", b: "'b'" },
-    next: 'a',
-  });
-}
 
 /** What an agent sees of the shared records: compared before and after an attack. */
 const LOOK = "this.out = JSON.stringify([DIR.NORTH, typeof DIR.IP, Object.keys(DIR).length, typeof out, out.name, Object.getOwnPropertyNames(out).join(), " +

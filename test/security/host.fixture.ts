@@ -105,6 +105,16 @@ export function classText(name: string, c: ClassParts): string {
 }`;
 }
 
+/** A class whose first activity runs `deed` (errors kept in `err`), then sleeps for good. */
+export function doer(name: string, deed: string, fields = ''): string {
+  return classText(name, {
+    fields: 'this.err = null; this.out = null; ' + fields,
+    act: { a: `function () { try { ${deed} } catch (e) { this.err = String(e) } }`, b: 'function () { sleep() }' },
+    trans: { a: "'b'", b: "'b'" },
+    next: 'a',
+  });
+}
+
 /** A well-behaved agent that counts its steps in `n`: the witness that the node keeps running. */
 export const TICKER = classText('ticker', {
   fields: 'this.n = 0;',

@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import {
-  host, restore, spawn, agentOf, procOf, passes, classText, agentText, type Host, Revu,
+  host, restore, spawn, agentOf, procOf, passes, classText, agentText, doer, type Host, Revu,
 } from './host.fixture.js';
 
 let h: Host;
@@ -13,16 +13,6 @@ beforeEach(() => {
   h = host();
 });
 afterEach(restore);
-
-/** A class whose first activity runs `deed` (errors kept in `err`), then sleeps for good. */
-function doer(name: string, deed: string, fields = ''): string {
-  return classText(name, {
-    fields: 'this.err = null; this.out = null; ' + fields,
-    act: { a: `function () { try { ${deed} } catch (e) { this.err = String(e) } }`, b: 'function () { sleep() }' },
-    trans: { a: "'b'", b: "'b'" },
-    next: 'a',
-  });
-}
 
 const SYSTEM = classText('system', {
   fields: 'this.got = [];',
@@ -256,14 +246,6 @@ describe("tuple matching runs another agent's code as the agent that matches", (
 });
 
 describe('agent identities and rights', () => {
-  const SYSTEM = classText('system', {
-    fields: 'this.got = [];',
-    act: { a: 'function () { sleep() }' },
-    trans: { a: "'a'" },
-    on: { ping: 'function (arg, from) { this.got.push([arg, from]) }' },
-    next: 'a',
-  });
-
   it('a level-1 agent cannot kill a level-2 agent with an identifier that changes its text', () => {
     const sys = spawn(h, 'system', SYSTEM, 2);
     spawn(h, 'hostile', sleeper(`var n = 0; kill({ toString: function () { n++; return n <= 1 ? 'nobody' : '${sys}' } })`));

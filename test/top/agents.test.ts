@@ -4,15 +4,8 @@
  */
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import ULVOLIB from '../../src/top/node.js';
-
-const { Revu, Ulvo } = ULVOLIB;
-const realPrint = Revu.print;
-
-/** A constructor from class text (fixture classes are ours; the platform sandboxes them again). */
-const ctor = (src: string) => new Function('return (' + src + ')')();
+import { Revu, Ulvo, ctor, instance, runSteps, scratch, tearDown } from './host.fixture.js';
 
 const COUNTER = `function counter() {
   this.n = 0;
@@ -65,29 +58,20 @@ let dir: string;
 
 function fresh(opts: any = {}) {
   lines = [];
-  u = Ulvo({ print: (l: string) => lines.push(l), ...opts });
-  u.init();
+  u = instance(lines, opts);
   for (const [name, src] of [['counter', COUNTER], ['listener', LISTENER], ['stepper', STEPPER]]) u.compileClass(name, ctor(src));
   return u;
 }
 
-/** Runs `n` loop runs of one scheduler pass each, whatever the agents wait for. */
-async function steps(n: number) {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => u.step(1, r));
-}
+const steps = (n: number) => runSteps(u, n);
 const agent = (id: string, node?: any) => u.getNode(node).getAgent(id);
 
 beforeEach(() => {
   fresh();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-host-'));
+  dir = scratch('ulvo-host-');
 });
 
-afterEach(() => {
-  u.stop();
-  for (const e of ['agent+', 'agent-', 'schedule']) Revu.off(e);
-  Revu.config({ print: realPrint, printAgent: undefined });
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => tearDown(u, dir));
 
 describe('createAgent', () => {
   it('creates from a class name at level 1 by default, with the class name asked for', () => {

@@ -4,15 +4,10 @@
  */
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import ULVOLIB from '../../src/top/node.js';
 import Analyzer from '../../src/ulvo/analyzer.js';
-
-const { Revu, Ulvo } = ULVOLIB;
-const realPrint = Revu.print;
-
-const ctor = (src: string) => new Function('return (' + src + ')')();
+import { Revu, ctor, instance, runSteps, scratch, tearDown } from './host.fixture.js';
 
 /** A class of one activity; `body` is the activity's code. */
 const cls = (name: string, body = '', extra = '') => `function ${name}() {
@@ -29,8 +24,7 @@ let dir: string;
 
 function fresh(opts: any = {}) {
   lines = [];
-  u = Ulvo({ print: (l: string) => lines.push(l), ...opts });
-  u.init();
+  u = instance(lines, opts);
   return u;
 }
 
@@ -40,21 +34,14 @@ function file(name: string, text: string): string {
   return p;
 }
 
-async function steps(n: number) {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => u.step(1, r));
-}
+const steps = (n: number) => runSteps(u, n);
 
 beforeEach(() => {
   fresh();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-classes-'));
+  dir = scratch('ulvo-classes-');
 });
 
-afterEach(() => {
-  u.stop();
-  for (const e of ['agent+', 'agent-', 'schedule']) Revu.off(e);
-  Revu.config({ print: realPrint, printAgent: undefined });
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => tearDown(u, dir));
 
 describe('compileClass', () => {
   it('checks, evaluates with the class environment and adds the class at all four levels', () => {

@@ -4,10 +4,7 @@
  * form and by fast copy, and the copy simply has no model.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import ULVOLIB from '../../src/top/node.js';
-
-const { Revu, Ulvo } = ULVOLIB;
-const realPrint = Revu.print;
+import { Revu, realPrint, instance, runSteps } from '../top/host.fixture.js';
 
 const HOLDER = `function holder() {
   this.child = false;
@@ -42,15 +39,12 @@ const HOLDER = `function holder() {
 let u: any;
 let lines: string[];
 
-async function steps(n: number) {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => u.step(1, r));
-}
+const steps = (n: number) => runSteps(u, n);
 const agent = (id: string) => u.getNode().getAgent(id);
 
 beforeEach(() => {
   lines = [];
-  u = Ulvo({ print: (l: string) => lines.push(l) });
-  u.init();
+  u = instance(lines);
   u.addClass('holder', HOLDER);
 });
 

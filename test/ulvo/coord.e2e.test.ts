@@ -6,6 +6,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import Revu, { fresh, drain, spawn } from './revu.fixture.js';
+import { inside } from './sig.fixture.js';
 
 let env: ReturnType<typeof fresh>;
 /** grid[y][x]; x grows to the east, y to the south. */
@@ -29,20 +30,6 @@ afterEach(() => {
 
 const at = (id: string) => env.nodes.find((n) => n.processes.process(id));
 const where = (n: any) => n && [n.position.x, n.position.y];
-
-/** Runs `fn` in the context of a process, as an agent operation would. */
-function inside<T>(p: any, fn: () => T): T {
-  const sp = Revu.current.process;
-  const sn = Revu.current.node;
-  Revu.current.process = p;
-  Revu.current.node = p.node;
-  try {
-    return fn();
-  } finally {
-    Revu.current.process = sp;
-    Revu.current.node = sn;
-  }
-}
 
 // Goes to the far corner by displacement, one hop per move, and comes back the same way.
 const TRAVELLER = `function traveller() {

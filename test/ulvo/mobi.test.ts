@@ -1,22 +1,12 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { drain } from './revu.fixture.js';
-import { Revu as R, world, agentOn, inside, listener, Net, read as evaluate } from './sig.fixture.js';
+import { Revu as R, world, agentOn, inside, listener, Net, read as evaluate, thrown } from './sig.fixture.js';
 
 const DIR = R.Mobi.DIR;
 
 beforeEach(() => {
   world(1);
 });
-
-function thrown(fn: () => unknown): [unknown, unknown] {
-  R.current.error = null;
-  try {
-    fn();
-  } catch (e) {
-    return [e, R.current.error];
-  }
-  return [undefined, R.current.error];
-}
 
 /** A link stand-in that records what it was handed. */
 function recorder(status: (dest?: any) => boolean = () => true, virtual = false) {

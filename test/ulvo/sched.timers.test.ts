@@ -87,9 +87,10 @@ describe('the timer phase', () => {
       return performance.now() - t0;
     };
     cost(20000);
-    const small = cost(20000);
-    const big = cost(60000);
-    // Three times the timers: a linear pass costs about 3 times as much, a quadratic one 9 times.
-    expect(big).toBeLessThan(Math.max(6 * small, 50));
+    // The smaller of two runs each, so that a busy machine does not decide the figure.
+    const small = Math.min(cost(20000), cost(20000));
+    const big = Math.min(cost(80000), cost(80000));
+    // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times.
+    expect(big).toBeLessThan(Math.max(10 * small, 50));
   });
 });

@@ -64,6 +64,17 @@ export function inside<T>(p: any, fn: () => T): T {
   }
 }
 
+/** Catches what an agent operation throws, with the message it left in `error`. */
+export function thrown(fn: () => unknown): [unknown, unknown] {
+  Revu.current.error = null;
+  try {
+    fn();
+  } catch (e) {
+    return [e, Revu.current.error];
+  }
+  return [undefined, Revu.current.error];
+}
+
 /** Reads a signal message or agent text the way a node does. */
 export const read = (text: any): any => (typeof text === 'string' ? Revu.Code.ofString(text) : text);
 

@@ -1,20 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { drain } from './revu.fixture.js';
-import { Revu as R, world, grid as makeGrid, agentOn, inside, listener, Net, read } from './sig.fixture.js';
+import { Revu as R, world, grid as makeGrid, agentOn, inside, listener, Net, read, thrown } from './sig.fixture.js';
 
 const sig = () => R.Sig.agent;
 const evaluate = read;
-
-/** Catches what an agent operation throws, with the message it left in `error`. */
-function thrown(fn: () => unknown): [unknown, unknown] {
-  R.current.error = null;
-  try {
-    fn();
-  } catch (e) {
-    return [e, R.current.error];
-  }
-  return [undefined, R.current.error];
-}
 
 const grid = (w: number, h: number): any[][] => makeGrid(w, h).rows;
 

@@ -1,13 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { SlotSet, ExpiryHeap } from '../../src/ulvo/ts.slots.js';
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return (n: number) => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s % n;
-  };
-}
+import { rng } from '../seeded.fixture.js';
 
 describe('SlotSet', () => {
   it.each([

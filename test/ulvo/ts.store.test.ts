@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Ts, { match1, equal, tsi } from '../../src/ulvo/ts.js';
+import { rng } from '../seeded.fixture.js';
 
 const _ = undefined;
 const clock = { now: 1000 };
@@ -133,15 +134,6 @@ function differ(sp: any, m: Model, a: any, b: any): string {
     if (Ts.count(st) !== ms.data.filter((t: any) => t !== _).length) return 'store ' + i + ' count';
   }
   return '';
-}
-
-/** A small random source, so that a failing sequence can be replayed from its seed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return (n: number) => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s % n;
-  };
 }
 
 describe('matching', () => {
