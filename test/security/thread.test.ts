@@ -430,11 +430,12 @@ describe('scheduler work that grows faster than what agents ask for', () => {
   it('many pending timers of one agent do not slow every pass down quadratically', () => {
     spawn(h, 'timers', classText('timers', {
       fields: 'this.k = 0;',
-      act: { a: "function () { for (var i = 0; i < 20000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
+      // A thousand timers per activity, well inside a slice even on a busy machine.
+      act: { a: "function () { for (var i = 0; i < 1000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
       trans: { a: "function () { return this.k < 60000 ? 'a' : 'b' }", b: "'b'" },
       next: 'a',
     }));
-    passes(4);
+    passes(61);
     expect(h.node.timers.length).toBe(60000);
     bounded([() => passes(1)]);
   });

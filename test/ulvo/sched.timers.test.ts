@@ -73,14 +73,15 @@ describe('the timer phase', () => {
   it('a pass over many pending timers grows with their number, not its square', () => {
     const ADDER = classText('adder', {
       fields: 'this.k = 0; this.n = 0;',
-      act: { a: "function () { for (var i = 0; i < 20000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
+      // A thousand timers per activity, well inside a slice even on a busy machine.
+      act: { a: "function () { for (var i = 0; i < 1000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
       trans: { a: "function () { return this.k < this.n ? 'a' : 'b' }", b: "'b'" },
       next: 'a',
     });
     const cost = (n: number) => {
       h.node.timers.length = 0;
       spawn(h, 'adder', ADDER, 1, { n });
-      passes(n / 20000 + 1);
+      passes(n / 1000 + 1);
       expect(h.node.timers.length).toBe(n);
       const t0 = performance.now();
       passes(3);
