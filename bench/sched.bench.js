@@ -19,7 +19,7 @@ world.addClass('tick', `function tick() {
 const procs = [];
 for (let i = 0; i < AGENTS; i++) procs.push(Revu.Code.createOn(node, world.classes.tick[1], [], 1, 'tick'));
 
-// The baseline: per step, arm a slice from the clock, call the activity with the agent as
+// The baseline: per step, make the process current and arm a slice from the clock, call the activity with the agent as
 // receiver, resolve the transition, read the clock again and charge the cost.
 function baseline(passes) {
   let steps = 0;
@@ -27,11 +27,15 @@ function baseline(passes) {
     for (const p of procs) {
       const a = p.agent;
       const start = Date.now();
+      // The process is current with its slice armed, as in a scheduler step: the agent's
+      // checkpoints then check that slice.
+      Revu.current.process = p;
       p.runtime = start + 200;
       a.act[a.next].call(a);
       const t = a.trans[a.next];
       a.next = typeof t === 'function' ? t.call(a) : t;
       p.runtime = 0;
+      Revu.current.process = null;
       p.resources.consumed += Date.now() - start || 0.1;
       steps++;
     }
