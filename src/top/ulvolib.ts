@@ -44,6 +44,19 @@ function asAgent<T>(proc: any, fn: () => T, fallback: T): T {
   }
 }
 
+/*
+ * Records keyed by identifiers (of agents, nodes, links) that reach the host: without a
+ * prototype, and filled by definition, so that an agent named "__proto__", "constructor" or
+ * "hasOwnProperty" is an entry like any other and changes nothing else of the record.
+ */
+function keyed(): Record<string, any> {
+  return Object.create(null);
+}
+
+function put(r: Record<string, any>, key: any, value: any): void {
+  Object.defineProperty(r, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 function pid(): string {
   const g = globalThis as any;
   return g.process && g.process.pid !== undefined ? String(g.process.pid) : '0';
@@ -836,8 +849,8 @@ export class ulvo {
     const nodes: any[] = this.world.nodes.filter((n: any) => !!n);
     const perNode = (f: (n: any) => any) => {
       if (nodes.length === 1) return f(nodes[0]);
-      const r: Record<string, any> = {};
-      for (const n of nodes) r[n.id] = f(n);
+      const r = keyed();
+      for (const n of nodes) put(r, n.id, f(n));
       return r;
     };
     const none = () => (nodes.length === 1 ? undefined : {});
@@ -845,7 +858,7 @@ export class ulvo {
       case 'agent':
       case 'process':
         return perNode((n) => {
-          const r: Record<string, any> = {};
+          const r = keyed();
           for (const p of n.processes.table) {
             if (!p || !p.agent) continue;
             const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
@@ -853,7 +866,10 @@ export class ulvo {
             const key = (v: any) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
             const rec: any = { pid: p.pid, gid: p.gid, state, next: key(next) };
             if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
-            r[key(id) ?? '?' + p.pid] = rec;
+            // Under the identifier the node registered: the agent's own field may have been
+            // rewritten to name another agent, whose record it would then replace.
+            const reg = Revu.Node.registeredId(p);
+            put(r, key(reg) ?? key(id) ?? '?' + p.pid, rec);
           }
           return r;
         });
@@ -863,7 +879,7 @@ export class ulvo {
       }
       case 'conn':
         return perNode((n) => {
-          const r: Record<string, any> = {};
+          const r = keyed();
           for (const k of Object.keys(n.connections || {})) {
             const l = n.connections[k];
             if (!l) continue;

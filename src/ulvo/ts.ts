@@ -12,12 +12,26 @@
  */
 import Comp from '../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
+import { sliced } from './sched.js';
 
 let Revu: any = null;
 // Until the hub hands over its context, a space still works on its own (a host may make one).
 let current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
 
 const isList = Array.isArray;
+
+/*
+ * Whether a pattern-side value is a list: a revoked proxy (which makes `Array.isArray` throw) is
+ * none. A stored tuple itself is tested with `isList`, so that one which cannot be read fails
+ * as its owner's.
+ */
+function listy(v: any): boolean {
+  try {
+    return isList(v);
+  } catch {
+    return false;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Matching
@@ -49,7 +63,7 @@ function plain(re: RegExp): RegExp {
 
 /** The tuple itself when it matches the template, else none. */
 export function match(tuple: any, template: any): any {
-  if (!isList(tuple) || !isList(template) || tuple.length !== template.length) return null;
+  if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
   for (let k = 0; k < tuple.length; k++) if (!match1(tuple[k], template[k])) return null;
   return tuple;
 }
@@ -86,7 +100,7 @@ function isRegExp(v: any): boolean {
 export function match1(x: any, y: any): boolean {
   if (y === undefined || y === null) return true;
   if (loose(x, y)) return true;
-  if (isList(x) && isList(y)) return match(x, y) !== null;
+  if (listy(y) && isList(x)) return match(x, y) !== null;
   if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
   return false;
 }
@@ -94,12 +108,180 @@ export function match1(x: any, y: any): boolean {
 /** Pattern equality, used to find a process's waiter by its pattern. */
 export function equal(x: any, y: any): boolean {
   if (loose(x, y)) return true;
-  if (isList(x) && isList(y)) {
+  if (listy(x) && listy(y)) {
     if (x.length !== y.length) return false;
     for (let k = 0; k < x.length; k++) if (!loose(x[k], y[k])) return false;
     return true;
   }
   return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Agent values
+//
+// Tuples and patterns are agent values: a list may be a proxy, an element an accessor, and
+// reading either runs the code of the agent that made it. The space reads such a value only as
+// the agent it belongs to (that agent current, under its slice) and inside a catch:
+//   - a pattern, and a tuple that is being offered, belong to the caller; they are read once,
+//     at the call, into their shape (below), and matching against waiters works on shapes only;
+//   - a stored tuple belongs to the process that stored it (its owner, kept per slot); it is
+//     read live, because the space keeps the very list, and a failure there is the owner's: the
+//     tuple leaves the space, a line is logged and the owner is ended;
+//   - the host only ever sees plain copies of agent values, made as their owner.
+
+/** The process that made the values of a call: none for the host. */
+type Who = any;
+
+/** A count between checkpoints while platform code walks a large agent value. */
+const WALK_CP = 256;
+
+function checkpoint(steps: { n: number }): void {
+  if (++steps.n % WALK_CP !== 0) return;
+  const cp = Revu && typeof Revu.CP === 'function' ? Revu.CP : null;
+  if (cp) cp();
+}
+
+/*
+ * The shape of a pattern or tuple: its lists copied (nested ones too, sharing and cycles kept),
+ * every other element kept as it is. Matching a shape runs no agent code: texts, numbers and the
+ * other plain values compare as values, a record or function by identity only, and a regular
+ * expression is read through the built-in accessors.
+ */
+function shape(v: any, n: number): any[] {
+  const r: any[] = new Array(n);
+  let nested = false;
+  for (let k = 0; k < n; k++) {
+    const e = v[k];
+    r[k] = e;
+    if (!nested && isList(e)) nested = true;
+  }
+  if (!nested) return r;
+  // Nested lists are walked with checkpoints: they may be long, or share their parts.
+  const steps = { n: 0 };
+  const seen = new Map<any, any[]>([[v, r]]);
+  for (let k = 0; k < n; k++) if (isList(r[k])) r[k] = shapeList(r[k], steps, seen);
+  return r;
+}
+
+function shapeList(v: any, steps: { n: number }, seen: Map<any, any[]>): any[] {
+  const hit = seen.get(v);
+  if (hit) return hit;
+  const r: any[] = [];
+  seen.set(v, r);
+  const n = v.length;
+  for (let k = 0; k < n; k++) {
+    const e = v[k];
+    r.push(isList(e) ? shapeList(e, steps, seen) : e);
+    checkpoint(steps);
+  }
+  return r;
+}
+
+/** The shape of a list of any length (an empty list for anything else). */
+function anyShape(v: any): any[] {
+  return isList(v) ? shapeList(v, { n: 0 }, new Map()) : [];
+}
+
+/** The shape of a tuple or pattern whose length fits the space; none otherwise. */
+function shapeFit(sp: tsd, v: any): any[] | null {
+  if (!isList(v)) return null;
+  // The length is read once: a proxy could answer another one on a second read.
+  const n = v.length;
+  return n >= 1 && n <= sp.n ? shape(v, n) : null;
+}
+
+const reAll: [string, ((this: RegExp) => boolean) | undefined][] = [
+  ['d', reGet('hasIndices')], ['g', reGet('global')], ...reFlags, ['y', reGet('sticky')],
+];
+
+/**
+ * A plain copy of an agent value for the host: lists and records copied (own enumerable keys,
+ * each an own data property of the copy, "__proto__" too), regular expressions rebuilt from their
+ * source and flags, functions and plain values kept. Run as the value's owner.
+ */
+function plainCopy(v: any, steps = { n: 0 }, seen = new Map<any, any>()): any {
+  if (!isObject(v) || typeof v === 'function') return v;
+  const hit = seen.get(v);
+  if (hit !== undefined) return hit;
+  if (isRegExp(v)) {
+    let flags = '';
+    for (const [f, get] of reAll) if (get && get.call(v)) flags += f;
+    const re = new RegExp(reSource.call(v), flags);
+    seen.set(v, re);
+    return re;
+  }
+  if (isList(v)) {
+    const r: any[] = [];
+    seen.set(v, r);
+    const n = v.length;
+    for (let k = 0; k < n; k++) {
+      r.push(plainCopy(v[k], steps, seen));
+      checkpoint(steps);
+    }
+    return r;
+  }
+  const r: any = {};
+  seen.set(v, r);
+  for (const k of Object.keys(v)) {
+    Object.defineProperty(r, k, { value: plainCopy(v[k], steps, seen), writable: true, enumerable: true, configurable: true });
+    checkpoint(steps);
+  }
+  return r;
+}
+
+function clock(): number {
+  return Revu && typeof Revu.time === 'function' ? Revu.time() : Date.now();
+}
+
+/**
+ * Runs `fn` as `owner` (current, under its slice); the current process as it is for none. The
+ * owner's slice ends no later than the caller's, so the thread is never kept longer; the time
+ * the owner's code took is given back to a calling agent, whose step must not be cut for what
+ * another agent's code did.
+ */
+function asOwner<T>(owner: Who, fn: () => T): T {
+  if (owner === null || owner === undefined || owner === current.process) return fn();
+  const saved = current.process;
+  const t0 = clock();
+  current.process = owner;
+  try {
+    return sliced(owner, fn);
+  } finally {
+    current.process = saved;
+    if (saved !== null && typeof saved === 'object' && saved.runtime) {
+      const spent = clock() - t0;
+      if (spent > 0) saved.runtime += spent;
+    }
+  }
+}
+
+/** Text of a value thrown by agent code, made as its owner; never throws. */
+function thrown(owner: Who, e: unknown): string {
+  if (typeof e === 'string') return e;
+  try {
+    return String(asOwner(owner, () => String(e)));
+  } catch {
+    return '(an exception that cannot be shown)';
+  }
+}
+
+function ownerName(owner: Who): string {
+  const reg = Revu && Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(owner) : undefined;
+  return reg !== undefined && reg !== null ? String(reg) : owner && owner.pid != null ? '(process ' + owner.pid + ')' : '(gone)';
+}
+
+/*
+ * A stored tuple that cannot be read as its owner: a trap threw, a proxy was revoked, or its code
+ * ran out of the slice. The failure is the owner's: a line is logged and a live owner is ended
+ * (the scheduler takes it out before its next step). Nothing of it reaches the caller.
+ */
+function unreadable(owner: Who, e: unknown): void {
+  current.error = null;
+  const why = e === 'SCHEDULE' || e === 'WATCHDOG' ? 'its code ran out of time' : thrown(owner, e);
+  current.error = null;
+  const line = 'Ts: dropped a tuple of agent ' + ownerName(owner) + ' that cannot be read: ' + why;
+  if (Revu && typeof Revu.log === 'function') Revu.log(line);
+  if (owner && typeof owner === 'object' && owner.pid !== null && owner.pid !== undefined && !owner.dead) owner.kill = true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -113,6 +295,8 @@ export interface waiter {
   tmo: number;
   prev: waiter | undefined;
   next: waiter | undefined;
+  /** The pattern's shape, read as the waiting process when it asked. */
+  plain?: any[];
 }
 
 /** The waiter table: slots, with the released slot numbers and the listeners' index. */
@@ -128,10 +312,17 @@ interface taken {
   tuples: any[];
   slots: number[];
   tmos: number[];
+  /** The index entries the removal deleted, per tuple. */
   keys: (string | undefined)[];
+  /** The text each tuple was placed with. */
+  placed: (string | undefined)[];
+  owners: Who[];
   free: number | null;
   version: number;
 }
+
+/** A first element that the index files a tuple under. */
+const keyOf = (first: any): string | undefined => (typeof first === 'string' ? first : undefined);
 
 /** One store of a space: the tuples of one arity, and the waiters whose patterns have it. */
 export class tsi {
@@ -148,6 +339,10 @@ export class tsi {
   #version = 0;
   #wfull = new SlotSet();
   #wpid = new Map<any, Set<number>>();
+  // Per slot: the process that stored the tuple (none: the host or a peer's text), and the text
+  // its first element was when it was placed, so that removal and expiry never read the tuple.
+  #owner: Who[] = [];
+  #key: (string | undefined)[] = [];
 
   constructor(i: number) {
     this.i = i;
@@ -176,17 +371,25 @@ export class tsi {
     return this.#expiry.peekTime();
   }
 
+  /** The process that stored the tuple of a slot; none for the host's and for an empty slot. */
+  ownerOf(slot: number): Who {
+    const o = this.#owner[slot];
+    return o === undefined ? null : o;
+  }
+
   private empty(slot: number, hint: boolean): void {
     if (this.tmo[slot] !== 0) this.#expiry.remove(slot);
     this.data[slot] = undefined;
     this.tmo[slot] = 0;
+    this.#owner[slot] = null;
+    this.#key[slot] = undefined;
     this.#full.delete(slot);
     this.#holes.add(slot);
     if (hint && this.free === null) this.free = slot;
     this.#version++;
   }
 
-  private fill(slot: number, tuple: any, expiry: number): void {
+  private fill(slot: number, tuple: any, expiry: number, key: string | undefined, owner: Who): void {
     if (slot === this.data.length) {
       this.data.push(tuple);
       this.tmo.push(expiry);
@@ -195,13 +398,19 @@ export class tsi {
       this.tmo[slot] = expiry;
       this.#holes.delete(slot);
     }
+    this.#owner[slot] = owner;
+    this.#key[slot] = key;
     this.#full.add(slot);
     if (expiry !== 0) this.#expiry.set(slot, expiry);
     this.#version++;
   }
 
-  /** Places a tuple: the hinted slot, else the lowest empty one, else a new slot at the end. */
-  place(tuple: any, expiry: number): number {
+  /**
+   * Places a tuple: the hinted slot, else the lowest empty one, else a new slot at the end.
+   * `key` is the tuple's first element as the caller read it; without one it is read here,
+   * which only the host's own tuples may leave to the store.
+   */
+  place(tuple: any, expiry: number, owner: Who = null, key: string | undefined = keyOf(tuple[0])): number {
     if (this.free !== null && this.data[this.free] !== undefined) this.free = null;
     if (this.free === null && this.#holes.length) this.free = this.#holes.next(0);
     let slot: number;
@@ -209,9 +418,36 @@ export class tsi {
       slot = this.free;
       this.free = null;
     } else slot = this.data.length;
-    this.fill(slot, tuple, expiry);
-    if (typeof tuple[0] === 'string') this.hash.set(tuple[0], slot);
+    this.fill(slot, tuple, expiry, key, owner);
+    if (key !== undefined) this.hash.set(key, slot);
     return slot;
+  }
+
+  /**
+   * Whether the tuple of a slot matches a pattern's shape, read as the tuple's owner. A tuple
+   * that cannot be read leaves the store. The owner's code may use the space while it runs, so
+   * only a tuple that still sits in its slot afterwards counts.
+   */
+  private fits(slot: number, pattern: any[]): boolean {
+    const t = this.data[slot];
+    const owner = this.#owner[slot];
+    let ok: boolean;
+    try {
+      ok = owner === null || owner === undefined ? match(t, pattern) !== null : asOwner(owner, () => match(t, pattern) !== null);
+    } catch (e) {
+      this.drop(slot, t);
+      unreadable(owner, e);
+      return false;
+    }
+    return ok && this.data[slot] === t;
+  }
+
+  /** Takes a tuple that cannot be read out of its slot, when it is still there. */
+  drop(slot: number, tuple: any): void {
+    if (tuple === undefined || this.data[slot] !== tuple) return;
+    const key = this.#key[slot];
+    if (key !== undefined && this.hash.get(key) === slot) this.hash.delete(key);
+    this.empty(slot, true);
   }
 
   /** The slot that the index names for the pattern's first text, when that tuple matches. */
@@ -219,37 +455,45 @@ export class tsi {
     const first = pattern[0];
     if (typeof first !== 'string') return -1;
     const s = this.hash.get(first);
-    if (s === undefined) return -1;
-    const t = this.data[s];
-    return t !== undefined && match(t, pattern) !== null ? s : -1;
+    if (s === undefined || this.data[s] === undefined) return -1;
+    return this.fits(s, pattern) ? s : -1;
   }
 
   private scan(pattern: any[], from: number): number {
     for (let s = this.#full.next(from); s >= 0; s = this.#full.next(s + 1)) {
-      if (match(this.data[s], pattern) !== null) return s;
+      if (this.fits(s, pattern)) return s;
     }
     return -1;
   }
 
-  /** One matching tuple, or with `all` the list of them (absent when there are none). */
-  lookup(pattern: any[], all: boolean): any {
+  /**
+   * One matching tuple, or with `all` the list of them (absent when there are none); `pattern`
+   * is a shape. With `owners`, the owner of each tuple found is appended to it.
+   */
+  lookup(pattern: any[], all: boolean, owners?: Who[]): any {
     if (!all) {
       let s = this.guess(pattern);
       if (s < 0) s = this.scan(pattern, 0);
-      return s < 0 ? undefined : this.data[s];
+      if (s < 0) return undefined;
+      if (owners) owners.push(this.ownerOf(s));
+      return this.data[s];
     }
     const found: any[] = [];
-    for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) found.push(this.data[s]);
+    for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
+      found.push(this.data[s]);
+      if (owners) owners.push(this.ownerOf(s));
+    }
     return found.length ? found : undefined;
   }
 
   /** As `lookup`, but the tuples leave the store. */
-  remove(pattern: any[], all: boolean): any {
+  remove(pattern: any[], all: boolean, owners?: Who[]): any {
     const first = pattern[0];
     if (!all) {
       const g = this.guess(pattern);
       if (g >= 0) {
         const t = this.data[g];
+        if (owners) owners.push(this.ownerOf(g));
         this.hash.delete(first);
         this.empty(g, true);
         return t;
@@ -257,22 +501,26 @@ export class tsi {
       const s = this.scan(pattern, 0);
       if (s < 0) return undefined;
       const t = this.data[s];
+      if (owners) owners.push(this.ownerOf(s));
       if (typeof first === 'string' && this.hash.get(first) === s) this.hash.delete(first);
       this.empty(s, true);
       return t;
     }
     const r = this.removeAll(pattern);
+    if (owners) owners.push(...r.owners);
     return r.tuples.length ? r.tuples : undefined;
   }
 
   /** Removes every match and keeps what is needed to put them back as they were. */
   removeAll(pattern: any[]): taken {
     const first = pattern[0];
-    const r: taken = { tuples: [], slots: [], tmos: [], keys: [], free: this.free, version: 0 };
+    const r: taken = { tuples: [], slots: [], tmos: [], keys: [], placed: [], owners: [], free: this.free, version: 0 };
     for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
       r.tuples.push(this.data[s]);
       r.slots.push(s);
       r.tmos.push(this.tmo[s]);
+      r.owners.push(this.ownerOf(s));
+      r.placed.push(this.#key[s]);
       if (typeof first === 'string' && this.hash.get(first) === s) {
         this.hash.delete(first);
         r.keys.push(first);
@@ -300,23 +548,23 @@ export class tsi {
       }
       back++;
       if (untouched) {
-        this.fill(s, t, r.tmos[k]);
+        this.fill(s, t, r.tmos[k], r.placed[k], r.owners[k]);
         const key = r.keys[k];
         if (key !== undefined && !this.hash.has(key)) this.hash.set(key, s);
-      } else this.place(t, r.tmos[k]);
+      } else this.place(t, r.tmos[k], r.owners[k], r.placed[k]);
     }
     if (untouched) this.free = r.free !== null ? r.free : released >= 0 ? released : null;
     else if (this.free !== null && this.data[this.free] !== undefined) this.free = null;
     return back;
   }
 
-  /** Drops the tuples whose expiry lies before `curtime`. */
+  /** Drops the tuples whose expiry lies before `curtime`; reads none of them. */
   expire(curtime: number): void {
     let lowest = -1;
     while (this.#expiry.length && this.#expiry.peekTime() < curtime) {
       const s = this.#expiry.peekSlot();
-      const t = this.data[s];
-      if (t !== undefined && typeof t[0] === 'string' && this.hash.get(t[0]) === s) this.hash.delete(t[0]);
+      const key = this.#key[s];
+      if (key !== undefined && this.hash.get(key) === s) this.hash.delete(key);
       this.empty(s, false);
       if (lowest < 0 || s < lowest) lowest = s;
     }
@@ -343,6 +591,8 @@ export class tsi {
   }
 
   addwaiter(w: waiter): number {
+    // A waiter made by the agent operations carries its shape; one handed in by the host is read here.
+    if (w.plain === undefined) w.plain = anyShape(w.pat);
     const table = this.waiters;
     let slot: number;
     if (table.free.length) {
@@ -358,7 +608,8 @@ export class tsi {
     const mine = this.#wpid.get(key);
     if (mine) mine.add(slot);
     else this.#wpid.set(key, new Set([slot]));
-    if (w.op === 'listen' && typeof w.pat[0] === 'string') table.hash.set(w.pat[0], slot);
+    const first = w.plain[0];
+    if (w.op === 'listen' && typeof first === 'string') table.hash.set(first, slot);
     return slot;
   }
 
@@ -378,9 +629,8 @@ export class tsi {
       if (!mine.size) this.#wpid.delete(key);
     }
     // The listeners' index is never consulted; an entry for a slot that is released goes with it.
-    if (w.op === 'listen' && typeof w.pat[0] === 'string' && table.hash.get(w.pat[0]) === slot) {
-      table.hash.delete(w.pat[0]);
-    }
+    const first = patOf(w)[0];
+    if (w.op === 'listen' && typeof first === 'string' && table.hash.get(first) === slot) table.hash.delete(first);
     if (w.prev) {
       const p = w.prev;
       p.next = undefined;
@@ -400,7 +650,7 @@ export class tsi {
     if (mine) {
       for (const s of mine) {
         const o = this.waiters[s];
-        if ((found < 0 || s < found) && o && equal(o.pat, w.pat)) found = s;
+        if ((found < 0 || s < found) && o && equal(patOf(o), patOf(w))) found = s;
       }
     }
     return found;
@@ -419,6 +669,9 @@ export class tsi {
     }
   }
 }
+
+/** The pattern of a waiter as matching sees it. */
+const patOf = (w: waiter): any[] => (w.plain !== undefined ? w.plain : w.pat);
 
 function unseat(w: waiter): void {
   const at = seat.get(w);
@@ -449,8 +702,15 @@ function badCallback(cb: any): boolean {
   return cb !== undefined && cb !== null && typeof cb !== 'function';
 }
 
-function fits(sp: tsd, list: any): boolean {
-  return isList(list) && list.length >= 1 && list.length <= sp.n;
+/** The agent whose call this is: its values are its own; none for the host and for no process. */
+function caller(): Who {
+  const p = current.process;
+  return p !== null && typeof p === 'object' ? p : null;
+}
+
+/** What a host function (a provider, a consumer) is handed of a caller's value: a plain copy of an agent's. */
+function forHost(who: Who, v: any): any {
+  return who === null ? v : plainCopy(v);
 }
 
 function countIn(sp: tsd, k: number): void {
@@ -496,8 +756,9 @@ export class tsd {
 
   /** Offers a tuple to the waiters of its arity and to the consumers, without storing it. */
   checkwaiter(tuple: any): any {
-    if (!fits(this, tuple)) return null;
-    return offer(this, this.db[tuple.length]!, tuple, undefined);
+    const sh = shapeFit(this, tuple);
+    if (!sh) return null;
+    return offer(this, this.db[sh.length]!, sh, tuple, undefined, null);
   }
 
   /** Removes every waiter of the process, listeners and `alt` partners included. */
@@ -554,31 +815,29 @@ export function count(store: any): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Store operations of a space
+// Store operations of a space. `sh` is the shape of the caller's `pattern` or `tuple`, `who`
+// the agent whose values they are (none: the host's).
 
-function lookupIn(sp: tsd, pattern: any, all: any): any {
-  if (!fits(sp, pattern)) return undefined;
-  const r = sp.db[pattern.length]!.lookup(pattern, !!all);
+function lookupIn(sp: tsd, sh: any[], pattern: any, all: any, who: Who, owners?: Who[]): any {
+  const r = sp.db[sh.length]!.lookup(sh, !!all, owners);
   if (r !== undefined) return r;
+  if (!sp.providers.length) return undefined;
+  const asked = forHost(who, pattern);
   for (const p of sp.providers) {
-    const a = p(pattern);
+    const a = p(asked);
     if (a) return a;
   }
   return undefined;
 }
 
-function removeIn(sp: tsd, pattern: any, all: any): any {
-  if (!fits(sp, pattern)) return undefined;
-  return sp.db[pattern.length]!.remove(pattern, !!all);
-}
-
 /** Offers a tuple to a store's waiters and then to the consumers; whether one took it. */
-function offer(sp: tsd, store: tsi, tuple: any, callback: any): boolean {
+function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: Who): boolean {
   if (!store.waiting && !sp.consumers.length) return false;
   let consumed = false;
   for (let s = store.nextWaiter(0); s >= 0 && !consumed; s = store.nextWaiter(s + 1)) {
     const w = store.waiters[s]!;
-    if (match(tuple, w.pat) === null) continue;
+    // Both sides are shapes, read as their agents when they asked: no agent code runs here.
+    if (match(sh, patOf(w)) === null) continue;
     if (w.op === 'listen') {
       const answer = w.pro.callback(w.cb, [tuple]);
       if (callback) callback.call(self(), answer);
@@ -592,9 +851,10 @@ function offer(sp: tsd, store: tsi, tuple: any, callback: any): boolean {
     if (at >= 0) store.removewaiter(at);
     if (w.op === 'in' || w.op === 'in-all') consumed = true;
   }
-  if (!consumed) {
+  if (!consumed && sp.consumers.length) {
+    const given = forHost(who, tuple);
     for (const c of sp.consumers) {
-      if (c(tuple)) {
+      if (c(given)) {
         consumed = true;
         break;
       }
@@ -609,46 +869,110 @@ function offer(sp: tsd, store: tsi, tuple: any, callback: any): boolean {
  */
 const inTransit: Set<any>[] = [];
 
-function put(sp: tsd, tuple: any, expiry: number): void {
+function put(sp: tsd, sh: any[], tuple: any, expiry: number, who: Who): void {
   countOut(sp);
-  const store = sp.db[tuple.length]!;
-  if (offer(sp, store, tuple, undefined)) countIn(sp, 1);
+  const store = sp.db[sh.length]!;
+  if (offer(sp, store, sh, tuple, undefined, who)) countIn(sp, 1);
   else {
-    store.place(tuple, expiry);
+    store.place(tuple, expiry, who, keyOf(sh[0]));
     if (expiry !== 0 && (sp.timeout === 0 || expiry < sp.timeout)) sp.timeout = expiry;
   }
   if (inTransit.length) for (const set of inTransit) set.delete(tuple);
 }
 
-function outIn(sp: tsd, tuple: any): void {
-  if (!fits(sp, tuple)) throw 'TS';
-  put(sp, tuple, 0);
+function fitted(sp: tsd, list: any): any[] {
+  const sh = shapeFit(sp, list);
+  if (!sh) throw 'TS';
+  return sh;
 }
 
-function markIn(sp: tsd, tuple: any, tmo: any): void {
-  if (!fits(sp, tuple) || badTime(tmo)) throw 'TS';
-  put(sp, tuple, tmo === undefined || tmo === null ? 0 : agentNow() + tmo);
+function outIn(sp: tsd, tuple: any, who: Who): void {
+  put(sp, fitted(sp, tuple), tuple, 0, who);
+}
+
+function markIn(sp: tsd, tuple: any, tmo: any, who: Who): void {
+  const sh = fitted(sp, tuple);
+  if (badTime(tmo)) throw 'TS';
+  put(sp, sh, tuple, tmo === undefined || tmo === null ? 0 : agentNow() + tmo, who);
 }
 
 function rmIn(sp: tsd, pattern: any, all: any): boolean {
-  if (!fits(sp, pattern)) throw 'TS';
-  const r = removeIn(sp, pattern, all);
+  const sh = fitted(sp, pattern);
+  const r = sp.db[sh.length]!.remove(sh, !!all);
   if (r === undefined) return false;
   countIn(sp, all ? r.length : 1);
   return true;
 }
 
-function tsIn(sp: tsd, pattern: any, callback: any): any {
-  if (!fits(sp, pattern) || badCallback(callback)) throw 'TS';
-  const found = lookupIn(sp, pattern, false);
+/**
+ * A stored tuple as the host may see it: the host's own as it is, an agent's as a plain copy
+ * made as that agent. A tuple that cannot be copied is given as absent, after `unreadable`.
+ */
+function hostView(owner: Who, tuple: any): any {
+  if (owner === null) return tuple;
+  try {
+    return asOwner(owner, () => plainCopy(tuple));
+  } catch (e) {
+    unreadable(owner, e);
+    return undefined;
+  }
+}
+
+/** Takes a tuple that turned out unreadable out of the store it still sits in. */
+function dropStored(store: tsi, tuple: any): void {
+  const s = store.data.indexOf(tuple);
+  if (s >= 0) store.drop(s, tuple);
+}
+
+/** The values of a list the caller answered, read as the caller; none for anything else. */
+function answerValues(answer: any): any[] | null {
+  if (!listy(answer)) return null;
+  const n = answer.length;
+  const vals: any[] = [];
+  for (let k = 0; k < n; k++) vals.push(answer[k]);
+  return vals;
+}
+
+function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): any {
+  const sh = fitted(sp, pattern);
+  if (badCallback(callback)) throw 'TS';
+  const store = sp.db[sh.length]!;
+  let found: any;
+  let owner: Who = null;
+  let given: any;
+  for (;;) {
+    const owners: Who[] = [];
+    found = lookupIn(sp, sh, pattern, false, who, owners);
+    owner = owners.length ? owners[0] : null;
+    given = found;
+    if (found === undefined || !host || owner === null) break;
+    given = hostView(owner, found);
+    if (given !== undefined) break;
+    dropStored(store, found);
+  }
   if (found !== undefined) countIn(sp, 1);
-  if (!callback) return found !== undefined ? found : null;
-  const answer = callback.call(self(), found !== undefined ? found : null);
-  if (isList(found) && isList(answer) && answer.length === found.length) {
-    for (let k = 0; k < answer.length; k++) found[k] = answer[k];
+  if (!callback) return found !== undefined ? given : null;
+  const answer = callback.call(self(), found !== undefined ? given : null);
+  const vals = found !== undefined ? answerValues(answer) : null;
+  if (vals) {
+    // The stored list is the owner's: it is changed in place as the owner.
+    try {
+      asOwner(owner, () => {
+        if (isList(found) && found.length === vals.length) for (let k = 0; k < vals.length; k++) found[k] = vals[k];
+      });
+    } catch (e) {
+      dropStored(store, found);
+      unreadable(owner, e);
+    }
   }
   return answer;
 }
+
+/*
+ * The host's calls run under one slice between them: whatever agent code a call meets (a
+ * listener, the accessors of stored tuples), all of it together ends within one slice.
+ */
+const HOST_CALL = { runtime: 0, resources: null };
 
 /** The host record: never waits; runs against the space's own node. */
 function makeExtern(sp: tsd): any {
@@ -656,29 +980,52 @@ function makeExtern(sp: tsd): any {
     const sn = current.node;
     if (sp.node) current.node = sp.node;
     try {
-      return fn();
+      return sliced(HOST_CALL, fn);
     } finally {
       current.node = sn;
     }
   }
-  const found = (r: any, all: any): number => (all && isList(r) ? r.length : 1);
+  /** One tuple (or with `all` the list) as the host sees them; `take` removes what it finds. */
+  function find(pattern: any, all: any, take: boolean): any {
+    const sh = shapeFit(sp, pattern);
+    if (!sh) return null;
+    const store = sp.db[sh.length]!;
+    for (;;) {
+      const owners: Who[] = [];
+      const r = take ? store.remove(sh, !!all, owners) : lookupIn(sp, sh, pattern, all, null, owners);
+      if (r === undefined) return null;
+      // A provider's answer is the host's own.
+      if (!owners.length) {
+        countIn(sp, all && isList(r) ? r.length : 1);
+        return r;
+      }
+      if (!all) {
+        const v = hostView(owners[0], r);
+        if (v === undefined) {
+          if (!take) dropStored(store, r);
+          continue;
+        }
+        countIn(sp, 1);
+        return v;
+      }
+      const out: any[] = [];
+      for (let k = 0; k < r.length; k++) {
+        const v = hostView(owners[k], r[k]);
+        if (v !== undefined) out.push(v);
+        else if (!take) dropStored(store, r[k]);
+      }
+      if (!out.length) return null;
+      countIn(sp, out.length);
+      return out;
+    }
+  }
   return {
-    inp: (pattern: any, all?: any) => run(() => {
-      const r = removeIn(sp, pattern, all);
-      if (r === undefined) return null;
-      countIn(sp, found(r, all));
-      return r;
-    }),
-    mark: (tuple: any, tmo?: any) => run(() => { markIn(sp, tuple, tmo); }),
-    out: (tuple: any) => run(() => { outIn(sp, tuple); }),
-    rd: (pattern: any, all?: any) => run(() => {
-      const r = lookupIn(sp, pattern, all);
-      if (r === undefined) return null;
-      countIn(sp, found(r, all));
-      return r;
-    }),
+    inp: (pattern: any, all?: any) => run(() => find(pattern, all, true)),
+    mark: (tuple: any, tmo?: any) => run(() => { markIn(sp, tuple, tmo, null); }),
+    out: (tuple: any) => run(() => { outIn(sp, tuple, null); }),
+    rd: (pattern: any, all?: any) => run(() => find(pattern, all, false)),
     rm: (pattern: any, all?: any) => run(() => rmIn(sp, pattern, all)),
-    ts: (pattern: any, callback?: any) => run(() => tsIn(sp, pattern, callback)),
+    ts: (pattern: any, callback?: any) => run(() => tsIn(sp, pattern, callback, null, true)),
   };
 }
 
@@ -692,20 +1039,22 @@ function space(): tsd {
   return sp;
 }
 
-function newWaiter(pat: any[], cb: any, op: waiter['op'], tmo: number): waiter {
-  return { pat, pro: current.process, cb, op, tmo, prev: undefined, next: undefined };
+function newWaiter(pat: any[], plain: any[], cb: any, op: waiter['op'], tmo: number): waiter {
+  return { pat, pro: current.process, cb, op, tmo, prev: undefined, next: undefined, plain };
 }
 
 function take(pattern: any, callback: any, all: any, tmo: any, reading: boolean): any {
   const sp = space();
-  if (!fits(sp, pattern) || badTime(tmo) || badCallback(callback)) throw 'TS';
-  const r = reading ? lookupIn(sp, pattern, all) : removeIn(sp, pattern, all);
+  const sh = shapeFit(sp, pattern);
+  if (!sh || badTime(tmo) || badCallback(callback)) throw 'TS';
+  const who = caller();
+  const r = reading ? lookupIn(sp, sh, pattern, all, who) : sp.db[sh.length]!.remove(sh, !!all);
   if (r !== undefined && !reading) countIn(sp, all ? r.length : 1);
   const p = current.process;
   if (r === undefined && callback && (tmo === undefined || tmo === null || tmo > 0) && p) {
     const op = reading ? (all ? 'rd-all' : 'rd') : all ? 'in-all' : 'in';
     const due = deadline(tmo);
-    sp.db[pattern.length]!.addwaiter(newWaiter(pattern, callback, op, due));
+    sp.db[sh.length]!.addwaiter(newWaiter(pattern, sh, callback, op, due));
     p.suspend(due, false, 'ts');
     return null;
   }
@@ -718,11 +1067,11 @@ function take(pattern: any, callback: any, all: any, tmo: any, reading: boolean)
 }
 
 function out(tuple: any): void {
-  outIn(space(), tuple);
+  outIn(space(), tuple, caller());
 }
 
 function mark(tuple: any, tmo?: any): void {
-  markIn(space(), tuple, tmo);
+  markIn(space(), tuple, tmo, caller());
 }
 
 function inp(pattern: any, callback?: any, all?: any, tmo?: any): any {
@@ -740,10 +1089,12 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
   const wait = !!callback && (tmo === undefined || tmo === null || tmo > 0) && !!p;
   const due = deadline(tmo);
   const chain: waiter[] = [];
-  for (let k = 0; k < pats.length; k++) {
+  const n = pats.length;
+  for (let k = 0; k < n; k++) {
     const pat = pats[k];
-    if (!fits(sp, pat)) return null;
-    const r = removeIn(sp, pat, all);
+    const sh = shapeFit(sp, pat);
+    if (!sh) return null;
+    const r = sp.db[sh.length]!.remove(sh, !!all);
     if (r !== undefined) {
       countIn(sp, all ? r.length : 1);
       if (!callback) return r;
@@ -751,7 +1102,7 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
       return undefined;
     }
     if (wait) {
-      const w = newWaiter(pat, callback, all ? 'in-all' : 'in', due);
+      const w = newWaiter(pat, sh, callback, all ? 'in-all' : 'in', due);
       const prev = chain[chain.length - 1];
       if (prev) {
         w.prev = prev;
@@ -761,7 +1112,7 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
     }
   }
   if (chain.length) {
-    for (const w of chain) sp.db[w.pat.length]!.addwaiter(w);
+    for (const w of chain) sp.db[w.plain!.length]!.addwaiter(w);
     p.suspend(due, false, 'ts');
   }
   return undefined;
@@ -773,20 +1124,23 @@ function rm(pattern: any, all?: any): boolean {
 
 function exists(pattern: any): any {
   const sp = space();
-  if (!fits(sp, pattern)) return null;
-  return lookupIn(sp, pattern, false) !== undefined;
+  const sh = shapeFit(sp, pattern);
+  if (!sh) return null;
+  return lookupIn(sp, sh, pattern, false, caller()) !== undefined;
 }
 
 function listen(pattern: any, callback?: any): void {
   const sp = space();
-  if (!fits(sp, pattern) || typeof callback !== 'function' || !current.process) throw 'TS';
-  sp.db[pattern.length]!.addwaiter(newWaiter(pattern, callback, 'listen', 0));
+  const sh = shapeFit(sp, pattern);
+  if (!sh || typeof callback !== 'function' || !current.process) throw 'TS';
+  sp.db[sh.length]!.addwaiter(newWaiter(pattern, sh, callback, 'listen', 0));
 }
 
 function evaluate(pattern: any, callback?: any, _tmo?: any): any {
   const sp = space();
-  if (!fits(sp, pattern) || badCallback(callback)) return null;
-  const consumed = offer(sp, sp.db[pattern.length]!, pattern, callback);
+  const sh = shapeFit(sp, pattern);
+  if (!sh || badCallback(callback)) return null;
+  const consumed = offer(sp, sp.db[sh.length]!, sh, pattern, callback, caller());
   if (!consumed && callback) callback.call(self(), null);
   return undefined;
 }
@@ -797,9 +1151,10 @@ function sendto(to: any, list: any): any {
 
 function collect(to: any, pattern: any): any {
   const sp = space();
-  if (!fits(sp, pattern)) return null;
-  const store = sp.db[pattern.length]!;
-  const r = store.removeAll(pattern);
+  const sh = shapeFit(sp, pattern);
+  if (!sh) return null;
+  const store = sp.db[sh.length]!;
+  const r = store.removeAll(sh);
   const n = r.tuples.length;
   if (!n) return 0;
   countIn(sp, n);
@@ -818,8 +1173,9 @@ function collect(to: any, pattern: any): any {
 
 function copyto(to: any, pattern: any): number {
   const sp = space();
-  if (!fits(sp, pattern)) return 0;
-  const r = lookupIn(sp, pattern, true);
+  const sh = shapeFit(sp, pattern);
+  if (!sh) return 0;
+  const r = lookupIn(sp, sh, pattern, true, caller());
   if (r === undefined) return 0;
   sendto(to, r);
   return isList(r) ? r.length : 1;
@@ -831,7 +1187,7 @@ function store(to: any, tuple: any): number {
 }
 
 function ts(pattern: any, callback?: any): any {
-  return tsIn(space(), pattern, callback);
+  return tsIn(space(), pattern, callback, caller(), false);
 }
 
 const agent = {
@@ -861,17 +1217,21 @@ const agent = {
 
 /** One matching tuple (or with `all` the list) of the current node's space; nothing removed. */
 export function lookup(pattern: any, all?: any): any {
-  return lookupIn(space(), pattern, all);
+  const sp = space();
+  const sh = shapeFit(sp, pattern);
+  return sh ? lookupIn(sp, sh, pattern, all, caller()) : undefined;
 }
 
 /** As `lookup`, but the found tuples leave the space. */
 export function remove(pattern: any, all?: any): any {
-  return removeIn(space(), pattern, all);
+  const sp = space();
+  const sh = shapeFit(sp, pattern);
+  return sh ? sp.db[sh.length]!.remove(sh, !!all) : undefined;
 }
 
 /** Offers a tuple to a store's waiters, then to the current space's consumers. */
 export function checkwaiter(store: tsi, tuple: any, callback?: any): boolean {
-  return offer(space(), store, tuple, callback);
+  return offer(space(), store, anyShape(tuple), tuple, callback, caller());
 }
 
 export function addwaiter(store: tsi, w: waiter): void {
