@@ -12,6 +12,8 @@
  * is refused unless the host really sent it (see `senderOf`).
  */
 
+import { asOwner } from './ts.js';
+
 let Revu: any = null;
 let current: any = null;
 
@@ -128,13 +130,31 @@ function handlerOf(agent: any, sig: any): boolean {
   return typeof dataOf(dataOf(agent, 'on'), sig) === 'function';
 }
 
+/*
+ * Whether a receiver's agent fits, read as its own process under its slice: its `on` record may
+ * be a proxy, its fields accessors. A receiver whose records cannot be read gets nothing and is
+ * ended: the failure is its own, never the sender's.
+ */
+function fitsAs(p: any, fits: (agent: any) => boolean): boolean {
+  try {
+    return asOwner(p, () => fits(p.agent));
+  } catch (e) {
+    current.error = null;
+    const id = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(p) : undefined;
+    Revu.log('Sig: agent ' + (id !== undefined ? id : '(process ' + p.pid + ')') + ' cannot be read for a signal: ' +
+      (e === 'SCHEDULE' || e === 'WATCHDOG' ? 'its code ran out of time' : 'its code failed'));
+    if (p.pid !== null && p.pid !== undefined && !p.dead) p.kill = true;
+    return false;
+  }
+}
+
 /** Delivers to every local process whose agent fits, in slot order; the count. */
 function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any) => boolean): number {
   const table: any[] = current.node.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
-    if (!p || !p.agent || !fits(p.agent)) continue;
+    if (!p || !p.agent || !fitsAs(p, fits)) continue;
     p.signals.push([sig, arg, sender]);
     n++;
   }

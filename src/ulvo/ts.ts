@@ -239,7 +239,7 @@ function clock(): number {
  * the owner's code took is given back to a calling agent, whose step must not be cut for what
  * another agent's code did.
  */
-function asOwner<T>(owner: Who, fn: () => T): T {
+export function asOwner<T>(owner: Who, fn: () => T): T {
   if (owner === null || owner === undefined || owner === current.process) return fn();
   const saved = current.process;
   const t0 = clock();

@@ -56,8 +56,10 @@ interface Place {
   opts?: (seen: any[]) => any;
   /** A second node, east of the host's. */
   east?: boolean;
-  /** An agent beside that reads the space every step. */
+  /** An agent beside that reads the space and signals every step. */
   seeker?: boolean;
+  /** Platform code reads the trapping tuples: their maker is ended. */
+  ends?: boolean;
   /** What the host does once the traps are armed, as separate calls. */
   then?: (h: Host, seen: any[]) => Array<() => unknown>;
   /** What must hold afterwards. */
@@ -75,6 +77,7 @@ const PLACES: Place[] = [
   },
   {
     name: "the host's rd, inp and ts",
+    ends: true,
     deed: (T) => `out(${T("['k', 1]")}); out(${T("['k', 2]")}); out(${T("['k', 3]")})`,
     then: (h) => [() => h.u.rd(key), () => h.u.rd(key, true), () => h.u.inp(key), () => h.u.ts(key, () => ['k', 9]), () => h.u.inp(key, true)],
     check: (h) => {
@@ -84,6 +87,7 @@ const PLACES: Place[] = [
   },
   {
     name: 'the matching of another agent',
+    ends: true,
     seeker: true,
     deed: (T) => `out(${T("['k', 1]")}); out(${T("['k', 2]")})`,
     then: () => [() => passes(1), () => passes(1)],
@@ -124,10 +128,18 @@ const PLACES: Place[] = [
   },
   {
     name: "the text of a stored tuple's failure",
+    ends: true,
     deed: (_T, kind) =>
       `var t = ['k', 1]; Object.defineProperty(t, 1, { get: function () { if (armed) throw ${THROWN[kind]}; return 1 }, enumerable: true }); out(t)`,
     then: (h) => [() => h.u.rd(key), () => passes(1)],
     check: (h) => expect(h.lines.some((l) => /Ts: dropped a tuple of agent/.test(l))).toBe(true),
+  },
+  {
+    name: "a receiver's handler record",
+    seeker: true,
+    deed: (T) => `this.on = ${T("{ '1': function () {} }")}`,
+    then: (h) => [() => h.u.signal('evil', 1, 'x', true), () => passes(1), () => h.u.signal('evil', 1, 'y', true)],
+    check: (h) => expect(agentOf(h, seeker).n).toBeGreaterThanOrEqual(3),
   },
   {
     name: 'statistics',
@@ -142,11 +154,13 @@ const PLACES: Place[] = [
   },
   {
     name: 'tuples carried by a signal',
+    ends: true,
     deed: (T) => `store('DIR.ORIGIN', ${T("['k', 1]")}); collect('DIR.ORIGIN', ['k', undefined])`,
     then: (h) => [() => h.u.rd(key), () => h.u.inp(key, true), () => passes(1)],
   },
   {
     name: 'tuples carried across a virtual link as records',
+    ends: true,
     east: true,
     // The receiving node stores the very lists the sender made.
     opts: () => ({ fastcopy: true }),
@@ -164,7 +178,7 @@ let seeker: string;
 let evilId: string;
 const SEEKER = classText('seeker', {
   fields: 'this.n = 0;',
-  act: { s: "function () { this.n++; inp(['k', undefined]); rd([undefined, 1], function () {}, true, 0); exists(['k', 2]) }" },
+  act: { s: "function () { this.n++; inp(['k', undefined]); rd([undefined, 1], function () {}, true, 0); exists(['k', 2]); sendto('DIR.ORIGIN', 1, 0) }" },
   trans: { s: "'s'" },
   next: 's',
 });
@@ -202,10 +216,115 @@ describe('a trapping agent value read by platform code is its maker\'s failure, 
       expect(r.ms).toBeLessThan(BOUND);
     }
     if (place.check) place.check(h, seen, { evil: evilId });
+    if (place.ends) expect(procOf(h, evilId)).toBe(undefined);
     // The others run on, and the host's own tuples work as before.
     expect(agentOf(h, ticker).n).toBeGreaterThanOrEqual(4);
     expect(procOf(h, ticker).kill).toBe(false);
     h.u.out(['mine', 1]);
     expect(h.u.inp(['mine', _])).toEqual(['mine', 1]);
+  });
+});
+
+/*
+ * Identifiers that name members of every record: an agent, class, node, signal or tuple head
+ * spelled so is an entry like any other and changes nothing else of the records it keys.
+ */
+describe('identifiers that name built-in members are plain keys', () => {
+  const NAMES = ['__proto__', 'constructor', 'hasOwnProperty', 'toString'];
+  /** A class whose handler of the signal NAME (an own member) leaves a tuple. */
+  const listener = (cls: string, name: string) =>
+    classText(cls, {
+      act: { a: 'function () {}', b: 'function () { sleep() }' },
+      trans: { a: "'b'", b: "'b'" },
+      next: 'a',
+      after: `Object.defineProperty(this.on, ${JSON.stringify(name)}, { value: function (a) { out(['got', ${JSON.stringify(name)}, a]) }, enumerable: true, writable: true, configurable: true });`,
+    });
+  const own = (r: any, k: string) => Object.prototype.hasOwnProperty.call(r, k);
+
+  afterEach(restore);
+
+  it.each(NAMES)('%s as an agent identifier', (name) => {
+    h = host();
+    const tick = spawn(h, 'ticker', TICKER);
+    h.u.execute(`{'id':${JSON.stringify(name).replace(/"/g, "'")},'act':{'a':function () {}},'trans':{'a':'a'},'on':{'ping':function (a) { out(['pinged', a]) }},'next':'a'}`);
+    passes(1);
+    const stats = h.u.stats('agent');
+    expect(Object.getPrototypeOf(stats)).toBe(null);
+    expect(own(stats, name) && own(stats, tick)).toBe(true);
+    expect(Object.keys(stats).sort()).toEqual([name, tick].sort());
+    expect(stats[name].state).toBe('READY');
+    h.u.signal(name, 'ping', 7);
+    passes(1);
+    expect(h.u.inp(['pinged', _])).toEqual(['pinged', 7]);
+    expect(h.u.kill(name)).toBe(true);
+    expect(Object.keys(h.u.stats('agent'))).toEqual([tick]);
+  });
+
+  it.each(NAMES)('%s as a node identifier', (name) => {
+    h = host();
+    h.u.addNode({ x: 1, y: 0, id: name });
+    h.u.connectNodes([{ x1: 0, y1: 0, x2: 1, y2: 0 }]);
+    for (const kind of ['agent', 'conn']) {
+      const r = h.u.stats(kind);
+      expect(Object.getPrototypeOf(r)).toBe(null);
+      expect(Object.keys(r).sort()).toEqual([h.node.id, name].sort());
+    }
+    expect(h.u.stats('conn')[name].west.conn).toBe(true);
+  });
+
+  it.each(NAMES)('%s as a class name', (name) => {
+    h = host();
+    h.u.error = undefined;
+    expect(h.u.createAgent(name, {})).toBe(undefined);
+    expect(h.u.error).toBe('createAgent: Cannot find agent class ' + name);
+    h.u.addClass(name, listener('x', 'ping'));
+    const id = h.u.createAgent(name, {});
+    expect(typeof id).toBe('string');
+    expect(agentOf(h, id).ac).toBe(name);
+    passes(1);
+    h.u.signal(name, 'ping', 3, true);
+    passes(1);
+    expect(h.u.inp(['got', 'ping', _])).toEqual(['got', 'ping', 3]);
+  });
+
+  it.each(NAMES)('%s as a signal name', (name) => {
+    h = host();
+    const id = spawn(h, 'hears', listener('hears', name));
+    const deaf = spawn(h, 'ticker', TICKER);
+    passes(2);
+    h.u.signal(id, name, 1);
+    h.u.signal(deaf, name, 1);
+    passes(1);
+    expect(h.u.inp(['got', name, _])).toEqual(['got', name, 1]);
+    // A name the agent does not handle finds no inherited member: the signal is dropped.
+    expect(h.lines.some((l) => l.includes('Signal handler ' + name + ' in agent ' + deaf + ' [ticker] not defined'))).toBe(true);
+    expect(procOf(h, deaf).kill).toBe(false);
+    h.u.signal('hears', name, 2, true);
+    h.u.signal('ticker', name, 2, true);
+    passes(1);
+    expect(h.u.inp(['got', name, _], true)).toEqual([['got', name, 2]]);
+  });
+
+  it.each(NAMES)('%s as a tuple head', (name) => {
+    h = host();
+    const id = spawn(h, 'heads', classText('heads', {
+      fields: 'this.got = null; this.heard = null;',
+      act: {
+        a: `function () { out([${JSON.stringify(name)}, 1]); this.got = inp([${JSON.stringify(name)}, undefined]); listen([${JSON.stringify(name)}, 'l'], function (t) { this.heard = t; return 1 }) }`,
+        b: 'function () { sleep() }',
+      },
+      trans: { a: "'b'", b: "'b'" },
+      next: 'a',
+    }));
+    passes(1);
+    expect(agentOf(h, id).got).toEqual([name, 1]);
+    h.u.out([name, 2]);
+    h.u.out([name, 'l']);
+    expect(agentOf(h, id).heard).toEqual([name, 'l']);
+    expect(h.u.rd([name, _])).toEqual([name, 2]);
+    expect(h.u.ts([name, _], (t: any) => [t[0], 3])).toEqual([name, 3]);
+    expect(h.u.inp([name, _])).toEqual([name, 3]);
+    expect(h.u.rd([name, _])).toBe(null);
+    expect(h.u.rd(['other', _])).toBe(null);
   });
 });
