@@ -294,7 +294,13 @@ export class node {
       enumerable: false,
       value() {
         for (const k of Object.keys(agents)) delete agents[k];
-        for (const p of P.table) if (p && p.agent) agents[p.agent.id] = p;
+        // Under the identifier each was registered with: the agent's own field may be an
+        // accessor, or name another agent.
+        for (const p of P.table) {
+          if (!p || !p.agent) continue;
+          const id = registeredAs.has(p) ? registeredAs.get(p) : fieldOf(p, 'id');
+          if (isKey(id) && id !== undefined && id !== null) agents[id] = p;
+        }
         return agents;
       },
     });

@@ -1149,24 +1149,53 @@ function sendto(to: any, list: any): any {
   return Revu.Sig.agent.sendto(to, 'TS.SIG', list);
 }
 
+/*
+ * What a caller sends of the stored tuples it took or read: its own (and the host's) as they are,
+ * another agent's as a plain copy made as that agent, since sending reads them (as text, or
+ * element by element into the space they go to) in the caller's step. A tuple that cannot be
+ * copied stays behind, after `unreadable`; `kept` tells which stored tuple each sent one is.
+ */
+function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>): any[] {
+  const out: any[] = [];
+  for (let k = 0; k < tuples.length; k++) {
+    const t = tuples[k];
+    const owner = owners[k];
+    let v = t;
+    if (owner !== null && owner !== undefined && owner !== who) {
+      try {
+        v = asOwner(owner, () => plainCopy(t));
+      } catch (e) {
+        unreadable(owner, e);
+        continue;
+      }
+    }
+    kept.set(v, t);
+    out.push(v);
+  }
+  return out;
+}
+
 function collect(to: any, pattern: any): any {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh) return null;
   const store = sp.db[sh.length]!;
   const r = store.removeAll(sh);
-  const n = r.tuples.length;
+  if (!r.tuples.length) return 0;
+  const kept = new Map<any, any>();
+  const sending = carried(r.tuples, r.owners, caller(), kept);
+  const n = sending.length;
   if (!n) return 0;
   countIn(sp, n);
   // Nothing taken may be lost: what a failed send did not deliver goes back into the store.
-  const pending = new Set(r.tuples);
+  const pending = new Set(sending);
   inTransit.push(pending);
   let sent = false;
   try {
-    sent = sendto(to, r.tuples) !== false;
+    sent = sendto(to, sending) !== false;
   } finally {
     inTransit.splice(inTransit.lastIndexOf(pending), 1);
-    if (!sent && pending.size) countIn(sp, -store.restore(r, pending));
+    if (!sent && pending.size) countIn(sp, -store.restore(r, new Set([...pending].map((v) => kept.get(v)))));
   }
   return sent ? n : 0;
 }
@@ -1175,10 +1204,23 @@ function copyto(to: any, pattern: any): number {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh) return 0;
-  const r = lookupIn(sp, sh, pattern, true, caller());
+  const owners: Who[] = [];
+  const r = lookupIn(sp, sh, pattern, true, caller(), owners);
   if (r === undefined) return 0;
-  sendto(to, r);
-  return isList(r) ? r.length : 1;
+  // A provider's answer is the host's, and passed on unchanged.
+  if (!owners.length) {
+    sendto(to, r);
+    return isList(r) ? r.length : 1;
+  }
+  const kept = new Map<any, any>();
+  const sending = carried(r, owners, caller(), kept);
+  if (sending.length < r.length) {
+    const sent = new Set(kept.values());
+    for (const t of r) if (!sent.has(t)) dropStored(sp.db[sh.length]!, t);
+  }
+  if (!sending.length) return 0;
+  sendto(to, sending);
+  return sending.length;
 }
 
 function store(to: any, tuple: any): number {

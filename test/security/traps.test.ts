@@ -97,6 +97,18 @@ const PLACES: Place[] = [
     },
   },
   {
+    name: 'the tuples another agent collects and copies',
+    seeker: true,
+    ends: true,
+    // The trap sits in a nested list, which the pattern does not look into: sending reads it.
+    deed: (T) => `out(['c', ${T('[1, 2]')}]); out(['c', ${T('[3, 4]')}])`,
+    then: (h) => [() => passes(1), () => h.u.rd(['c', _], true)],
+    check: (h) => {
+      expect(agentOf(h, seeker).n).toBeGreaterThanOrEqual(3);
+      expect(procOf(h, seeker).kill).toBe(false);
+    },
+  },
+  {
     name: 'a host consumer',
     opts: (seen) => ({ consumer: (t: any) => (t[0] === 'k' ? seen.push(t) > 0 : false) }),
     deed: (T) => `out(${T("['k', 1]")})`,
@@ -144,7 +156,7 @@ const PLACES: Place[] = [
   {
     name: 'statistics',
     deed: (T) => `this.x = ${T("['k', 1]")}; var v = 'b'; Object.defineProperty(this, 'next', { get: function () { if (armed) return ${T("['b', 1]")}; return v }, set: function (n) { v = n }, configurable: true })`,
-    then: (h) => [() => h.u.stats('agent'), () => h.u.stats('node'), () => h.u.stats('conn'), () => h.node.print(false)],
+    then: (h) => [() => h.u.stats('agent'), () => h.u.stats('node'), () => h.u.stats('conn'), () => h.node.print(false), () => h.node.info()],
     check: (h) => expect(Object.keys(h.u.stats('agent'))).toContain(ticker),
   },
   {
@@ -178,7 +190,7 @@ let seeker: string;
 let evilId: string;
 const SEEKER = classText('seeker', {
   fields: 'this.n = 0;',
-  act: { s: "function () { this.n++; inp(['k', undefined]); rd([undefined, 1], function () {}, true, 0); exists(['k', 2]); sendto('DIR.ORIGIN', 1, 0) }" },
+  act: { s: "function () { this.n++; inp(['k', undefined]); rd([undefined, 1], function () {}, true, 0); exists(['k', 2]); sendto('DIR.ORIGIN', 1, 0); copyto('DIR.ORIGIN', ['c', undefined]); collect('DIR.ORIGIN', ['c', undefined]) }" },
   trans: { s: "'s'" },
   next: 's',
 });
@@ -205,10 +217,11 @@ describe('a trapping agent value read by platform code is its maker\'s failure, 
       trans: { a: "'b'", b: "'b'" },
       next: 'a',
     }));
-    if (place.seeker) seeker = spawn(h, 'seeker', SEEKER);
     passes(1);
     expect(agentOf(h, evilId).err).toBe(null);
     passes(1);
+    // The agent beside meets the values only once they are armed.
+    if (place.seeker) seeker = spawn(h, 'seeker', SEEKER);
     const calls = [...(place.then ? place.then(h, seen) : []), () => passes(1), () => passes(1)];
     for (const c of calls) {
       const r = timed(c);
