@@ -238,6 +238,40 @@ describe('a trapping agent value read by platform code is its maker\'s failure, 
   });
 });
 
+describe('many trapping tuples cost one slice per call, not one each', () => {
+  const MANY = 30;
+  const flood = classText('flood', {
+    fields: PRELUDE,
+    act: {
+      a: `function () { for (var i = 0; i < ${MANY}; i++) out(${TRAPS['a getter that spins'](`['k', i]`)}) }`,
+      b: 'function () { arm(); sleep() }',
+    },
+    trans: { a: "'b'", b: "'b'" },
+    next: 'a',
+  });
+
+  it.each([
+    ['a host rd', (hh: Host) => hh.u.rd(['k', _], true)],
+    ['an agent that scans', () => { seeker = spawn(h, 'seeker', SEEKER); passes(1); }],
+  ])('%s', (_name, attack) => {
+    h = host();
+    seeker = '';
+    const tick = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'flood', flood);
+    passes(2);
+    const r = timed(() => attack(h));
+    expect(r.thrown).toBe(undefined);
+    // Each of them alone would take a whole slice.
+    expect(r.ms).toBeLessThan(BOUND);
+    passes(1);
+    expect(h.u.rd(['k', _])).toBe(null);
+    expect(procOf(h, id)).toBe(undefined);
+    expect(procOf(h, tick).kill).toBe(false);
+    // The time the flood's code took is not the scanning agent's: it goes on.
+    if (seeker) expect(procOf(h, seeker).kill).toBe(false);
+  });
+});
+
 /*
  * Identifiers that name members of every record: an agent, class, node, signal or tuple head
  * spelled so is an entry like any other and changes nothing else of the records it keys.
