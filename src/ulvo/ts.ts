@@ -234,7 +234,7 @@ function clock(): number {
 }
 
 /**
- * Runs `fn` as `owner` (current, under its slice); the current process as it is for none. The
+ * Runs `fn` as `owner` (current with its node, under its slice); as it is for none. The
  * owner's slice ends no later than the caller's, so the thread is never kept longer; the time
  * the owner's code took is given back to a calling agent, whose step must not be cut for what
  * another agent's code did.
@@ -242,12 +242,16 @@ function clock(): number {
 export function asOwner<T>(owner: Who, fn: () => T): T {
   if (owner === null || owner === undefined || owner === current.process) return fn();
   const saved = current.process;
+  const sn = current.node;
   const t0 = clock();
   current.process = owner;
+  // The owner's code addresses its own node, as in its steps.
+  if (owner.node) current.node = owner.node;
   try {
     return sliced(owner, fn);
   } finally {
     current.process = saved;
+    current.node = sn;
     if (saved !== null && typeof saved === 'object' && saved.runtime) {
       const spent = clock() - t0;
       if (spent > 0) saved.runtime += spent;
