@@ -409,12 +409,16 @@ export class tsi {
     this.#version++;
   }
 
+  /** Places one of the host's own tuples, filed under its first text. */
+  place(tuple: any, expiry: number): number {
+    return this.placeAs(tuple, expiry, null, keyOf(tuple[0]));
+  }
+
   /**
    * Places a tuple: the hinted slot, else the lowest empty one, else a new slot at the end.
-   * `key` is the tuple's first element as the caller read it; without one it is read here,
-   * which only the host's own tuples may leave to the store.
+   * `owner` stored it, and `key` is its first element as that caller read it.
    */
-  place(tuple: any, expiry: number, owner: Who = null, key: string | undefined = keyOf(tuple[0])): number {
+  placeAs(tuple: any, expiry: number, owner: Who, key: string | undefined): number {
     if (this.free !== null && this.data[this.free] !== undefined) this.free = null;
     if (this.free === null && this.#holes.length) this.free = this.#holes.next(0);
     let slot: number;
@@ -555,7 +559,7 @@ export class tsi {
         this.fill(s, t, r.tmos[k], r.placed[k], r.owners[k]);
         const key = r.keys[k];
         if (key !== undefined && !this.hash.has(key)) this.hash.set(key, s);
-      } else this.place(t, r.tmos[k], r.owners[k], r.placed[k]);
+      } else this.placeAs(t, r.tmos[k], r.owners[k], r.placed[k]);
     }
     if (untouched) this.free = r.free !== null ? r.free : released >= 0 ? released : null;
     else if (this.free !== null && this.data[this.free] !== undefined) this.free = null;
@@ -878,7 +882,7 @@ function put(sp: tsd, sh: any[], tuple: any, expiry: number, who: Who): void {
   const store = sp.db[sh.length]!;
   if (offer(sp, store, sh, tuple, undefined, who)) countIn(sp, 1);
   else {
-    store.place(tuple, expiry, who, keyOf(sh[0]));
+    store.placeAs(tuple, expiry, who, keyOf(sh[0]));
     if (expiry !== 0 && (sp.timeout === 0 || expiry < sp.timeout)) sp.timeout = expiry;
   }
   if (inTransit.length) for (const set of inTransit) set.delete(tuple);
