@@ -877,12 +877,29 @@ function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: W
  */
 const inTransit: Set<any>[] = [];
 
-function put(sp: tsd, sh: any[], tuple: any, expiry: number, who: Who): void {
+/** The length of a tuple that fits the space, read once; "TS" otherwise. */
+function arity(sp: tsd, tuple: any): number {
+  if (!isList(tuple)) throw 'TS';
+  const n = tuple.length;
+  if (!(n >= 1 && n <= sp.n)) throw 'TS';
+  return n;
+}
+
+function put(sp: tsd, tuple: any, n: number, expiry: number, who: Who): void {
   countOut(sp);
-  const store = sp.db[sh.length]!;
-  if (offer(sp, store, sh, tuple, undefined, who)) countIn(sp, 1);
+  const store = sp.db[n]!;
+  let key: string | undefined;
+  let consumed = false;
+  // The tuple is read once, as the caller: into its shape when someone may take it, else only
+  // its first element, which files it.
+  if (store.waiting || sp.consumers.length) {
+    const sh = shape(tuple, n);
+    key = keyOf(sh[0]);
+    consumed = offer(sp, store, sh, tuple, undefined, who);
+  } else key = keyOf(tuple[0]);
+  if (consumed) countIn(sp, 1);
   else {
-    store.placeAs(tuple, expiry, who, keyOf(sh[0]));
+    store.placeAs(tuple, expiry, who, key);
     if (expiry !== 0 && (sp.timeout === 0 || expiry < sp.timeout)) sp.timeout = expiry;
   }
   if (inTransit.length) for (const set of inTransit) set.delete(tuple);
@@ -895,13 +912,13 @@ function fitted(sp: tsd, list: any): any[] {
 }
 
 function outIn(sp: tsd, tuple: any, who: Who): void {
-  put(sp, fitted(sp, tuple), tuple, 0, who);
+  put(sp, tuple, arity(sp, tuple), 0, who);
 }
 
 function markIn(sp: tsd, tuple: any, tmo: any, who: Who): void {
-  const sh = fitted(sp, tuple);
+  const n = arity(sp, tuple);
   if (badTime(tmo)) throw 'TS';
-  put(sp, sh, tuple, tmo === undefined || tmo === null ? 0 : agentNow() + tmo, who);
+  put(sp, tuple, n, tmo === undefined || tmo === null ? 0 : agentNow() + tmo, who);
 }
 
 function rmIn(sp: tsd, pattern: any, all: any): boolean {
