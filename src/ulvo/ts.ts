@@ -194,6 +194,21 @@ const reAll: [string, ((this: RegExp) => boolean) | undefined][] = [
   ['d', reGet('hasIndices')], ['g', reGet('global')], ...reFlags, ['y', reGet('sticky')],
 ];
 
+/*
+ * The most values one plain copy takes: far more than an agent's memory allowance holds, and few
+ * enough to copy in a fraction of a slice. A copy counts values instead of calling the checkpoint,
+ * whose end of the slice could be another agent's (a collector near the end of its own): only
+ * agent code in the value (an accessor, a trap) is cut by a slice, and that is its owner's doing.
+ */
+const COPY_MAX = 1 << 20;
+
+/** Thrown by a copy that would take more than COPY_MAX values. */
+const TOO_LARGE = 'a value too large to copy';
+
+function counted(steps: { n: number }): void {
+  if (++steps.n > COPY_MAX) throw TOO_LARGE;
+}
+
 /**
  * A plain copy of an agent value for the host: lists and records copied (own enumerable keys,
  * each an own data property of the copy, "__proto__" too), regular expressions rebuilt from their
@@ -215,16 +230,16 @@ function plainCopy(v: any, steps = { n: 0 }, seen = new Map<any, any>()): any {
     seen.set(v, r);
     const n = v.length;
     for (let k = 0; k < n; k++) {
+      counted(steps);
       r.push(plainCopy(v[k], steps, seen));
-      checkpoint(steps);
     }
     return r;
   }
   const r: any = {};
   seen.set(v, r);
   for (const k of Object.keys(v)) {
+    counted(steps);
     Object.defineProperty(r, k, { value: plainCopy(v[k], steps, seen), writable: true, enumerable: true, configurable: true });
-    checkpoint(steps);
   }
   return r;
 }

@@ -4,7 +4,7 @@
  * copies; a pattern or an offered tuple is read once, when the operation is called.
  */
 import { describe, it, expect, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, passes, classText, type Host } from '../security/host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, classText, Revu, type Host } from '../security/host.fixture.js';
 
 const _ = undefined;
 
@@ -97,5 +97,19 @@ describe('reading a tuple as its owner', () => {
     passes(1);
     expect(agentOf(h, id).got).toEqual(['w', 1]);
     expect(h.u.rd(['w', _], true)).toEqual([['w', 2]]);
+  });
+});
+
+describe('copies for the host', () => {
+  it("are never cut by a slice: only agent code in a value is, and that is its owner's", () => {
+    h = host();
+    const id = agent('big', "var l = new Array(300000).fill(1); out(['big', l]); this.n = l.length");
+    expect(agentOf(h, id).n).toBe(300000);
+    // A slice far shorter than the copy takes.
+    Revu.config({ TIMESCHED: 1 });
+    const t = h.u.rd(['big', _]);
+    expect(t && t[1].length).toBe(300000);
+    passes(1);
+    expect(procOf(h, id).kill).toBe(false);
   });
 });
