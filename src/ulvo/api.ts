@@ -55,6 +55,30 @@ export function buildApi(m: ApiModules): any[] {
 
   const proc = () => current.process;
   const agent = () => current.process.agent;
+  /*
+   * The caller's identity as its node registered it. A process that no node has registered
+   * (there is none outside creation and the host's own) has only its record to go by.
+   */
+  const whoAmI = (): { id: any; ac: any; parent: any } => {
+    const p = proc();
+    const r = Revu.Node.identity(p);
+    if (r) return r;
+    const a = p.agent;
+    return { id: a.id, ac: a.ac, parent: a.parent };
+  };
+  /** Throws "CREATE" when the caller may not make one more agent on the current node. */
+  const mayCreate = (p: any): void => {
+    const why = Revu.Node.creationRefused(p);
+    if (why) {
+      current.error = why;
+      throw 'CREATE';
+    }
+    const node = current.node;
+    if (node && typeof node.admits === 'function' && !node.admits('new agents')) {
+      current.error = 'Node ' + node.id + ' is full: it holds no more agents';
+      throw 'CREATE';
+    }
+  };
   const lag = () => (current.world && current.world.lag) || 0;
 
   // Operations on agent data.
@@ -385,16 +409,14 @@ export function buildApi(m: ApiModules): any[] {
       Math,
       matrix,
       max,
-      // The identifier the node registered: an agent that rewrites its `id` is still itself.
-      me: () => {
-        const reg = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(current.process) : undefined;
-        return reg !== undefined ? reg : agent().id;
-      },
+      // Who the caller is comes from its node's registration: an agent that rewrites its `id`,
+      // `ac` or `parent` is still itself.
+      me: () => whoAmI().id,
       min,
       ml: m.ml,
-      myClass: () => agent().ac,
+      myClass: () => whoAmI().ac,
       myNode: () => current.node.id,
-      myParent: () => agent().parent,
+      myParent: () => whoAmI().parent,
       neg,
       negotiate: (res: any, value: any, cap: any) => negotiateAt(level, res, value, cap),
       nn: m.nn,
@@ -425,9 +447,9 @@ export function buildApi(m: ApiModules): any[] {
 
   function killAt(level: number) {
     return function kill(aid?: any): void {
-      const self = agent().id;
+      // The caller is its process, never the identifier its record names.
       if (level === 0 || aid == null) {
-        Revu.kill(self);
+        Revu.kill();
         return;
       }
       // An agent may end another one only when that one does not stand above it: agents that
@@ -471,14 +493,26 @@ export function buildApi(m: ApiModules): any[] {
         current.error = 'Invalid argument: Unknown agent class ' + ac;
         throw 'CREATE';
       }
+      if (caller) mayCreate(caller);
       const p = Revu.Code.createOn(current.node, ctor, args, l, ac);
       if (!p) return null;
+      const child = Revu.Node.identity(p);
       if (caller && caller.agent && p.gid == null) {
         p.gid = caller.pid;
-        const parent = p.agent.parent;
-        if (level === 1 ? !parent : parent == null) p.agent.parent = caller.agent.id;
+        const me = whoAmI().id;
+        // The new record is the new agent's code: its `parent` is read and written as it, and
+        // what fails there is the new agent's, not the caller's.
+        try {
+          Revu.Proc.inProcess(p, () => {
+            const parent = p.agent.parent;
+            if (level === 1 ? !parent : parent == null) p.agent.parent = me;
+          });
+        } catch {
+          current.error = null;
+        }
+        Revu.Node.descend(p, caller);
       }
-      return p.agent.id;
+      return child ? child.id : null;
     };
   }
 
@@ -490,7 +524,9 @@ export function buildApi(m: ApiModules): any[] {
       const fast = level === 1 && !!Revu.options.fastcopy;
       const child = fast ? p.fork(parameters, undefined, true) : p.fork(parameters, level, false);
       if (child && child.level == null) child.level = normLevel(p.level);
-      return child ? child.agent.id : undefined;
+      if (!child) return undefined;
+      const reg = Revu.Node.registeredId(child);
+      return reg !== undefined ? reg : child.agent.id;
     };
   }
 

@@ -491,8 +491,15 @@ export function makeProcess(agent: any, mask: any): any {
 /* ------------------------------------------------------------------------------------------ */
 /* Creation                                                                                     */
 
+/*
+ * The sandboxed constructors this module made. A record is taken as one only by this mark, never
+ * by its shape: a record with a `fun` and a `mask` from an agent's `subclass` or a host call
+ * would otherwise install a scope of its choosing as the new agent's.
+ */
+const sandboxed = new WeakSet<object>();
+
 function isSac(c: any): boolean {
-  return !!c && typeof c === 'object' && typeof own(c, 'fun') === 'function';
+  return c !== null && typeof c === 'object' && sandboxed.has(c);
 }
 
 /** A placeholder current process: no agent, its own slice once something arms one. */
@@ -506,7 +513,9 @@ export function makeSandbox(constructor: unknown, level: number, env?: any): Sac
   const ph = placeholder();
   if (current) current.process = ph;
   try {
-    return sliced(ph, () => sandbox(constructor, apiOf(level), inject, env));
+    const sac = sliced(ph, () => sandbox(constructor, apiOf(level), inject, env));
+    sandboxed.add(sac);
+    return sac;
   } finally {
     if (current) current.process = saved;
   }

@@ -100,14 +100,19 @@ function hostId(): string {
  * code writes agent lines outside steps too, so they are read under the process's slice.
  */
 function agentFields(p: any, a: any, f: any): string {
+  // A registered agent is named as its node registered it: its own fields cannot make its
+  // lines read as another agent's.
+  const reg = Node.identity(p);
+  const fields = (r: any) => {
+    let s = '';
+    if (f.class) s += r.ac + '.';
+    if (f.agent) s += r.id;
+    if (f.parent) s += '<' + r.parent;
+    return s;
+  };
+  if (reg) return fields(reg);
   try {
-    return asProcess(p, () => {
-      let s = '';
-      if (f.class) s += a.ac + '.';
-      if (f.agent) s += a.id;
-      if (f.parent) s += '<' + a.parent;
-      return s;
-    });
+    return asProcess(p, () => fields(a));
   } catch {
     return '?';
   }
@@ -177,9 +182,20 @@ function unregisterOn(node: any, p: any): void {
   if (node && typeof node.unregister === 'function') node.unregister(p);
 }
 
+/**
+ * Without an identifier: the current process itself, released from the node that holds it (an
+ * agent's record names whom it likes; the process is who it is). With one: the process the
+ * current node registered under that identifier.
+ */
 function kill(aid?: any): boolean {
   const node = current.node;
-  const p = aid == null ? current.process : node && node.processes ? node.processes.process(aid) : null;
+  if (aid == null) {
+    const p = current.process;
+    if (!p || !p.agent) return false;
+    unregisterOn(p.node && p.node.processes ? p.node : node, p);
+    return true;
+  }
+  const p = node && node.processes ? node.processes.process(aid) : null;
   if (!p || !p.agent) return false;
   unregisterOn(node, p);
   return true;

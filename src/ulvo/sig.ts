@@ -95,6 +95,8 @@ function isHostProcess(p: any): boolean {
  * signals as that agent.
  */
 function signature(p: any): any {
+  const reg = Revu.Node.registeredId(p);
+  if (reg !== undefined) return reg;
   const id = p.agent.id;
   const pid = p.pid;
   const P = p.node && p.node.processes;
@@ -129,12 +131,12 @@ function handlerOf(agent: any, sig: any): boolean {
 }
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
-function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any) => boolean): number {
+function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any, p: any) => boolean): number {
   const table: any[] = current.node.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
-    if (!p || !p.agent || !fits(p.agent)) continue;
+    if (!p || !p.agent || !fits(p.agent, p)) continue;
     p.signals.push([sig, arg, sender]);
     n++;
   }
@@ -189,7 +191,13 @@ function broadcast(ac: any, range: any, sig: any, arg: any): number {
   if (range !== 0) fail('broadcast, invalid range ' + show(range));
   const sender = senderOf(undefined, 'broadcast');
   const cls = String(ac);
-  return deliverLocal(sig, arg, sender, (a) => dataOf(a, 'ac') === cls && handlerOf(a, sig));
+  // The class a process was registered with: an agent that writes another class into its
+  // record does not get that class's signals.
+  const classOf = (a: any, p: any) => {
+    const r = Revu.Node.identity(p);
+    return r ? r.ac : dataOf(a, 'ac');
+  };
+  return deliverLocal(sig, arg, sender, (a, p) => classOf(a, p) === cls && handlerOf(a, sig));
 }
 
 function sleep(tmo?: any): void {
