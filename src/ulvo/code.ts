@@ -543,6 +543,8 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     report('Code.create: No valid constructor function specified.');
     return undefined;
   }
+  // A full node makes no agent, whoever asks (the node logs why).
+  if (node && typeof node.admits === 'function' && !node.admits('new agents')) return undefined;
   const saved = current ? current.process : undefined;
   const ph = placeholder();
   if (current) current.process = ph;

@@ -61,6 +61,8 @@ const options: any = {
   AGENTPOOL: 20,
   MINCOST: 0.1,
   RUNTIME: 1000,
+  // The most agents one node holds at once: arrivals and creations past it are refused.
+  MAXAGENTS: 2000,
 };
 
 const events = new Map<string, (...a: any[]) => void>();
@@ -262,7 +264,7 @@ function config(settings: any): void {
         break;
       case 'print': Revu.print = v; break;
       case 'printAgent': Revu.printAgent = v; break;
-      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME':
+      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME': case 'MAXAGENTS':
         options[key] = v;
         break;
       case 'time':
