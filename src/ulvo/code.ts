@@ -30,7 +30,7 @@ import {
   type Mask,
   type Sac,
 } from './sandbox.js';
-import { sliced, asProcess } from './sched.js';
+import { sliced, asProcess, CP } from './sched.js';
 import { isLiveModel } from '../ml/ml.js';
 import { setMember } from '../com/compat/core.js';
 
@@ -148,6 +148,9 @@ function fnProperty(key: string, fn: Function, o: WriteOpts): string {
 /* Object text writer                                                                           */
 
 function write(v: any, o: WriteOpts, stack: Set<object>): string {
+  // Agent data may share its parts (one list held twice, level after level): writing it out
+  // unfolds every share, so each value written reaches the checkpoint of the slice it runs in.
+  CP();
   if (v === null || v === undefined) return 'undefined';
   switch (typeof v) {
     case 'string':
@@ -426,6 +429,8 @@ function agentCopy(agent: any, snapshot: any): any {
  * cycle) that leaves out live models, as the text writers do.
  */
 function copyData(o: any, ancestors: Map<object, any>): any {
+  // As for the writer: shared parts are copied once per share, under the slice.
+  CP();
   if (o === null || typeof o !== 'object') return o;
   const seen = ancestors.get(o);
   if (seen !== undefined) return seen;

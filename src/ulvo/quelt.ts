@@ -13,6 +13,11 @@ import { isLiveModel } from '../ml/ml.js';
 let current: any = null;
 let Revu: any = null;
 
+/** The hub's checkpoint once the hub is handed over; nothing to check before. */
+function cp(): void {
+  if (Revu && typeof Revu.CP === 'function') Revu.CP();
+}
+
 export const MARK = '_ZiDiRe_';
 
 export interface StringifyOptions {
@@ -41,6 +46,8 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
 export function stringify(value: unknown, options?: StringifyOptions): string {
   const code = options && options.code;
   const json = JSON.stringify(value, function (_key, v) {
+    // Every value written reaches the checkpoint: agent data that shares its parts unfolds here.
+    cp();
     if (typeof v === 'function') return functionText(v, code);
     // Learned models that are live objects stay on their node: left out like an absent member.
     if (v !== null && typeof v === 'object' && isLiveModel(v)) return undefined;
