@@ -147,10 +147,19 @@ function fnProperty(key: string, fn: Function, o: WriteOpts): string {
 /* ------------------------------------------------------------------------------------------ */
 /* Object text writer                                                                           */
 
+/*
+ * Agent data may share its parts (one list held twice, level after level): writing or copying it
+ * unfolds every share, so each value reaches the checkpoint of the slice it is handled in, when
+ * one runs (an agent's step, or the slice a write of agent data outside a step is given). What
+ * the host writes of its own, outside every slice, is not cut.
+ */
+function walked(): void {
+  const p = current ? current.process : null;
+  if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
+}
+
 function write(v: any, o: WriteOpts, stack: Set<object>): string {
-  // Agent data may share its parts (one list held twice, level after level): writing it out
-  // unfolds every share, so each value written reaches the checkpoint of the slice it runs in.
-  CP();
+  walked();
   if (v === null || v === undefined) return 'undefined';
   switch (typeof v) {
     case 'string':
@@ -429,8 +438,7 @@ function agentCopy(agent: any, snapshot: any): any {
  * cycle) that leaves out live models, as the text writers do.
  */
 function copyData(o: any, ancestors: Map<object, any>): any {
-  // As for the writer: shared parts are copied once per share, under the slice.
-  CP();
+  walked();
   if (o === null || typeof o !== 'object') return o;
   const seen = ancestors.get(o);
   if (seen !== undefined) return seen;

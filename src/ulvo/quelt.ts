@@ -13,9 +13,13 @@ import { isLiveModel } from '../ml/ml.js';
 let current: any = null;
 let Revu: any = null;
 
-/** The hub's checkpoint once the hub is handed over; nothing to check before. */
+/*
+ * The checkpoint of the slice that writing runs in, where one runs (as in the object text
+ * writer): agent data that shares its parts unfolds when it is written.
+ */
 function cp(): void {
-  if (Revu && typeof Revu.CP === 'function') Revu.CP();
+  const p = current ? current.process : null;
+  if (p && (p.runtime || Revu.watchdog) && typeof Revu.CP === 'function') Revu.CP();
 }
 
 export const MARK = '_ZiDiRe_';
@@ -46,7 +50,6 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
 export function stringify(value: unknown, options?: StringifyOptions): string {
   const code = options && options.code;
   const json = JSON.stringify(value, function (_key, v) {
-    // Every value written reaches the checkpoint: agent data that shares its parts unfolds here.
     cp();
     if (typeof v === 'function') return functionText(v, code);
     // Learned models that are live objects stay on their node: left out like an absent member.
