@@ -16,10 +16,15 @@ afterEach(() => {
   restore();
 });
 
-/** x and y: two separate values of 2^24 leaves each, every level one list (or record) twice. */
+/**
+ * x and y: two separate values of 2^24 leaves each, every level one list (or record) twice; xx
+ * and yy the same with 2^28 (matching unfolds them fastest).
+ */
 const SHARED = `
   var x = [1, 1], y = [1, 1], z = [0, 0], r = { a: 1, b: 1 };
-  for (var i = 0; i < 24; i++) { x = [x, x]; y = [y, y]; z = [z, z]; r = { a: r, b: r }; }`;
+  for (var i = 0; i < 24; i++) { x = [x, x]; y = [y, y]; z = [z, z]; r = { a: r, b: r }; }
+  var xx = x, yy = y;
+  for (var j = 0; j < 4; j++) { xx = [xx, xx]; yy = [yy, yy]; }`;
 
 /** An agent whose first activity runs `call` on the values above; its error handler notes a cut. */
 function walker(call: string, data = SHARED): string {
@@ -42,6 +47,8 @@ describe('a value that shares its parts is cut at the end of the slice', () => {
     ['add(x, y)', 'plain'],
     ['add(r, r)', 'plain'],
     ['copy(r)', 'plain'],
+    // Tuple matching compares a pattern's nested lists with a stored tuple's.
+    ["(out(['k', xx]), rd(['k', yy]))", 'plain'],
     // The agent written as text to fork, in either text form, and copied for a fast fork.
     ['(this.x = x, fork())', 'object text'],
     ['(this.x = x, fork())', 'JSON+'],
