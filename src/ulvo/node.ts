@@ -70,9 +70,10 @@ export function stamp(process: unknown): void {
   inProcess(o, () => {
     const a = o.agent;
     if (a === null || typeof a !== 'object') return;
-    a.id = r.id;
-    if (r.ac !== undefined) a.ac = r.ac;
-    if (r.parent !== undefined) a.parent = r.parent;
+    // Only what differs is written: a record the agent froze as itself still travels.
+    if (a.id !== r.id) a.id = r.id;
+    if (r.ac !== undefined && a.ac !== r.ac) a.ac = r.ac;
+    if (r.parent !== undefined && a.parent !== r.parent) a.parent = r.parent;
   });
 }
 
@@ -487,6 +488,11 @@ export class node {
     const sn = current.node;
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
+      // A full node refuses before it reads (and compiles) anything of the newcomer.
+      if (!this.admits('arriving agents')) {
+        Revu.log('Node.receive: dropped an arriving agent: the node is full');
+        return;
+      }
       let process: any;
       try {
         process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg);
@@ -523,10 +529,6 @@ export class node {
       const resident = keys.id === undefined || keys.id === null || keys.id === '' ? null : this.processes.process(keys.id);
       if (resident && !resident.dead && !resident.kill) {
         Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
-        return;
-      }
-      if (!this.admits('arriving agents')) {
-        Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: the node is full');
         return;
       }
       agent.self = agent;

@@ -104,7 +104,8 @@ describe('a full node takes no agent from anyone', () => {
     expect(h.u.createAgent('ticker', {}, 1)).toBeNull();
     expect(procOf(h, 'comer')).toBeUndefined();
     expect(h.node.processes.used).toBe(2);
-    expect(h.lines.some((l) => l.includes('dropped an arriving agent comer') && l.includes('the node is full'))).toBe(true);
+    expect(h.lines.filter((l) => l.includes('dropped an arriving agent: the node is full'))).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes(': full, 2 agents (the limit is 2); refusing arriving agents'))).toHaveLength(1);
     h.u.kill(a);
     h.u.migrate(agentText({ id: "'comer'" }));
     expect(procOf(h, 'comer')).toBeDefined();

@@ -223,6 +223,15 @@ const ATTACKS: Attack[] = [
       expect(c.east.processes.process(c.victim)).toBeNull();
     },
   },
+  {
+    name: 'moveto() of an agent that froze its own record (as itself)',
+    level: 1,
+    deed: 'Object.freeze(this); moveto(DIR.EAST)',
+    check: (c) => {
+      expect(c.ap.dead).toBe(true);
+      expect(c.east.processes.process(c.attacker)).toBeTruthy();
+    },
+  },
 ];
 
 describe('operations on the calling agent use the identity its node registered', () => {
