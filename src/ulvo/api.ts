@@ -466,9 +466,13 @@ export function buildApi(m: ApiModules): any[] {
       div: (a: any, b: any) => (b == 0 ? 0 : (a / b) | 0),
       dump(x: any) {
         let v = x;
-        if (x == 'res') v = deepCopy(proc().resources);
-        else if (x == '?') v = proc().mask;
-        Revu.logAgent(Io.inspect(v));
+        // Only a text names "res" or "?": comparing anything else with a text would run its own
+        // conversion (its toString, or the join of every element of a list) as the platform.
+        const t = typeof x === 'string' ? x : x instanceof String ? String(x) : undefined;
+        if (t === 'res') v = deepCopy(proc().resources);
+        else if (t === '?') v = proc().mask;
+        // The text of agent data is made under the agent's slice (shared parts show each share).
+        Revu.logAgent(Io.inspect(v, { check: CP }));
       },
       empty: isEmpty,
       equal,

@@ -82,12 +82,23 @@ function emit(event: string, a1?: any, a2?: any, a3?: any, a4?: any, a5?: any): 
   if (chain) chain(a1, a2, a3, a4, a5);
 }
 
+/*
+ * Values in log lines are often agent data, which may share its parts: showing them checks the
+ * slice that runs, where one runs, so the text of such a value is cut like a loop of agent code.
+ */
+const SHOW = {
+  check(): void {
+    const p = current.process;
+    if (p && (p.runtime || Revu.watchdog)) Revu.CP();
+  },
+};
+
 function join(args: any[], blank: string): string {
   let s = '';
   args.forEach((v, i) => {
     const plain = typeof v === 'string' || typeof v === 'number';
     if (i > 0) s += plain ? ', ' : blank;
-    s += plain ? String(v) : Io.inspect(v);
+    s += plain ? String(v) : Io.inspect(v, SHOW);
   });
   return s;
 }

@@ -68,6 +68,23 @@ describe('a value that shares its parts is cut at the end of the slice', () => {
   });
 });
 
+/** 40 lists of 40 lists ... five levels down: the text of it shows 40^5 elements. */
+const WIDE = 'var w = 1; for (var i = 0; i < 5; i++) { var l = []; for (var j = 0; j < 40; j++) l.push(w); w = l; }';
+
+describe('the text of a value that shares its parts is cut at the end of the slice', () => {
+  it.each(['dump(w)', 'log(w)', "log('w', w, 1)"])('%s', (call) => {
+    const ticker = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'walker', walker(`(${call}, 'done')`, WIDE));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).out).toBe('done');
+    expect(Math.max(...h.lines.map((l) => l.length))).toBeLessThan(1e6);
+    passes(2);
+    expect(agentOf(h, ticker).n).toBe(3);
+  });
+});
+
 const CYCLES = `
   var a = [1, 2]; a.push(a);
   var b = [1, 2]; b.push(b);
