@@ -4,7 +4,7 @@
  * Sandboxed classes are known by the platform's own mark, not by what a record looks like.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, procOf, passes, classText, type Host } from './host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, classText, type Host, Revu } from './host.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -47,6 +47,8 @@ interface Attack {
   deed: string;
   fields?: string;
   victimLevel?: number;
+  /** What the host does before the attack runs. */
+  before?: () => void;
   /** What the host does once the attack ran. */
   then?: (c: Ctx) => void;
   check: (c: Ctx) => void;
@@ -202,6 +204,22 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'a failure after taking the victim\'s id and class',
+    level: 1,
+    deed: "this.id = 'VICTIM'; this.ac = 'system'; this.trans = { a: 'missing' }",
+    before: () => Revu.config({ verbose: 1 }),
+    check: (c) => {
+      passes(1);
+      const failed = h.lines.filter((l) => l.includes('not defined in agent') || l.includes('Killed agent'));
+      expect(failed.length).toBeGreaterThan(0);
+      for (const l of failed) {
+        expect(l).toContain(c.attacker);
+        expect(l).not.toContain(c.victim);
+      }
+      expect(alive(c.vp)).toBe(true);
+    },
+  },
+  {
     name: 'the host kills the attacker by its own id after it took the victim\'s',
     level: 1,
     deed: "this.id = 'VICTIM'",
@@ -244,6 +262,7 @@ describe('operations on the calling agent use the identity its node registered',
     h.u.addClass('attacker', hostile(a.deed.replace(/VICTIM/g, victim), (a.fields || '').replace(/VICTIM/g, victim)));
     const attacker = h.u.createAgent('attacker', {}, a.level);
     const c: Ctx = { victim, attacker, vp: procOf(h, victim), ap: procOf(h, attacker), east };
+    if (a.before) a.before();
     passes(1);
     expect(c.ap.agent.err).toBeNull();
     if (a.then) a.then(c);
