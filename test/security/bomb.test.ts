@@ -73,6 +73,21 @@ describe('a bomb is bounded by the allowance at its root', () => {
     expect(bombs().length).toBe(21);
   });
 
+  it('a line of agents that each make one and end goes on: ended ancestors count for nothing', () => {
+    h.u.addClass('worm', classText('worm', {
+      fields: 'this.gen = 0;',
+      act: { a: 'function () { fork({ gen: this.gen + 1 }); kill() }' },
+      trans: { a: "'a'" },
+      next: 'a',
+    }));
+    h.u.createAgent('worm', {}, 1);
+    passes(60);
+    const live = h.node.processes.table.filter((p: any) => p);
+    expect(live).toHaveLength(1);
+    expect(live[0].agent.gen).toBeGreaterThanOrEqual(50);
+    expect(live[0].resources.agent).toBe(0);
+  });
+
   it('a level-2 agent raises its allowance with negotiate; the node cap still holds', () => {
     Revu.config({ MAXAGENTS: 40 });
     h.u.addClass('bomb', bomb(FORK, "negotiate('AGENT', 1e6)"));
