@@ -563,9 +563,14 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
   if (current) current.process = ph;
   let p: any;
   try {
-    const sac: Sac = isSac(constructor) ? constructor : makeSandbox(constructor, lvl);
+    const library = isSac(constructor);
+    const sac: Sac = library ? constructor : makeSandbox(constructor, lvl);
     if (current) current.process = ph;
     const list = Array.isArray(args) ? args : [args];
+    // A class of the library is compiled when first used: that runs no agent code, and is done
+    // before the slice for the new agent's own code begins (an agent's own subclass is compiled
+    // under that slice).
+    if (library) void sac.fun;
     // The agents of a class share its prototype: it is frozen before the first one is made, so no
     // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
     // traps are agent code), so it runs under the slice too.
