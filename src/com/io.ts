@@ -19,9 +19,15 @@ export interface InspectOptions {
   maxItems?: number;
   /** Texts longer than this are cut, with a note of what was left out. */
   maxString?: number;
+  /**
+   * Called for every record or list about to be shown. A value that shares its parts shows
+   * every share, so the caller may bound the work this way: what it throws ends the text there
+   * (the part becomes "[Object]" or "[Array]").
+   */
+  check?: () => void;
 }
 
-const DEFAULTS: Required<InspectOptions> = { depth: 4, maxItems: 100, maxString: 10000 };
+const DEFAULTS: Required<InspectOptions> = { depth: 4, maxItems: 100, maxString: 10000, check: () => {} };
 
 const IDENT = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -165,6 +171,7 @@ function inspectValue(x: unknown, depth: number, seen: Set<object>, o: Required<
   if (x === null) return 'null';
   const obj = x as object;
   if (seen.has(obj)) return '[Circular]';
+  o.check();
   const tag = tagOf(obj);
   let isArr = false;
   try {

@@ -669,7 +669,10 @@ export class ulvo {
     const adopt = (proc: any): any => {
       if (!proc) return undefined;
       return asAgent(proc, () => {
-        if (parent !== undefined && proc.agent.parent === undefined) proc.agent.parent = parent;
+        if (parent !== undefined && proc.agent.parent === undefined) {
+          proc.agent.parent = parent;
+          Revu.Node.setParent(proc, parent);
+        }
         const id = proc.agent.id;
         return typeof id === 'string' || typeof id === 'number' ? id : undefined;
       }, undefined);

@@ -32,13 +32,50 @@ const isFun = (v: any) => typeof v === 'function';
 const isNum = (v: any) => typeof v === 'number' || v instanceof Number;
 const isStr = (v: any) => typeof v === 'string' || v instanceof String;
 
+/*
+ * The helpers below walk values that agents made, inside the agent's step: every key they visit
+ * and every level they descend reaches the checkpoint, so a value that shares its parts (a list
+ * that holds one list twice, twenty levels down, unfolds into a million elements) is cut at the
+ * end of the slice like a loop of agent code. A value met again below itself (a cycle) is not
+ * walked again: the comparisons take it as matched so far, the copies give the copy under way.
+ */
+
 /** Enumerable keys, own and inherited, in the language's enumeration order. */
 function keys(o: any): string[] {
   const ks: string[] = [];
   if (o == null) return ks;
-  for (const k in o) ks.push(k);
+  for (const k in o) {
+    CP();
+    ks.push(k);
+  }
   return ks;
 }
+
+/**
+ * The result made for `a` (with the second operand `b`) further up the path being walked, if
+ * any; `undefined` when `a` is not an ancestor with that operand.
+ */
+function onPath(path: Map<any, Array<[any, any]>>, a: any, b: any): any {
+  const list = path.get(a);
+  if (list) for (const [pb, r] of list) if (pb === b) return r;
+  return undefined;
+}
+
+/** Runs `fill` with `a` (with `b`, made into `r`) on the path; gives `r`. */
+function along<T>(path: Map<any, Array<[any, any]>>, a: any, b: any, r: T, fill: () => void): T {
+  let list = path.get(a);
+  if (!list) path.set(a, (list = []));
+  list.push([b, r]);
+  try {
+    fill();
+  } finally {
+    list.pop();
+    if (list.length === 0) path.delete(a);
+  }
+  return r;
+}
+
+type Path = Map<any, Array<[any, any]>>;
 
 function hardenAll(rec: Record<string, any>): void {
   const h = (globalThis as any).harden;
@@ -55,27 +92,61 @@ export function buildApi(m: ApiModules): any[] {
 
   const proc = () => current.process;
   const agent = () => current.process.agent;
+  /*
+   * The caller's identity as its node registered it. A process that no node has registered
+   * (there is none outside creation and the host's own) has only its record to go by.
+   */
+  const whoAmI = (): { id: any; ac: any; parent: any } => {
+    const p = proc();
+    const r = Revu.Node.identity(p);
+    if (r) return r;
+    const a = p.agent;
+    return { id: a.id, ac: a.ac, parent: a.parent };
+  };
+  /** Throws "CREATE" when the caller may not make one more agent on the current node. */
+  const mayCreate = (p: any): void => {
+    const why = Revu.Node.creationRefused(p);
+    if (why) {
+      current.error = why;
+      throw 'CREATE';
+    }
+    const node = current.node;
+    if (node && typeof node.admits === 'function' && !node.admits('new agents')) {
+      current.error = 'Node ' + node.id + ' is full: it holds no more agents';
+      throw 'CREATE';
+    }
+  };
   const lag = () => (current.world && current.world.lag) || 0;
 
   // Operations on agent data.
-  function add(a: any, b: any): any {
+  const add = (a: any, b: any): any => addIn(a, b, new Map());
+
+  function addIn(a: any, b: any, path: Path): any {
+    CP();
     if (isNum(a) && isNum(b)) return (a as any) + b;
     if (isArray(a) && isArray(b)) {
       if (a.length !== b.length) return null;
+      const seen = onPath(path, a, b);
+      if (seen !== undefined) return seen;
       const c = a.slice();
-      for (const k of keys(a)) c[k as any] = add(a[k as any], b[k as any]);
-      return c;
+      return along(path, a, b, c, () => {
+        for (const k of keys(a)) c[k as any] = addIn(a[k as any], b[k as any], path);
+      });
     }
     if (isArray(a) && isFun(b)) {
       const self = agent();
       const c = a.slice();
-      for (const k of keys(a)) c[k as any] = add(a[k as any], b.call(self, a[k as any]));
+      for (const k of keys(a)) c[k as any] = addIn(a[k as any], b.call(self, a[k as any]), path);
       return c;
     }
     if (isObj(a) && isObj(b)) {
+      if (a === null) return {};
+      const seen = onPath(path, a, b);
+      if (seen !== undefined) return seen;
       const r: any = {};
-      for (const k of keys(a)) r[k] = add(a[k], b[k]);
-      return r;
+      return along(path, a, b, r, () => {
+        for (const k of keys(a)) r[k] = addIn(a[k], b[k], path);
+      });
     }
     return null;
   }
@@ -107,39 +178,55 @@ export function buildApi(m: ApiModules): any[] {
         }
         return false;
       }
-      for (let i = o.length - 1; i >= 0; i--) if (o[i] === e) return true;
+      for (let i = o.length - 1; i >= 0; i--) {
+        CP();
+        if (o[i] === e) return true;
+      }
       return false;
     }
     return o[e] != null;
   }
 
-  function copy(o: any): any {
-    if (isArray(o)) return o.slice();
+  const copy = (o: any): any => copyIn(o, new Map(), false);
+  const deepCopy = (o: any): any => copyIn(o, new Map(), true);
+
+  /** `copy` (lists shallow, records deep) or, with `deep`, lists copied deep too. */
+  function copyIn(o: any, path: Path, deep: boolean): any {
+    CP();
+    if (isArray(o) && !deep) return o.slice();
     if (isObj(o)) {
-      const r: any = {};
-      for (const k of keys(o)) r[k] = copy(o[k]);
-      return r;
+      if (o === null) return deep ? null : {};
+      const seen = onPath(path, o, undefined);
+      if (seen !== undefined) return seen;
+      const r: any = isArray(o) ? [] : {};
+      return along(path, o, undefined, r, () => {
+        for (const k of keys(o)) r[k] = copyIn(o[k], path, deep);
+      });
     }
     return o;
   }
 
-  function deepCopy(o: any): any {
-    if (o === null || typeof o !== 'object') return o;
-    const r: any = isArray(o) ? [] : {};
-    for (const k of keys(o)) r[k] = deepCopy(o[k]);
-    return r;
-  }
+  const equal = (a: any, b: any): boolean => equalIn(a, b, new Map());
 
-  function equal(a: any, b: any): boolean {
+  function equalIn(a: any, b: any, path: Path): boolean {
+    CP();
     if (isNum(a) && isNum(b)) return a == b;
-    if (isArray(a) && isArray(b)) {
-      if (a.length !== b.length) return false;
-      for (const k of keys(a)) if (!equal(a[k as any], b[k as any])) return false;
-      return true;
-    }
-    if (isObj(a) && isObj(b)) {
-      for (const k of keys(a)) if (!equal(a[k], b[k])) return false;
-      return true;
+    const arrays = isArray(a) && isArray(b);
+    if (arrays || (isObj(a) && isObj(b))) {
+      if (arrays && a.length !== b.length) return false;
+      if (a === null) return true;
+      // The same pair further up: nothing has differed along the way.
+      if (onPath(path, a, b) !== undefined) return true;
+      let same = true;
+      along(path, a, b, true, () => {
+        for (const k of keys(a)) {
+          if (!equalIn(a[k], b[k], path)) {
+            same = false;
+            return;
+          }
+        }
+      });
+      return same;
     }
     if (isStr(a) && isStr(b)) return a.length === b.length && a == b;
     return false;
@@ -154,12 +241,16 @@ export function buildApi(m: ApiModules): any[] {
     if (isArray(a) && isFun(f)) {
       const self = agent();
       const r: any[] = [];
-      for (let i = 0; i < a.length; i++) if (f.call(self, a[i], i)) r.push(a[i]);
+      for (let i = 0; i < a.length; i++) {
+        CP();
+        if (f.call(self, a[i], i)) r.push(a[i]);
+      }
       return r;
     }
     if (isArray(a) && isArray(f)) {
       const r: any[] = [];
       for (let i = 0; i < a.length; i++) {
+        CP();
         let found = false;
         for (let j = 0; j < f.length; j++) {
           CP();
@@ -243,6 +334,7 @@ export function buildApi(m: ApiModules): any[] {
       let bestEl: any;
       let bestKey: any;
       for (let i = 0; i < a.length; i++) {
+        CP();
         if (!(i in a)) continue;
         const key = k(a[i]);
         if (!found || bestKey == null || better(key, bestKey)) {
@@ -259,12 +351,18 @@ export function buildApi(m: ApiModules): any[] {
   const max = (a: any, b: any) => best(a, b, (x, y) => x > y);
   const min = (a: any, b: any) => best(a, b, (x, y) => x < y);
 
-  function neg(v: any): any {
+  const neg = (v: any): any => negIn(v, new Map());
+
+  function negIn(v: any, path: Path): any {
+    CP();
     if (typeof v === 'number') return -v;
     if (isArray(v)) {
+      const seen = onPath(path, v, undefined);
+      if (seen !== undefined) return seen;
       const r = new Array(v.length);
-      for (const k of keys(v)) r[k as any] = neg(v[k as any]);
-      return r;
+      return along(path, v, undefined, r, () => {
+        for (const k of keys(v)) r[k as any] = negIn(v[k as any], path);
+      });
     }
     return undefined;
   }
@@ -322,10 +420,20 @@ export function buildApi(m: ApiModules): any[] {
     return v;
   }
 
-  function zero(a: any): boolean {
+  const zero = (a: any): boolean => zeroIn(a, new Set());
+
+  function zeroIn(a: any, path: Set<any>): boolean {
+    CP();
     if (isNum(a)) return a == 0;
     if (isObj(a)) {
-      for (const k of keys(a)) if (!zero(a[k])) return false;
+      // A part met again below itself adds nothing that is not zero.
+      if (a === null || path.has(a)) return true;
+      path.add(a);
+      try {
+        for (const k of keys(a)) if (!zeroIn(a[k], path)) return false;
+      } finally {
+        path.delete(a);
+      }
       return true;
     }
     return false;
@@ -358,9 +466,13 @@ export function buildApi(m: ApiModules): any[] {
       div: (a: any, b: any) => (b == 0 ? 0 : (a / b) | 0),
       dump(x: any) {
         let v = x;
-        if (x == 'res') v = deepCopy(proc().resources);
-        else if (x == '?') v = proc().mask;
-        Revu.logAgent(Io.inspect(v));
+        // Only a text names "res" or "?": comparing anything else with a text would run its own
+        // conversion (its toString, or the join of every element of a list) as the platform.
+        const t = typeof x === 'string' ? x : x instanceof String ? String(x) : undefined;
+        if (t === 'res') v = deepCopy(proc().resources);
+        else if (t === '?') v = proc().mask;
+        // The text of agent data is made under the agent's slice (shared parts show each share).
+        Revu.logAgent(Io.inspect(v, { check: CP }));
       },
       empty: isEmpty,
       equal,
@@ -385,16 +497,14 @@ export function buildApi(m: ApiModules): any[] {
       Math,
       matrix,
       max,
-      // The identifier the node registered: an agent that rewrites its `id` is still itself.
-      me: () => {
-        const reg = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(current.process) : undefined;
-        return reg !== undefined ? reg : agent().id;
-      },
+      // Who the caller is comes from its node's registration: an agent that rewrites its `id`,
+      // `ac` or `parent` is still itself.
+      me: () => whoAmI().id,
       min,
       ml: m.ml,
-      myClass: () => agent().ac,
+      myClass: () => whoAmI().ac,
       myNode: () => current.node.id,
-      myParent: () => agent().parent,
+      myParent: () => whoAmI().parent,
       neg,
       negotiate: (res: any, value: any, cap: any) => negotiateAt(level, res, value, cap),
       nn: m.nn,
@@ -425,9 +535,9 @@ export function buildApi(m: ApiModules): any[] {
 
   function killAt(level: number) {
     return function kill(aid?: any): void {
-      const self = agent().id;
+      // The caller is its process, never the identifier its record names.
       if (level === 0 || aid == null) {
-        Revu.kill(self);
+        Revu.kill();
         return;
       }
       // An agent may end another one only when that one does not stand above it: agents that
@@ -471,14 +581,26 @@ export function buildApi(m: ApiModules): any[] {
         current.error = 'Invalid argument: Unknown agent class ' + ac;
         throw 'CREATE';
       }
+      if (caller) mayCreate(caller);
       const p = Revu.Code.createOn(current.node, ctor, args, l, ac);
       if (!p) return null;
+      const child = Revu.Node.identity(p);
       if (caller && caller.agent && p.gid == null) {
         p.gid = caller.pid;
-        const parent = p.agent.parent;
-        if (level === 1 ? !parent : parent == null) p.agent.parent = caller.agent.id;
+        const me = whoAmI().id;
+        // The new record is the new agent's code: its `parent` is read and written as it, and
+        // what fails there is the new agent's, not the caller's.
+        try {
+          Revu.Proc.inProcess(p, () => {
+            const parent = p.agent.parent;
+            if (level === 1 ? !parent : parent == null) p.agent.parent = me;
+          });
+        } catch {
+          current.error = null;
+        }
+        Revu.Node.descend(p, caller);
       }
-      return p.agent.id;
+      return child ? child.id : null;
     };
   }
 
@@ -490,7 +612,9 @@ export function buildApi(m: ApiModules): any[] {
       const fast = level === 1 && !!Revu.options.fastcopy;
       const child = fast ? p.fork(parameters, undefined, true) : p.fork(parameters, level, false);
       if (child && child.level == null) child.level = normLevel(p.level);
-      return child ? child.agent.id : undefined;
+      if (!child) return undefined;
+      const reg = Revu.Node.registeredId(child);
+      return reg !== undefined ? reg : child.agent.id;
     };
   }
 

@@ -30,7 +30,7 @@ import {
   type Mask,
   type Sac,
 } from './sandbox.js';
-import { sliced, asProcess } from './sched.js';
+import { sliced, asProcess, CP } from './sched.js';
 import { isLiveModel } from '../ml/ml.js';
 import { setMember } from '../com/compat/core.js';
 
@@ -147,7 +147,19 @@ function fnProperty(key: string, fn: Function, o: WriteOpts): string {
 /* ------------------------------------------------------------------------------------------ */
 /* Object text writer                                                                           */
 
+/*
+ * Agent data may share its parts (one list held twice, level after level): writing or copying it
+ * unfolds every share, so each value reaches the checkpoint of the slice it is handled in, when
+ * one runs (an agent's step, or the slice a write of agent data outside a step is given). What
+ * the host writes of its own, outside every slice, is not cut.
+ */
+function walked(): void {
+  const p = current ? current.process : null;
+  if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
+}
+
 function write(v: any, o: WriteOpts, stack: Set<object>): string {
+  walked();
   if (v === null || v === undefined) return 'undefined';
   switch (typeof v) {
     case 'string':
@@ -426,6 +438,7 @@ function agentCopy(agent: any, snapshot: any): any {
  * cycle) that leaves out live models, as the text writers do.
  */
 function copyData(o: any, ancestors: Map<object, any>): any {
+  walked();
   if (o === null || typeof o !== 'object') return o;
   const seen = ancestors.get(o);
   if (seen !== undefined) return seen;
@@ -491,8 +504,15 @@ export function makeProcess(agent: any, mask: any): any {
 /* ------------------------------------------------------------------------------------------ */
 /* Creation                                                                                     */
 
+/*
+ * The sandboxed constructors this module made. A record is taken as one only by this mark, never
+ * by its shape: a record with a `fun` and a `mask` from an agent's `subclass` or a host call
+ * would otherwise install a scope of its choosing as the new agent's.
+ */
+const sandboxed = new WeakSet<object>();
+
 function isSac(c: any): boolean {
-  return !!c && typeof c === 'object' && typeof own(c, 'fun') === 'function';
+  return c !== null && typeof c === 'object' && sandboxed.has(c);
 }
 
 /** A placeholder current process: no agent, its own slice once something arms one. */
@@ -506,7 +526,9 @@ export function makeSandbox(constructor: unknown, level: number, env?: any): Sac
   const ph = placeholder();
   if (current) current.process = ph;
   try {
-    return sliced(ph, () => sandbox(constructor, apiOf(level), inject, env));
+    const sac = sliced(ph, () => sandbox(constructor, apiOf(level), inject, env));
+    sandboxed.add(sac);
+    return sac;
   } finally {
     if (current) current.process = saved;
   }
@@ -534,14 +556,21 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     report('Code.create: No valid constructor function specified.');
     return undefined;
   }
+  // A full node makes no agent, whoever asks (the node logs why).
+  if (node && typeof node.admits === 'function' && !node.admits('new agents')) return undefined;
   const saved = current ? current.process : undefined;
   const ph = placeholder();
   if (current) current.process = ph;
   let p: any;
   try {
-    const sac: Sac = isSac(constructor) ? constructor : makeSandbox(constructor, lvl);
+    const library = isSac(constructor);
+    const sac: Sac = library ? constructor : makeSandbox(constructor, lvl);
     if (current) current.process = ph;
     const list = Array.isArray(args) ? args : [args];
+    // A class of the library is compiled when first used: that runs no agent code, and is done
+    // before the slice for the new agent's own code begins (an agent's own subclass is compiled
+    // under that slice).
+    if (library) void sac.fun;
     // The agents of a class share its prototype: it is frozen before the first one is made, so no
     // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
     // traps are agent code), so it runs under the slice too.

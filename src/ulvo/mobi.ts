@@ -210,6 +210,8 @@ function move(dir: any): void {
   }
   if (process.back === undefined || process.back === null) process.back = opposite(dir);
   node.stats.migrate++;
+  // The agent travels as the one its node registered, whatever its record says now.
+  Revu.Node.stamp(process);
   const msg = Revu.options.fastcopy && chan.virtual ? Revu.Code.toObject(process) : Revu.Code.ofCode(process, false);
   process.move = route;
   chan.send({ agent: msg, to: dest, context: process });

@@ -19,18 +19,142 @@ let current: any = null;
 const map = (): Record<string, any> => Object.create(null);
 
 /*
- * The identifier each registered process went into `hash` under. An agent may change its own
- * `id` while it runs; its release must still take out the entry that registration made, or the
- * stale entry would later name whatever process reuses the slot.
+ * Who each registered process is: the identifier it went into `hash` under, its class and its
+ * creator's identifier, fixed by the platform when the node registers it. An agent may write its
+ * own `id`, `ac` and `parent` while it runs; none of that changes whom an operation on the
+ * calling agent acts on, signs for or names, and its release still takes out the entry that
+ * registration made (a stale entry would later name whatever process reuses the slot).
  */
-const registeredAs = new WeakMap<object, any>();
+interface Identity {
+  id: any;
+  ac: any;
+  parent: any;
+}
+const identities = new WeakMap<object, Identity>();
+
+const asObject = (p: unknown): object | null => (p !== null && typeof p === 'object' ? p : null);
 
 /**
  * The identifier a process is registered under on its node; undefined for one that no node
  * holds. Unlike `agent.id`, agent code cannot change it, so it is what signs the agent's signals.
  */
 export function registeredId(process: unknown): any {
-  return process !== null && typeof process === 'object' ? registeredAs.get(process) : undefined;
+  const o = asObject(process);
+  const r = o ? identities.get(o) : undefined;
+  return r ? r.id : undefined;
+}
+
+/** Identifier, class and parent of a registered process, as the platform recorded them. */
+export function identity(process: unknown): Readonly<Identity> | undefined {
+  const o = asObject(process);
+  const r = o ? identities.get(o) : undefined;
+  return r ? Object.freeze({ id: r.id, ac: r.ac, parent: r.parent }) : undefined;
+}
+
+/** Records the creator of a registered process (agent creation, or the host naming a parent). */
+export function setParent(process: unknown, parent: unknown): void {
+  const o = asObject(process);
+  const r = o ? identities.get(o) : undefined;
+  if (r && isKey(parent)) r.parent = parent;
+}
+
+/**
+ * Writes the registered identity back into the agent record, before the agent is written as
+ * text to travel: it arrives elsewhere as itself, whatever it wrote into its own fields. The
+ * record is agent code's (a setter), so this runs as the process, under its slice.
+ */
+export function stamp(process: unknown): void {
+  const o = asObject(process) as any;
+  const r = o ? identities.get(o) : undefined;
+  if (!r) return;
+  inProcess(o, () => {
+    const a = o.agent;
+    if (a === null || typeof a !== 'object') return;
+    // Only what differs is written: a record the agent froze as itself still travels.
+    if (a.id !== r.id) a.id = r.id;
+    if (r.ac !== undefined && a.ac !== r.ac) a.ac = r.ac;
+    if (r.parent !== undefined && a.parent !== r.parent) a.parent = r.parent;
+  });
+}
+
+/*
+ * Lineage: for each process, the process that made it (by `fork` or `create`) and the number of
+ * its live descendants, which its agent allowance bounds. A process that ends drops out of the
+ * chain (its record keeps no process), so a line of agents that each make one and end holds
+ * nothing of the ones gone; walks up the chain skip and cut out such records.
+ */
+interface Line {
+  up: Line | null;
+  proc: any;
+  count: number;
+}
+const lineage = new WeakMap<object, Line>();
+
+/** The nearest ancestor of a line that still lives; cuts the dead ones out of the chain. */
+function liveUp(l: Line): Line | null {
+  let u = l.up;
+  while (u && !u.proc) u = u.up;
+  l.up = u;
+  return u;
+}
+
+function recount(a: Line, by: number): void {
+  a.count += by;
+  const r = a.proc && a.proc.resources;
+  if (r && typeof r === 'object') r.agent = a.count;
+}
+
+/** The agent allowance of a process: what it negotiated, else the default. */
+function allowance(p: any): number {
+  const r = p && p.resources;
+  const v = r && typeof r.AGENT === 'number' ? r.AGENT : 0;
+  return v > 0 ? v : Revu.options.AGENTPOOL;
+}
+
+/**
+ * Why `parent` may not make another agent now, or null when it may: it and every live ancestor
+ * of it must stay within their allowances, so a fork bomb is bounded by the allowance at its
+ * root, not multiplied by the allowance of every generation.
+ */
+export function creationRefused(parent: unknown): string | null {
+  const o = asObject(parent);
+  const l = o ? lineage.get(o) : undefined;
+  for (let a: Line | null = l && l.proc ? l : null; a; a = liveUp(a)) {
+    const most = allowance(a.proc);
+    if (a.count >= most) {
+      const who = identities.get(a.proc);
+      return 'Agent allowance exhausted: ' + (who ? who.id : '?') + ' has ' + a.count + ' live descendants, its allowance is ' + most;
+    }
+  }
+  return null;
+}
+
+/** Records `child` as made by `parent`: it counts against the allowance of every live ancestor. */
+export function descend(child: unknown, parent: unknown): void {
+  const c = asObject(child);
+  const o = asObject(parent);
+  const cl = c ? lineage.get(c) : undefined;
+  const pl = o ? lineage.get(o) : undefined;
+  if (!cl || !cl.proc || !pl || !pl.proc || cl === pl || cl.up) return;
+  cl.up = pl;
+  for (let a: Line | null = pl; a; a = liveUp(a)) recount(a, 1);
+  const r = identities.get(c as object);
+  const pr = identities.get(o as object);
+  if (r && pr) r.parent = pr.id;
+}
+
+/** A process has left its node: it no longer counts against its ancestors. */
+function leaveLine(process: object): void {
+  const l = lineage.get(process);
+  if (!l || !l.proc) return;
+  l.proc = null;
+  for (let a = liveUp(l); a; a = liveUp(a)) recount(a, -1);
+}
+
+/** The most agents a node holds at once; arrivals and creations past it are refused. */
+function nodeCap(): number {
+  const v = Revu.options.MAXAGENTS;
+  return typeof v === 'number' && v > 0 ? v : Infinity;
 }
 
 function text(e: unknown): string {
@@ -139,6 +263,8 @@ export class node {
   library: Record<string, string>;
   /** The level of the agent that exported each library entry. */
   #libraryLevel: Record<string, number> = map();
+  /** The node has refused an agent for want of room and said so. */
+  #full = false;
   location: any;
   position: any;
   stats: Record<string, number>;
@@ -218,27 +344,28 @@ export class node {
     this.#libraryLevel[name] = normLevel(p ? p.level : undefined);
   }
 
+  /**
+   * Processes by the identifier (and class) they were registered under: an agent that writes
+   * another's identifier or class into its record is not found under that one, and stays
+   * found under its own.
+   */
   getAgentProcess(id: any, ac?: any): any {
     const P = this.processes;
     const table: any[] = P.table;
-    // The agents' own fields are read as their processes, under their slices: an identifier
-    // may be an accessor, and one agent's must not keep a host call or another agent waiting.
     if (isRegExp(id)) {
       const test = matcher(id);
       const found: any[] = [];
       for (const p of table) {
-        if (p && p.agent && test(textOf(p, () => String(p.agent.id), ''))) found.push(p);
+        const r = p && p.agent ? identities.get(p) : undefined;
+        if (r && test(r.id)) found.push(p);
       }
       return found;
     }
-    const fits = (p: any) =>
-      p && p.agent && fieldOf(p, 'id') === id && (ac === undefined || ac === null || fieldOf(p, 'ac') === ac);
-    if (hasOwnMap(P.hash, id)) {
-      const p = table[P.hash[id]];
-      if (fits(p)) return p;
-    }
-    for (const p of table) if (fits(p)) return p;
-    return undefined;
+    if (!hasOwnMap(P.hash, id)) return undefined;
+    const p = table[P.hash[id]];
+    const r = p && p.agent ? identities.get(p) : undefined;
+    if (!r || (ac !== undefined && ac !== null && r.ac !== ac)) return undefined;
+    return p;
   }
 
   getAgent(id: any, ac?: any): any {
@@ -298,8 +425,8 @@ export class node {
         // accessor, or name another agent.
         for (const p of P.table) {
           if (!p || !p.agent) continue;
-          const id = registeredAs.has(p) ? registeredAs.get(p) : fieldOf(p, 'id');
-          if (isKey(id) && id !== undefined && id !== null) agents[id] = p;
+          const id = registeredId(p);
+          if (id !== undefined && id !== null) agents[id] = p;
         }
         return agents;
       },
@@ -337,14 +464,14 @@ export class node {
     } else {
       for (const p of table) {
         if (!p) continue;
-        lines.push(textOf(p, () => '  [' + p.agent.id + ':' + p.pid + '] NEXT=' + p.agent.next + ' ' + p.print(), '  [?:' + p.pid + '] ' + UNPRINTABLE));
+        lines.push(textOf(p, () => '  [' + registeredId(p) + ':' + p.pid + '] NEXT=' + p.agent.next + ' ' + p.print(), '  [' + registeredId(p) + ':' + p.pid + '] ' + UNPRINTABLE));
       }
     }
     if (this.timers.length) {
       lines.push('TIMER TABLE >>');
       for (const t of this.timers) {
         const p = t[0];
-        const head = () => '  [' + (p && p.agent ? p.agent.id : undefined) + ':' + (p ? p.pid : undefined) + '] TMO=' + t[1] + ' SIG=' + t[2];
+        const head = () => '  [' + (p && p.agent ? registeredId(p) : undefined) + ':' + (p ? p.pid : undefined) + '] TMO=' + t[1] + ' SIG=' + t[2];
         lines.push(p ? textOf(p, head, '  [?:' + p.pid + '] ' + UNPRINTABLE) : head());
       }
     }
@@ -367,6 +494,11 @@ export class node {
     const sn = current.node;
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
+      // A full node refuses before it reads (and compiles) anything of the newcomer.
+      if (!this.admits('arriving agents')) {
+        Revu.log('Node.receive: dropped an arriving agent: the node is full');
+        return;
+      }
       let process: any;
       try {
         process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg);
@@ -407,7 +539,7 @@ export class node {
       }
       agent.self = agent;
       current.node = this;
-      this.register(process);
+      this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
       const now = agentNow();
       if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
@@ -451,8 +583,14 @@ export class node {
     }
   }
 
-  /** Places a process in the table, reusing released slots before the table grows. */
-  register(process: any): void {
+  /**
+   * Places a process in the table, reusing released slots before the table grows. `arrival`
+   * gives the identity an arriving agent was admitted under (read once, by `receive`); any other
+   * process is registered under the identifier its record holds, unless that one is taken here
+   * (by a live agent, or by one that moved away and may come back): then it gets a fresh one, so
+   * that no constructor can make an agent that answers to another's name.
+   */
+  register(process: any, arrival?: Identity): void {
     const P = this.processes;
     if (P.free === null || P.free === undefined) {
       if (P.used < P.top) {
@@ -474,11 +612,22 @@ export class node {
     P.table[pid] = process;
     process.pid = pid;
     const agent = process.agent;
-    // The identifier is read as the process, under its slice (it may be an accessor), and only
-    // a text or a number serves as one: anything else gets a fresh identifier.
-    let aid = fieldOf(process, 'id');
-    if (aid === undefined || aid === null || aid === '' || !isKey(aid)) {
-      aid = Revu.aidgen();
+    // The fields are read as the process, under its slice (they may be accessors), and only a
+    // text or a number serves as an identifier: anything else gets a fresh one.
+    const known = arrival || {
+      id: fieldOf(process, 'id'),
+      ac: fieldOf(process, 'ac'),
+      parent: fieldOf(process, 'parent'),
+    };
+    let aid = known.id;
+    // An arrival was checked against the residents by `receive` (one that is ending may still
+    // hold the entry, and gives it up when it goes).
+    const taken = (id: any) =>
+      !arrival &&
+      ((hasOwnMap(P.hash, id) && P.table[P.hash[id]] !== undefined && P.table[P.hash[id]] !== process) || hasOwnMap(P.gone, id));
+    if (aid === undefined || aid === null || aid === '' || !isKey(aid) || taken(aid)) {
+      do aid = Revu.aidgen();
+      while (taken(aid));
       try {
         inProcess(process, () => {
           agent.id = aid;
@@ -488,13 +637,28 @@ export class node {
       }
     }
     P.hash[aid] = pid;
-    registeredAs.set(process, aid);
+    identities.set(process, { id: aid, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
+    lineage.set(process, { up: null, proc: process, count: 0 });
     P.used++;
     this.stats.agents++;
     delete P.gone[aid];
     process.node = this;
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
+  }
+
+  /**
+   * Whether the node takes one more agent (`what` names it for the log). A full node says so
+   * once, when it first refuses, and again after it has had room in between.
+   */
+  admits(what: string): boolean {
+    const cap = nodeCap();
+    if (this.processes.used < cap) return true;
+    if (!this.#full) {
+      this.#full = true;
+      Revu.log('Node ' + this.id + ': full, ' + this.processes.used + ' agents (the limit is ' + cap + '); refusing ' + what + ' and every further agent until one leaves');
+    }
+    return false;
   }
 
   /** Expires the caches; the scheduler calls it once per pass with the agent time. */
@@ -520,8 +684,10 @@ export class node {
     const timers = this.timers;
     for (let i = timers.length - 1; i >= 0; i--) if (timers[i][0] === process) timers.splice(i, 1);
     P.table[pid] = undefined;
-    const aid = registeredAs.has(process) ? registeredAs.get(process) : process.agent ? process.agent.id : undefined;
-    registeredAs.delete(process);
+    // The identity stays with the process: what the rest of a step that ended it does (a signal
+    // sent after its own `kill`) is still done as the agent it was.
+    const aid = registeredId(process);
+    leaveLine(process);
     // The identifier may meanwhile name a newer process of the same agent (it came back).
     if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
     if (P.free === null || P.free === undefined) P.free = pid;
@@ -531,17 +697,12 @@ export class node {
     process.dead = true;
     P.used--;
     this.stats.agents--;
-    if (process.move !== undefined && process.move !== null) {
+    if (P.used < nodeCap()) this.#full = false;
+    if (process.move !== undefined && process.move !== null && aid !== undefined) {
       const t = agentNow() + this.TMO;
-      // Signals follow the agent under the identifier it travelled with. Reading it may run the
-      // agent's code (an accessor), so it is read under the process's slice.
-      let went = aid;
-      try {
-        went = inProcess(process, () => (process.agent ? process.agent.id : aid));
-      } catch {
-        /* the identifier it was registered under */
-      }
-      P.gone[went] = { dir: process.move, timeout: t };
+      // Signals follow the agent under the identifier it was registered, and travelled, with
+      // (`stamp`): what it wrote into its own `id` names nobody's route.
+      P.gone[aid] = { dir: process.move, timeout: t };
       this.#expiresAt(t);
     }
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
@@ -569,6 +730,6 @@ function setCurrent(module: any): void {
 
 export { setCurrent as current };
 
-const NodeModule = { Node, current: setCurrent, node, registeredId };
+const NodeModule = { Node, current: setCurrent, node, registeredId, identity, setParent, stamp, creationRefused, descend };
 
 export default NodeModule;

@@ -204,6 +204,15 @@ export class proc {
       });
     }
     const namesNext = given.some(([key]) => key === 'next');
+    // The child counts against the allowance of this process and of its live ancestors, and
+    // takes room on the node: a refusal comes before anything is written or copied.
+    const Node = Revu.Node;
+    const refused = Node.creationRefused(this);
+    const home = current.node || this.node;
+    if (refused || (home && typeof home.admits === 'function' && !home.admits('new agents'))) {
+      current.error = refused || 'Node ' + home.id + ' is full: it holds no more agents';
+      throw 'CREATE';
+    }
     if (level !== undefined && level !== null) dirty = false;
     const own = normLevel(this.level);
     const childLevel = level === undefined || level === null ? own : Math.min(own, normLevel(level));
@@ -215,14 +224,19 @@ export class proc {
       child.level = own;
     }
     const agent = child.agent;
+    // The child is of its parent's class and names its parent as the node registered them,
+    // whatever the parent wrote into its own record.
+    const me = Node.identity(this);
     agent.id = Revu.aidgen();
-    agent.parent = this.agent.id;
+    agent.parent = me ? me.id : this.agent.id;
+    if (me && me.ac !== undefined) agent.ac = me.ac;
     child.gid = this.pid;
 
     const sp = current.process;
     try {
       current.process = child;
-      (current.node || this.node).register(child);
+      home.register(child);
+      Node.descend(child, this);
       // Everything the child's own record does from here (a setter, its transition, a `toString`
       // of its next activity) is the child's code: it runs under the child's slice, which ends
       // no later than the parent's, and its failure ends the child, not the parent's step.
@@ -278,7 +292,10 @@ export class proc {
     if (this.transition) s += ' TRANS';
     const consumed = this.resources ? this.resources.consumed : 0;
     if (consumed) s += ' CONS=' + Math.trunc(consumed);
-    if (this.agent) s += ' AGENT ' + this.agent.id + ' next=' + this.agent.next;
+    if (this.agent) {
+      const reg = Revu && Revu.Node ? Revu.Node.registeredId(this) : undefined;
+      s += ' AGENT ' + (reg !== undefined ? reg : this.agent.id) + ' next=' + this.agent.next;
+    }
     return s;
   }
 
@@ -370,7 +387,9 @@ export const agent = {
     const p = current && current.process;
     if (!p || typeof p.fork !== 'function') throw new Error('fork: no current agent process');
     const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;
-    return p.fork(parameters, undefined, dirty).agent.id;
+    const child = p.fork(parameters, undefined, dirty);
+    const reg = Revu.Node.registeredId(child);
+    return reg !== undefined ? reg : child.agent.id;
   },
 };
 

@@ -13,6 +13,15 @@ import { isLiveModel } from '../ml/ml.js';
 let current: any = null;
 let Revu: any = null;
 
+/*
+ * The checkpoint of the slice that writing runs in, where one runs (as in the object text
+ * writer): agent data that shares its parts unfolds when it is written.
+ */
+function cp(): void {
+  const p = current ? current.process : null;
+  if (p && (p.runtime || Revu.watchdog) && typeof Revu.CP === 'function') Revu.CP();
+}
+
 export const MARK = '_ZiDiRe_';
 
 export interface StringifyOptions {
@@ -41,6 +50,7 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
 export function stringify(value: unknown, options?: StringifyOptions): string {
   const code = options && options.code;
   const json = JSON.stringify(value, function (_key, v) {
+    cp();
     if (typeof v === 'function') return functionText(v, code);
     // Learned models that are live objects stay on their node: left out like an absent member.
     if (v !== null && typeof v === 'object' && isLiveModel(v)) return undefined;

@@ -61,6 +61,8 @@ const options: any = {
   AGENTPOOL: 20,
   MINCOST: 0.1,
   RUNTIME: 1000,
+  // The most agents one node holds at once: arrivals and creations past it are refused.
+  MAXAGENTS: 2000,
 };
 
 const events = new Map<string, (...a: any[]) => void>();
@@ -80,12 +82,23 @@ function emit(event: string, a1?: any, a2?: any, a3?: any, a4?: any, a5?: any): 
   if (chain) chain(a1, a2, a3, a4, a5);
 }
 
+/*
+ * Values in log lines are often agent data, which may share its parts: showing them checks the
+ * slice that runs, where one runs, so the text of such a value is cut like a loop of agent code.
+ */
+const SHOW = {
+  check(): void {
+    const p = current.process;
+    if (p && (p.runtime || Revu.watchdog)) Revu.CP();
+  },
+};
+
 function join(args: any[], blank: string): string {
   let s = '';
   args.forEach((v, i) => {
     const plain = typeof v === 'string' || typeof v === 'number';
     if (i > 0) s += plain ? ', ' : blank;
-    s += plain ? String(v) : Io.inspect(v);
+    s += plain ? String(v) : Io.inspect(v, SHOW);
   });
   return s;
 }
@@ -100,14 +113,19 @@ function hostId(): string {
  * code writes agent lines outside steps too, so they are read under the process's slice.
  */
 function agentFields(p: any, a: any, f: any): string {
+  // A registered agent is named as its node registered it: its own fields cannot make its
+  // lines read as another agent's.
+  const reg = Node.identity(p);
+  const fields = (r: any) => {
+    let s = '';
+    if (f.class) s += r.ac + '.';
+    if (f.agent) s += r.id;
+    if (f.parent) s += '<' + r.parent;
+    return s;
+  };
+  if (reg) return fields(reg);
   try {
-    return asProcess(p, () => {
-      let s = '';
-      if (f.class) s += a.ac + '.';
-      if (f.agent) s += a.id;
-      if (f.parent) s += '<' + a.parent;
-      return s;
-    });
+    return asProcess(p, () => fields(a));
   } catch {
     return '?';
   }
@@ -177,9 +195,20 @@ function unregisterOn(node: any, p: any): void {
   if (node && typeof node.unregister === 'function') node.unregister(p);
 }
 
+/**
+ * Without an identifier: the current process itself, released from the node that holds it (an
+ * agent's record names whom it likes; the process is who it is). With one: the process the
+ * current node registered under that identifier.
+ */
 function kill(aid?: any): boolean {
   const node = current.node;
-  const p = aid == null ? current.process : node && node.processes ? node.processes.process(aid) : null;
+  if (aid == null) {
+    const p = current.process;
+    if (!p || !p.agent) return false;
+    unregisterOn(p.node && p.node.processes ? p.node : node, p);
+    return true;
+  }
+  const p = node && node.processes ? node.processes.process(aid) : null;
   if (!p || !p.agent) return false;
   unregisterOn(node, p);
   return true;
@@ -246,7 +275,7 @@ function config(settings: any): void {
         break;
       case 'print': Revu.print = v; break;
       case 'printAgent': Revu.printAgent = v; break;
-      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME':
+      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME': case 'MAXAGENTS':
         options[key] = v;
         break;
       case 'time':

@@ -87,6 +87,9 @@ function codeText(v: any): string {
 }
 
 function idOf(p: any): string {
+  // A registered agent is named as registered: its own fields cannot blame another agent.
+  const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  if (r) return r.id + ' [' + r.ac + ']';
   try {
     const a = p.agent;
     return a.id + ' [' + a.ac + ']';
@@ -615,6 +618,8 @@ export function schedule(p: any): number {
 }
 
 function safeId(p: any): string {
+  const reg = Revu.Node && Revu.Node.registeredId ? Revu.Node.registeredId(p) : undefined;
+  if (reg !== undefined) return String(reg);
   try {
     return asProcess(p, () => String(p.agent.id));
   } catch {

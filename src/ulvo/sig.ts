@@ -97,6 +97,8 @@ function isHostProcess(p: any): boolean {
  * signals as that agent.
  */
 function signature(p: any): any {
+  const reg = Revu.Node.registeredId(p);
+  if (reg !== undefined) return reg;
   const id = p.agent.id;
   const pid = p.pid;
   const P = p.node && p.node.processes;
@@ -135,9 +137,9 @@ function handlerOf(agent: any, sig: any): boolean {
  * be a proxy, its fields accessors. A receiver whose records cannot be read gets nothing and is
  * ended: the failure is its own, never the sender's.
  */
-function fitsAs(p: any, fits: (agent: any) => boolean): boolean {
+function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
   try {
-    return asOwner(p, () => fits(p.agent));
+    return asOwner(p, () => fits(p.agent, p));
   } catch (e) {
     current.error = null;
     const id = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(p) : undefined;
@@ -149,7 +151,7 @@ function fitsAs(p: any, fits: (agent: any) => boolean): boolean {
 }
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
-function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any) => boolean): number {
+function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any, p: any) => boolean): number {
   const table: any[] = current.node.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
@@ -209,7 +211,13 @@ function broadcast(ac: any, range: any, sig: any, arg: any): number {
   if (range !== 0) fail('broadcast, invalid range ' + show(range));
   const sender = senderOf(undefined, 'broadcast');
   const cls = String(ac);
-  return deliverLocal(sig, arg, sender, (a) => dataOf(a, 'ac') === cls && handlerOf(a, sig));
+  // The class a process was registered with: an agent that writes another class into its
+  // record does not get that class's signals.
+  const classOf = (a: any, p: any) => {
+    const r = Revu.Node.identity(p);
+    return r ? r.ac : dataOf(a, 'ac');
+  };
+  return deliverLocal(sig, arg, sender, (a, p) => classOf(a, p) === cls && handlerOf(a, sig));
 }
 
 function sleep(tmo?: any): void {

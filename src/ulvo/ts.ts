@@ -12,7 +12,7 @@
  */
 import Comp from '../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
-import { sliced } from './sched.js';
+import { CP, sliced } from './sched.js';
 
 let Revu: any = null;
 // Until the hub hands over its context, a space still works on its own (a host may make one).
@@ -96,8 +96,19 @@ function isRegExp(v: any): boolean {
   }
 }
 
+/*
+ * Nested lists are agent data that may share their parts (one list held twice, level after
+ * level): every element compared reaches the checkpoint of the slice that runs, where one runs.
+ * The host's own matching outside every slice is not cut.
+ */
+function walked(): void {
+  const p = current.process;
+  if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
+}
+
 /** Whether the tuple element `x` matches the pattern element `y`. */
 export function match1(x: any, y: any): boolean {
+  walked();
   if (y === undefined || y === null) return true;
   if (loose(x, y)) return true;
   if (listy(y) && isList(x)) return match(x, y) !== null;

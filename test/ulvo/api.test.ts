@@ -15,16 +15,10 @@ const PLAIN = `function plain() {
   this.next = 'a';
 }`;
 
-/** Runs `f` as if called by the agent of `p` inside its step. */
+/** Runs `f` as if called by the agent of `p` inside its step, under a slice of its own. */
 function as<T>(p: any, f: () => T): T {
-  const saved = Revu.current.process;
-  Revu.current.process = p;
   Revu.current.node = p.node;
-  try {
-    return f();
-  } finally {
-    Revu.current.process = saved;
-  }
+  return Revu.Proc.inProcess(p, f);
 }
 
 describe('records', () => {

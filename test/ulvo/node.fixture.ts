@@ -106,7 +106,7 @@ export function makeRevu(opts: { TIMESCHED?: number } = {}) {
     current,
     options: {
       fastcopy: false, nolimits: false, nostats: false, verbose: 0, MINCOST: 0.1,
-      TIMESCHED: opts.TIMESCHED ?? 200, TIMEPOOL: 5000, MEMPOOL: 50000,
+      TIMESCHED: opts.TIMESCHED ?? 200, TIMEPOOL: 5000, MEMPOOL: 50000, AGENTPOOL: 20, MAXAGENTS: 2000,
     },
     time: () => Math.ceil(Date.now()) + clock.offset,
     aidgen: () => 'agent' + String(++ids).padStart(3, '0'),
@@ -125,6 +125,7 @@ export function makeRevu(opts: { TIMESCHED?: number } = {}) {
     Sig: { agent: sig },
     DIR: Mobi.DIR,
     Chan,
+    Node: NodeM,
   };
   for (const m of [Sched, ProcM, NodeM, WorldM, Chan]) m.current(Revu);
   return { Revu, current, lines, events, clock, sig, send, sendto };

@@ -117,16 +117,30 @@ describe('register and unregister', () => {
     expect(entry.dir).toBe('DIR.EAST');
     expect(entry.timeout).toBeGreaterThanOrEqual(t0 + 100000);
     expect(node.timeout).toBe(entry.timeout);
-    const back = proc({ ...agentRecord(), id: p.agent.id });
-    node.register(back);
+    node.receive(agentText({ id: p.agent.id }), true);
+    expect(node.processes.process(p.agent.id)).not.toBeNull();
     expect(node.processes.gone[p.agent.id]).toBeUndefined();
+  });
+
+  it('an agent made here under the identifier of one that moved away gets a fresh one', () => {
+    const p = proc({ ...agentRecord(), id: 'away' });
+    node.register(p);
+    p.move = 'DIR.EAST';
+    node.unregister(p);
+    const impostor = proc({ ...agentRecord(), id: 'away' });
+    node.register(impostor);
+    expect(impostor.agent.id).not.toBe('away');
+    expect(node.processes.gone.away.dir).toBe('DIR.EAST');
   });
 
   it('releasing an old process of an agent id does not lose the newer one', () => {
     const old = proc({ ...agentRecord(), id: 'twin' });
-    const fresh = proc({ ...agentRecord(), id: 'twin' });
     node.register(old);
-    node.register(fresh);
+    // It ends, and is back before its step is over.
+    old.kill = true;
+    node.receive(agentText({ id: 'twin' }), true);
+    const fresh = node.processes.process('twin');
+    expect(fresh).not.toBe(old);
     node.unregister(old);
     expect(node.processes.process('twin')).toBe(fresh);
   });
@@ -134,8 +148,8 @@ describe('register and unregister', () => {
   it.each([
     // moved away?, gone entry expected under
     [null, undefined],
-    ['DIR.EAST', 'renamed'],
-  ])('an agent that renamed itself leaves no stale entry (move %s)', (move, goneKey) => {
+    ['DIR.EAST', 'first'],
+  ])('an agent that renamed itself leaves no stale entry, and a moved one is forwarded as registered (move %s)', (move, goneKey) => {
     const p = proc({ ...agentRecord(), id: 'first' });
     node.register(p);
     p.agent.id = 'renamed';

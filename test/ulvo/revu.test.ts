@@ -84,7 +84,7 @@ describe('logs', () => {
     ['the clock after everything', { time: true, agent: true, node: true }, '[NODE.AID:1234] m', '[NODE.:1234] m'],
   ])('prefixes show %s in order, the platform line without the agent', (_k, flags, agentLine, platformLine) => {
     const p = spawn(env.world, env.node, 'plain', PLAIN);
-    p.agent.parent = 'dad';
+    Revu.Node.setParent(p, 'dad');
     const time = Revu.time;
     Revu.config({ log: { ...NONE, ...flags } });
     Revu.time = () => 1234;

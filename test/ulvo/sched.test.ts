@@ -760,7 +760,7 @@ describe('agent fields that are agent code', () => {
     expect(p.agent.got).toEqual(['tock']);
   });
 
-  it('an accessor on the identifier is cut when the platform writes an agent line', () => {
+  it('an accessor on the identifier is not run when the platform writes an agent line', () => {
     Revu.config({ TIMESCHED: 20 });
     const p = make('plainid', `function plainid() {
       this.act = { a: function () {
@@ -779,8 +779,9 @@ describe('agent fields that are agent code', () => {
       Revu.current.process = null;
     }
     expect(Date.now() - t).toBeLessThan(500);
-    expect(env.lines.at(-1)).toMatch(/^\[\?:[^\]]+\] m$/);
+    // The line names the agent as it was registered.
     expect(id).toBeTruthy();
+    expect(env.lines.at(-1)).toMatch(new RegExp('^\\[' + id + ':[^\\]]+\\] m$'));
   });
 });
 

@@ -321,10 +321,11 @@ describe('what agents wrote is read, never run', () => {
     const calls: string[] = [];
     const value = b.agent[key];
     Object.defineProperty(b.agent, key, { get() { calls.push(key); return value; }, enumerable: true, configurable: true });
+    // A broadcast goes by the class the agent was registered with: its `ac` field is not read.
     expect(inside(a, () => [sig().sendto('DIR.ORIGIN', 'ping', 1), sig().broadcast('probe', 0, 'ping', 2)])).toEqual(
-      key === 'on' ? [1, 1] : [2, 1],
+      key === 'on' ? [1, 1] : [2, 2],
     );
-    expect(b.signals).toEqual(key === 'on' ? [] : [['ping', 1, a.agent.id]]);
+    expect(b.signals).toEqual(key === 'on' ? [] : [['ping', 1, a.agent.id], ['ping', 2, a.agent.id]]);
     expect(calls).toEqual([]);
   });
 });

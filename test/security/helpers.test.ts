@@ -1,0 +1,110 @@
+/**
+ * The platform's helpers on agent data walk what the agent hands them under the agent's slice:
+ * a value that shares its parts (a few bytes that unfold into millions of elements) is cut like
+ * a loop of agent code, and one that contains itself does not send them round for ever.
+ */
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { host, restore, spawn, agentOf, passes, timed, classText, BOUND, TICKER, type Host, Revu } from './host.fixture.js';
+
+let h: Host;
+beforeEach(() => {
+  h = host();
+});
+afterEach(() => {
+  Revu.options.json = false;
+  Revu.config({ fastcopy: false });
+  restore();
+});
+
+/**
+ * x and y: two separate values of 2^24 leaves each, every level one list (or record) twice; xx
+ * and yy the same with 2^28 (matching unfolds them fastest).
+ */
+const SHARED = `
+  var x = [1, 1], y = [1, 1], z = [0, 0], r = { a: 1, b: 1 };
+  for (var i = 0; i < 24; i++) { x = [x, x]; y = [y, y]; z = [z, z]; r = { a: r, b: r }; }
+  var xx = x, yy = y;
+  for (var j = 0; j < 4; j++) { xx = [xx, xx]; yy = [yy, yy]; }`;
+
+/** An agent whose first activity runs `call` on the values above; its error handler notes a cut. */
+function walker(call: string, data = SHARED): string {
+  return classText('walker', {
+    fields: 'this.cut = null; this.out = null;',
+    act: { a: `function () { ${data}; this.out = ${call}; }`, b: 'function () { sleep() }' },
+    trans: { a: "'b'", b: "'b'" },
+    on: { error: 'function (e) { this.cut = String(e); this.next = "b" }' },
+    next: 'a',
+  });
+}
+
+describe('a value that shares its parts is cut at the end of the slice', () => {
+  it.each<[string, string]>([
+    ['equal(x, y)', 'plain'],
+    ['equal(r, r)', 'plain'],
+    ['isin([x], y)', 'plain'],
+    ['zero(z)', 'plain'],
+    ['neg(x)', 'plain'],
+    ['add(x, y)', 'plain'],
+    ['add(r, r)', 'plain'],
+    ['copy(r)', 'plain'],
+    // Tuple matching compares a pattern's nested lists with a stored tuple's.
+    ["(out(['k', xx]), rd(['k', yy]))", 'plain'],
+    // The agent written as text to fork, in either text form, and copied for a fast fork.
+    ['(this.x = x, fork())', 'object text'],
+    ['(this.x = x, fork())', 'JSON+'],
+    ['(this.x = x, fork())', 'fast copy'],
+  ])('%s (%s)', (call, mode) => {
+    Revu.options.json = mode === 'JSON+';
+    Revu.config({ fastcopy: mode === 'fast copy' });
+    const ticker = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'walker', walker(call));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).cut).toBe('SCHEDULE');
+    expect(agentOf(h, id).out).toBeNull();
+    passes(2);
+    expect(agentOf(h, ticker).n).toBe(3);
+  });
+});
+
+/** 40 lists of 40 lists ... five levels down: the text of it shows 40^5 elements. */
+const WIDE = 'var w = 1; for (var i = 0; i < 5; i++) { var l = []; for (var j = 0; j < 40; j++) l.push(w); w = l; }';
+
+describe('the text of a value that shares its parts is cut at the end of the slice', () => {
+  it.each(['dump(w)', 'log(w)', "log('w', w, 1)"])('%s', (call) => {
+    const ticker = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'walker', walker(`(${call}, 'done')`, WIDE));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).out).toBe('done');
+    expect(Math.max(...h.lines.map((l) => l.length))).toBeLessThan(1e6);
+    passes(2);
+    expect(agentOf(h, ticker).n).toBe(3);
+  });
+});
+
+const CYCLES = `
+  var a = [1, 2]; a.push(a);
+  var b = [1, 2]; b.push(b);
+  var o = { n: 0 }; o.self = o;`;
+
+describe('a value that contains itself', () => {
+  it.each<[string, (out: any) => void]>([
+    ['equal(a, b)', (v) => expect(v).toBe(true)],
+    ['equal(o, o)', (v) => expect(v).toBe(true)],
+    ['isin([a], b)', (v) => expect(v).toBe(true)],
+    ['zero(o)', (v) => expect(v).toBe(true)],
+    ['copy(o)', (v) => expect([v.n, v.self === v, v === v.self.self]).toEqual([0, true, true])],
+    ['neg(a)', (v) => expect([v[0], v[1], v[2] === v]).toEqual([-1, -2, true])],
+    ['add(a, b)', (v) => expect([v[0], v[1], v[2] === v]).toEqual([2, 4, true])],
+    ['add(o, o)', (v) => expect([v.n, v.self === v]).toEqual([0, true])],
+  ])('%s gives a result at once', (call, check) => {
+    const id = spawn(h, 'walker', walker(call, CYCLES));
+    const r = timed(() => passes(1));
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).cut).toBeNull();
+    check(agentOf(h, id).out);
+  });
+});
