@@ -3,10 +3,11 @@
  * `node_modules/ulvo` (the package file, the build, the command line) next to an `app` folder
  * for the consumer's scripts, which are run by spawned node processes.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import ts from 'typescript';
 
 export const root = path.resolve(__dirname, '../..');
 
@@ -19,16 +20,34 @@ export interface Installed {
   pkg: string;
 }
 
-/** Compiles the sources into a fresh package folder (a few seconds: run it once per file). */
+/*
+ * Each source file is translated on its own, without type checks (the suite's type check does
+ * those): the build's module graph and code, at a fraction of a full compile's cost, so that
+ * the rest of the suite keeps its machine.
+ */
+function transpile(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, e.name);
+    if (e.isDirectory()) transpile(src, path.join(to, e.name));
+    else if (e.name.endsWith('.ts') && !e.name.endsWith('.d.ts')) {
+      const out = ts.transpileModule(fs.readFileSync(src, 'utf8'), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
+        fileName: src,
+      });
+      fs.writeFileSync(path.join(to, e.name.replace(/\.ts$/, '.js')), out.outputText);
+    }
+  }
+}
+
+/** Builds the sources into a fresh package folder (about a second: run it once per file). */
 export function install(): Installed {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-pkg-'));
   const pkg = path.join(dir, 'node_modules', 'ulvo');
   const app = path.join(dir, 'app');
   fs.mkdirSync(pkg, { recursive: true });
   fs.mkdirSync(app);
-  execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'tsconfig.json'), '--outDir', path.join(pkg, 'dist')], {
-    stdio: 'pipe',
-  });
+  transpile(path.join(root, 'src'), path.join(pkg, 'dist'));
   fs.copyFileSync(path.join(root, 'package.json'), path.join(pkg, 'package.json'));
   fs.cpSync(path.join(root, 'bin'), path.join(pkg, 'bin'), { recursive: true });
   // The package's own dependencies: the project's installed modules.
