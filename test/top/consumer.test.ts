@@ -65,7 +65,7 @@ describe('the published package', () => {
     const files: string[] = JSON.parse(out)[0].files.map((f: { path: string }) => f.path);
     const tops = new Set(files.map((f) => f.split('/')[0]));
     for (const t of tops) expect(['dist', 'bin', 'docs', 'examples', 'README.md', 'package.json', 'LICENSE']).toContain(t);
-    expect(files).toEqual(expect.arrayContaining(['bin/ulvo.js', 'README.md', 'examples/jobs.js']));
+    expect(files).toEqual(expect.arrayContaining(['bin/ulvo.js', 'README.md', 'docs/reference.md', 'docs/host.md', 'docs/ml.md', 'examples/jobs.js']));
     expect(files.filter((f) => /(^|\/)test\/|\.test\.|^src\//.test(f))).toEqual([]);
   });
 });
