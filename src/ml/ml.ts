@@ -84,7 +84,15 @@ function hubCheckpoint(): Checkpoint {
 
 // The operations of kNN, SVM and perceptron models, which agent code may call directly
 // (`model.train`, `model.predict`), reach the calling agent's checkpoint as well.
-setAmbientCheckpoint(() => (explicitCp ? explicitCp() : agentCheckpoint()));
+// A cut there, outside any call of the interface, gets a message too (`explainModelCut`).
+setAmbientCheckpoint(() => {
+  try {
+    return explicitCp ? explicitCp() : agentCheckpoint();
+  } catch (e) {
+    if (isCut(e) && running === '') explainModelCut();
+    throw e;
+  }
+});
 
 // --- models that are objects ---
 
@@ -266,6 +274,13 @@ onTrainingCut((done, asked) => {
     done + ' of ' + asked + ' epochs' + AGAIN + 'Train with fewer epochs' + (done > 0 ? ' (' + done + ' fit in this slice)' : '') +
     ', or ask for a longer slice: ' + how);
 });
+
+/** The message for a model's own `train` or `predict` that the slice cut (the perceptron's own is more precise). */
+function explainModelCut(): void {
+  const { ms, how } = sliceAdvice();
+  explain('ML.model: a model operation (train, predict) was cut by the time slice (' + ms + ' ms)' + AGAIN +
+    'Give it less work per activity (fewer epochs, max_passes or rows), or ask for a longer slice: ' + how);
+}
 
 const WHAT: Record<string, string> = {
   learn: 'learning',

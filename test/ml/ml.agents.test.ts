@@ -144,7 +144,7 @@ describe('ml and nn through the agent API records', () => {
     ['mlp', '^ML\\.learn\\.MLP: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; rerunning the activity starts it afresh, and it is cut again\\. Train with fewer epochs( \\(\\d+ fit in this slice\\))?, '],
     ['svm', '^ML\\.learn\\.SVM: learning was cut by the time slice \\(30 ms\\); rerunning the activity starts it afresh, and it is cut again\\. Train with fewer max_passes or rows, '],
     ['mlp model', '^MLP\\.train: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; .* Train with fewer epochs'],
-    ['svm model', null],
+    ['svm model', '^ML\\.model: a model operation \\(train, predict\\) was cut by the time slice \\(30 ms\\); .* Give it less work per activity \\(fewer epochs, max_passes or rows\\), '],
   ])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner, and a message that says what to do', async (kind, message) => {
     Revu.config({ TIMESCHED: 30 });
     const id = u.createAgent('trainer', { kind }, 1);
@@ -152,12 +152,8 @@ describe('ml and nn through the agent API records', () => {
     await steps(3);
     expect(agent(id).got).toEqual(['SCHEDULE', 'train', 'training']);
     expect(Date.now() - t0).toBeLessThan(3000);
-    // A model's own train, called by the agent, passes no learning interface call (SVM): no message.
-    if (message === null) expect(agent(id).message).toBe(null);
-    else {
-      expect(agent(id).message).toMatch(new RegExp(message));
-      expect(agent(id).message).toMatch(new RegExp(NEGOTIATE_L1));
-    }
+    expect(agent(id).message).toMatch(new RegExp(message));
+    expect(agent(id).message).toMatch(new RegExp(NEGOTIATE_L1));
   });
 
   it('the default perceptron training needs more than one default slice; a longer slice, negotiated first, lets it finish', async () => {
