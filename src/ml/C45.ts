@@ -144,12 +144,35 @@ function numberGain(rows: readonly unknown[][], col: number, H: number, cp: Chec
   return best;
 }
 
+/**
+ * The class of a leaf whose features are used up: the most frequent class among its rows (each
+ * row counted under its class's text form, as the distinct classes are), the one met last among
+ * equally frequent ones.
+ */
+function majority(rows: readonly unknown[][], T: readonly unknown[]): unknown {
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    const k = textOf(r[r.length - 1]);
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  let best = T[0];
+  let max = -1;
+  for (const t of T) {
+    const c = counts.get(textOf(t)) ?? 0;
+    if (c >= max) {
+      best = t;
+      max = c;
+    }
+  }
+  return best;
+}
+
 function build(rows: readonly unknown[][], features: readonly string[], ctx: Ctx): C45Node {
   ctx.cp();
   const T = unique(classes(rows));
   if (rows.length === 0) return leaf('none data');
   if (T.length === 1) return leaf(T[0]);
-  if (features.length === 0) return leaf(T[T.length - 1]);
+  if (features.length === 0) return leaf(majority(rows, T));
 
   const H = entropy(null, classes(rows));
   let bestName: string | undefined;

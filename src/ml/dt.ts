@@ -56,6 +56,24 @@ function gain(rows: readonly Row[], target: string, f: string): number {
   return g;
 }
 
+/**
+ * The class of a leaf whose features are used up: the most frequent class among the rows
+ * (strict equality, as the distinct classes are), the one met first among equally frequent ones.
+ */
+function majority(data: readonly Row[], target: string, T: readonly unknown[]): unknown {
+  let best = T[0];
+  let max = -1;
+  for (const t of T) {
+    let c = 0;
+    for (const r of data) if (r[target] === t) c++;
+    if (c > max) {
+      best = t;
+      max = c;
+    }
+  }
+  return best;
+}
+
 function leaf(val: unknown): Id3Leaf {
   return { type: NODE_TYPES.RESULT, val, name: val, alias: alias(val) };
 }
@@ -68,7 +86,7 @@ export function createTree(data: readonly Row[], target: string, features: reado
   const T = distinctStrict(data.map((r) => r[target]));
   if (data.length === 0) return leaf(null);
   if (T.length === 1) return leaf(T[0]);
-  if (features.length === 0) return leaf(mostCommon(T));
+  if (features.length === 0) return leaf(majority(data, target, T));
   let best = features[0];
   let bestGain = -Infinity;
   for (const f of features) {

@@ -15,7 +15,7 @@ import C45 from './C45.js';
 import Dt from './dt.js';
 import Knn, { KNN } from './knn.js';
 import Svm, { SVM } from './svm.js';
-import Mlp, { MLP } from './mlp.js';
+import Mlp, { MLP, onTrainingCut } from './mlp.js';
 import M from './math.js';
 import {
   type Checkpoint,
@@ -84,7 +84,15 @@ function hubCheckpoint(): Checkpoint {
 
 // The operations of kNN, SVM and perceptron models, which agent code may call directly
 // (`model.train`, `model.predict`), reach the calling agent's checkpoint as well.
-setAmbientCheckpoint(() => (explicitCp ? explicitCp() : agentCheckpoint()));
+// A cut there, outside any call of the interface, gets a message too (`explainModelCut`).
+setAmbientCheckpoint(() => {
+  try {
+    return explicitCp ? explicitCp() : agentCheckpoint();
+  } catch (e) {
+    if (isCut(e) && running === '') explainModelCut();
+    throw e;
+  }
+});
 
 // --- models that are objects ---
 
@@ -129,9 +137,204 @@ function treeDefaults(options: Options): void {
   if (isNone(options.maxdepth)) options.maxdepth = 20;
 }
 
+// --- input shapes ---
+
+/*
+ * Tables and samples come as lists of rows (lists of values), single rows, lists of records or
+ * single records. A learner given the other kind used to fail deep inside with an unrelated
+ * message, or to answer silently from missing values; these checks name the expected shape.
+ */
+type Shape = 'rows' | 'row' | 'records' | 'record';
+
+const SHAPE_TEXT: Record<Shape, string> = {
+  rows: 'a list of rows (each a list of values)',
+  row: 'one row (a list of values)',
+  records: 'a list of records',
+  record: 'one record',
+};
+
+/** The shape of a value; none for an empty list and for anything that is no list or record. */
+function shapeOf(v: unknown): Shape | undefined {
+  if (Array.isArray(v)) {
+    if (v.length === 0) return undefined;
+    const first = v[0];
+    return Array.isArray(first) ? 'rows' : isRecord(first) ? 'records' : 'row';
+  }
+  return isRecord(v) ? 'record' : undefined;
+}
+
+/** Refuses a value whose shape is known and not one of `expected`, naming the expected ones. */
+function expectShape(where: string, what: string, v: unknown, expected: Shape[], hints: Partial<Record<Shape, string>> = {}): void {
+  const s = shapeOf(v);
+  if (s === undefined || expected.includes(s)) return;
+  const hint = hints[s];
+  throw where + ': ' + what + ' must be ' + expected.map((e) => SHAPE_TEXT[e]).join(' or ') + ', not ' + SHAPE_TEXT[s] +
+    (hint ? '; ' + hint : '');
+}
+
+const AS_ROWS = 'write each record as the list of its feature values, always in the same order';
+const ONE_ROW = 'put a single row in a list of its own';
+
+/** x of a learner that takes rows only (kNN, SVM, perceptron). */
+function expectRowsX(where: string, o: Options): void {
+  if (given(o.x)) expectShape(where, 'x', o.x, ['rows'], { records: AS_ROWS, row: ONE_ROW });
+}
+
+/** x of a tree learner, which also takes records, as `data`. */
+function expectTreeX(where: string, o: Options): void {
+  if (given(o.x)) {
+    expectShape(where, 'x', o.x, ['rows'], { records: 'give records as data, with target and features', row: ONE_ROW });
+  }
+}
+
+const isIndexName = (f: unknown) => /^(0|[1-9][0-9]*)$/.test(String(f));
+
+/** `data` of an interval tree: records, or rows whose features are named by column index. */
+function expectTreeData(where: string, o: Options): void {
+  expectShape(where, 'data', o.data, ['records', 'rows'], { record: 'put a single record in a list of its own' });
+  if (shapeOf(o.data) === 'rows' && Array.isArray(o.features) && !o.features.every(isIndexName)) {
+    throw where + ': data must be a list of records holding the features ' + o.features.map(String).join(', ') +
+      ', not a list of rows (a row is read by column index); give rows as x and y, or records as data';
+  }
+}
+
+/** The feature that an interval tree's root reads, when it reads one. */
+function rootFeature(model: unknown): string | undefined {
+  return isRecord(model) && model.type === 'feature' && !isNone(model.name) ? String(model.name) : undefined;
+}
+
+/** Samples of an interval tree: records for a tree that reads names, rows for one that reads columns. */
+function expectTreeSample(model: unknown, samples: unknown): void {
+  const f = rootFeature(model);
+  if (f === undefined) return;
+  const where = 'ML.classify.DTI';
+  if (isIndexName(f)) {
+    const s = shapeOf(samples);
+    if ((s === 'record' && !Object.prototype.hasOwnProperty.call(samples, f)) || s === 'records') {
+      expectShape(where, 'a sample of a tree learned from rows', samples, ['row', 'rows'], { records: AS_ROWS, record: AS_ROWS });
+    }
+  } else {
+    expectShape(where, 'a sample of a tree learned from records', samples, ['record'], {
+      row: 'write it as a record holding the features by name, as the training records did',
+      rows: 'classify one record at a time',
+      records: 'classify one record at a time',
+    });
+  }
+}
+
+/** Samples of a model that reads rows: one row, or a list of rows unless `single`. */
+function expectRowSample(where: string, samples: unknown, single = false): void {
+  expectShape(where, 'a sample', samples, single ? ['row'] : ['row', 'rows'], {
+    record: AS_ROWS,
+    records: AS_ROWS,
+    rows: 'classify one row at a time',
+  });
+}
+
+// --- a learner cut by the agent's time slice ---
+
+/*
+ * A learner's loops call the agent's checkpoint, so a long training ends the agent's slice with
+ * "SCHEDULE". Left as it is, the agent's `error` handler is called with the activity that was
+ * cut, and when it keeps that activity as its next one, the same training starts afresh, is
+ * cut again, and so on for ever. So the interface puts a message that says what to do into the
+ * execution context, where the scheduler hands it to the handler.
+ */
+let explained = false;
+let running = '';
+
+function isCut(e: unknown): boolean {
+  return e === 'SCHEDULE' || e === 'WATCHDOG';
+}
+
+function explain(message: string): void {
+  const c = ctx as { error?: unknown } | undefined;
+  if (c && typeof c === 'object') c.error = message;
+  explained = true;
+}
+
+/** How the agent that runs now gets a longer slice, and the slice it has. */
+function sliceAdvice(): { ms: number; how: string } {
+  const c = ctx as { process?: any } | undefined;
+  const p = c && c.process;
+  const o = Revu && Revu.options ? Revu.options : {};
+  const ms = (p && p.resources && p.resources.SCHED) || o.TIMESCHED || 0;
+  const level = p && typeof p.level === 'number' ? p.level : 1;
+  const how = level >= 2
+    ? "negotiate('SCHED', ms) in an earlier activity"
+    : "negotiate('SCHED', ms, capability) in an earlier activity, with a capability that grants the right at level " + level;
+  return { ms, how };
+}
+
+const AGAIN = '; rerunning the activity starts it afresh, and it is cut again. ';
+
+onTrainingCut((done, asked) => {
+  const { ms, how } = sliceAdvice();
+  explain((running === 'learn' ? 'ML.learn.MLP' : 'MLP.train') + ': training was cut by the time slice (' + ms + ' ms) after ' +
+    done + ' of ' + asked + ' epochs' + AGAIN + 'Train with fewer epochs' + (done > 0 ? ' (' + done + ' fit in this slice)' : '') +
+    ', or ask for a longer slice: ' + how);
+});
+
+/** The message for a model's own `train` or `predict` that the slice cut (the perceptron's own is more precise). */
+function explainModelCut(): void {
+  const { ms, how } = sliceAdvice();
+  explain('ML.model: a model operation (train, predict) was cut by the time slice (' + ms + ' ms)' + AGAIN +
+    'Give it less work per activity (fewer epochs, max_passes or rows), or ask for a longer slice: ' + how);
+}
+
+const WHAT: Record<string, string> = {
+  learn: 'learning',
+  classify: 'classification',
+  update: 'the update',
+  test: 'the test',
+  entropyDep: 'the entropy',
+};
+
+/** The learner part of a message's prefix: the learner that an algorithm name selects. */
+function learnerName(algorithm: unknown): string {
+  switch (algorithm) {
+    case ML.C45:
+    case ML.KNN:
+    case ML.SVM:
+    case ML.MLP:
+      return algorithm.toUpperCase();
+    default:
+      return 'DTI';
+  }
+}
+
+const FEWER: Record<string, string> = {
+  SVM: 'Train with fewer max_passes or rows',
+  KNN: 'Give fewer rows',
+  MLP: 'Train with fewer epochs',
+};
+
+/**
+ * Runs one operation for an agent; when the slice cuts it, the message says what to do.
+ * `learner` is the learner's name for the message prefix, or none.
+ */
+function guarded<T>(op: string, learner: string, run: () => T): T {
+  explained = false;
+  running = op;
+  try {
+    return run();
+  } catch (e) {
+    if (isCut(e) && !explained) {
+      const { ms, how } = sliceAdvice();
+      explain('ML.' + op + (learner ? '.' + learner : '') + ': ' + (WHAT[op] || op) + ' was cut by the time slice (' + ms + ' ms)' +
+        AGAIN + ((op === 'learn' && FEWER[learner]) || 'Give fewer rows per call') + ', or ask for a longer slice: ' + how);
+    }
+    throw e;
+  } finally {
+    explained = false;
+    running = '';
+  }
+}
+
 // --- learn ---
 
 function learnKnn(o: Options, cp: Checkpoint): Model {
+  expectRowsX('ML.learn.KNN', o);
   const settings: Options = {};
   if (o.distance !== undefined) settings.distance = o.distance;
   if (o.k !== undefined) settings.k = o.k;
@@ -142,6 +345,7 @@ function learnKnn(o: Options, cp: Checkpoint): Model {
 }
 
 function learnSvm(o: Options, cp: Checkpoint): Model {
+  expectRowsX('ML.learn.SVM', o);
   const model: any = Svm.create({ x: o.x, y: o.y });
   setTag(model, o);
   model.train({ C: o.C, tol: o.tol, max_passes: o.max_passes, alpha_tol: o.alpha_tol, kernel: o.kernel }, cp);
@@ -150,6 +354,7 @@ function learnSvm(o: Options, cp: Checkpoint): Model {
 }
 
 function learnMlp(o: Options, cp: Checkpoint): Model {
+  expectRowsX('ML.learn.MLP', o);
   let label: number[][];
   if (isMatrix(o.y)) label = o.y as number[][];
   else if (Array.isArray(o.y) && given(o.labels)) {
@@ -213,6 +418,7 @@ function learnC45(o: Options, cp: Checkpoint): Model {
   let featureTypes: string[];
   let target: unknown;
   if (given(o.x) && given(o.y)) {
+    expectTreeX('ML.learn.C45', o);
     const x = o.x as unknown[][];
     const y = o.y as unknown[];
     if (x.length !== y.length) throw 'ML.learn.C45: X and Y vector have different length';
@@ -248,8 +454,11 @@ function learnC45(o: Options, cp: Checkpoint): Model {
 function learnTree(o: Options, cp: Checkpoint): Model {
   treeDefaults(o);
   let tree: any;
-  if (given(o.data) && given(o.target) && given(o.features)) tree = Dti.create(o as DtiOptions, cp);
-  else if (given(o.x) && given(o.y)) {
+  if (given(o.data) && given(o.target) && given(o.features)) {
+    expectTreeData('ML.learn.DTI', o);
+    tree = Dti.create(o as DtiOptions, cp);
+  } else if (given(o.x) && given(o.y)) {
+    expectTreeX('ML.learn.DTI', o);
     if (o.x.length !== o.y.length) throw 'ML.learn.DTI: X and Y vector have different length';
     const { data, features, target } = fromXY(o.x, o.y);
     tree = Dti.create({ data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
@@ -297,12 +506,23 @@ function classifyMlp(model: any, samples: any): unknown {
 function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
   switch (model?.algorithm) {
     case ML.KNN:
+      expectRowSample('ML.classify.KNN', samples);
       return model.predict(samples, cp);
     case ML.SVM:
+      expectRowSample('ML.classify.SVM', samples, true);
       return model.predict(samples);
     case ML.MLP:
+      if (given(model.features)) {
+        expectShape('ML.classify.MLP', 'a sample', samples, ['row', 'rows', 'record'], { records: 'classify one record at a time' });
+      } else {
+        expectShape('ML.classify.MLP', 'a sample', samples, ['row', 'rows'], {
+          record: 'learn with features (one name per input column) to classify records, or ' + AS_ROWS,
+          records: AS_ROWS,
+        });
+      }
       return classifyMlp(model, samples);
     case ML.C45:
+      expectRowSample('ML.classify.C45', samples);
       if (isMatrix(samples))
         return samples.map((row) => {
           cp();
@@ -311,6 +531,7 @@ function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
       if (Array.isArray(samples)) return C45.classify(model, samples);
       return undefined;
     default:
+      expectTreeSample(model, samples);
       if (isMatrix(samples))
         return samples.map((row) => {
           cp();
@@ -326,8 +547,11 @@ function updateWith(model: Model, options: Options | null | undefined, cp: Check
   const o: Options = isNone(options) ? {} : options;
   treeDefaults(o);
   let tree: any;
-  if (given(o.data) && given(o.target) && given(o.features)) tree = Dti.update(model, o as DtiOptions, cp);
-  else if (given(o.x) && given(o.y)) {
+  if (given(o.data) && given(o.target) && given(o.features)) {
+    expectTreeData('ML.update.DTI', o);
+    tree = Dti.update(model, o as DtiOptions, cp);
+  } else if (given(o.x) && given(o.y)) {
+    expectTreeX('ML.update.DTI', o);
     if (o.x.length !== o.y.length) throw 'ML.update.DTI: X and Y vector have different length';
     const { data, features, target } = fromXY(o.x, o.y);
     tree = Dti.update(model, { data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
@@ -338,6 +562,7 @@ function updateWith(model: Model, options: Options | null | undefined, cp: Check
 
 function testWith(model: Model, samples: unknown, cp: Checkpoint): number | undefined {
   if (model?.algorithm !== ML.C45) return undefined;
+  expectShape('ML.test.C45', 'the test rows', samples, ['row', 'rows'], { record: AS_ROWS, records: AS_ROWS });
   const right = (row: unknown[]) => {
     // eslint-disable-next-line eqeqeq
     return C45.classify(model, row.slice(0, -1)) == row[row.length - 1];
@@ -465,20 +690,20 @@ export type AgentML = ReturnType<typeof makeAgent>;
 export function makeAgent(cp?: Checkpoint) {
   const check = (): Checkpoint => cp ?? hubCheckpoint();
   return Object.freeze({
-    classify: (model: Model, samples: unknown) => classifyWith(model, samples, check()),
+    classify: (model: Model, samples: unknown) => guarded('classify', learnerName(model?.algorithm), () => classifyWith(model, samples, check())),
     column: (data: readonly any[], key: string | number) => column(data, key),
     compact: (model: Model) => compact(model),
     depth: (model: Model) => depth(model),
     entropy: (values: readonly unknown[]) => entropy(values),
     entropyN: (counts: readonly number[]) => entropyN(counts),
     entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) =>
-      entropyDepWith(data, datacol, targetcol, check()),
+      guarded('entropyDep', '', () => entropyDepWith(data, datacol, targetcol, check())),
     evaluate: (model?: Model, target?: unknown, samples?: unknown) => evaluate(model, target, samples),
-    learn: (options?: Options | null) => learnWith(options, check()),
+    learn: (options?: Options | null) => guarded('learn', learnerName(options?.algorithm), () => learnWith(options, check())),
     print: (model: Model, indent?: number, compactForm?: unknown) => print(model, indent, compactForm),
-    test: (model: Model, samples: unknown) => testWith(model, samples, check()),
+    test: (model: Model, samples: unknown) => guarded('test', learnerName(model?.algorithm), () => testWith(model, samples, check())),
     unique: <T>(values: readonly T[]) => unique(values),
-    update: (model: Model, options?: Options | null) => updateWith(model, options, check()),
+    update: (model: Model, options?: Options | null) => guarded('update', 'DTI', () => updateWith(model, options, check())),
   });
 }
 

@@ -6,6 +6,16 @@ import { HiddenLayer, type Matrix } from './HiddenLayer.js';
 import { platform } from '../os/platform.js';
 import { type Checkpoint, ambientCheckpoint, paced } from './common.js';
 
+let cutReport: ((done: number, asked: number) => void) | undefined;
+
+/**
+ * Installs the listener told of a training run that the agent's time slice ended: the epochs
+ * done and the epochs asked for. The learning interface turns them into the agent's message.
+ */
+export function onTrainingCut(f?: (done: number, asked: number) => void): void {
+  cutReport = f;
+}
+
 export type { Checkpoint };
 
 export interface MLPSettings {
@@ -76,16 +86,22 @@ export class MLP {
     const epoch1 = this.regularShapes() ? () => this.fusedEpoch(cp) : () => this.plainEpoch(cp);
     let threshold = 1;
 
-    for (let epoch = 0; epoch < epochs; epoch++) {
-      cp();
-      epoch1();
-      if (logging) {
-        const p = (100 * epoch) / epochs;
-        if (p > threshold) {
-          log('MLP', Math.round(p), '% Completed.');
-          threshold += 8;
+    let epoch = 0;
+    try {
+      for (; epoch < epochs; epoch++) {
+        cp();
+        epoch1();
+        if (logging) {
+          const p = (100 * epoch) / epochs;
+          if (p > threshold) {
+            log('MLP', Math.round(p), '% Completed.');
+            threshold += 8;
+          }
         }
       }
+    } catch (e) {
+      if ((e === 'SCHEDULE' || e === 'WATCHDOG') && cutReport) cutReport(epoch, epochs);
+      throw e;
     }
     if (logging) log('MLP Final Cross Entropy : ', this.getReconstructionCrossEntropy());
   }

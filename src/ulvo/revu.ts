@@ -367,15 +367,19 @@ if (wd.checkPoint) {
   for (const r of api) r.CP = cp;
 }
 
-// Simulation module: only when the process-wide configuration names one.
+// Simulation module: only when the process-wide configuration names one. It loads without a
+// top-level await, so that a CommonJS host can still `require` the library; it gets its hand-off
+// when it has arrived.
 const simName = g.config && typeof g.config.simulation === 'string' ? g.config.simulation : '';
 if (simName) {
-  try {
-    const mod = await import(simName);
-    Revu.Simu = mod.default || mod;
-  } catch (e) {
-    log('Cannot load simulation module ' + simName + ': ' + e);
-  }
+  import(simName).then(
+    (mod) => {
+      const m = mod.default || mod;
+      Revu.Simu = m;
+      if (m && typeof m.current === 'function') m.current(Revu);
+    },
+    (e) => log('Cannot load simulation module ' + simName + ': ' + e),
+  );
 }
 
 for (const m of [Conf, Code, Sig, Ts, Proc, Node, World, Mobi, Revu.Simu, Chan, Quelt, Ml, Nn] as any[]) {

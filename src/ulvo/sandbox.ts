@@ -19,12 +19,66 @@ import type { InjectRec } from './inject.js';
 
 const G = globalThis as any;
 
+/*
+ * Lockdown options. The host's own errors stay the runtime's: an uncaught error or an unhandled
+ * rejection of host code is printed and ends the process exactly as it would without the
+ * platform (no trap of ours in between), and stacks stay readable (`errorTaming` unsafe;
+ * `keepHostPrinting` below keeps their format). `overrideTaming` severe lets agent records take
+ * any key by assignment, "constructor" and "hasOwnProperty" included.
+ */
 export const LOCKDOWN_OPTIONS = Object.freeze({
   errorTaming: 'unsafe',
   overrideTaming: 'severe',
   consoleTaming: 'unsafe',
   stackFiltering: 'verbose',
+  errorTrapping: 'none',
+  unhandledRejectionTrapping: 'none',
 });
+
+/*
+ * Standard classes whose prototype's `constructor` stays a plain value through lockdown. The
+ * override taming would turn it into an accessor, and the host's value inspector then no longer
+ * recognises the class: an error printed as "{}", a Map as "Object(1) [Map]". Leaving it
+ * non-configurable makes lockdown freeze it as the value it is. The cost: assigning
+ * `constructor` to an object that inherits from one of these prototypes is refused (code
+ * compiled to ES5 that subclasses `Error` by assignment; `class ... extends` is unaffected).
+ */
+const PLAIN_CONSTRUCTORS = [
+  'Error', 'EvalError', 'RangeError', 'ReferenceError', 'SyntaxError', 'TypeError', 'URIError',
+  'AggregateError', 'Promise', 'Map', 'Set', 'WeakMap', 'WeakSet', 'Date', 'RegExp', 'Array',
+  'ArrayBuffer', 'SharedArrayBuffer', 'DataView', 'WeakRef', 'FinalizationRegistry',
+];
+
+/**
+ * Prepares the realm so that lockdown leaves the host's printing of values and stacks as it
+ * was, and gives the step to run after lockdown. That step gives the host its own `Error` back
+ * (lockdown's stand-in records one stack frame too many for every subclass) with the stack
+ * formatter it had (the runtime's own, or none), so host stacks read as they always did.
+ * Agents never see that constructor: a compartment has its own powerless `Error`, and the
+ * shared prototype's `constructor` is that one, so agent code can set neither the host's stack
+ * formatter nor its limit.
+ */
+function keepHostPrinting(): () => void {
+  if (Object.isFrozen(Object.prototype)) return () => {};
+  const HostError = G.Error;
+  const binding = Object.getOwnPropertyDescriptor(G, 'Error');
+  const prepare = Object.getOwnPropertyDescriptor(HostError, 'prepareStackTrace');
+  const typed = Object.getPrototypeOf(Uint8Array);
+  const classes: unknown[] = [typed];
+  for (const n of PLAIN_CONSTRUCTORS) classes.push(Object.getOwnPropertyDescriptor(G, n)?.value);
+  for (const C of classes) {
+    if (typeof C !== 'function' || !C.prototype) continue;
+    const d = Object.getOwnPropertyDescriptor(C.prototype, 'constructor');
+    if (d && d.value === C && d.configurable) {
+      Object.defineProperty(C.prototype, 'constructor', { configurable: false });
+    }
+  }
+  return () => {
+    if (binding) Object.defineProperty(G, 'Error', binding);
+    if (prepare) Object.defineProperty(HostError, 'prepareStackTrace', prepare);
+    else delete HostError.prepareStackTrace;
+  };
+}
 
 /** Locks the realm down, once; a realm that is locked already is left as it is. */
 export function lockdownOnce(): void {
@@ -32,7 +86,9 @@ export function lockdownOnce(): void {
   G.lockdown(LOCKDOWN_OPTIONS);
 }
 
+const afterLockdown = keepHostPrinting();
 lockdownOnce();
+afterLockdown();
 
 /** Freezes a record and everything reachable from it (ses `harden`). */
 export function harden<T>(x: T): T {

@@ -482,7 +482,8 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Slice): void {
   if (wd && wd.stop) wd.stop();
   if (name === 'SCHEDULE' || name === 'WATCHDOG') {
     armGrace(p, sl);
-    handleException(p, 'error', 'SCHEDULE', o.TIMESCHED, a.next);
+    // The fourth argument: what cut the slice, when that code said (a learner does).
+    handleException(p, 'error', 'SCHEDULE', o.TIMESCHED, a.next, current.error);
   } else if (name === 'EOL') {
     armGrace(p, sl);
     const r = p.resources;

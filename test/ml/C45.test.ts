@@ -14,11 +14,32 @@ describe('C4.5: training', () => {
     ['rows of one class give a single leaf', [[1, 'a'], [5, 'a']], ['x0'], ['number'], leaf('a')],
     ['no rows give the leaf "none data"', [], ['x0'], ['number'], leaf('none data')],
     [
-      'equal features, classes b then a: the last distinct class once features are used',
+      'equal features, classes b then a: of equally frequent classes the one met last once features are used',
       [['r', 'b'], ['r', 'a']],
       ['c'],
       ['category'],
       { type: 'feature_category', name: 'c', values: [{ type: 'feature_value', name: 'r', child: leaf('a') }] },
+    ],
+    [
+      'features used up: the most frequent class of the rows, not the last one met',
+      [['r', 'a'], ['r', 'b'], ['r', 'a']],
+      ['c'],
+      ['category'],
+      { type: 'feature_category', name: 'c', values: [{ type: 'feature_value', name: 'r', child: leaf('a') }] },
+    ],
+    [
+      'features used up, two classes twice each (b first): the one met last',
+      [['r', 'b'], ['r', 'a'], ['r', 'a'], ['r', 'b'], ['r', 'c']],
+      ['c'],
+      ['category'],
+      { type: 'feature_category', name: 'c', values: [{ type: 'feature_value', name: 'r', child: leaf('a') }] },
+    ],
+    [
+      'features used up: the number 1 and the text 1 count as one class, named by the first',
+      [['r', 1], ['r', 'b'], ['r', '1'], ['r', 'b'], ['r', 1], ['r', 'c']],
+      ['c'],
+      ['category'],
+      { type: 'feature_category', name: 'c', values: [{ type: 'feature_value', name: 'r', child: leaf(1) }] },
     ],
     [
       'the best cut at the largest value leaves an empty branch above it',

@@ -30,6 +30,15 @@ describe('ID3: learning', () => {
     expect(Dt.print(t)).toBe('(f? 1: -> b)');
   });
 
+  it.each<[string, unknown[], unknown]>([
+    ['the most frequent class, not the first one met', ['b', 'a', 'a'], 'a'],
+    ['of equally frequent classes the one met first', ['c', 'b', 'a', 'a', 'b'], 'b'],
+    ['classes counted strictly: the text 1 twice beats the number 1 once', [1, '1', '1'], '1'],
+  ])('features used up: %s', (_name, ys, want) => {
+    const t: any = Dt.createTree(ys.map((y) => ({ f: 1, y })), 'y', ['f']);
+    expect(t.vals[0].child.val).toBe(want);
+  });
+
   it('aliases are the name, "_r" and base-32 digits of a random fraction', () => {
     setUniform(() => 0.5);
     const t: any = Dt.createTree(weather, 'play', ['outlook']);

@@ -48,6 +48,7 @@ const TRAINER = `function trainer(kind) {
   this.kind = kind;
   this.stage = 'start';
   this.got = null;
+  this.message = null;
   this.act = {
     train: function () {
       var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
@@ -67,8 +68,27 @@ const TRAINER = `function trainer(kind) {
     idle: function () { sleep(); }
   };
   this.trans = { train: idle, idle: idle };
-  this.on = { error: function (e, slice, next) { this.got = [e, next, this.stage]; this.next = idle; } };
+  this.on = { error: function (e, slice, next, message) { this.got = [e, next, this.stage]; this.message = message; this.next = idle; } };
   this.next = train;
+}`;
+
+/** Raises its slice when it may (level 2), then trains a perceptron that needs more than 30 ms. */
+const PATIENT = `function patient(slice) {
+  this.slice = slice;
+  this.granted = null;
+  this.got = null;
+  this.act = {
+    ask: function () { this.granted = negotiate('SCHED', this.slice); },
+    train: function () {
+      var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
+      var p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 20000 });
+      this.got = p.algorithm;
+    },
+    idle: function () { sleep(); }
+  };
+  this.trans = { ask: train, train: idle, idle: idle };
+  this.on = { error: function (e, slice, next, message) { this.got = [e, message]; this.next = idle; } };
+  this.next = ask;
 }`;
 
 let u: any;
@@ -82,6 +102,7 @@ beforeEach(() => {
   u = instance(lines);
   u.compileClass('learner', ctor(LEARNER));
   u.compileClass('trainer', ctor(TRAINER));
+  u.compileClass('patient', ctor(PATIENT));
 });
 
 afterEach(() => {
@@ -95,6 +116,8 @@ describe('ml and nn through the agent API records', () => {
     // Seeded, so that the perceptron's and the SVM's draws do not make the outcome vary.
     let s = 7;
     setUniform(() => ((s = (s * 16807) % 2147483647) - 1) / 2147483646);
+    // The activity learns for some hundred ms; its slice is not what is tested here.
+    Revu.config({ TIMESCHED: 10000 });
     const id = u.createAgent('learner', {}, level);
     expect(id).toBeTruthy();
     await steps(3);
@@ -116,12 +139,31 @@ describe('ml and nn through the agent API records', () => {
     });
   });
 
-  it.each(['mlp', 'svm', 'mlp model', 'svm model'])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner', async (kind) => {
+  const NEGOTIATE_L1 = "or ask for a longer slice: negotiate\\('SCHED', ms, capability\\) in an earlier activity, with a capability that grants the right at level 1$";
+  it.each([
+    ['mlp', '^ML\\.learn\\.MLP: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; rerunning the activity starts it afresh, and it is cut again\\. Train with fewer epochs( \\(\\d+ fit in this slice\\))?, '],
+    ['svm', '^ML\\.learn\\.SVM: learning was cut by the time slice \\(30 ms\\); rerunning the activity starts it afresh, and it is cut again\\. Train with fewer max_passes or rows, '],
+    ['mlp model', '^MLP\\.train: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; .* Train with fewer epochs'],
+    ['svm model', '^ML\\.model: a model operation \\(train, predict\\) was cut by the time slice \\(30 ms\\); .* Give it less work per activity \\(fewer epochs, max_passes or rows\\), '],
+  ])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner, and a message that says what to do', async (kind, message) => {
     Revu.config({ TIMESCHED: 30 });
     const id = u.createAgent('trainer', { kind }, 1);
     const t0 = Date.now();
     await steps(3);
     expect(agent(id).got).toEqual(['SCHEDULE', 'train', 'training']);
     expect(Date.now() - t0).toBeLessThan(3000);
+    expect(agent(id).message).toMatch(new RegExp(message));
+    expect(agent(id).message).toMatch(new RegExp(NEGOTIATE_L1));
   });
+
+  it('the default perceptron training needs more than one default slice; a longer slice, negotiated first, lets it finish', async () => {
+    Revu.config({ TIMESCHED: 30 });
+    const cut = u.createAgent('patient', { slice: 0 }, 2);
+    const patient = u.createAgent('patient', { slice: 20000 }, 2);
+    await steps(6);
+    expect(agent(cut).got[0]).toBe('SCHEDULE');
+    expect(agent(cut).got[1]).toMatch(/^ML\.learn\.MLP: .* after \d+ of 20000 epochs; .*, or ask for a longer slice: negotiate\('SCHED', ms\) in an earlier activity$/);
+    expect(agent(patient).granted).toBe(true);
+    expect(agent(patient).got).toBe('mlp');
+  }, 30000);
 });

@@ -54,6 +54,41 @@ describe('ml: failures are bare texts', () => {
     expect(thrown(run)).toBe(text);
   });
 
+  // Records where rows are expected, and the reverse: each text names the shape expected.
+  const rows = () => [[1, 5], [2, 5], [8, 6]];
+  const byName = () => Ml.learn({ algorithm: 'dti', data: rows3(), target: 'y', features: ['x1', 'x2'] });
+  const byColumn = () => Ml.learn({ algorithm: 'dti', x: rows(), y: ['a', 'a', 'b'] });
+  const ROWS = 'must be a list of rows \\(each a list of values\\), not a list of records; ';
+  it.each<[string, () => unknown, string]>([
+    ['kNN learning from records', () => Ml.learn({ algorithm: 'knn', x: rows3(), y: [1, 2, 3] }), '^ML\\.learn\\.KNN: x ' + ROWS + 'write each record as the list'],
+    ['SVM learning from records', () => Ml.learn({ algorithm: 'svm', x: rows3(), y: [1, -1, 1] }), '^ML\\.learn\\.SVM: x ' + ROWS],
+    ['perceptron learning from records', () => Ml.learn({ algorithm: 'mlp', x: rows3(), y: [[1], [0], [1]], hidden_layers: [] }), '^ML\\.learn\\.MLP: x ' + ROWS],
+    ['C4.5 learning from records as x', () => Ml.learn({ algorithm: 'c45', x: rows3(), y: [1, 2, 3] }), '^ML\\.learn\\.C45: x ' + ROWS + 'give records as data, with target and features$'],
+    ['tree learning from records as x', () => Ml.learn({ x: rows3(), y: [1, 2, 3] }), '^ML\\.learn\\.DTI: x ' + ROWS + 'give records as data'],
+    ['kNN learning from one row', () => Ml.learn({ algorithm: 'knn', x: [1, 2], y: [1, 2] }), '^ML\\.learn\\.KNN: x must be a list of rows .*, not one row \\(a list of values\\); put a single row in a list of its own$'],
+    ['tree learning from rows under feature names', () => Ml.learn({ data: rows(), target: 'y', features: ['x1', 'x2'] }), '^ML\\.learn\\.DTI: data must be a list of records holding the features x1, x2, not a list of rows'],
+    ['tree update from rows under feature names', () => Ml.update({}, { data: rows(), target: 'y', features: ['x1'] }), '^ML\\.update\\.DTI: data must be a list of records holding the features x1, not a list of rows'],
+    ['kNN classifying a record', () => Ml.classify(Ml.learn({ algorithm: 'knn', x: rows(), y: [1, 1, 2] }), { x1: 1, x2: 5 }), '^ML\\.classify\\.KNN: a sample must be one row \\(a list of values\\) or a list of rows .*, not one record; '],
+    ['SVM classifying a list of rows', () => Ml.classify(Ml.learn({ algorithm: 'svm', x: rows(), y: [1, 1, -1] }), rows()), '^ML\\.classify\\.SVM: a sample must be one row \\(a list of values\\), not a list of rows .*; classify one row at a time$'],
+    ['perceptron without features classifying records', () => Ml.classify(Ml.learn({ algorithm: 'mlp', x: rows(), y: [[1], [0], [1]], hidden_layers: [], epochs: 1 }), rows3()), '^ML\\.classify\\.MLP: a sample must be .*, not a list of records; '],
+    ['C4.5 testing records', () => Ml.test(Ml.learn({ algorithm: 'c45', x: rows(), y: ['a', 'a', 'b'] }), rows3()), '^ML\\.test\\.C45: the test rows must be .*, not a list of records; '],
+    ['a tree learned from records classifying a row', () => Ml.classify(byName(), [1, 5]), '^ML\\.classify\\.DTI: a sample of a tree learned from records must be one record, not one row .*; write it as a record holding the features by name'],
+    ['a tree learned from records classifying rows', () => Ml.classify(byName(), rows()), '^ML\\.classify\\.DTI: a sample of a tree learned from records must be one record, not a list of rows .*; classify one record at a time$'],
+    ['a tree learned from rows classifying a record', () => Ml.classify(byColumn(), { x1: 1, x2: 5 }), '^ML\\.classify\\.DTI: a sample of a tree learned from rows must be one row .* or a list of rows .*, not one record; '],
+  ])('%s names the shape expected', (_n, run, text) => {
+    const t = thrown(run);
+    expect(typeof t).toBe('string');
+    expect(t).toMatch(new RegExp(text));
+  });
+
+  it('the shapes each learner takes still pass', () => {
+    expect(Ml.classify(byName(), { x1: 1, x2: 5 })).toBe('a');
+    expect(Ml.classify(byColumn(), [[1, 5], [8, 6]])).toEqual(['a', 'b']);
+    expect(Ml.classify(byColumn(), { 0: 8, 1: 6 })).toBe('b');
+    expect(Ml.classify(Ml.learn({ data: rows().map((r, i) => [...r, 'aab'[i]]), target: '2', features: ['0', '1'] }), [8, 6])).toBe('b');
+    expect(Ml.classify(Ml.learn({ algorithm: 'knn', x: rows(), y: [1, 1, 2] }), [[1, 5]])).toEqual([1]);
+  });
+
   it('learner failures pass through unchanged', () => {
     expect(thrown(() => Ml.learn({ algorithm: 'knn', x: [[0]], y: ['a'], distance: 'manhattan' }))).toEqual(
       new TypeError('distance opions invalid: manhattan'),
@@ -178,7 +213,7 @@ describe('ml: C4.5', () => {
     expect(Ml.print(m, 0)).toBe('$x0>2?\n  -> b\n$x0<=2?\n  -> a\n');
     expect(Ml.classify(m, [2.5, 7])).toBe('b');
     expect(Ml.classify(m, [[1, 7], [3, 7]])).toEqual(['a', 'b']);
-    expect(Ml.classify(m, { x0: 1 })).toBeUndefined();
+    expect(thrown(() => Ml.classify(m, { x0: 1 }))).toMatch(/^ML\.classify\.C45: a sample must be one row .* not one record; /);
   });
 
   it('from a matrix: features "0" ... unless named, types from the first row', () => {
@@ -210,7 +245,7 @@ describe('ml: C4.5', () => {
     expect(Ml.test(m, rows)).toBe(0.75);
     expect(Ml.test(m, [8, 6, 'b'])).toBe(1);
     expect(Ml.test(m, [8, 6, 'a'])).toBe(0);
-    expect(Ml.test(m, { x1: 1 })).toBeUndefined();
+    expect(thrown(() => Ml.test(m, { x1: 1 }))).toMatch(/^ML\.test\.C45: the test rows must be one row .* not one record; /);
     expect(Ml.test(Ml.learn({ data: rows3(), target: 'y', features: ['x1'] }), rows)).toBeUndefined();
   });
 
@@ -305,7 +340,7 @@ describe('ml: kNN, SVM and perceptron', () => {
     // the same network answers raw output rows without labels
     const raw = Ml.learn({ algorithm: 'mlp', x, y: [[1], [0]], hidden_layers: [], epochs: 1 });
     expect(Ml.classify(raw, [0])).toHaveLength(1);
-    expect(Ml.classify(raw, { v: 0 })).toBeUndefined();
+    expect(thrown(() => Ml.classify(raw, { v: 0 }))).toMatch(/^ML\.classify\.MLP: .* not one record; learn with features/);
   });
 
   it('perceptron: a label named "__proto__" becomes an own member', () => {
@@ -409,7 +444,7 @@ describe('ml: checkpoints', () => {
   });
 
   it('classify and test of many rows reach the checkpoint', () => {
-    const t = Ml.learn(slow());
+    const t = Ml.learn({ algorithm: 'dti', x: [[1], [2]], y: ['a', 'b'] });
     const c = Ml.learn({ ...slow(), algorithm: 'c45' });
     setCheckpoint(stop);
     expect(thrown(() => agent.classify(t, [[1], [2]]))).toBe('SCHEDULE');
