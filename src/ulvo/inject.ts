@@ -15,7 +15,8 @@
  * - `for ... in` and `for ... of` bodies:          `s`            -> `{CP();s}`
  * - catch with a name:                             `catch (e) {`  -> `catch (e) {RT(e);`
  * - catch without a binding:                       `catch {`      -> `catch(RT$) {RT(RT$);`
- * - catch with a pattern:                          `catch (P) {`  -> `catch (RT$) {RT(RT$);let P = RT$;`
+ * - catch with a pattern:                          `catch (P) B`  -> `catch(RT$){RT(RT$);try{throw RT$}catch (P) B}`
+ *   (the pattern stays a catch parameter: its defaults and the block's names keep their scopes)
  * Nothing else changes; no blank is ever added.
  *
  * The module also compacts code token by token (comments and blanks out, a semicolon where the
@@ -81,7 +82,8 @@ function parseWrapped(src: string, method: boolean, hooks?: ParseHooks): Parsed 
   if (method) {
     if (node.type !== 'ObjectExpression' || node.properties.length !== 1) throw notOne();
     const p = node.properties[0];
-    if (p.type !== 'Property' || !p.method || p.start !== pre.length) throw notOne();
+    // A method, or an accessor (its function as a value reads back as a method).
+    if (p.type !== 'Property' || !(p.method || p.kind !== 'init') || p.start !== pre.length) throw notOne();
     node = p;
   } else if (node.start !== pre.length) {
     throw notOne();
@@ -232,18 +234,29 @@ function catchHasRT(t: string, c: Node, rt: string, name: string): boolean {
     s.expression.arguments[0].type === 'Identifier' && s.expression.arguments[0].name === name;
 }
 
-/** The pattern moved into a catch block by injection, or null: `let P = RT$;` after `RT(RT$);`. */
-function catchPatternForm(t: string, c: Node, rt: string, id: string): { decl: Node; pattern: string } | null {
-  if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id || !catchHasRT(t, c, rt, id)) return null;
-  const d = c.body.body[1];
-  const at = c.body.start + 1 + rt.length + id.length + 3;
-  if (!d || d.type !== 'VariableDeclaration' || d.kind !== 'let' || d.start !== at || d.declarations.length !== 1) return null;
-  const v = d.declarations[0];
-  if (v.id.type !== 'ObjectPattern' && v.id.type !== 'ArrayPattern') return null;
-  if (!v.init || v.init.type !== 'Identifier' || v.init.name !== id) return null;
-  const pattern = t.slice(v.id.start, v.id.end);
-  if (t.slice(d.start, d.end) !== 'let ' + pattern + ' = ' + id + ';') return null;
-  return { decl: d, pattern };
+/** What injection puts after `catch` for a clause with a pattern; the clause's own text follows. */
+function patternPrefix(rt: string, id: string): string {
+  return '(' + id + '){' + rt + '(' + id + ');try{throw ' + id + '}catch';
+}
+
+/**
+ * The inner clause of a catch pattern's injected form, or null: `catch(RT$){RT(RT$);try{throw
+ * RT$}catch (P) B}`, where `catch (P) B` is the clause as it was written.
+ */
+function catchPatternForm(t: string, c: Node, rt: string, id: string): Node | null {
+  if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id) return null;
+  const pre = patternPrefix(rt, id);
+  if (!t.startsWith(pre, c.start + 5) || !catchHasRT(t, c, rt, id)) return null;
+  const b = c.body.body;
+  if (b.length !== 2) return null;
+  const tr = b[1];
+  if (tr.type !== 'TryStatement' || tr.finalizer || !tr.handler || tr.end !== c.body.end - 1) return null;
+  const h = tr.handler;
+  if (h.start !== c.start + 5 + pre.length - 5 || !h.param || h.param.type === 'Identifier') return null;
+  const blk = tr.block.body;
+  if (blk.length !== 1 || blk[0].type !== 'ThrowStatement' || blk[0].argument.type !== 'Identifier' ||
+    blk[0].argument.name !== id) return null;
+  return h;
 }
 
 function catchBareForm(t: string, c: Node, rt: string, id: string): boolean {
@@ -318,35 +331,14 @@ function names(rec: InjectRec): { cp: string | null; rt: string | null; id: stri
   return { cp: rec.cp || null, rt: rec.rt || null, id: catchName(rec) };
 }
 
-/** Catch patterns go into the block first, so that the main pass sees plain names only. */
-function moveCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
-  for (;;) {
-    const t = p.text;
-    const edits: Edit[] = [];
-    // Outermost patterns first: a pattern may hold a function whose catch has a pattern too.
-    walk(p.node, (n) => {
-      if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') {
-        const pattern = t.slice(n.param.start, n.param.end);
-        edits.push({ pos: n.param.start, del: pattern.length, ins: id, open: 1, depth: 0 });
-        edits.push({ pos: n.body.start + 1, del: 0, ins: rt + '(' + id + ');let ' + pattern + ' = ' + id + ';', open: 1, depth: 0 });
-        return false;
-      }
-    });
-    if (edits.length === 0) return p;
-    p = reparse(cut(p, applyEdits(t, edits)), p.method);
-  }
-}
-
-function reparse(src: string, method: boolean): Parsed {
-  return parseWrapped(src, method);
-}
-
 /** The edits of injection for one node, collected into `edits`; the walk is the caller's. */
 function editor(p: Parsed, rec: InjectRec, edits: Edit[]): (n: Node, depth: number) => void {
   const { cp, rt, id } = names(rec);
   const t = p.text;
   const add = (pos: number, ins: string, open: number, depth: number, del = 0) =>
     edits.push({ pos, del, ins, open, depth });
+  // Inner clauses of injected pattern forms: they are the clauses as written, already covered.
+  const inner = new Set<Node>();
   return (n, depth) => {
     switch (n.type) {
       case 'FunctionDeclaration':
@@ -384,8 +376,16 @@ function editor(p: Parsed, rec: InjectRec, edits: Edit[]): (n: Node, depth: numb
         if (!n.param) {
           add(n.start + 5, '(' + id + ')', 1, depth);
           add(n.body.start + 1, rt + '(' + id + ');', 1, depth);
-        } else if (n.param.type === 'Identifier' && n.param.name !== id && !catchHasRT(t, n, rt, n.param.name)) {
-          add(n.body.start + 1, rt + '(' + n.param.name + ');', 1, depth);
+        } else if (n.param.type === 'Identifier') {
+          if (n.param.name === id) {
+            const h = catchPatternForm(t, n, rt, id);
+            if (h) inner.add(h);
+          } else if (!catchHasRT(t, n, rt, n.param.name)) {
+            add(n.body.start + 1, rt + '(' + n.param.name + ');', 1, depth);
+          }
+        } else if (!inner.has(n)) {
+          add(n.start + 5, patternPrefix(rt, id), 1, depth);
+          add(n.body.end, '}', 0, depth);
         }
         break;
     }
@@ -407,28 +407,16 @@ function cut(p: Parsed, out: string): string {
 
 /** Injection into one parsed piece of code; returns the new code text. */
 export function injectParsed(p: Parsed, rec: InjectRec): string {
-  const { rt, id } = names(rec);
-  if (rt && hasCatchPattern(p.node)) p = moveCatchPatterns(p, rt, id);
   return cut(p, applyEdits(p.text, injectEdits(p, rec)));
-}
-
-function hasCatchPattern(node: Node): boolean {
-  let found = false;
-  walk(node, (n) => {
-    if (found) return false;
-    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') found = true;
-  });
-  return found;
 }
 
 /* ------------------------------------------------------------------------------------------ */
 /* Removal                                                                                      */
 
-function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: boolean } {
+function removeEdits(p: Parsed, rec: InjectRec): Edit[] {
   const { cp, rt, id } = names(rec);
   const t = p.text;
   const edits: Edit[] = [];
-  let patterns = false;
   const del = (pos: number, n: number) => edits.push({ pos, del: n, ins: '', open: 0, depth: 0 });
   walk(p.node, (n) => {
     switch (n.type) {
@@ -467,8 +455,10 @@ function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: bool
       case 'CatchClause':
         if (!rt || !n.param || n.param.type !== 'Identifier') break;
         if (n.param.name === id) {
-          if (catchPatternForm(t, n, rt, id)) patterns = true;
-          else if (catchBareForm(t, n, rt, id)) {
+          if (catchPatternForm(t, n, rt, id)) {
+            del(n.start + 5, patternPrefix(rt, id).length);
+            del(n.body.end - 1, 1);
+          } else if (catchBareForm(t, n, rt, id)) {
             del(n.start + 5, id.length + 2);
             del(n.body.start + 1, rt.length + id.length + 3);
           }
@@ -478,34 +468,12 @@ function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: bool
         break;
     }
   });
-  return { edits, patterns };
-}
-
-function restoreCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
-  for (;;) {
-    const t = p.text;
-    const edits: Edit[] = [];
-    walk(p.node, (n) => {
-      if (n.type !== 'CatchClause') return;
-      const f = catchPatternForm(t, n, rt, id);
-      if (!f) return;
-      edits.push({ pos: n.param.start, del: n.param.end - n.param.start, ins: f.pattern, open: 1, depth: 0 });
-      edits.push({ pos: n.body.start + 1, del: f.decl.end - n.body.start - 1, ins: '', open: 0, depth: 0 });
-      return false;
-    });
-    if (edits.length === 0) return p;
-    p = reparse(cut(p, applyEdits(t, edits)), p.method);
-  }
+  return edits;
 }
 
 /** Removal from one parsed piece of code; returns the new code text. */
 export function removeParsed(p: Parsed, rec: InjectRec): string {
-  const { rt, id } = names(rec);
-  const { edits, patterns } = removeEdits(p, rec);
-  if (!patterns) return cut(p, applyEdits(p.text, edits));
-  let q = edits.length ? reparse(cut(p, applyEdits(p.text, edits)), p.method) : p;
-  q = restoreCatchPatterns(q, rt as string, id);
-  return q.text.slice(q.off, q.off + q.len);
+  return cut(p, applyEdits(p.text, removeEdits(p, rec)));
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -537,6 +505,12 @@ function mayHoldCode(text: string): boolean {
   return /function|=>|class|catch|while|for/.test(text);
 }
 
+/**
+ * The marker of JSON+ strings that carry code which does not begin with "function" (arrows and
+ * classes): the marker, then the source text.
+ */
+export const MARK_CODE = '_ZiDiFn_';
+
 /** Applies `fn` to the source of every function string of a JSON+ text; the rest stays as it was. */
 export function mapJsonFunctions(text: string, fn: (src: string) => string): string {
   let out = '';
@@ -556,15 +530,16 @@ export function mapJsonFunctions(text: string, fn: (src: string) => string): str
       else j++;
     }
     const end = j + 1;
-    if (text.startsWith('function', i + 1) || text.startsWith('\\u0066unction', i + 1)) {
+    const marked = text.startsWith(MARK_CODE, i + 1);
+    if (marked || text.startsWith('function', i + 1) || text.startsWith('\\u0066unction', i + 1)) {
       let k = end;
       while (k < n && isSpace(text.charCodeAt(k))) k++;
       if (text[k] !== ':') {
         const value = JSON.parse(text.slice(i, end));
-        if (typeof value === 'string' && value.startsWith('function')) {
+        if (typeof value === 'string' && (marked || value.startsWith('function'))) {
           let next = value;
           try {
-            next = fn(value);
+            next = marked ? MARK_CODE + fn(value.slice(MARK_CODE.length)) : fn(value);
           } catch {
             // Not code after all: the reader refuses it later, with the whole string in view.
           }
@@ -645,6 +620,16 @@ function cached(cache: TextCache, src: string, rec: InjectRec, rewrite: (p: Pars
 /* ------------------------------------------------------------------------------------------ */
 /* Checks on code that is about to be compiled                                                  */
 
+/** A class expression runs code when it is evaluated only through these parts; `refuse` throws. */
+export function checkClass(n: Node, refuse: (n: Node, what: string) => never): void {
+  if (n.superClass && n.superClass.type !== 'Identifier') refuse(n.superClass, 'a computed base class');
+  for (const el of n.body.body) {
+    if (el.type === 'StaticBlock') refuse(el, 'a static block');
+    if (el.computed) refuse(el, 'a computed class member name');
+    if (el.type === 'PropertyDefinition' && el.static && el.value) refuse(el, 'a static field initializer');
+  }
+}
+
 /**
  * Refuses code that could slip past the checkpoints or out of the sandbox: code that declares,
  * assigns or shadows the checkpoint and rethrow names (they are the wrapper's parameters),
@@ -694,7 +679,7 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
           if (form || catchBareForm(t, n, rt, id)) {
             allowed.add(n.param);
             allowed.add(n.body.body[0].expression.arguments[0]);
-            if (form) allowed.add(form.decl.declarations[0].init);
+            if (form) allowed.add(n.body.body[1].block.body[0].argument);
           }
         }
         if (n.param) binding(n.param, 'may not declare');
@@ -726,21 +711,14 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
   };
 }
 
-/**
- * `check`, then `injectParsed`, in one walk of the tree: what the two give one after the other.
- * Code with a catch pattern is injected by `injectParsed` after the check (the patterns move
- * into their blocks first, which takes a parse of its own).
- */
+/** `check`, then `injectParsed`, in one walk of the tree: what the two give one after the other. */
 export function checkAndInject(p: Parsed, rec: InjectRec): string {
-  const rt = rec.rt || null;
   const visitCheck = checker(p, rec);
   const edits: Edit[] = [];
   const visitEdit = editor(p, rec, edits);
-  let patterns = false;
   let failed: { e: unknown } | null = null;
   walk(p.node, (n, parent, depth) => {
     visitCheck(n, parent);
-    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') patterns = true;
     if (failed) return;
     try {
       visitEdit(n, depth);
@@ -749,7 +727,6 @@ export function checkAndInject(p: Parsed, rec: InjectRec): string {
       failed = { e };
     }
   });
-  if (rt && patterns) return injectParsed(p, rec);
   if (failed) throw (failed as { e: unknown }).e;
   return cut(p, applyEdits(p.text, edits));
 }
@@ -835,12 +812,25 @@ interface Tok {
 }
 
 function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
-  const all: Tok[] = [];
-  const asi = new Set<number>();
-  const p = parseCode(src, {
+  let all: Tok[] = [];
+  let asi = new Set<number>();
+  const hooks: ParseHooks = {
     onToken: (t: acorn.Token) => { all.push({ start: t.start, end: t.end, type: t.type.label }); },
     onInsertedSemicolon: (pos: number) => { asi.add(pos); },
-  });
+  };
+  let p: Parsed;
+  try {
+    p = parseWrapped(src, false, hooks);
+  } catch (e) {
+    // A method's source fails as an expression first: what that attempt saw is not its tokens.
+    all = [];
+    asi = new Set<number>();
+    try {
+      p = parseWrapped(src, true, hooks);
+    } catch {
+      throw relocate(e, STRICT.length + 1);
+    }
+  }
   const lo = p.off;
   const hi = p.off + p.len;
   const toks = all.filter((t) => t.start >= lo && t.end <= hi && t.type !== 'eof');

@@ -8,7 +8,7 @@
  * expression is refused with an error that names it.
  */
 import { Parser } from 'acorn';
-import { parseExpression } from './inject.js';
+import { checkClass, parseExpression } from './inject.js';
 
 type Node = any;
 
@@ -118,6 +118,8 @@ export function readTree(text: string, compile: Compiler): any {
           const set = (v: any) => {
             Object.defineProperty(rec, name, { value: v, writable: true, enumerable: true, configurable: true });
           };
+          // The key takes its place in the record now; a function fills it once compiled.
+          set(undefined);
           if (prop.method) fn(prop, true, set);
           else value(prop.value, set);
         }
@@ -143,16 +145,6 @@ export function readTree(text: string, compile: Compiler): any {
     for (let i = 0; i < holes.length; i++) holes[i](fns[i]);
   }
   return result;
-}
-
-/** A class expression runs code when it is evaluated only through these parts. */
-function checkClass(n: Node, refuse: (n: Node, what: string) => never): void {
-  if (n.superClass && n.superClass.type !== 'Identifier') refuse(n.superClass, 'a computed base class');
-  for (const el of n.body.body) {
-    if (el.type === 'StaticBlock') refuse(el, 'a static block');
-    if (el.computed) refuse(el, 'a computed class member name');
-    if (el.type === 'PropertyDefinition' && el.static && el.value) refuse(el, 'a static field initializer');
-  }
 }
 
 function describe(n: Node): string {

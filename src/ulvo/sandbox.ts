@@ -110,8 +110,7 @@ export function hostNames(): string[] {
 const defaults: { cp: (...a: any[]) => any; rt: (e: unknown) => void } = {
   cp: () => true,
   rt: (e: unknown) => {
-    const t = e == null ? '' : String(e);
-    if (t === 'SCHEDULE' || t === 'WATCHDOG') throw e;
+    if (e === 'SCHEDULE' || e === 'WATCHDOG') throw e;
   },
 };
 
@@ -394,10 +393,18 @@ function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prep
 }
 
 function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
+  // A computed key would run code when the method is made.
+  if (method && p.node.computed) throw new SyntaxError('a method with a computed name');
   if (!method) {
     const t = p.node.type;
     if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
       throw new SyntaxError('not a function expression: ' + t);
+    }
+    // Compiling a function runs nothing; a class runs the parts that this refuses.
+    if (kind === 'function' && t === 'ClassExpression') {
+      Inj.checkClass(p.node, (n, what) => {
+        throw new SyntaxError('not a literal: ' + what + ' at ' + (n.start - p.off));
+      });
     }
     if (kind === 'constructor' && t !== 'FunctionExpression' && t !== 'ClassExpression') {
       throw new SyntaxError('a class must be a constructor function, not ' + t);
@@ -439,7 +446,8 @@ function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
 
 function methodValue(o: any): any {
   const k = Reflect.ownKeys(o)[0];
-  return (Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor).value;
+  const d = Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor;
+  return 'value' in d ? d.value : d.get || d.set;
 }
 
 /** Compiling failed for the site at `index`. */

@@ -48,7 +48,7 @@ describe('injection forms', () => {
     ['catch with name', 'function(){try { x() } catch (e) { y() }}', 'function(){CP();try { x() } catch (e) {RT(e); y() }}'],
     ['catch without binding', 'function(){try { x() } catch { y() }}', 'function(){CP();try { x() } catch(RT$) {RT(RT$); y() }}'],
     ['catch with pattern', 'function(){try { x() } catch ({message}) { y(message) }}',
-      'function(){CP();try { x() } catch (RT$) {RT(RT$);let {message} = RT$; y(message) }}'],
+      'function(){CP();try { x() } catch(RT$){RT(RT$);try{throw RT$}catch ({message}) { y(message) }}}'],
     ['method', 'init(a) { return a }', 'init(a) {CP(); return a }'],
     ['class methods and accessors', 'class A { m() {} get g() { return 1 } }', 'class A { m() {CP();} get g() {CP(); return 1 } }'],
     ['while condition with a call', 'function(){while (list.length < f(x)) g()}', 'function(){CP();while ((list.length < f(x)) && CP()) g()}'],
