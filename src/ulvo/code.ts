@@ -118,7 +118,7 @@ const PLAIN: WriteOpts = { clean: false, compact: false };
 /** A function's source as it is written: injected calls out, wide characters escaped. */
 function fnSource(fn: Function, o: WriteOpts): string {
   let src = Function.prototype.toString.call(fn);
-  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  if (o.clean) src = Inj.removeCode(src, inject);
   src = Inj.escapeCode(src);
   if (o.compact) src = Inj.minimizeCode(src);
   return src;
@@ -126,7 +126,7 @@ function fnSource(fn: Function, o: WriteOpts): string {
 
 function asExpression(src: string, s: FnShape): string {
   if (s.kind !== 'method') return src;
-  return (s.async ? 'async ' : '') + 'function' + (s.generator ? '*' : '') + ' ' + src.slice(s.rest);
+  return (s.async ? 'async ' : '') + 'function' + (s.generator ? '*' : '') + src.slice(s.rest);
 }
 
 function fnValue(fn: Function, o: WriteOpts): string {
@@ -207,7 +207,7 @@ function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
 }
 
 function codeForJson(src: string, o: WriteOpts): string {
-  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  if (o.clean) src = Inj.removeCode(src, inject);
   if (o.compact) src = Inj.minimizeCode(src);
   return src;
 }

@@ -62,6 +62,7 @@ export interface Parsed {
 interface ParseHooks {
   onToken?: (t: acorn.Token) => void;
   onInsertedSemicolon?: (pos: number) => void;
+  onComment?: (block: boolean, text: string, start: number, end: number) => void;
   /** Give every node its line and column too (for a caller that reuses the tree). */
   locations?: boolean;
 }
@@ -577,17 +578,15 @@ export function isJsonPlus(text: string): boolean {
  * object text (every function in it), or a JSON+ text (every function string in it).
  */
 export function inject(text: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return text;
   if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => injectCode(s, rec));
-  if (!mayHoldCode(text)) return text;
+  if (!mayHoldCode(text) && !SES_RISK.test(text)) return text;
   return injectCode(text, rec);
 }
 
 /** Takes the calls that `inject` puts in out again. */
 export function remove(text: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return text;
   if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => removeCode(s, rec));
-  if (!hasInjected(text, rec)) return text;
+  if (!hasInjected(text, rec) && !maySesForm(text)) return text;
   return removeCode(text, rec);
 }
 
@@ -597,12 +596,13 @@ function hasInjected(text: string, rec: InjectRec): boolean {
 
 /** Injection into one piece of code (expression or method source). */
 export function injectCode(src: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return src;
-  return cached(injCache, src, rec, injectParsed);
+  if (!rec.cp && !rec.rt) return sesSafe(src);
+  return sesSafe(cached(injCache, src, rec, injectParsed));
 }
 
 /** Removal from one piece of code. */
 export function removeCode(src: string, rec: InjectRec): string {
+  src = sesRestore(src);
   if (!rec.cp && !rec.rt) return src;
   if (!hasInjected(src, rec)) return src;
   return cached(remCache, src, rec, removeParsed);
@@ -648,7 +648,7 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
   const cp = rec.cp || DEFAULT_CP;
   const rt = rec.rt || DEFAULT_RT;
   const id = catchName(rec);
-  const reserved = new Set([cp, rt, id, DEFAULT_CP, DEFAULT_RT]);
+  const reserved = new Set([cp, rt, id, DEFAULT_CP, DEFAULT_RT, SES_NAME]);
   const t = p.text;
   const allowed = new Set<Node>();
   const fail = (n: Node, why: string) => {
@@ -704,8 +704,15 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
       case 'MetaProperty':
         if (n.meta.name === 'import') fail(n, 'may not use import.meta');
         break;
+      case 'ParenthesizedExpression': {
+        const f = sesForm(n, parent);
+        if (f) allowed.add(f.call.callee.object);
+        break;
+      }
       case 'Identifier':
-        if (n.name === id && !allowed.has(n) && isReference(n, parent)) fail(n, 'may not use the name ' + id);
+        if ((n.name === id || n.name === SES_NAME) && !allowed.has(n) && isReference(n, parent)) {
+          fail(n, 'may not use the name ' + n.name);
+        }
         break;
     }
   };
@@ -811,13 +818,20 @@ interface Tok {
   type: string;
 }
 
-function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
+function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number>; html: number } {
   let all: Tok[] = [];
   let asi = new Set<number>();
+  /** Where an HTML-like comment ("<!--" or a "-->" that opens a line) starts, or -1. */
+  let html = -1;
+  let text = '';
   const hooks: ParseHooks = {
     onToken: (t: acorn.Token) => { all.push({ start: t.start, end: t.end, type: t.type.label }); },
     onInsertedSemicolon: (pos: number) => { asi.add(pos); },
+    onComment: (block: boolean, _t: string, start: number) => {
+      if (!block && html < 0 && !text.startsWith('//', start)) html = start;
+    },
   };
+  text = (STRICT + '(') + src;
   let p: Parsed;
   try {
     p = parseWrapped(src, false, hooks);
@@ -825,6 +839,8 @@ function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
     // A method's source fails as an expression first: what that attempt saw is not its tokens.
     all = [];
     asi = new Set<number>();
+    html = -1;
+    text = STRICT + '({' + src;
     try {
       p = parseWrapped(src, true, hooks);
     } catch {
@@ -834,7 +850,7 @@ function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
   const lo = p.off;
   const hi = p.off + p.len;
   const toks = all.filter((t) => t.start >= lo && t.end <= hi && t.type !== 'eof');
-  return { p, toks, asi };
+  return { p, toks, asi, html: html < 0 ? -1 : html - p.off };
 }
 
 const minCache = new TextCache();
@@ -945,34 +961,218 @@ export function quote(s: string): string {
 const SES_RISK = /-->|<!--|\bimport\s*(?:\(|\/[/*])/;
 
 /**
+ * The name under which the compartment's wrapper hands compiled code the helpers of the forms
+ * below. Agent code may not use it (like the checkpoint names); it stands only in those forms.
+ */
+export const SES_NAME = 'CP$';
+
+/*
  * The compartment refuses any text in which "-->", "<!--" or "import(" appears, even inside a
- * string or a comment. This writes such places in a form that means the same (an escape inside
- * literals, a blank between operators, a broken word in comments), so that agent code that
- * merely mentions them still compiles.
+ * string or a comment. `sesSafe` writes such places in forms that mean exactly the same, and
+ * `sesRestore` (part of removal) gives the text back byte for byte:
+ * - in strings, templates and comments the ">" of "-->", the "!" of "<!--" and the "t" of
+ *   "import(" become the escapes \u{0003e}, \u{00021} and \u{00074} (a string's or template's
+ *   value is the same; these zero-padded forms mark what was rewritten);
+ * - a regular expression becomes `(CP$.r('pattern', 'flags'))`, which makes the same
+ *   expression with the same source each time it is evaluated;
+ * - a tagged template keeps its template (escaped as above) and its tag becomes
+ *   `(CP$.t(tag))`, `(CP$.m(o,'name'))` for `o.name` or `(CP$.c(o,key))` for `o[key]`: a
+ *   function that calls the tag, with the same receiver, with a template object whose raw texts
+ *   are the original ones (cached per template, as the language does);
+ * - in code, `--` before `>` and `<` before `!` get a block comment of the name CP$ between
+ *   them; a name
+ *   `import` before "(" is written `\u{00069}mport`.
+ * A text that holds one of these forms already comes back with the original characters in
+ * their place (the meaning is the same); every other text comes back exactly.
+ */
+
+const MARKS: Array<[RegExp, string]> = [
+  [/-->/g, '--\\u{0003e}'],
+  [/<!--/g, '<\\u{00021}--'],
+  [/\bimport(?=\s*(?:\(|\/[/*]))/g, 'impor\\u{00074}'],
+];
+
+function markText(s: string): string {
+  for (const [re, to] of MARKS) s = s.replace(re, to);
+  return s;
+}
+
+const UNMARK: Record<string, string> = { '\\u{0003e}': '>', '\\u{00021}': '!', '\\u{00074}': 't', '\\u{00069}': 'i' };
+const MARKED = /\\u\{000(?:3e|21|74|69)\}/;
+
+/** The marks of `markText` taken out again; a backslash that is itself escaped starts none. */
+export function unmarkText(s: string, names = false): string {
+  if (!MARKED.test(s)) return s;
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < s.length; i++) {
+    if (s.charCodeAt(i) !== 92) continue;
+    const m = s.slice(i, i + 9);
+    const to = UNMARK[m];
+    if (to !== undefined && (names || to !== 'i')) {
+      out += s.slice(at, i) + to;
+      at = i + 9;
+      i += 8;
+    } else {
+      i++;
+    }
+  }
+  return out + s.slice(at);
+}
+
+const IMPORT_TAIL = /^\s*(?:\(|\/[/*])/;
+const GAP_MARK = '/*' + SES_NAME + '*/';
+
+function isSesCall(n: Node, method: string, argc: number): boolean {
+  return !!n && n.type === 'CallExpression' && !n.optional && n.arguments.length === argc &&
+    n.callee.type === 'MemberExpression' && !n.callee.computed && !n.callee.optional &&
+    n.callee.object.type === 'Identifier' && n.callee.object.name === SES_NAME &&
+    n.callee.property.type === 'Identifier' && n.callee.property.name === method;
+}
+
+/** The form `sesSafe` makes of a regular expression or a tag, when `n` (a parenthesis) is one. */
+function sesForm(n: Node, parent: Node): { kind: 'r' | 't' | 'm' | 'c'; call: Node } | null {
+  if (!n || n.type !== 'ParenthesizedExpression') return null;
+  const c = n.expression;
+  if (c.end !== n.end - 1 || c.start !== n.start + 1) return null;
+  const str = (a: Node) => a.type === 'Literal' && typeof a.value === 'string';
+  if (isSesCall(c, 'r', 2) && str(c.arguments[0]) && str(c.arguments[1]) && /^[a-z]*$/.test(c.arguments[1].value)) {
+    return { kind: 'r', call: c };
+  }
+  if (!parent || parent.type !== 'TaggedTemplateExpression' || parent.tag !== n) return null;
+  if (isSesCall(c, 't', 1)) return { kind: 't', call: c };
+  if (isSesCall(c, 'm', 2) && str(c.arguments[1]) && /^[A-Za-z_$][\w$]*$/.test(c.arguments[1].value)) return { kind: 'm', call: c };
+  if (isSesCall(c, 'c', 2)) return { kind: 'c', call: c };
+  return null;
+}
+
+/**
+ * Writes the places of a piece of code that the compartment would refuse in the forms above,
+ * so that agent code that merely mentions them still compiles and means the same.
  */
 export function sesSafe(src: string): string {
   if (!SES_RISK.test(src)) return src;
-  const { p, toks } = tokensOf(src);
+  const { p, toks, html } = tokensOf(src);
+  // Comments of that kind exist only in scripts for old browsers; no form of them compiles.
+  if (html >= 0) throw new SyntaxError('agent code may not use HTML-like comments (at ' + html + ')');
   const t = p.text;
-  const lit = (s: string) =>
-    s.replace(/-->/g, '--\\x3e').replace(/<!--/g, '<\\x21--').replace(/\bimpor(t\s*(?:\(|\/[/*]))/g, (_m, rest) => 'impor\\x74' + rest.slice(1));
-  const comment = (s: string) =>
-    s.replace(/-->/g, '-- >').replace(/<!--/g, '< !--').replace(/\bimport(?=\s*(?:\(|\/[/*]))/g, 'imp ort');
-  let out = '';
+  const edits: Edit[] = [];
+  const put = (pos: number, del: number, ins: string, open = 1) => edits.push({ pos, del, ins, open, depth: 0 });
+  // Tags of templates whose raw text changes.
+  walk(p.node, (n) => {
+    if (n.type !== 'TaggedTemplateExpression') return;
+    if (!n.quasi.quasis.some((q: Node) => SES_RISK.test(t.slice(q.start, q.end)))) return;
+    const tag = n.tag;
+    const m = tag.type === 'MemberExpression' && !tag.optional && tag.object.type !== 'Super' ? tag : null;
+    if (m && !m.computed && m.property.type === 'Identifier' && t.slice(m.object.end, m.property.start) === '.') {
+      put(tag.start, 0, '(' + SES_NAME + '.m(');
+      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'))", 0);
+    } else if (m && m.computed && t[m.object.end] === '[' && m.property.start === m.object.end + 1 && m.property.end === m.end - 1) {
+      put(tag.start, 0, '(' + SES_NAME + '.c(');
+      put(m.object.end, 1, ',', 0);
+      put(m.end - 1, 1, '))', 0);
+    } else {
+      put(tag.start, 0, '(' + SES_NAME + '.t(');
+      put(tag.end, 0, '))', 0);
+    }
+  });
   let at = p.off;
-  let prev = '';
+  let prev: Tok | null = null;
+  const gap = (from: number, to: number, next: string) => {
+    const g = t.slice(from, to);
+    const m = markText(g + next);
+    if (m.length !== g.length + next.length) {
+      const ng = m.slice(0, m.length - next.length);
+      if (ng !== g) put(from, g.length, ng);
+    }
+  };
   for (const tok of toks) {
-    const g = t.slice(at, tok.start);
-    let text = t.slice(tok.start, tok.end);
-    if (tok.type === 'string' || tok.type === 'template' || tok.type === 'regexp' || tok.type === 'invalidTemplate') {
-      text = lit(text);
+    const text = t.slice(tok.start, tok.end);
+    gap(at, tok.start, text.slice(0, 2));
+    if (tok.type === 'regexp') {
+      if (SES_RISK.test(text)) {
+        const end = text.lastIndexOf('/');
+        const pattern = markText(JSON.stringify(text.slice(1, end)));
+        put(tok.start, text.length, '(' + SES_NAME + ".r(" + pattern + ",'" + text.slice(end + 1) + "'))");
+      }
+    } else if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
+      const m = markText(text);
+      if (m !== text) put(tok.start, text.length, m);
+    } else if (text === 'import' && IMPORT_TAIL.test(t.slice(tok.end))) {
+      put(tok.start, 1, '\\u{00069}');
     }
-    if (g === '' && ((prev.endsWith('--') && text.startsWith('>')) || (prev.endsWith('<') && text.startsWith('!')))) {
-      out += ' ';
+    if (prev && prev.end === tok.start) {
+      const a = t.slice(prev.start, prev.end);
+      if ((a.endsWith('--') && text.startsWith('>')) || (a.endsWith('<') && text.startsWith('!'))) put(tok.start, 0, GAP_MARK);
     }
-    out += comment(g) + text;
-    prev = text;
+    prev = tok;
     at = tok.end;
   }
-  return out + comment(t.slice(at, p.off + p.len));
+  gap(at, p.off + p.len, '');
+  return cut(p, applyEdits(t, edits));
+}
+
+/** Could a piece of code hold a form of `sesSafe`? */
+export function maySesForm(src: string): boolean {
+  return src.includes(SES_NAME) || MARKED.test(src);
+}
+
+/** Takes the forms of `sesSafe` out again: the inverse, exact for text that held none. */
+export function sesRestore(src: string): string {
+  if (!maySesForm(src)) return src;
+  const { p, toks } = tokensOf(src);
+  const t = p.text;
+  const edits: Edit[] = [];
+  const put = (pos: number, del: number, ins: string) => edits.push({ pos, del, ins, open: 0, depth: 0 });
+  const skip: Array<[number, number]> = [];
+  walk(p.node, (n, parent) => {
+    const f = sesForm(n, parent);
+    if (!f) return;
+    const a = f.call.arguments;
+    if (f.kind === 'r') {
+      put(n.start, n.end - n.start, '/' + a[0].value + '/' + a[1].value);
+      skip.push([n.start, n.end]);
+      return false;
+    }
+    if (f.kind === 't') {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, n.end - a[0].end, '');
+    } else if (f.kind === 'm') {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, n.end - a[0].end, '.' + a[1].value);
+      skip.push([a[1].start, a[1].end]);
+    } else {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, a[1].start - a[0].end, '[');
+      put(a[1].end, n.end - a[1].end, ']');
+    }
+  });
+  const inside = (pos: number) => skip.some(([s, e]) => pos >= s && pos < e);
+  let at = p.off;
+  let prev: Tok | null = null;
+  const gap = (from: number, to: number, a: string, b: string) => {
+    const g = t.slice(from, to);
+    if (g === GAP_MARK && ((a.endsWith('--') && b.startsWith('>')) || (a.endsWith('<') && b.startsWith('!')))) {
+      put(from, g.length, '');
+      return;
+    }
+    const u = unmarkText(g);
+    if (u !== g) put(from, g.length, u);
+  };
+  for (const tok of toks) {
+    const text = t.slice(tok.start, tok.end);
+    if (!inside(at)) gap(at, tok.start, prev ? t.slice(prev.start, prev.end) : '', text);
+    if (!inside(tok.start)) {
+      if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
+        const u = unmarkText(text);
+        if (u !== text) put(tok.start, text.length, u);
+      } else if (text.startsWith('\\u{00069}mport') && text.length === 14) {
+        put(tok.start, 9, 'i');
+      }
+    }
+    prev = tok;
+    at = tok.end;
+  }
+  if (!inside(at)) gap(at, p.off + p.len, prev ? t.slice(prev.start, prev.end) : '', '');
+  return cut(p, applyEdits(t, edits));
 }

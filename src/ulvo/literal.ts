@@ -37,7 +37,15 @@ export function readLiteral(text: string, compile: Compiler): any {
   const fast = scan(text);
   if (fast) {
     if (fast.sites.length) {
-      const fns = compile(fast.sites);
+      let fns: Function[];
+      try {
+        fns = compile(fast.sites);
+      } catch {
+        // The scanner only delimits functions; what it cut is checked when it is compiled. A
+        // piece that is not exactly one function expression sends the text the long way, which
+        // reads it right or refuses it with a precise error.
+        return readTree(text, compile);
+      }
       for (let i = 0; i < fast.holes.length; i++) fast.holes[i](fns[i]);
     }
     return fast.boxed ? fast.value.v : fast.value;
@@ -167,28 +175,17 @@ function describe(n: Node): string {
  * plain numbers, records, lists and function expressions. A hand-written scanner reads that
  * form far faster than a full parse; it gives up (null) at the first thing outside it, and the
  * tree reader above then reads the text, or refuses it with a precise error. The scanner never
- * evaluates anything either: function sources are only delimited here (by acorn, or by a source
- * seen before) and compiled by the caller, which checks each one again as exactly one function
- * expression.
+ * evaluates anything either, and it does not parse function sources: it only finds where each
+ * one ends, by its brackets, strings, templates, comments and regular expressions. The
+ * compiler then parses each piece as exactly one function expression (once per distinct
+ * source: the parse is cached). A piece so parsed, cut where the text goes on with "," "}" or
+ * "]", is the function the full parse finds there: the parser reads the same tokens from the
+ * same place and ends the expression where the piece ends. A piece cut wrongly does not parse,
+ * and the text goes the long way.
  */
 
 class GiveUp {}
 const GIVE_UP = new GiveUp();
-
-const KNOWN_MAX = 2000;
-/** Function sources read before, by their first 48 characters. */
-const known = new Map<string, string[]>();
-
-function remember(src: string): void {
-  const k = src.slice(0, 48);
-  const list = known.get(k);
-  if (list) {
-    if (!list.includes(src)) list.push(src);
-  } else {
-    if (known.size >= KNOWN_MAX) known.clear();
-    known.set(k, [src]);
-  }
-}
 
 const ESC: Record<string, string> = { __proto__: null as any, n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', "'": "'", '"': '"', '\\': '\\' };
 
@@ -206,6 +203,12 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/** Own data properties always, also for "__proto__": reading never sets a prototype. */
+function setKey(rec: any, key: string, v: unknown): void {
+  if (key === '__proto__') Object.defineProperty(rec, key, { value: v, writable: true, enumerable: true, configurable: true });
+  else rec[key] = v;
+}
+
 function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
   const n = text.length;
   let i = 0;
@@ -220,10 +223,29 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     }
   };
 
+  // Next backslash, line feed and carriage return at or after a position, found by the engine's
+  // own search and kept until the reader has passed them (so each is searched for once).
+  let bs = -1;
+  let lf = -1;
+  let cr = -1;
+  const after = (p: number, at: number, ch: string): number => (p >= at || p === n ? p : ((p = text.indexOf(ch, at)) < 0 ? n : p));
+
   const str = (): string => {
     const q = text.charCodeAt(i);
+    let at = i + 1;
+    const e = text.indexOf(q === 39 ? "'" : '"', at);
+    if (e < 0) throw GIVE_UP;
+    bs = after(bs, at, '\\');
+    if (bs > e) {
+      // No escape: one slice, once no line break stands inside.
+      lf = after(lf, at, '\n');
+      cr = after(cr, at, '\r');
+      if (lf < e || cr < e) throw GIVE_UP;
+      i = e + 1;
+      return text.slice(at, e);
+    }
     let out = '';
-    let at = ++i;
+    at = ++i;
     for (;;) {
       if (i >= n) throw GIVE_UP;
       const c = text.charCodeAt(i);
@@ -268,6 +290,33 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
   };
 
   const num = (): any => {
+    // Whole numbers below 2^53 (most of what agents carry) without the expression below.
+    let j = i;
+    let c = text.charCodeAt(j);
+    let v = 0;
+    if (c === 48) {
+      j++;
+    } else {
+      while (c >= 48 && c <= 57) {
+        v = v * 10 + (c - 48);
+        c = text.charCodeAt(++j);
+      }
+    }
+    c = text.charCodeAt(j);
+    if (j - i < 16 && c !== 46 && c !== 101 && c !== 69 && c !== 110 && !isIdPart(c)) {
+      i = j;
+      return v;
+    }
+    if (c === 46 && j > i) {
+      // A decimal fraction without exponent, as numbers are written.
+      let k = j + 1;
+      while ((c = text.charCodeAt(k)) >= 48 && c <= 57) k++;
+      if (k > j + 1 && c !== 101 && c !== 69 && c !== 110 && c !== 46 && !isIdPart(c)) {
+        const x = Number(text.slice(i, k));
+        i = k;
+        return x;
+      }
+    }
     const m = NUM;
     m.lastIndex = i;
     const r = m.exec(text);
@@ -282,40 +331,13 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     return Number(r[0]);
   };
 
-  /** A function of the text: delimited, recorded, and stood for by a slot until compiled. */
+  /** A function of the text: delimited, and stood for by a slot until compiled. */
   const fn = (): Slot => {
     const start = i;
-    const list = known.get(text.slice(start, start + 48));
-    if (list) {
-      for (const src of list) {
-        if (!text.startsWith(src, start)) continue;
-        let j = start + src.length;
-        while (j < n && (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 10 || text.charCodeAt(j) === 13 || text.charCodeAt(j) === 9)) j++;
-        const c = text.charCodeAt(j);
-        if (c === 44 || c === 125 || c === 93 || j === n) {
-          i = start + src.length;
-          sites.push({ src, method: false });
-          return new Slot(sites.length - 1);
-        }
-      }
-    }
-    let node: any;
-    try {
-      // The parser is given the rest of the text from here, not the whole text and an offset:
-      // started at an offset it scans back for the last line break, which on a one-line text of
-      // many functions makes reading it quadratic. Positions are then relative to `start`.
-      const p: any = new (Parser as any)({ ecmaVersion: 'latest', sourceType: 'script' }, text.slice(start), 0);
-      p.nextToken();
-      node = p.parseMaybeAssign();
-    } catch {
-      throw GIVE_UP;
-    }
-    // Classes go the long way: the tree reader checks the parts of a class that run when it is made.
-    if (node.type !== 'FunctionExpression') throw GIVE_UP;
-    const src = text.slice(start + node.start, start + node.end);
-    remember(src);
-    i = start + node.end;
-    sites.push({ src, method: false });
+    const end = functionEnd(text, start);
+    if (end < 0) throw GIVE_UP;
+    i = end;
+    sites.push({ src: text.slice(start, end), method: false });
     return new Slot(sites.length - 1);
   };
 
@@ -324,7 +346,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
   };
 
   const value = (): any => {
-    ws();
+    if (text.charCodeAt(i) <= 32) ws();
     const c = text.charCodeAt(i);
     if (c === 39 || c === 34) return str();
     if (c >= 48 && c <= 57) return num();
@@ -341,7 +363,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     if (c === 91) {
       i++;
       const list: any[] = [];
-      ws();
+      if (text.charCodeAt(i) <= 32) ws();
       if (text.charCodeAt(i) === 93) {
         i++;
         return list;
@@ -353,41 +375,39 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
           hole(v, (f) => { list[at] = f; });
         }
         list.push(v);
-        ws();
+        if (text.charCodeAt(i) <= 32) ws();
         const d = text.charCodeAt(i++);
         if (d === 93) return list;
         if (d !== 44) throw GIVE_UP;
-        ws();
+        if (text.charCodeAt(i) <= 32) ws();
         if (text.charCodeAt(i) === 93 || text.charCodeAt(i) === 44) throw GIVE_UP;
       }
     }
     if (c === 123) {
       i++;
       const rec: any = {};
-      ws();
+      if (text.charCodeAt(i) <= 32) ws();
       if (text.charCodeAt(i) === 125) {
         i++;
         return rec;
       }
       for (;;) {
-        ws();
+        if (text.charCodeAt(i) <= 32) ws();
         const k = text.charCodeAt(i);
         let key: string;
         if (k === 39 || k === 34) key = str();
         else if (isIdStart(k)) key = word();
         else if (k >= 48 && k <= 57) key = String(num());
         else throw GIVE_UP;
-        ws();
+        if (text.charCodeAt(i) <= 32) ws();
         if (text.charCodeAt(i++) !== 58) throw GIVE_UP;
         const v = value();
-        // Own data properties always, also for "__proto__": reading never sets a prototype.
-        const set = (x: any) => {
-          if (key === '__proto__') Object.defineProperty(rec, key, { value: x, writable: true, enumerable: true, configurable: true });
-          else rec[key] = x;
-        };
-        if (v instanceof Slot) hole(v, set);
-        set(v);
-        ws();
+        setKey(rec, key, v);
+        if (v instanceof Slot) {
+          const k2 = key;
+          hole(v, (x) => setKey(rec, k2, x));
+        }
+        if (text.charCodeAt(i) <= 32) ws();
         const d = text.charCodeAt(i++);
         if (d === 125) return rec;
         if (d !== 44) throw GIVE_UP;
@@ -427,4 +447,158 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     return { value: box, sites, holes, boxed: true };
   }
   return { value: result, sites, holes, boxed: false };
+}
+
+/* Finding where a function's source ends, without parsing it */
+
+const REGEX_AFTER_WORD = new Set([
+  'return', 'typeof', 'instanceof', 'in', 'of', 'new', 'delete', 'void', 'throw', 'case', 'do', 'else',
+  'yield', 'await',
+]);
+
+/**
+ * The end of the function expression that starts at `start` (at the word "function"): the
+ * position after the brace that closes its body, or -1. Brackets are counted outside strings,
+ * templates, comments and regular expressions; whether a slash starts a regular expression is
+ * told from the token before it. A wrong guess cuts the source in the wrong place, which the
+ * compiler's parse refuses (see above).
+ */
+export function functionEnd(text: string, start: number): number {
+  const n = text.length;
+  let i = start;
+  let depth = 0;
+  /** Depths at which a template's substitution was opened ("${"), innermost last. */
+  const tpl: number[] = [];
+  /** May a slash here start a regular expression? */
+  let regexOk = true;
+  let opened = false;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 13 || c === 9) {
+      i++;
+      continue;
+    }
+    if (c === 39 || c === 34) {
+      i = skipString(text, i, c);
+      if (i < 0) return -1;
+      regexOk = false;
+      continue;
+    }
+    if (c === 96) {
+      i = skipTemplate(text, i + 1);
+      if (i < 0) return -1;
+      if (text.charCodeAt(i - 1) === 123) {
+        tpl.push(depth);
+        depth++;
+        regexOk = true;
+      } else regexOk = false;
+      continue;
+    }
+    if (c === 47) {
+      const d = text.charCodeAt(i + 1);
+      if (d === 47) {
+        while (i < n && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 13) i++;
+        continue;
+      }
+      if (d === 42) {
+        const e = text.indexOf('*/', i + 2);
+        if (e < 0) return -1;
+        i = e + 2;
+        continue;
+      }
+      if (regexOk) {
+        i = skipRegex(text, i + 1);
+        if (i < 0) return -1;
+        regexOk = false;
+        continue;
+      }
+      i++;
+      regexOk = true;
+      continue;
+    }
+    if (c === 40 || c === 91 || c === 123) {
+      if (c === 123 && depth === 0) opened = true;
+      depth++;
+      i++;
+      regexOk = true;
+      continue;
+    }
+    if (c === 41 || c === 93 || c === 125) {
+      depth--;
+      i++;
+      if (depth < 0) return -1;
+      if (c === 125 && tpl.length && tpl[tpl.length - 1] === depth) {
+        // The substitution ends: the template goes on.
+        tpl.pop();
+        i = skipTemplate(text, i);
+        if (i < 0) return -1;
+        if (text.charCodeAt(i - 1) === 123) {
+          tpl.push(depth);
+          depth++;
+          regexOk = true;
+        } else regexOk = false;
+        continue;
+      }
+      if (depth === 0 && c === 125 && opened) return i;
+      regexOk = c !== 41 && c !== 93 && c !== 125;
+      continue;
+    }
+    if (isIdPart(c) || c === 92 || c > 127) {
+      const s = i;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (isIdPart(d) || d === 92 || d > 127) i++;
+        else break;
+      }
+      regexOk = REGEX_AFTER_WORD.has(text.slice(s, i));
+      continue;
+    }
+    // Operators and punctuation: a regular expression may follow, except after "++" and "--",
+    // where a slash divides far more often than not (a wrong guess only costs the long way).
+    regexOk = !((c === 43 || c === 45) && text.charCodeAt(i + 1) === c);
+    i += regexOk ? 1 : 2;
+  }
+  return -1;
+}
+
+function skipString(text: string, i: number, q: number): number {
+  const n = text.length;
+  for (i++; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === q) return i + 1;
+    if (c === 92) i++;
+    else if (c === 10 || c === 13) return -1;
+  }
+  return -1;
+}
+
+/** From inside a template: the position after its closing backtick or after "${". */
+function skipTemplate(text: string, i: number): number {
+  const n = text.length;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 96) return i + 1;
+    if (c === 92) i++;
+    else if (c === 36 && text.charCodeAt(i + 1) === 123) return i + 2;
+  }
+  return -1;
+}
+
+function skipRegex(text: string, i: number): number {
+  const n = text.length;
+  let cls = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === 10 || c === 13) return -1;
+    else if (cls) {
+      if (c === 93) cls = false;
+    } else if (c === 91) cls = true;
+    else if (c === 47) {
+      i++;
+      while (i < n && isIdPart(text.charCodeAt(i))) i++;
+      return i;
+    }
+  }
+  return -1;
 }

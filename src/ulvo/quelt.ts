@@ -41,7 +41,7 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
   if (!p.method) return MARK_CODE + src;
   // A method's or accessor's own text ("name(a) {...}") reads back as a function expression.
   const v = p.node.value;
-  return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + ' ' + p.text.slice(v.start, p.off + p.len);
+  return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + p.text.slice(v.start, p.off + p.len);
 }
 
 /** The JSON+ text of a value. A value that contains itself cannot be written. */

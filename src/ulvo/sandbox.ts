@@ -370,8 +370,14 @@ interface Prepared {
   inert: boolean;
 }
 
+/*
+ * Checked and injected code by source: the same class, activity and message texts arrive again
+ * and again. Bounded by the characters it holds (keys and code), not by a count: one agent text
+ * may carry thousands of functions, and a cache smaller than that is cleared on every read.
+ */
 const prepCache = new Map<string, Prepared>();
-const PREP_MAX = 4000;
+const PREP_CHARS = 32 << 20;
+let prepChars = 0;
 
 type Kind = 'function' | 'constructor' | 'any';
 
@@ -380,8 +386,13 @@ function prepKey(src: string, method: boolean, rec: InjectRec, kind: Kind): stri
 }
 
 function remember(k: string, p: Prepared): Prepared {
-  if (prepCache.size >= PREP_MAX) prepCache.clear();
+  const cost = k.length + p.len;
+  if (prepChars + cost > PREP_CHARS) {
+    prepCache.clear();
+    prepChars = 0;
+  }
   prepCache.set(k, p);
+  prepChars += cost;
   return p;
 }
 
@@ -439,10 +450,41 @@ function wrapped(p: Prepared): string {
 function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
-  const src = '(function (' + cp + ', ' + rt + ') { \'use strict\'; return ' + body + '; })';
+  const src = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ' + body + '; })';
   const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
-  return make(info.cp, info.rt);
+  return make(info.cp, info.rt, sesHelpers);
 }
+
+/*
+ * The helpers of the forms in which code that the compartment would refuse is compiled (see
+ * `sesSafe`): each makes what the form's original makes.
+ */
+const templates = new WeakMap<object, readonly string[]>();
+
+/** The template object with the original raw texts, one per template object of the engine. */
+function originalTemplate(s: any): readonly string[] {
+  if (s === null || typeof s !== 'object' || !Object.isFrozen(s)) throw new TypeError('not a template object');
+  let out = templates.get(s);
+  if (out) return out;
+  const raw = Object.freeze(Array.prototype.map.call(s.raw, (r: string) => Inj.unmarkText(r)) as string[]);
+  const cooked: any = Array.prototype.slice.call(s);
+  Object.defineProperty(cooked, 'raw', { value: raw, writable: false, enumerable: false, configurable: false });
+  out = Object.freeze(cooked) as readonly string[];
+  templates.set(s, out);
+  return out;
+}
+
+function tagOf(f: unknown, self: unknown): (s: any, ...subs: unknown[]) => unknown {
+  if (typeof f !== 'function') throw new TypeError('a template tag is not a function');
+  return (s: any, ...subs: unknown[]) => Reflect.apply(f, self, [originalTemplate(s), ...subs]);
+}
+
+const sesHelpers = harden({
+  r: (pattern: string, flags: string) => new RegExp(pattern, flags),
+  t: (tag: unknown) => tagOf(tag, undefined),
+  m: (o: any, name: string) => tagOf(o[name], o),
+  c: (o: any, key: unknown) => tagOf(o[key as any], o),
+});
 
 function methodValue(o: any): any {
   const k = Reflect.ownKeys(o)[0];
