@@ -112,6 +112,49 @@ export function parseCode(src: string, hooks?: ParseHooks): Parsed {
   }
 }
 
+/**
+ * Parses many expressions in one go (the parser's set-up costs more than a small function's
+ * parse): one list of them, each checked to span exactly its own source, which makes it the
+ * parse that the source gives alone (the same tokens from the same kind of place). Null when
+ * any source does not fit; the caller then parses each alone, which names the fault.
+ */
+export function parseMany(srcs: string[]): Parsed[] | null {
+  const offs: number[] = new Array(srcs.length);
+  const pre = STRICT + '([';
+  const parts: string[] = [pre];
+  let at = pre.length;
+  for (let i = 0; i < srcs.length; i++) {
+    if (i > 0) {
+      parts.push('\n,');
+      at += 2;
+    }
+    offs[i] = at;
+    parts.push(srcs[i]);
+    at += srcs[i].length;
+  }
+  parts.push('\n])');
+  const text = parts.join('');
+  let ast: Node;
+  try {
+    ast = acorn.parse(text, BASE_OPTS as acorn.Options);
+  } catch {
+    return null;
+  }
+  const st = ast.body;
+  if (st.length !== 2 || st[1].type !== 'ExpressionStatement') return null;
+  const paren = st[1].expression;
+  if (paren.type !== 'ParenthesizedExpression' || paren.end !== text.length) return null;
+  const arr = paren.expression;
+  if (arr.type !== 'ArrayExpression' || arr.elements.length !== srcs.length) return null;
+  const out: Parsed[] = new Array(srcs.length);
+  for (let i = 0; i < srcs.length; i++) {
+    const el = arr.elements[i];
+    if (!el || el.type === 'SpreadElement' || el.start !== offs[i] || el.end !== offs[i] + srcs[i].length) return null;
+    out[i] = { text, node: el, off: offs[i], method: false, len: srcs[i].length };
+  }
+  return out;
+}
+
 /** Parses an expression only, or (with `method`) a method's source only. */
 export function parseExpression(src: string, method = false, hooks?: ParseHooks): Parsed {
   try {
@@ -161,18 +204,24 @@ interface Edit {
   depth: number;
 }
 
-function applyEdits(text: string, edits: Edit[]): string {
-  if (edits.length === 0) return text;
+/** The text from `from` to `to` with the edits (all of them inside that stretch) applied. */
+function applyEdits(text: string, edits: Edit[], from = 0, to = text.length): string {
+  if (edits.length === 0) return from === 0 && to === text.length ? text : text.slice(from, to);
   edits.sort((a, b) =>
     a.pos - b.pos || a.open - b.open || (a.open ? a.depth - b.depth : b.depth - a.depth));
   let out = '';
-  let at = 0;
+  let at = from;
   for (const e of edits) {
     if (e.pos < at) throw new Error('inject: overlapping edits');
     out += text.slice(at, e.pos) + e.ins;
     at = e.pos + e.del;
   }
-  return out + text.slice(at);
+  return out + text.slice(at, to);
+}
+
+/** The code of a parsed piece with the edits applied (the piece may be one of many in its text). */
+function edited(p: Parsed, edits: Edit[]): string {
+  return applyEdits(p.text, edits, p.off, p.off + p.len);
 }
 
 function isCall(n: Node, name: string): boolean {
@@ -402,13 +451,10 @@ function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
   return edits;
 }
 
-function cut(p: Parsed, out: string): string {
-  return out.slice(p.off, out.length - (p.text.length - p.off - p.len));
-}
 
 /** Injection into one parsed piece of code; returns the new code text. */
 export function injectParsed(p: Parsed, rec: InjectRec): string {
-  return cut(p, applyEdits(p.text, injectEdits(p, rec)));
+  return edited(p, injectEdits(p, rec));
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -474,7 +520,7 @@ function removeEdits(p: Parsed, rec: InjectRec): Edit[] {
 
 /** Removal from one parsed piece of code; returns the new code text. */
 export function removeParsed(p: Parsed, rec: InjectRec): string {
-  return cut(p, applyEdits(p.text, removeEdits(p, rec)));
+  return edited(p, removeEdits(p, rec));
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -735,7 +781,7 @@ export function checkAndInject(p: Parsed, rec: InjectRec): string {
     }
   });
   if (failed) throw (failed as { e: unknown }).e;
-  return cut(p, applyEdits(p.text, edits));
+  return edited(p, edits);
 }
 
 /** The identifiers that a binding or assignment target names. */
@@ -1109,7 +1155,7 @@ export function sesSafe(src: string): string {
     at = tok.end;
   }
   gap(at, p.off + p.len, '');
-  return cut(p, applyEdits(t, edits));
+  return edited(p, edits);
 }
 
 /** Could a piece of code hold a form of `sesSafe`? */
@@ -1174,5 +1220,5 @@ export function sesRestore(src: string): string {
     at = tok.end;
   }
   if (!inside(at)) gap(at, p.off + p.len, prev ? t.slice(prev.start, prev.end) : '', '');
-  return cut(p, applyEdits(t, edits));
+  return edited(p, edits);
 }

@@ -230,57 +230,87 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
   let cr = -1;
   const after = (p: number, at: number, ch: string): number => (p >= at || p === n ? p : ((p = text.indexOf(ch, at)) < 0 ? n : p));
 
+  /** One escape at `k` (a backslash): appends what it stands for to `out`; the position after it. */
+  let out = '';
+  const escape = (k: number): number => {
+    const e = text.charCodeAt(k + 1);
+    if (e === 117) {
+      const h = text.slice(k + 2, k + 6);
+      if (!/^[0-9a-fA-F]{4}$/.test(h)) throw GIVE_UP;
+      out += String.fromCharCode(parseInt(h, 16));
+      return k + 6;
+    }
+    if (e === 120) {
+      const h = text.slice(k + 2, k + 4);
+      if (!/^[0-9a-fA-F]{2}$/.test(h)) throw GIVE_UP;
+      out += String.fromCharCode(parseInt(h, 16));
+      return k + 4;
+    }
+    if (e === 48) {
+      const d = text.charCodeAt(k + 2);
+      if (d >= 48 && d <= 57) throw GIVE_UP;
+      out += '\0';
+      return k + 2;
+    }
+    const x = ESC[text[k + 1]];
+    if (x === undefined) throw GIVE_UP;
+    out += x;
+    return k + 2;
+  };
+
   const str = (): string => {
     const q = text.charCodeAt(i);
+    const quote = q === 39 ? "'" : '"';
     let at = i + 1;
-    const e = text.indexOf(q === 39 ? "'" : '"', at);
+    let e = text.indexOf(quote, at);
     if (e < 0) throw GIVE_UP;
     bs = after(bs, at, '\\');
+    lf = after(lf, at, '\n');
+    cr = after(cr, at, '\r');
     if (bs > e) {
       // No escape: one slice, once no line break stands inside.
-      lf = after(lf, at, '\n');
-      cr = after(cr, at, '\r');
       if (lf < e || cr < e) throw GIVE_UP;
       i = e + 1;
       return text.slice(at, e);
     }
-    let out = '';
-    at = ++i;
+    // Pieces between escapes, each found by the engine's search.
+    out = '';
     for (;;) {
-      if (i >= n) throw GIVE_UP;
-      const c = text.charCodeAt(i);
-      if (c === q) {
-        out += text.slice(at, i++);
+      if (bs > e) {
+        if (lf < e || cr < e) throw GIVE_UP;
+        out += text.slice(at, e);
+        i = e + 1;
         return out;
       }
-      if (c === 10 || c === 13) throw GIVE_UP;
-      if (c !== 92) {
-        i++;
-        continue;
+      if (lf < bs || cr < bs) throw GIVE_UP;
+      out += text.slice(at, bs);
+      at = escape(bs);
+      if (at > e) {
+        e = text.indexOf(quote, at);
+        if (e < 0) throw GIVE_UP;
       }
-      out += text.slice(at, i);
-      const e = text[i + 1];
-      if (e === 'u') {
-        const h = text.slice(i + 2, i + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(h)) throw GIVE_UP;
-        out += String.fromCharCode(parseInt(h, 16));
-        i += 6;
-      } else if (e === 'x') {
-        const h = text.slice(i + 2, i + 4);
-        if (!/^[0-9a-fA-F]{2}$/.test(h)) throw GIVE_UP;
-        out += String.fromCharCode(parseInt(h, 16));
-        i += 4;
-      } else if (e === '0' && !/[0-9]/.test(text[i + 2] || '')) {
-        out += '\0';
-        i += 2;
-      } else if (e !== undefined && ESC[e] !== undefined) {
-        out += ESC[e];
-        i += 2;
-      } else {
-        throw GIVE_UP;
-      }
-      at = i;
+      bs = after(bs, at, '\\');
+      lf = after(lf, at, '\n');
+      cr = after(cr, at, '\r');
     }
+  };
+
+  /** Keys seen before, by length and first character: a key read again is the same string. */
+  const keys = new Map<number, string>();
+  const keyText = (): string => {
+    const start = i;
+    const e = text.indexOf(text.charCodeAt(i) === 39 ? "'" : '"', i + 1);
+    if (e <= i + 1) return str();
+    const id = (e - i - 1) * 65536 + text.charCodeAt(i + 1);
+    const k = keys.get(id);
+    // A remembered key holds no backslash and no line break, so the same characters are it.
+    if (k !== undefined && text.startsWith(k, i + 1)) {
+      i = e + 1;
+      return k;
+    }
+    const s = str();
+    if (i === e + 1 && s.length === e - start - 1) keys.set(id, s);
+    return s;
   };
 
   const word = (): string => {
@@ -395,7 +425,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
         if (text.charCodeAt(i) <= 32) ws();
         const k = text.charCodeAt(i);
         let key: string;
-        if (k === 39 || k === 34) key = str();
+        if (k === 39 || k === 34) key = keyText();
         else if (isIdStart(k)) key = word();
         else if (k >= 48 && k <= 57) key = String(num());
         else throw GIVE_UP;
@@ -469,61 +499,50 @@ export function functionEnd(text: string, start: number): number {
   let depth = 0;
   /** Depths at which a template's substitution was opened ("${"), innermost last. */
   const tpl: number[] = [];
-  /** May a slash here start a regular expression? */
-  let regexOk = true;
+  /** What came last: 0 a token after which a slash starts a regular expression, 1 one after
+   *  which it divides, 2 a word (a slash after it starts one only after a keyword). */
+  let last = 0;
+  let wordStart = 0;
+  let wordEnd = 0;
   let opened = false;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 32 || c === 10 || c === 13 || c === 9) {
       i++;
-      continue;
-    }
-    if (c === 39 || c === 34) {
+    } else if (c === 39 || c === 34) {
       i = skipString(text, i, c);
       if (i < 0) return -1;
-      regexOk = false;
-      continue;
-    }
-    if (c === 96) {
+      last = 1;
+    } else if (c === 96) {
       i = skipTemplate(text, i + 1);
       if (i < 0) return -1;
       if (text.charCodeAt(i - 1) === 123) {
         tpl.push(depth);
         depth++;
-        regexOk = true;
-      } else regexOk = false;
-      continue;
-    }
-    if (c === 47) {
+        last = 0;
+      } else last = 1;
+    } else if (c === 47) {
       const d = text.charCodeAt(i + 1);
       if (d === 47) {
         while (i < n && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 13) i++;
-        continue;
-      }
-      if (d === 42) {
+      } else if (d === 42) {
         const e = text.indexOf('*/', i + 2);
         if (e < 0) return -1;
         i = e + 2;
-        continue;
-      }
-      if (regexOk) {
+      } else if (last === 0 || (last === 2 && REGEX_AFTER_WORD.has(text.slice(wordStart, wordEnd)))) {
         i = skipRegex(text, i + 1);
         if (i < 0) return -1;
-        regexOk = false;
-        continue;
+        last = 1;
+      } else {
+        i++;
+        last = 0;
       }
-      i++;
-      regexOk = true;
-      continue;
-    }
-    if (c === 40 || c === 91 || c === 123) {
+    } else if (c === 40 || c === 91 || c === 123) {
       if (c === 123 && depth === 0) opened = true;
       depth++;
       i++;
-      regexOk = true;
-      continue;
-    }
-    if (c === 41 || c === 93 || c === 125) {
+      last = 0;
+    } else if (c === 41 || c === 93 || c === 125) {
       depth--;
       i++;
       if (depth < 0) return -1;
@@ -535,28 +554,30 @@ export function functionEnd(text: string, start: number): number {
         if (text.charCodeAt(i - 1) === 123) {
           tpl.push(depth);
           depth++;
-          regexOk = true;
-        } else regexOk = false;
-        continue;
+          last = 0;
+        } else last = 1;
+      } else {
+        if (depth === 0 && c === 125 && opened) return i;
+        last = c === 125 ? 0 : 1;
       }
-      if (depth === 0 && c === 125 && opened) return i;
-      regexOk = c !== 41 && c !== 93 && c !== 125;
-      continue;
-    }
-    if (isIdPart(c) || c === 92 || c > 127) {
-      const s = i;
+    } else if (isIdPart(c) || c === 92 || c > 127) {
+      wordStart = i;
       while (i < n) {
         const d = text.charCodeAt(i);
         if (isIdPart(d) || d === 92 || d > 127) i++;
         else break;
       }
-      regexOk = REGEX_AFTER_WORD.has(text.slice(s, i));
-      continue;
+      wordEnd = i;
+      last = 2;
+    } else if ((c === 43 || c === 45) && text.charCodeAt(i + 1) === c) {
+      // After "++" and "--" a slash divides far more often than not (a wrong guess only costs
+      // the long way).
+      i += 2;
+      last = 1;
+    } else {
+      i++;
+      last = 0;
     }
-    // Operators and punctuation: a regular expression may follow, except after "++" and "--",
-    // where a slash divides far more often than not (a wrong guess only costs the long way).
-    regexOk = !((c === 43 || c === 45) && text.charCodeAt(i + 1) === c);
-    i += regexOk ? 1 : 2;
   }
   return -1;
 }

@@ -375,32 +375,36 @@ interface Prepared {
  * and again. Bounded by the characters it holds (keys and code), not by a count: one agent text
  * may carry thousands of functions, and a cache smaller than that is cleared on every read.
  */
-const prepCache = new Map<string, Prepared>();
 const PREP_CHARS = 32 << 20;
 let prepChars = 0;
+/** By injection names and kind of code, then by source (no key is built from a source). */
+const prepCache = new Map<string, Map<string, Prepared>>();
 
 type Kind = 'function' | 'constructor' | 'any';
 
-function prepKey(src: string, method: boolean, rec: InjectRec, kind: Kind): string {
-  return (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind) + '\u0001' + src;
+function prepTable(method: boolean, rec: InjectRec, kind: Kind): Map<string, Prepared> {
+  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind);
+  let t = prepCache.get(k);
+  if (!t) prepCache.set(k, (t = new Map()));
+  return t;
 }
 
-function remember(k: string, p: Prepared): Prepared {
-  const cost = k.length + p.len;
+function remember(table: Map<string, Prepared>, src: string, p: Prepared): Prepared {
+  const cost = src.length + p.len;
   if (prepChars + cost > PREP_CHARS) {
-    prepCache.clear();
+    for (const t of prepCache.values()) t.clear();
     prepChars = 0;
   }
-  prepCache.set(k, p);
+  table.set(src, p);
   prepChars += cost;
   return p;
 }
 
 function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prepared {
-  const k = prepKey(src, method, rec, kind);
-  const hit = prepCache.get(k);
+  const table = prepTable(method, rec, kind);
+  const hit = table.get(src);
   if (hit) return hit;
-  return remember(k, prepareParsed(Inj.parseExpression(src, method), method, rec, kind));
+  return remember(table, src, prepareParsed(Inj.parseExpression(src, method), method, rec, kind));
 }
 
 function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
@@ -432,15 +436,15 @@ function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kin
  */
 export function prime(src: string, p: Inj.Parsed, inject: InjectRec): void {
   const rec = inject || {};
-  const k = prepKey(src, false, rec, 'constructor');
-  if (prepCache.has(k)) return;
+  const table = prepTable(false, rec, 'constructor');
+  if (table.has(src)) return;
   let out: Prepared;
   try {
     out = prepareParsed(p, false, rec, 'constructor');
   } catch {
     return;
   }
-  remember(k, out);
+  remember(table, src, out);
 }
 
 function wrapped(p: Prepared): string {
@@ -507,14 +511,7 @@ export class CompileError extends Error {
 export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
   if (sites.length === 0) return [];
   const info = infoOf(mask);
-  const preps: Prepared[] = [];
-  sites.forEach((s, i) => {
-    try {
-      preps.push(prepare(s.src, !!s.method, rec, 'function'));
-    } catch (e) {
-      throw new CompileError(e, i, s.src);
-    }
-  });
+  const preps = prepareAll(sites, rec);
   let values: any[];
   try {
     values = evaluateIn(info, '[' + preps.map(wrapped).join(',') + ']', rec);
@@ -530,6 +527,45 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     throw e;
   }
   return values.map((v, i) => (preps[i].method ? methodValue(v) : v));
+}
+
+/**
+ * Checked and injected code of every site: from the cache, else from one parse of all the
+ * sources not seen before; a site that fails is named by a parse of its own.
+ */
+function prepareAll(sites: Site[], rec: InjectRec): Prepared[] {
+  const preps: Prepared[] = new Array(sites.length);
+  const missed: number[] = [];
+  const table = prepTable(false, rec, 'function');
+  for (let i = 0; i < sites.length; i++) {
+    const s = sites[i];
+    const hit = s.method ? undefined : table.get(s.src);
+    if (hit) preps[i] = hit;
+    else if (!s.method) missed.push(i);
+  }
+  if (missed.length > 1) {
+    const parsed = Inj.parseMany(missed.map((i) => sites[i].src));
+    if (parsed) {
+      for (let j = 0; j < missed.length; j++) {
+        const i = missed[j];
+        try {
+          preps[i] = remember(table, sites[i].src, prepareParsed(parsed[j], false, rec, 'function'));
+        } catch (e) {
+          throw new CompileError(e, i, sites[i].src);
+        }
+      }
+    }
+  }
+  for (let i = 0; i < sites.length; i++) {
+    if (preps[i]) continue;
+    const s = sites[i];
+    try {
+      preps[i] = prepare(s.src, !!s.method, rec, 'function');
+    } catch (e) {
+      throw new CompileError(e, i, s.src);
+    }
+  }
+  return preps;
 }
 
 /** Length of a piece of code once injected (what the memory budget counts). */
