@@ -17,7 +17,9 @@
  * - catch without a binding:                       `catch {`      -> `catch(RT$) {RT(RT$);`
  * - catch with a pattern:                          `catch (P) B`  -> `catch(RT$){RT(RT$);try{throw RT$}catch (P) B}`
  *   (the pattern stays a catch parameter: its defaults and the block's names keep their scopes)
- * Nothing else changes; no blank is ever added.
+ * Nothing else changes; no blank is ever added. What the compartment would refuse as text
+ * ("-->", "<!--", "import(" even in a string) is written in forms that mean the same, which
+ * removal takes out again (`sesSafe`, `sesRestore` below).
  *
  * The module also compacts code token by token (comments and blanks out, a semicolon where the
  * parser inserted one, a blank only where two tokens would otherwise run together) and writes

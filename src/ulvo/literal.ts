@@ -203,6 +203,13 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/**
+ * Keys read before, by length and first character: a key read again is the same string, which
+ * spares making it anew and lets the engine store it as the known name it is.
+ */
+const keys = new Map<number, string>();
+const KEYS_MAX = 4096;
+
 /** Own data properties always, also for "__proto__": reading never sets a prototype. */
 function setKey(rec: any, key: string, v: unknown): void {
   if (key === '__proto__') Object.defineProperty(rec, key, { value: v, writable: true, enumerable: true, configurable: true });
@@ -295,8 +302,6 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     }
   };
 
-  /** Keys seen before, by length and first character: a key read again is the same string. */
-  const keys = new Map<number, string>();
   const keyText = (): string => {
     const start = i;
     const e = text.indexOf(text.charCodeAt(i) === 39 ? "'" : '"', i + 1);
@@ -309,7 +314,10 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
       return k;
     }
     const s = str();
-    if (i === e + 1 && s.length === e - start - 1) keys.set(id, s);
+    if (i === e + 1 && s.length === e - start - 1) {
+      if (keys.size >= KEYS_MAX) keys.clear();
+      keys.set(id, s);
+    }
     return s;
   };
 

@@ -362,7 +362,7 @@ describe('agents of every code form travel (save, move, fork)', () => {
   const rich = `function rich() {
   this.first = 1;
   this.act = {
-    init() { return 'm' + this.first; },
+    init() { return 'm' + this.first + '\u0000€'.slice(2); },
     arrow: (x) => x * 2,
     wide: function () { return '日本\u0000€'.length + '|' + /b+/.exec('abbb')[0]; },
     *gen() { yield 'g'; },
