@@ -216,118 +216,138 @@ function setKey(rec: any, key: string, v: unknown): void {
   else rec[key] = v;
 }
 
-function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
-  const n = text.length;
-  let i = 0;
-  const sites: FnSite[] = [];
-  const holes: Array<(f: Function) => void> = [];
+/*
+ * The scanner is a class: its steps are methods, the same functions for every text, so that the
+ * engine's optimised code for one text serves the next (closures made anew per text would each
+ * be new call targets, and the optimised code would be thrown away text after text).
+ */
+class Scanner {
+  i = 0;
+  readonly n: number;
+  readonly sites: FnSite[] = [];
+  readonly holes: Array<(f: Function) => void> = [];
+  // Next backslash, line feed and carriage return at or after a position, found by the
+  // engine's own search and kept until the reader has passed them (each is searched for once).
+  bs = -1;
+  lf = -1;
+  cr = -1;
+  out = '';
 
-  const ws = () => {
+  constructor(readonly text: string) {
+    this.n = text.length;
+  }
+
+  ws(): void {
+    const t = this.text;
     for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+      const c = t.charCodeAt(this.i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) this.i++;
       else return;
     }
-  };
+  }
 
-  // Next backslash, line feed and carriage return at or after a position, found by the engine's
-  // own search and kept until the reader has passed them (so each is searched for once).
-  let bs = -1;
-  let lf = -1;
-  let cr = -1;
-  const after = (p: number, at: number, ch: string): number => (p >= at || p === n ? p : ((p = text.indexOf(ch, at)) < 0 ? n : p));
+  after(p: number, at: number, ch: string): number {
+    if (p >= at || p === this.n) return p;
+    p = this.text.indexOf(ch, at);
+    return p < 0 ? this.n : p;
+  }
 
   /** One escape at `k` (a backslash): appends what it stands for to `out`; the position after it. */
-  let out = '';
-  const escape = (k: number): number => {
+  escape(k: number): number {
+    const text = this.text;
     const e = text.charCodeAt(k + 1);
     if (e === 117) {
       const h = text.slice(k + 2, k + 6);
       if (!/^[0-9a-fA-F]{4}$/.test(h)) throw GIVE_UP;
-      out += String.fromCharCode(parseInt(h, 16));
+      this.out += String.fromCharCode(parseInt(h, 16));
       return k + 6;
     }
     if (e === 120) {
       const h = text.slice(k + 2, k + 4);
       if (!/^[0-9a-fA-F]{2}$/.test(h)) throw GIVE_UP;
-      out += String.fromCharCode(parseInt(h, 16));
+      this.out += String.fromCharCode(parseInt(h, 16));
       return k + 4;
     }
     if (e === 48) {
       const d = text.charCodeAt(k + 2);
       if (d >= 48 && d <= 57) throw GIVE_UP;
-      out += '\0';
+      this.out += '\0';
       return k + 2;
     }
     const x = ESC[text[k + 1]];
     if (x === undefined) throw GIVE_UP;
-    out += x;
+    this.out += x;
     return k + 2;
-  };
+  }
 
-  const str = (): string => {
-    const q = text.charCodeAt(i);
-    const quote = q === 39 ? "'" : '"';
-    let at = i + 1;
+  str(): string {
+    const text = this.text;
+    const quote = text.charCodeAt(this.i) === 39 ? "'" : '"';
+    let at = this.i + 1;
     let e = text.indexOf(quote, at);
     if (e < 0) throw GIVE_UP;
-    bs = after(bs, at, '\\');
-    lf = after(lf, at, '\n');
-    cr = after(cr, at, '\r');
-    if (bs > e) {
+    this.bs = this.after(this.bs, at, '\\');
+    this.lf = this.after(this.lf, at, '\n');
+    this.cr = this.after(this.cr, at, '\r');
+    if (this.bs > e) {
       // No escape: one slice, once no line break stands inside.
-      if (lf < e || cr < e) throw GIVE_UP;
-      i = e + 1;
+      if (this.lf < e || this.cr < e) throw GIVE_UP;
+      this.i = e + 1;
       return text.slice(at, e);
     }
     // Pieces between escapes, each found by the engine's search.
-    out = '';
+    this.out = '';
     for (;;) {
-      if (bs > e) {
-        if (lf < e || cr < e) throw GIVE_UP;
-        out += text.slice(at, e);
-        i = e + 1;
-        return out;
+      if (this.bs > e) {
+        if (this.lf < e || this.cr < e) throw GIVE_UP;
+        this.i = e + 1;
+        return this.out + text.slice(at, e);
       }
-      if (lf < bs || cr < bs) throw GIVE_UP;
-      out += text.slice(at, bs);
-      at = escape(bs);
+      if (this.lf < this.bs || this.cr < this.bs) throw GIVE_UP;
+      this.out += text.slice(at, this.bs);
+      at = this.escape(this.bs);
       if (at > e) {
         e = text.indexOf(quote, at);
         if (e < 0) throw GIVE_UP;
       }
-      bs = after(bs, at, '\\');
-      lf = after(lf, at, '\n');
-      cr = after(cr, at, '\r');
+      this.bs = this.after(this.bs, at, '\\');
+      this.lf = this.after(this.lf, at, '\n');
+      this.cr = this.after(this.cr, at, '\r');
     }
-  };
+  }
 
-  const keyText = (): string => {
-    const start = i;
-    const e = text.indexOf(text.charCodeAt(i) === 39 ? "'" : '"', i + 1);
-    if (e <= i + 1) return str();
-    const id = (e - i - 1) * 65536 + text.charCodeAt(i + 1);
+  keyText(): string {
+    const text = this.text;
+    const start = this.i;
+    const e = text.indexOf(text.charCodeAt(start) === 39 ? "'" : '"', start + 1);
+    if (e <= start + 1) return this.str();
+    const id = (e - start - 1) * 65536 + text.charCodeAt(start + 1);
     const k = keys.get(id);
     // A remembered key holds no backslash and no line break, so the same characters are it.
-    if (k !== undefined && text.startsWith(k, i + 1)) {
-      i = e + 1;
+    if (k !== undefined && text.startsWith(k, start + 1)) {
+      this.i = e + 1;
       return k;
     }
-    const s = str();
-    if (i === e + 1 && s.length === e - start - 1) {
+    const s = this.str();
+    if (this.i === e + 1 && s.length === e - start - 1) {
       if (keys.size >= KEYS_MAX) keys.clear();
       keys.set(id, s);
     }
     return s;
-  };
+  }
 
-  const word = (): string => {
-    const s = i;
-    while (i < n && isIdPart(text.charCodeAt(i))) i++;
+  word(): string {
+    const text = this.text;
+    const s = this.i;
+    let i = s;
+    while (i < this.n && isIdPart(text.charCodeAt(i))) i++;
+    this.i = i;
     return text.slice(s, i);
-  };
+  }
 
-  const num = (): any => {
+  num(): any {
+    const text = this.text;
+    const i = this.i;
     // Whole numbers below 2^53 (most of what agents carry) without the expression below.
     let j = i;
     let c = text.charCodeAt(j);
@@ -342,7 +362,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     }
     c = text.charCodeAt(j);
     if (j - i < 16 && c !== 46 && c !== 101 && c !== 69 && c !== 110 && !isIdPart(c)) {
-      i = j;
+      this.i = j;
       return v;
     }
     if (c === 46 && j > i) {
@@ -350,111 +370,111 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
       let k = j + 1;
       while ((c = text.charCodeAt(k)) >= 48 && c <= 57) k++;
       if (k > j + 1 && c !== 101 && c !== 69 && c !== 110 && c !== 46 && !isIdPart(c)) {
-        const x = Number(text.slice(i, k));
-        i = k;
-        return x;
+        this.i = k;
+        return Number(text.slice(i, k));
       }
     }
     const m = NUM;
     m.lastIndex = i;
     const r = m.exec(text);
     if (!r) throw GIVE_UP;
-    i += r[0].length;
-    if (text.charCodeAt(i) === 110 && /^(?:0|[1-9][0-9]*)$/.test(r[0])) {
-      i++;
-      if (isIdPart(text.charCodeAt(i))) throw GIVE_UP;
+    let at = i + r[0].length;
+    if (text.charCodeAt(at) === 110 && /^(?:0|[1-9][0-9]*)$/.test(r[0])) {
+      at++;
+      if (isIdPart(text.charCodeAt(at))) throw GIVE_UP;
+      this.i = at;
       return BigInt(r[0]);
     }
-    if (isIdPart(text.charCodeAt(i)) || text.charCodeAt(i) === 46) throw GIVE_UP;
+    if (isIdPart(text.charCodeAt(at)) || text.charCodeAt(at) === 46) throw GIVE_UP;
+    this.i = at;
     return Number(r[0]);
-  };
+  }
 
   /** A function of the text: delimited, and stood for by a slot until compiled. */
-  const fn = (): Slot => {
-    const start = i;
-    const end = functionEnd(text, start);
+  fn(): Slot {
+    const start = this.i;
+    const end = functionEnd(this.text, start);
     if (end < 0) throw GIVE_UP;
-    i = end;
-    sites.push({ src: text.slice(start, end), method: false });
-    return new Slot(sites.length - 1);
-  };
+    this.i = end;
+    this.sites.push({ src: this.text.slice(start, end), method: false });
+    return new Slot(this.sites.length - 1);
+  }
 
-  const hole = (slot: Slot, put: (f: Function) => void) => {
-    holes[slot.index] = put;
-  };
+  list(): any[] {
+    const text = this.text;
+    this.i++;
+    const list: any[] = [];
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    if (text.charCodeAt(this.i) === 93) {
+      this.i++;
+      return list;
+    }
+    for (;;) {
+      const v = this.value();
+      if (v instanceof Slot) {
+        const at = list.length;
+        this.holes[v.index] = (f) => { list[at] = f; };
+      }
+      list.push(v);
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const d = text.charCodeAt(this.i++);
+      if (d === 93) return list;
+      if (d !== 44) throw GIVE_UP;
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const e = text.charCodeAt(this.i);
+      if (e === 93 || e === 44) throw GIVE_UP;
+    }
+  }
 
-  const value = (): any => {
-    if (text.charCodeAt(i) <= 32) ws();
-    const c = text.charCodeAt(i);
-    if (c === 39 || c === 34) return str();
-    if (c >= 48 && c <= 57) return num();
+  record(): any {
+    const text = this.text;
+    this.i++;
+    const rec: any = {};
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    if (text.charCodeAt(this.i) === 125) {
+      this.i++;
+      return rec;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const k = text.charCodeAt(this.i);
+      let key: string;
+      if (k === 39 || k === 34) key = this.keyText();
+      else if (isIdStart(k)) key = this.word();
+      else if (k >= 48 && k <= 57) key = String(this.num());
+      else throw GIVE_UP;
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      if (text.charCodeAt(this.i++) !== 58) throw GIVE_UP;
+      const v = this.value();
+      setKey(rec, key, v);
+      if (v instanceof Slot) this.holes[v.index] = (x) => setKey(rec, key, x);
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const d = text.charCodeAt(this.i++);
+      if (d === 125) return rec;
+      if (d !== 44) throw GIVE_UP;
+    }
+  }
+
+  value(): any {
+    const text = this.text;
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    const c = text.charCodeAt(this.i);
+    if (c === 39 || c === 34) return this.str();
+    if (c >= 48 && c <= 57) return this.num();
+    if (c === 123) return this.record();
+    if (c === 91) return this.list();
     if (c === 45) {
-      i++;
-      const d = text.charCodeAt(i);
-      if (d >= 48 && d <= 57) return -num();
-      if (text.startsWith('Infinity', i) && !isIdPart(text.charCodeAt(i + 8))) {
-        i += 8;
+      const d = text.charCodeAt(++this.i);
+      if (d >= 48 && d <= 57) return -this.num();
+      if (text.startsWith('Infinity', this.i) && !isIdPart(text.charCodeAt(this.i + 8))) {
+        this.i += 8;
         return -Infinity;
       }
       throw GIVE_UP;
     }
-    if (c === 91) {
-      i++;
-      const list: any[] = [];
-      if (text.charCodeAt(i) <= 32) ws();
-      if (text.charCodeAt(i) === 93) {
-        i++;
-        return list;
-      }
-      for (;;) {
-        const v = value();
-        if (v instanceof Slot) {
-          const at = list.length;
-          hole(v, (f) => { list[at] = f; });
-        }
-        list.push(v);
-        if (text.charCodeAt(i) <= 32) ws();
-        const d = text.charCodeAt(i++);
-        if (d === 93) return list;
-        if (d !== 44) throw GIVE_UP;
-        if (text.charCodeAt(i) <= 32) ws();
-        if (text.charCodeAt(i) === 93 || text.charCodeAt(i) === 44) throw GIVE_UP;
-      }
-    }
-    if (c === 123) {
-      i++;
-      const rec: any = {};
-      if (text.charCodeAt(i) <= 32) ws();
-      if (text.charCodeAt(i) === 125) {
-        i++;
-        return rec;
-      }
-      for (;;) {
-        if (text.charCodeAt(i) <= 32) ws();
-        const k = text.charCodeAt(i);
-        let key: string;
-        if (k === 39 || k === 34) key = keyText();
-        else if (isIdStart(k)) key = word();
-        else if (k >= 48 && k <= 57) key = String(num());
-        else throw GIVE_UP;
-        if (text.charCodeAt(i) <= 32) ws();
-        if (text.charCodeAt(i++) !== 58) throw GIVE_UP;
-        const v = value();
-        setKey(rec, key, v);
-        if (v instanceof Slot) {
-          const k2 = key;
-          hole(v, (x) => setKey(rec, k2, x));
-        }
-        if (text.charCodeAt(i) <= 32) ws();
-        const d = text.charCodeAt(i++);
-        if (d === 125) return rec;
-        if (d !== 44) throw GIVE_UP;
-      }
-    }
     if (isIdStart(c)) {
-      const s = i;
-      const w = word();
-      switch (w) {
+      const s = this.i;
+      switch (this.word()) {
         case 'undefined': return undefined;
         case 'null': return null;
         case 'true': return true;
@@ -462,22 +482,26 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
         case 'NaN': return NaN;
         case 'Infinity': return Infinity;
         case 'function':
-          i = s;
-          return fn();
+          this.i = s;
+          return this.fn();
       }
     }
     throw GIVE_UP;
-  };
+  }
+}
 
+function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
+  const sc = new Scanner(text);
   let result: any;
   try {
-    result = value();
-    ws();
-    if (i !== n) return null;
+    result = sc.value();
+    sc.ws();
+    if (sc.i !== sc.n) return null;
   } catch (e) {
     if (e === GIVE_UP || e instanceof RangeError) return null;
     throw e;
   }
+  const { sites, holes } = sc;
   // A text that is one function: its value is the compiled function itself.
   if (result instanceof Slot) {
     const box = { v: undefined as any };
