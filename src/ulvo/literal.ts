@@ -209,6 +209,8 @@ class Slot {
  */
 const keys = new Map<number, string>();
 const KEYS_MAX = 4096;
+/** Longer keys are not kept: a text from outside must not fill the cache with its own data. */
+const KEY_LEN_MAX = 64;
 
 /** Own data properties always, also for "__proto__": reading never sets a prototype. */
 function setKey(rec: any, key: string, v: unknown): void {
@@ -329,7 +331,7 @@ class Scanner {
       return k;
     }
     const s = this.str();
-    if (this.i === e + 1 && s.length === e - start - 1) {
+    if (this.i === e + 1 && s.length === e - start - 1 && s.length <= KEY_LEN_MAX) {
       if (keys.size >= KEYS_MAX) keys.clear();
       keys.set(id, s);
     }

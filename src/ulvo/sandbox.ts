@@ -375,7 +375,7 @@ interface Prepared {
  * and again. Bounded by the characters it holds (keys and code), not by a count: one agent text
  * may carry thousands of functions, and a cache smaller than that is cleared on every read.
  */
-const PREP_CHARS = 32 << 20;
+const PREP_CHARS = 16 << 20;
 let prepChars = 0;
 /** By injection names and kind of code, then by source (no key is built from a source). */
 const prepCache = new Map<string, Map<string, Prepared>>();
