@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import Json, { stringify, parse, clone } from '../../src/ulvo/quelt.js';
 import { makeMask } from '../../src/ulvo/sandbox.js';
-import { removeCode } from '../../src/ulvo/inject.js';
+import { parseMany, removeCode } from '../../src/ulvo/inject.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
 
 let S: StandIn;
@@ -126,5 +126,28 @@ describe('JSON+ carries every function form', () => {
     expect(() => parse(JSON.stringify({ K: '_ZiDiFn_class { [f()]() {} }' }))).toThrow(/computed/);
     expect(() => parse(JSON.stringify({ f: '_ZiDiFn_(1, run())' }))).toThrow(/not a function expression/);
     expect(S.current.error).toBe('_ZiDiFn_(1, run())');
+  });
+});
+
+describe('function strings of one text are parsed together, each still alone in its meaning', () => {
+  it.each([
+    ['a string that closes its function and goes on', ['function () {}\n,(globalThis.ran = 1)', 'function () {}']],
+    ['two strings that make one function together', ['function () { return `', 'function () {}`}']],
+    ['a string that opens a list the next one closes', ['function () {}\n,[', 'function () {}]']],
+    ['a string of two functions before one that is not', ['function () {}\n,function () {}', '_ZiDiFn_(globalThis.ran = 1)']],
+  ])('%s is refused and runs nothing', (_name, strings) => {
+    // The one parse of all of them does not stand for them; each alone is refused.
+    expect(parseMany(strings.map((s) => s.replace(/^_ZiDiFn_/, '')))).toBeNull();
+    let ran = 0;
+    const mask = makeMask(S.Revu.revu1, { globalThis: { set ran(_v: unknown) { ran++; } } });
+    const text = JSON.stringify(Object.fromEntries(strings.map((s, i) => ['f' + i, s])));
+    expect(() => parse(text, mask)).toThrow();
+    expect(ran).toBe(0);
+  });
+
+  it('reads many functions of one text, each its own function', () => {
+    const fns = Array.from({ length: 50 }, (_, i) => 'function (x) { return x + ' + i + ' }');
+    const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1));
+    expect(v.map((f: any) => f(1))).toEqual(fns.map((_, i) => 1 + i));
   });
 });
