@@ -447,6 +447,17 @@ export function prime(src: string, p: Inj.Parsed, inject: InjectRec): void {
   remember(table, src, out);
 }
 
+/*
+ * A function as an element of the list that compiles a text's functions in one evaluation: not
+ * in parentheses, which would make the engine compile every function's body at once (it takes a
+ * function in parentheses for one about to be called) instead of when it is first called. The
+ * piece is one function, arrow or class expression, so a list element holds exactly it; the line
+ * break ends a line comment it may end with.
+ */
+function element(p: Prepared): string {
+  return p.method ? wrapped(p) : p.code + '\n';
+}
+
 function wrapped(p: Prepared): string {
   return p.method ? '({' + p.code + '\n})' : '(' + p.code + '\n)';
 }
@@ -514,7 +525,7 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
   const preps = prepareAll(sites, rec);
   let values: any[];
   try {
-    values = evaluateIn(info, '[' + preps.map(wrapped).join(',') + ']', rec);
+    values = evaluateIn(info, '[' + preps.map(element).join(',') + ']', rec);
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {

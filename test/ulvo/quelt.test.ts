@@ -145,6 +145,11 @@ describe('function strings of one text are parsed together, each still alone in 
     expect(ran).toBe(0);
   });
 
+  it('a function string that ends with a line comment is still one list element', () => {
+    const v = parse(JSON.stringify(['function () { return 1 } // one', 'function () { return 2 } // two']), makeMask(S.Revu.revu1));
+    expect(v.map((f: any) => f())).toEqual([1, 2]);
+  });
+
   it('reads many functions of one text, each its own function', () => {
     const fns = Array.from({ length: 50 }, (_, i) => 'function (x) { return x + ' + i + ' }');
     const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1));
