@@ -1078,6 +1078,12 @@ function isSesCall(n: Node, method: string, argc: number): boolean {
     n.callee.property.type === 'Identifier' && n.callee.property.name === method;
 }
 
+/** A dot with only blanks and comments around it. */
+function isDot(v: string): boolean {
+  const at = skipTrivia(v, 0);
+  return v[at] === '.' && skipTrivia(v, at + 1) === v.length;
+}
+
 /** The form `sesSafe` makes of a regular expression or a tag, when `n` (a parenthesis) is one. */
 function sesForm(n: Node, parent: Node): { kind: 'r' | 't' | 'm' | 'c'; call: Node } | null {
   if (!n || n.type !== 'ParenthesizedExpression') return null;
@@ -1089,7 +1095,8 @@ function sesForm(n: Node, parent: Node): { kind: 'r' | 't' | 'm' | 'c'; call: No
   }
   if (!parent || parent.type !== 'TaggedTemplateExpression' || parent.tag !== n) return null;
   if (isSesCall(c, 't', 1)) return { kind: 't', call: c };
-  if (isSesCall(c, 'm', 2) && str(c.arguments[1]) && /^[A-Za-z_$][\w$]*$/.test(c.arguments[1].value)) return { kind: 'm', call: c };
+  if ((isSesCall(c, 'm', 2) || (isSesCall(c, 'm', 3) && str(c.arguments[2]) && isDot(c.arguments[2].value))) &&
+    str(c.arguments[1]) && /^[A-Za-z_$][\w$]*$/.test(c.arguments[1].value)) return { kind: 'm', call: c };
   if (isSesCall(c, 'c', 2)) return { kind: 'c', call: c };
   return null;
 }
@@ -1112,9 +1119,12 @@ export function sesSafe(src: string): string {
     if (!n.quasi.quasis.some((q: Node) => SES_RISK.test(t.slice(q.start, q.end)))) return;
     const tag = n.tag;
     const m = tag.type === 'MemberExpression' && !tag.optional && tag.object.type !== 'Super' ? tag : null;
-    if (m && !m.computed && m.property.type === 'Identifier' && t.slice(m.object.end, m.property.start) === '.') {
+    if (m && !m.computed && m.property.type === 'Identifier') {
+      // Blanks or comments around the dot travel as a third argument, so that they come back.
+      const dot = t.slice(m.object.end, m.property.start);
+      const extra = dot === '.' ? '' : ',' + markText(JSON.stringify(dot));
       put(tag.start, 0, '(' + SES_NAME + '.m(');
-      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'))", 0);
+      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'" + extra + '))', 0);
     } else if (m && m.computed && t[m.object.end] === '[' && m.property.start === m.object.end + 1 && m.property.end === m.end - 1) {
       put(tag.start, 0, '(' + SES_NAME + '.c(');
       put(m.object.end, 1, ',', 0);
@@ -1187,8 +1197,8 @@ export function sesRestore(src: string): string {
       put(a[0].end, n.end - a[0].end, '');
     } else if (f.kind === 'm') {
       put(n.start, a[0].start - n.start, '');
-      put(a[0].end, n.end - a[0].end, '.' + a[1].value);
-      skip.push([a[1].start, a[1].end]);
+      put(a[0].end, n.end - a[0].end, (a.length > 2 ? a[2].value : '.') + a[1].value);
+      skip.push([a[1].start, n.end]);
     } else {
       put(n.start, a[0].start - n.start, '');
       put(a[0].end, a[1].start - a[0].end, '[');

@@ -211,6 +211,8 @@ describe('text that the compartment would refuse', () => {
     ['strings', `function () { return 'a ${A} b ${B} c ${I}x)'; }`],
     ['String.raw', `function () { return String.raw\`a ${A} \\n b ${B} \${1 + 1} ${I}\`; }`],
     ['a tag that is a method (its receiver kept)', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o.t\`a${A}\${3}b\`; }`],
+    ['a tag that is a method written with blanks and a comment around the dot', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o /* m */
+  .t\`a${A}\${3}b\`; }`],
     ['a tag that is a computed member', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o['t']\`a${A}\${3}b\`; }`],
     ['one template object per template', `function () { const f = (s) => s; const g = () => f\`${A}\`; return [g() === g(), Object.isFrozen(g()), g().raw[0]]; }`],
     ['a regular expression', `function () { const r = /a${A}b/g; return [r.source, r.flags, r.test('xa${A}b'), String(r)]; }`],
