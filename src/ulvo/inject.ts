@@ -1129,6 +1129,10 @@ export function sesSafe(src: string): string {
       put(tag.start, 0, '(' + SES_NAME + '.c(');
       put(m.object.end, 1, ',', 0);
       put(m.end - 1, 1, '))', 0);
+    } else if (tag.type === 'MemberExpression') {
+      // A receiver that the forms cannot hand over (super, a private name, blanks in brackets):
+      // refused rather than called without it.
+      throw new SyntaxError('agent code may not use this template tag with "--' + '>", "<' + '!--" or "impor' + 't(" in its template (at ' + (tag.start - p.off) + ')');
     } else {
       put(tag.start, 0, '(' + SES_NAME + '.t(');
       put(tag.end, 0, '))', 0);

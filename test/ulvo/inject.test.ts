@@ -236,6 +236,14 @@ describe('text that the compartment would refuse', () => {
     }
   });
 
+  it.each([
+    ['super', `class extends Object { m() { return super.toString\`${A}\`; } }`],
+    ['a private name', `class { #t(s) { return s; } m() { return this.#t\`${A}\`; } }`],
+    ['blanks inside brackets', `function (o) { return o[ 't' ]\`${A}\`; }`],
+  ])('refuses a tag with a receiver it cannot hand over: %s', (_name, src) => {
+    expect(() => sesSafe(src)).toThrow(/template tag/);
+  });
+
   it('refuses HTML-like comments, which no form keeps', () => {
     expect(() => sesSafe(`function () {\n${A} comment\n return 1; }`)).toThrow(/HTML-like comments/);
     expect(() => sesSafe(`function () { return 1 ${B} 2\n}`)).toThrow(/HTML-like comments/);
