@@ -9,7 +9,7 @@
 import Revu from '../ulvo/revu.js';
 import Analyzer from '../ulvo/analyzer.js';
 import Parser, { type ParsedProgram } from '../ulvo/parser.js';
-import { parseExpression, type Parsed } from '../ulvo/inject.js';
+import { parseExpression, sesSafe, type Parsed } from '../ulvo/inject.js';
 import { prime } from '../ulvo/sandbox.js';
 import { platform } from '../os/platform.js';
 
@@ -56,6 +56,10 @@ function environmentOf(result: any): Record<string, string> {
 
 /** Evaluates "var ac = <source>" with the environment's names in scope and gives `ac`. */
 function evaluateDeclaration(source: string, env: Record<string, string>, oneFunction = false): any {
+  // The host's evaluator refuses what a compartment refuses ("-->" in a string, say): the
+  // text is written in the forms that mean the same, which the sandbox compiles and the agent
+  // text writers turn back into the original.
+  if (oneFunction) source = sesSafe(source);
   const names = Object.keys(env).filter((n) => IDENT.test(n) && !RESERVED.has(n) && n !== 'ac');
   const body = 'var ac = ' + source + ';\nreturn ac;';
   // A text the parser has read as exactly one function expression cannot reach past the

@@ -56,10 +56,6 @@ function text(e: unknown): string {
   }
 }
 
-function injecting(): boolean {
-  return !!(inject.cp || inject.rt);
-}
-
 function jsonMode(): boolean {
   return !!(Revu && Revu.options && Revu.options.json);
 }
@@ -118,7 +114,7 @@ const PLAIN: WriteOpts = { clean: false, compact: false };
 /** A function's source as it is written: injected calls out, wide characters escaped. */
 function fnSource(fn: Function, o: WriteOpts): string {
   let src = Function.prototype.toString.call(fn);
-  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  if (o.clean) src = Inj.removeCode(src, inject);
   src = Inj.escapeCode(src);
   if (o.compact) src = Inj.minimizeCode(src);
   return src;
@@ -126,7 +122,7 @@ function fnSource(fn: Function, o: WriteOpts): string {
 
 function asExpression(src: string, s: FnShape): string {
   if (s.kind !== 'method') return src;
-  return (s.async ? 'async ' : '') + 'function' + (s.generator ? '*' : '') + ' ' + src.slice(s.rest);
+  return (s.async ? 'async ' : '') + 'function' + (s.generator ? '*' : '') + src.slice(s.rest);
 }
 
 function fnValue(fn: Function, o: WriteOpts): string {
@@ -152,13 +148,26 @@ function fnProperty(key: string, fn: Function, o: WriteOpts): string {
  * unfolds every share, so each value reaches the checkpoint of the slice it is handled in, when
  * one runs (an agent's step, or the slice a write of agent data outside a step is given). What
  * the host writes of its own, outside every slice, is not cut.
- */
+  */
 function walked(): void {
   const p = current ? current.process : null;
   if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
 }
 
-function write(v: any, o: WriteOpts, stack: Set<object>): string {
+/*
+ * The records and lists being written, outermost first. A value that contains itself is found
+ * by looking among them, which is done only below a depth that plain data seldom reaches: a
+ * cycle goes on for ever, so it always gets there.
+ */
+type Stack = object[];
+const SHALLOW = 24;
+
+function enter(v: object, stack: Stack): void {
+  if (stack.length >= SHALLOW && stack.includes(v)) throw new Error('Code.toString: the value contains itself');
+  stack.push(v);
+}
+
+function write(v: any, o: WriteOpts, stack: Stack): string {
   walked();
   if (v === null || v === undefined) return 'undefined';
   switch (typeof v) {
@@ -176,31 +185,38 @@ function write(v: any, o: WriteOpts, stack: Set<object>): string {
   }
   // Learned models that are live objects stay on their node: written like an absent member.
   if (isLiveModel(v)) return 'undefined';
-  if (stack.has(v)) throw new Error('Code.toString: the value contains itself');
-  stack.add(v);
+  enter(v, stack);
   try {
     if (Array.isArray(v)) {
-      const parts: string[] = [];
-      for (let i = 0; i < v.length; i++) if (i in v) parts.push(write(v[i], o, stack));
-      return '[' + parts.join(',') + ']';
+      let out = '[';
+      let first = true;
+      for (let i = 0; i < v.length; i++) {
+        if (!(i in v)) continue;
+        out += (first ? '' : ',') + write(v[i], o, stack);
+        first = false;
+      }
+      return out + ']';
     }
     if (v instanceof Uint8Array) return '[' + Array.prototype.join.call(v, ',') + ']';
     return writeRecord(v, o, stack, null, undefined);
   } finally {
-    stack.delete(v);
+    stack.pop();
   }
 }
 
-function writeRecord(r: any, o: WriteOpts, stack: Set<object>, skip: Set<string> | null, extra?: [string, any]): string {
-  const parts: string[] = [];
+function writeRecord(r: any, o: WriteOpts, stack: Stack, skip: Set<string> | null, extra?: [string, any]): string {
+  let out = '{';
+  let first = true;
   for (const k in r) {
     if (skip && skip.has(k)) continue;
     const x = r[k];
-    if (x === null || x === undefined || isLiveModel(x)) continue;
-    parts.push(typeof x === 'function' ? fnProperty(k, x, o) : Inj.quote(k) + ':' + write(x, o, stack));
+    if (x === null || x === undefined) continue;
+    if (typeof x === 'object' && isLiveModel(x)) continue;
+    out += (first ? '' : ',') + (typeof x === 'function' ? fnProperty(k, x, o) : Inj.quote(k) + ':' + write(x, o, stack));
+    first = false;
   }
-  if (extra) parts.push(Inj.quote(extra[0]) + ':' + write(extra[1], o, stack));
-  return '{' + parts.join(',') + '}';
+  if (extra) out += (first ? '' : ',') + Inj.quote(extra[0]) + ':' + write(extra[1], o, stack);
+  return out + '}';
 }
 
 const AGENT_SKIP = new Set(['process', 'self']);
@@ -213,20 +229,20 @@ function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
     if (snapshot) rec.process = snapshot;
     return Json.stringify(rec, { code: (src) => codeForJson(src, o) });
   }
-  if (agent === null || typeof agent !== 'object') return write(agent, o, new Set());
-  const stack = new Set<object>([agent]);
+  if (agent === null || typeof agent !== 'object') return write(agent, o, []);
+  const stack: Stack = [agent];
   return writeRecord(agent, o, stack, AGENT_SKIP, snapshot ? ['process', snapshot] : undefined);
 }
 
 function codeForJson(src: string, o: WriteOpts): string {
-  if (o.clean && injecting()) src = Inj.removeCode(src, inject);
+  if (o.clean) src = Inj.removeCode(src, inject);
   if (o.compact) src = Inj.minimizeCode(src);
   return src;
 }
 
 /** Object text of a value. */
 export function toString(value: unknown): string {
-  return write(value, PLAIN, new Set());
+  return write(value, PLAIN, []);
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -405,7 +421,7 @@ export function print(value: unknown): string {
     } else if (typeof value === 'object' && !Array.isArray(value)) {
       s = guarded(null, () => writeAgent(value, null, o));
     } else {
-      s = jsonMode() ? Json.stringify(value) : write(value, o, new Set());
+      s = jsonMode() ? Json.stringify(value) : write(value, o, []);
     }
     return s.replace(/\\n/g, '\n');
   } catch (e) {

@@ -15,8 +15,11 @@
  * - `for ... in` and `for ... of` bodies:          `s`            -> `{CP();s}`
  * - catch with a name:                             `catch (e) {`  -> `catch (e) {RT(e);`
  * - catch without a binding:                       `catch {`      -> `catch(RT$) {RT(RT$);`
- * - catch with a pattern:                          `catch (P) {`  -> `catch (RT$) {RT(RT$);let P = RT$;`
- * Nothing else changes; no blank is ever added.
+ * - catch with a pattern:                          `catch (P) B`  -> `catch(RT$){RT(RT$);try{throw RT$}catch (P) B}`
+ *   (the pattern stays a catch parameter: its defaults and the block's names keep their scopes)
+ * Nothing else changes; no blank is ever added. What the compartment would refuse as text
+ * ("-->", "<!--", "import(" even in a string) is written in forms that mean the same, which
+ * removal takes out again (`sesSafe`, `sesRestore` below).
  *
  * The module also compacts code token by token (comments and blanks out, a semicolon where the
  * parser inserted one, a blank only where two tokens would otherwise run together) and writes
@@ -61,6 +64,7 @@ export interface Parsed {
 interface ParseHooks {
   onToken?: (t: acorn.Token) => void;
   onInsertedSemicolon?: (pos: number) => void;
+  onComment?: (block: boolean, text: string, start: number, end: number) => void;
   /** Give every node its line and column too (for a caller that reuses the tree). */
   locations?: boolean;
 }
@@ -81,7 +85,8 @@ function parseWrapped(src: string, method: boolean, hooks?: ParseHooks): Parsed 
   if (method) {
     if (node.type !== 'ObjectExpression' || node.properties.length !== 1) throw notOne();
     const p = node.properties[0];
-    if (p.type !== 'Property' || !p.method || p.start !== pre.length) throw notOne();
+    // A method, or an accessor (its function as a value reads back as a method).
+    if (p.type !== 'Property' || !(p.method || p.kind !== 'init') || p.start !== pre.length) throw notOne();
     node = p;
   } else if (node.start !== pre.length) {
     throw notOne();
@@ -107,6 +112,49 @@ export function parseCode(src: string, hooks?: ParseHooks): Parsed {
       throw relocate(e, STRICT.length + 1);
     }
   }
+}
+
+/**
+ * Parses many expressions in one go (the parser's set-up costs more than a small function's
+ * parse): one list of them, each checked to span exactly its own source, which makes it the
+ * parse that the source gives alone (the same tokens from the same kind of place). Null when
+ * any source does not fit; the caller then parses each alone, which names the fault.
+ */
+export function parseMany(srcs: string[]): Parsed[] | null {
+  const offs: number[] = new Array(srcs.length);
+  const pre = STRICT + '([';
+  const parts: string[] = [pre];
+  let at = pre.length;
+  for (let i = 0; i < srcs.length; i++) {
+    if (i > 0) {
+      parts.push('\n,');
+      at += 2;
+    }
+    offs[i] = at;
+    parts.push(srcs[i]);
+    at += srcs[i].length;
+  }
+  parts.push('\n])');
+  const text = parts.join('');
+  let ast: Node;
+  try {
+    ast = acorn.parse(text, BASE_OPTS as acorn.Options);
+  } catch {
+    return null;
+  }
+  const st = ast.body;
+  if (st.length !== 2 || st[1].type !== 'ExpressionStatement') return null;
+  const paren = st[1].expression;
+  if (paren.type !== 'ParenthesizedExpression' || paren.end !== text.length) return null;
+  const arr = paren.expression;
+  if (arr.type !== 'ArrayExpression' || arr.elements.length !== srcs.length) return null;
+  const out: Parsed[] = new Array(srcs.length);
+  for (let i = 0; i < srcs.length; i++) {
+    const el = arr.elements[i];
+    if (!el || el.type === 'SpreadElement' || el.start !== offs[i] || el.end !== offs[i] + srcs[i].length) return null;
+    out[i] = { text, node: el, off: offs[i], method: false, len: srcs[i].length };
+  }
+  return out;
 }
 
 /** Parses an expression only, or (with `method`) a method's source only. */
@@ -158,18 +206,24 @@ interface Edit {
   depth: number;
 }
 
-function applyEdits(text: string, edits: Edit[]): string {
-  if (edits.length === 0) return text;
+/** The text from `from` to `to` with the edits (all of them inside that stretch) applied. */
+function applyEdits(text: string, edits: Edit[], from = 0, to = text.length): string {
+  if (edits.length === 0) return from === 0 && to === text.length ? text : text.slice(from, to);
   edits.sort((a, b) =>
     a.pos - b.pos || a.open - b.open || (a.open ? a.depth - b.depth : b.depth - a.depth));
   let out = '';
-  let at = 0;
+  let at = from;
   for (const e of edits) {
     if (e.pos < at) throw new Error('inject: overlapping edits');
     out += text.slice(at, e.pos) + e.ins;
     at = e.pos + e.del;
   }
-  return out + text.slice(at);
+  return out + text.slice(at, to);
+}
+
+/** The code of a parsed piece with the edits applied (the piece may be one of many in its text). */
+function edited(p: Parsed, edits: Edit[]): string {
+  return applyEdits(p.text, edits, p.off, p.off + p.len);
 }
 
 function isCall(n: Node, name: string): boolean {
@@ -232,18 +286,29 @@ function catchHasRT(t: string, c: Node, rt: string, name: string): boolean {
     s.expression.arguments[0].type === 'Identifier' && s.expression.arguments[0].name === name;
 }
 
-/** The pattern moved into a catch block by injection, or null: `let P = RT$;` after `RT(RT$);`. */
-function catchPatternForm(t: string, c: Node, rt: string, id: string): { decl: Node; pattern: string } | null {
-  if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id || !catchHasRT(t, c, rt, id)) return null;
-  const d = c.body.body[1];
-  const at = c.body.start + 1 + rt.length + id.length + 3;
-  if (!d || d.type !== 'VariableDeclaration' || d.kind !== 'let' || d.start !== at || d.declarations.length !== 1) return null;
-  const v = d.declarations[0];
-  if (v.id.type !== 'ObjectPattern' && v.id.type !== 'ArrayPattern') return null;
-  if (!v.init || v.init.type !== 'Identifier' || v.init.name !== id) return null;
-  const pattern = t.slice(v.id.start, v.id.end);
-  if (t.slice(d.start, d.end) !== 'let ' + pattern + ' = ' + id + ';') return null;
-  return { decl: d, pattern };
+/** What injection puts after `catch` for a clause with a pattern; the clause's own text follows. */
+function patternPrefix(rt: string, id: string): string {
+  return '(' + id + '){' + rt + '(' + id + ');try{throw ' + id + '}catch';
+}
+
+/**
+ * The inner clause of a catch pattern's injected form, or null: `catch(RT$){RT(RT$);try{throw
+ * RT$}catch (P) B}`, where `catch (P) B` is the clause as it was written.
+ */
+function catchPatternForm(t: string, c: Node, rt: string, id: string): Node | null {
+  if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id) return null;
+  const pre = patternPrefix(rt, id);
+  if (!t.startsWith(pre, c.start + 5) || !catchHasRT(t, c, rt, id)) return null;
+  const b = c.body.body;
+  if (b.length !== 2) return null;
+  const tr = b[1];
+  if (tr.type !== 'TryStatement' || tr.finalizer || !tr.handler || tr.end !== c.body.end - 1) return null;
+  const h = tr.handler;
+  if (h.start !== c.start + 5 + pre.length - 5 || !h.param || h.param.type === 'Identifier') return null;
+  const blk = tr.block.body;
+  if (blk.length !== 1 || blk[0].type !== 'ThrowStatement' || blk[0].argument.type !== 'Identifier' ||
+    blk[0].argument.name !== id) return null;
+  return h;
 }
 
 function catchBareForm(t: string, c: Node, rt: string, id: string): boolean {
@@ -318,35 +383,14 @@ function names(rec: InjectRec): { cp: string | null; rt: string | null; id: stri
   return { cp: rec.cp || null, rt: rec.rt || null, id: catchName(rec) };
 }
 
-/** Catch patterns go into the block first, so that the main pass sees plain names only. */
-function moveCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
-  for (;;) {
-    const t = p.text;
-    const edits: Edit[] = [];
-    // Outermost patterns first: a pattern may hold a function whose catch has a pattern too.
-    walk(p.node, (n) => {
-      if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') {
-        const pattern = t.slice(n.param.start, n.param.end);
-        edits.push({ pos: n.param.start, del: pattern.length, ins: id, open: 1, depth: 0 });
-        edits.push({ pos: n.body.start + 1, del: 0, ins: rt + '(' + id + ');let ' + pattern + ' = ' + id + ';', open: 1, depth: 0 });
-        return false;
-      }
-    });
-    if (edits.length === 0) return p;
-    p = reparse(cut(p, applyEdits(t, edits)), p.method);
-  }
-}
-
-function reparse(src: string, method: boolean): Parsed {
-  return parseWrapped(src, method);
-}
-
 /** The edits of injection for one node, collected into `edits`; the walk is the caller's. */
 function editor(p: Parsed, rec: InjectRec, edits: Edit[]): (n: Node, depth: number) => void {
   const { cp, rt, id } = names(rec);
   const t = p.text;
   const add = (pos: number, ins: string, open: number, depth: number, del = 0) =>
     edits.push({ pos, del, ins, open, depth });
+  // Inner clauses of injected pattern forms: they are the clauses as written, already covered.
+  const inner = new Set<Node>();
   return (n, depth) => {
     switch (n.type) {
       case 'FunctionDeclaration':
@@ -384,8 +428,16 @@ function editor(p: Parsed, rec: InjectRec, edits: Edit[]): (n: Node, depth: numb
         if (!n.param) {
           add(n.start + 5, '(' + id + ')', 1, depth);
           add(n.body.start + 1, rt + '(' + id + ');', 1, depth);
-        } else if (n.param.type === 'Identifier' && n.param.name !== id && !catchHasRT(t, n, rt, n.param.name)) {
-          add(n.body.start + 1, rt + '(' + n.param.name + ');', 1, depth);
+        } else if (n.param.type === 'Identifier') {
+          if (n.param.name === id) {
+            const h = catchPatternForm(t, n, rt, id);
+            if (h) inner.add(h);
+          } else if (!catchHasRT(t, n, rt, n.param.name)) {
+            add(n.body.start + 1, rt + '(' + n.param.name + ');', 1, depth);
+          }
+        } else if (!inner.has(n)) {
+          add(n.start + 5, patternPrefix(rt, id), 1, depth);
+          add(n.body.end, '}', 0, depth);
         }
         break;
     }
@@ -401,34 +453,19 @@ function injectEdits(p: Parsed, rec: InjectRec): Edit[] {
   return edits;
 }
 
-function cut(p: Parsed, out: string): string {
-  return out.slice(p.off, out.length - (p.text.length - p.off - p.len));
-}
 
 /** Injection into one parsed piece of code; returns the new code text. */
 export function injectParsed(p: Parsed, rec: InjectRec): string {
-  const { rt, id } = names(rec);
-  if (rt && hasCatchPattern(p.node)) p = moveCatchPatterns(p, rt, id);
-  return cut(p, applyEdits(p.text, injectEdits(p, rec)));
-}
-
-function hasCatchPattern(node: Node): boolean {
-  let found = false;
-  walk(node, (n) => {
-    if (found) return false;
-    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') found = true;
-  });
-  return found;
+  return edited(p, injectEdits(p, rec));
 }
 
 /* ------------------------------------------------------------------------------------------ */
 /* Removal                                                                                      */
 
-function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: boolean } {
+function removeEdits(p: Parsed, rec: InjectRec): Edit[] {
   const { cp, rt, id } = names(rec);
   const t = p.text;
   const edits: Edit[] = [];
-  let patterns = false;
   const del = (pos: number, n: number) => edits.push({ pos, del: n, ins: '', open: 0, depth: 0 });
   walk(p.node, (n) => {
     switch (n.type) {
@@ -467,8 +504,10 @@ function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: bool
       case 'CatchClause':
         if (!rt || !n.param || n.param.type !== 'Identifier') break;
         if (n.param.name === id) {
-          if (catchPatternForm(t, n, rt, id)) patterns = true;
-          else if (catchBareForm(t, n, rt, id)) {
+          if (catchPatternForm(t, n, rt, id)) {
+            del(n.start + 5, patternPrefix(rt, id).length);
+            del(n.body.end - 1, 1);
+          } else if (catchBareForm(t, n, rt, id)) {
             del(n.start + 5, id.length + 2);
             del(n.body.start + 1, rt.length + id.length + 3);
           }
@@ -478,34 +517,12 @@ function removeEdits(p: Parsed, rec: InjectRec): { edits: Edit[]; patterns: bool
         break;
     }
   });
-  return { edits, patterns };
-}
-
-function restoreCatchPatterns(p: Parsed, rt: string, id: string): Parsed {
-  for (;;) {
-    const t = p.text;
-    const edits: Edit[] = [];
-    walk(p.node, (n) => {
-      if (n.type !== 'CatchClause') return;
-      const f = catchPatternForm(t, n, rt, id);
-      if (!f) return;
-      edits.push({ pos: n.param.start, del: n.param.end - n.param.start, ins: f.pattern, open: 1, depth: 0 });
-      edits.push({ pos: n.body.start + 1, del: f.decl.end - n.body.start - 1, ins: '', open: 0, depth: 0 });
-      return false;
-    });
-    if (edits.length === 0) return p;
-    p = reparse(cut(p, applyEdits(t, edits)), p.method);
-  }
+  return edits;
 }
 
 /** Removal from one parsed piece of code; returns the new code text. */
 export function removeParsed(p: Parsed, rec: InjectRec): string {
-  const { rt, id } = names(rec);
-  const { edits, patterns } = removeEdits(p, rec);
-  if (!patterns) return cut(p, applyEdits(p.text, edits));
-  let q = edits.length ? reparse(cut(p, applyEdits(p.text, edits)), p.method) : p;
-  q = restoreCatchPatterns(q, rt as string, id);
-  return q.text.slice(q.off, q.off + q.len);
+  return edited(p, removeEdits(p, rec));
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -537,6 +554,12 @@ function mayHoldCode(text: string): boolean {
   return /function|=>|class|catch|while|for/.test(text);
 }
 
+/**
+ * The marker of JSON+ strings that carry code which does not begin with "function" (arrows and
+ * classes): the marker, then the source text.
+ */
+export const MARK_CODE = '_ZiDiFn_';
+
 /** Applies `fn` to the source of every function string of a JSON+ text; the rest stays as it was. */
 export function mapJsonFunctions(text: string, fn: (src: string) => string): string {
   let out = '';
@@ -556,15 +579,16 @@ export function mapJsonFunctions(text: string, fn: (src: string) => string): str
       else j++;
     }
     const end = j + 1;
-    if (text.startsWith('function', i + 1) || text.startsWith('\\u0066unction', i + 1)) {
+    const marked = text.startsWith(MARK_CODE, i + 1);
+    if (marked || text.startsWith('function', i + 1) || text.startsWith('\\u0066unction', i + 1)) {
       let k = end;
       while (k < n && isSpace(text.charCodeAt(k))) k++;
       if (text[k] !== ':') {
         const value = JSON.parse(text.slice(i, end));
-        if (typeof value === 'string' && value.startsWith('function')) {
+        if (typeof value === 'string' && (marked || value.startsWith('function'))) {
           let next = value;
           try {
-            next = fn(value);
+            next = marked ? MARK_CODE + fn(value.slice(MARK_CODE.length)) : fn(value);
           } catch {
             // Not code after all: the reader refuses it later, with the whole string in view.
           }
@@ -602,17 +626,15 @@ export function isJsonPlus(text: string): boolean {
  * object text (every function in it), or a JSON+ text (every function string in it).
  */
 export function inject(text: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return text;
   if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => injectCode(s, rec));
-  if (!mayHoldCode(text)) return text;
+  if (!mayHoldCode(text) && !SES_RISK.test(text)) return text;
   return injectCode(text, rec);
 }
 
 /** Takes the calls that `inject` puts in out again. */
 export function remove(text: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return text;
   if (isJsonPlus(text)) return mapJsonFunctions(text, (s) => removeCode(s, rec));
-  if (!hasInjected(text, rec)) return text;
+  if (!hasInjected(text, rec) && !maySesForm(text)) return text;
   return removeCode(text, rec);
 }
 
@@ -622,12 +644,13 @@ function hasInjected(text: string, rec: InjectRec): boolean {
 
 /** Injection into one piece of code (expression or method source). */
 export function injectCode(src: string, rec: InjectRec): string {
-  if (!rec.cp && !rec.rt) return src;
-  return cached(injCache, src, rec, injectParsed);
+  if (!rec.cp && !rec.rt) return sesSafe(src);
+  return sesSafe(cached(injCache, src, rec, injectParsed));
 }
 
 /** Removal from one piece of code. */
 export function removeCode(src: string, rec: InjectRec): string {
+  src = sesRestore(src);
   if (!rec.cp && !rec.rt) return src;
   if (!hasInjected(src, rec)) return src;
   return cached(remCache, src, rec, removeParsed);
@@ -644,6 +667,16 @@ function cached(cache: TextCache, src: string, rec: InjectRec, rewrite: (p: Pars
 
 /* ------------------------------------------------------------------------------------------ */
 /* Checks on code that is about to be compiled                                                  */
+
+/** A class expression runs code when it is evaluated only through these parts; `refuse` throws. */
+export function checkClass(n: Node, refuse: (n: Node, what: string) => never): void {
+  if (n.superClass && n.superClass.type !== 'Identifier') refuse(n.superClass, 'a computed base class');
+  for (const el of n.body.body) {
+    if (el.type === 'StaticBlock') refuse(el, 'a static block');
+    if (el.computed) refuse(el, 'a computed class member name');
+    if (el.type === 'PropertyDefinition' && el.static && el.value) refuse(el, 'a static field initializer');
+  }
+}
 
 /**
  * Refuses code that could slip past the checkpoints or out of the sandbox: code that declares,
@@ -663,7 +696,7 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
   const cp = rec.cp || DEFAULT_CP;
   const rt = rec.rt || DEFAULT_RT;
   const id = catchName(rec);
-  const reserved = new Set([cp, rt, id, DEFAULT_CP, DEFAULT_RT]);
+  const reserved = new Set([cp, rt, id, DEFAULT_CP, DEFAULT_RT, SES_NAME]);
   const t = p.text;
   const allowed = new Set<Node>();
   const fail = (n: Node, why: string) => {
@@ -694,7 +727,7 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
           if (form || catchBareForm(t, n, rt, id)) {
             allowed.add(n.param);
             allowed.add(n.body.body[0].expression.arguments[0]);
-            if (form) allowed.add(form.decl.declarations[0].init);
+            if (form) allowed.add(n.body.body[1].block.body[0].argument);
           }
         }
         if (n.param) binding(n.param, 'may not declare');
@@ -719,28 +752,28 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
       case 'MetaProperty':
         if (n.meta.name === 'import') fail(n, 'may not use import.meta');
         break;
+      case 'ParenthesizedExpression': {
+        const f = sesForm(n, parent);
+        if (f) allowed.add(f.call.callee.object);
+        break;
+      }
       case 'Identifier':
-        if (n.name === id && !allowed.has(n) && isReference(n, parent)) fail(n, 'may not use the name ' + id);
+        if ((n.name === id || n.name === SES_NAME) && !allowed.has(n) && isReference(n, parent)) {
+          fail(n, 'may not use the name ' + n.name);
+        }
         break;
     }
   };
 }
 
-/**
- * `check`, then `injectParsed`, in one walk of the tree: what the two give one after the other.
- * Code with a catch pattern is injected by `injectParsed` after the check (the patterns move
- * into their blocks first, which takes a parse of its own).
- */
+/** `check`, then `injectParsed`, in one walk of the tree: what the two give one after the other. */
 export function checkAndInject(p: Parsed, rec: InjectRec): string {
-  const rt = rec.rt || null;
   const visitCheck = checker(p, rec);
   const edits: Edit[] = [];
   const visitEdit = editor(p, rec, edits);
-  let patterns = false;
   let failed: { e: unknown } | null = null;
   walk(p.node, (n, parent, depth) => {
     visitCheck(n, parent);
-    if (n.type === 'CatchClause' && n.param && n.param.type !== 'Identifier') patterns = true;
     if (failed) return;
     try {
       visitEdit(n, depth);
@@ -749,9 +782,8 @@ export function checkAndInject(p: Parsed, rec: InjectRec): string {
       failed = { e };
     }
   });
-  if (rt && patterns) return injectParsed(p, rec);
   if (failed) throw (failed as { e: unknown }).e;
-  return cut(p, applyEdits(p.text, edits));
+  return edited(p, edits);
 }
 
 /** The identifiers that a binding or assignment target names. */
@@ -834,17 +866,39 @@ interface Tok {
   type: string;
 }
 
-function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number> } {
-  const all: Tok[] = [];
-  const asi = new Set<number>();
-  const p = parseCode(src, {
+function tokensOf(src: string): { p: Parsed; toks: Tok[]; asi: Set<number>; html: number } {
+  let all: Tok[] = [];
+  let asi = new Set<number>();
+  /** Where an HTML-like comment ("<!--" or a "-->" that opens a line) starts, or -1. */
+  let html = -1;
+  let text = '';
+  const hooks: ParseHooks = {
     onToken: (t: acorn.Token) => { all.push({ start: t.start, end: t.end, type: t.type.label }); },
     onInsertedSemicolon: (pos: number) => { asi.add(pos); },
-  });
+    onComment: (block: boolean, _t: string, start: number) => {
+      if (!block && html < 0 && !text.startsWith('//', start)) html = start;
+    },
+  };
+  text = (STRICT + '(') + src;
+  let p: Parsed;
+  try {
+    p = parseWrapped(src, false, hooks);
+  } catch (e) {
+    // A method's source fails as an expression first: what that attempt saw is not its tokens.
+    all = [];
+    asi = new Set<number>();
+    html = -1;
+    text = STRICT + '({' + src;
+    try {
+      p = parseWrapped(src, true, hooks);
+    } catch {
+      throw relocate(e, STRICT.length + 1);
+    }
+  }
   const lo = p.off;
   const hi = p.off + p.len;
   const toks = all.filter((t) => t.start >= lo && t.end <= hi && t.type !== 'eof');
-  return { p, toks, asi };
+  return { p, toks, asi, html: html < 0 ? -1 : html - p.off };
 }
 
 const minCache = new TextCache();
@@ -955,34 +1009,232 @@ export function quote(s: string): string {
 const SES_RISK = /-->|<!--|\bimport\s*(?:\(|\/[/*])/;
 
 /**
+ * The name under which the compartment's wrapper hands compiled code the helpers of the forms
+ * below. Agent code may not use it (like the checkpoint names); it stands only in those forms.
+ */
+export const SES_NAME = 'CP$';
+
+/*
  * The compartment refuses any text in which "-->", "<!--" or "import(" appears, even inside a
- * string or a comment. This writes such places in a form that means the same (an escape inside
- * literals, a blank between operators, a broken word in comments), so that agent code that
- * merely mentions them still compiles.
+ * string or a comment. `sesSafe` writes such places in forms that mean exactly the same, and
+ * `sesRestore` (part of removal) gives the text back byte for byte:
+ * - in strings, templates and comments the ">" of "-->", the "!" of "<!--" and the "t" of
+ *   "import(" become the escapes \u{0003e}, \u{00021} and \u{00074} (a string's or template's
+ *   value is the same; these zero-padded forms mark what was rewritten);
+ * - a regular expression becomes `(CP$.r('pattern', 'flags'))`, which makes the same
+ *   expression with the same source each time it is evaluated;
+ * - a tagged template keeps its template (escaped as above) and its tag becomes
+ *   `(CP$.t(tag))`, `(CP$.m(o,'name'))` for `o.name` or `(CP$.c(o,key))` for `o[key]`: a
+ *   function that calls the tag, with the same receiver, with a template object whose raw texts
+ *   are the original ones (cached per template, as the language does);
+ * - in code, `--` before `>` and `<` before `!` get a block comment of the name CP$ between
+ *   them; a name
+ *   `import` before "(" is written `\u{00069}mport`.
+ * A text that holds one of these forms already comes back with the original characters in
+ * their place (the meaning is the same); every other text comes back exactly.
+ */
+
+const MARKS: Array<[RegExp, string]> = [
+  [/-->/g, '--\\u{0003e}'],
+  [/<!--/g, '<\\u{00021}--'],
+  [/\bimport(?=\s*(?:\(|\/[/*]))/g, 'impor\\u{00074}'],
+];
+
+function markText(s: string): string {
+  for (const [re, to] of MARKS) s = s.replace(re, to);
+  return s;
+}
+
+const UNMARK: Record<string, string> = { '\\u{0003e}': '>', '\\u{00021}': '!', '\\u{00074}': 't', '\\u{00069}': 'i' };
+const MARKED = /\\u\{000(?:3e|21|74|69)\}/;
+
+/** The marks of `markText` taken out again; a backslash that is itself escaped starts none. */
+export function unmarkText(s: string, names = false): string {
+  if (!MARKED.test(s)) return s;
+  let out = '';
+  let at = 0;
+  for (let i = 0; i < s.length; i++) {
+    if (s.charCodeAt(i) !== 92) continue;
+    const m = s.slice(i, i + 9);
+    const to = UNMARK[m];
+    if (to !== undefined && (names || to !== 'i')) {
+      out += s.slice(at, i) + to;
+      at = i + 9;
+      i += 8;
+    } else {
+      i++;
+    }
+  }
+  return out + s.slice(at);
+}
+
+const IMPORT_TAIL = /^\s*(?:\(|\/[/*])/;
+const GAP_MARK = '/*' + SES_NAME + '*/';
+
+function isSesCall(n: Node, method: string, argc: number): boolean {
+  return !!n && n.type === 'CallExpression' && !n.optional && n.arguments.length === argc &&
+    n.callee.type === 'MemberExpression' && !n.callee.computed && !n.callee.optional &&
+    n.callee.object.type === 'Identifier' && n.callee.object.name === SES_NAME &&
+    n.callee.property.type === 'Identifier' && n.callee.property.name === method;
+}
+
+/** A dot with only blanks and comments around it. */
+function isDot(v: string): boolean {
+  const at = skipTrivia(v, 0);
+  return v[at] === '.' && skipTrivia(v, at + 1) === v.length;
+}
+
+/** The form `sesSafe` makes of a regular expression or a tag, when `n` (a parenthesis) is one. */
+function sesForm(n: Node, parent: Node): { kind: 'r' | 't' | 'm' | 'c'; call: Node } | null {
+  if (!n || n.type !== 'ParenthesizedExpression') return null;
+  const c = n.expression;
+  if (c.end !== n.end - 1 || c.start !== n.start + 1) return null;
+  const str = (a: Node) => a.type === 'Literal' && typeof a.value === 'string';
+  if (isSesCall(c, 'r', 2) && str(c.arguments[0]) && str(c.arguments[1]) && /^[a-z]*$/.test(c.arguments[1].value)) {
+    return { kind: 'r', call: c };
+  }
+  if (!parent || parent.type !== 'TaggedTemplateExpression' || parent.tag !== n) return null;
+  if (isSesCall(c, 't', 1)) return { kind: 't', call: c };
+  if ((isSesCall(c, 'm', 2) || (isSesCall(c, 'm', 3) && str(c.arguments[2]) && isDot(c.arguments[2].value))) &&
+    str(c.arguments[1]) && /^[A-Za-z_$][\w$]*$/.test(c.arguments[1].value)) return { kind: 'm', call: c };
+  if (isSesCall(c, 'c', 2)) return { kind: 'c', call: c };
+  return null;
+}
+
+/**
+ * Writes the places of a piece of code that the compartment would refuse in the forms above,
+ * so that agent code that merely mentions them still compiles and means the same.
  */
 export function sesSafe(src: string): string {
   if (!SES_RISK.test(src)) return src;
-  const { p, toks } = tokensOf(src);
+  const { p, toks, html } = tokensOf(src);
+  // Comments of that kind exist only in scripts for old browsers; no form of them compiles.
+  if (html >= 0) throw new SyntaxError('agent code may not use HTML-like comments (at ' + html + ')');
   const t = p.text;
-  const lit = (s: string) =>
-    s.replace(/-->/g, '--\\x3e').replace(/<!--/g, '<\\x21--').replace(/\bimpor(t\s*(?:\(|\/[/*]))/g, (_m, rest) => 'impor\\x74' + rest.slice(1));
-  const comment = (s: string) =>
-    s.replace(/-->/g, '-- >').replace(/<!--/g, '< !--').replace(/\bimport(?=\s*(?:\(|\/[/*]))/g, 'imp ort');
-  let out = '';
+  const edits: Edit[] = [];
+  const put = (pos: number, del: number, ins: string, open = 1) => edits.push({ pos, del, ins, open, depth: 0 });
+  // Tags of templates whose raw text changes.
+  walk(p.node, (n) => {
+    if (n.type !== 'TaggedTemplateExpression') return;
+    if (!n.quasi.quasis.some((q: Node) => SES_RISK.test(t.slice(q.start, q.end)))) return;
+    const tag = n.tag;
+    const m = tag.type === 'MemberExpression' && !tag.optional && tag.object.type !== 'Super' ? tag : null;
+    if (m && !m.computed && m.property.type === 'Identifier') {
+      // Blanks or comments around the dot travel as a third argument, so that they come back.
+      const dot = t.slice(m.object.end, m.property.start);
+      const extra = dot === '.' ? '' : ',' + markText(JSON.stringify(dot));
+      put(tag.start, 0, '(' + SES_NAME + '.m(');
+      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'" + extra + '))', 0);
+    } else if (m && m.computed && t[m.object.end] === '[' && m.property.start === m.object.end + 1 && m.property.end === m.end - 1) {
+      put(tag.start, 0, '(' + SES_NAME + '.c(');
+      put(m.object.end, 1, ',', 0);
+      put(m.end - 1, 1, '))', 0);
+    } else if (tag.type === 'MemberExpression') {
+      // A receiver that the forms cannot hand over (super, a private name, blanks in brackets):
+      // refused rather than called without it.
+      throw new SyntaxError('agent code may not use this template tag with "--' + '>", "<' + '!--" or "impor' + 't(" in its template (at ' + (tag.start - p.off) + ')');
+    } else {
+      put(tag.start, 0, '(' + SES_NAME + '.t(');
+      put(tag.end, 0, '))', 0);
+    }
+  });
   let at = p.off;
-  let prev = '';
+  let prev: Tok | null = null;
+  const gap = (from: number, to: number, next: string) => {
+    const g = t.slice(from, to);
+    const m = markText(g + next);
+    if (m.length !== g.length + next.length) {
+      const ng = m.slice(0, m.length - next.length);
+      if (ng !== g) put(from, g.length, ng);
+    }
+  };
   for (const tok of toks) {
-    const g = t.slice(at, tok.start);
-    let text = t.slice(tok.start, tok.end);
-    if (tok.type === 'string' || tok.type === 'template' || tok.type === 'regexp' || tok.type === 'invalidTemplate') {
-      text = lit(text);
+    const text = t.slice(tok.start, tok.end);
+    gap(at, tok.start, text.slice(0, 2));
+    if (tok.type === 'regexp') {
+      if (SES_RISK.test(text)) {
+        const end = text.lastIndexOf('/');
+        const pattern = markText(JSON.stringify(text.slice(1, end)));
+        put(tok.start, text.length, '(' + SES_NAME + ".r(" + pattern + ",'" + text.slice(end + 1) + "'))");
+      }
+    } else if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
+      const m = markText(text);
+      if (m !== text) put(tok.start, text.length, m);
+    } else if (text === 'import' && IMPORT_TAIL.test(t.slice(tok.end))) {
+      put(tok.start, 1, '\\u{00069}');
     }
-    if (g === '' && ((prev.endsWith('--') && text.startsWith('>')) || (prev.endsWith('<') && text.startsWith('!')))) {
-      out += ' ';
+    if (prev && prev.end === tok.start) {
+      const a = t.slice(prev.start, prev.end);
+      if ((a.endsWith('--') && text.startsWith('>')) || (a.endsWith('<') && text.startsWith('!'))) put(tok.start, 0, GAP_MARK);
     }
-    out += comment(g) + text;
-    prev = text;
+    prev = tok;
     at = tok.end;
   }
-  return out + comment(t.slice(at, p.off + p.len));
+  gap(at, p.off + p.len, '');
+  return edited(p, edits);
+}
+
+/** Could a piece of code hold a form of `sesSafe`? */
+export function maySesForm(src: string): boolean {
+  return src.includes(SES_NAME) || MARKED.test(src);
+}
+
+/** Takes the forms of `sesSafe` out again: the inverse, exact for text that held none. */
+export function sesRestore(src: string): string {
+  if (!maySesForm(src)) return src;
+  const { p, toks } = tokensOf(src);
+  const t = p.text;
+  const edits: Edit[] = [];
+  const put = (pos: number, del: number, ins: string) => edits.push({ pos, del, ins, open: 0, depth: 0 });
+  const skip: Array<[number, number]> = [];
+  walk(p.node, (n, parent) => {
+    const f = sesForm(n, parent);
+    if (!f) return;
+    const a = f.call.arguments;
+    if (f.kind === 'r') {
+      put(n.start, n.end - n.start, '/' + a[0].value + '/' + a[1].value);
+      skip.push([n.start, n.end]);
+      return false;
+    }
+    if (f.kind === 't') {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, n.end - a[0].end, '');
+    } else if (f.kind === 'm') {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, n.end - a[0].end, (a.length > 2 ? a[2].value : '.') + a[1].value);
+      skip.push([a[1].start, n.end]);
+    } else {
+      put(n.start, a[0].start - n.start, '');
+      put(a[0].end, a[1].start - a[0].end, '[');
+      put(a[1].end, n.end - a[1].end, ']');
+    }
+  });
+  const inside = (pos: number) => skip.some(([s, e]) => pos >= s && pos < e);
+  let at = p.off;
+  let prev: Tok | null = null;
+  const gap = (from: number, to: number, a: string, b: string) => {
+    const g = t.slice(from, to);
+    if (g === GAP_MARK && ((a.endsWith('--') && b.startsWith('>')) || (a.endsWith('<') && b.startsWith('!')))) {
+      put(from, g.length, '');
+      return;
+    }
+    const u = unmarkText(g);
+    if (u !== g) put(from, g.length, u);
+  };
+  for (const tok of toks) {
+    const text = t.slice(tok.start, tok.end);
+    if (!inside(at)) gap(at, tok.start, prev ? t.slice(prev.start, prev.end) : '', text);
+    if (!inside(tok.start)) {
+      if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
+        const u = unmarkText(text);
+        if (u !== text) put(tok.start, text.length, u);
+      } else if (text.startsWith('\\u{00069}mport') && text.length === 14) {
+        put(tok.start, 9, 'i');
+      }
+    }
+    prev = tok;
+    at = tok.end;
+  }
+  if (!inside(at)) gap(at, p.off + p.len, prev ? t.slice(prev.start, prev.end) : '', '');
+  return edited(p, edits);
 }

@@ -8,7 +8,7 @@
  * expression is refused with an error that names it.
  */
 import { Parser } from 'acorn';
-import { parseExpression } from './inject.js';
+import { checkClass, parseExpression } from './inject.js';
 
 type Node = any;
 
@@ -37,7 +37,15 @@ export function readLiteral(text: string, compile: Compiler): any {
   const fast = scan(text);
   if (fast) {
     if (fast.sites.length) {
-      const fns = compile(fast.sites);
+      let fns: Function[];
+      try {
+        fns = compile(fast.sites);
+      } catch {
+        // The scanner only delimits functions; what it cut is checked when it is compiled. A
+        // piece that is not exactly one function expression sends the text the long way, which
+        // reads it right or refuses it with a precise error.
+        return readTree(text, compile);
+      }
       for (let i = 0; i < fast.holes.length; i++) fast.holes[i](fns[i]);
     }
     return fast.boxed ? fast.value.v : fast.value;
@@ -118,6 +126,8 @@ export function readTree(text: string, compile: Compiler): any {
           const set = (v: any) => {
             Object.defineProperty(rec, name, { value: v, writable: true, enumerable: true, configurable: true });
           };
+          // The key takes its place in the record now; a function fills it once compiled.
+          set(undefined);
           if (prop.method) fn(prop, true, set);
           else value(prop.value, set);
         }
@@ -145,16 +155,6 @@ export function readTree(text: string, compile: Compiler): any {
   return result;
 }
 
-/** A class expression runs code when it is evaluated only through these parts. */
-function checkClass(n: Node, refuse: (n: Node, what: string) => never): void {
-  if (n.superClass && n.superClass.type !== 'Identifier') refuse(n.superClass, 'a computed base class');
-  for (const el of n.body.body) {
-    if (el.type === 'StaticBlock') refuse(el, 'a static block');
-    if (el.computed) refuse(el, 'a computed class member name');
-    if (el.type === 'PropertyDefinition' && el.static && el.value) refuse(el, 'a static field initializer');
-  }
-}
-
 function describe(n: Node): string {
   switch (n.type) {
     case 'CallExpression': return 'a call';
@@ -175,28 +175,17 @@ function describe(n: Node): string {
  * plain numbers, records, lists and function expressions. A hand-written scanner reads that
  * form far faster than a full parse; it gives up (null) at the first thing outside it, and the
  * tree reader above then reads the text, or refuses it with a precise error. The scanner never
- * evaluates anything either: function sources are only delimited here (by acorn, or by a source
- * seen before) and compiled by the caller, which checks each one again as exactly one function
- * expression.
+ * evaluates anything either, and it does not parse function sources: it only finds where each
+ * one ends, by its brackets, strings, templates, comments and regular expressions. The
+ * compiler then parses each piece as exactly one function expression (once per distinct
+ * source: the parse is cached). A piece so parsed, cut where the text goes on with "," "}" or
+ * "]", is the function the full parse finds there: the parser reads the same tokens from the
+ * same place and ends the expression where the piece ends. A piece cut wrongly does not parse,
+ * and the text goes the long way.
  */
 
 class GiveUp {}
 const GIVE_UP = new GiveUp();
-
-const KNOWN_MAX = 2000;
-/** Function sources read before, by their first 48 characters. */
-const known = new Map<string, string[]>();
-
-function remember(src: string): void {
-  const k = src.slice(0, 48);
-  const list = known.get(k);
-  if (list) {
-    if (!list.includes(src)) list.push(src);
-  } else {
-    if (known.size >= KNOWN_MAX) known.clear();
-    known.set(k, [src]);
-  }
-}
 
 const ESC: Record<string, string> = { __proto__: null as any, n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', "'": "'", '"': '"', '\\': '\\' };
 
@@ -214,197 +203,280 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
-  const n = text.length;
-  let i = 0;
-  const sites: FnSite[] = [];
-  const holes: Array<(f: Function) => void> = [];
+/**
+ * Keys read before, by length and first character: a key read again is the same string, which
+ * spares making it anew and lets the engine store it as the known name it is.
+ */
+const keys = new Map<number, string>();
+const KEYS_MAX = 4096;
+/** Longer keys are not kept: a text from outside must not fill the cache with its own data. */
+const KEY_LEN_MAX = 64;
 
-  const ws = () => {
+/** Own data properties always, also for "__proto__": reading never sets a prototype. */
+function setKey(rec: any, key: string, v: unknown): void {
+  if (key === '__proto__') Object.defineProperty(rec, key, { value: v, writable: true, enumerable: true, configurable: true });
+  else rec[key] = v;
+}
+
+/*
+ * The scanner is a class: its steps are methods, the same functions for every text, so that the
+ * engine's optimised code for one text serves the next (closures made anew per text would each
+ * be new call targets, and the optimised code would be thrown away text after text).
+ */
+class Scanner {
+  i = 0;
+  readonly n: number;
+  readonly sites: FnSite[] = [];
+  readonly holes: Array<(f: Function) => void> = [];
+  // Next backslash, line feed and carriage return at or after a position, found by the
+  // engine's own search and kept until the reader has passed them (each is searched for once).
+  bs = -1;
+  lf = -1;
+  cr = -1;
+  out = '';
+
+  constructor(readonly text: string) {
+    this.n = text.length;
+  }
+
+  ws(): void {
+    const t = this.text;
     for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+      const c = t.charCodeAt(this.i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) this.i++;
       else return;
     }
-  };
+  }
 
-  const str = (): string => {
-    const q = text.charCodeAt(i);
-    let out = '';
-    let at = ++i;
-    for (;;) {
-      if (i >= n) throw GIVE_UP;
-      const c = text.charCodeAt(i);
-      if (c === q) {
-        out += text.slice(at, i++);
-        return out;
-      }
-      if (c === 10 || c === 13) throw GIVE_UP;
-      if (c !== 92) {
-        i++;
-        continue;
-      }
-      out += text.slice(at, i);
-      const e = text[i + 1];
-      if (e === 'u') {
-        const h = text.slice(i + 2, i + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(h)) throw GIVE_UP;
-        out += String.fromCharCode(parseInt(h, 16));
-        i += 6;
-      } else if (e === 'x') {
-        const h = text.slice(i + 2, i + 4);
-        if (!/^[0-9a-fA-F]{2}$/.test(h)) throw GIVE_UP;
-        out += String.fromCharCode(parseInt(h, 16));
-        i += 4;
-      } else if (e === '0' && !/[0-9]/.test(text[i + 2] || '')) {
-        out += '\0';
-        i += 2;
-      } else if (e !== undefined && ESC[e] !== undefined) {
-        out += ESC[e];
-        i += 2;
-      } else {
-        throw GIVE_UP;
-      }
-      at = i;
+  after(p: number, at: number, ch: string): number {
+    if (p >= at || p === this.n) return p;
+    p = this.text.indexOf(ch, at);
+    return p < 0 ? this.n : p;
+  }
+
+  /** One escape at `k` (a backslash): appends what it stands for to `out`; the position after it. */
+  escape(k: number): number {
+    const text = this.text;
+    const e = text.charCodeAt(k + 1);
+    if (e === 117) {
+      const h = text.slice(k + 2, k + 6);
+      if (!/^[0-9a-fA-F]{4}$/.test(h)) throw GIVE_UP;
+      this.out += String.fromCharCode(parseInt(h, 16));
+      return k + 6;
     }
-  };
+    if (e === 120) {
+      const h = text.slice(k + 2, k + 4);
+      if (!/^[0-9a-fA-F]{2}$/.test(h)) throw GIVE_UP;
+      this.out += String.fromCharCode(parseInt(h, 16));
+      return k + 4;
+    }
+    if (e === 48) {
+      const d = text.charCodeAt(k + 2);
+      if (d >= 48 && d <= 57) throw GIVE_UP;
+      this.out += '\0';
+      return k + 2;
+    }
+    const x = ESC[text[k + 1]];
+    if (x === undefined) throw GIVE_UP;
+    this.out += x;
+    return k + 2;
+  }
 
-  const word = (): string => {
-    const s = i;
-    while (i < n && isIdPart(text.charCodeAt(i))) i++;
+  str(): string {
+    const text = this.text;
+    const quote = text.charCodeAt(this.i) === 39 ? "'" : '"';
+    let at = this.i + 1;
+    let e = text.indexOf(quote, at);
+    if (e < 0) throw GIVE_UP;
+    this.bs = this.after(this.bs, at, '\\');
+    this.lf = this.after(this.lf, at, '\n');
+    this.cr = this.after(this.cr, at, '\r');
+    if (this.bs > e) {
+      // No escape: one slice, once no line break stands inside.
+      if (this.lf < e || this.cr < e) throw GIVE_UP;
+      this.i = e + 1;
+      return text.slice(at, e);
+    }
+    // Pieces between escapes, each found by the engine's search.
+    this.out = '';
+    for (;;) {
+      if (this.bs > e) {
+        if (this.lf < e || this.cr < e) throw GIVE_UP;
+        this.i = e + 1;
+        return this.out + text.slice(at, e);
+      }
+      if (this.lf < this.bs || this.cr < this.bs) throw GIVE_UP;
+      this.out += text.slice(at, this.bs);
+      at = this.escape(this.bs);
+      if (at > e) {
+        e = text.indexOf(quote, at);
+        if (e < 0) throw GIVE_UP;
+      }
+      this.bs = this.after(this.bs, at, '\\');
+      this.lf = this.after(this.lf, at, '\n');
+      this.cr = this.after(this.cr, at, '\r');
+    }
+  }
+
+  keyText(): string {
+    const text = this.text;
+    const start = this.i;
+    const e = text.indexOf(text.charCodeAt(start) === 39 ? "'" : '"', start + 1);
+    if (e <= start + 1) return this.str();
+    const id = (e - start - 1) * 65536 + text.charCodeAt(start + 1);
+    const k = keys.get(id);
+    // A remembered key holds no backslash and no line break, so the same characters are it.
+    if (k !== undefined && text.startsWith(k, start + 1)) {
+      this.i = e + 1;
+      return k;
+    }
+    const s = this.str();
+    if (this.i === e + 1 && s.length === e - start - 1 && s.length <= KEY_LEN_MAX) {
+      if (keys.size >= KEYS_MAX) keys.clear();
+      keys.set(id, s);
+    }
+    return s;
+  }
+
+  word(): string {
+    const text = this.text;
+    const s = this.i;
+    let i = s;
+    while (i < this.n && isIdPart(text.charCodeAt(i))) i++;
+    this.i = i;
     return text.slice(s, i);
-  };
+  }
 
-  const num = (): any => {
+  num(): any {
+    const text = this.text;
+    const i = this.i;
+    // Whole numbers below 2^53 (most of what agents carry) without the expression below.
+    let j = i;
+    let c = text.charCodeAt(j);
+    let v = 0;
+    if (c === 48) {
+      j++;
+    } else {
+      while (c >= 48 && c <= 57) {
+        v = v * 10 + (c - 48);
+        c = text.charCodeAt(++j);
+      }
+    }
+    c = text.charCodeAt(j);
+    if (j - i < 16 && c !== 46 && c !== 101 && c !== 69 && c !== 110 && !isIdPart(c)) {
+      this.i = j;
+      return v;
+    }
+    if (c === 46 && j > i) {
+      // A decimal fraction without exponent, as numbers are written.
+      let k = j + 1;
+      while ((c = text.charCodeAt(k)) >= 48 && c <= 57) k++;
+      if (k > j + 1 && c !== 101 && c !== 69 && c !== 110 && c !== 46 && !isIdPart(c)) {
+        this.i = k;
+        return Number(text.slice(i, k));
+      }
+    }
     const m = NUM;
     m.lastIndex = i;
     const r = m.exec(text);
     if (!r) throw GIVE_UP;
-    i += r[0].length;
-    if (text.charCodeAt(i) === 110 && /^(?:0|[1-9][0-9]*)$/.test(r[0])) {
-      i++;
-      if (isIdPart(text.charCodeAt(i))) throw GIVE_UP;
+    let at = i + r[0].length;
+    if (text.charCodeAt(at) === 110 && /^(?:0|[1-9][0-9]*)$/.test(r[0])) {
+      at++;
+      if (isIdPart(text.charCodeAt(at))) throw GIVE_UP;
+      this.i = at;
       return BigInt(r[0]);
     }
-    if (isIdPart(text.charCodeAt(i)) || text.charCodeAt(i) === 46) throw GIVE_UP;
+    if (isIdPart(text.charCodeAt(at)) || text.charCodeAt(at) === 46) throw GIVE_UP;
+    this.i = at;
     return Number(r[0]);
-  };
+  }
 
-  /** A function of the text: delimited, recorded, and stood for by a slot until compiled. */
-  const fn = (): Slot => {
-    const start = i;
-    const list = known.get(text.slice(start, start + 48));
-    if (list) {
-      for (const src of list) {
-        if (!text.startsWith(src, start)) continue;
-        let j = start + src.length;
-        while (j < n && (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 10 || text.charCodeAt(j) === 13 || text.charCodeAt(j) === 9)) j++;
-        const c = text.charCodeAt(j);
-        if (c === 44 || c === 125 || c === 93 || j === n) {
-          i = start + src.length;
-          sites.push({ src, method: false });
-          return new Slot(sites.length - 1);
-        }
+  /** A function of the text: delimited, and stood for by a slot until compiled. */
+  fn(): Slot {
+    const start = this.i;
+    const end = functionEnd(this.text, start);
+    if (end < 0) throw GIVE_UP;
+    this.i = end;
+    this.sites.push({ src: this.text.slice(start, end), method: false });
+    return new Slot(this.sites.length - 1);
+  }
+
+  list(): any[] {
+    const text = this.text;
+    this.i++;
+    const list: any[] = [];
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    if (text.charCodeAt(this.i) === 93) {
+      this.i++;
+      return list;
+    }
+    for (;;) {
+      const v = this.value();
+      if (v instanceof Slot) {
+        const at = list.length;
+        this.holes[v.index] = (f) => { list[at] = f; };
       }
+      list.push(v);
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const d = text.charCodeAt(this.i++);
+      if (d === 93) return list;
+      if (d !== 44) throw GIVE_UP;
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const e = text.charCodeAt(this.i);
+      if (e === 93 || e === 44) throw GIVE_UP;
     }
-    let node: any;
-    try {
-      // The parser is given the rest of the text from here, not the whole text and an offset:
-      // started at an offset it scans back for the last line break, which on a one-line text of
-      // many functions makes reading it quadratic. Positions are then relative to `start`.
-      const p: any = new (Parser as any)({ ecmaVersion: 'latest', sourceType: 'script' }, text.slice(start), 0);
-      p.nextToken();
-      node = p.parseMaybeAssign();
-    } catch {
-      throw GIVE_UP;
+  }
+
+  record(): any {
+    const text = this.text;
+    this.i++;
+    const rec: any = {};
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    if (text.charCodeAt(this.i) === 125) {
+      this.i++;
+      return rec;
     }
-    // Classes go the long way: the tree reader checks the parts of a class that run when it is made.
-    if (node.type !== 'FunctionExpression') throw GIVE_UP;
-    const src = text.slice(start + node.start, start + node.end);
-    remember(src);
-    i = start + node.end;
-    sites.push({ src, method: false });
-    return new Slot(sites.length - 1);
-  };
+    for (;;) {
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const k = text.charCodeAt(this.i);
+      let key: string;
+      if (k === 39 || k === 34) key = this.keyText();
+      else if (isIdStart(k)) key = this.word();
+      else if (k >= 48 && k <= 57) key = String(this.num());
+      else throw GIVE_UP;
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      if (text.charCodeAt(this.i++) !== 58) throw GIVE_UP;
+      const v = this.value();
+      setKey(rec, key, v);
+      if (v instanceof Slot) this.holes[v.index] = (x) => setKey(rec, key, x);
+      if (text.charCodeAt(this.i) <= 32) this.ws();
+      const d = text.charCodeAt(this.i++);
+      if (d === 125) return rec;
+      if (d !== 44) throw GIVE_UP;
+    }
+  }
 
-  const hole = (slot: Slot, put: (f: Function) => void) => {
-    holes[slot.index] = put;
-  };
-
-  const value = (): any => {
-    ws();
-    const c = text.charCodeAt(i);
-    if (c === 39 || c === 34) return str();
-    if (c >= 48 && c <= 57) return num();
+  value(): any {
+    const text = this.text;
+    if (text.charCodeAt(this.i) <= 32) this.ws();
+    const c = text.charCodeAt(this.i);
+    if (c === 39 || c === 34) return this.str();
+    if (c >= 48 && c <= 57) return this.num();
+    if (c === 123) return this.record();
+    if (c === 91) return this.list();
     if (c === 45) {
-      i++;
-      const d = text.charCodeAt(i);
-      if (d >= 48 && d <= 57) return -num();
-      if (text.startsWith('Infinity', i) && !isIdPart(text.charCodeAt(i + 8))) {
-        i += 8;
+      const d = text.charCodeAt(++this.i);
+      if (d >= 48 && d <= 57) return -this.num();
+      if (text.startsWith('Infinity', this.i) && !isIdPart(text.charCodeAt(this.i + 8))) {
+        this.i += 8;
         return -Infinity;
       }
       throw GIVE_UP;
     }
-    if (c === 91) {
-      i++;
-      const list: any[] = [];
-      ws();
-      if (text.charCodeAt(i) === 93) {
-        i++;
-        return list;
-      }
-      for (;;) {
-        const v = value();
-        if (v instanceof Slot) {
-          const at = list.length;
-          hole(v, (f) => { list[at] = f; });
-        }
-        list.push(v);
-        ws();
-        const d = text.charCodeAt(i++);
-        if (d === 93) return list;
-        if (d !== 44) throw GIVE_UP;
-        ws();
-        if (text.charCodeAt(i) === 93 || text.charCodeAt(i) === 44) throw GIVE_UP;
-      }
-    }
-    if (c === 123) {
-      i++;
-      const rec: any = {};
-      ws();
-      if (text.charCodeAt(i) === 125) {
-        i++;
-        return rec;
-      }
-      for (;;) {
-        ws();
-        const k = text.charCodeAt(i);
-        let key: string;
-        if (k === 39 || k === 34) key = str();
-        else if (isIdStart(k)) key = word();
-        else if (k >= 48 && k <= 57) key = String(num());
-        else throw GIVE_UP;
-        ws();
-        if (text.charCodeAt(i++) !== 58) throw GIVE_UP;
-        const v = value();
-        // Own data properties always, also for "__proto__": reading never sets a prototype.
-        const set = (x: any) => {
-          if (key === '__proto__') Object.defineProperty(rec, key, { value: x, writable: true, enumerable: true, configurable: true });
-          else rec[key] = x;
-        };
-        if (v instanceof Slot) hole(v, set);
-        set(v);
-        ws();
-        const d = text.charCodeAt(i++);
-        if (d === 125) return rec;
-        if (d !== 44) throw GIVE_UP;
-      }
-    }
     if (isIdStart(c)) {
-      const s = i;
-      const w = word();
-      switch (w) {
+      const s = this.i;
+      switch (this.word()) {
         case 'undefined': return undefined;
         case 'null': return null;
         case 'true': return true;
@@ -412,22 +484,26 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
         case 'NaN': return NaN;
         case 'Infinity': return Infinity;
         case 'function':
-          i = s;
-          return fn();
+          this.i = s;
+          return this.fn();
       }
     }
     throw GIVE_UP;
-  };
+  }
+}
 
+function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
+  const sc = new Scanner(text);
   let result: any;
   try {
-    result = value();
-    ws();
-    if (i !== n) return null;
+    result = sc.value();
+    sc.ws();
+    if (sc.i !== sc.n) return null;
   } catch (e) {
     if (e === GIVE_UP || e instanceof RangeError) return null;
     throw e;
   }
+  const { sites, holes } = sc;
   // A text that is one function: its value is the compiled function itself.
   if (result instanceof Slot) {
     const box = { v: undefined as any };
@@ -435,4 +511,149 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
     return { value: box, sites, holes, boxed: true };
   }
   return { value: result, sites, holes, boxed: false };
+}
+
+/* Finding where a function's source ends, without parsing it */
+
+const REGEX_AFTER_WORD = new Set([
+  'return', 'typeof', 'instanceof', 'in', 'of', 'new', 'delete', 'void', 'throw', 'case', 'do', 'else',
+  'yield', 'await',
+]);
+
+/**
+ * The end of the function expression that starts at `start` (at the word "function"): the
+ * position after the brace that closes its body, or -1. Brackets are counted outside strings,
+ * templates, comments and regular expressions; whether a slash starts a regular expression is
+ * told from the token before it. A wrong guess cuts the source in the wrong place, which the
+ * compiler's parse refuses (see above).
+ */
+export function functionEnd(text: string, start: number): number {
+  const n = text.length;
+  let i = start;
+  let depth = 0;
+  /** Depths at which a template's substitution was opened ("${"), innermost last. */
+  const tpl: number[] = [];
+  /** What came last: 0 a token after which a slash starts a regular expression, 1 one after
+   *  which it divides, 2 a word (a slash after it starts one only after a keyword). */
+  let last = 0;
+  let wordStart = 0;
+  let wordEnd = 0;
+  let opened = false;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 13 || c === 9) {
+      i++;
+    } else if (c === 39 || c === 34) {
+      i = skipString(text, i, c);
+      if (i < 0) return -1;
+      last = 1;
+    } else if (c === 96) {
+      i = skipTemplate(text, i + 1);
+      if (i < 0) return -1;
+      if (text.charCodeAt(i - 1) === 123) {
+        tpl.push(depth);
+        depth++;
+        last = 0;
+      } else last = 1;
+    } else if (c === 47) {
+      const d = text.charCodeAt(i + 1);
+      if (d === 47) {
+        while (i < n && text.charCodeAt(i) !== 10 && text.charCodeAt(i) !== 13) i++;
+      } else if (d === 42) {
+        const e = text.indexOf('*/', i + 2);
+        if (e < 0) return -1;
+        i = e + 2;
+      } else if (last === 0 || (last === 2 && REGEX_AFTER_WORD.has(text.slice(wordStart, wordEnd)))) {
+        i = skipRegex(text, i + 1);
+        if (i < 0) return -1;
+        last = 1;
+      } else {
+        i++;
+        last = 0;
+      }
+    } else if (c === 40 || c === 91 || c === 123) {
+      if (c === 123 && depth === 0) opened = true;
+      depth++;
+      i++;
+      last = 0;
+    } else if (c === 41 || c === 93 || c === 125) {
+      depth--;
+      i++;
+      if (depth < 0) return -1;
+      if (c === 125 && tpl.length && tpl[tpl.length - 1] === depth) {
+        // The substitution ends: the template goes on.
+        tpl.pop();
+        i = skipTemplate(text, i);
+        if (i < 0) return -1;
+        if (text.charCodeAt(i - 1) === 123) {
+          tpl.push(depth);
+          depth++;
+          last = 0;
+        } else last = 1;
+      } else {
+        if (depth === 0 && c === 125 && opened) return i;
+        last = c === 125 ? 0 : 1;
+      }
+    } else if (isIdPart(c) || c === 92 || c > 127) {
+      wordStart = i;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (isIdPart(d) || d === 92 || d > 127) i++;
+        else break;
+      }
+      wordEnd = i;
+      last = 2;
+    } else if ((c === 43 || c === 45) && text.charCodeAt(i + 1) === c) {
+      // After "++" and "--" a slash divides far more often than not (a wrong guess only costs
+      // the long way).
+      i += 2;
+      last = 1;
+    } else {
+      i++;
+      last = 0;
+    }
+  }
+  return -1;
+}
+
+function skipString(text: string, i: number, q: number): number {
+  const n = text.length;
+  for (i++; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === q) return i + 1;
+    if (c === 92) i++;
+    else if (c === 10 || c === 13) return -1;
+  }
+  return -1;
+}
+
+/** From inside a template: the position after its closing backtick or after "${". */
+function skipTemplate(text: string, i: number): number {
+  const n = text.length;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 96) return i + 1;
+    if (c === 92) i++;
+    else if (c === 36 && text.charCodeAt(i + 1) === 123) return i + 2;
+  }
+  return -1;
+}
+
+function skipRegex(text: string, i: number): number {
+  const n = text.length;
+  let cls = false;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 92) i++;
+    else if (c === 10 || c === 13) return -1;
+    else if (cls) {
+      if (c === 93) cls = false;
+    } else if (c === 91) cls = true;
+    else if (c === 47) {
+      i++;
+      while (i < n && isIdPart(text.charCodeAt(i))) i++;
+      return i;
+    }
+  }
+  return -1;
 }

@@ -1,7 +1,9 @@
 /**
  * JSON+: JSON in which functions travel as strings of their source text and regular
  * expressions as strings behind the marker "_ZiDiRe_". A string is taken for code by its first
- * eight characters: "function" makes a function, "_ZiDiRe_" a regular expression.
+ * eight characters: "function" makes a function, "_ZiDiRe_" a regular expression, and
+ * "_ZiDiFn_" a function whose source follows (arrows and classes, which do not begin with
+ * "function"; methods are written as function expressions).
  *
  * Reading compiles the function strings inside a sandbox scope record, with checkpoints and
  * rethrows injected like every other piece of agent code, and all of one text in one go.
@@ -23,13 +25,17 @@ function cp(): void {
 }
 
 export const MARK = '_ZiDiRe_';
+export const MARK_CODE = Inj.MARK_CODE;
 
 export interface StringifyOptions {
   /** Turns a function's source text into the text to write (removal, compaction). */
   code?: (src: string) => string;
 }
 
-/** The source text of a function as JSON+ carries it: a text that begins with "function". */
+/**
+ * The source text of a function as JSON+ carries it: a text that begins with "function", or,
+ * for an arrow or a class, the code marker and the source.
+ */
 export function functionText(fn: Function, code?: (src: string) => string): string {
   let src = Function.prototype.toString.call(fn);
   if (code) src = code(src);
@@ -38,12 +44,13 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
   try {
     p = Inj.parseCode(src);
   } catch {
+    // No source text of its own (a built-in or bound function): the reader refuses it.
     return src;
   }
-  // A method's own text ("name(a) {...}") reads back only as a function expression.
-  if (!p.method) return src;
+  if (!p.method) return MARK_CODE + src;
+  // A method's or accessor's own text ("name(a) {...}") reads back as a function expression.
   const v = p.node.value;
-  return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + ' ' + p.text.slice(v.start, p.off + p.len);
+  return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + p.text.slice(v.start, p.off + p.len);
 }
 
 /** The JSON+ text of a value. A value that contains itself cannot be written. */
@@ -96,7 +103,7 @@ export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: 
     setError(text);
     throw e;
   }
-  const sites: Site[] = [];
+  const sites: Array<Site & { text?: string }> = [];
   const holes: Hole[] = [];
   const place = (holder: any, key: string | number, v: any) => {
     if (Array.isArray(holder)) holder[key as number] = v;
@@ -107,6 +114,9 @@ export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: 
       if (v.length < 8) return;
       if (v.startsWith('function')) {
         sites.push({ src: v });
+        holes.push({ holder, key });
+      } else if (v.startsWith(MARK_CODE)) {
+        sites.push({ src: v.slice(MARK_CODE.length), text: v });
         holes.push({ holder, key });
       } else if (v.startsWith(MARK)) {
         let re: RegExp;
@@ -133,7 +143,8 @@ export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: 
       fns = compile(sites, mask, rec);
     } catch (e) {
       if (e instanceof CompileError) {
-        setError(e.src);
+        const site = sites[e.index];
+        setError(site && site.text !== undefined ? site.text : e.src);
         throw e.cause;
       }
       throw e;

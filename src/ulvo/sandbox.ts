@@ -166,8 +166,7 @@ export function hostNames(): string[] {
 const defaults: { cp: (...a: any[]) => any; rt: (e: unknown) => void } = {
   cp: () => true,
   rt: (e: unknown) => {
-    const t = e == null ? '' : String(e);
-    if (t === 'SCHEDULE' || t === 'WATCHDOG') throw e;
+    if (e === 'SCHEDULE' || e === 'WATCHDOG') throw e;
   },
 };
 
@@ -427,33 +426,56 @@ interface Prepared {
   inert: boolean;
 }
 
-const prepCache = new Map<string, Prepared>();
-const PREP_MAX = 4000;
+/*
+ * Checked and injected code by source: the same class, activity and message texts arrive again
+ * and again. Bounded by the characters it holds (keys and code), not by a count: one agent text
+ * may carry thousands of functions, and a cache smaller than that is cleared on every read.
+ */
+const PREP_CHARS = 16 << 20;
+let prepChars = 0;
+/** By injection names and kind of code, then by source (no key is built from a source). */
+const prepCache = new Map<string, Map<string, Prepared>>();
 
 type Kind = 'function' | 'constructor' | 'any';
 
-function prepKey(src: string, method: boolean, rec: InjectRec, kind: Kind): string {
-  return (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind) + '\u0001' + src;
+function prepTable(method: boolean, rec: InjectRec, kind: Kind): Map<string, Prepared> {
+  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind);
+  let t = prepCache.get(k);
+  if (!t) prepCache.set(k, (t = new Map()));
+  return t;
 }
 
-function remember(k: string, p: Prepared): Prepared {
-  if (prepCache.size >= PREP_MAX) prepCache.clear();
-  prepCache.set(k, p);
+function remember(table: Map<string, Prepared>, src: string, p: Prepared): Prepared {
+  const cost = src.length + p.len;
+  if (prepChars + cost > PREP_CHARS) {
+    for (const t of prepCache.values()) t.clear();
+    prepChars = 0;
+  }
+  table.set(src, p);
+  prepChars += cost;
   return p;
 }
 
 function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prepared {
-  const k = prepKey(src, method, rec, kind);
-  const hit = prepCache.get(k);
+  const table = prepTable(method, rec, kind);
+  const hit = table.get(src);
   if (hit) return hit;
-  return remember(k, prepareParsed(Inj.parseExpression(src, method), method, rec, kind));
+  return remember(table, src, prepareParsed(Inj.parseExpression(src, method), method, rec, kind));
 }
 
 function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
+  // A computed key would run code when the method is made.
+  if (method && p.node.computed) throw new SyntaxError('a method with a computed name');
   if (!method) {
     const t = p.node.type;
     if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
       throw new SyntaxError('not a function expression: ' + t);
+    }
+    // Compiling a function runs nothing; a class runs the parts that this refuses.
+    if (kind === 'function' && t === 'ClassExpression') {
+      Inj.checkClass(p.node, (n, what) => {
+        throw new SyntaxError('not a literal: ' + what + ' at ' + (n.start - p.off));
+      });
     }
     if (kind === 'constructor' && t !== 'FunctionExpression' && t !== 'ClassExpression') {
       throw new SyntaxError('a class must be a constructor function, not ' + t);
@@ -470,15 +492,26 @@ function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kin
  */
 export function prime(src: string, p: Inj.Parsed, inject: InjectRec): void {
   const rec = inject || {};
-  const k = prepKey(src, false, rec, 'constructor');
-  if (prepCache.has(k)) return;
+  const table = prepTable(false, rec, 'constructor');
+  if (table.has(src)) return;
   let out: Prepared;
   try {
     out = prepareParsed(p, false, rec, 'constructor');
   } catch {
     return;
   }
-  remember(k, out);
+  remember(table, src, out);
+}
+
+/*
+ * A function as an element of the list that compiles a text's functions in one evaluation: not
+ * in parentheses, which would make the engine compile every function's body at once (it takes a
+ * function in parentheses for one about to be called) instead of when it is first called. The
+ * piece is one function, arrow or class expression, so a list element holds exactly it; the line
+ * break ends a line comment it may end with.
+ */
+function element(p: Prepared): string {
+  return p.method ? wrapped(p) : p.code + '\n';
 }
 
 function wrapped(p: Prepared): string {
@@ -488,14 +521,46 @@ function wrapped(p: Prepared): string {
 function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
-  const src = '(function (' + cp + ', ' + rt + ') { \'use strict\'; return ' + body + '; })';
+  const src = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ' + body + '; })';
   const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
-  return make(info.cp, info.rt);
+  return make(info.cp, info.rt, sesHelpers);
 }
+
+/*
+ * The helpers of the forms in which code that the compartment would refuse is compiled (see
+ * `sesSafe`): each makes what the form's original makes.
+ */
+const templates = new WeakMap<object, readonly string[]>();
+
+/** The template object with the original raw texts, one per template object of the engine. */
+function originalTemplate(s: any): readonly string[] {
+  if (s === null || typeof s !== 'object' || !Object.isFrozen(s)) throw new TypeError('not a template object');
+  let out = templates.get(s);
+  if (out) return out;
+  const raw = Object.freeze(Array.prototype.map.call(s.raw, (r: string) => Inj.unmarkText(r)) as string[]);
+  const cooked: any = Array.prototype.slice.call(s);
+  Object.defineProperty(cooked, 'raw', { value: raw, writable: false, enumerable: false, configurable: false });
+  out = Object.freeze(cooked) as readonly string[];
+  templates.set(s, out);
+  return out;
+}
+
+function tagOf(f: unknown, self: unknown): (s: any, ...subs: unknown[]) => unknown {
+  if (typeof f !== 'function') throw new TypeError('a template tag is not a function');
+  return (s: any, ...subs: unknown[]) => Reflect.apply(f, self, [originalTemplate(s), ...subs]);
+}
+
+const sesHelpers = harden({
+  r: (pattern: string, flags: string) => new RegExp(pattern, flags),
+  t: (tag: unknown) => tagOf(tag, undefined),
+  m: (o: any, name: string) => tagOf(o[name], o),
+  c: (o: any, key: unknown) => tagOf(o[key as any], o),
+});
 
 function methodValue(o: any): any {
   const k = Reflect.ownKeys(o)[0];
-  return (Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor).value;
+  const d = Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor;
+  return 'value' in d ? d.value : d.get || d.set;
 }
 
 /** Compiling failed for the site at `index`. */
@@ -513,17 +578,10 @@ export class CompileError extends Error {
 export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
   if (sites.length === 0) return [];
   const info = infoOf(mask);
-  const preps: Prepared[] = [];
-  sites.forEach((s, i) => {
-    try {
-      preps.push(prepare(s.src, !!s.method, rec, 'function'));
-    } catch (e) {
-      throw new CompileError(e, i, s.src);
-    }
-  });
+  const preps = prepareAll(sites, rec);
   let values: any[];
   try {
-    values = evaluateIn(info, '[' + preps.map(wrapped).join(',') + ']', rec);
+    values = evaluateIn(info, '[' + preps.map(element).join(',') + ']', rec);
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {
@@ -536,6 +594,45 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     throw e;
   }
   return values.map((v, i) => (preps[i].method ? methodValue(v) : v));
+}
+
+/**
+ * Checked and injected code of every site: from the cache, else from one parse of all the
+ * sources not seen before; a site that fails is named by a parse of its own.
+ */
+function prepareAll(sites: Site[], rec: InjectRec): Prepared[] {
+  const preps: Prepared[] = new Array(sites.length);
+  const missed: number[] = [];
+  const table = prepTable(false, rec, 'function');
+  for (let i = 0; i < sites.length; i++) {
+    const s = sites[i];
+    const hit = s.method ? undefined : table.get(s.src);
+    if (hit) preps[i] = hit;
+    else if (!s.method) missed.push(i);
+  }
+  if (missed.length > 1) {
+    const parsed = Inj.parseMany(missed.map((i) => sites[i].src));
+    if (parsed) {
+      for (let j = 0; j < missed.length; j++) {
+        const i = missed[j];
+        try {
+          preps[i] = remember(table, sites[i].src, prepareParsed(parsed[j], false, rec, 'function'));
+        } catch (e) {
+          throw new CompileError(e, i, sites[i].src);
+        }
+      }
+    }
+  }
+  for (let i = 0; i < sites.length; i++) {
+    if (preps[i]) continue;
+    const s = sites[i];
+    try {
+      preps[i] = prepare(s.src, !!s.method, rec, 'function');
+    } catch (e) {
+      throw new CompileError(e, i, s.src);
+    }
+  }
+  return preps;
 }
 
 /** Length of a piece of code once injected (what the memory budget counts). */

@@ -300,8 +300,9 @@ export const CP = makeCP();
 
 /** Rethrows the end of a slice; returns for every other value. */
 export function RT(e: unknown): void {
-  const t = e == null ? '' : text(e);
-  if (t === 'SCHEDULE' || t === 'WATCHDOG') throw e;
+  // The platform ends a slice with these two texts themselves. Nothing else is turned into text:
+  // that would run the caught value's own code (a toString, a proxy's traps) in every catch.
+  if (e === 'SCHEDULE' || e === 'WATCHDOG') throw e;
 }
 
 /** Calls a function of the agent with the agent as receiver, through the watchdog's `protect`. */

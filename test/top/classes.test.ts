@@ -5,6 +5,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import vm from 'node:vm';
 import ULVOLIB from '../../src/top/node.js';
 import Analyzer from '../../src/ulvo/analyzer.js';
 import { Revu, ctor, instance, runSteps, scratch, tearDown } from './host.fixture.js';
@@ -61,6 +62,24 @@ describe('compileClass', () => {
     expect(Object.keys(u.world.classes)).toEqual([name]);
     if (line) expect(lines.some((l) => line.test(l))).toBe(true);
     else expect(lines).toEqual([]);
+  });
+
+  it('compiles a class that the compartment would refuse as written, as addClass does, and writes it back as written', async () => {
+    // "-->" and "<!--" inside a string and a regular expression (written split: this file holds neither).
+    const A = '--' + '>';
+    const B = '<' + '!--';
+    const text = cls('arrows', `this.x = ['a${A}b', /${B}/.source, String.raw\`${A}\`];`);
+    const f = vm.runInNewContext('(' + text + ')');
+    u.compileClass(f);
+    expect(lines).toEqual([]);
+    const id = u.createAgent('arrows', {});
+    await steps(1);
+    const agent = u.getNode().getAgent(id);
+    expect(agent.x).toEqual(['a' + A + 'b', B, A]);
+    const written = Revu.Code.ofCode(u.getNode().getAgentProcess(id));
+    expect(written).toContain("'a" + A + "b'");
+    expect(written).toContain('/' + B + '/.source');
+    expect(written).not.toContain('CP$');
   });
 
   it('compiles a constructor without a name of its own under the name of its inner named function', () => {

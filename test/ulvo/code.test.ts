@@ -355,3 +355,63 @@ describe('set-up', () => {
     }
   });
 });
+
+describe('agents of every code form travel (save, move, fork)', () => {
+  // Methods, accessors, arrows, classes, regular expressions, wide characters and a NUL in code,
+  // and function-valued keys among data keys: what the writer and both readers must carry.
+  const rich = `function rich() {
+  this.first = 1;
+  this.act = {
+    init() { return 'm' + this.first + '\u0000€'.slice(2); },
+    arrow: (x) => x * 2,
+    wide: function () { return '日本\u0000€'.length + '|' + /b+/.exec('abbb')[0]; },
+    *gen() { yield 'g'; },
+  };
+  this.middle = 'm';
+  this.K = class { constructor(a) { this.a = a; } twice() { return this.a * 2; } };
+  this.getter = Object.getOwnPropertyDescriptor({ get v() { return 'got'; } }, 'v').get;
+  this.stats = { get total() { return 7; } };
+  this.名 = (s) => s + '名';
+  this.trans = { init: 'init' };
+  this.last = 2;
+  this.next = 'init';
+}`;
+
+  const moves: Array<[string, (p: any) => string]> = [
+    ['save', (p) => Code.ofCode(p)],
+    ['move', (p) => {
+      p.back = 'DIR.WEST';
+      p.schedule = [function (this: any) { this.moved = true; }];
+      return Code.ofCode(p);
+    }],
+    ['fork', (p) => Code.forkCode(p)],
+  ];
+  const forms: Array<[string, boolean]> = [['object text', false], ['JSON+', true]];
+  const cases = moves.flatMap(([m, write]) => forms.map(([f, json]) => [m + ' as ' + f, write, json] as const));
+
+  it.each(cases)('%s keeps every function, key order and the text', (_name, write, json) => {
+    S.Revu.options.json = json;
+    const p = Code.createOn(S.node, Code.makeSandbox(rich, 1), [], 1, 'rich');
+    expect(p).toBeTruthy();
+    const order = Object.keys(p.agent).filter((k) => k !== 'self');
+    const text = write(p);
+    expect(/[\u0100-\uffff\u0000]/.test(text)).toBe(false);
+    const q = Code.toCode(text, 1);
+    const a = q.agent;
+    expect(Object.keys(a).filter((k) => k !== 'self')).toEqual(order);
+    expect(Object.keys(a.act)).toEqual(['init', 'arrow', 'wide', 'gen']);
+    expect(a.act.init.call(a)).toBe('m1');
+    expect(a.act.arrow(21)).toBe(42);
+    expect(a.act.wide()).toBe('4|bbb');
+    expect([...a.act.gen()]).toEqual(['g']);
+    expect(typeof a.K).toBe('function');
+    expect(new a.K(4).twice()).toBe(8);
+    expect(a.getter()).toBe('got');
+    expect(a.stats).toEqual({ total: 7 });
+    expect(a.名('x')).toBe('x名');
+    // The text that the new agent writes is the text it was read from, hop after hop.
+    const again = write(q);
+    expect(again).toBe(write(Code.toCode(again, 1)));
+    if (_name.startsWith('save')) expect(again).toBe(text);
+  });
+});

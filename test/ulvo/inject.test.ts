@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import '../../src/ulvo/sandbox.js';
+import vm from 'node:vm';
+import { compile, makeMask } from '../../src/ulvo/sandbox.js';
+import { RT as SchedRT } from '../../src/ulvo/sched.js';
 import {
   inject,
   remove,
@@ -9,6 +11,7 @@ import {
   minimizeCode,
   escapeCode,
   sesSafe,
+  sesRestore,
   check,
   parseExpression,
   quote,
@@ -48,7 +51,7 @@ describe('injection forms', () => {
     ['catch with name', 'function(){try { x() } catch (e) { y() }}', 'function(){CP();try { x() } catch (e) {RT(e); y() }}'],
     ['catch without binding', 'function(){try { x() } catch { y() }}', 'function(){CP();try { x() } catch(RT$) {RT(RT$); y() }}'],
     ['catch with pattern', 'function(){try { x() } catch ({message}) { y(message) }}',
-      'function(){CP();try { x() } catch (RT$) {RT(RT$);let {message} = RT$; y(message) }}'],
+      'function(){CP();try { x() } catch(RT$){RT(RT$);try{throw RT$}catch ({message}) { y(message) }}}'],
     ['method', 'init(a) { return a }', 'init(a) {CP(); return a }'],
     ['class methods and accessors', 'class A { m() {} get g() { return 1 } }', 'class A { m() {CP();} get g() {CP(); return 1 } }'],
     ['while condition with a call', 'function(){while (list.length < f(x)) g()}', 'function(){CP();while ((list.length < f(x)) && CP()) g()}'],
@@ -198,11 +201,98 @@ describe('escapes for a one-byte wire', () => {
 });
 
 describe('text that the compartment would refuse', () => {
-  it('is rewritten in a form that means the same', () => {
-    const src = "function (x) { var s = 'a --> b <!-- c'; /* --> import(x) */ var n = 0; while (x --> 0) n++; return [s, n, /-->/.test('--' + '>'), 'import(x)'] }";
-    const out = sesSafe(src);
-    expect(/-->|<!--|import\(/.test(out)).toBe(false);
-    expect(new Function('return (' + out + ')')()(3)).toEqual(['a --' + '> b <' + '!-- c', 3, true, 'import(x)']);
-    expect(sesSafe(out)).toBe(out);
+  // Written split, so that this file itself holds none of the three.
+  const A = '--' + '>';
+  const B = '<' + '!--';
+  const I = 'imp' + 'ort(';
+  /** What the code gives run as the language runs it, outside any compartment. */
+  const reference = (src: string) => JSON.parse(JSON.stringify(vm.runInNewContext('"use strict"; (' + src + ')')()));
+  it.each([
+    ['strings', `function () { return 'a ${A} b ${B} c ${I}x)'; }`],
+    ['String.raw', `function () { return String.raw\`a ${A} \\n b ${B} \${1 + 1} ${I}\`; }`],
+    ['a tag that is a method (its receiver kept)', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o.t\`a${A}\${3}b\`; }`],
+    ['a tag that is a method written with blanks and a comment around the dot', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o /* m */
+  .t\`a${A}\${3}b\`; }`],
+    ['a tag that is a computed member', `function () { const o = { k: 2, t(s, x) { return s.raw.join('|') + this.k + x; } }; return o['t']\`a${A}\${3}b\`; }`],
+    ['one template object per template', `function () { const f = (s) => s; const g = () => f\`${A}\`; return [g() === g(), Object.isFrozen(g()), g().raw[0]]; }`],
+    ['a regular expression', `function () { const r = /a${A}b/g; return [r.source, r.flags, r.test('xa${A}b'), String(r)]; }`],
+    ['a new regular expression at each evaluation', `function () { return [1, 2].map(() => /${B}/).filter((r, i, a) => i === 0 || r !== a[0]).length; }`],
+    ['an operator sequence', `function () { let x = 3, n = 0; while (x${A}0) n++; return [n, x]; }`],
+    ['comments', `function () { /* ${A} ${B} ${I} */ // ${I}\n return 1; }`],
+    ['a method named import', `function () { const o = { ${I}) { return 7; } }; return o.import(); }`],
+  ])('%s: compiles, means the same, and comes back exactly', (_name, src) => {
+    const safe = sesSafe(src);
+    expect(/-->|<!--|\bimport\s*(?:\(|\/[/*])/.test(safe)).toBe(false);
+    expect(sesSafe(safe)).toBe(safe);
+    expect(sesRestore(safe)).toBe(src);
+    const injected = injectCode(src, rec);
+    expect(removeCode(injected, rec)).toBe(src);
+    expect(injectCode(injected, rec)).toBe(injected);
+    const want = reference(src);
+    for (const code of [src, injected]) {
+      const [f] = compile([{ src: code }], makeMask(null), rec);
+      expect(JSON.parse(JSON.stringify(f()))).toEqual(want);
+      expect(removeCode(Function.prototype.toString.call(f), rec)).toBe(src);
+    }
+  });
+
+  it.each([
+    ['super', `class extends Object { m() { return super.toString\`${A}\`; } }`],
+    ['a private name', `class { #t(s) { return s; } m() { return this.#t\`${A}\`; } }`],
+    ['blanks inside brackets', `function (o) { return o[ 't' ]\`${A}\`; }`],
+  ])('refuses a tag with a receiver it cannot hand over: %s', (_name, src) => {
+    expect(() => sesSafe(src)).toThrow(/template tag/);
+  });
+
+  it('refuses HTML-like comments, which no form keeps', () => {
+    expect(() => sesSafe(`function () {\n${A} comment\n return 1; }`)).toThrow(/HTML-like comments/);
+    expect(() => sesSafe(`function () { return 1 ${B} 2\n}`)).toThrow(/HTML-like comments/);
+  });
+
+  it.each([
+    ['calls a helper itself', 'function () { return CP$.r("a", "g"); }'],
+    ['reads the helpers', 'function () { return [CP$]; }'],
+    ['declares the name', 'function () { var CP$ = 1; return CP$; }'],
+    ['wraps a tag outside a template', 'function (f) { return (CP$.t(f)); }'],
+  ])('refuses agent code that %s', (_name, src) => {
+    expect(() => compile([{ src }], makeMask(null), rec)).toThrow(/CP\$/);
+  });
+});
+
+describe('catch clauses keep their meaning', () => {
+  it.each([
+    ['a default reads a name the block declares', 'function () { let x = "outer"; try { throw {} } catch ({ a = x }) { let x = "inner"; return [a, x]; } }', ['outer', 'inner']],
+    ['a closure in a default sees the outer binding', 'function () { let x = "outer"; try { throw {} } catch ({ f = () => x }) { let x = "inner"; return [f(), x]; } }', ['outer', 'inner']],
+    ['an array pattern with a rest', 'function () { try { throw [1, 2, 3] } catch ([a, ...r]) { return [a, r]; } }', [1, [2, 3]]],
+    ['nested patterns and a catch inside a default', 'function () { try { throw { p: {} } } catch ({ p: { q = (() => { try { throw 5 } catch ({ length = 0 }) { return length } })() } }) { return q; } }', 0],
+    ['a failing pattern leaves through finally', 'function () { let log = []; try { try { throw null } catch ({ a }) { log.push("body") } finally { log.push("finally") } } catch (e) { log.push(e instanceof TypeError) } return log; }', ['finally', true]],
+  ])('%s', (_name, src, want) => {
+    const injected = injectCode(src, rec);
+    expect(removeCode(injected, rec)).toBe(src);
+    expect(injectCode(injected, rec)).toBe(injected);
+    const [f] = compile([{ src }], makeMask(null), rec);
+    expect(f()).toEqual(want);
+    const [g] = compile([{ src: injected }], makeMask(null), rec);
+    expect(g()).toEqual(want);
+    expect((injected.match(/RT\(/g) || []).length).toBe((src.match(/catch/g) || []).length);
+  });
+
+  it('every catch form still rethrows the end of a slice, and reads nothing of other values', () => {
+    let reads = 0;
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const noisy = { toString: () => { reads++; return 'SCHEDULE'; } };
+    const src = 'function (v) { try { throw v } catch (e) { return "caught" } }';
+    const pattern = 'function (v) { try { throw v } catch ({ length }) { return "caught" } }';
+    const bare = 'function (v) { try { throw v } catch { return "caught" } }';
+    for (const code of [src, pattern, bare]) {
+      const [f] = compile([{ src: code }], { RT: SchedRT }, rec);
+      expect(() => f('SCHEDULE')).toThrow('SCHEDULE');
+      expect(() => f('WATCHDOG')).toThrow('WATCHDOG');
+      if (code !== pattern) expect(f(proxy)).toBe('caught');
+      expect(f(noisy)).toBe('caught');
+      expect(f(new Error('SCHEDULE'))).toBe('caught');
+    }
+    expect(reads).toBe(0);
   });
 });

@@ -125,3 +125,31 @@ describe('the fast path and the tree reader', () => {
     expect(three.seen).toEqual([]);
   });
 });
+
+describe('key order and the functions of a text', () => {
+  it.each([
+    ['an arrow', "{'a':1,'f':x => x,'b':2}"],
+    ['a class', "{'a':1,'f':class K { m() { return 1 } },'b':2}"],
+    ['a method', "{'a':1,'f'(x) { return x },'b':2}"],
+    ['a regular expression', "{'a':1,'f':function () {},'r':/x+/g,'b':2}"],
+    ['a function written with a newline and a comment', "{'a':1,'f':function () { // }\n return '}' },'b':2}"],
+  ])('keeps the order of keys in a text with %s', (_name, text) => {
+    const v = readLiteral(text, recorder().compile);
+    expect(Object.keys(v).filter((k) => k !== 'r')).toEqual(['a', 'f', 'b']);
+    expect(typeof v.f).toBe('function');
+  });
+
+  it.each([
+    ['strings and templates holding braces', "function () { return ['}', \"{\", `}${ {a: '}'}.a }`] }"],
+    ['regular expressions holding braces', 'function (s) { var r = /[}]/g; return s.replace(/\\}/, "") + typeof r }'],
+    ['a division next to a brace', 'function (a) { var b = a / 2; return { c: b } / 1 }'],
+    ['a regular expression after a keyword', 'function (s) { return /}/.test(s) }'],
+    ['a slash the scanner takes for a division', 'function (s) { if (s) /}/.test(s); return 1 }'],
+    ['comments holding braces', 'function () { /* } */ return 1 // }\n}'],
+  ])('reads the whole function through %s', (_name, src) => {
+    const { seen, compile } = recorder();
+    const v = readLiteral("{'f':" + src + ",'after':{'x':1}}", compile);
+    expect(seen.map((s) => s.src)).toEqual([src]);
+    expect(v.after).toEqual({ x: 1 });
+  });
+});

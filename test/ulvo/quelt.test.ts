@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import Json, { stringify, parse, clone } from '../../src/ulvo/quelt.js';
 import { makeMask } from '../../src/ulvo/sandbox.js';
+import { parseMany, removeCode } from '../../src/ulvo/inject.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
 
 let S: StandIn;
@@ -100,5 +101,58 @@ describe('JSON+', () => {
 
   it('the export record', () => {
     expect(Object.keys(Json)).toEqual(['stringify', 'parse', 'clone', 'current']);
+  });
+});
+
+describe('JSON+ carries every function form', () => {
+  it.each([
+    ['an arrow', (x: number) => x * 2, (f: any) => f(21), 42],
+    ['a class', class { constructor(public a: number) {} twice() { return this.a * 2; } }, (K: any) => new K(4).twice(), 8],
+    ['a method', { m(x: number) { return x + 1; } }.m, (f: any) => f(1), 2],
+    ['a getter', Object.getOwnPropertyDescriptor({ get v() { return 'got'; } }, 'v')!.get, (f: any) => f(), 'got'],
+    ['a generator method', { *g() { yield 1; } }.g, (f: any) => [...f()], [1]],
+  ])('%s comes back a function', (_name, fn, use, want) => {
+    const text = stringify({ a: 1, fn, b: 2 });
+    const v = parse(text, makeMask(S.Revu.revu1));
+    expect(Object.keys(v)).toEqual(['a', 'fn', 'b']);
+    expect(typeof v.fn).toBe('function');
+    expect(use(v.fn)).toEqual(want);
+    expect(stringify(v, { code: (src) => removeCode(src, { cp: 'CP', rt: 'RT' }) })).toBe(text);
+  });
+
+  it('compiles a class that runs nothing when it is made, and refuses one that would', () => {
+    expect(() => parse(JSON.stringify({ K: '_ZiDiFn_class { static { globalThis.ran = 1 } }' }))).toThrow(/static block/);
+    expect(() => parse(JSON.stringify({ K: '_ZiDiFn_class { static x = f() }' }))).toThrow(/static field/);
+    expect(() => parse(JSON.stringify({ K: '_ZiDiFn_class { [f()]() {} }' }))).toThrow(/computed/);
+    expect(() => parse(JSON.stringify({ f: '_ZiDiFn_(1, run())' }))).toThrow(/not a function expression/);
+    expect(S.current.error).toBe('_ZiDiFn_(1, run())');
+  });
+});
+
+describe('function strings of one text are parsed together, each still alone in its meaning', () => {
+  it.each([
+    ['a string that closes its function and goes on', ['function () {}\n,(globalThis.ran = 1)', 'function () {}']],
+    ['two strings that make one function together', ['function () { return `', 'function () {}`}']],
+    ['a string that opens a list the next one closes', ['function () {}\n,[', 'function () {}]']],
+    ['a string of two functions before one that is not', ['function () {}\n,function () {}', '_ZiDiFn_(globalThis.ran = 1)']],
+  ])('%s is refused and runs nothing', (_name, strings) => {
+    // The one parse of all of them does not stand for them; each alone is refused.
+    expect(parseMany(strings.map((s) => s.replace(/^_ZiDiFn_/, '')))).toBeNull();
+    let ran = 0;
+    const mask = makeMask(S.Revu.revu1, { globalThis: { set ran(_v: unknown) { ran++; } } });
+    const text = JSON.stringify(Object.fromEntries(strings.map((s, i) => ['f' + i, s])));
+    expect(() => parse(text, mask)).toThrow();
+    expect(ran).toBe(0);
+  });
+
+  it('a function string that ends with a line comment is still one list element', () => {
+    const v = parse(JSON.stringify(['function () { return 1 } // one', 'function () { return 2 } // two']), makeMask(S.Revu.revu1));
+    expect(v.map((f: any) => f())).toEqual([1, 2]);
+  });
+
+  it('reads many functions of one text, each its own function', () => {
+    const fns = Array.from({ length: 50 }, (_, i) => 'function (x) { return x + ' + i + ' }');
+    const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1));
+    expect(v.map((f: any) => f(1))).toEqual(fns.map((_, i) => 1 + i));
   });
 });
