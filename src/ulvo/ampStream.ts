@@ -9,8 +9,8 @@
  * - {amp:"unlink"}             the sender ends the link;
  * - {amp:"rpc", tid, cmd, data} one RPC, the bytes as a Latin-1 text;
  * - {amp:"ack", tid, status}   whether the receiver took that RPC (0 is STD_OK).
- * The sender of an RPC learns its outcome from the ack: "ok", "failed" (refused, or the stream
- * was not open when it was sent) or "maybe" (the stream closed while the answer was owed).
+ * The sender of an RPC learns its outcome from the ack: taken, failed (refused, or the stream was
+ * not open when it was sent) or possibly delivered (the stream closed while the answer was owed).
  */
 import Buf from '../sarn/buf.js';
 import { platform } from '../os/platform.js';
@@ -45,7 +45,8 @@ function textBytes(t: string): Uint8Array {
   return d;
 }
 
-type Done = (outcome: string, detail?: unknown) => void;
+/** The outcome of an RPC: no error when taken, else the error and whether delivery failed or only may have. */
+type Done = (err?: string, how?: 'failed' | 'possible') => void;
 
 export class stream implements Port {
   proto = 'stream';
@@ -166,7 +167,7 @@ export class stream implements Port {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
     if (!this.linked || !this.#post({ amp: 'rpc', tid, cmd, data })) {
-      if (done) platform().setImmediate(() => done('failed', 'the stream is not linked'));
+      if (done) platform().setImmediate(() => done('the stream is not linked', 'failed'));
       return;
     }
     this.count.snd += data.length;
@@ -196,7 +197,7 @@ export class stream implements Port {
     // The answers owed will never come; the peer may have taken what it got.
     const owed = [...this.#pending.values()];
     this.#pending.clear();
-    for (const d of owed) d('maybe', why);
+    for (const d of owed) d(why, 'possible');
   }
 
   #message(m: any): void {
@@ -234,7 +235,8 @@ export class stream implements Port {
         const done = this.#pending.get(m.tid);
         if (!done) return;
         this.#pending.delete(m.tid);
-        done(m.status === 0 ? 'ok' : 'failed', m.status === 0 ? undefined : 'the peer refused it (status ' + m.status + ')');
+        if (m.status === 0) done();
+        else done('the peer refused it (status ' + m.status + ')', 'failed');
         return;
       }
       default:

@@ -9,9 +9,11 @@ import { compress, decompress } from './lz.js';
 import Phys, { Physical, url2addr, addr2url } from './phys.js';
 import Router, { iprouter, options } from './iprouter.js';
 import Stream from './ampStream.js';
+import Front from './amp.js';
 
-// The cluster's process streams are a transport of this module's own; HTTP comes from the
-// agent management port.
+// HTTP is the agent management port's transport; the cluster's process streams are one of this
+// module's own.
+Phys.setTransport('http', (o: any) => Front.Amp({ ...o, proto: 'http' }), (m: any) => Front.current(m));
 Phys.setTransport('stream', Stream.Stream, Stream.setContext);
 
 export { compress, decompress, Physical, iprouter, url2addr, addr2url, options };

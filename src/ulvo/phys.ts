@@ -81,8 +81,11 @@ export interface Port {
   status(ip?: unknown, ipport?: unknown): boolean;
   receiver(cb: (d: Delivery) => boolean): void;
   on(event: string, handler: (...a: any[]) => unknown): void;
-  /** `done` gets "ok", "failed" (definitely not delivered) or "maybe" (it may have been), once. */
-  request(cmd: number, buf: any, snd?: Addr, done?: (outcome: string, detail?: unknown) => void): void;
+  /**
+   * `done` is called once: without an error when the receiver took the item, else with the
+   * error and "failed" (definitely not delivered) or "possible" (it may have been).
+   */
+  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible') => void): void;
   lookup?(path: string, cb: (r: any[]) => void): void;
 }
 
@@ -269,7 +272,7 @@ export class physical {
       const process = msg.context;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
-      this.amp.request(Command.PS_MIGRATE, buf, snd, (outcome, detail) => this.migrated(outcome, detail, process, id, where));
+      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where));
     } else if (msg.signal) {
       const buf = Buf.Buffer();
       Buf.buf_put_string(buf, zip ? compress(String(msg.signal)) : String(msg.signal));
@@ -278,10 +281,10 @@ export class physical {
   }
 
   /** The port's answer for an agent that left. */
-  private migrated(outcome: string, detail: unknown, process: any, id: unknown, to: string): void {
-    if (outcome === 'ok') return;
-    const why = detail === undefined ? '' : ': ' + text(detail);
-    if (outcome === 'failed' && process && Revu && Revu.Mobi && typeof Revu.Mobi.restore === 'function') {
+  private migrated(err: unknown, how: unknown, process: any, id: unknown, to: string): void {
+    if (err === undefined || err === null) return;
+    const why = ': ' + text(err);
+    if (how === 'failed' && process && Revu && Revu.Mobi && typeof Revu.Mobi.restore === 'function') {
       this.out('[IP] Migration of agent ' + id + ' to ' + to + ' failed' + why + '; the agent is back on node ' + (this.node ? this.node.id : '?'));
       Revu.Mobi.restore(process, to);
       return;

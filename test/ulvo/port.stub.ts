@@ -56,15 +56,16 @@ export class StubPort {
     if (ip === undefined) return this.linked.size > 0;
     return this.linked.has(key({ address: String(ip), port: port as any }));
   }
-  request(cmd: number, buf: any, snd: Addr | undefined, done?: (o: string, d?: unknown) => void) {
+  request(cmd: number, buf: any, snd: Addr | undefined, done?: (err?: string, how?: 'failed' | 'possible') => void) {
     this.requests.push({ cmd, data: buf.data.slice(), snd });
     const peer = snd ? this.linked.get(key(snd)) : [...this.linked.values()][0];
     const fate = this.fate;
     setImmediate(() => {
-      if (fate === 'failed' || !peer) return done?.('failed', 'connection refused');
+      if (fate === 'failed' || !peer) return done?.('connection refused', 'failed');
       const took = peer.callback ? peer.callback({ tid: 1, remote: { address: 'localhost', port: this.options.rcv.port }, cmd, size: buf.data.length, frags: 0, buf: { data: buf.data.slice(), pos: 0 } }) : false;
-      if (fate === 'maybe') return done?.('maybe', 'socket hang up');
-      done?.(took ? 'ok' : 'failed', took ? undefined : 'refused');
+      if (fate === 'maybe') return done?.('socket hang up', 'possible');
+      if (took) done?.();
+      else done?.('refused', 'failed');
     });
   }
 }
