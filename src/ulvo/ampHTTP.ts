@@ -505,11 +505,15 @@ export class http {
     if (!snd) this.err('link: no destinataion set in MULTICAST mode');
     const url = addr2url(snd);
     let e = this.links[url];
+    let made = false;
     if (!e || !e.snd || !e.snd.address) {
       e = this.links[url] = { snd, live: options.AMC_MAXLIVE, state: AMState.AMS_NOTCONNECTED, tries: 0 } as LinkEntry;
       if (this.loops[url]) e.collect = true;
+      made = true;
     }
-    if (this.mode & AMMode.AMO_CLIENT && typeof snd.port === 'number' && !this.loops[url]) this.collect(snd);
+    // A loop that ended (its server was away) starts again on a connect request, or once the
+    // handler links the entry (`linked`); the watchdog's attempts alone do not restart it.
+    if ((made || connect) && this.mode & AMMode.AMO_CLIENT && typeof snd.port === 'number' && !this.loops[url]) this.collect(snd);
     if (connect && !this.inwatchdog) {
       this.watchdog(true);
       return;

@@ -108,6 +108,8 @@ describe('reply rules', () => {
       const r = await post('/?type=AMMRPC&cmd=2&tid=77&port=' + port, body);
       expect([name, r.status, r.body]).toEqual([name, 200, want]);
     }
+    await host.wait((e) => e.ev === 'rpc' && e.hex === Buffer.from('refuse').toString('hex'), 5000, from);
+    await new Promise((r) => setTimeout(r, 50));
     const got = host.events.slice(from).filter((e) => e.ev === 'rpc');
     // Delivered twice (taken and refused), with the bytes, a numeric command and the sender's identity.
     expect(got.map((e) => [e.hex, e.cmd, e.size, e.from])).toEqual([
@@ -264,6 +266,9 @@ describe('body cap', () => {
     expect([413, 'broken: TypeError: fetch failed']).toContain(streamed);
     const ok = await fetch(path, { method: 'POST', body: 'ef'.repeat(500) });
     expect([ok.status, await ok.text()]).toEqual([200, '{"type":0,"status":0}']);
+    // The event line may come after the reply: wait for it, then nothing else may have arrived.
+    await small.wait((e) => e.ev === 'rpc');
+    await new Promise((r) => setTimeout(r, 50));
     const rpcs = small.events.filter((e) => e.ev === 'rpc');
     expect(rpcs.map((e) => e.size)).toEqual([500]);
   });
