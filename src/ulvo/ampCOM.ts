@@ -184,38 +184,38 @@ export function doUntilAck(interval: number, fn: (arg: any) => void, ack: () => 
   return platform().setTimeout(() => doUntilAck(interval, fn, ack, arg), interval);
 }
 
-/* Fast hexadecimal codec for RPC data (two lower-case digits per byte). */
-const HEX: string[] = [];
-for (let i = 0; i < 256; i++) HEX.push((i < 16 ? '0' : '') + i.toString(16));
-const NIB = new Int8Array(128).fill(-1);
+/* Fast hexadecimal codec for RPC data (two lower-case digits per byte): the digits are made as
+ * bytes and turned into text in one step, both ways, which both hosts do natively. */
+const DIGITS = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const NIB = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) NIB[48 + i] = i;
 for (let i = 0; i < 6; i++) {
   NIB[97 + i] = 10 + i;
   NIB[65 + i] = 10 + i;
 }
+const ascii = new TextDecoder('latin1');
+const utf8 = new TextEncoder();
 
 export function bytes2hex(bytes: Uint8Array): string {
-  let s = '';
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i++) {
-    s += HEX[bytes[i]];
-    if (s.length >= 8192) {
-      parts.push(s);
-      s = '';
-    }
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
+    const v = bytes[i];
+    out[j] = DIGITS[v >> 4];
+    out[j + 1] = DIGITS[v & 15];
   }
-  parts.push(s);
-  return parts.join('');
+  return ascii.decode(out);
 }
 
 /** Bytes of a hexadecimal text, or undefined when it is not one (odd length, other characters). */
 export function hex2bytes(text: string): Uint8Array | undefined {
   if (text.length % 2) return undefined;
-  const out = new Uint8Array(text.length / 2);
+  const codes = utf8.encode(text);
+  // Any character beyond ASCII takes more than one byte here, and is no digit anyway.
+  if (codes.length !== text.length) return undefined;
+  const out = new Uint8Array(codes.length / 2);
   for (let i = 0, j = 0; j < out.length; i += 2, j++) {
-    const a = text.charCodeAt(i), b = text.charCodeAt(i + 1);
-    const hi = a < 128 ? NIB[a] : -1, lo = b < 128 ? NIB[b] : -1;
-    if (hi < 0 || lo < 0) return undefined;
+    const hi = NIB[codes[i]], lo = NIB[codes[i + 1]];
+    if ((hi | lo) < 0) return undefined;
     out[j] = (hi << 4) | lo;
   }
   return out;

@@ -575,7 +575,9 @@ export class http {
             }
           }
         }
-        platform().setTimeout(step, 0);
+        // At once, but after the events that the handled messages raised (a 0 ms timer would
+        // wait a whole millisecond on Node.js).
+        platform().setImmediate(step);
       }, undefined, end);
     };
     platform().setTimeout(step, 0);
@@ -658,6 +660,7 @@ export class http {
     if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto http)');
     else this.out('Starting [' + AMMode.print(this.mode) + '] (proto http)');
     this.watchdog(true);
+    if (this.logging && this.logtimer == null) this.logtimer = platform().setInterval(() => this.LOG('print'), 5000);
     if (this.mode & AMMode.AMO_SERVER && !this.server) this.receiver();
     if (callback) callback();
   }
@@ -669,6 +672,10 @@ export class http {
       e.state = AMState.AMS_NOTCONNECTED;
     }
     this.watchdog(false);
+    if (this.logtimer != null) {
+      platform().clearInterval(this.logtimer);
+      this.logtimer = null;
+    }
     if (this.mode & AMMode.AMO_SERVER && this.server) {
       // Parked collects get what waits (the unlink) or an empty answer, then the connections close.
       for (const url of Object.keys(this.links)) {

@@ -6,7 +6,7 @@
 import * as Buf from '../sarn/buf.js';
 import { Print, Status } from '../sarn/network.js';
 import { platform } from '../os/platform.js';
-import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, ipequal, options, amp, type Addr } from './ampCOM.js';
+import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -142,7 +142,9 @@ export class man {
       case T.AMMRPC: {
         if (!this.checkState(AMState.AMS_CONNECTED, remote)) return;
         const d = msg.data;
-        const buf = Buf.Buffer(d instanceof Uint8Array || typeof d === 'string' || Array.isArray(d) ? d : null);
+        // Hex text (the wire form) through the fast codec; other forms as the buffer reads them.
+        const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
+        const buf = Buf.Buffer(bytes || (d instanceof Uint8Array || typeof d === 'string' || Array.isArray(d) ? d : null));
         const rec: Delivery = { tid: msg.tid, remote, cmd: msg.cmd, size: msg.size, frags: msg.frags, buf };
         const taken = this.deliver(rec);
         this.answerRPC(msg, remote, response, taken);
