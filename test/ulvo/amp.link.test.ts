@@ -186,6 +186,21 @@ describe('linking', () => {
 });
 
 describe('failures of the transport', () => {
+  it('hands back what waits for a client whose link the watchdog drops', async () => {
+    const P = await freePort();
+    const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' } });
+    S.port.start();
+    // A client that links and then never collects: its pings and messages only queue.
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=01:02:03:04:05:06&node=mute');
+    expect(JSON.parse(await r.text()).type).toBe(3);
+    const curl = 'localhost:[010203040506]';
+    const out = rpc(S, url2addr(curl), 'stuck');
+    const t0 = Date.now();
+    expect(await out).toEqual(['EUNLINKED', 'failed']);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(3 * T);
+    expect(S.events.filter((e) => e.ev === 'route-')).toEqual([expect.objectContaining({ a: curl })]);
+  });
+
   it('reports a connection that broke after the body was sent as a possible delivery', async () => {
     const srv = http.createServer((req) => {
       req.on('data', () => {});
