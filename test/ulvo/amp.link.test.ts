@@ -213,6 +213,19 @@ describe('failures of the transport', () => {
     srv.close();
   });
 
+  it('refuses a reply longer than the cap from a server', async () => {
+    const srv = http.createServer((_req, res) => res.end('{"msg":[' + '1,'.repeat(200000) + '1]}'));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const P = (srv.address() as net.AddressInfo).port;
+    const C = side({ node: { id: 'C' }, maxbody: 1000 });
+    C.port.link({ address: 'localhost', port: P }, true);
+    await until(() => C.events.some((e) => e.ev === 'error'));
+    expect(C.events[0].a).toBe('ETOOLARGE');
+    // Its collect loop ended: nothing polls the hostile server any more.
+    expect(C.port.loops['localhost:' + P]).toBeUndefined();
+    srv.close();
+  });
+
   it('logs a listen failure and raises "error" without throwing', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
