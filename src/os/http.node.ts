@@ -153,7 +153,9 @@ export function httpServe(
   return {
     close() {
       server.close();
-      server.closeAllConnections();
+      server.closeIdleConnections();
+      // Replies just written (answers to parked requests) get a moment to leave before the rest is cut.
+      setTimeout(() => server.closeAllConnections(), 50).unref();
     },
     port() {
       const a = server.address();

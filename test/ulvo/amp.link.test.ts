@@ -178,6 +178,9 @@ describe('linking', () => {
     S.port.stop();
     const t1 = await until(() => C.events.filter((e) => e.ev === 'route-').length === 2);
     expect(t1 - t0).toBeLessThan(T * 10);
+    // Told by the unlink in its parked collect, not by pings left unanswered.
+    expect(lines.filter((l) => l.t >= t0 && l.text.includes('] Unlinked ' + surl + ', '))).toHaveLength(1);
+    expect(lines.some((l) => l.t >= t0 && l.text.includes('Endpoint ' + surl + ' not responding'))).toBe(false);
     expect(S.events.filter((e) => e.ev === 'route-')).toHaveLength(2);
     S.port.start();
     await sleep(4 * T);
