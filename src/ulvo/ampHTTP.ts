@@ -219,7 +219,8 @@ export class http {
 
   private replyText(response: Pending, body: string, done?: (written: boolean) => void): void {
     this.count.snd += body.length;
-    response.inc.reply(200, this.headers(response), body, done);
+    // While stopping, each answer ends its connection in order (after the reply has gone out).
+    response.inc.reply(200, this.headers(response), body, done, !!this.closing);
   }
 
   ack(response: Pending, status?: number): void {
@@ -229,7 +230,7 @@ export class http {
   /** Closes a request that the handler left unanswered: an empty 200 reply. */
   private closeEmpty(response: Pending | HttpIncoming): void {
     const inc = (response as Pending).inc || (response as HttpIncoming);
-    if (!inc.closed()) inc.reply(200, this.headers(inc), '');
+    if (!inc.closed()) inc.reply(200, this.headers(inc), '', undefined, !!this.closing);
   }
 
   receiver(callback?: (rec: any) => any, rcv?: Addr): void {
@@ -246,7 +247,10 @@ export class http {
     // Loopback names bind loopback only; every interface only when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
-    server = serve({ host, port }, (inc) => this.serve(inc), {
+    server = serve({ host, port }, (inc) => {
+      if (this.server !== server) this.serveStopped(inc);
+      else this.serve(inc);
+    }, {
       listening: () => this.listening(host),
       fault: (e) => this.out('Warning: request handling failed: ' + e),
       error: (e) => {
@@ -273,6 +277,21 @@ export class http {
       if (!e && addr) this.rcv.address = addr;
       done(e);
     });
+  }
+
+  /**
+   * A request on a connection still open after `stop`: nothing is handled any more, but a client
+   * that collects gets what still waits for it (its unlink), so it learns of the stop at once.
+   */
+  private serveStopped(inc: HttpIncoming): void {
+    const q = parseQueryString(inc.url);
+    const origin = inc.origin === undefined || this.originAllowed(inc.origin);
+    if (origin && inc.method === 'GET' && q && q.port !== undefined && typeOfName(q.type) === T.AMMCOLLECT) {
+      const url = addr2url({ address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port_of_str(q.port), true) + ']' });
+      const e = this.links[url];
+      if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(url, e, { inc });
+    }
+    inc.reply(200, origin ? this.headers(inc) : { 'Content-Type': 'text/plain' }, '', undefined, true);
   }
 
   /** One request to the server. */
@@ -482,7 +501,8 @@ export class http {
    */
   dropped(url: string, e: LinkEntry): void {
     const q: Queued[] = e.msgqueue || [];
-    e.msgqueue = [];
+    // Link messages stay (an unlink still tells the client); RPCs go back to their senders.
+    e.msgqueue = q.filter((i) => !i.done);
     for (const i of q) {
       if (!i.done) continue;
       this.pending.delete(this.pendingKey(url, i.msg.tid));
@@ -686,6 +706,11 @@ export class http {
   }
 
   stop(callback?: () => void): void {
+    // Stop listening first: the connections that hold parked collects stay open until the
+    // answers below have gone out on them, each ending its connection after the reply.
+    const srv: HttpServerHandle | null = this.mode & AMMode.AMO_SERVER ? this.server : null;
+    if (srv) srv.close();
+    this.closing = !!srv;
     for (const url of Object.keys(this.links)) {
       const e = this.links[url];
       if (e.snd) this.unlink(e.snd);
@@ -696,8 +721,8 @@ export class http {
       platform().clearInterval(this.logtimer);
       this.logtimer = null;
     }
-    if (this.mode & AMMode.AMO_SERVER && this.server) {
-      // Parked collects get what waits (the unlink) or an empty answer, then the connections close.
+    if (srv) {
+      // Parked collects get what waits (the unlink) or an empty answer.
       for (const url of Object.keys(this.links)) {
         const e = this.links[url];
         const parked: Pending | null = e.collecting || null;
@@ -708,9 +733,9 @@ export class http {
         }
         this.dropped(url, e);
       }
-      this.server.close();
       this.server = null;
     }
+    this.closing = false;
     if (callback) callback();
   }
 }

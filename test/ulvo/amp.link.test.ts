@@ -174,6 +174,8 @@ describe('linking', () => {
     C.port.link(url2addr(surl), true);
     await until(() => C.events.filter((e) => e.ev === 'route+').length === 2 && S.events.filter((e) => e.ev === 'route+').length === 2);
     expect(Object.keys(C.port.loops)).toEqual([surl]);
+    // The client's repeated link request has been answered before the server stops.
+    await sleep(3 * T);
     const t0 = Date.now();
     S.port.stop();
     const t1 = await until(() => C.events.filter((e) => e.ev === 'route-').length === 2);
