@@ -258,6 +258,12 @@ describe('failures of the transport', () => {
     if (v6) {
       expect(await reach(P1, '::1')).toBe(false);
       expect(await reach(P2, '::1')).toBe(true);
+      // Over IPv6 an IPv4 peer shows as "::ffff:127.0.0.1"; it is filed under "localhost" all the same.
+      const S = ports.at(-1);
+      const routes: string[] = [];
+      S.on('route+', (u: string) => routes.push(u));
+      await new Promise<void>((r) => http.get({ host: '::ffff:127.0.0.1', port: P2, path: '/?type=AMMLINK&port=01:02:03:04:05:07' }, (res) => res.resume().on('end', () => r())));
+      expect(routes).toEqual(['localhost:[010203040507]']);
     }
   });
 });
