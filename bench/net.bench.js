@@ -10,7 +10,7 @@
 //    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
 import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
-import * as Buf from '../dist/sarn/buf.js';
+import { stringBuffer } from '../dist/ulvo/phys.js';
 import { Command } from '../dist/sarn/network.js';
 import { freePort, median, rawPost, spawnPeer, timeLoop } from './amp.harness.js';
 
@@ -52,9 +52,8 @@ const fresh = () => text.replace("'" + id + "'", "'m" + String(word++).padStart(
 
 const send = (cmd, t) =>
   new Promise((resolve, reject) => {
-    const buf = Buf.Buffer();
-    Buf.buf_put_string(buf, t);
-    amp.request(cmd, buf, snd, (err) => (err ? reject(new Error(String(err))) : resolve()));
+    // The buffer as the physical link makes it.
+    amp.request(cmd, stringBuffer(t), snd, (err) => (err ? reject(new Error(String(err))) : resolve()));
   });
 const migrate = () => send(Command.PS_MIGRATE, fresh());
 const signalText = Revu.Code.toString({ sig: 'ping', to: peer.info.sink, from: 'bench', arg: 1 });

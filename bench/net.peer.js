@@ -19,6 +19,10 @@ u.compileClass('sink', function sink() {
 });
 const sink = u.createAgent('sink', {}, 2);
 u.createPort(u.DIR.IP('localhost:' + ampPort), { multicast: true });
+// Arrived agents leave again at once, so that the node's table stays small whatever the count.
+Revu.on('agent+', (proc) => {
+  if (proc.agent && proc.agent.id !== sink) setImmediate(() => u.kill(proc.agent.id));
+});
 u.start();
 setTimeout(() => process.stdout.write('ready ' + JSON.stringify({ raw: rawPort, amp: ampPort, sink, node: u.getNodeName() }) + '\n'), 100);
 process.on('SIGINT', () => process.exit(0));

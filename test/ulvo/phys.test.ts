@@ -171,10 +171,12 @@ describe('physical link', () => {
     const got: any[] = [];
     p.on('agent', (...args: any[]) => got.push(args));
     const buf = Buf.Buffer();
-    Buf.buf_put_string(buf, 'agent-text');
+    Buf.buf_put_string(buf, 'agent-text \xe9\xff');
     buf.pos = 0;
     p.receive({ cmd: Command.PS_CREATE, buf, remote: { address: 'h', port: 1 } });
-    expect(got).toEqual([['agent-text', true]]);
+    // Without a terminating zero the text runs to the end of the data.
+    p.receive({ cmd: Command.PS_CREATE, buf: Buf.Buffer([0x41, 0x42]) });
+    expect(got).toEqual([['agent-text \xe9\xff', true], ['AB', true]]);
     expect(p.receive({ cmd: 9999, buf: Buf.Buffer() })).toBe(Status.STD_COMBAD);
   });
 
