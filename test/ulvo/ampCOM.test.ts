@@ -3,7 +3,7 @@ import '../../src/os/platform.node.js';
 import { platform, setPlatform } from '../../src/os/platform.js';
 import * as net from 'node:net';
 import {
-  AMMode, AMMessageType, AMState, addr2url, addrempty, addrequal, bytes2hex, getNetworkIP, hex2bytes, ipequal, obj2url, options,
+  AMMode, AMMessageType, AMState, addr2url, addrempty, addrequal, bytes2hex, doUntilAck, getNetworkIP, hex2bytes, ipequal, obj2url, options,
   resolve, typeOfName, url2addr,
 } from '../../src/ulvo/ampCOM.js';
 import { Amp } from '../../src/ulvo/amp.js';
@@ -111,6 +111,18 @@ describe('own network address', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(connections).toBe(1);
     srv.close();
+  });
+});
+
+describe('retry', () => {
+  it('calls until acknowledged, one timer at a time', async () => {
+    let calls = 0;
+    const args: unknown[] = [];
+    doUntilAck(5, (a) => { calls++; args.push(a); }, () => calls >= 3, 'x');
+    await new Promise((r) => setTimeout(r, 80));
+    expect([calls, args]).toEqual([3, ['x', 'x', 'x']]);
+    expect(doUntilAck(5, () => { calls++; }, () => true)).toBeUndefined();
+    expect(calls).toBe(3);
   });
 });
 
