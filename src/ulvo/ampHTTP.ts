@@ -41,7 +41,20 @@ interface Queued {
 /** Room left in a collect reply besides its messages, and in any reply besides its data. */
 const SLACK = 64 * 1024;
 
-const later = (fn: () => void) => platform().setImmediate(fn);
+/** Runs a callback of the port's user on the immediate queue; a fault of it is logged, not thrown. */
+function later(fn: () => void, port?: { out(t: string): void }): void {
+  platform().setImmediate(() => guarded(fn, port));
+}
+
+function guarded(fn: () => void, port?: { out(t: string): void }): void {
+  try {
+    fn();
+  } catch (e) {
+    const t = 'Warning: callback failed: ' + String((e as any)?.message ?? e);
+    if (port) port.out(t);
+    else platform().err(t);
+  }
+}
 
 function isLocal(a: unknown): boolean {
   return a === 'localhost' || a === '127.0.0.1';
@@ -346,7 +359,12 @@ export class http {
       msg.data = data;
       msg.size = data.length;
       if (msg.cmd !== undefined) msg.cmd = Number(msg.cmd);
-      this.handle(msg, remote, response);
+      try {
+        this.handle(msg, remote, response);
+      } catch (e) {
+        // Outside any caller here: a fault must not end the host.
+        this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
+      }
       this.closeEmpty(response);
     });
   }
@@ -373,7 +391,7 @@ export class http {
         return;
       }
       this.count.rcv += rep.body.length;
-      if (callback) callback(rep.body);
+      if (callback) guarded(() => callback(rep.body), this);
     });
   }
 
@@ -381,7 +399,7 @@ export class http {
   put(snd: Addr, path: string, data: string, done?: RpcDone): void {
     this.count.snd += path.length + data.length;
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length) };
-    const fin = done || (() => {});
+    const fin: RpcDone = (err, how) => done && guarded(() => done(err, how), this);
     const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK };
     platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
@@ -431,7 +449,7 @@ export class http {
   private queue(snd: Addr, msg: any, done?: RpcDone): void {
     const url = addr2url(snd);
     const e = this.links[url];
-    const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how));
+    const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
     if (!e) return fin('ENOENTRY', 'failed');
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     if (done && msg.type === T.AMMRPC) {
@@ -485,7 +503,7 @@ export class http {
     if (!p) return;
     this.pending.delete(key);
     const status = Number(msg.cmd || 0);
-    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')));
+    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')), this);
   }
 
   /** A client answers each RPC of a collect reply with a GET AMMACK (refusals carry their status as cmd). */
@@ -507,12 +525,12 @@ export class http {
       if (!i.done) continue;
       this.pending.delete(this.pendingKey(url, i.msg.tid));
       const d = i.done;
-      later(() => d('EUNLINKED', 'failed'));
+      later(() => d('EUNLINKED', 'failed'), this);
     }
     for (const [k, p] of this.pending) {
       if (p.url !== url) continue;
       this.pending.delete(k);
-      later(() => p.done('EUNLINKED', 'possible'));
+      later(() => p.done('EUNLINKED', 'possible'), this);
     }
   }
 
@@ -528,7 +546,7 @@ export class http {
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
     // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
     if (2 * data.length > this.maxBody()) {
-      if (done) later(() => done('ETOOLARGE', 'failed'));
+      if (done) later(() => done('ETOOLARGE', 'failed'), this);
       return;
     }
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };

@@ -267,3 +267,40 @@ describe('failures of the transport', () => {
     }
   });
 });
+
+describe('faults of the port user', () => {
+  it('keeps serving when a route handler throws while an RPC is handled', async () => {
+    const P = await freePort();
+    const S = side({ rcv: { address: 'localhost', port: P } });
+    S.port.on('route+', () => {
+      throw new Error('handler fault');
+    });
+    await sleep(30);
+    const base = 'http://127.0.0.1:' + P;
+    // A link over POST runs the handler after the body was read, outside the server's own call.
+    const r = await fetch(base + '/?type=AMMLINK&port=01:02:03:04:05:08&node=n', { method: 'POST', body: '00' });
+    expect(r.status).toBe(200);
+    const again = await fetch(base + '/?type=AMMPONG&port=01:02:03:04:05:08');
+    expect(again.status).toBe(200);
+    expect(lines.some((l) => l.text.includes('Warning: handler of "route+" failed: handler fault'))).toBe(true);
+  });
+
+  it('keeps a client running when its handlers and RPC callbacks throw', async () => {
+    const P = await freePort();
+    const C = side({ node: { id: 'C' } });
+    C.port.on('error', () => {
+      throw new Error('error handler fault');
+    });
+    C.port.link({ address: 'localhost', port: P }, true);
+    const done = await new Promise<string>((r) =>
+      C.port.request(Command.PS_MIGRATE, text('x'), { address: 'localhost', port: P }, () => {
+        setTimeout(() => r('after'), 20);
+        throw new Error('done fault');
+      }),
+    );
+    expect(done).toBe('after');
+    await sleep(3 * T);
+    expect(lines.some((l) => l.text.includes('Warning: handler of "error" failed: error handler fault'))).toBe(true);
+    expect(lines.some((l) => l.text.includes('Warning: callback failed: done fault'))).toBe(true);
+  });
+});
