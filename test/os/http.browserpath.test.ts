@@ -11,13 +11,13 @@ function reach(file: string, seen = new Set<string>(), bad: string[] = []): stri
   seen.add(file);
   const text = fs.readFileSync(file, 'utf8');
   for (const m of text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'/gm)) {
-    const spec = m[1] || m[2];
+    const target = m[1] || m[2];
     if (/^import\s+type\s/.test(m[0].trim())) continue;
-    if (!spec.startsWith('.')) {
-      bad.push(path.relative(src, file) + ' -> ' + spec);
+    if (!target.startsWith('.')) {
+      bad.push(path.relative(src, file) + ' -> ' + target);
       continue;
     }
-    reach(path.resolve(path.dirname(file), spec.replace(/\.js$/, '.ts')), seen, bad);
+    reach(path.resolve(path.dirname(file), target.replace(/\.js$/, '.ts')), seen, bad);
   }
   return bad;
 }

@@ -4,11 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-export async function resolve(specifier, context, next) {
+export async function resolve(name, context, next) {
   try {
-    return await next(specifier, context);
+    return await next(name, context);
   } catch (e) {
-    if (/^(\.|\/|file:)/.test(specifier) && specifier.endsWith('.js')) return next(specifier.slice(0, -3) + '.ts', context);
+    if (/^(\.|\/|file:)/.test(name) && name.endsWith('.js')) return next(name.slice(0, -3) + '.ts', context);
     throw e;
   }
 }
