@@ -124,7 +124,14 @@ export interface CliHost {
 }
 
 const nodeHost: CliHost = {
-  out: (line) => process.stdout.write(line + '\n'),
+  // Output that nobody reads any more (a closed pipe) must not end the node.
+  out: (line) => {
+    try {
+      process.stdout.write(line + '\n');
+    } catch {
+      /* the reader is gone */
+    }
+  },
   exit: (code) => process.exit(code),
   onInterrupt: (handler) => {
     process.once('SIGINT', handler);
@@ -153,6 +160,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     return 2;
   }
 
+  if (host === nodeHost) {
+    // A node whose output is no longer read (its reader went away) goes on, and ends as asked.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  }
   const { Ulvo } = (await import('./node.js')).default;
   const verbose = Number(cmd.settings.verbose || 0);
   const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
@@ -223,8 +234,25 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
             ', signals ' + s.signal + ', errors ' + s.error,
         );
       }
-      // The unlink requests of the ports are on their way: give them a moment to leave.
-      setTimeout(() => host.exit(0), children.length || net ? 300 : 0);
+      // The unlink requests of the ports are on their way: give them a moment to leave. A
+      // master ends after its forked nodes (a node still running after 5 s is ended).
+      const grace = new Promise((r) => setTimeout(r, children.length || net ? 300 : 0));
+      const ended = children.map((c) => new Promise<void>((r) => {
+        if (c.exitCode !== null || c.signalCode !== null) return r();
+        const t = setTimeout(() => {
+          try {
+            c.kill('SIGKILL');
+          } catch {
+            /* gone */
+          }
+          r();
+        }, 5000);
+        c.once('exit', () => {
+          clearTimeout(t);
+          r();
+        });
+      }));
+      void Promise.all([grace, ...ended]).then(() => host.exit(0));
     });
   }
   const events = {

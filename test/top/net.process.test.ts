@@ -157,6 +157,34 @@ describe('losing a server under moving agents', () => {
   }, 60000);
 });
 
+describe('losing a client under agents queued for it', () => {
+  it('kill -9 a client: the server gives back the agents still queued for it when it drops the link', async () => {
+    const [port] = await freePorts(1);
+    const { s } = await serverNode(port, timed, [AGENTS, 'launcher']);
+    const c = node(['connect:' + port, 'time:' + LONG], timed);
+    await c.wait(/arrived \w+/);
+    c.child.kill('SIGKILL');
+    await c.exited;
+    // The server drops the silent client at its fifth watchdog tick; the launcher finishes.
+    await s.wait(/^ulvo: link to localhost:\[[0-9A-F]{12}\] ended/, 15000);
+    await s.wait(/launched 40/, 30000);
+    await new Promise((r) => setTimeout(r, 2 * TIMER));
+    s.child.kill('SIGTERM');
+    const stop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const atServer = Number(/agents (\d+)/.exec(stop.line)![1]);
+    const arrived = c.all(/arrived (\w+)/).map((m) => m[1]);
+    const maybe = s.all(/Migration of agent (\w+) .* may have been delivered/).map((m) => m[1]);
+    const restored = s.all(/home (\w+): Migration to destination/).map((m) => m[1]);
+    const unknown = maybe.filter((id) => !arrived.includes(id));
+    expect(new Set(arrived).size).toBe(arrived.length);
+    expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
+    expect(unknown.length).toBeLessThanOrEqual(3);
+    expect(arrived.length + atServer + unknown.length).toBe(40);
+    expect(atServer).toBeGreaterThan(0);
+    expect(restored.length).toBeGreaterThan(0);
+  }, 60000);
+});
+
 describe('a forked cluster', () => {
   it('a 2x2 cluster with real forks carries an agent over its stream links and stops cleanly', async () => {
     const m = node(['cluster:2x2', AGENTS, 'walker', 'time:' + LONG], timed);
