@@ -124,3 +124,30 @@ describe('classes from peers', () => {
     expect(Object.prototype.hasOwnProperty.call(u.world.classes, '__proto__')).toBe(true);
   });
 });
+
+describe('links of the host', () => {
+  it('connectTo links an endpoint, connected reports it, disconnect drops it at once (a text address does nothing)', async () => {
+    await import('../ulvo/port.stub.js');
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      u.createPort(Revu.DIR.IP('127.0.0.1:10201'), { proto: 'stub', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP('127.0.0.1:10202'), { proto: 'stub', multicast: true }, n1.id);
+      const ended: string[] = [];
+      Revu.on('link-', (url: string) => ended.push(url));
+      u.connectTo('ip->127.0.0.1:10202', n0.id);
+      expect(u.connected(Revu.DIR.IP('localhost:10202'), n0.id)).toBe(true);
+      expect(u.connected(Revu.DIR.IP('*'), n0.id)).toEqual(['127.0.0.1:10202']);
+      expect(u.connected(Revu.DIR.NODE('*'), n0.id)).toEqual([n1.id]);
+      u.disconnect('127.0.0.1:10202', n0.id);
+      expect(u.connected(Revu.DIR.IP('127.0.0.1:10202'), n0.id)).toBe(true);
+      u.disconnect(Revu.DIR.IP('127.0.0.1:10202'), n0.id);
+      expect(u.connected(Revu.DIR.IP('127.0.0.1:10202'), n0.id)).toBe(false);
+      expect(ended).toContain('127.0.0.1:10202');
+    } finally {
+      Revu.off('link-');
+      u.stop();
+    }
+  });
+});
