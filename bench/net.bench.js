@@ -6,7 +6,10 @@
 //    one after the other, against raw keep-alive POSTs of the same text.
 // 2. Signals: a signal message to an agent on the other node, delivered and acknowledged, against
 //    raw keep-alive POST round trips of the same text.
-// 3. Reading an arriving agent's text (the literal-only reader, functions compiled in the
+// 3. Agents that bounce: a 10 KB agent moves to the other node and back by its own `moveto`,
+//    with both host loops running (each arrival waits for the node's next scheduler pass), against
+//    two raw POSTs of the same text per round trip.
+// 4. Reading an arriving agent's text (the literal-only reader, functions compiled in the
 //    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
 import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
@@ -21,6 +24,22 @@ const { Ulvo, Revu } = ULVOLIB;
 const rawPort = await freePort();
 const ampPort = await freePort();
 const peer = await spawnPeer('net.peer.js', [String(rawPort), String(ampPort)]);
+// The peer ends with this process, whatever happens here.
+let peerUp = true;
+const stopPeer = () => {
+  if (!peerUp) return;
+  peerUp = false;
+  try {
+    peer.stop();
+  } catch {
+    /* already gone */
+  }
+};
+process.on('exit', stopPeer);
+process.on('uncaughtException', (e) => {
+  console.error(e);
+  process.exit(1);
+});
 
 Revu.config({ print: () => {}, printAgent: () => {} });
 const u = Ulvo({ print: () => {} });
@@ -77,6 +96,43 @@ for (let round = 0; round < ROUNDS; round++) {
   s.push(rawS / sig);
 }
 
+// Bouncing agents, with the host loops running.
+u.compileClass('bouncer', function bouncer() {
+  this.load = '';
+  this.to = '';
+  this.act = {
+    go: function () { moveto(DIR.IP(this.to)); },
+    there: function () { moveto(opposite(DIR.IP())); },
+    home: function () {}
+  };
+  this.trans = { go: there, there: home, home: go };
+  this.next = home;
+});
+u.start();
+const K = 100;
+const bounce = () => new Promise((resolve) => {
+  let back = 0;
+  const bid = u.createAgent('bouncer', {}, 2);
+  const bp = u.getNode().getAgentProcess(bid);
+  bp.agent.load = proc.agent.load;
+  bp.agent.to = '127.0.0.1:' + ampPort;
+  const t0 = performance.now();
+  Revu.on('agent+', (p) => {
+    if (!p.agent || p.agent.id !== bid || ++back < K) return;
+    const t = performance.now() - t0;
+    u.kill(bid);
+    resolve(t);
+  });
+});
+const b = [];
+for (let round = 0; round < 3; round++) {
+  const raw = await timeLoop(2 * K, () => rawPost(rawPort, rawText));
+  const tb = await bounce();
+  Revu.off('agent+');
+  if (process.env.NET_BENCH_DEBUG) console.log('bounce', round, raw.toFixed(0), tb.toFixed(0));
+  b.push(raw / tb);
+}
+
 // Reading in this process: the whole agent text against the data alone.
 const READS = 300;
 const t0 = performance.now();
@@ -89,9 +145,10 @@ const tJson = (performance.now() - t1) / 10;
 console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length);
 console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + ' (target >= 0.5)');
 console.log('signal deliveries (round trip) vs raw POST round trips:          ' + median(s).toFixed(2) + ' (target >= 0.5)');
+console.log('agent round trips by moveto (host loops running) vs 2 raw POSTs: ' + median(b).toFixed(2));
 console.log('reading an arriving agent text vs JSON.parse of its data:        ' + (tRead / tJson).toFixed(1) + ' x the time');
 console.log('share of one migration spent reading the text at the receiver:   ' + ((tRead / READS) / median(perMig) * 100).toFixed(0) + ' %');
 
 u.stop();
-peer.stop();
+stopPeer();
 setTimeout(() => process.exit(0), 300);

@@ -21,7 +21,7 @@ const sink = u.createAgent('sink', {}, 2);
 u.createPort(u.DIR.IP('localhost:' + ampPort), { multicast: true });
 // Arrived agents leave again at once, so that the node's table stays small whatever the count.
 Revu.on('agent+', (proc) => {
-  if (proc.agent && proc.agent.id !== sink) setImmediate(() => u.kill(proc.agent.id));
+  if (proc.agent && proc.agent.ac === 'cargo') setImmediate(() => u.kill(proc.agent.id));
 });
 u.start();
 setTimeout(() => process.stdout.write('ready ' + JSON.stringify({ raw: rawPort, amp: ampPort, sink, node: u.getNodeName() }) + '\n'), 100);
