@@ -135,6 +135,19 @@ describe('physical link', () => {
     expect(lines.some((l) => /Migration of agent mover to 127\.0\.0\.1:10001 failed/.test(l))).toBe(true);
   });
 
+  it('an agent is not given back while an agent of its identifier lives on that node again', async () => {
+    const { b, portB, lines } = pair();
+    portB.fate = 'failed';
+    const p = agentOn(b, MOVER('127.0.0.1:10001'));
+    drain();
+    // Before the answer comes, an agent of the same identifier has settled there.
+    const other = agentOn(b, "{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }");
+    await settle();
+    expect(b.getAgentProcess('mover')).toBe(other);
+    expect(p.dead).toBe(true);
+    expect(lines.some((l) => /Mobi\.restore: agent mover lives on node beta again/.test(l))).toBe(true);
+  });
+
   it('an agent given back without a MOVE handler is killed, as for any failed move', async () => {
     const { b, portB } = pair();
     portB.fate = 'failed';
