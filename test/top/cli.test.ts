@@ -28,6 +28,10 @@ describe('command line', () => {
     [['a.js', 'time:4000ms'], ['time must be a whole number, not "4000ms"']],
     [['a.js', 'time:1.5'], ['time must be a whole number, not "1.5"']],
     [['nonsense!', 'steps:a'], ['unknown argument "nonsense!" (try "ulvo help")', 'steps must be a whole number, not "a"']],
+    [['ip:10001', 'connect:10002,example.org:80', 'cluster:2x2'], []],
+    [['ip:0', 'connect:host:99999'], ['ip must be PORT or HOST:PORT (port 1-65535), not "0"', 'connect must be PORT or HOST:PORT (several joined by ","), not "host:99999"']],
+    [['cluster:3x4'], ['cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "3x4"']],
+    [['cluster:1x1'], ['cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "1x1"']],
   ])('problems of %j', (argv, problems) => {
     expect(checkCommandLine(parseCommandLine(argv))).toEqual(problems);
   });
