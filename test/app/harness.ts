@@ -3,9 +3,10 @@
  * headless Chromium per file. Chromium is Debian's (/usr/bin/chromium), or the one named by
  * ULVO_CHROMIUM, or the first `chromium` on PATH.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, delimiter } from 'node:path';
+import { join, delimiter, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
 import { buildBundle } from '../../scripts/build-app.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
@@ -31,11 +32,54 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * The bundle of the sources as they are now, built once for all test files of a run: the first
+ * file builds it under a lock, the others wait for it.
+ */
+async function sharedBundle(): Promise<string> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let stamp = 0;
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else stamp = Math.max(stamp, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(root, 'src'));
+  const dir = join(tmpdir(), 'ulvo-app-bundle');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'ulvolib-' + Math.floor(stamp) + '.js');
+  const lock = file + '.lock';
+  for (let waited = 0; !existsSync(file); waited += 50) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      // another file builds it; a lock older than a minute is left over from a killed run
+      if (waited > 60000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    try {
+      const tmp = file + '.' + process.pid + '.tmp';
+      await buildBundle({ outfile: tmp });
+      renameSync(tmp, file);
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return file;
+}
+
 export async function startHarness(serverOpts: AppServerOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'ulvo-app-'));
-  const { outfile } = await buildBundle({ outfile: join(dir, 'ulvolib.js') });
+  const outfile = await sharedBundle();
   const server = await serveApp({ bundle: outfile, ...serverOpts });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-extensions', '--disable-background-networking', '--mute-audio'],
+  });
   const contexts: BrowserContext[] = [];
   return {
     browser,

@@ -72,8 +72,12 @@ function sensorUpdate() {
       item.id = 'SensorListItem1_' + name;
       item.className = 'list-value';
       item.textContent = text;
-      list.appendChild(label);
-      list.appendChild(item);
+      // In table order, also when a sensor sends its first event after later ones did.
+      var names = Object.keys(appSensors);
+      var before = null;
+      for (var i = names.indexOf(name) + 1; i < names.length && !before; i++) before = document.getElementById('SensorListLabel_' + names[i]);
+      list.insertBefore(label, before);
+      list.insertBefore(item, before);
     }
     e.last = v;
   });
