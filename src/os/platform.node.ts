@@ -8,6 +8,7 @@ import * as vm from 'node:vm';
 import { createRequire } from 'node:module';
 import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
+import { httpSend, httpServe, localAddress } from './http.node.js';
 
 // A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
 // without end would keep the thread past every slice. With this flag the engine switches such a
@@ -58,6 +59,9 @@ export const nodePlatform: Partial<Platform> = {
     if (req.body !== undefined) r.write(req.body, 'latin1');
     r.end();
   },
+  httpSend,
+  httpServe,
+  localAddress,
 };
 
 setPlatform(nodePlatform);

@@ -23,6 +23,60 @@ export interface HttpReply {
   body: string;
 }
 
+/** One request of the agent management port's HTTP client (kept-alive connection). */
+export interface HttpSend {
+  host: string;
+  port: number;
+  path: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * Outcome of an `HttpSend`: `err` a connection error text (its code where the host gives one,
+ * e.g. "ECONNREFUSED") or null with the reply; `sent` tells, on an error, whether the whole
+ * request had been written before it broke (then the peer may have handled it).
+ */
+export type HttpSendCallback = (err: string | null, reply?: { status: number; body: string }, sent?: boolean) => void;
+
+/** A request that an HTTP server of the host received. */
+export interface HttpIncoming {
+  method: string;
+  url: string;
+  /** The Origin header, when the request carried one. */
+  origin?: string;
+  /** The peer's IP address as the host reports it (may be IPv6 or IPv4-mapped). */
+  remoteAddress: string;
+  /** The declared body length, when the request declared one. */
+  contentLength?: number;
+  /** Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE". */
+  readBody(max: number, cb: (err: string | null, body?: string) => void): void;
+  /**
+   * Answers and ends the request (once; later calls do nothing). `done(true)` once the reply was
+   * handed to the connection in full, `done(false)` when the connection closed before that.
+   * With `close` the connection is closed after the reply and the rest of the request is not read.
+   */
+  reply(status: number, headers: Record<string, string>, body: string, done?: (written: boolean) => void, close?: boolean): void;
+  /** True once the connection closed or the reply was given. */
+  closed(): boolean;
+  /** Called once when the connection closes before a reply was given. */
+  onClose(fn: () => void): void;
+}
+
+export interface HttpServerHandle {
+  /** Stops listening and closes every connection. */
+  close(): void;
+  /** The port it listens on (useful after listening on port 0). */
+  port(): number;
+}
+
+export interface HttpServeOptions {
+  /** Address to bind; absent: every interface. */
+  host?: string;
+  port: number;
+}
+
 export interface Platform {
   /** Name of the host kind: "node" or "browser". */
   kind: string;
@@ -67,6 +121,16 @@ export interface Platform {
   loadScript?(path: string): any;
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
+  /** The agent management port's HTTP client: kept-alive, no delay; every host has one or none. */
+  httpSend?(req: HttpSend, cb: HttpSendCallback): void;
+  /** An HTTP server, where the host can listen (Node.js only). */
+  httpServe?(
+    opts: HttpServeOptions,
+    handler: (req: HttpIncoming) => void,
+    events: { listening(): void; error(err: string): void; fault?(err: string): void },
+  ): HttpServerHandle;
+  /** The local address of a TCP connection to host:port (the address this host reaches it by). */
+  localAddress?(host: string, port: number, cb: (err: string | null, addr?: string) => void): void;
 }
 
 function noFiles(): never {

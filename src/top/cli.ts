@@ -21,6 +21,17 @@ Settings (name:value):
                   at which the analyzer checks the classes)
   steps:N         run N scheduler passes in step mode, then stop
 
+Network (agents cross between processes over HTTP):
+  ip:PORT         serve an HTTP port on the loopback address 127.0.0.1:PORT
+  ip:HOST:PORT    serve it on HOST (e.g. ip:0.0.0.0:10001 for every address)
+  connect:ADDR    link to the server at ADDR (PORT or HOST:PORT; several joined by ",")
+  cluster:RxC     fork a cluster of R rows and C columns (at most 9 nodes) linked by
+                  process streams; agents move to it along EAST, SOUTH, SE, ...
+
+  Two shells, one machine:
+    node bin/ulvo.js examples/tour.js ip:10001
+    node bin/ulvo.js examples/tour.js connect:10001
+
 Every name:value pair also enters the platform's environment.`;
 
 export interface CliResult {
@@ -32,7 +43,26 @@ export interface CliResult {
 }
 
 // The settings that the command line itself reads, and whether each needs a whole number.
-const SETTINGS: Record<string, boolean> = { verbose: true, time: true, level: true, steps: true, autosetup: false };
+const SETTINGS: Record<string, boolean> = {
+  verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
+};
+
+const HOST = '[A-Za-z0-9][A-Za-z0-9.-]*';
+const PORT_NUMBER = (t: string): boolean => /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 65535;
+
+/** An endpoint of `ip:` or `connect:`: a port number, or a host, a colon and a port number. */
+export function endpointOf(value: string, dflt: string): string | undefined {
+  const m = new RegExp('^(?:(' + HOST + '|\\*):)?(\\d+)$').exec(value);
+  if (!m || !PORT_NUMBER(m[2])) return undefined;
+  return (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
+}
+
+/** The rows and columns of `cluster:RxC`, or nothing. */
+export function clusterOf(value: string): { rows: number; columns: number } | undefined {
+  const m = /^(\d+)x(\d+)$/.exec(value);
+  if (!m) return undefined;
+  return { rows: Number(m[1]), columns: Number(m[2]) };
+}
 
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const CLASS_FILE = /\.(c?js)$/;
@@ -69,6 +99,19 @@ export function checkCommandLine(cmd: CliResult): string[] {
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
     problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
   }
+  const { ip, connect, cluster } = cmd.settings;
+  if (ip !== undefined && !endpointOf(ip, 'localhost')) problems.push('ip must be PORT or HOST:PORT (port 1-65535), not "' + ip + '"');
+  if (connect !== undefined) {
+    for (const c of connect.split(',')) {
+      if (!endpointOf(c, '127.0.0.1')) problems.push('connect must be PORT or HOST:PORT (several joined by ","), not "' + c + '"');
+    }
+  }
+  if (cluster !== undefined) {
+    const c = clusterOf(cluster);
+    if (!c || c.rows * c.columns < 2 || c.rows * c.columns > 9) {
+      problems.push('cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "' + cluster + '"');
+    }
+  }
   return problems;
 }
 
@@ -104,8 +147,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const problems = checkCommandLine(cmd);
   for (const p of problems) host.out('ulvo: ' + p);
   if (problems.length) return 2;
-  // A forked cluster node gets its set-up on the command line and needs no class of its own.
-  if (!cmd.files.length && !cmd.classes.length && cmd.settings.autosetup === undefined) {
+  // A forked cluster node gets its set-up on the command line and needs no class of its own;
+  // a node that serves or links waits for agents to arrive.
+  const net = cmd.settings.ip !== undefined || cmd.settings.connect !== undefined;
+  if (!cmd.files.length && !cmd.classes.length && cmd.settings.autosetup === undefined && !net) {
     host.out('ulvo: nothing to run: name a class file (try "ulvo help")');
     return 2;
   }
@@ -113,36 +158,64 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const { Ulvo } = (await import('./node.js')).default;
   const verbose = Number(cmd.settings.verbose || 0);
   const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
-  const u = Ulvo({ verbose });
+  const opts: any = { verbose };
+  const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
+  if (cluster) {
+    const { fork } = await import('node:child_process');
+    opts.network = { ...cluster, cluster: true };
+    opts.fork = (script: string, args: string[]) => fork(script, args, { stdio: 'inherit' });
+  }
+  const u = Ulvo(opts);
   u.init();
+  const children: any[] = u.cluster ? Object.values(u.cluster) : [];
+  // Forked nodes end with their stream to this process.
+  const release = () => {
+    for (const c of children) {
+      try {
+        if (c.connected) c.disconnect();
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  const quit = (code: number) => {
+    release();
+    return code;
+  };
+  if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
+  // A forked cluster node lives as long as its stream to the master.
+  if (cmd.settings.autosetup !== undefined && typeof process.on === 'function' && process.send) {
+    process.on('disconnect', () => finish());
+  }
 
   const loaded: string[] = [];
   for (const f of cmd.files) {
     // A failure is logged by the reader itself, with the file and the reason.
-    if (!u.readClass(f, { verbose })) return 1;
+    if (!u.readClass(f, { verbose })) return quit(1);
     for (const name of Object.keys(u.world.classes)) if (!loaded.includes(name)) loaded.push(name);
   }
   const names = cmd.classes.length ? cmd.classes : loaded;
+  let stopping = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   for (const name of names) {
     if (!Object.prototype.hasOwnProperty.call(u.world.classes, name)) {
       host.out('ulvo: unknown class "' + name + '"' + (loaded.length ? ' (loaded: ' + loaded.join(', ') + ')' : ''));
-      return 2;
+      return quit(2);
     }
   }
   for (const name of names) {
     if (u.createAgent(name, {}, level) == null) {
       host.out('ulvo: cannot create an agent of class "' + name + '"' + (u.error ? ': ' + u.error : ' (see verbose:1)'));
-      return 1;
+      return quit(1);
     }
   }
 
-  let stopping = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const finish = () => {
+  function finish(): void {
     if (stopping) return;
     stopping = true;
     if (timer !== undefined) clearTimeout(timer);
     u.stop(() => {
+      release();
       const s = u.stats('node');
       if (s) {
         host.out(
@@ -152,7 +225,37 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       }
       host.exit(0);
     });
+  }
+  const events = {
+    'link+': (url: string, node: string) => host.out('ulvo: linked with ' + url + ' (node ' + node + ')'),
+    'link-': (url: string) => host.out('ulvo: link to ' + url + ' ended'),
+    error: (kind: unknown, arg: unknown) => {
+      if (kind === 'link') host.out('ulvo: gave up linking to ' + arg);
+    },
   };
+  try {
+    // The client port comes first: the router links through the first port that can, and a
+    // server port linking to another server would lose that link (it collects nothing).
+    if (cmd.settings.connect !== undefined) {
+      u.createPort(u.DIR.IP(), { proto: 'http', multicast: true, on: events });
+    }
+    if (cmd.settings.ip !== undefined) {
+      const at = endpointOf(cmd.settings.ip, 'localhost') as string;
+      u.createPort(u.DIR.IP(at), { proto: 'http', multicast: true, on: events });
+      host.out('ulvo: node ' + u.getNodeName() + ' serves http://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
+    }
+  } catch (e: any) {
+    host.out('ulvo: ' + (e && e.message ? e.message : String(e)));
+    u.stop();
+    return quit(1);
+  }
+  if (cmd.settings.connect !== undefined) {
+    for (const c of cmd.settings.connect.split(',')) {
+      const to = endpointOf(c, '127.0.0.1') as string;
+      host.out('ulvo: node ' + u.getNodeName() + ' links to ' + to);
+      u.connectTo(to);
+    }
+  }
   host.onInterrupt(finish);
   if (cmd.settings.steps !== undefined) {
     u.step(Number(cmd.settings.steps), finish);

@@ -12,6 +12,7 @@ import CBL from '../com/cbl.js';
 import { platform } from '../os/platform.js';
 import * as Classes from './classes.js';
 import { parseArguments } from './env.js';
+import * as Ports from './ports.js';
 
 export { config };
 
@@ -71,8 +72,6 @@ const autosetup = autoSetup(environment);
 // Marks a loop run armed as an immediate callback rather than a timer.
 const IMMEDIATE = Symbol('immediate');
 
-const PLAIN_TAGS = ['DIR.NORTH', 'DIR.SOUTH', 'DIR.WEST', 'DIR.EAST', 'DIR.UP', 'DIR.DOWN'];
-
 const CLUSTER = [
   { dir: 'DIR.ORIGIN', x: 0, y: 0 },
   { dir: 'DIR.EAST', x: 1, y: 0 },
@@ -93,11 +92,6 @@ const PORT_DIRS: Record<string, string> = {
   up: 'DIR.UP',
   down: 'DIR.DOWN',
 };
-
-const DIR_NAMES = [
-  'north', 'south', 'west', 'east', 'left', 'right', 'up', 'down', 'origin', 'nw', 'ne', 'sw', 'se',
-  'delta', 'range', 'node', 'ip', 'path', 'cap',
-];
 
 function isEmptyEntry(v: any): boolean {
   if (v == null) return true;
@@ -347,6 +341,12 @@ export class ulvo {
         if (links.length) this.connectNodes(links);
       }
     } else if (typeof o.fork === 'function') {
+      // The root and eight neighbours: the directions of the cluster table. Refused before
+      // anything is forked.
+      const size = (net.rows || 0) * (net.columns || 0);
+      if (size > CLUSTER.length) {
+        this.err('init: a cluster has at most ' + CLUSTER.length + ' nodes (the root and ' + (CLUSTER.length - 1) + ' forked), not ' + net.rows + 'x' + net.columns);
+      }
       this.cluster = {};
       this.master = true;
       for (let y = 0; y < (net.rows || 0); y++) {
@@ -388,7 +388,7 @@ export class ulvo {
       }
       for (const id of Object.keys(this.cluster)) {
         const handle = this.cluster[id];
-        const link = this.world.connectPhy(handle.dir, current.node, {
+        const link = Ports.makePhysical(this, handle.dir, current.node, {
           proto: 'stream',
           sock: handle,
           mode: 'object',
@@ -422,13 +422,13 @@ export class ulvo {
         if (!dir) continue;
         for (let i = 0; i < n; i++) {
           const rcv = entry.from === undefined ? undefined : Array.isArray(entry.range) ? entry.from + ':' + (entry.range[0] + i) : entry.from;
-          const link = this.world.connectPhy(dir, node, {
+          const link = Ports.makePhysical(this, dir, node, {
             broker: entry.broker,
             multicast: entry.multicast,
             name: entry.name,
             on: entry.on,
             oneway: entry.oneway,
-            proto: entry.proto || 'udp',
+            proto: Ports.checkProto(this, entry.proto),
             rcv,
             snd: entry.to,
             verbose: this.verbose,
@@ -442,7 +442,7 @@ export class ulvo {
         link.on('signal', (text: string) => node.handle(text));
       } else if (p === 'stream' && entry.dir !== undefined) {
         const g = globalThis as any;
-        const link = this.world.connectPhy(entry.dir, node, {
+        const link = Ports.makePhysical(this, entry.dir, node, {
           proto: 'stream',
           sock: g.process,
           mode: 'object',
@@ -890,64 +890,26 @@ export class ulvo {
     }
   }
 
-  // ---- ports, links and location (the transports arrive with node networking) --------
+  // ---- ports, links and location (./ports.ts) --------------------------------------
 
   createPort(dir: any, opts?: any, nodeid?: any): any {
-    const n = this.getNode(nodeid);
-    if (!n) return undefined;
-    const o = opts || {};
-    let multicast = o.multicast;
-    if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
-    if (o.from === undefined && dir && typeof dir === 'object' && dir.ip !== undefined) o.from = String(dir.ip);
-    const port = this.world.connectPhy(dir, n, {
-      broker: o.broker,
-      name: o.name,
-      on: o.on,
-      oneway: o.oneway,
-      multicast,
-      proto: o.proto || 'udp',
-      rcv: o.from,
-      snd: o.to,
-      verbose: o.verbose !== undefined ? o.verbose : this.verbose,
-    });
-    if (port && typeof port.init === 'function') port.init();
-    if (port && typeof port.start === 'function') port.start();
-    return port;
+    return Ports.createPort(this, dir, opts, nodeid);
   }
 
   connectTo(to: any, nodeid?: any): void {
-    const n = this.getNode(nodeid);
-    if (!n) return;
-    let dir: any;
-    if (to && typeof to === 'object' && to.tag !== undefined) dir = to;
-    else if (typeof to === 'string' && to.split('->').length === 2) {
-      const [name, addr] = to.split('->');
-      if (!DIR_NAMES.includes(name.toLowerCase())) return;
-      dir = { tag: 'DIR.' + name.toUpperCase(), ip: addr };
-    } else if (typeof to === 'string') dir = Revu.DIR.IP(to);
-    else return;
-    this.world.connectTo(dir, n);
+    Ports.connectTo(this, to, nodeid);
   }
 
   connected(dir: any, nodeid?: any): any {
-    const n = this.getNode(nodeid);
-    if (!n) return undefined;
-    return this.world.connected(dir, n);
+    return Ports.connected(this, dir, nodeid);
   }
 
   disconnect(to: any, nodeid?: any): void {
-    const n = this.getNode(nodeid);
-    if (!n) return;
-    this.world.disconnect(to, n);
+    Ports.disconnect(this, to, nodeid);
   }
 
   locate(nodeid?: any, callback?: (loc?: any, err?: any) => void): void {
-    const n = this.getNode(nodeid);
-    if (!n) return;
-    // The geolocation lookup comes with node networking; until then every lookup fails.
-    const e = 'locate: the geolocation lookup is not available yet';
-    if (callback) callback(undefined, e);
-    else Io.out(e);
+    Ports.locate(this, options, nodeid, callback);
   }
 
   // ---- class loading and the analyzer ---------------------------------------------

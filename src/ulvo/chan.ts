@@ -1,81 +1,26 @@
 /**
  * Node links. A virtual link joins two nodes of one world in this process: what is sent at one
- * endpoint is handed to the handlers of the other at once, inside the send. Physical links and
- * the IP router are served by the networking layer; until it is plugged in their names are here
- * and say so when they are used.
+ * endpoint is handed to the handlers of the other at once, inside the send. Physical links
+ * (./phys.ts) join a node to nodes on other hosts over an agent management port, and the IP
+ * router (./iprouter.ts) serves a node's IP direction; this module offers them together.
  */
 import Net from '../sarn/network.js';
+import { compress, decompress } from './lz.js';
+import Phys, { Physical, url2addr, addr2url } from './phys.js';
+import Router, { iprouter, options } from './iprouter.js';
+import Stream from './ampStream.js';
+import Front from './amp.js';
+
+// HTTP is the agent management port's transport; the cluster's process streams are one of this
+// module's own.
+Phys.setTransport('http', (o: any) => Front.Amp({ ...o, proto: 'http' }), (m: any) => Front.current(m));
+Phys.setTransport('stream', Stream.Stream, Stream.setContext);
+
+export { compress, decompress, Physical, iprouter, url2addr, addr2url, options };
 
 let Revu: any = null;
 let current: any = null;
 
-export const options = { verbose: 1 };
-
-/* ---------------------------------------------------------------------------------------------
- * Text compressor for links that compress: LZW over UTF-16 code units, one code per output unit.
- * Codes 0-255 are the Latin-1 characters, 256 escapes the next unit as a literal (which then gets
- * a code of its own), 257 onwards are learnt sequences; the table stops growing at 0xFFFF.
- * ------------------------------------------------------------------------------------------- */
-const ESC = 256;
-const FIRST = 257;
-const LAST = 0xffff;
-
-export function compress(s: string): string {
-  const dict = new Map<string, number>();
-  for (let i = 0; i < 256; i++) dict.set(String.fromCharCode(i), i);
-  let next = FIRST;
-  const out: number[] = [];
-  let w = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (!dict.has(c)) {
-      if (w) out.push(dict.get(w)!);
-      w = '';
-      out.push(ESC, c.charCodeAt(0));
-      if (next <= LAST) dict.set(c, next++);
-      continue;
-    }
-    const wc = w + c;
-    if (dict.has(wc)) {
-      w = wc;
-    } else {
-      out.push(dict.get(w)!);
-      if (next <= LAST) dict.set(wc, next++);
-      w = c;
-    }
-  }
-  if (w) out.push(dict.get(w)!);
-  let r = '';
-  for (let i = 0; i < out.length; i += 8192) r += String.fromCharCode(...out.slice(i, i + 8192));
-  return r;
-}
-
-export function decompress(s: string): string {
-  const dict: string[] = [];
-  for (let i = 0; i < 256; i++) dict[i] = String.fromCharCode(i);
-  let next = FIRST;
-  let prev: string | null = null;
-  const parts: string[] = [];
-  for (let i = 0; i < s.length; i++) {
-    const k = s.charCodeAt(i);
-    if (k === ESC) {
-      if (i + 1 >= s.length) throw new Error('compressed text ends inside an escape');
-      const c = s[++i];
-      parts.push(c);
-      if (next <= LAST) dict[next++] = c;
-      prev = null;
-      continue;
-    }
-    let entry: string;
-    if (k < dict.length && dict[k] !== undefined) entry = dict[k];
-    else if (k === next && prev !== null) entry = prev + prev[0];
-    else throw new Error('compressed text holds an unknown code ' + k);
-    parts.push(entry);
-    if (prev !== null && next <= LAST) dict[next++] = prev + entry[0];
-    prev = entry;
-  }
-  return parts.join('');
-}
 
 /* ---------------------------------------------------------------------------------------------
  * Virtual link
@@ -180,41 +125,15 @@ export function Virtual(node1: any, node2: any, dir: any, opts?: any): virtual {
   return new virtual(node1, node2, dir, opts || {});
 }
 
-/* ---------------------------------------------------------------------------------------------
- * Seams for the networking layer
- * ------------------------------------------------------------------------------------------- */
-
-function notAvailable(name: string): Error {
-  return new Error(
-    'ulvo/chan: ' + name + ' is not available: physical links and the IP router are not part of this build yet',
-  );
-}
-
-export function Physical(_node?: any, _dir?: any, _options?: any): never {
-  throw notAvailable('Physical');
-}
-
-export class iprouter {
-  constructor() {
-    throw notAvailable('iprouter');
-  }
-}
-
-export function url2addr(_url?: any): never {
-  throw notAvailable('url2addr');
-}
-
-export function addr2url(_addr?: any): never {
-  throw notAvailable('addr2url');
-}
-
 export const Command = (Net as any).Command;
 export const Status = (Net as any).Status;
 
 function setCurrent(module: any): void {
   Revu = module;
   current = module.current;
-  // The agent management port takes the hub from here once it is part of the build.
+  // The links, the router and every registered transport take the hub from here.
+  Phys.setContext(module);
+  Router.setContext(module);
 }
 
 export { setCurrent as current };

@@ -4,6 +4,8 @@
  * direction record is shared by every agent, so the hub hardens it with the agent API records.
  */
 
+import { platform } from '../os/platform.js';
+
 let Revu: any = null;
 let current: any = null;
 
@@ -212,14 +214,59 @@ function move(dir: any): void {
   node.stats.migrate++;
   const msg = Revu.options.fastcopy && chan.virtual ? Revu.Code.toObject(process) : Revu.Code.ofCode(process, false);
   process.move = route;
+  // The identifier it is registered under here, for a restore after a failed delivery.
+  if (Revu.Node && typeof Revu.Node.registeredId === 'function') leftAs.set(process, Revu.Node.registeredId(process));
   chan.send({ agent: msg, to: dest, context: process });
   // Every kind of move ends the process here, a path move included: a suspended copy would
   // stay registered and take the signals meant for the agent that went on.
   process.kill = true;
 }
 
+/**
+ * Gives an agent back to the node it left when its link reports that the migration definitely
+ * failed: the process that was ended after the move is registered again, as it was when its
+ * step ended, and its next step raises "MOVE" with "Migration to destination <to> failed", so
+ * the agent's `MOVE` handler decides what follows (no handler: the agent is killed, as for any
+ * failed move). Runs after the current step and scheduler call, never inside them. An agent
+ * whose identifier lives on that node again (it came back meanwhile) is not restored.
+ */
+/** The identifier each moving process was registered under on the node it left. */
+const leftAs = new WeakMap<object, unknown>();
+
+function restore(process: any, to: unknown): void {
+  platform().setImmediate(() => {
+    const node = process && process.node;
+    if (!node || !node.processes || !process.agent) return;
+    const id = leftAs.get(process);
+    const resident = id !== undefined ? node.processes.process(id) : null;
+    if (resident && resident !== process && !resident.dead && !resident.kill) {
+      Revu.log('Mobi.restore: agent ' + id + ' lives on node ' + node.id + ' again; the copy that failed to leave is dropped');
+      return;
+    }
+    if (!process.dead) node.unregister(process);
+    process.kill = false;
+    process.dead = false;
+    process.move = null;
+    process.suspended = false;
+    process.transition = false;
+    const message = 'Migration to destination ' + to + ' failed';
+    process.schedule.unshift(function failed() {
+      current.error = message;
+      throw 'MOVE';
+    });
+    const sn = current.node;
+    try {
+      current.node = node;
+      node.register(process);
+    } finally {
+      current.node = sn;
+    }
+  });
+}
+
 const Mobi = {
   agent: { move, opposite: (dir: any) => opposite(dir), DIR },
+  restore,
   DIR,
   DIRS,
   options: { version: '1.0' },

@@ -96,14 +96,19 @@ describe('init', () => {
     ]);
   });
 
-  it('forks a cluster with the set-up records of the table and fails clearly at the stream links', () => {
+  it('forks a cluster with the set-up records of the table and joins each by a stream link', () => {
     const forks: any[] = [];
+    const sent: any[] = [];
     const fork = (script: string, args: string[]) => {
       forks.push(JSON.parse(args[0].slice('autosetup:'.length)));
-      return { pid: forks.length };
+      return { pid: forks.length, on() {}, send: (m: any) => sent.push(m) > 0 };
     };
     const { u } = recorded({ network: { rows: 2, columns: 2, cluster: true }, fork });
-    expect(() => u.init()).toThrow(/ulvo\/chan: .*not available/);
+    u.init();
+    const root = u.getNode();
+    expect(['east', 'south', 'se'].map((k) => typeof root.connections[k].send)).toEqual(['function', 'function', 'function']);
+    // Initialised, not started: nothing is sent before `start`.
+    expect(sent).toEqual([]);
     expect(u.master).toBe(true);
     expect(forks.map((f) => [f.dir, f.position, f.connections.stream.dir, f.world, f.cluster, f.network])).toEqual([
       ['DIR.EAST', { x: 1, y: 0 }, 'DIR.WEST', u.getWorldName(), true, null],
@@ -112,6 +117,13 @@ describe('init', () => {
     ]);
     expect(Object.keys(forks[0])).toEqual(['id', 'world', 'cluster', 'network', 'position', 'dir', 'connections']);
     expect(Object.values(u.cluster).map((h: any) => h.dir)).toEqual(['DIR.EAST', 'DIR.SOUTH', 'DIR.SE']);
+  });
+
+  it('refuses a cluster larger than the table before forking anything', () => {
+    const fork = vi.fn();
+    const { u } = recorded({ network: { rows: 2, columns: 5, cluster: true }, fork });
+    expect(() => u.init()).toThrow('ULVOLIB');
+    expect(fork).not.toHaveBeenCalled();
   });
 
   it('installs the tuple provider and consumer, read at each call', () => {
@@ -230,13 +242,13 @@ describe('adding and joining nodes', () => {
   });
 });
 
-describe('ports, links and location (transports not built yet)', () => {
-  it('fails port set-up with a clear message', () => {
+describe('ports, links and location', () => {
+  it('fails port set-up with a clear message for a transport this build does not have', () => {
     const { u } = recorded();
     u.init();
-    expect(() => u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true })).toThrow(/ulvo\/chan: .*not available/);
-    const { u: v } = recorded({ connections: { ip: { from: 'localhost', range: [10001, 10003] } } });
-    expect(() => v.init()).toThrow(/ulvo\/chan: .*not available/);
+    expect(() => u.createPort(Revu.DIR.IP(), { proto: 'udp', multicast: true })).toThrow('transport udp is not available; use http');
+    const { u: v } = recorded({ connections: { ip: { from: 'localhost', range: [10001, 10003], proto: 'tcp' } } });
+    expect(() => v.init()).toThrow('transport tcp is not available; use http');
   });
 
   it('does nothing for unknown nodes and for targets of no kind', () => {
@@ -256,12 +268,13 @@ describe('ports, links and location (transports not built yet)', () => {
     ]);
   });
 
-  it('reports that the location lookup is missing, through the callback or the console', () => {
+  it('without a geolocation service set, fails at once through the callback', () => {
     const { u } = recorded();
     u.init();
     const cb = vi.fn();
     u.locate(undefined, cb);
-    expect(cb).toHaveBeenCalledWith(undefined, 'locate: the geolocation lookup is not available yet');
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(String(cb.mock.calls[0][1].message)).toMatch(/^locate: no geolocation service is set/);
     expect(u.getNode().location).toBe(null);
   });
 });

@@ -109,13 +109,16 @@ describe('text compressor', () => {
 });
 
 describe('module record', () => {
-  it('offers the virtual link, and says that physical links are not available yet', () => {
+  it('offers the virtual link, physical links, the router and the address operations', () => {
     expect(Object.keys(Chan)).toEqual(['options', 'Virtual', 'current', 'Physical', 'iprouter', 'Command', 'Status', 'url2addr', 'addr2url']);
-    expect(Chan.Command.PS_MIGRATE).toBe(2201);
+    expect(Chan.Command).toBe(Net.Command);
     expect(Chan.Status).toBe(Net.Status);
-    for (const f of [() => Physical({}, 'DIR.IP', {}), () => new iprouter(), () => url2addr('x'), () => addr2url({})]) {
-      expect(f).toThrow(/not available/);
+    // A protocol without a transport says so at once.
+    for (const proto of ['udp', 'tcp', undefined]) {
+      expect(() => Physical({}, 'DIR.IP', { proto })).toThrow('transport ' + proto + ' is not available; use http');
     }
+    expect(new iprouter().status()).toBe(false);
+    expect(addr2url(url2addr('10001'))).toBe('localhost:10001');
   });
 
   it('with the process-wide nonetwork setting it offers only options, Virtual and current', async () => {

@@ -1,0 +1,68 @@
+// An agent that tours the nodes its home node is linked to over IP: it leaves for each linked
+// node in turn, notes where it was, comes back, and at the end tells what it gathered.
+//
+// Start a node that serves an HTTP port and one that links to it, from two shells:
+//   node bin/ulvo.js examples/tour.js ip:10001
+//   node bin/ulvo.js examples/tour.js connect:10001
+// Each node starts one tour agent; each agent visits the other node and comes home.
+//
+// `link(DIR.IP('*'))` lists the addresses of the nodes linked now; `moveto` takes the agent
+// with its data to another node, where it goes on with the next activity; `opposite` of an IP
+// direction is the way back to the node the agent came from.
+
+var tour = function tour() {
+  this.stops = [];       // addresses still to visit, taken at home
+  this.seen = [];        // what it gathered on the way: the nodes it visited
+  this.waited = 0;
+  this.home = null;      // the node it started on
+  this.act = {
+    init: function () {
+      this.home = info('node').id;
+      this.stops = link(DIR.IP('*')) || [];
+      // Links come up a moment after the start: look again shortly.
+      if (!this.stops.length) { this.waited++; sleep(500); }
+      else log('tour: ' + me() + ' starts at ' + this.home + ', will visit ' + this.stops.join(', '));
+    },
+    go: function () {
+      var to = this.stops.shift();
+      log('tour: ' + me() + ' leaves ' + info('node').id + ' for ' + to);
+      moveto(DIR.IP(to));
+    },
+    visit: function () {
+      var here = info('node').id;
+      this.seen.push(here);
+      log('tour: ' + me() + ' is visiting ' + here + ' (from ' + this.home + ')');
+      moveto(opposite(DIR.IP()));
+    },
+    home: function () {
+      log('tour: ' + me() + ' is back home at ' + info('node').id);
+    },
+    done: function () {
+      log('tour: ' + me() + ' came home with [' + this.seen.join(',') + ']');
+      kill();
+    },
+    gaveup: function () {
+      log('tour: ' + me() + ' found no linked node');
+      kill();
+    }
+  };
+  this.trans = {
+    init: function () { return this.stops.length ? go : this.waited < 60 ? init : gaveup; },
+    go: visit,
+    visit: home,
+    home: function () { return this.stops.length ? go : done; },
+    done: done,          // never reached: `done` and `gaveup` end the agent
+    gaveup: gaveup
+  };
+  this.on = {
+    // A move that fails (no link, or the node went away) brings the agent back here.
+    MOVE: function (e, err) {
+      log('tour: ' + me() + ' could not move: ' + err);
+      this.next = this.stops.length ? 'go' : 'done';
+    },
+    error: function (e, err) { log('tour: ' + me() + ' failed: ' + e + ' ' + err); }
+  };
+  this.next = init;
+};
+
+module.exports = { tour: tour };

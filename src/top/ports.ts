@@ -1,0 +1,190 @@
+/**
+ * Ports, links and location of the host instance: `createPort` gives a node a port of the agent
+ * management port, `connectTo` and `disconnect` link and unlink remote endpoints, `connected`
+ * asks about links, `locate` asks the geolocation service where the node is.
+ *
+ * Host policy that sits here rather than in the links:
+ * - HTTP is the default transport; a protocol this build has no transport for fails at once with
+ *   a message that says so (no port half made).
+ * - Classes that peers send are taken only when the instance option `peerClasses` is set; then
+ *   they are added at levels 0 and 1 only and never replace a class the world already holds.
+ *   Every refusal is logged.
+ * - The geolocation service is a setting without default (`geo`: host or host:port, an instance
+ *   option, the library option, or the environment); unset, `locate` fails at once.
+ */
+import Io from '../com/io.js';
+import Revu from '../ulvo/revu.js';
+import { hasTransport, notAvailable } from '../ulvo/phys.js';
+import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
+
+const current: any = Revu.current;
+
+const PLAIN_TAGS = ['DIR.NORTH', 'DIR.SOUTH', 'DIR.WEST', 'DIR.EAST', 'DIR.UP', 'DIR.DOWN'];
+
+const DIR_NAMES = [
+  'north', 'south', 'west', 'east', 'left', 'right', 'up', 'down', 'origin', 'nw', 'ne', 'sw', 'se',
+  'delta', 'range', 'node', 'ip', 'path', 'cap',
+];
+
+const hasOwn = (o: any, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
+
+/** The default transport of ports that name none. */
+export const DEFAULT_PROTO = 'http';
+
+/** Fails clearly for a protocol without transport; the checked protocol otherwise. */
+export function checkProto(u: any, proto: unknown): string {
+  const p = proto === undefined || proto === null ? DEFAULT_PROTO : proto;
+  if (typeof p !== 'string' || !hasTransport(p)) {
+    const msg = p === DEFAULT_PROTO ? 'transport http is not available in this build' : notAvailable(p);
+    u.err(msg, new Error(msg));
+  }
+  return p as string;
+}
+
+/**
+ * Adds the classes a peer sent, when the host accepts peer classes: at levels 0 and 1, never in
+ * place of a class the world holds. False when anything was refused.
+ */
+export function peerClasses(u: any, rec: unknown, from?: any): boolean {
+  if (rec === null || typeof rec !== 'object') return false;
+  const where = from && from.address !== undefined ? ' from ' + from.address + ':' + from.port : '';
+  if (!u.options.peerClasses) {
+    u.warn('Refused classes' + where + ': this host does not accept classes from peers (option peerClasses)');
+    return false;
+  }
+  let all = true;
+  for (const name of Object.keys(rec)) {
+    const c = (rec as any)[name];
+    const refuse = (why: string) => {
+      u.warn('Refused class ' + name + where + ': ' + why);
+      all = false;
+    };
+    if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name)) {
+      refuse('not a class name');
+      continue;
+    }
+    if (hasOwn(u.world.classes, name)) {
+      refuse('a class of that name is loaded already');
+      continue;
+    }
+    if (!c || typeof c !== 'object' || typeof c.fun !== 'string') {
+      refuse('no constructor text');
+      continue;
+    }
+    const env = c.env === undefined || c.env === null ? undefined : c.env;
+    if (env !== undefined && (typeof env !== 'object' || Array.isArray(env))) {
+      refuse('its environment cannot be read');
+      continue;
+    }
+    let sacs: any[];
+    try {
+      sacs = [0, 1].map((level) => Revu.Code.makeSandbox(c.fun, level, env));
+    } catch (e) {
+      current.error = null;
+      refuse('it cannot be sandboxed: ' + (e instanceof Error ? e.message : String(e)));
+      continue;
+    }
+    Object.defineProperty(u.world.classes, name, { value: sacs, writable: true, enumerable: true, configurable: true });
+    if (u.verbose > 0) u.log('Agent class ' + name + ' from a peer added to world library at levels 0 and 1.');
+  }
+  return all;
+}
+
+/** Makes a physical link through the world and puts the host's class policy on it. */
+export function makePhysical(u: any, dir: any, node: any, options: any): any {
+  const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses });
+  if (chan && chan.link && typeof chan.link.on === 'function') {
+    chan.link.on('class', (rec: unknown, from?: any) => peerClasses(u, rec, from));
+  }
+  return chan;
+}
+
+export function createPort(u: any, dir: any, opts?: any, nodeid?: any): any {
+  const n = u.getNode(nodeid);
+  if (!n) return undefined;
+  const o = opts || {};
+  const proto = checkProto(u, o.proto);
+  let multicast = o.multicast;
+  if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
+  if (o.from === undefined && dir && typeof dir === 'object' && dir.ip !== undefined && dir.ip !== null) o.from = String(dir.ip);
+  const port = makePhysical(u, dir, n, {
+    broker: o.broker,
+    name: o.name,
+    on: o.on,
+    oneway: o.oneway,
+    multicast,
+    proto,
+    rcv: o.from,
+    snd: o.to,
+    verbose: o.verbose !== undefined ? o.verbose : u.verbose,
+  });
+  if (port && typeof port.init === 'function') port.init();
+  if (port && typeof port.start === 'function') port.start();
+  return port;
+}
+
+export function connectTo(u: any, to: any, nodeid?: any): void {
+  const n = u.getNode(nodeid);
+  if (!n) return;
+  let dir: any;
+  if (to && typeof to === 'object' && to.tag !== undefined) dir = to;
+  else if (typeof to === 'string' && to.split('->').length === 2) {
+    const [name, addr] = to.split('->');
+    if (!DIR_NAMES.includes(name.toLowerCase())) return;
+    dir = { tag: 'DIR.' + name.toUpperCase(), ip: addr };
+  } else if (typeof to === 'string') dir = Revu.DIR.IP(to);
+  else return;
+  u.world.connectTo(dir, n);
+}
+
+export function connected(u: any, dir: any, nodeid?: any): any {
+  const n = u.getNode(nodeid);
+  if (!n) return undefined;
+  return u.world.connected(dir, n);
+}
+
+export function disconnect(u: any, to: any, nodeid?: any): void {
+  const n = u.getNode(nodeid);
+  if (!n) return;
+  u.world.disconnect(to, n);
+}
+
+/** The geolocation service the instance names, else the library's, else the environment's. */
+export function geoService(u: any, libraryOptions: any): unknown {
+  const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
+  return pick(u.options.geo) ?? pick(libraryOptions.geo) ?? pick(u.environment && u.environment.geo);
+}
+
+const field = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+
+export function locate(u: any, libraryOptions: any, nodeid?: any, callback?: (loc?: any, err?: any) => void): void {
+  const n = u.getNode(nodeid);
+  if (!n) return;
+  const fail = (e: unknown) => {
+    if (callback) callback(undefined, e);
+    else Io.out('locate error: ' + (e instanceof Error ? e.message : String(e)));
+  };
+  const service = geoService(u, libraryOptions);
+  if (service === undefined) return fail(new Error('locate: ' + NO_SERVICE));
+  configureGeo(service);
+  Velqo.velqo({}, (err: unknown, reply?: any) => {
+    if (err) return fail(err);
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return fail(new Error('locate: the service answered no JSON record'));
+    // Only the named fields, and only texts and numbers: the record is shown to agents.
+    const location = {
+      ip: field(reply.query),
+      gps: { lat: field(reply.lat), lon: field(reply.lon) },
+      geo: {
+        city: field(reply.city),
+        country: field(reply.country),
+        countryCode: field(reply.countryCode),
+        region: field(reply.region),
+        zip: field(reply.zip),
+      },
+    };
+    n.location = location;
+    if (callback) callback(location);
+  });
+}
+
+export default { createPort, connectTo, connected, disconnect, locate, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };

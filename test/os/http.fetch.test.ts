@@ -1,0 +1,67 @@
+/**
+ * The browser side's client (fetch) in Node, against a server process: linking, RPCs both
+ * ways with their outcomes, and a refused connection.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { nodePlatform } from '../../src/os/platform.node.js';
+import { httpSend } from '../../src/os/http.browser.js';
+import { setPlatform } from '../../src/os/platform.js';
+import * as Buf from '../../src/sarn/buf.js';
+import { Command } from '../../src/sarn/network.js';
+import Front, { Amp, options } from '../../src/ulvo/amp.js';
+import { freePort, startHost, type Host } from './http.fixture.js';
+
+let host: Host;
+let P: number;
+const saved = options.TIMER;
+
+beforeAll(async () => {
+  setPlatform({ ...nodePlatform, httpSend });
+  options.TIMER = 50;
+  Front.current({ print: () => {}, log: () => {}, current: {} });
+  P = await freePort();
+  host = startHost('http.host.ts', [String(P)], { AMP_TIMER: '50' });
+  await host.wait((e) => e.ev === 'log' && /IP port/.test(e.text));
+});
+
+afterAll(() => {
+  options.TIMER = saved;
+  setPlatform(nodePlatform);
+  if (host) host.kill();
+});
+
+it('links over fetch and carries RPCs both ways, answered', async () => {
+  const got: string[] = [];
+  const C = Amp({ proto: 'http', node: { id: 'F' } });
+  C.receiver((rec: any) => {
+    got.push(Buf.buf_to_str(rec.buf));
+    return got.at(-1) !== 'refuse';
+  });
+  let down = false;
+  C.on('route-', () => (down = true));
+  C.start();
+  C.link({ address: 'localhost', port: P }, true);
+  const linked = await host.wait((e) => e.ev === 'route+' && e.node === 'F');
+  const rpc = (to: any, t: string) =>
+    new Promise<unknown[]>((r) => C.request(Command.PS_SIGNAL, Buf.buf_of_str(Buf.Buffer(), t), to, (e?: string, h?: string) => r([e, h])));
+  expect(await rpc({ address: 'localhost', port: P }, 'hello \u00e9\u00ff')).toEqual([undefined, undefined]);
+  const arrived = await host.wait((e) => e.ev === 'rpc');
+  expect(Buffer.from(arrived.hex, 'hex').toString('latin1')).toBe('hello \u00e9\u00ff');
+  expect(await rpc({ address: 'localhost', port: P }, 'refuse')).toEqual(['EREFUSED', 'failed']);
+
+  const from = host.events.length;
+  host.send({ op: 'rpc', id: 1, to: linked.url, hex: Buffer.from('back').toString('hex') });
+  host.send({ op: 'rpc', id: 2, to: linked.url, hex: Buffer.from('refuse').toString('hex') });
+  expect(await host.wait((e) => e.ev === 'done' && e.id === 1, 5000, from)).not.toHaveProperty('err');
+  expect(await host.wait((e) => e.ev === 'done' && e.id === 2, 5000, from)).toMatchObject({ err: 'EREFUSED', how: 'failed' });
+  expect(got).toEqual(['back', 'refuse']);
+  // Linked for many periods: the pings pass through the collect replies.
+  await new Promise((r) => setTimeout(r, 600));
+  expect(down).toBe(false);
+  expect(host.events.some((e) => e.ev === 'route-')).toBe(false);
+
+  const nobody = await freePort();
+  expect(await rpc({ address: 'localhost', port: nobody }, 'x')).toEqual(['ECONNREFUSED', 'failed']);
+  C.watchdog(false);
+  C.loops = Object.create(null);
+});

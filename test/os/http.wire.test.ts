@@ -1,0 +1,275 @@
+/**
+ * The HTTP wire of the agent management port, spoken raw with fetch to a server in a process
+ * of its own: one row per reply rule, origins, refusals and the client message queue.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startHost, type Host } from './http.fixture.js';
+
+import { Status } from '../../src/sarn/network.js';
+
+const STD_DENIED = Status.STD_DENIED;
+
+let host: Host;
+let base: string;
+let sport: string;
+
+async function get(query: string, headers: Record<string, string> = {}) {
+  const r = await fetch(base + query, { headers });
+  return { status: r.status, body: await r.text(), headers: r.headers };
+}
+
+async function post(query: string, body: string, headers: Record<string, string> = {}) {
+  const r = await fetch(base + query, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+  });
+  return { status: r.status, body: await r.text(), headers: r.headers };
+}
+
+/** A client identity: its port text and the key the server files it under. */
+function client(n: number) {
+  const hex = (n + 0x10).toString(16).toUpperCase();
+  const port = ['0A', '0B', '0C', '0D', '0E', hex].join(':');
+  return { port, url: 'localhost:[0A0B0C0D0E' + hex + ']' };
+}
+
+async function linked(n: number) {
+  const c = client(n);
+  const r = await get('/?type=AMMLINK&port=' + c.port + '&node=c' + n);
+  expect(JSON.parse(r.body).type).toBe(3);
+  return c;
+}
+
+let seq = 0;
+async function rpcTo(h: Host, to: string, hex: string) {
+  const id = ++seq;
+  const from = h.events.length;
+  h.send({ op: 'rpc', id, to, hex });
+  return { id, done: h.wait((e) => e.ev === 'done' && e.id === id, 10000, from) };
+}
+
+async function links(h: Host) {
+  const from = h.events.length;
+  h.send({ op: 'links' });
+  return (await h.wait((e) => e.ev === 'links', 5000, from)).links;
+}
+
+beforeAll(async () => {
+  const p = await freePort();
+  base = 'http://127.0.0.1:' + p;
+  // No watchdog ticks during these tests: pings would join the client queues.
+  host = startHost('http.host.ts', [String(p)], { AMP_TIMER: '600000', AMP_ORIGINS: 'http://app.example:8080', AMP_MAXQUEUE: '3' });
+  const started = await host.wait((e) => e.ev === 'log' && /IP port localhost:\d+/.test(e.text));
+  sport = /\[AMP ([0-9A-F:]{17})\]/.exec(started.text)![1];
+});
+
+afterAll(() => host && host.kill());
+
+describe('reply rules', () => {
+  it('answers each request as the protocol table says', async () => {
+    const c = client(1);
+    const rows: [string, string, string | RegExp][] = [
+      ['no query', '/', 'EINVALID'],
+      ['no port', '/?type=AMMLINK', 'EINVALID'],
+      ['collect, no entry', '/?type=AMMCOLLECT&port=' + c.port, '{"status":"ENOENTRY"}'],
+      ['ping, not linked', '/?type=AMMPING&port=' + c.port, ''],
+      ['link, not linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x', `{"type":3,"port":"${sport}","node":"server node"}`],
+      ['link, already linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x', '{"type":0,"status":0}'],
+      ['ping, linked', '/?type=AMMPING&port=' + c.port, `{"type":2,"port":"${sport}"}`],
+      ['pong', '/?type=AMMPONG&port=' + c.port, '{"type":0,"status":0}'],
+      ['unknown type, closed empty', '/?type=AMMNOSUCH&port=' + c.port, ''],
+      ['prototype key in the query', '/?type=AMMPONG&port=' + c.port + '&__proto__=x&constructor', '{"type":0,"status":0}'],
+    ];
+    for (const [name, q, want] of rows) {
+      const r = await get(q);
+      expect([name, r.status, r.body]).toEqual([name, 200, want]);
+      expect(r.headers.get('content-type')).toBe('text/plain');
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    // The link is known under the client's identity; its node name keeps only the first "%20" decoded.
+    const ev = await host.wait((e) => e.ev === 'route+' && e.url === c.url);
+    expect(ev.node).toBe('my node%20x');
+    expect(host.events.filter((e) => e.ev === 'route+' && e.url === c.url)).toHaveLength(1);
+  });
+
+  it('answers RPCs: taken, refused, no entry, unreadable', async () => {
+    const c = await linked(2);
+    const stranger = client(3);
+    const from = host.events.length;
+    const rows: [string, string, string, string][] = [
+      ['taken', c.port, '0a1b', '{"type":0,"status":0}'],
+      ['refused by the receiver', c.port, Buffer.from('refuse').toString('hex'), `{"type":0,"status":${STD_DENIED}}`],
+      ['no entry', stranger.port, '0a1b', ''],
+      ['not hex', c.port, '0a1', 'EINVALID'],
+      ['not hex either', c.port, 'zz', 'EINVALID'],
+    ];
+    for (const [name, port, body, want] of rows) {
+      const r = await post('/?type=AMMRPC&cmd=2&tid=77&port=' + port, body);
+      expect([name, r.status, r.body]).toEqual([name, 200, want]);
+    }
+    await host.wait((e) => e.ev === 'rpc' && e.hex === Buffer.from('refuse').toString('hex'), 5000, from);
+    await new Promise((r) => setTimeout(r, 50));
+    const got = host.events.slice(from).filter((e) => e.ev === 'rpc');
+    // Delivered twice (taken and refused), with the bytes, a numeric command and the sender's identity.
+    expect(got.map((e) => [e.hex, e.cmd, e.size, e.from])).toEqual([
+      ['0a1b', 2, 2, c.url],
+      [Buffer.from('refuse').toString('hex'), 2, 6, c.url],
+    ]);
+  });
+});
+
+describe('collect requests', () => {
+  it('parks a collect and answers it with the next message; the client acknowledges it', async () => {
+    const c = await linked(4);
+    const parked = get('/?type=AMMCOLLECT&port=' + c.port);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await links(host))[c.url].parked).toBe(true);
+    const { done } = await rpcTo(host, c.url, '6162');
+    const r = await parked;
+    const m = JSON.parse(r.body);
+    expect(m.msg).toHaveLength(1);
+    expect(m.msg[0]).toMatchObject({ type: 9, port: sport, cmd: 2, size: 2, data: '6162' });
+    expect(Object.keys(m.msg[0])).toEqual(['type', 'tid', 'port', 'cmd', 'size', 'data']);
+    const tid = m.msg[0].tid;
+    const ack = await get('/?type=AMMACK' + (tid ? '&tid=' + tid : '') + '&port=' + c.port);
+    expect(ack.body).toBe('');
+    const d = await done;
+    expect([d.err, d.how]).toEqual([undefined, undefined]);
+  });
+
+  it('queues messages while no collect waits and hands them over together, oldest first', async () => {
+    const c = await linked(5);
+    const a = await rpcTo(host, c.url, '01');
+    const b = await rpcTo(host, c.url, '02');
+    await new Promise((r) => setTimeout(r, 100));
+    const r = await get('/?type=AMMCOLLECT&port=' + c.port);
+    expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['01', '02']);
+    // A refusal from the client reaches the sender as a definite failure.
+    const [ta, tb] = JSON.parse(r.body).msg.map((m: any) => m.tid);
+    await get('/?type=AMMACK&cmd=' + STD_DENIED + (ta ? '&tid=' + ta : '') + '&port=' + c.port);
+    await get('/?type=AMMACK' + (tb ? '&tid=' + tb : '') + '&port=' + c.port);
+    expect(await a.done).toMatchObject({ err: 'EREFUSED', how: 'failed' });
+    expect((await b.done).err).toBeUndefined();
+  });
+
+  it('forgets a parked collect whose connection closed: the next message queues', async () => {
+    const c = await linked(6);
+    const ctl = new AbortController();
+    const parked = fetch(base + '/?type=AMMCOLLECT&port=' + c.port, { signal: ctl.signal }).catch(() => 'aborted');
+    await new Promise((r) => setTimeout(r, 100));
+    ctl.abort();
+    expect(await parked).toBe('aborted');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await links(host))[c.url].parked).toBe(false);
+    await rpcTo(host, c.url, '03');
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await links(host))[c.url].queued).toBe(1);
+    const r = await get('/?type=AMMCOLLECT&port=' + c.port);
+    expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['03']);
+  });
+
+  it('ends a parked collect that a newer one replaces with an empty answer', async () => {
+    const c = await linked(7);
+    const first = get('/?type=AMMCOLLECT&port=' + c.port);
+    await new Promise((r) => setTimeout(r, 100));
+    const second = get('/?type=AMMCOLLECT&port=' + c.port);
+    expect((await first).body).toBe('');
+    await rpcTo(host, c.url, '04');
+    expect(JSON.parse((await second).body).msg[0].data).toBe('04');
+  });
+
+  it('refuses messages past the queue cap and hands back what waits when the link drops', async () => {
+    const c = await linked(8);
+    const sent = [];
+    for (let i = 0; i < 4; i++) sent.push(await rpcTo(host, c.url, '0' + i));
+    expect(await sent[3].done).toMatchObject({ err: 'EQUEUEFULL', how: 'failed' });
+    expect(await get('/?type=AMMUNLINK&port=' + c.port + '&node=c8')).toMatchObject({ body: '{"type":0,"status":0}' });
+    for (let i = 0; i < 3; i++) expect(await sent[i].done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
+    // After the link is gone a new message is refused at once.
+    const late = await rpcTo(host, c.url, '05');
+    expect(await late.done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
+    const none = await rpcTo(host, 'localhost:[FFFFFFFFFFFF]', '05');
+    expect(await none.done).toMatchObject({ err: 'ENOENTRY', how: 'failed' });
+  });
+});
+
+describe('guards', () => {
+  it('reflects allowed origins only and refuses the others before handling anything', async () => {
+    const c = client(9);
+    const rows: [string, boolean][] = [
+      ['http://localhost:3000', true],
+      ['http://127.0.0.1', true],
+      ['http://[::1]:5173', true],
+      ['https://localhost', true],
+      ['http://app.example:8080', true],
+      ['http://app.example:8081', false],
+      ['http://evil.example', false],
+      ['http://localhost.evil.example', false],
+      ['null', false],
+    ];
+    for (const [origin, allowed] of rows) {
+      const r = await get('/?type=AMMCOLLECT&port=' + c.port, { Origin: origin });
+      expect([origin, r.status, r.headers.get('access-control-allow-origin')]).toEqual(
+        allowed ? [origin, 200, origin] : [origin, 403, null],
+      );
+      if (allowed) expect(r.headers.get('access-control-allow-credentials')).toBe('true');
+    }
+    // A cross-site form POST needs no preflight: it must be refused, not delivered.
+    const l = await linked(10);
+    const from = host.events.length;
+    const r = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0a0b', { Origin: 'http://evil.example' });
+    expect(r.status).toBe(403);
+    const ok = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0c0d', { Origin: 'http://localhost:9999' });
+    expect([ok.status, ok.body, ok.headers.get('access-control-allow-origin')]).toEqual([200, '{"type":0,"status":0}', 'http://localhost:9999']);
+    await host.wait((e) => e.ev === 'rpc' && e.hex === '0c0d', 5000, from);
+    expect(host.events.slice(from).some((e) => e.ev === 'rpc' && e.hex === '0a0b')).toBe(false);
+    // A link from a foreign page is refused as well: no entry comes of it.
+    const f = client(11);
+    expect((await get('/?type=AMMLINK&port=' + f.port, { Origin: 'http://evil.example' })).status).toBe(403);
+    expect((await links(host))[f.url]).toBeUndefined();
+  });
+
+  it('refuses other methods with 405', async () => {
+    for (const method of ['PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
+      const r = await fetch(base + '/?type=AMMPING&port=' + client(1).port, { method });
+      expect([method, r.status]).toEqual([method, 405]);
+    }
+  });
+});
+
+describe('body cap', () => {
+  let small: Host;
+  let sbase: string;
+  beforeAll(async () => {
+    const p = await freePort();
+    sbase = 'http://127.0.0.1:' + p;
+    small = startHost('http.host.ts', [String(p)], { AMP_TIMER: '600000', AMP_MAXBODY: '1000' });
+    await small.wait((e) => e.ev === 'log' && /IP port/.test(e.text));
+  });
+  afterAll(() => small && small.kill());
+
+  it('answers 413 to a body over the cap, declared or streamed, and delivers nothing', async () => {
+    const c = client(12);
+    await fetch(sbase + '/?type=AMMLINK&port=' + c.port);
+    const path = sbase + '/?type=AMMRPC&cmd=2&port=' + c.port;
+    const big = 'ab'.repeat(600);
+    const declared = await fetch(path, { method: 'POST', body: big });
+    expect(declared.status).toBe(413);
+    const stream = new ReadableStream({
+      start(ctl) {
+        for (let i = 0; i < 3; i++) ctl.enqueue(new TextEncoder().encode('cd'.repeat(300)));
+        ctl.close();
+      },
+    });
+    const streamed = await fetch(path, { method: 'POST', body: stream, duplex: 'half' } as any).then((r) => r.status, (e) => 'broken: ' + e);
+    expect([413, 'broken: TypeError: fetch failed']).toContain(streamed);
+    const ok = await fetch(path, { method: 'POST', body: 'ef'.repeat(500) });
+    expect([ok.status, await ok.text()]).toEqual([200, '{"type":0,"status":0}']);
+    // The event line may come after the reply: wait for it, then nothing else may have arrived.
+    await small.wait((e) => e.ev === 'rpc');
+    await new Promise((r) => setTimeout(r, 50));
+    const rpcs = small.events.filter((e) => e.ev === 'rpc');
+    expect(rpcs.map((e) => e.size)).toEqual([500]);
+  });
+});
