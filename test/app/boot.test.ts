@@ -6,6 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, logLines, agentLines, waitForLog, type Harness } from './harness.js';
+import { withConfig } from './pages.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -94,6 +95,37 @@ describe('boot without a configuration script', () => {
     // popupLevel 1: information toasts are shown
     await page.evaluate(() => (window as any).pb.info('shown as a toast'));
     expect(await toasts(page)).toContain('shown as a toast');
+    await page.close();
+  });
+});
+
+describe('the location of the node', () => {
+  it('asks the configured service and logs the answer', async () => {
+    const page = await h.page();
+    await withConfig(page, { geo: 'geo.test:8081' });
+    await page.route('http://geo.test:8081/json', (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ query: '203.0.113.5', lat: 55.7, lon: 13.2, city: 'Lund', country: 'Sweden', countryCode: 'SE', region: 'M', zip: '22100' }),
+      }),
+    );
+    await page.goto(h.server.url);
+    expect(await waitForLog(page, /^My location is /)).toBe('My location is 203.0.113.5 Lund Sweden');
+    const loc = await page.evaluate(() => (window as any).Ulvo.ulvo.getNode().location);
+    expect(loc).toEqual({ ip: '203.0.113.5', gps: { lat: 55.7, lon: 13.2 }, geo: { city: 'Lund', country: 'Sweden', countryCode: 'SE', region: 'M', zip: '22100' } });
+    expect(await toasts(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('names a failing service plainly in the toast', async () => {
+    const page = await h.page();
+    await withConfig(page, { geo: 'geo.test:8081' });
+    await page.route('http://geo.test:8081/json', (r) => r.fulfill({ status: 200, headers: { 'Access-Control-Allow-Origin': '*' }, body: 'not json' }));
+    await page.goto(h.server.url);
+    const line = await waitForLog(page, /^locate error: /);
+    await expect.poll(() => toasts(page)).toContain(line);
+    expect(line).not.toMatch(/ad-?blocker|extension|reload/i);
     await page.close();
   });
 });

@@ -801,7 +801,9 @@ function boot() {
   u.extend([2, 3], 'question', opQuestion);
   u.extend([2, 3], 'notify', opNotify);
 
-  // 8. where the node is
+  // 8. where the node is: the location service is the configuration's `geo` (host or
+  // host:port); there is no default, and without one the lookup fails at once.
+  if (typeof ulvoConfig.geo === 'string' && ulvoConfig.geo) ULVOLIB.options.geo = ulvoConfig.geo;
   u.locate(undefined, function (loc, err) {
     if (loc) {
       log('My location is ' + loc.ip + ' ' + (loc.geo && loc.geo.city) + ' ' + (loc.geo && loc.geo.country));
