@@ -67,6 +67,17 @@ describe('agent messages and questions', () => {
     expect(await bubbles(page, 'human')).toContain('23.5');
   });
 
+  it('takes icon and field kind names from agents as names only', async () => {
+    const id = await create(page, 'quiz', { kind: 'oddfield', text: 'Odd field' });
+    const field = page.locator('#chat-bot .chat-action input.chat-field');
+    await field.waitFor();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await page.locator('#chat-bot .chat-action .chat-icon').count()).toBe(0);
+    await field.fill('ok');
+    await page.locator('#chat-bot .chat-action button.chat-send').click();
+    await waitForAgentLine(page, new RegExp('\\[' + id + ':.*\\] got string ok$'));
+  });
+
   it('drops an unanswered question at its time-out; the agent goes on without an answer', async () => {
     const id = await create(page, 'quiz', { kind: 'texts', text: 'Quick!', timeout: 700 });
     await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);

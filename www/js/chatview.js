@@ -13,7 +13,38 @@
  */
 var ChatView = (function () {
   'use strict';
-  var ICONS = { 'thermometer-empty': '\u{1F321}\uFE0F', thermometer: '\u{1F321}\uFE0F', question: '?', edit: '\u270E' };
+  // Icons the field knows by name, drawn as outlines (no icon font, no emoji font needed).
+  var ICONS = {
+    'thermometer-empty': ['M10 4a2 2 0 0 1 4 0v10.3a4 4 0 1 1-4 0z', 'M12 17v0'],
+    thermometer: ['M10 4a2 2 0 0 1 4 0v10.3a4 4 0 1 1-4 0z', 'M12 9v8'],
+    question: ['M9 9a3 3 0 1 1 4.5 2.6c-.9.5-1.5 1.2-1.5 2.4', 'M12 18v0'],
+  };
+  var SVG = 'http://www.w3.org/2000/svg';
+
+  function icon(name, size) {
+    if (!Object.prototype.hasOwnProperty.call(ICONS, name)) return null;
+    var paths = ICONS[name];
+    var span = el('span', 'chat-icon');
+    span.setAttribute('aria-hidden', 'true');
+    var svg = document.createElementNS(SVG, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    if (Number(size) > 0) {
+      var px = Math.max(12, Math.min(64, Number(size) * 1.7)) + 'px';
+      svg.style.width = px;
+      svg.style.height = px;
+    }
+    paths.forEach(function (d) {
+      var p = document.createElementNS(SVG, 'path');
+      p.setAttribute('d', d);
+      p.setAttribute('fill', 'none');
+      p.setAttribute('stroke', 'currentColor');
+      p.setAttribute('stroke-width', '2');
+      p.setAttribute('stroke-linecap', 'round');
+      svg.appendChild(p);
+    });
+    span.appendChild(svg);
+    return span;
+  }
   var FIELD_TYPES = { number: 'number', text: 'text', email: 'email', tel: 'tel', date: 'date', time: 'time', url: 'url' };
 
   function el(tag, cls, text) {
@@ -116,13 +147,9 @@ var ChatView = (function () {
     return this.action(item, function (box, done) {
       box.classList.add('field');
       var form = el('form', 'chat-form');
-      if (spec.icon && ICONS[spec.icon]) {
-        var icon = el('span', 'chat-icon', ICONS[spec.icon]);
-        icon.setAttribute('aria-hidden', 'true');
-        if (Number(spec.size) > 0) icon.style.fontSize = Math.min(64, Number(spec.size)) + 'px';
-        form.appendChild(icon);
-      }
-      var type = FIELD_TYPES[spec.sub_type] || 'text';
+      var pic = spec.icon ? icon(String(spec.icon), spec.size) : null;
+      if (pic) form.appendChild(pic);
+      var type = Object.prototype.hasOwnProperty.call(FIELD_TYPES, spec.sub_type) ? FIELD_TYPES[spec.sub_type] : 'text';
       var input = el('input', 'chat-field');
       input.type = type;
       if (type === 'number') input.step = 'any';
