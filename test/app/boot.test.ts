@@ -99,6 +99,19 @@ describe('boot without a configuration script', () => {
   });
 });
 
+describe('configured agents', () => {
+  it('creates nothing for a class that no loaded file provides', async () => {
+    const page = await h.page();
+    await withConfig(page, { loadAgents: ['quiz.js'], startAgents: ['ghost', 'quiz'] });
+    await page.goto(h.server.url);
+    await waitForLog(page, /^Agent \w+ started\.$/);
+    const stats = await page.evaluate(() => (window as any).Ulvo.ulvo.stats('agent'));
+    expect(Object.keys(stats)).toHaveLength(1);
+    expect((await logLines(page)).some((l) => /ghost/.test(l))).toBe(false);
+    await page.close();
+  });
+});
+
 describe('the location of the node', () => {
   it('asks the configured service and logs the answer', async () => {
     const page = await h.page();
@@ -195,6 +208,10 @@ describe('dialogs and toasts', () => {
   });
 
   it('keeps at most five toasts, plain text, gone after five seconds', async () => {
+    const page = await h.page({ clock: true });
+    await withConfig(page, {});
+    await page.goto(h.server.url);
+    await waitForLog(page, /^ULVOLIB Ver\. /);
     await page.evaluate(() => {
       for (let i = 1; i <= 7; i++) (window as any).pb.error('<b>t' + i + '</b>');
     });
@@ -202,6 +219,10 @@ describe('dialogs and toasts', () => {
     expect(shown).toEqual(['<b>t3</b>', '<b>t4</b>', '<b>t5</b>', '<b>t6</b>', '<b>t7</b>']);
     expect(await page.locator('.toasts b').count()).toBe(0);
     expect(await page.locator('.toasts button').count()).toBe(0);
-    await expect.poll(() => page.locator('.toasts .toast').count(), { timeout: 8000 }).toBe(0);
+    await page.clock.runFor(4900);
+    expect(await page.locator('.toasts .toast').count()).toBe(5);
+    await page.clock.runFor(400);
+    expect(await page.locator('.toasts .toast').count()).toBe(0);
+    await page.close();
   });
 });

@@ -111,6 +111,21 @@ describe('the chat while the view is hidden', () => {
     await page.close();
   });
 
+  it('the time-out of one question drops the buttons of the others still queued; each agent wakes at its own deadline', async () => {
+    const page = await quizPage();
+    const a = await create(page, 'quiz', { kind: 'texts', text: 'Short', timeout: 400 });
+    const b = await create(page, 'quiz', { kind: 'records', text: 'Long', timeout: 1200 });
+    await waitForAgentLine(page, new RegExp('\\[' + a + ':.*\\] after none$'), 5000);
+    expect(await page.evaluate(() => (window as any).chatActions.map((i: any) => i.kind))).toEqual(['message', 'message']);
+    expect(await agentLinesMatching(page, new RegExp('\\[' + b + ':.*\\] after'))).toEqual([]);
+    await showChat(page);
+    await page.waitForTimeout(400);
+    expect(await choices(page)).toEqual([]);
+    expect(await bubbles(page, 'bot')).toEqual(['Quiz: Short', 'Quiz: Long']);
+    await waitForAgentLine(page, new RegExp('\\[' + b + ':.*\\] after none$'), 5000);
+    await page.close();
+  });
+
   it('Clear empties the chat and drops the pending question', async () => {
     const page = await quizPage();
     await showChat(page);

@@ -20,7 +20,7 @@ describe('the moderator', () => {
     await withConfig(page, { loadAgents: ['chat.js'] });
     await openApp(page, h.server.url, ['chat']);
     await page.evaluate(() => (window as any).Views.show('page-chat'));
-    const id = await create(page, 'chat', { delay: 100, timeout: 1500 });
+    const id = await create(page, 'chat', { delay: 50, timeout: 1500 });
     const bot = () => page.locator('#chat-bot .chat-msg.bot').allTextContents();
     const choice = (t: string) => page.locator('#chat-bot button.chat-choice', { hasText: t });
     const agent = (field: string) =>
@@ -41,7 +41,7 @@ describe('the moderator', () => {
     await page.locator('#chat-bot button.chat-send').click();
     await expect.poll(() => agent('temperature')).toBe(25);
 
-    // nineteen pauses of 100 ms later: the moderator asks again
+    // nineteen pauses of 50 ms later: the moderator asks again
     await expect.poll(bot, { timeout: 8000 }).toContain('Moderator: Do you want to change your decision?');
     await choice('Chilling').click();
     await expect.poll(() => agent('action')).toBe('nothing');
