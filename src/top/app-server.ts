@@ -4,6 +4,7 @@
  * links to, and prints the address to open.
  */
 import http from 'node:http';
+import net from 'node:net';
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { join, normalize, sep, resolve, extname, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,7 +93,7 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     if (path === '/config.js' && opts.configAddition) body = body.toString('utf8') + '\n' + opts.configAddition + '\n';
     send(res, 200, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', req.method === 'HEAD' ? '' : body);
   });
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<net.Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -101,7 +102,7 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     server.once('error', fail);
     server.listen(opts.port || 0, host, () => {
       server.off('error', fail);
-      const a = server.address() as import('node:net').AddressInfo;
+      const a = server.address() as net.AddressInfo;
       ok({
         url: 'http://' + host + ':' + a.port + '/',
         port: a.port,
@@ -138,25 +139,30 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     }
     settings[m[1]] = Number(m[2]);
   }
+  const busy = await portFree(settings.node);
+  if (busy) {
+    out('ulvo app: no server node: port ' + settings.node + ' cannot be used (' + busy + '); pick another with node:N');
+    return 1;
+  }
   if (!existsSync(BUNDLE)) {
     out('ulvo app: the library bundle is not built: run "npm run build" first');
     return 1;
   }
   const node = await startServerNode(settings.node, settings.verbose, out);
-  const addition = node
-    ? '// Added by the app server: link to its server node at start.\nulvoConfig.startNetwork = true;\nulvoConfig.network[0] = { ip: "localhost", ipport: ' + node.port + ' };'
-    : undefined;
+  if (!node) return 1;
+  const addition =
+    '// Added by the app server: link to its server node at start.\nulvoConfig.startNetwork = true;\nulvoConfig.network[0] = { ip: "localhost", ipport: ' + node.port + ' };';
   let app: AppServer;
   try {
     app = await serveApp({ port: settings.port, configAddition: addition });
   } catch (e: any) {
     out('ulvo app: cannot serve the app on port ' + settings.port + ': ' + (e && e.message ? e.message : e));
-    if (node) node.stop();
+    node.stop();
     return 1;
   }
-  out('ulvo app: open ' + app.url + (node ? '  (server node ' + node.name + ' on port ' + node.port + ')' : ''));
+  out('ulvo app: open ' + app.url + '  (server node ' + node.name + ' on port ' + node.port + ')');
   const finish = () => {
-    if (node) node.stop();
+    node.stop();
     app.close().then(() => process.exit(0));
   };
   process.once('SIGINT', finish);
@@ -168,6 +174,15 @@ interface ServerNode {
   name: string;
   port: number;
   stop(): void;
+}
+
+/** Whether a port on loopback can be listened on now. */
+function portFree(port: number): Promise<string | undefined> {
+  return new Promise((ok) => {
+    const s = net.createServer();
+    s.once('error', (e: any) => ok(e && e.code ? String(e.code) : String(e)));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(undefined)));
+  });
 }
 
 /** A platform node with an HTTP agent port on loopback. */

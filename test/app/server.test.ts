@@ -104,7 +104,9 @@ describe('ulvo app', () => {
     [['app', 'help'], 0, /^Usage: ulvo app /],
     [['app', 'bogus'], 2, /unknown argument "bogus"/],
     [['app', 'port:x'], 2, /unknown argument "port:x"/],
+    [['app', 'node:' + 'BUSY'], 1, /no server node: port \d+ cannot be used \(EADDRINUSE\)/],
   ])('%j exits with %i', async (argv, code, re) => {
+    if (argv[1] === 'node:BUSY') argv = ['app', 'node:' + server.port];
     const lines: string[] = [];
     const got = await main(argv, { out: (l) => lines.push(l), exit: () => {}, onInterrupt: () => {} });
     expect(got).toBe(code);
