@@ -110,6 +110,37 @@ describe('classes and agents from the pages', () => {
     await expect.poll(() => toasts(page)).toContain('Cannot load agent class constructor log: Exists already!');
   });
 
+  it('a class file that fails the analysis adds nothing and may be loaded again', async () => {
+    await page.evaluate(() => (window as any).loadClass('agents/broken.js', () => ((window as any).brokenCalled = true)));
+    await waitForLog(page, /^compileClass\(broken\): failed with /);
+    expect(await page.evaluate(() => (window as any).brokenCalled)).toBeUndefined();
+    await page.evaluate(() => (window as any).loadClass('agents/broken.js'));
+    await expect.poll(async () => (await logLines(page)).filter((l) => /^compileClass\(broken\): failed/.test(l)).length).toBe(2);
+    expect(await toasts(page)).not.toContain('Cannot load agent class constructor broken: Exists already!');
+  });
+
+  it('kills the agent selected last; Info on an agent gone since the refresh shows nothing', async () => {
+    await show(page, 'page-agents-class');
+    await page.locator('#app-list-classes li', { hasText: 'alpha' }).click();
+    if (!(await page.locator('#app-list-classes li.selected').count())) await page.locator('#app-list-classes li', { hasText: 'alpha' }).click();
+    const a = await page.evaluate(() => (window as any).createAgent('alpha', {}));
+    const b = await page.evaluate(() => (window as any).createAgent('alpha', {}));
+    await page.evaluate(() => (window as any).Views.back());
+    const items = page.locator('#app-list-agent-running li');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('#app-list-agent-running li', { hasText: a }).click();
+    await page.locator('#app-list-agent-running li', { hasText: b }).click();
+    expect(await page.locator('#app-list-agent-running li.selected').allTextContents()).toEqual([b]);
+    await page.getByRole('button', { name: 'Kill' }).click();
+    expect(await items.allTextContents()).toContain(a);
+    expect(await items.allTextContents()).not.toContain(b);
+    await page.locator('#app-list-agent-running li', { hasText: a }).click();
+    await page.evaluate((id) => (window as any).Ulvo.ulvo.kill(id), a);
+    await page.getByRole('button', { name: 'Info' }).click();
+    await page.waitForTimeout(100);
+    expect(await page.locator('.dialog-backdrop').count()).toBe(0);
+  });
+
   it('a picked file whose class fails the analysis lists nothing', async () => {
     await show(page, 'page-agents-class');
     const before = await page.locator('#app-list-classes li').allTextContents();

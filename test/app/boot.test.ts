@@ -164,6 +164,21 @@ describe('views', () => {
     await page.close();
   });
 
+  it('the power button toggles the network, then processing', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    await page.goto(h.server.url);
+    await waitForLog(page, /^Agent processing started$/);
+    const st = () => page.evaluate(() => [(window as any).Network.state, (window as any).Ulvo.state]);
+    expect(await st()).toEqual([0, 1]);
+    await page.locator('#app-power').dispatchEvent('pointerdown', { button: 0 });
+    expect(await st()).toEqual([2, 0]);
+    await page.locator('#app-power').dispatchEvent('pointerdown', { button: 0 });
+    expect(await st()).toEqual([0, 1]);
+    expect(await page.locator('#home .netstate-text').textContent()).toBe('Offline');
+    await page.close();
+  });
+
   it('a pointer press that changes the view is not also a click on the next view', async () => {
     const page = await h.page();
     await page.goto(h.server.url);

@@ -133,6 +133,25 @@ describe('the network page', () => {
   });
 });
 
+describe('tries that go on', () => {
+  it('Disconnect while an endpoint is still tried does not end the tries: a late server still links', async () => {
+    const late = await freePort();
+    const page = await networkPage(late);
+    await page.evaluate(() => Object.assign((window as any).ULVOLIB.amp.options, { TIMER: 100, TRIES: 150 }));
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    expect((await state(page))[0]).toBe(0);
+    const other = await startServerNode(late);
+    try {
+      await expect.poll(() => state(page), { timeout: 15000 }).toEqual([3, 1]);
+      expect(await logLines(page)).toContain('Connected to localhost:' + late);
+    } finally {
+      if (other.proc.pid) process.kill(other.proc.pid, 'SIGTERM');
+    }
+    await page.close();
+  });
+});
+
 describe('an agent over the link', () => {
   it('leaves the page for the server node and comes back', async () => {
     const page = await networkPage(port);

@@ -211,7 +211,12 @@ function loadClass(url, callback) {
       return;
     }
     if (!Ulvo.ulvo) return;
-    if (typeof ctor === 'function' && !compile(name, ctor)) return;
+    // Only a class the app has added counts as loaded: a file that failed may be loaded again.
+    if (typeof ctor !== 'function') _loadedClassFiles.delete(name);
+    else if (!compile(name, ctor)) {
+      _loadedClassFiles.delete(name);
+      return;
+    }
     if (!_classes.has(name)) _classes.set(name, false);
     if (typeof callback === 'function') callback(name);
   });
