@@ -15,12 +15,16 @@ var tour = function tour() {
   this.seen = [];        // what it gathered on the way: the nodes it visited
   this.waited = 0;
   this.home = null;      // the node it started on
+  this.ready = false;    // the list of linked nodes is settled
   this.act = {
     init: function () {
       this.home = info('node').id;
-      this.stops = link(DIR.IP('*')) || [];
-      // Links come up a moment after the start: look again shortly.
-      if (!this.stops.length) { this.waited++; sleep(500); }
+      // Links come up a moment after the start: the list is taken once it stays the same for
+      // half a second.
+      var now = link(DIR.IP('*')) || [];
+      this.ready = now.length > 0 && now.join() === this.stops.join();
+      this.stops = now;
+      if (!this.ready) { this.waited++; sleep(500); }
       else log('tour: ' + me() + ' starts at ' + this.home + ', will visit ' + this.stops.join(', '));
     },
     go: function () {
@@ -47,7 +51,7 @@ var tour = function tour() {
     }
   };
   this.trans = {
-    init: function () { return this.stops.length ? go : this.waited < 60 ? init : gaveup; },
+    init: function () { return this.ready ? go : this.waited < 60 ? init : gaveup; },
     go: visit,
     visit: home,
     home: function () { return this.stops.length ? go : done; },

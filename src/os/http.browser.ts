@@ -27,7 +27,10 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
   g.fetch(url, init)
     .then((res: any) =>
       res.text().then(
-        (body: string) => finish(null, { status: res.status, body }),
+        (body: string) =>
+          req.max !== undefined && body.length > req.max
+            ? finish('ETOOLARGE', undefined, true)
+            : finish(null, { status: res.status, body }),
         (e: any) => finish(errText(e), undefined, true),
       ),
     )

@@ -25,7 +25,17 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers, agent },
     (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (req.max !== undefined && size > req.max) {
+          // A peer may not make this host hold an endless reply.
+          finish('ETOOLARGE');
+          r.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', (e) => finish(errText(e)));
       res.on('aborted', () => finish('ECONNRESET'));
@@ -143,7 +153,9 @@ export function httpServe(
   return {
     close() {
       server.close();
-      server.closeAllConnections();
+      server.closeIdleConnections();
+      // Replies just written (answers to parked requests) get a moment to leave before the rest is cut.
+      setTimeout(() => server.closeAllConnections(), 50).unref();
     },
     port() {
       const a = server.address();

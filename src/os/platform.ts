@@ -31,6 +31,8 @@ export interface HttpSend {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Longest reply body taken, in bytes; a longer one fails the request with "ETOOLARGE". */
+  max?: number;
 }
 
 /**

@@ -185,6 +185,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
   // A forked cluster node lives as long as its stream to the master.
   if (cmd.settings.autosetup !== undefined && typeof process.on === 'function' && process.send) {
+    // The master may be gone before this node was ready to hear it.
+    if (!process.connected) return quit(0);
     process.on('disconnect', () => finish());
   }
 
@@ -223,7 +225,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
             ', signals ' + s.signal + ', errors ' + s.error,
         );
       }
-      host.exit(0);
+      // The unlink requests of the ports are on their way: give them a moment to leave.
+      setTimeout(() => host.exit(0), children.length || net ? 300 : 0);
     });
   }
   const events = {

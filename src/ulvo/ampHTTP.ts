@@ -33,8 +33,13 @@ interface Pending {
 
 interface Queued {
   msg: any;
+  /** The message as JSON text, made once when it was queued. */
+  text: string;
   done?: RpcDone;
 }
+
+/** Room left in a collect reply besides its messages, and in any reply besides its data. */
+const SLACK = 64 * 1024;
 
 const later = (fn: () => void) => platform().setImmediate(fn);
 
@@ -209,7 +214,10 @@ export class http {
   }
 
   reply(response: Pending, msg: any, done?: (written: boolean) => void): void {
-    const body = msg2JSON(msg);
+    this.replyText(response, msg2JSON(msg), done);
+  }
+
+  private replyText(response: Pending, body: string, done?: (written: boolean) => void): void {
     this.count.snd += body.length;
     response.inc.reply(200, this.headers(response), body, done);
   }
@@ -337,7 +345,8 @@ export class http {
    */
   get(snd: Addr, path: string, callback?: (text: string) => void, fail?: (err: string) => void): void {
     this.count.snd += path.length;
-    platform().httpSend!({ host: this.host(snd), port: Number(snd.port), path, method: 'GET' }, (err, rep) => {
+    const max = this.maxBody() + SLACK;
+    platform().httpSend!({ host: this.host(snd), port: Number(snd.port), path, method: 'GET', max }, (err, rep) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
         this.emit('error', err);
@@ -354,7 +363,8 @@ export class http {
     this.count.snd += path.length + data.length;
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length) };
     const fin = done || (() => {});
-    platform().httpSend!({ host: this.host(snd), port: Number(snd.port), path, method: 'POST', headers, body: data }, (err, rep, sent) => {
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK };
+    platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
         this.emit('error', err);
@@ -410,7 +420,7 @@ export class http {
       if (q.length >= this.maxQueue()) return fin('EQUEUEFULL', 'failed');
       this.pending.set(url + '#' + String(msg.tid), { done, written: false, url });
     } else if (q.length >= this.maxQueue()) return;
-    q.push({ msg, done });
+    q.push({ msg, text: msg2JSON(msg), done });
     this.flush(url, e);
   }
 
@@ -428,8 +438,13 @@ export class http {
   }
 
   private answerCollect(url: string, e: LinkEntry, response: Pending): void {
-    const items: Queued[] = e.msgqueue.splice(0);
-    this.reply(response, { msg: items.map((i) => i.msg) }, (written) => {
+    // As many waiting messages as fit under the reply cap (at least one); the rest go with the
+    // next collect request, which the client sends at once.
+    const cap = this.maxBody();
+    let size = 0, n = 0;
+    while (n < e.msgqueue.length && (n === 0 || size + e.msgqueue[n].text.length < cap)) size += e.msgqueue[n++].text.length + 1;
+    const items: Queued[] = e.msgqueue.splice(0, n);
+    this.replyText(response, '{"msg":[' + items.map((i) => i.text).join(',') + ']}', (written) => {
       if (written) {
         for (const i of items) {
           const p = i.done && this.pending.get(this.pendingKey(url, i.msg.tid));
@@ -491,6 +506,11 @@ export class http {
       for (let n = 0; n < 64 && this.pending.has(this.pendingKey(url, tid)); n++) tid = Math.floor(Math.random() * 32768);
     }
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
+    // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
+    if (2 * data.length > this.maxBody()) {
+      if (done) later(() => done('ETOOLARGE', 'failed'));
+      return;
+    }
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };
     this.send(snd, msg, undefined, done);
   }

@@ -272,4 +272,23 @@ describe('body cap', () => {
     const rpcs = small.events.filter((e) => e.ev === 'rpc');
     expect(rpcs.map((e) => e.size)).toEqual([500]);
   });
+
+  it('splits what waits for a client into replies under the cap, and sends nothing the cap refuses', async () => {
+    const c = client(13);
+    await fetch(sbase + '/?type=AMMLINK&port=' + c.port);
+    const hex = (b: string, n: number) => b.repeat(n);
+    const ids = [1, 2, 3].map((i) => 100 + i);
+    const from = small.events.length;
+    for (const id of ids) small.send({ op: 'rpc', id, to: c.url, hex: hex('0' + (id - 100), 300) });
+    small.send({ op: 'rpc', id: 200, to: c.url, hex: hex('ff', 600) });
+    expect(await small.wait((e) => e.ev === 'done' && e.id === 200, 5000, from)).toMatchObject({ err: 'ETOOLARGE', how: 'failed' });
+    const got: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await fetch(sbase + '/?type=AMMCOLLECT&port=' + c.port);
+      const text = await r.text();
+      expect(text.length).toBeLessThan(1000);
+      got.push(...JSON.parse(text).msg.map((m: any) => m.size));
+    }
+    expect(got).toEqual([300, 300, 300]);
+  });
 });

@@ -178,6 +178,9 @@ describe('linking', () => {
     S.port.stop();
     const t1 = await until(() => C.events.filter((e) => e.ev === 'route-').length === 2);
     expect(t1 - t0).toBeLessThan(T * 10);
+    // Told by the unlink in its parked collect, not by pings left unanswered.
+    expect(lines.filter((l) => l.t >= t0 && l.text.includes('] Unlinked ' + surl + ', '))).toHaveLength(1);
+    expect(lines.some((l) => l.t >= t0 && l.text.includes('Endpoint ' + surl + ' not responding'))).toBe(false);
     expect(S.events.filter((e) => e.ev === 'route-')).toHaveLength(2);
     S.port.start();
     await sleep(4 * T);
@@ -186,6 +189,21 @@ describe('linking', () => {
 });
 
 describe('failures of the transport', () => {
+  it('hands back what waits for a client whose link the watchdog drops', async () => {
+    const P = await freePort();
+    const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' } });
+    S.port.start();
+    // A client that links and then never collects: its pings and messages only queue.
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=01:02:03:04:05:06&node=mute');
+    expect(JSON.parse(await r.text()).type).toBe(3);
+    const curl = 'localhost:[010203040506]';
+    const out = rpc(S, url2addr(curl), 'stuck');
+    const t0 = Date.now();
+    expect(await out).toEqual(['EUNLINKED', 'failed']);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(3 * T);
+    expect(S.events.filter((e) => e.ev === 'route-')).toEqual([expect.objectContaining({ a: curl })]);
+  });
+
   it('reports a connection that broke after the body was sent as a possible delivery', async () => {
     const srv = http.createServer((req) => {
       req.on('data', () => {});
@@ -195,6 +213,19 @@ describe('failures of the transport', () => {
     const P = (srv.address() as net.AddressInfo).port;
     const C = side({ node: { id: 'C' } });
     expect(await rpc(C, { address: 'localhost', port: P }, 'maybe')).toEqual(['ECONNRESET', 'possible']);
+    srv.close();
+  });
+
+  it('refuses a reply longer than the cap from a server', async () => {
+    const srv = http.createServer((_req, res) => res.end('{"msg":[' + '1,'.repeat(200000) + '1]}'));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const P = (srv.address() as net.AddressInfo).port;
+    const C = side({ node: { id: 'C' }, maxbody: 1000 });
+    C.port.link({ address: 'localhost', port: P }, true);
+    await until(() => C.events.some((e) => e.ev === 'error'));
+    expect(C.events[0].a).toBe('ETOOLARGE');
+    // Its collect loop ended: nothing polls the hostile server any more.
+    expect(C.port.loops['localhost:' + P]).toBeUndefined();
     srv.close();
   });
 

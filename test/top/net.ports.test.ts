@@ -1,0 +1,126 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import * as http from 'node:http';
+import { instance, Revu, realPrint } from './host.fixture.js';
+import { peerClasses } from '../../src/top/ports.js';
+import { settings as geo } from '../../src/sarn/ext/velqo.js';
+
+afterEach(() => {
+  Revu.config({ print: realPrint, printAgent: undefined });
+  geo.host = undefined;
+  geo.port = 80;
+});
+
+/** A stand-in geolocation service on 127.0.0.1; `answer` gives the body of each reply. */
+async function service(answer: (path: string) => string | null) {
+  const paths: string[] = [];
+  const s = http.createServer((req, res) => {
+    paths.push(String(req.url));
+    const body = answer(String(req.url));
+    if (body === null) return; // never answers
+    res.end(body);
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  return { paths, port: (s.address() as any).port as number, close: () => { s.closeAllConnections(); s.close(); } };
+}
+
+const locate = (u: any) => new Promise<[any, any]>((r) => u.locate(undefined, (loc: any, err: any) => r([loc, err])));
+
+describe('locate', () => {
+  it('asks the service set by the option geo, keeps the named fields only, as texts and numbers', async () => {
+    const svc = await service(() => JSON.stringify({ query: '1.2.3.4', lat: 48.1, lon: 11.5, city: 'M', country: 'D', countryCode: 'DE', region: 'BY', zip: '80331', org: 'x', __proto__: { polluted: 1 }, extra: { a: 1 } }));
+    try {
+      const lines: string[] = [];
+      const u = instance(lines, { geo: '127.0.0.1:' + svc.port });
+      const [loc, err] = await locate(u);
+      expect(err).toBeUndefined();
+      expect(loc).toEqual({ ip: '1.2.3.4', gps: { lat: 48.1, lon: 11.5 }, geo: { city: 'M', country: 'D', countryCode: 'DE', region: 'BY', zip: '80331' } });
+      expect(u.getNode().location).toBe(loc);
+      expect(svc.paths).toEqual(['/json']);
+      expect(({} as any).polluted).toBeUndefined();
+    } finally {
+      svc.close();
+    }
+  });
+
+  it.each([
+    ['a reply that is no JSON', () => 'not json', /JSON|Unexpected/],
+    ['a JSON value that is no record', () => '[1,2]', /no JSON record/],
+    ['no reply within the time-out', () => null, /^timeout$/],
+  ])('fails on %s and leaves the location as it was', async (_what, answer, message) => {
+    const svc = await service(answer as any);
+    try {
+      const u = instance([], { geo: '127.0.0.1:' + svc.port });
+      const [loc, err] = await locate(u);
+      expect(loc).toBeUndefined();
+      expect(String(err && err.message)).toMatch(message);
+      expect(u.getNode().location).toBe(null);
+    } finally {
+      svc.close();
+    }
+  });
+
+  it('without a service set, fails at once and sends nothing', async () => {
+    let asked = 0;
+    const svc = await service(() => String(++asked));
+    try {
+      const u = instance([]);
+      let err: any;
+      u.locate(undefined, (_l: any, e: any) => (err = e));
+      expect(String(err.message)).toMatch(/^locate: no geolocation service is set/);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(asked).toBe(0);
+    } finally {
+      svc.close();
+    }
+  });
+});
+
+describe('ports', () => {
+  it('makes HTTP ports by default and joins one router per node', () => {
+    const u = instance([]);
+    try {
+      const a = u.createPort(Revu.DIR.IP(), { multicast: true });
+      const b = u.createPort(Revu.DIR.IP(), { multicast: true });
+      expect(a.amp.proto).toBe('http');
+      expect(u.getNode().connections.ip.links).toEqual([a.link, b.link]);
+      expect(a.state).toBe(2);
+    } finally {
+      u.stop();
+    }
+  });
+});
+
+describe('classes from peers', () => {
+  const fun = "function peerclass() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }";
+
+  it('are refused unless the host accepts them, and the refusal is logged', () => {
+    const lines: string[] = [];
+    const u = instance(lines);
+    expect(peerClasses(u, { peerclass: { fun, env: {} } }, { address: 'peer', port: 1 })).toBe(false);
+    expect(Object.keys(u.world.classes)).toEqual([]);
+    expect(lines.some((l) => /Refused classes from peer:1: this host does not accept classes from peers/.test(l))).toBe(true);
+  });
+
+  it('when accepted, are added at levels 0 and 1 only and never replace a class the host holds', () => {
+    const lines: string[] = [];
+    const u = instance(lines, { peerClasses: true });
+    u.addClass('mine', fun);
+    const before = u.world.classes.mine;
+    expect(peerClasses(u, { mine: { fun, env: {} }, peerclass: { fun, env: {} }, __proto__x: { fun: 1 } } as any)).toBe(false);
+    expect(u.world.classes.mine).toBe(before);
+    expect(u.world.classes.peerclass.length).toBe(2);
+    // An agent of that class can be made at level 1, and not at level 2.
+    expect(u.createAgent('peerclass', {}, 1)).toBeTruthy();
+    expect(u.createAgent('peerclass', {}, 2)).toBeFalsy();
+    expect(lines.some((l) => /Refused class mine: a class of that name is loaded already/.test(l))).toBe(true);
+  });
+
+  it('a class named __proto__ is a plain entry, and cannot replace the library record', () => {
+    const u = instance([], { peerClasses: true });
+    const rec = Object.create(null);
+    rec.__proto__ = { fun, env: {} };
+    peerClasses(u, rec);
+    expect(Object.getPrototypeOf(u.world.classes)).toBe(null);
+    expect(Object.prototype.hasOwnProperty.call(u.world.classes, '__proto__')).toBe(true);
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * Nodes in separate processes, linked over HTTP on 127.0.0.1 (and a cluster on process
+ * streams): linking and its timing, agents and signals both ways, lost endpoints, and the
+ * count of agents when a server dies under them. The watchdog period is lowered in the
+ * processes (NET_TIMER); the bounds below hold with wide margins on a loaded machine.
+ */
+import { describe, it, expect, afterAll } from 'vitest';
+import * as net from 'node:net';
+import { node, freePorts, stopAll } from './net.fixture.js';
+
+afterAll(stopAll);
+
+const AGENTS = 'test/top/fixtures/net.agents.js';
+const TIMER = 300;
+const timed = { NET_TIMER: String(TIMER) };
+const LONG = 60000;
+
+async function serverNode(port: number, env = timed, extra: string[] = []) {
+  const s = node([...extra, 'ip:' + port, 'time:' + LONG], env);
+  const m = await s.wait(/^ulvo: node (\w+) serves/);
+  return { s, id: m.line.split(' ')[2] };
+}
+
+describe.concurrent('two processes over HTTP', () => {
+  it('link, an agent to the server and back, unlink at stop, and link- at the client when the server dies', async () => {
+    const [port] = await freePorts(1);
+    const { s, id: sid } = await serverNode(port);
+    const c = node(['examples/tour.js', 'connect:' + port, 'time:' + LONG], timed);
+    const asked = await c.wait(/^ulvo: node \w+ links to 127\.0\.0\.1:/);
+    const linked = await c.wait(/^ulvo: linked with localhost:\d+ \(node \w+\)/);
+    // The first link request goes out one watchdog period after the connect request.
+    expect(linked.at - asked.at).toBeGreaterThanOrEqual(TIMER - 100);
+    expect(linked.at - asked.at).toBeLessThan(TIMER + 4000);
+    expect(linked.line).toContain('(node ' + sid + ')');
+    await s.wait(/^ulvo: linked with localhost:\[[0-9A-F]{12}\] \(node \w+\)/);
+    await c.wait(new RegExp('tour: \\w+ came home with \\[' + sid + '\\]'));
+
+    // Stopping the client unlinks: the server hears it, rather than dropping a silent peer.
+    const from = s.lines.length;
+    c.child.kill('SIGTERM');
+    await s.wait(/^ulvo: link to localhost:\[[0-9A-F]{12}\] ended/, 10000, from);
+    expect(s.lines.slice(from).some((l) => /\] Unlinked localhost:\[/.test(l))).toBe(true);
+    expect(s.lines.slice(from).some((l) => /not responding/.test(l))).toBe(false);
+    expect(await c.exited).toBe(0);
+  }, 40000);
+
+  it('signals both ways: the ping follows the agent that moved, the answer takes the route back', async () => {
+    const [port] = await freePorts(1);
+    const { s, id: sid } = await serverNode(port);
+    const c = node([AGENTS, 'parent', 'connect:' + port, 'time:' + LONG], timed);
+    const got = await s.wait(/child got hello from (\w+) at (\w+)/);
+    expect(got.line).toContain(' at ' + sid);
+    await c.wait(new RegExp('pong from \\w+: ' + sid));
+    // The child's back direction leads home; its signal there reaches the parent.
+    const home = await c.wait(/child home: (\w+)/);
+    const cid = /node (\w+) links to/.exec(c.lines.join('\n'))![1];
+    expect(home.line).toContain('child home: ' + cid);
+  }, 40000);
+
+  it('a killed server: the client reports link- within the written time (the fifth tick after the last pong)', async () => {
+    const [port] = await freePorts(1);
+    const { s } = await serverNode(port);
+    const c = node(['connect:' + port, 'time:' + LONG], timed);
+    await c.wait(/^ulvo: linked with/);
+    const from = c.lines.length;
+    const killed = Date.now();
+    s.child.kill('SIGKILL');
+    const ended = await c.wait(new RegExp('^ulvo: link to localhost:' + port + ' ended'), 15000, from);
+    expect(ended.at - killed).toBeGreaterThanOrEqual(3 * TIMER);
+    expect(ended.at - killed).toBeLessThan(6 * TIMER + 3000);
+  }, 40000);
+
+  it('an endpoint that never answers gets the written number of link requests, then "error" "link"', async () => {
+    let links = 0;
+    const sockets: net.Socket[] = [];
+    const hole = net.createServer((sock) => {
+      sockets.push(sock);
+      sock.on('data', (d) => (links += (d.toString('latin1').match(/type=AMMLINK/g) || []).length));
+      sock.on('error', () => {});
+    });
+    await new Promise<void>((r) => hole.listen(0, '127.0.0.1', () => r()));
+    const port = (hole.address() as net.AddressInfo).port;
+    try {
+      const tick = 50;
+      const c = node(['connect:' + port, 'time:' + LONG], { NET_TIMER: String(tick), NET_TRIES: '20' });
+      const first = await c.wait(/Trying link to localhost:\d+/);
+      const gave = await c.wait(new RegExp('^ulvo: gave up linking to localhost:' + port));
+      expect(gave.at - first.at).toBeGreaterThanOrEqual(15 * tick);
+      expect(gave.at - first.at).toBeLessThan(20 * tick + 4000);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(links).toBe(20);
+      expect(c.count(/Trying link to/)).toBe(1);
+    } finally {
+      for (const s of sockets) s.destroy();
+      hole.close();
+    }
+  }, 40000);
+
+  it('a server that starts late still links, and the link stays', async () => {
+    const [port] = await freePorts(1);
+    const env = { NET_TIMER: '100', NET_TRIES: '300' };
+    const c = node(['connect:' + port, 'time:' + LONG], env);
+    await c.wait(/Trying link to/);
+    await new Promise((r) => setTimeout(r, 800));
+    const { s } = await serverNode(port, env);
+    const linked = await c.wait(/^ulvo: linked with/);
+    await s.wait(/^ulvo: linked with/);
+    // Well past the point where a link without pongs would have been dropped.
+    await new Promise((r) => setTimeout(r, 15 * 100));
+    expect(c.count(/link to .* ended/)).toBe(0);
+    expect(s.count(/link to .* ended/)).toBe(0);
+    expect(linked.index).toBeGreaterThan(0);
+  }, 40000);
+
+  it('a three-node tour across three processes comes home with what it gathered', async () => {
+    const [pb, pc] = await freePorts(2);
+    const [b, cc] = await Promise.all([serverNode(pb), serverNode(pc)]);
+    const a = node(['examples/tour.js', 'connect:' + pb + ',' + pc, 'time:' + LONG], timed);
+    const home = await a.wait(/tour: \w+ came home with \[(\w+),(\w+)\]/, 30000);
+    const seen = /\[(\w+),(\w+)\]/.exec(home.line)!.slice(1).sort();
+    expect(seen).toEqual([b.id, cc.id].sort());
+  }, 50000);
+});
+
+describe('losing a server under moving agents', () => {
+  it('kill -9 and restart: every agent arrived once, is alive again at its sender, or is named as possibly delivered; none twice', async () => {
+    const [port] = await freePorts(1);
+    const first = await serverNode(port);
+    const c = node([AGENTS, 'launcher', 'connect:' + port, 'time:' + LONG], timed);
+    // Let some agents arrive, then kill the server while the others are on their way.
+    await first.s.wait(/arrived \w+/);
+    await new Promise((r) => setTimeout(r, 250));
+    first.s.child.kill('SIGKILL');
+    await first.s.exited;
+    const second = await serverNode(port);
+    await c.wait(/launched 40/, 30000);
+    // Past the link's drop at the client: every answer owed has come.
+    await new Promise((r) => setTimeout(r, 8 * TIMER));
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]);
+
+    const arrived = [...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]);
+    const restored = c.all(/home (\w+): Migration to destination/).map((m) => m[1]);
+    const maybe = c.all(/Migration of agent (\w+) .* may have been delivered/).map((m) => m[1]);
+    expect(new Set(arrived).size).toBe(arrived.length);
+    expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
+    // An agent on the wire when the server died may have been taken or not; nobody can know,
+    // so it is named in the log and never restored (it must not live twice). Every other agent
+    // is accounted for: arrived once, or alive at home.
+    const unknown = maybe.filter((id) => !arrived.includes(id));
+    expect(unknown.length).toBeLessThanOrEqual(3);
+    expect(arrived.length + atHome + unknown.length).toBe(40);
+    // The kill fell among moving agents: some arrived, and some were given back.
+    expect(arrived.length).toBeGreaterThan(0);
+    expect(atHome).toBeGreaterThan(0);
+  }, 60000);
+});
+
+describe('a forked cluster', () => {
+  it('a 2x2 cluster with real forks carries an agent over its stream links and stops cleanly', async () => {
+    const m = node(['cluster:2x2', AGENTS, 'walker', 'time:' + LONG], timed);
+    const done = await m.wait(/walker done \[(\w+),(\w+),(\w+)\]/, 30000);
+    const seen = /\[(\w+),(\w+),(\w+)\]/.exec(done.line)!.slice(1);
+    expect(new Set(seen).size).toBe(3);
+    m.child.kill('SIGTERM');
+    expect(await m.exited).toBe(0);
+    // The master and its three forked nodes each stopped (the forked ones write to the same pipe).
+    let from = 0;
+    for (let i = 0; i < 4; i++) from = (await m.wait(/^ulvo: stopped;/, 10000, from)).index + 1;
+    expect(m.count(/^ulvo: stopped;/)).toBe(4);
+  }, 40000);
+});
