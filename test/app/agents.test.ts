@@ -180,6 +180,14 @@ describe('the messages view', () => {
     });
     expect(atEnd).toBe(true);
     expect(await page.locator('#app-agent-messages b').count()).toBe(0);
+    // scrolled up by the user: a new message does not move the view
+    const top = await page.evaluate(() => {
+      const c = document.querySelector('#page-agents .content')!;
+      c.scrollTop = 40;
+      (window as any).log2('while reading');
+      return c.scrollTop;
+    });
+    expect(top).toBe(40);
     await page.close();
   });
 });

@@ -133,6 +133,28 @@ describe('the network page', () => {
   });
 });
 
+describe('endpoints', () => {
+  it('Connect asks for each endpoint that counts, in port order; Disconnect for the same', async () => {
+    const page = await h.page();
+    await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, { ip: 'a.invalid', ipport: 2 }, { ip: 'b.invalid' }, { ip: 'c.invalid', ipport: 4 }] });
+    await openApp(page, h.server.url);
+    const asked = await page.evaluate(() => {
+      const u = (window as any).Ulvo.ulvo;
+      const seen: string[] = [];
+      u.connectTo = (d: any) => seen.push('connect ' + d.ip);
+      u.disconnect = (d: any) => seen.push('disconnect ' + d.ip);
+      (window as any).Network.start();
+      (window as any).Network.stop();
+      return seen;
+    });
+    expect(asked).toEqual([
+      'connect 127.0.0.1:1', 'connect a.invalid:2', 'connect c.invalid:4',
+      'disconnect 127.0.0.1:1', 'disconnect a.invalid:2', 'disconnect c.invalid:4',
+    ]);
+    await page.close();
+  });
+});
+
 describe('tries that go on', () => {
   it('Disconnect while an endpoint is still tried does not end the tries: a late server still links', async () => {
     const late = await freePort();
