@@ -51,12 +51,16 @@ async function sharedBundle(): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'ulvolib-' + Math.floor(stamp) + '.js');
   const lock = file + '.lock';
-  for (let waited = 0; !existsSync(file); waited += 50) {
+  while (!existsSync(file)) {
     try {
       mkdirSync(lock);
     } catch {
-      // another file builds it; a lock older than a minute is left over from a killed run
-      if (waited > 60000) rmSync(lock, { recursive: true, force: true });
+      // another file builds it; a lock older than half a minute is left over from a killed run
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 30000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
       await new Promise((r) => setTimeout(r, 50));
       continue;
     }
