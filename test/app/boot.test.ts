@@ -69,6 +69,21 @@ describe('boot with the shipped configuration', () => {
     expect(line).not.toMatch(/ad-?blocker|extension/i);
   });
 
+  it('runs no inline script but the target name, and no script from elsewhere', async () => {
+    const ran = await page.evaluate(async () => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.injected = 1;';
+      document.body.appendChild(inline);
+      const remote = document.createElement('script');
+      remote.src = 'http://203.0.113.9/x.js';
+      const failed = new Promise((ok) => (remote.onerror = () => ok('refused')));
+      document.body.appendChild(remote);
+      return [(window as any).injected, await failed];
+    });
+    expect(ran).toEqual([undefined, 'refused']);
+    expect(await page.evaluate(() => (window as any).TARGET)).toBe('webapp');
+  });
+
   it('puts the console into the log window, which starts closed', async () => {
     await page.evaluate(() => console.warn('a warning from the page'));
     expect(await logLines(page)).toContain('a warning from the page');
