@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, logLines, agentLines, waitForLog, type Harness } from './harness.js';
-import { withConfig } from './pages.js';
+import { withConfig, openApp } from './pages.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -110,6 +110,29 @@ describe('boot without a configuration script', () => {
     // popupLevel 1: information toasts are shown
     await page.evaluate(() => (window as any).pb.info('shown as a toast'));
     expect(await toasts(page)).toContain('shown as a toast');
+    await page.close();
+  });
+});
+
+describe('script loading and paths', () => {
+  it('loadjs runs the callback once the script ran; a script that fails calls nothing; path helpers', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    await page.route('**/extra.js', (r) => r.fulfill({ contentType: 'text/javascript', body: 'window.extraRan = (window.extraRan || 0) + 1;' }));
+    await openApp(page, h.server.url);
+    const r = await page.evaluate(() => new Promise((ok) => {
+      const w = window as any;
+      w.ulvoutils.loadjs('missing-file.js', () => (w.missingCalled = true));
+      w.ulvoutils.loadjs('extra.js', (e: Event) => ok([w.extraRan, e.type]));
+    }));
+    expect(r).toEqual([1, 'load']);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).missingCalled)).toBeUndefined();
+    const paths = await page.evaluate(() => {
+      const u = (window as any).ulvoutils;
+      return [u.basename('a/b/chat.js'), u.basename('chat.js'), u.classname('chat.js'), u.classname('a.b.js'), u.classname('chat')];
+    });
+    expect(paths).toEqual(['chat.js', 'chat.js', 'chat', 'a.b', '']);
     await page.close();
   });
 });
