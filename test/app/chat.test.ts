@@ -86,6 +86,15 @@ describe('agent messages and questions', () => {
     expect(await agentLinesMatching(page, new RegExp('\\[' + id + ':.*\\] got'))).toEqual([]);
   });
 
+  it('keeps the buttons of a question whose time-out is longer than a page timer can hold', async () => {
+    await create(page, 'quiz', { kind: 'texts', text: 'Take your time', timeout: 3e12 });
+    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
+    await page.waitForTimeout(300);
+    expect(await choices(page)).toEqual(['Red', 'Green']);
+    await page.locator('#chat-bot button.chat-choice', { hasText: 'Red' }).click();
+    await expect.poll(() => choices(page)).toEqual([]);
+  });
+
   it('notify shows a note (to the log under popupLevel 0)', async () => {
     const id = await create(page, 'quiz', { kind: 'notify' });
     await expect.poll(() => page.evaluate(() => (window as any).Logwin.lines)).toContain('note from ' + id);

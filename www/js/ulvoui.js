@@ -32,6 +32,7 @@ var chatLastAction = [];
 var chatActive = false;
 var chatView = null;
 var CHAT_DELAY = 100;
+var MAX_TIMER = 0x7fffffff;
 
 var BUILT_IN_CONFIG = {
   startUlvo: false,
@@ -332,7 +333,9 @@ function chatQuestion(id, text, choices, answer, timeout) {
   var q = { expired: false };
   chatAction({ kind: 'message', delay: CHAT_DELAY, content: id + ': ' + text });
   var timer;
-  if (timeout) {
+  // A page timer longer than about 24.8 days would fire at once: such a question has no chat
+  // timer (its agent still wakes at its deadline).
+  if (timeout > 0 && timeout <= MAX_TIMER) {
     timer = setTimeout(function () {
       q.expired = true;
       chatLastAction = [];
