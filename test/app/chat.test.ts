@@ -86,15 +86,6 @@ describe('agent messages and questions', () => {
     expect(await agentLinesMatching(page, new RegExp('\\[' + id + ':.*\\] got'))).toEqual([]);
   });
 
-  it('keeps the buttons of a question whose time-out is longer than a page timer can hold', async () => {
-    await create(page, 'quiz', { kind: 'texts', text: 'Take your time', timeout: 3e12 });
-    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
-    await page.waitForTimeout(300);
-    expect(await choices(page)).toEqual(['Red', 'Green']);
-    await page.locator('#chat-bot button.chat-choice', { hasText: 'Red' }).click();
-    await expect.poll(() => choices(page)).toEqual([]);
-  });
-
   it('notify shows a note (to the log under popupLevel 0)', async () => {
     const id = await create(page, 'quiz', { kind: 'notify' });
     await expect.poll(() => page.evaluate(() => (window as any).Logwin.lines)).toContain('note from ' + id);
@@ -132,6 +123,16 @@ describe('the chat while the view is hidden', () => {
     expect(await choices(page)).toEqual([]);
     expect(await bubbles(page, 'bot')).toEqual(['Quiz: Short', 'Quiz: Long']);
     await waitForAgentLine(page, new RegExp('\\[' + b + ':.*\\] after none$'), 5000);
+    await page.close();
+  });
+
+  it('keeps the buttons of a question whose time-out is longer than a page timer can hold', async () => {
+    const page = await quizPage();
+    // 2^32 + 100 ms: a page timer takes it as 100 ms
+    await create(page, 'quiz', { kind: 'texts', text: 'Take your time', timeout: 4294967296 + 100 });
+    await page.waitForTimeout(400);
+    await showChat(page);
+    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
     await page.close();
   });
 
