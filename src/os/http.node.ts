@@ -152,10 +152,11 @@ export function httpServe(
   server.listen(opts.port, opts.host);
   return {
     close() {
-      server.close();
-      server.closeIdleConnections();
-      // Replies just written (answers to parked requests) get a moment to leave before the rest is cut.
-      setTimeout(() => server.closeAllConnections(), 50).unref();
+      // Stop listening only: the open connections get a moment in which a request already on its
+      // way is still answered (by the owner's refusal, or with what waits for it) instead of
+      // being cut unanswered, so its sender knows that it was not taken. Then they are cut.
+      net.Server.prototype.close.call(server);
+      setTimeout(() => server.closeAllConnections(), 300).unref();
     },
     port() {
       const a = server.address();
@@ -179,4 +180,16 @@ export function localAddress(host: string, port: number, cb: (err: string | null
       cb(errText(e));
     }
   });
+}
+
+export function hexEncode(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+export function hexDecode(text: string): Uint8Array | undefined {
+  if (text.length % 2) return undefined;
+  const b = Buffer.from(text, 'hex');
+  // The decoder stops at the first pair that is not hex: a short result means the text was not.
+  if (b.length * 2 !== text.length) return undefined;
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }

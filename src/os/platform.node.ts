@@ -8,7 +8,7 @@ import * as vm from 'node:vm';
 import { createRequire } from 'node:module';
 import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
-import { httpSend, httpServe, localAddress } from './http.node.js';
+import { hexDecode, hexEncode, httpSend, httpServe, localAddress } from './http.node.js';
 
 // A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
 // without end would keep the thread past every slice. With this flag the engine switches such a
@@ -62,6 +62,8 @@ export const nodePlatform: Partial<Platform> = {
   httpSend,
   httpServe,
   localAddress,
+  hexEncode,
+  hexDecode,
 };
 
 setPlatform(nodePlatform);

@@ -131,6 +131,9 @@ export interface Platform {
     handler: (req: HttpIncoming) => void,
     events: { listening(): void; error(err: string): void; fault?(err: string): void },
   ): HttpServerHandle;
+  /** Native hexadecimal codec, where the host has one: lower-case digits; undefined for text that is not hex. */
+  hexEncode?(bytes: Uint8Array): string;
+  hexDecode?(text: string): Uint8Array | undefined;
   /** The local address of a TCP connection to host:port (the address this host reaches it by). */
   localAddress?(host: string, port: number, cb: (err: string | null, addr?: string) => void): void;
 }

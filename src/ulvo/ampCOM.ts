@@ -197,6 +197,8 @@ const ascii = new TextDecoder('latin1');
 const utf8 = new TextEncoder();
 
 export function bytes2hex(bytes: Uint8Array): string {
+  const native = platform().hexEncode;
+  if (native) return native(bytes);
   const out = new Uint8Array(bytes.length * 2);
   for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
     const v = bytes[i];
@@ -209,6 +211,8 @@ export function bytes2hex(bytes: Uint8Array): string {
 /** Bytes of a hexadecimal text, or undefined when it is not one (odd length, other characters). */
 export function hex2bytes(text: string): Uint8Array | undefined {
   if (text.length % 2) return undefined;
+  const native = platform().hexDecode;
+  if (native) return native(text);
   const codes = utf8.encode(text);
   // Any character beyond ASCII takes more than one byte here, and is no digit anyway.
   if (codes.length !== text.length) return undefined;

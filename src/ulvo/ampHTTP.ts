@@ -41,7 +41,20 @@ interface Queued {
 /** Room left in a collect reply besides its messages, and in any reply besides its data. */
 const SLACK = 64 * 1024;
 
-const later = (fn: () => void) => platform().setImmediate(fn);
+/** Runs a callback of the port's user on the immediate queue; a fault of it is logged, not thrown. */
+function later(fn: () => void, port?: { out(t: string): void }): void {
+  platform().setImmediate(() => guarded(fn, port));
+}
+
+function guarded(fn: () => void, port?: { out(t: string): void }): void {
+  try {
+    fn();
+  } catch (e) {
+    const t = 'Warning: callback failed: ' + String((e as any)?.message ?? e);
+    if (port) port.out(t);
+    else platform().err(t);
+  }
+}
 
 function isLocal(a: unknown): boolean {
   return a === 'localhost' || a === '127.0.0.1';
@@ -219,7 +232,8 @@ export class http {
 
   private replyText(response: Pending, body: string, done?: (written: boolean) => void): void {
     this.count.snd += body.length;
-    response.inc.reply(200, this.headers(response), body, done);
+    // While stopping, each answer ends its connection in order (after the reply has gone out).
+    response.inc.reply(200, this.headers(response), body, done, !!this.closing);
   }
 
   ack(response: Pending, status?: number): void {
@@ -229,7 +243,7 @@ export class http {
   /** Closes a request that the handler left unanswered: an empty 200 reply. */
   private closeEmpty(response: Pending | HttpIncoming): void {
     const inc = (response as Pending).inc || (response as HttpIncoming);
-    if (!inc.closed()) inc.reply(200, this.headers(inc), '');
+    if (!inc.closed()) inc.reply(200, this.headers(inc), '', undefined, !!this.closing);
   }
 
   receiver(callback?: (rec: any) => any, rcv?: Addr): void {
@@ -246,7 +260,10 @@ export class http {
     // Loopback names bind loopback only; every interface only when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
-    server = serve({ host, port }, (inc) => this.serve(inc), {
+    server = serve({ host, port }, (inc) => {
+      if (this.server !== server) this.serveStopped(inc);
+      else this.serve(inc);
+    }, {
       listening: () => this.listening(host),
       fault: (e) => this.out('Warning: request handling failed: ' + e),
       error: (e) => {
@@ -273,6 +290,21 @@ export class http {
       if (!e && addr) this.rcv.address = addr;
       done(e);
     });
+  }
+
+  /**
+   * A request on a connection still open after `stop`: nothing is handled any more, but a client
+   * that collects gets what still waits for it (its unlink), so it learns of the stop at once.
+   */
+  private serveStopped(inc: HttpIncoming): void {
+    const q = parseQueryString(inc.url);
+    const origin = inc.origin === undefined || this.originAllowed(inc.origin);
+    if (origin && inc.method === 'GET' && q && q.port !== undefined && typeOfName(q.type) === T.AMMCOLLECT) {
+      const url = addr2url({ address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port_of_str(q.port), true) + ']' });
+      const e = this.links[url];
+      if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(url, e, { inc });
+    }
+    inc.reply(200, origin ? this.headers(inc) : { 'Content-Type': 'text/plain' }, '', undefined, true);
   }
 
   /** One request to the server. */
@@ -327,7 +359,12 @@ export class http {
       msg.data = data;
       msg.size = data.length;
       if (msg.cmd !== undefined) msg.cmd = Number(msg.cmd);
-      this.handle(msg, remote, response);
+      try {
+        this.handle(msg, remote, response);
+      } catch (e) {
+        // Outside any caller here: a fault must not end the host.
+        this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
+      }
       this.closeEmpty(response);
     });
   }
@@ -354,7 +391,7 @@ export class http {
         return;
       }
       this.count.rcv += rep.body.length;
-      if (callback) callback(rep.body);
+      if (callback) guarded(() => callback(rep.body), this);
     });
   }
 
@@ -362,7 +399,7 @@ export class http {
   put(snd: Addr, path: string, data: string, done?: RpcDone): void {
     this.count.snd += path.length + data.length;
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length) };
-    const fin = done || (() => {});
+    const fin: RpcDone = (err, how) => done && guarded(() => done(err, how), this);
     const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK };
     platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
@@ -412,7 +449,7 @@ export class http {
   private queue(snd: Addr, msg: any, done?: RpcDone): void {
     const url = addr2url(snd);
     const e = this.links[url];
-    const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how));
+    const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
     if (!e) return fin('ENOENTRY', 'failed');
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     if (done && msg.type === T.AMMRPC) {
@@ -466,7 +503,7 @@ export class http {
     if (!p) return;
     this.pending.delete(key);
     const status = Number(msg.cmd || 0);
-    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')));
+    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')), this);
   }
 
   /** A client answers each RPC of a collect reply with a GET AMMACK (refusals carry their status as cmd). */
@@ -482,17 +519,18 @@ export class http {
    */
   dropped(url: string, e: LinkEntry): void {
     const q: Queued[] = e.msgqueue || [];
-    e.msgqueue = [];
+    // Link messages stay (an unlink still tells the client); RPCs go back to their senders.
+    e.msgqueue = q.filter((i) => !i.done);
     for (const i of q) {
       if (!i.done) continue;
       this.pending.delete(this.pendingKey(url, i.msg.tid));
       const d = i.done;
-      later(() => d('EUNLINKED', 'failed'));
+      later(() => d('EUNLINKED', 'failed'), this);
     }
     for (const [k, p] of this.pending) {
       if (p.url !== url) continue;
       this.pending.delete(k);
-      later(() => p.done('EUNLINKED', 'possible'));
+      later(() => p.done('EUNLINKED', 'possible'), this);
     }
   }
 
@@ -508,7 +546,7 @@ export class http {
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
     // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
     if (2 * data.length > this.maxBody()) {
-      if (done) later(() => done('ETOOLARGE', 'failed'));
+      if (done) later(() => done('ETOOLARGE', 'failed'), this);
       return;
     }
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };
@@ -686,6 +724,11 @@ export class http {
   }
 
   stop(callback?: () => void): void {
+    // Stop listening first: the connections that hold parked collects stay open until the
+    // answers below have gone out on them, each ending its connection after the reply.
+    const srv: HttpServerHandle | null = this.mode & AMMode.AMO_SERVER ? this.server : null;
+    if (srv) srv.close();
+    this.closing = !!srv;
     for (const url of Object.keys(this.links)) {
       const e = this.links[url];
       if (e.snd) this.unlink(e.snd);
@@ -696,8 +739,8 @@ export class http {
       platform().clearInterval(this.logtimer);
       this.logtimer = null;
     }
-    if (this.mode & AMMode.AMO_SERVER && this.server) {
-      // Parked collects get what waits (the unlink) or an empty answer, then the connections close.
+    if (srv) {
+      // Parked collects get what waits (the unlink) or an empty answer.
       for (const url of Object.keys(this.links)) {
         const e = this.links[url];
         const parked: Pending | null = e.collecting || null;
@@ -708,9 +751,9 @@ export class http {
         }
         this.dropped(url, e);
       }
-      this.server.close();
       this.server = null;
     }
+    this.closing = false;
     if (callback) callback();
   }
 }

@@ -54,7 +54,14 @@ export class man {
 
   emit(event: string, arg?: any, aux?: any, aux2?: any): void {
     const h = this.events[event];
-    if (typeof h === 'function') h(arg, aux, aux2);
+    if (typeof h !== 'function') return;
+    // Events come from timers and network callbacks: a handler's fault is logged, never thrown
+    // into them (it would end the host).
+    try {
+      h(arg, aux, aux2);
+    } catch (e) {
+      this.out('Warning: handler of "' + event + '" failed: ' + String((e as any)?.message ?? e));
+    }
   }
 
   checkState(state: number, addr: Addr): boolean {

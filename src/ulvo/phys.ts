@@ -123,6 +123,25 @@ export function notAvailable(proto: unknown): string {
 
 const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
 
+/* The buffer's zero-terminated 8-bit strings, written and read in one pass each: an agent text
+ * is the bulk of a migration. */
+export function stringBuffer(text: string): any {
+  const d = new Uint8Array(text.length + 1);
+  for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
+  return Buf.Buffer(d);
+}
+
+function getString(buf: any): string {
+  const d: Uint8Array = buf.data;
+  const start = Math.min(buf.pos, d.length);
+  let end = d.indexOf(0, start);
+  if (end < 0) end = d.length;
+  let t = '';
+  for (let i = start; i < end; i += 8192) t += String.fromCharCode.apply(null, d.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
+  buf.pos = end < d.length ? end + 1 : d.length + 1;
+  return t;
+}
+
 function text(e: unknown): string {
   try {
     return e instanceof Error ? e.message : String(e);
@@ -267,15 +286,13 @@ export class physical {
     const snd = this.amp.mode & AMO_MULTICAST ? dest : undefined;
     const zip = (this.mode & AMO_COMPRESS) !== 0;
     if (msg.agent) {
-      const buf = Buf.Buffer();
-      Buf.buf_put_string(buf, zip ? compress(String(msg.agent)) : String(msg.agent));
+      const buf = stringBuffer(zip ? compress(String(msg.agent)) : String(msg.agent));
       const process = msg.context;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
       this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where));
     } else if (msg.signal) {
-      const buf = Buf.Buffer();
-      Buf.buf_put_string(buf, zip ? compress(String(msg.signal)) : String(msg.signal));
+      const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
       this.amp.request(Command.PS_SIGNAL, buf, snd);
     }
   }
@@ -317,7 +334,7 @@ export class physical {
         case Command.PS_CREATE: {
           const h = this.events.agent;
           if (!h) return Status.STD_NOTNOW;
-          let t = Buf.buf_get_string(d.buf);
+          let t = getString(d.buf);
           if (zip) t = decompress(t);
           const start = d.cmd === Command.PS_CREATE;
           return took('received', () => (start ? h(t, true) : h(t, false, d.remote)));
@@ -325,14 +342,14 @@ export class physical {
         case Command.PS_SIGNAL: {
           const h = this.events.signal;
           if (!h) return Status.STD_NOTNOW;
-          let t = Buf.buf_get_string(d.buf);
+          let t = getString(d.buf);
           if (zip) t = decompress(t);
           return took('handled', () => h(t, d.remote));
         }
         case Command.PS_WRITE: {
-          const name = Buf.buf_get_string(d.buf);
-          let fun = Buf.buf_get_string(d.buf);
-          const envText = Buf.buf_get_string(d.buf);
+          const name = getString(d.buf);
+          let fun = getString(d.buf);
+          const envText = getString(d.buf);
           // Classes from peers are code from outside: only a host that asks for them gets them.
           if (!this.options.classes) {
             this.out('[IP] Refused class ' + name + ' from ' + addr2url(d.remote) + ': this host does not accept classes from peers');

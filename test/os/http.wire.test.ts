@@ -215,6 +215,9 @@ describe('guards', () => {
       );
       if (allowed) expect(r.headers.get('access-control-allow-credentials')).toBe('true');
     }
+    // An unanswered request is closed empty, with the headers of an allowed origin.
+    const closed = await get('/?type=AMMPING&port=' + c.port, { Origin: 'http://localhost:3000' });
+    expect([closed.status, closed.body, closed.headers.get('access-control-allow-origin')]).toEqual([200, '', 'http://localhost:3000']);
     // A cross-site form POST needs no preflight: it must be refused, not delivered.
     const l = await linked(10);
     const from = host.events.length;

@@ -21,7 +21,7 @@ async function serverNode(port: number, env = timed, extra: string[] = []) {
   return { s, id: m.line.split(' ')[2] };
 }
 
-describe.concurrent('two processes over HTTP', () => {
+describe('two processes over HTTP', () => {
   it('link, an agent to the server and back, unlink at stop, and link- at the client when the server dies', async () => {
     const [port] = await freePorts(1);
     const { s, id: sid } = await serverNode(port);

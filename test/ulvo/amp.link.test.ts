@@ -174,6 +174,8 @@ describe('linking', () => {
     C.port.link(url2addr(surl), true);
     await until(() => C.events.filter((e) => e.ev === 'route+').length === 2 && S.events.filter((e) => e.ev === 'route+').length === 2);
     expect(Object.keys(C.port.loops)).toEqual([surl]);
+    // The client's repeated link request has been answered before the server stops.
+    await sleep(3 * T);
     const t0 = Date.now();
     S.port.stop();
     const t1 = await until(() => C.events.filter((e) => e.ev === 'route-').length === 2);
@@ -256,6 +258,49 @@ describe('failures of the transport', () => {
     if (v6) {
       expect(await reach(P1, '::1')).toBe(false);
       expect(await reach(P2, '::1')).toBe(true);
+      // Over IPv6 an IPv4 peer shows as "::ffff:127.0.0.1"; it is filed under "localhost" all the same.
+      const S = ports.at(-1);
+      const routes: string[] = [];
+      S.on('route+', (u: string) => routes.push(u));
+      await new Promise<void>((r) => http.get({ host: '::ffff:127.0.0.1', port: P2, path: '/?type=AMMLINK&port=01:02:03:04:05:07' }, (res) => res.resume().on('end', () => r())));
+      expect(routes).toEqual(['localhost:[010203040507]']);
     }
+  });
+});
+
+describe('faults of the port user', () => {
+  it('keeps serving when a route handler throws while an RPC is handled', async () => {
+    const P = await freePort();
+    const S = side({ rcv: { address: 'localhost', port: P } });
+    S.port.on('route+', () => {
+      throw new Error('handler fault');
+    });
+    await sleep(30);
+    const base = 'http://127.0.0.1:' + P;
+    // A link over POST runs the handler after the body was read, outside the server's own call.
+    const r = await fetch(base + '/?type=AMMLINK&port=01:02:03:04:05:08&node=n', { method: 'POST', body: '00' });
+    expect(r.status).toBe(200);
+    const again = await fetch(base + '/?type=AMMPONG&port=01:02:03:04:05:08');
+    expect(again.status).toBe(200);
+    expect(lines.some((l) => l.text.includes('Warning: handler of "route+" failed: handler fault'))).toBe(true);
+  });
+
+  it('keeps a client running when its handlers and RPC callbacks throw', async () => {
+    const P = await freePort();
+    const C = side({ node: { id: 'C' } });
+    C.port.on('error', () => {
+      throw new Error('error handler fault');
+    });
+    C.port.link({ address: 'localhost', port: P }, true);
+    const done = await new Promise<string>((r) =>
+      C.port.request(Command.PS_MIGRATE, text('x'), { address: 'localhost', port: P }, () => {
+        setTimeout(() => r('after'), 20);
+        throw new Error('done fault');
+      }),
+    );
+    expect(done).toBe('after');
+    await sleep(3 * T);
+    expect(lines.some((l) => l.text.includes('Warning: handler of "error" failed: error handler fault'))).toBe(true);
+    expect(lines.some((l) => l.text.includes('Warning: callback failed: done fault'))).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/os/platform.node.js';
+import { platform, setPlatform } from '../../src/os/platform.js';
 import * as net from 'node:net';
 import {
-  AMMode, AMMessageType, AMState, addr2url, addrempty, addrequal, bytes2hex, getNetworkIP, hex2bytes, ipequal, obj2url, options,
+  AMMode, AMMessageType, AMState, addr2url, addrempty, addrequal, bytes2hex, doUntilAck, getNetworkIP, hex2bytes, ipequal, obj2url, options,
   resolve, typeOfName, url2addr,
 } from '../../src/ulvo/ampCOM.js';
 import { Amp } from '../../src/ulvo/amp.js';
@@ -69,14 +70,24 @@ describe('addresses', () => {
 });
 
 describe('hex codec', () => {
-  it('round-trips every byte value and refuses what is not hex', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const hex = bytes2hex(all);
-    expect(hex.slice(0, 8)).toBe('00010203');
-    expect(hex).toBe(hex.toLowerCase());
-    expect(hex2bytes(hex)).toEqual(all);
-    expect(hex2bytes('0A1b')).toEqual(Uint8Array.from([10, 27]));
-    for (const bad of ['0', 'zz', '0g', '\u0100\u0101', '0a ']) expect([bad, hex2bytes(bad)]).toEqual([bad, undefined]);
+  const native = platform();
+  it.each([
+    ['native', () => setPlatform(native)],
+    ['portable', () => setPlatform({ ...native, hexEncode: undefined, hexDecode: undefined })],
+  ])('round-trips every byte value and refuses what is not hex (%s)', (_name, use) => {
+    use();
+    try {
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const hex = bytes2hex(all);
+      expect(hex.slice(0, 8)).toBe('00010203');
+      expect(hex).toBe(hex.toLowerCase());
+      expect(hex2bytes(hex)).toEqual(all);
+      expect(hex2bytes('0A1b')).toEqual(Uint8Array.from([10, 27]));
+      expect(bytes2hex(all.subarray(250, 252))).toBe('fafb');
+      for (const bad of ['0', 'zz', '0g', '0a0g', 'g0', '\u0100\u0101', '0a ', '\u00e9\u00e9']) expect([bad, hex2bytes(bad)]).toEqual([bad, undefined]);
+    } finally {
+      setPlatform(native);
+    }
   });
 });
 
@@ -100,6 +111,18 @@ describe('own network address', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(connections).toBe(1);
     srv.close();
+  });
+});
+
+describe('retry', () => {
+  it('calls until acknowledged, one timer at a time', async () => {
+    let calls = 0;
+    const args: unknown[] = [];
+    doUntilAck(5, (a) => { calls++; args.push(a); }, () => calls >= 3, 'x');
+    await new Promise((r) => setTimeout(r, 80));
+    expect([calls, args]).toEqual([3, ['x', 'x', 'x']]);
+    expect(doUntilAck(5, () => { calls++; }, () => true)).toBeUndefined();
+    expect(calls).toBe(3);
   });
 });
 

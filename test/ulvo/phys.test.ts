@@ -156,6 +156,15 @@ describe('physical link', () => {
     expect(lines.some((l) => /agent mover to 127\.0\.0\.1:10001 may have been delivered.*not restored/.test(l))).toBe(true);
   });
 
+  it('a signal with text beyond Latin-1 crosses the 8-bit wire intact', async () => {
+    const { a, pb } = pair();
+    const p = agentOn(a, "{ id: 'catcher', got: null, act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a', on: { x: function (arg) { this.got = arg; } } }");
+    const arg = 'ü\u20ac\ud83d\ude00\u2028';
+    pb.link.send({ signal: Revu.Code.toString({ sig: 'x', to: 'catcher', from: 'far', arg }) }, '127.0.0.1:10001');
+    await settle();
+    expect(p.agent.got).toBe(arg);
+  });
+
   it('a text the receiving node cannot read is refused, so the sender keeps its agent', async () => {
     const { pa, a } = pair();
     const buf = Buf.Buffer();
@@ -171,10 +180,12 @@ describe('physical link', () => {
     const got: any[] = [];
     p.on('agent', (...args: any[]) => got.push(args));
     const buf = Buf.Buffer();
-    Buf.buf_put_string(buf, 'agent-text');
+    Buf.buf_put_string(buf, 'agent-text \xe9\xff');
     buf.pos = 0;
     p.receive({ cmd: Command.PS_CREATE, buf, remote: { address: 'h', port: 1 } });
-    expect(got).toEqual([['agent-text', true]]);
+    // Without a terminating zero the text runs to the end of the data.
+    p.receive({ cmd: Command.PS_CREATE, buf: Buf.Buffer([0x41, 0x42]) });
+    expect(got).toEqual([['agent-text \xe9\xff', true], ['AB', true]]);
     expect(p.receive({ cmd: 9999, buf: Buf.Buffer() })).toBe(Status.STD_COMBAD);
   });
 

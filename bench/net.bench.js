@@ -1,0 +1,97 @@
+// Agents and signals between two platform processes over loopback HTTP, against raw HTTP between
+// the same two processes, all as ratios measured in one run. Run after `npm run build`:
+//   node bench/net.bench.js        (NET_BENCH_DEBUG=1 also prints each round's times)
+// 1. Migrations: a 10 KB agent's text written into a buffer and sent by the physical link's port
+//    to the other node, which reads it, rebuilds and registers the agent, then acknowledges;
+//    one after the other, against raw keep-alive POSTs of the same text.
+// 2. Signals: a signal message to an agent on the other node, delivered and acknowledged, against
+//    raw keep-alive POST round trips of the same text.
+// 3. Reading an arriving agent's text (the literal-only reader, functions compiled in the
+//    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
+import '../dist/top/node.js';
+import ULVOLIB from '../dist/top/ulvolib.js';
+import { stringBuffer } from '../dist/ulvo/phys.js';
+import { Command } from '../dist/sarn/network.js';
+import { freePort, median, rawPost, spawnPeer, timeLoop } from './amp.harness.js';
+
+const N = 300;
+const ROUNDS = 5;
+const { Ulvo, Revu } = ULVOLIB;
+
+const rawPort = await freePort();
+const ampPort = await freePort();
+const peer = await spawnPeer('net.peer.js', [String(rawPort), String(ampPort)]);
+
+Revu.config({ print: () => {}, printAgent: () => {} });
+const u = Ulvo({ print: () => {} });
+u.init();
+const port = u.createPort(u.DIR.IP(), { multicast: true });
+await new Promise((resolve) => {
+  port.link.on('link+', resolve);
+  u.connectTo('127.0.0.1:' + ampPort);
+});
+const amp = port.amp;
+const snd = { address: '127.0.0.1', port: ampPort };
+
+// A 10 KB agent: its data, its code, its text.
+u.compileClass('cargo', function cargo() {
+  this.load = '';
+  this.act = { rest: function () { sleep(); } };
+  this.trans = { rest: rest };
+  this.next = rest;
+});
+const id = u.createAgent('cargo', {}, 2);
+const proc = u.getNode().getAgentProcess(id);
+let word = 0;
+for (let i = 0; proc.agent.load.length < 10 * 1024; i++) proc.agent.load += 'item' + i + ',';
+const text = Revu.Code.ofCode(proc, false);
+const data = JSON.stringify({ load: proc.agent.load, id });
+const rawText = Buffer.from(text, 'latin1');
+// Every agent that arrives needs an identifier of its own there.
+const fresh = () => text.replace("'" + id + "'", "'m" + String(word++).padStart(7, '0') + "'");
+
+const send = (cmd, t) =>
+  new Promise((resolve, reject) => {
+    // The buffer as the physical link makes it.
+    amp.request(cmd, stringBuffer(t), snd, (err) => (err ? reject(new Error(String(err))) : resolve()));
+  });
+const migrate = () => send(Command.PS_MIGRATE, fresh());
+const signalText = Revu.Code.toString({ sig: 'ping', to: peer.info.sink, from: 'bench', arg: 1 });
+const rawSignal = Buffer.from(signalText, 'latin1');
+const signal = () => send(Command.PS_SIGNAL, signalText);
+
+await timeLoop(50, () => rawPost(rawPort, rawText));
+await timeLoop(50, migrate);
+await timeLoop(50, () => rawPost(rawPort, rawSignal));
+await timeLoop(50, signal);
+
+const m = [], s = [], perMig = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const raw = await timeLoop(N, () => rawPost(rawPort, rawText));
+  const mig = await timeLoop(N, migrate);
+  const rawS = await timeLoop(N, () => rawPost(rawPort, rawSignal));
+  const sig = await timeLoop(N, signal);
+  if (process.env.NET_BENCH_DEBUG) console.log(round, raw.toFixed(0), mig.toFixed(0), rawS.toFixed(0), sig.toFixed(0));
+  m.push(raw / mig);
+  perMig.push(mig / N);
+  s.push(rawS / sig);
+}
+
+// Reading in this process: the whole agent text against the data alone.
+const READS = 300;
+const t0 = performance.now();
+for (let i = 0; i < READS; i++) Revu.Code.toCode(text, 1);
+const tRead = performance.now() - t0;
+const t1 = performance.now();
+for (let i = 0; i < READS * 10; i++) JSON.parse(data);
+const tJson = (performance.now() - t1) / 10;
+
+console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length);
+console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + ' (target >= 0.5)');
+console.log('signal deliveries (round trip) vs raw POST round trips:          ' + median(s).toFixed(2) + ' (target >= 0.5)');
+console.log('reading an arriving agent text vs JSON.parse of its data:        ' + (tRead / tJson).toFixed(1) + ' x the time');
+console.log('share of one migration spent reading the text at the receiver:   ' + ((tRead / READS) / median(perMig) * 100).toFixed(0) + ' %');
+
+u.stop();
+peer.stop();
+setTimeout(() => process.exit(0), 300);
