@@ -12,6 +12,7 @@ export const USAGE = `Usage: ulvo [name:value ...] [class-file.js ...] [class-na
   class-file.js   a file of agent classes, checked by the analyzer and added at every level
   class-name      create one agent of this class (default: one of every class loaded)
   help            print this text
+  app             serve the web app with a server node (ulvo app help)
 
 Settings (name:value):
   verbose:N       log level of the platform (default 0)
@@ -144,6 +145,7 @@ const nodeHost: CliHost = {
  * line, a class file that fails), else -1: the instance runs, and `host.exit` follows its stop.
  */
 export async function main(argv: readonly string[], host: CliHost = nodeHost): Promise<number> {
+  if (argv[0] === 'app') return (await import('./app-server.js')).main(argv.slice(1), host.out);
   const cmd = parseCommandLine(argv);
   if (cmd.help) {
     host.out(USAGE);

@@ -1,0 +1,204 @@
+/**
+ * Serves the web app: the files of www/ and the platform library bundle, on loopback. `main`
+ * (the `ulvo app` command and `npm run app`) also starts a server node whose HTTP port the page
+ * links to, and prints the address to open.
+ */
+import http from 'node:http';
+import net from 'node:net';
+import { readFileSync, statSync, existsSync } from 'node:fs';
+import { join, normalize, sep, resolve, extname, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// src/top or dist/top: the repository is two levels up either way.
+export const ROOT = resolve(here, '..', '..');
+export const WWW = join(ROOT, 'www');
+export const BUNDLE = join(ROOT, 'dist', 'app', 'ulvolib.js');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface AppServerOptions {
+  /** Address to listen on; loopback unless another is asked for. */
+  host?: string;
+  /** Port; 0 picks a free one. */
+  port?: number;
+  www?: string;
+  bundle?: string;
+  /** Lines added to the end of config.js as it is served (settings of this server). */
+  configAddition?: string;
+}
+
+export interface AppServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The file under `root` that a request path names, or nothing: no path leaves `root`. */
+export function resolveStatic(root: string, urlPath: string): string | undefined {
+  let p: string;
+  try {
+    p = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return undefined;
+  }
+  if (p.includes('\0') || p.includes('\\')) return undefined;
+  if (p === '/' || p === '') p = '/app.html';
+  const segments = p.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return undefined;
+  const base = resolve(root);
+  const file = normalize(join(base, ...segments));
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  return file;
+}
+
+function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+/** Starts the static server of the app. */
+export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
+  const www = opts.www || WWW;
+  const bundle = opts.bundle || BUNDLE;
+  const host = opts.host || '127.0.0.1';
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
+    }
+    const path = (req.url || '/').split('?')[0];
+    let file: string | undefined;
+    if (path === '/ulvolib.js') file = bundle;
+    else file = resolveStatic(www, path);
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
+      const missing = path === '/ulvolib.js' ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
+      return send(res, 404, 'text/plain; charset=utf-8', missing);
+    }
+    let body: string | Buffer = readFileSync(file);
+    if (path === '/config.js' && opts.configAddition) body = body.toString('utf8') + '\n' + opts.configAddition + '\n';
+    send(res, 200, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', req.method === 'HEAD' ? '' : body);
+  });
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port || 0, host, () => {
+      server.off('error', fail);
+      const a = server.address() as net.AddressInfo;
+      ok({
+        url: 'http://' + host + ':' + a.port + '/',
+        port: a.port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export const APP_USAGE = `Usage: ulvo app [port:N] [node:N] [verbose:N]
+
+  port:N      port of the web app (default 8080; 0 picks a free one)
+  node:N      HTTP port of the server node that the page links to (default 10000)
+  verbose:N   log level of the server node (default 0)
+
+Serves the app on 127.0.0.1 and prints the address to open.`;
+
+/** The `ulvo app` command: the server node and the web app. Resolves once both listen. */
+export async function main(argv: readonly string[], out: (line: string) => void = (l) => process.stdout.write(l + '\n')): Promise<number> {
+  const settings: Record<string, number> = { port: 8080, node: 10000, verbose: 0 };
+  for (const a of argv) {
+    if (a === 'help' || a === '-h' || a === '--help') {
+      out(APP_USAGE);
+      return 0;
+    }
+    const m = /^(port|node|verbose):(\d+)$/.exec(a);
+    if (!m) {
+      out('ulvo app: unknown argument "' + a + '" (try "ulvo app help")');
+      return 2;
+    }
+    settings[m[1]] = Number(m[2]);
+  }
+  const busy = await portFree(settings.node);
+  if (busy) {
+    out('ulvo app: no server node: port ' + settings.node + ' cannot be used (' + busy + '); pick another with node:N');
+    return 1;
+  }
+  if (!existsSync(BUNDLE)) {
+    out('ulvo app: the library bundle is not built: run "npm run build" first');
+    return 1;
+  }
+  const node = await startServerNode(settings.node, settings.verbose, out);
+  if (!node) return 1;
+  const addition =
+    '// Added by the app server: link to its server node at start.\nulvoConfig.startNetwork = true;\nulvoConfig.network[0] = { ip: "localhost", ipport: ' + node.port + ' };';
+  let app: AppServer;
+  try {
+    app = await serveApp({ port: settings.port, configAddition: addition });
+  } catch (e: any) {
+    out('ulvo app: cannot serve the app on port ' + settings.port + ': ' + (e && e.message ? e.message : e));
+    node.stop();
+    return 1;
+  }
+  out('ulvo app: open ' + app.url + '  (server node ' + node.name + ' on port ' + node.port + ')');
+  const finish = () => {
+    node.stop();
+    app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', finish);
+  process.once('SIGTERM', finish);
+  return -1;
+}
+
+interface ServerNode {
+  name: string;
+  port: number;
+  stop(): void;
+}
+
+/** Whether a port on loopback can be listened on now. */
+function portFree(port: number): Promise<string | undefined> {
+  return new Promise((ok) => {
+    const s = net.createServer();
+    s.once('error', (e: any) => ok(e && e.code ? String(e.code) : String(e)));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(undefined)));
+  });
+}
+
+/** A platform node with an HTTP agent port on loopback. */
+async function startServerNode(port: number, verbose: number, out: (line: string) => void): Promise<ServerNode | undefined> {
+  const { Ulvo } = (await import('./node.js')).default;
+  const u = Ulvo({ verbose });
+  u.init();
+  try {
+    const p = u.createPort(u.DIR.IP('127.0.0.1:' + port), { proto: 'http', verbose });
+    if (!p) throw new Error('no port made');
+  } catch (e: any) {
+    out('ulvo app: no server node: ' + (e && e.message ? e.message : String(e)));
+    return undefined;
+  }
+  u.start();
+  return { name: String(u.getNodeName()), port, stop: () => u.stop() };
+}
+
+export default { main, serveApp, resolveStatic };

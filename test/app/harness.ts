@@ -1,0 +1,134 @@
+/**
+ * Browser test harness: the bundle built once per test file, the app served on loopback, one
+ * headless Chromium per file. Chromium is Debian's (/usr/bin/chromium), or the one named by
+ * ULVO_CHROMIUM, or the first `chromium` on PATH.
+ */
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, delimiter, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { buildBundle } from '../../scripts/build-app.mjs';
+import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
+
+export function chromiumPath(): string {
+  const named = process.env.ULVO_CHROMIUM;
+  if (named) return named;
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export interface Harness {
+  browser: Browser;
+  server: AppServer;
+  bundle: string;
+  /** A fresh page in a fresh context; `lines` collects the page's console output. */
+  page(opts?: { device?: Record<string, unknown>; clock?: boolean; viewport?: { width: number; height: number } }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The bundle of the sources as they are now, built once for all test files of a run: the first
+ * file builds it under a lock, the others wait for it.
+ */
+async function sharedBundle(): Promise<string> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  let stamp = 0;
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else stamp = Math.max(stamp, statSync(p).mtimeMs);
+    }
+  };
+  walk(join(root, 'src'));
+  const dir = join(tmpdir(), 'ulvo-app-bundle');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'ulvolib-' + Math.floor(stamp) + '.js');
+  const lock = file + '.lock';
+  while (!existsSync(file)) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      // another file builds it; a lock older than half a minute is left over from a killed run
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 30000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    try {
+      const tmp = file + '.' + process.pid + '.tmp';
+      await buildBundle({ outfile: tmp });
+      renameSync(tmp, file);
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return file;
+}
+
+export async function startHarness(serverOpts: AppServerOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'ulvo-app-'));
+  const outfile = await sharedBundle();
+  const server = await serveApp({ bundle: outfile, ...serverOpts });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-extensions', '--disable-background-networking', '--mute-audio'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    server,
+    bundle: outfile,
+    async page(opts = {}) {
+      const ctx = await browser.newContext({ viewport: opts.viewport || { width: 390, height: 844 } });
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      const device = opts.device || { sensors: 'simulated', types: [], ready: 'manual' };
+      await page.addInitScript((d) => {
+        (window as any).ULVO_DEVICE = d;
+      }, device);
+      if (opts.clock) await page.clock.install();
+      page.on('pageerror', (e) => console.log('pageerror: ' + e.message));
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The log window's lines. */
+export function logLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).Logwin.lines.slice());
+}
+
+/** The agent messages. */
+export function agentLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any)._log2List.slice());
+}
+
+/** Waits until the page's log holds a line matching `re`. */
+export async function waitForLog(page: Page, re: RegExp, timeout = 10000): Promise<string> {
+  const h = await page.waitForFunction(
+    (src) => {
+      const r = new RegExp(src);
+      return (window as any).Logwin && (window as any).Logwin.lines.find((l: string) => r.test(l));
+    },
+    re.source,
+    { timeout },
+  );
+  return (await h.jsonValue()) as string;
+}

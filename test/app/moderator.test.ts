@@ -1,0 +1,58 @@
+/**
+ * The chat moderator class in Chromium: greeting, the first question, the mediation cycle with
+ * the guest question, "Chilling", and an unanswered question (short pauses via its arguments).
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+import { withConfig, openApp, create } from './pages.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+}, 60000);
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('the moderator', () => {
+  it('greets once, mediates, asks the guest question and goes round', async () => {
+    const page = await h.page();
+    await withConfig(page, { loadAgents: ['chat.js'] });
+    await openApp(page, h.server.url, ['chat']);
+    await page.evaluate(() => (window as any).Views.show('page-chat'));
+    const id = await create(page, 'chat', { delay: 50, timeout: 1500 });
+    const bot = () => page.locator('#chat-bot .chat-msg.bot').allTextContents();
+    const choice = (t: string) => page.locator('#chat-bot button.chat-choice', { hasText: t });
+    const agent = (field: string) =>
+      page.evaluate(([i, f]) => (window as any).Ulvo.ulvo.getNode().getAgentProcess(i).agent[f], [id, field] as const);
+
+    await expect.poll(bot).toEqual(['Moderator: Hello, I am ' + id + ', your moderator :-)', 'Moderator: What would you like to do?']);
+    await choice('Answer questions').click();
+    await expect.poll(bot).toContain('Moderator: Hope you will answer their questions!');
+    const b = await bot();
+    expect(b.indexOf('Moderator: Now I will mediate questions from agents!')).toBe(b.indexOf('Moderator: Hope you will answer their questions!') - 1);
+
+    const field = page.locator('#chat-bot input.chat-field');
+    await field.waitFor();
+    expect(await bot()).toContain('Guest: Can you make a guess of the room temperature?');
+    expect(await field.inputValue()).toBe('30');
+    expect(await field.getAttribute('placeholder')).toBe('20');
+    await field.fill('25');
+    await page.locator('#chat-bot button.chat-send').click();
+    await expect.poll(() => agent('temperature')).toBe(25);
+
+    // nineteen pauses of 50 ms later: the moderator asks again
+    await expect.poll(bot, { timeout: 8000 }).toContain('Moderator: Do you want to change your decision?');
+    await choice('Chilling').click();
+    await expect.poll(() => agent('action')).toBe('nothing');
+    // five pauses later the same question comes again, after the user's answer
+    await expect.poll(async () => (await bot()).filter((t) => t === 'Moderator: Do you want to change your decision?').length, { timeout: 5000 }).toBe(2);
+    expect(await agent('state')).toBe(3);
+
+    // no answer: the time-out, a pause, then the first question again, without a greeting
+    await expect.poll(async () => (await bot()).filter((t) => t === 'Moderator: What would you like to do?').length, { timeout: 8000 }).toBe(2);
+    expect(await agent('state')).toBe(1);
+    expect((await bot()).filter((t) => t.startsWith('Moderator: Hello'))).toHaveLength(1);
+    await page.close();
+  });
+});

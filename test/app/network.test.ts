@@ -1,0 +1,193 @@
+/**
+ * The network page against a real server node process: link and unlink (the server's log shows
+ * both), the state on the page, a link that fails, and an agent that goes from the page to the
+ * server node and comes back.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startHarness, logLines, waitForLog, type Harness } from './harness.js';
+import { withConfig, openApp, create, waitForAgentLine } from './pages.js';
+import { freePort, LOADER } from '../os/http.fixture.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface ServerNode {
+  proc: ChildProcess;
+  lines: string[];
+  name: string;
+  wait(re: RegExp, from?: number, ms?: number): Promise<string>;
+}
+
+function startServerNode(port: number): Promise<ServerNode> {
+  const proc = spawn(process.execPath, ['--import', LOADER, join(here, 'server-node.ts'), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let rest = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stdout!.on('data', (c: string) => {
+    rest += c;
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+    for (const w of waiters.splice(0)) w();
+  });
+  const node: ServerNode = {
+    proc,
+    lines,
+    name: '',
+    wait(re, from = 0, ms = 10000) {
+      return new Promise((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error('server node: no line ' + re + ' in ' + ms + ' ms; got\n' + lines.slice(from).join('\n'))), ms);
+        const check = () => {
+          const l = lines.slice(from).find((x) => re.test(x));
+          if (l !== undefined) {
+            clearTimeout(timer);
+            ok(l);
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+  };
+  return node.wait(/^server node \w+ ready$/, 0, 20000).then((l) => {
+    node.name = l.split(' ')[2];
+    return node;
+  });
+}
+
+let h: Harness;
+let server: ServerNode;
+let port: number;
+beforeAll(async () => {
+  port = await freePort();
+  [h, server] = await Promise.all([startHarness(), startServerNode(port)]);
+}, 60000);
+afterAll(async () => {
+  if (server && server.proc.exitCode === null && server.proc.pid) process.kill(server.proc.pid, 'SIGTERM');
+  await h?.close();
+});
+
+const state = (page: Page) => page.evaluate(() => [(window as any).Network.state, (window as any).Ulvo.state]);
+const visible = (page: Page, id: string) => page.locator('#' + id).isVisible();
+
+async function networkPage(endpointPort: number): Promise<Page> {
+  const page = await h.page();
+  await withConfig(page, { loadAgents: ['traveller.js'], network: [{ ip: 'localhost', ipport: endpointPort }, {}, {}, {}] });
+  await openApp(page, h.server.url, ['traveller']);
+  await page.evaluate(() => (window as any).Views.show('page-network'));
+  return page;
+}
+
+describe('the network page', () => {
+  it('links to the server node and unlinks, shown on the page and in the server log', async () => {
+    const page = await networkPage(port);
+    expect(await state(page)).toEqual([0, 1]);
+    expect(await visible(page, 'status-network-init')).toBe(false);
+    expect(await visible(page, 'status-ulvo-active')).toBe(true);
+    expect(await page.locator('#app-net-stop').isDisabled()).toBe(true);
+    const node = await page.evaluate(() => (window as any).Ulvo.options.nodename);
+    const from = server.lines.length;
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    expect((await state(page))[0]).toBe(2);
+    expect(await visible(page, 'status-network-init')).toBe(true);
+    const linked = await server.wait(new RegExp('Linked with .*Node ' + node + '$'), from);
+    expect(linked).toMatch(/localhost:\[[0-9A-F]{12}\]/);
+    await expect.poll(() => state(page)).toEqual([3, 1]);
+    expect(await visible(page, 'status-network-connected')).toBe(true);
+    expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Online');
+    expect(await logLines(page)).toContain('Connected to localhost:' + port);
+
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await server.wait(/Unlinked localhost:\[[0-9A-F]{12}\]/, from);
+    expect(await state(page)).toEqual([0, 1]);
+    expect(await visible(page, 'status-network-init')).toBe(false);
+    expect(await visible(page, 'status-network-connected')).toBe(false);
+    expect((await logLines(page)).slice(-3)).toContain('Network stopped');
+    await page.close();
+  });
+
+  it('stopping processing while linked unlinks and leaves the network started', async () => {
+    const page = await networkPage(port);
+    const from = server.lines.length;
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => state(page)).toEqual([3, 1]);
+    await page.evaluate(() => (window as any).Ulvo.stop());
+    await server.wait(/Unlinked localhost:/, from);
+    await expect.poll(() => state(page)).toEqual([2, 0]);
+    expect(await visible(page, 'status-ulvo-active')).toBe(false);
+    await page.close();
+  });
+
+  it('a link that cannot be made fails after its tries, with an error toast', async () => {
+    const dead = await freePort();
+    const page = await networkPage(dead);
+    await page.evaluate(() => Object.assign((window as any).ULVOLIB.amp.options, { TIMER: 50, TRIES: 4 }));
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => page.locator('.toasts .toast.error').allTextContents(), { timeout: 8000 }).toContain('Link to localhost:' + dead + ' failed!');
+    expect((await state(page))[0]).toBe(0);
+    await page.close();
+  });
+});
+
+describe('endpoints', () => {
+  it('Connect asks for each endpoint that counts, in port order; Disconnect for the same', async () => {
+    const page = await h.page();
+    await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, { ip: 'a.invalid', ipport: 2 }, { ip: 'b.invalid' }, { ip: 'c.invalid', ipport: 4 }] });
+    await openApp(page, h.server.url);
+    const asked = await page.evaluate(() => {
+      const u = (window as any).Ulvo.ulvo;
+      const seen: string[] = [];
+      u.connectTo = (d: any) => seen.push('connect ' + d.ip);
+      u.disconnect = (d: any) => seen.push('disconnect ' + d.ip);
+      (window as any).Network.start();
+      (window as any).Network.stop();
+      return seen;
+    });
+    expect(asked).toEqual([
+      'connect 127.0.0.1:1', 'connect a.invalid:2', 'connect c.invalid:4',
+      'disconnect 127.0.0.1:1', 'disconnect a.invalid:2', 'disconnect c.invalid:4',
+    ]);
+    await page.close();
+  });
+});
+
+describe('tries that go on', () => {
+  it('Disconnect while an endpoint is still tried does not end the tries: a late server still links', async () => {
+    const late = await freePort();
+    const page = await networkPage(late);
+    await page.evaluate(() => Object.assign((window as any).ULVOLIB.amp.options, { TIMER: 100, TRIES: 150 }));
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    expect((await state(page))[0]).toBe(0);
+    const other = await startServerNode(late);
+    try {
+      await expect.poll(() => state(page), { timeout: 15000 }).toEqual([3, 1]);
+      expect(await logLines(page)).toContain('Connected to localhost:' + late);
+    } finally {
+      if (other.proc.pid) process.kill(other.proc.pid, 'SIGTERM');
+    }
+    await page.close();
+  });
+});
+
+describe('an agent over the link', () => {
+  it('leaves the page for the server node and comes back', async () => {
+    const page = await networkPage(port);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect.poll(() => state(page)).toEqual([3, 1]);
+    const from = server.lines.length;
+    const node = await page.evaluate(() => (window as any).Ulvo.options.nodename);
+    const id = await create(page, 'traveller', { to: '127.0.0.1:' + port });
+    await server.wait(new RegExp('\\[' + id + ':.*\\] traveller visits ' + server.name + '$'), from);
+    await waitForAgentLine(page, new RegExp('\\[' + id + ':.*\\] traveller is back at ' + node + ' having seen ' + server.name + '$'), 10000);
+    expect(Object.keys(await page.evaluate(() => (window as any).Ulvo.ulvo.stats('agent')))).toContain(id);
+    const stats = await page.evaluate(() => (window as any).Ulvo.ulvo.stats('node'));
+    expect([stats.migrate, stats.received]).toEqual([1, 1]);
+    await waitForLog(page, /./);
+    await page.close();
+  });
+});

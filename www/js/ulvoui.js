@@ -1,0 +1,842 @@
+/*
+ * The app: boot sequence and the controllers of its views. One platform node runs in this
+ * page; it is an HTTP client of the server nodes it links to. Everything an agent or a peer
+ * sends is shown as plain text.
+ */
+'use strict';
+
+var CONFIG_FILE = 'config.js';
+var CLASS_FOLDER = 'agents/';
+
+/* ---- page state ------------------------------------------------------------------------- */
+
+var verbose = 0;
+var pb = null;
+var Revu = null;
+var Network = null;
+var Ulvo = null;
+
+// Agent messages, the class table (loaded, in load order) and the agent table.
+var _log2List = [];
+var _classes = new Map();
+var _agents = new Map();
+var _agentArgs = '{}';
+// Class names the app itself has loaded from class files: a second load of one is refused.
+var _loadedClassFiles = new Set();
+
+// Chat state: see chatRefresh.
+var chatActions = [];
+var chatHistory = [];
+var nextChatHistory = [];
+var chatLastAction = [];
+var chatActive = false;
+var chatView = null;
+var CHAT_DELAY = 100;
+var MAX_TIMER = 0x7fffffff;
+
+var BUILT_IN_CONFIG = {
+  startUlvo: false,
+  startNetwork: false,
+  loadAgents: [],
+  startAgents: [],
+  network: [{ ip: 'localhost', ipport: 10001 }, {}, {}, {}],
+  default: true,
+  verbose: 1,
+  popupLevel: 1,
+  version: '1.1.3M',
+};
+
+function $(id) {
+  return document.getElementById(id);
+}
+
+function setText(id, text) {
+  var e = $(id);
+  if (e) e.textContent = text === undefined || text === null ? '' : String(text);
+}
+
+function enable(id, on) {
+  var e = $(id);
+  if (!e) return;
+  e.disabled = !on;
+  e.style.opacity = on ? '1' : '0.2';
+}
+
+function errorText(e) {
+  if (e === undefined || e === null) return String(e);
+  if (typeof e === 'string') return e;
+  if (e.message) return String(e.message);
+  try {
+    return String(e);
+  } catch (x) {
+    return 'error';
+  }
+}
+
+/* ---- agent messages -------------------------------------------------------------------- */
+
+function agentsScroller() {
+  var v = $('page-agents');
+  return v ? v.querySelector('.content') : null;
+}
+
+function log2(message) {
+  if (message === undefined) return;
+  var text = String(message);
+  var area = $('app-agent-messages');
+  if (area) {
+    var sc = agentsScroller();
+    var atEnd = sc ? Math.abs(sc.scrollTop - (sc.scrollHeight - sc.clientHeight)) < 2 : false;
+    area.appendChild(document.createTextNode(text));
+    area.appendChild(document.createElement('br'));
+    if (atEnd && sc) sc.scrollTop = sc.scrollHeight - sc.clientHeight;
+  }
+  _log2List.push(text);
+}
+
+function log2Update(clear) {
+  var area = $('app-agent-messages');
+  if (area) area.textContent = '';
+  if (clear) {
+    _log2List.length = 0;
+    return;
+  }
+  if (!area) return;
+  var frag = document.createDocumentFragment();
+  _log2List.forEach(function (m) {
+    frag.appendChild(document.createTextNode(m));
+    frag.appendChild(document.createElement('br'));
+  });
+  area.appendChild(frag);
+}
+
+/* ---- lists ------------------------------------------------------------------------------ */
+
+function listItem(text) {
+  var li = document.createElement('li');
+  li.className = 'list-item';
+  li.textContent = text;
+  li.tabIndex = 0;
+  return li;
+}
+
+function highlight(entry, on) {
+  entry.selected = on;
+  entry.li.style.background = on ? '#BBB' : 'white';
+  entry.li.classList.toggle('selected', on);
+  entry.li.setAttribute('aria-selected', on ? 'true' : 'false');
+}
+
+function selectAlone(table, name, toggle) {
+  table.forEach(function (entry, key) {
+    if (!entry) return;
+    if (key === name) highlight(entry, toggle ? !entry.selected : true);
+    else highlight(entry, false);
+  });
+}
+
+function selected(table) {
+  var found;
+  table.forEach(function (entry, key) {
+    if (found === undefined && entry && entry.selected) found = key;
+  });
+  return found;
+}
+
+/* ---- agents ------------------------------------------------------------------------------- */
+
+function runUpdate() {
+  var list = $('app-list-agent-running');
+  if (list) list.textContent = '';
+  _agents.clear();
+  if (!Ulvo.ulvo) return;
+  var stats = Ulvo.ulvo.stats('agent') || {};
+  Object.keys(stats).forEach(function (id) {
+    var li = listItem(id);
+    var entry = { li: li, selected: false };
+    li.addEventListener('click', function () {
+      selectAlone(_agents, id, false);
+    });
+    _agents.set(id, entry);
+    highlight(entry, false);
+    if (list) list.appendChild(li);
+  });
+  setText('app-agent-count', Object.keys(stats).length ? String(Object.keys(stats).length) : 'none');
+}
+
+function infoAgent() {
+  var id = selected(_agents);
+  if (id === undefined) return pb.error('No agent selected!');
+  var stats = (Ulvo.ulvo && Ulvo.ulvo.stats('agent')) || {};
+  if (!Object.prototype.hasOwnProperty.call(stats, id)) return;
+  var s = stats[id];
+  pb.alert(id + ': pid=' + s.pid + ' gid=' + s.gid + ' state=' + s.state + ' next=' + s.next);
+}
+
+function killAgent() {
+  var id = selected(_agents);
+  if (id === undefined) return pb.error('No agent selected!');
+  if (Ulvo.ulvo) Ulvo.ulvo.kill(id);
+  runUpdate();
+  pb.info('Killed agent ' + id);
+}
+
+/* ---- classes ---------------------------------------------------------------------------- */
+
+function compile(name, ctor) {
+  try {
+    Ulvo.ulvo.compileClass(name, ctor, { verbose: 1 });
+    return true;
+  } catch (e) {
+    var text = errorText(e);
+    log(text);
+    pb.error(text);
+    return false;
+  }
+}
+
+function loadClass(url, callback) {
+  if (url === undefined) return pickClass();
+  var name = ulvoutils.classname(ulvoutils.basename(url));
+  if (_loadedClassFiles.has(name)) {
+    pb.error('Cannot load agent class constructor ' + name + ': Exists already!');
+    return;
+  }
+  _loadedClassFiles.add(name);
+  log('Loading ' + url);
+  ulvoutils.loadClassScript(url, name, function (ctor, failure) {
+    if (failure) {
+      // A file that is not there loads nothing; it may be loaded once it is.
+      _loadedClassFiles.delete(name);
+      log('Loading ' + url + ' failed: ' + failure);
+      return;
+    }
+    if (!Ulvo.ulvo) return;
+    // Only a class the app has added counts as loaded: a file that failed may be loaded again.
+    if (typeof ctor !== 'function') _loadedClassFiles.delete(name);
+    else if (!compile(name, ctor)) {
+      _loadedClassFiles.delete(name);
+      return;
+    }
+    if (!_classes.has(name)) _classes.set(name, false);
+    if (typeof callback === 'function') callback(name);
+  });
+}
+
+function pickClass() {
+  ulvoutils.pickFile(function (text, file, error) {
+    if (text === undefined) {
+      pb.error('Cannot read ' + (file ? file.name : 'the file') + ': ' + errorText(error));
+      return;
+    }
+    if (!Ulvo.ulvo) return;
+    var record = Ulvo.ulvo.open(text);
+    if (!record || typeof record !== 'object') return;
+    var names = [];
+    for (var name of Object.keys(record)) {
+      if (typeof record[name] !== 'function') continue;
+      // A failing class ends the file's load: none of its classes is listed.
+      if (!compile(name, record[name])) return;
+      names.push(name);
+    }
+    var list = $('app-list-classes');
+    names.forEach(function (n) {
+      if (_classes.has(n) && _classes.get(n)) return;
+      var li = listItem(n);
+      var entry = { li: li, selected: false };
+      li.addEventListener('click', function () {
+        selectAlone(_classes, n, true);
+      });
+      _classes.set(n, entry);
+      highlight(entry, false);
+      if (list) list.appendChild(li);
+    });
+  });
+}
+
+function classUpdate() {
+  var list = $('app-list-classes');
+  if (list) list.textContent = '';
+  _classes.forEach(function (old, name) {
+    var li = listItem(name);
+    var entry = { li: li, selected: !!(old && old.selected) };
+    li.addEventListener('click', function () {
+      selectAlone(_classes, name, false);
+    });
+    _classes.set(name, entry);
+    highlight(entry, entry.selected);
+    if (list) list.appendChild(li);
+  });
+}
+
+// The argument text is read as a literal (records, lists, texts, numbers ...): nothing in it
+// runs while it is read, whatever was typed or pasted.
+function argumentRecord(text) {
+  var v = Revu.Code.ofString(text);
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('the arguments must be a record, such as {delay: 500}');
+  return v;
+}
+
+function startAgent(cls, args) {
+  var id = Ulvo.ulvo.createAgent(cls, args, 2);
+  if (id !== undefined && id !== null) pb.info('Agent ' + id + ' started.');
+  return id;
+}
+
+function createAgent(cls, args) {
+  if (!Ulvo.ulvo) return pb.error('ULVO not existing!');
+  if (cls !== undefined) return startAgent(cls, args);
+  var name = selected(_classes);
+  if (name === undefined) return pb.error('No class selected!');
+  pb.prompt('Agent arguments?', { value: _agentArgs, submit: 'Set Arguments', cancel: 'No Arguments' }, function (text) {
+    var record = {};
+    if (typeof text === 'string' && text.trim() !== '') {
+      _agentArgs = text;
+      try {
+        record = argumentRecord(text);
+      } catch (e) {
+        pb.error('Agent arguments not created: ' + errorText(e));
+        return;
+      }
+    }
+    if (Ulvo.state === 0) pb.info('ULVO not started!');
+    startAgent(name, record);
+  });
+}
+
+/* ---- chat ------------------------------------------------------------------------------- */
+
+function sameItem(a, b) {
+  return !!(a && b && a.kind === b.kind && a.content && b.content && a.content === b.content);
+}
+
+function last(list) {
+  return list.length ? list[list.length - 1] : undefined;
+}
+
+function chatAction(item) {
+  if (sameItem(item, last(chatHistory)) || sameItem(item, last(nextChatHistory)) || sameItem(item, last(chatActions))) return;
+  chatActions.push(item);
+  if (verbose > 1) log('chatAction: [' + chatActions.length + ']');
+}
+
+function chatMessage(text) {
+  chatAction({ kind: 'message', delay: CHAT_DELAY, content: text });
+  chatRefresh();
+}
+
+function isAction(item) {
+  return item.kind === 'button' || item.kind === 'value' || item.kind === 'checkpoint';
+}
+
+function chatQuestion(id, text, choices, answer, timeout) {
+  var q = { expired: false };
+  chatAction({ kind: 'message', delay: CHAT_DELAY, content: id + ': ' + text });
+  var timer;
+  // A page timer longer than about 24.8 days would fire at once: such a question has no chat
+  // timer (its agent still wakes at its deadline).
+  if (timeout > 0 && timeout <= MAX_TIMER) {
+    timer = setTimeout(function () {
+      q.expired = true;
+      chatLastAction = [];
+      chatActions = chatActions.filter(function (it) { return !isAction(it); });
+      // A question carried into the history by leaving the view is dropped with it: its agent
+      // has gone on, and a late answer would land in whatever it does now.
+      chatHistory = chatHistory.filter(function (it) { return it.question !== q; });
+      if (chatView && chatActive) chatView.removeAction();
+    }, timeout);
+  }
+  var action = null;
+  if (Array.isArray(choices)) action = { kind: 'button', delay: CHAT_DELAY, action: choices, question: q };
+  else if (choices && typeof choices === 'object') action = { kind: 'value', delay: CHAT_DELAY, action: choices, question: q };
+  if (action) {
+    chatActions.push(action);
+    chatActions.push({ kind: 'checkpoint', callback: answer, timer: timer, question: q });
+  }
+  chatRefresh();
+}
+
+function chatRefresh() {
+  if (!chatView || !chatActive) return;
+  var view = chatView;
+  if (verbose > 1) log('chatRefresh: active=' + chatActive + ' history=' + chatHistory.length + ' actions=' + chatActions.length);
+  function chain(list) {
+    var step = null;
+    var kinds = [];
+    while (list.length) {
+      var item = list.shift();
+      kinds.push(item.kind);
+      if (item.kind === 'message') step = view.bot({ content: item.content, delay: item.delay });
+      else if (item.kind === 'answer') step = view.human({ content: item.content, delay: item.delay });
+      else if (item.kind === 'button' || item.kind === 'value') step = showAction(view, item, step);
+      else if (item.kind === 'checkpoint') {
+        if (chatLastAction.length) chatLastAction.push(item);
+        if (step) bindCheckpoint(step, item);
+      }
+    }
+    if (verbose > 1) log('chatRefresh: ' + kinds.join(' '));
+  }
+  chain(chatHistory);
+  chain(chatActions);
+  setTimeout(function () {
+    var c = $('chat-bot-content');
+    if (c) c.scrollTop = c.scrollHeight;
+  }, 500);
+}
+
+function showAction(view, item, step) {
+  chatLastAction = [item];
+  var show = function () {
+    var spec = { delay: item.delay, action: item.action };
+    return item.kind === 'button' ? view.buttons(spec) : view.field(spec);
+  };
+  return (step ? step.then(show) : show()).then(function (result) {
+    if (chatLastAction[0] === item) chatLastAction = [];
+    return result;
+  });
+}
+
+function bindCheckpoint(step, cp) {
+  step.then(function (result) {
+    if (!result || typeof result !== 'object' || !('value' in result)) return;
+    if (cp.timer !== undefined) clearTimeout(cp.timer);
+    cp.callback(result);
+  });
+}
+
+function chatUpdate() {
+  nextChatHistory = [];
+  if (chatView) chatView.destroy();
+  chatView = new ChatView($('chat-bot'), {
+    onMessage: function (m) {
+      if (!m || !m.content) return;
+      nextChatHistory.push({ kind: m.human ? 'answer' : 'message', delay: CHAT_DELAY, content: m.content });
+    },
+  });
+  chatRefresh();
+}
+
+function chatReset() {
+  chatActions = [];
+  chatHistory = [];
+  chatLastAction = [];
+  if (chatView) chatView.clear();
+  chatUpdate();
+}
+
+// What an agent hands over is copied now, inside its step: later reads would run its code
+// (getters, proxies) outside any slice.
+function copyChoices(choices) {
+  if (Array.isArray(choices)) {
+    var n = Math.min(choices.length >>> 0, 64);
+    var out = [];
+    if (n && typeof choices[0] === 'string') {
+      for (var i = 0; i < n; i++) {
+        var t = String(choices[i]);
+        out.push({ text: t, value: t });
+      }
+    } else {
+      for (var j = 0; j < n; j++) {
+        var c = choices[j];
+        if (c === null || typeof c !== 'object') continue;
+        out.push({ text: String(c.text), value: c.value });
+      }
+    }
+    return out;
+  }
+  if (choices !== null && typeof choices === 'object') {
+    var f = {};
+    var size = choices.size, icon = choices.icon, value = choices.value, sub = choices.sub_type, ph = choices.placeholder;
+    if (size !== undefined) f.size = Number(size);
+    if (icon !== undefined) f.icon = String(icon);
+    if (value !== undefined && value !== null) f.value = typeof value === 'number' ? value : String(value);
+    if (sub !== undefined) f.sub_type = String(sub);
+    if (ph !== undefined) f.placeholder = String(ph);
+    return f;
+  }
+  return null;
+}
+
+// The agent operations. Plain parameters: the analyzer counts them from the functions.
+function opMessage(id, text) {
+  var content = String(id) + ': ' + String(text);
+  chatMessage(content);
+}
+
+function opQuestion(id, text, choices, callback, timeout) {
+  var proc = Ulvo.ulvo.getProcess();
+  var label = String(id);
+  var body = String(text);
+  var list = copyChoices(choices);
+  var tmo = Number(timeout) > 0 ? Number(timeout) : 0;
+  var deadline = Revu.timeout(tmo);
+  chatQuestion(label, body, list, function (result) {
+    if (proc) {
+      proc.callback(callback, [result.value]);
+      proc.wakeup();
+    }
+    if (Ulvo.ulvo) Ulvo.ulvo.schedule();
+  }, tmo);
+  if (proc) proc.suspend(deadline);
+}
+
+function opNotify(text) {
+  pb.info(String(text));
+}
+
+/* ---- controllers ------------------------------------------------------------------------ */
+
+function endpoint(rec, defaults) {
+  var r = rec && typeof rec === 'object' ? rec : {};
+  var ip = r.ip !== undefined ? r.ip : defaults ? defaults.ip : undefined;
+  var port = r.ipport !== undefined ? r.ipport : defaults ? defaults.ipport : undefined;
+  var e = {};
+  if (ip !== undefined) e.ip = String(ip);
+  if (port !== undefined) e.ipport = port;
+  return e;
+}
+
+function counts(e) {
+  return !!(e && e.ip && typeof e.ipport === 'number' && isFinite(e.ipport) && e.ipport !== 0);
+}
+
+function makeNetwork(list) {
+  var net = list || [];
+  var N = {
+    options: {
+      port1: endpoint(net[0], { ip: 'localhost', ipport: 10001 }),
+      port2: endpoint(net[1]),
+      port3: endpoint(net[2]),
+      port4: endpoint(net[3]),
+    },
+    state: 0,
+    endpoints: function () {
+      var o = N.options;
+      return [o.port1, o.port2, o.port3, o.port4].filter(counts).map(function (e) { return e.ip + ':' + e.ipport; });
+    },
+    start: function () {
+      if (!Ulvo.ulvo) return;
+      enable('app-net-start', false);
+      enable('app-net-stop', true);
+      N.state = 2;
+      N.endpoints().forEach(function (addr) {
+        Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(addr));
+      });
+      N.status();
+      pb.info('Network started');
+    },
+    stop: function () {
+      if (!Ulvo.ulvo) return;
+      enable('app-net-start', true);
+      enable('app-net-stop', false);
+      N.state = 0;
+      N.endpoints().forEach(function (addr) {
+        Ulvo.ulvo.disconnect(Ulvo.ulvo.DIR.IP(addr));
+      });
+      N.status();
+      pb.info('Network stopped');
+    },
+    status: function () {
+      var init = $('status-network-init');
+      var conn = $('status-network-connected');
+      var active = $('status-ulvo-active');
+      if (init && conn && active) {
+        init.hidden = N.state === 0;
+        conn.hidden = N.state !== 3;
+        active.hidden = Ulvo.state !== 1;
+      }
+      // The state at a glance, in every top bar.
+      var label = N.state === 3 ? 'Online' : N.state === 2 ? 'Linking' : 'Offline';
+      var pills = document.querySelectorAll('.netstate');
+      for (var i = 0; i < pills.length; i++) {
+        pills[i].setAttribute('data-state', String(N.state));
+        pills[i].setAttribute('data-run', String(Ulvo.state));
+        var t = pills[i].querySelector('.netstate-text');
+        if (t) t.textContent = label;
+        pills[i].title = 'Network: ' + label + ', agents ' + (Ulvo.state === 1 ? 'running' : 'stopped');
+      }
+    },
+  };
+  return N;
+}
+
+function makeUlvo() {
+  var U = {
+    options: {
+      domain: 'default',
+      nodename: undefined,
+      worldname: undefined,
+      log: { agent: true, parent: false, time: false, Time: true, class: false },
+      print: function (text) { log(text); },
+      print2: function (text) { log2(text); },
+      verbose: 1,
+    },
+    ulvo: undefined,
+    state: 0,
+    start: function () {
+      if (!U.ulvo || U.state !== 0) return;
+      U.ulvo.start();
+      U.state = 1;
+      U.buttons();
+      Network.status();
+      pb.info('Agent processing started');
+    },
+    stop: function () {
+      if (!U.ulvo || U.state !== 1) return;
+      U.ulvo.stop();
+      U.state = 0;
+      U.buttons();
+      Network.status();
+      pb.info('Agent processing stopped');
+    },
+    buttons: function () {
+      enable('app-ulvo-start', U.state === 0);
+      enable('app-ulvo-stop', U.state === 1);
+      enable('app-ulvo-reset', U.state === 1);
+    },
+    refresh: function () {
+      if (!U.ulvo) return;
+      var s = U.ulvo.stats('node') || {};
+      ['cpu', 'create', 'fastcopy', 'fork', 'received', 'handled', 'migrate', 'signal', 'error', 'agents', 'tsout', 'tsin'].forEach(function (k) {
+        var v = s[k];
+        if (k === 'cpu') v = Math.trunc(Number(v) || 0);
+        setText('statistics-' + k, v === undefined ? '' : String(v));
+      });
+    },
+  };
+  return U;
+}
+
+function onLinkUp(url) {
+  Network.state = 3;
+  pb.info('Connected to ' + url);
+  Network.status();
+}
+
+function onLinkDown() {
+  if (Network.state !== 0) Network.state = 2;
+  Network.status();
+}
+
+function onLinkError(kind, arg) {
+  if (kind === 'link') {
+    Network.state = 0;
+    pb.error('Link to ' + arg + ' failed!');
+  }
+  Network.status();
+}
+
+function setupShow() {
+  var o = Network.options;
+  ['port1', 'port2', 'port3', 'port4'].forEach(function (p, i) {
+    var e = o[p];
+    var n = i + 1;
+    if (n === 1 || (e && e.ip)) {
+      $('setup-port' + n + '-ip').value = e && e.ip !== undefined ? e.ip : '';
+      $('setup-port' + n + '-ipport').value = e && e.ipport !== undefined ? String(e.ipport) : '';
+    }
+  });
+  var flags = Ulvo.options.log;
+  ['agent', 'parent', 'time', 'Time', 'class'].forEach(function (f) {
+    var box = $('setup-msg-' + f);
+    box.checked = false;
+    if (flags[f]) box.checked = true;
+  });
+}
+
+function setupBack() {
+  var o = Network.options;
+  ['port1', 'port2', 'port3', 'port4'].forEach(function (p, i) {
+    var n = i + 1;
+    var ip = $('setup-port' + n + '-ip').value;
+    if (ip === '') return;
+    var port = $('setup-port' + n + '-ipport').value;
+    o[p] = { ip: ip, ipport: port.trim() === '' ? 0 : Number(port) };
+  });
+  var flags = Ulvo.options.log;
+  ['agent', 'parent', 'time', 'Time', 'class'].forEach(function (f) {
+    flags[f] = !!$('setup-msg-' + f).checked;
+  });
+  Revu.config({ log: flags });
+}
+
+function ulvoShow() {
+  var o = Ulvo.options;
+  if (o.worldname) setText('ulvo-world', o.worldname);
+  if (o.domain) setText('ulvo-domain', o.domain);
+  if (o.nodename) setText('ulvo-node', o.nodename);
+  Ulvo.buttons();
+  Ulvo.refresh();
+}
+
+function networkShow() {
+  Network.status();
+  enable('app-net-start', Network.state === 0);
+  enable('app-net-stop', Network.state !== 0);
+}
+
+function registerViews() {
+  Views.register('home', {});
+  Views.register('page-network', { show: networkShow });
+  Views.register('page-ulvo', { show: ulvoShow });
+  Views.register('page-agents', { show: function () { log2Update(false); } });
+  Views.register('page-agents-manager', { show: runUpdate });
+  Views.register('page-agents-class', { show: classUpdate });
+  Views.register('page-info', {
+    show: function () {
+      sensorUpdate();
+      if (pageInfoTimer) clearInterval(pageInfoTimer);
+      pageInfoTimer = setInterval(sensorUpdate, 500);
+    },
+    back: function () {
+      if (pageInfoTimer) clearInterval(pageInfoTimer);
+      pageInfoTimer = null;
+    },
+    hide: function () {
+      if (pageInfoTimer) clearInterval(pageInfoTimer);
+      pageInfoTimer = null;
+    },
+  });
+  Views.register('page-chat', {
+    show: function () {
+      chatActive = true;
+      document.body.classList.add('chat-open');
+      chatUpdate();
+    },
+    hide: function () {
+      chatHistory = nextChatHistory.concat(chatLastAction);
+      chatLastAction = [];
+      chatActive = false;
+      document.body.classList.remove('chat-open');
+      if (chatView) chatView.destroy();
+      chatView = null;
+    },
+  });
+  Views.register('page-setup', { show: setupShow, back: setupBack });
+}
+
+function bindButtons() {
+  var on = function (id, fn) {
+    var e = $(id);
+    if (e) e.addEventListener(e.hasAttribute('data-press') ? 'press' : 'click', fn);
+  };
+  on('app-net-start', function () { Network.start(); });
+  on('app-net-stop', function () { Network.stop(); });
+  on('app-ulvo-start', function () { Ulvo.start(); });
+  on('app-ulvo-stop', function () { Ulvo.stop(); });
+  on('app-ulvo-reset', function () {});
+  on('app-ulvo-refresh', function () { Ulvo.refresh(); });
+  on('app-agents-clear', function () { log2Update(true); });
+  on('app-agent-kill', killAgent);
+  on('app-agent-info', infoAgent);
+  on('app-agent-refresh', runUpdate);
+  on('app-class-load', function () { loadClass(); });
+  on('app-class-create', function () { createAgent(); });
+  on('app-chat-clear', chatReset);
+  on('app-log-toggle', function () { Logwin.toggle(); });
+  on('app-power', function () {
+    if (Network.state === 0) Network.start();
+    else Network.stop();
+    if (Ulvo.state === 0) Ulvo.start();
+    else Ulvo.stop();
+  });
+  on('app-reload', function () { location.reload(); });
+}
+
+/* ---- boot ------------------------------------------------------------------------------- */
+
+function boot() {
+  // 1. log window, console, target and configuration
+  Logwin.init('log-window');
+  Logwin.captureConsole();
+  log('Target: ' + TARGET);
+  var custom = typeof ulvoConfig !== 'undefined';
+  log((custom ? 'Custom configuration file ' : 'No custom configuration file ') + CONFIG_FILE + ' loaded.');
+
+  // 2. device, configuration, page state, controllers
+  appDevice.initialize();
+  if (!custom) window.ulvoConfig = JSON.parse(JSON.stringify(BUILT_IN_CONFIG));
+  verbose = ulvoConfig.verbose;
+  pb = Dialogs.create({ animation: 250, max: 5, duration: 5000 });
+  var infoToast = pb.info;
+  pb.info = function (text) {
+    if (!(ulvoConfig.popupLevel >= 1)) log(text);
+    else infoToast(text);
+  };
+  Revu = ULVOLIB.Revu;
+  ULVOLIB.setup = function (options, callback) {
+    var u = ULVOLIB.Ulvo({ print: options.print, print2: options.print2, verbose: options.verbose });
+    u.init(function () {
+      options.nodename = u.getNodeName();
+      options.worldname = u.getWorldName();
+      if (callback) callback(u);
+    });
+    return u;
+  };
+  Network = makeNetwork(ulvoConfig.network);
+  Ulvo = makeUlvo();
+  bindButtons();
+
+  // 3. the platform instance
+  ULVOLIB.setup(Ulvo.options, function (u) {
+    log2('ULVO ' + Ulvo.options.nodename + '[' + Ulvo.options.worldname + '] is ready.');
+    log('ULVOLIB Ver. ' + ULVOLIB.options.version);
+    Ulvo.ulvo = u;
+    setText('app-node-name', Ulvo.options.nodename);
+    // 4. the node's one IP port: no receive address, so the node is an HTTP client
+    try {
+      var port = u.createPort(u.DIR.IP(), { proto: 'http', verbose: Ulvo.options.verbose, multicast: true });
+      if (port && port.link && typeof port.link.on === 'function') {
+        port.link.on('link+', onLinkUp);
+        port.link.on('link-', onLinkDown);
+        port.link.on('error', onLinkError);
+      }
+    } catch (e) {
+      log('Cannot create the network port: ' + errorText(e));
+    }
+  });
+
+  // 5. a page served by a web server links to the host it came from
+  if (location.protocol !== 'file:') Network.options.port1.ip = location.hostname;
+
+  // 6. transitions and views
+  Views.setTransition(/iPhone|iPad|iPod|Android/.test(navigator.userAgent) ? 'fade' : 'instant');
+  registerViews();
+
+  // 7. the chat operations, before any class is added
+  var u = Ulvo.ulvo;
+  u.extend([2, 3], 'message', opMessage);
+  u.extend([2, 3], 'question', opQuestion);
+  u.extend([2, 3], 'notify', opNotify);
+
+  // 8. where the node is: the location service is the configuration's `geo` (host or
+  // host:port); there is no default, and without one the lookup fails at once.
+  if (typeof ulvoConfig.geo === 'string' && ulvoConfig.geo) ULVOLIB.options.geo = ulvoConfig.geo;
+  u.locate(undefined, function (loc, err) {
+    if (loc) {
+      log('My location is ' + loc.ip + ' ' + (loc.geo && loc.geo.city) + ' ' + (loc.geo && loc.geo.country));
+    } else {
+      var text = errorText(err);
+      log('locate error: ' + text);
+      pb.error('locate error: ' + text);
+    }
+  });
+
+  // 9. processing and network
+  if (ulvoConfig.startUlvo) Ulvo.start();
+  if (ulvoConfig.startNetwork) Network.start();
+  Network.status();
+
+  // 10. class files and their first agents
+  var startAgents = Array.isArray(ulvoConfig.startAgents) ? ulvoConfig.startAgents : [];
+  (Array.isArray(ulvoConfig.loadAgents) ? ulvoConfig.loadAgents : []).forEach(function (file) {
+    loadClass(CLASS_FOLDER + file, function (name) {
+      if (startAgents.indexOf(name) >= 0) createAgent(name, {});
+    });
+  });
+
+  // 11. the view shown before
+  if (!Views.restore()) Views.show('home');
+}
+
+boot();

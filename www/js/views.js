@@ -1,0 +1,155 @@
+/*
+ * Page framework: named views (sections with the class "view"), a top bar each, a history
+ * stack behind the back buttons, per-view show/hide/back events and the last view kept in the
+ * URL hash so that a reload shows it again.
+ *
+ *   Views.register(name, {show, hide, back})   controller of a view
+ *   Views.show(name)        go forward to a view (the current one goes on the stack)
+ *   Views.back()            return to the view it came from
+ *   Views.restore()         show the view named by the URL hash; false when there is none
+ *   Views.setTransition(t)  "fade" or "instant"
+ *
+ * Markup hooks: [data-goto="view"] goes forward on click, [data-back] goes back on click,
+ * [data-press] makes a button act on pointer down (touch and mouse alike).
+ */
+var Views = (function () {
+  'use strict';
+  var controllers = {};
+  var stack = [];
+  var current = null;
+  var transition = 'instant';
+  var suppressClickUntil = 0;
+
+  function section(name) {
+    var el = document.getElementById(name);
+    return el && el.classList.contains('view') ? el : null;
+  }
+
+  function fire(name, event) {
+    var c = controllers[name];
+    if (c && typeof c[event] === 'function') {
+      try {
+        c[event]();
+      } catch (e) {
+        if (typeof console !== 'undefined') console.warn('Views: ' + name + '.' + event + ' failed: ' + (e && e.message ? e.message : e));
+      }
+    }
+  }
+
+  function keepInHash(name) {
+    try {
+      history.replaceState(null, '', '#' + name);
+    } catch (e) {
+      // A page loaded from a file may refuse; the view is then simply not remembered.
+    }
+  }
+
+  function display(name) {
+    var all = document.querySelectorAll('section.view');
+    for (var i = 0; i < all.length; i++) {
+      var s = all[i];
+      var on = s.id === name;
+      s.hidden = !on;
+      s.classList.toggle('active', on);
+      s.classList.remove('fade-in');
+    }
+    var el = section(name);
+    if (el && transition === 'fade') {
+      void el.offsetWidth;
+      el.classList.add('fade-in');
+    }
+    document.body.setAttribute('data-view', name);
+    current = name;
+    keepInHash(name);
+    fire(name, 'show');
+  }
+
+  function show(name) {
+    if (!section(name) || name === current) return false;
+    if (current) {
+      fire(current, 'hide');
+      stack.push(current);
+    }
+    display(name);
+    return true;
+  }
+
+  function back() {
+    if (!current) return false;
+    var from = current;
+    fire(from, 'back');
+    fire(from, 'hide');
+    var to = stack.length ? stack.pop() : 'home';
+    if (to === from) return false;
+    display(to);
+    return true;
+  }
+
+  function restore() {
+    var name = decodeURIComponent(String(location.hash || '').replace(/^#/, ''));
+    if (!name || !section(name)) return false;
+    if (name !== 'home') stack = ['home'];
+    current = null;
+    display(name);
+    return true;
+  }
+
+  // A press that changed the view must not become a click on what now lies under the finger.
+  function swallowGhostClick(e) {
+    if (Date.now() < suppressClickUntil) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  }
+
+  function act(el, e) {
+    if (el.hasAttribute('data-back')) back();
+    else if (el.hasAttribute('data-goto')) show(el.getAttribute('data-goto'));
+    else el.dispatchEvent(new CustomEvent('press', { bubbles: true, detail: { source: e.type } }));
+  }
+
+  function wire(root) {
+    root.addEventListener('click', swallowGhostClick, true);
+    // Only the click that ends the same press is swallowed: a new press starts afresh.
+    root.addEventListener('pointerdown', function () {
+      suppressClickUntil = 0;
+    }, true);
+    root.addEventListener('pointerdown', function (e) {
+      var el = e.target.closest && e.target.closest('[data-press]');
+      if (!el || el.disabled || e.button > 0) return;
+      e.preventDefault();
+      suppressClickUntil = Date.now() + 500;
+      act(el, e);
+    });
+    root.addEventListener('click', function (e) {
+      var el = e.target.closest && e.target.closest('[data-goto],[data-back],[data-press]');
+      if (!el || el.disabled) return;
+      // Pressed buttons already acted on pointer down; a click without a pointer (keyboard) acts here.
+      if (el.hasAttribute('data-press') && e.detail !== 0) return;
+      act(el, e);
+    });
+  }
+
+  if (typeof document !== 'undefined') wire(document);
+
+  return {
+    register: function (name, ctrl) {
+      controllers[name] = ctrl || {};
+    },
+    show: show,
+    back: back,
+    restore: restore,
+    current: function () {
+      return current;
+    },
+    stack: function () {
+      return stack.slice();
+    },
+    setTransition: function (t) {
+      transition = t === 'fade' ? 'fade' : 'instant';
+    },
+    transition: function () {
+      return transition;
+    },
+  };
+})();
