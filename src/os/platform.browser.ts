@@ -3,6 +3,7 @@
  * Importing this module installs it. It must never import a `node:` module.
  */
 import { setPlatform, type Platform } from './platform.js';
+import { runTimed } from './timed.browser.js';
 
 const g = globalThis as any;
 
@@ -13,6 +14,7 @@ export const browserPlatform: Partial<Platform> = {
     const m = g.performance && g.performance.memory;
     return m ? { data: Math.round(m.totalJSHeapSize / 1024), heap: Math.round(m.usedJSHeapSize / 1024) } : { data: 0, heap: 0 };
   },
+  runTimed,
   http: (req, cb) => {
     const url = 'http://' + req.host + ':' + req.port + req.path;
     g.fetch(url, { method: req.method, headers: req.headers, body: req.body })
