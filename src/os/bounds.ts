@@ -10,8 +10,8 @@
  * - a receiver that is not an array, or an array longer than BIG, is handed to the built-in
  *   behind a proxy that answers its length with the one value read once, and whose traps are
  *   ordinary functions, which the engine does interrupt;
- * - on long arrays a callback or comparator is called through an ordinary function, and `sort`
- *   without a comparator gets one that compares as the default one does;
+ * - on long arrays a callback is called through an ordinary function, and `sort` and `toSorted`
+ *   run as a merge sort in ordinary loops;
  * - `Array.from` is written out as its definition says, in ordinary loops.
  *
  * Arrays up to BIG elements with ordinary callbacks take the built-in as it is: host code pays
@@ -97,13 +97,75 @@ function ordinaryCallback(name: string, args: any[]): any[] {
   return out;
 }
 
+/** The comparison of a sort: the comparator's answer as a number (NaN as 0), or the default order. */
+function comparison(cmp: unknown): (x: unknown, y: unknown) => number {
+  if (cmp === undefined) return defaultOrder;
+  const f = cmp as (x: unknown, y: unknown) => unknown;
+  return (x, y) => {
+    const v = +(f(x, y) as any);
+    return v === v ? v : 0;
+  };
+}
+
+/** A stable merge sort in ordinary loops, which the engine interrupts wherever it is. */
+function mergeSort(a: unknown[], cmp: (x: unknown, y: unknown) => number): unknown[] {
+  const n = a.length;
+  let src = a;
+  let dst: unknown[] = new Array(n);
+  for (let w = 1; w < n; w *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * w) {
+      const mid = Math.min(lo + w, n);
+      const hi = Math.min(lo + 2 * w, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) dst[k++] = cmp(src[j], src[i]) < 0 ? src[j++] : src[i++];
+      while (i < mid) dst[k++] = src[i++];
+      while (j < hi) dst[k++] = src[j++];
+    }
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  return src;
+}
+
+/**
+ * `sort` and `toSorted` of a long receiver as their definition reads: the present values are
+ * taken out, undefined ones last, sorted, and written back (holes after them), in ordinary loops.
+ */
+function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
+  if (cmp !== undefined && typeof cmp !== 'function') throw new TypeError('The comparison function must be either a function or undefined');
+  const vals: unknown[] = [];
+  let undef = 0;
+  for (let k = 0; k < len; k++) {
+    if (!copy && !(k in o)) continue;
+    const v = o[k];
+    if (v === undefined) undef++;
+    else vals.push(v);
+  }
+  const sorted = mergeSort(vals, comparison(cmp));
+  const out = copy ? new Array(len) : o;
+  let k = 0;
+  for (; k < sorted.length; k++) out[k] = sorted[k];
+  for (let u = 0; u < undef; u++, k++) out[k] = undefined;
+  if (!copy) for (; k < len; k++) if (!delete out[k]) throw new TypeError('Cannot delete property ' + k + ' of the array');
+  return out;
+}
+
 function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
+  const sorts = name === 'sort' || name === 'toSorted';
   const m = {
     [name](this: any, ...args: any[]): any {
       const o = this;
       if (isArray(o)) {
         const len = o.length;
         if (len <= LONG) return apply(orig, o, args);
+        if (sorts) {
+          const target = len > BIG ? fixedLength(o, len) : o;
+          const r = longSort(target, len, args[0], name === 'toSorted');
+          return r === target ? o : r;
+        }
         if (len <= BIG) return apply(orig, o, ordinaryCallback(name, args));
         const px = fixedLength(o, len);
         const r = apply(orig, px, ordinaryCallback(name, args));
@@ -115,7 +177,7 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
         throw new RangeError('Array.prototype.' + name + ': a length of ' + len + ' is longer than any array can be');
       }
       const px = fixedLength(o, len);
-      const r = apply(orig, px, len > LONG ? ordinaryCallback(name, args) : args);
+      const r = sorts && len > LONG ? longSort(px, len, args[0], name === 'toSorted') : apply(orig, px, len > LONG ? ordinaryCallback(name, args) : args);
       return r === px ? o : r;
     },
   }[name];

@@ -992,7 +992,9 @@ function worldNodes(): any[] {
 
 /** Should the running timed call be left before stepping `p`? */
 function mustLeave(c: Cursor, p: any): boolean {
-  if (timedBase < 0 || c.fresh) return false;
+  if (timedBase < 0) return false;
+  // A fresh call has room for the step it was started for (its clock is the call's start), so
+  // leaving cannot loop.
   if (lastClock - callStart >= RESTART) return true;
   // A call is as long as the default slice plus the margin, or longer: only a negotiated slice
   // may need more than is left of it.
@@ -1005,10 +1007,17 @@ function mustLeave(c: Cursor, p: any): boolean {
   return false;
 }
 
+/** The clock, also kept as the last one read: platform work between steps counts for the call. */
+function clock(): number {
+  const t = Revu.time();
+  lastClock = t;
+  return t;
+}
+
 function enterNode(c: Cursor, node: any): void {
   c.node = node;
   current.node = node;
-  c.now = agentTime();
+  c.now = clock() - lag();
 }
 
 function enterProcs(c: Cursor, from: number): void {
@@ -1179,6 +1188,7 @@ function advance(c: Cursor): void {
           c.fired = null;
           c.k = 0;
           c.phase = PH_TIMERS;
+          clock();
         } else c.phase = PH_SERVICE;
         break;
       }
@@ -1193,6 +1203,7 @@ function advance(c: Cursor): void {
           c.at = AT_SERVICE;
           c.node.service(c.now);
           c.at = AT_NONE;
+          clock();
         }
         enterProcs(c, 0);
         break;
