@@ -7,9 +7,10 @@
  *
  * - a generic method refuses a receiver whose length no real array can have (above 2**32 - 1)
  *   with a RangeError;
- * - a receiver that is not an array, or an array longer than BIG, is handed to the built-in
- *   behind a proxy that answers its length with the one value read once, and whose traps are
- *   ordinary functions, which the engine does interrupt;
+ * - a receiver that is not an array, or an array longer than BIG (LONG for `join`, which turns
+ *   every element into text), is handed to the built-in behind a proxy that answers its length
+ *   with the one value read once, and whose traps are ordinary functions, which the engine does
+ *   interrupt;
  * - on long arrays a callback is called through an ordinary function, and `sort` and `toSorted`
  *   run as a merge sort in ordinary loops;
  * - `Array.from` is written out as its definition says, in ordinary loops.
@@ -153,8 +154,12 @@ function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
   return out;
 }
 
+/** Methods whose every element costs a text conversion: long arrays take the proxy at once. */
+const TEXTS = new Set(['join', 'toLocaleString']);
+
 function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
   const sorts = name === 'sort' || name === 'toSorted';
+  const big = TEXTS.has(name) ? LONG : BIG;
   const m = {
     [name](this: any, ...args: any[]): any {
       const o = this;
@@ -166,7 +171,7 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
           const r = longSort(target, len, args[0], name === 'toSorted');
           return r === target ? o : r;
         }
-        if (len <= BIG) return apply(orig, o, ordinaryCallback(name, args));
+        if (len <= big) return apply(orig, o, ordinaryCallback(name, args));
         const px = fixedLength(o, len);
         const r = apply(orig, px, ordinaryCallback(name, args));
         return r === px ? o : r;
