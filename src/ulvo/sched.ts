@@ -837,6 +837,7 @@ function overran(base: number, caller: any, node: any): void {
     }
   }
   depth = base;
+  startHint = 0;
   cpProc = null;
   cpSwitch();
   for (const f of steps) endOverrun(f);
