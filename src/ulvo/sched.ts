@@ -961,8 +961,6 @@ interface Cursor {
   // the step under way
   at: number;
   p: any;
-  /** No step has run in this timed call yet. */
-  fresh: boolean;
   /** The passes began with the rest of a pass that an earlier call left. */
   partial: boolean;
   /** The slice that the next timed call must leave room for. */
@@ -982,7 +980,7 @@ function newCursor(services: (() => void) | undefined, deadline: number): Cursor
   return {
     services, deadline, passes: 0, total: 0, last: 1, nextEvent: 0, phase: PH_PASS, n: 0, node: null, now: 0,
     snap: NO_TIMERS, k: 0, listed: new Set(), fired: null, tlen: 0, tlast: undefined, tmo: 0,
-    table: NO_TIMERS, i: 0, len: 0, at: AT_NONE, p: null, fresh: true, partial: false, want: 0, done: false,
+    table: NO_TIMERS, i: 0, len: 0, at: AT_NONE, p: null, partial: false, want: 0, done: false,
   };
 }
 
@@ -1056,7 +1054,6 @@ function runTimers(c: Cursor): boolean {
         c.tmo = p.timeout;
         c.last += schedule(p);
         c.at = AT_NONE;
-        c.fresh = false;
         p.timeout = c.tmo;
       }
       afterTimer(c, timers, t);
@@ -1129,7 +1126,6 @@ function runProcs(c: Cursor): boolean {
     hint = did ? lastClock : 0;
     c.last += did;
     c.at = AT_NONE;
-    c.fresh = false;
     afterSlot(c, i, p);
     c.i++;
     // The host gets its turn once the call has run its RUNTIME, also in the middle of a pass.
@@ -1225,7 +1221,6 @@ function advance(c: Cursor): void {
 function pastOverrun(c: Cursor): void {
   const at = c.at;
   c.at = AT_NONE;
-  c.fresh = true;
   if (c.node) current.node = c.node;
   switch (at) {
     case AT_SERVICES:
@@ -1271,8 +1266,7 @@ export function scheduler(services?: () => void): number {
   if (!hasBound()) advance(c);
   else {
     while (!c.done) {
-      c.fresh = true;
-      if (!bounded(() => advance(c), Math.max(o.TIMESCHED, c.want) + MARGIN)) pastOverrun(c);
+          if (!bounded(() => advance(c), Math.max(o.TIMESCHED, c.want) + MARGIN)) pastOverrun(c);
     }
   }
   if (c.total > 0) return -c.total;

@@ -84,6 +84,9 @@ describe('a step held by one long built-in call', () => {
       const r = timed(() => passes(1));
       holds.push(r.ms);
       expect(r.thrown).toBeUndefined();
+      // What the step had set is put back, though none of its own code ran to its end.
+      expect(Revu.current.process).toBe(null);
+      expect(procOf(h, id).runtime).toBe(0);
     }
     expect(Math.max(...holds)).toBeLessThan(PROMISE + CI);
     expect(agentOf(h, tick).n - n0).toBe(2);
@@ -95,6 +98,68 @@ describe('a step held by one long built-in call', () => {
     if (c.ends === 'cut') expect(a.last).toBe('SCHEDULE');
     if (c.ends === 'refused') expect(a.last).toMatch(/^RangeError: .*longer than any array/);
     if (c.ends === 'runs') expect([a.cut, a.r, a.n]).toEqual([0, -1, 1]);
+  });
+});
+
+describe('a long built-in call in agent code that runs inside another step or outside the scheduler', () => {
+  const SPREAD = ENDLESS + ' [...it];';
+
+  it("in a tuple listener that another agent's out runs: the step of that agent is ended and handled", () => {
+    const tick = spawn(h, 'ticker', TICKER);
+    spawn(h, 'listener', classText('listener', {
+      act: { a: `function () { listen(['go', undefined], function () { ${SPREAD} }); sleep() }` },
+      trans: { a: "'a'" },
+      next: 'a',
+    }));
+    passes(1);
+    const id = spawn(h, 'sender', classText('sender', {
+      fields: 'this.last = null;',
+      act: { a: "function () { out(['go', 1]) }", b: 'function () { sleep() }' },
+      trans: { a: "'b'", b: "'b'" },
+      on: { error: 'function (e) { this.last = String(e) }' },
+      next: 'a',
+    }));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(PROMISE + CI);
+    expect(agentOf(h, id).last).toBe('SCHEDULE');
+    expect(Revu.current.process).toBe(null);
+    passes(1);
+    expect(agentOf(h, tick).n).toBe(3);
+  });
+
+  it('in a signal handler: the agent is ended, as for any failing handler', () => {
+    const tick = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'handler', classText('handler', {
+      act: { a: 'function () { sleep() }' },
+      trans: { a: "'a'" },
+      on: { ping: `function () { ${SPREAD} }` },
+      next: 'a',
+    }));
+    passes(1);
+    h.u.signal(id, 'ping', 1);
+    const r = timed(() => passes(1));
+    expect(r.ms).toBeLessThan(PROMISE + CI);
+    expect(procOf(h, id)).toBeUndefined();
+    expect(h.lines.join('\n')).toMatch(/Signal handler ping in agent .* failed: SCHEDULE/);
+    expect(agentOf(h, tick).n).toBe(2);
+  });
+
+  it('in the step that the end of an IO block sequence runs at once, outside the scheduler', async () => {
+    const id = spawn(h, 'io', classText('io', {
+      act: { a: 'function () { IOB([function () { next() }]) }' },
+      trans: { a: `function () { ${SPREAD} return 'a' }` },
+      next: 'a',
+    }), 3);
+    passes(1);
+    const t0 = Date.now();
+    await new Promise<void>((r) => setImmediate(r));
+    await new Promise<void>((r) => setImmediate(r));
+    expect(Date.now() - t0).toBeLessThan(PROMISE + CI);
+    // Ended: the next pass removes it.
+    expect(procOf(h, id).kill).toBe(true);
+    expect(h.lines.join('\n')).toMatch(/in transition a failed:\nSCHEDULE/);
+    expect(Revu.current.process).toBe(null);
   });
 });
 
