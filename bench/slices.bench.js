@@ -2,11 +2,13 @@
 // Time slices under hostile load, run against dist/ (npm run build first). Every figure is a
 // ratio to a length measured or set in the same run:
 //  1. the overrun of a slice under costly passes: an agent loops over a pass of built-in work
-//     (a join of a long list, costing from about 1 ms to about 100 ms); the figure is the actual
-//     length of its cut steps divided by the slice (target: at most 1 + 2 passes / slice);
+//     (a global replace over a long text, costing from about 1 ms to several hundred), with the
+//     step bound and with checkpoints alone; the figure is the actual length of its cut steps
+//     divided by the slice (target: at most 1 + (2 passes + 10 ms) / slice);
 //  2. the host's longest event-loop gap while ten agents spin until they are cut, under the host
 //     loop, divided by RUNTIME plus one slice (target: at most about 1).
 import ULVOLIB from '../dist/top/node.js';
+import { platform, setPlatform } from '../dist/os/platform.js';
 
 const { Revu, Ulvo } = ULVOLIB;
 const now = () => performance.now();
@@ -30,35 +32,40 @@ let failed = false;
   const u = Ulvo({ print: () => {} });
   u.init();
   Revu.config({ TIMESCHED: SLICE, TIMEPOOL: 1e12, iterations: 1 });
+  const withBound = platform();
+  const checkpointsOnly = { ...withBound, runTimed: undefined };
   // The target: the slice, two passes, and 10 ms for the error handler's call and the clock's
-// resolution.
-console.log(`slice of ${SLICE} ms under passes of built-in work: actual cut step / slice (target <= 1 + (2 passes + 10 ms) / slice)`);
-  for (const n of [2e4, 2e5, 8e5, 2e6]) {
-    // The pass: one join of a list of n numbers, which no checkpoint reaches inside.
-    const list = Array.from({ length: n }, (_, i) => i * 1.5);
+  // resolution.
+  console.log(`slice of ${SLICE} ms under passes of built-in work: actual cut step / slice (target <= 1 + (2 passes + 10 ms) / slice)`);
+  console.log('  (with the step bound, as on Node.js; with checkpoints alone, as in a browser page)');
+  for (const n of [1e4, 5e4, 2e5, 5e5]) {
+    // The pass: one global replace with a replacement text over n characters, which no
+    // checkpoint reaches and the engine does not interrupt.
+    const text = 'x'.repeat(n);
     const t0 = now();
-    for (let k = 0; k < 3; k++) list.join(',');
+    for (let k = 0; k < 3; k++) text.replace(/x/g, 'yy');
     const pass = (now() - t0) / 3;
-    const name = 'costly' + n;
-    u.addClass(name, classText(name, 'var l = this.list; for (;;) { l.join(","); }', 'this.list = null;'));
-    const id = u.createAgent(name, {});
-    const p = u.getNode().getAgentProcess(id);
-    p.agent.list = list;
-    const steps = [];
-    for (let k = 0; k < 4; k++) {
-      const s0 = now();
-      Revu.scheduler();
-      steps.push(now() - s0);
-    }
-    u.kill(id);
-    const worst = Math.max(...steps);
     const target = 1 + (2 * pass + 10) / SLICE;
-    const ok = worst / SLICE <= target;
-    if (!ok) failed = true;
-    console.log(
-      `  pass ${pass.toFixed(1).padStart(6)} ms: cut step / slice ${(worst / SLICE).toFixed(2)} (best ${(Math.min(...steps) / SLICE).toFixed(2)}; target ${target.toFixed(2)})` +
-        (ok ? '  OK' : '  OVER TARGET'),
-    );
+    const figures = [];
+    for (const [form, pf] of [['bound', withBound], ['checkpoints', checkpointsOnly]]) {
+      setPlatform(pf);
+      const name = 'costly' + n + form;
+      u.addClass(name, classText(name, 'var t = this.text; for (;;) { t.replace(/x/g, "yy"); }', 'this.text = null;'));
+      const id = u.createAgent(name, {});
+      u.getNode().getAgentProcess(id).agent.text = text;
+      const steps = [];
+      for (let k = 0; k < 3; k++) {
+        const s0 = now();
+        Revu.scheduler();
+        steps.push(now() - s0);
+      }
+      u.kill(id);
+      const worst = Math.max(...steps) / SLICE;
+      if (worst > target) failed = true;
+      figures.push(`${form} ${worst.toFixed(2)}` + (worst <= target ? '' : ' OVER TARGET'));
+    }
+    setPlatform(withBound);
+    console.log(`  pass ${pass.toFixed(1).padStart(6)} ms: cut step / slice: ${figures.join(', ')} (target ${target.toFixed(2)})`);
   }
 }
 
