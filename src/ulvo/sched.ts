@@ -44,8 +44,24 @@ export function own(o: any, k: any): any {
   return hasOwn(o, k) ? o[k] : undefined;
 }
 
+const OBJECT_PROTO = Object.prototype;
+const protoOf = Object.getPrototypeOf;
+
+/**
+ * An own entry of a record, never an inherited one such as `constructor`. What a plain record
+ * holds under a name that Object.prototype lacks is its own: a step looks up its activity and
+ * transition so without asking for the property's owner.
+ */
+function ownEntry(o: any, k: any): any {
+  if (o === null || o === undefined || (typeof o !== 'object' && typeof o !== 'function')) return undefined;
+  const v = o[k];
+  if (v === undefined) return undefined;
+  if (protoOf(o) === OBJECT_PROTO && (OBJECT_PROTO as any)[k] === undefined) return v;
+  return OBJECT_PROTO.hasOwnProperty.call(o, k) ? v : undefined;
+}
+
 function fnOf(o: any, k: any): any {
-  const f = hasOwn(o, k) ? o[k] : undefined;
+  const f = ownEntry(o, k);
   return typeof f === 'function' ? f : undefined;
 }
 
@@ -420,8 +436,7 @@ function suspendWithTransition(p: any): void {
 /** The next activity's name from the transition of the current one. */
 function transition(p: any): any {
   const a = p.agent;
-  const t = a.trans;
-  const entry = hasOwn(t, a.next) ? t[a.next] : undefined;
+  const entry = ownEntry(a.trans, a.next);
   return typeof entry === 'function' ? callAgent(entry, a) : entry;
 }
 
