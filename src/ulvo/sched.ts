@@ -29,6 +29,15 @@ export const SA = {
   },
 };
 
+/* The kinds as constants of their own, so a step compares numbers, not fields of SA. */
+const K_NOOP = 0;
+const K_BLOCK = 1;
+const K_NORES = 2;
+const K_SIG = 3;
+const K_TRANS = 4;
+const K_SCHED = 5;
+const K_ACT = 6;
+
 /** The exception names that agent code may handle. */
 export const revuExceptions = ['CREATE', 'MOVE', 'SIGNAL', 'SCHEDULE', 'WATCHDOG', 'EOL', 'KILL'];
 
@@ -448,27 +457,27 @@ function afterWork(p: any): void {
 }
 
 function chooseKind(p: any): number {
-  if (p.blocked || p.dead) return SA.NOOP;
+  if (p.blocked || p.dead) return K_NOOP;
   const hasBlock = p.block && p.block.length > 0;
   const hasSig = p.signals && p.signals.length > 0;
   const hasSched = p.schedule && p.schedule.length > 0;
-  if (p.suspended && !hasBlock && !hasSig) return SA.NOOP;
+  if (p.suspended && !hasBlock && !hasSig) return K_NOOP;
   const a = p.agent;
-  if (a.next == null && !hasSig && !hasSched) return SA.NOOP;
-  if (hasBlock) return SA.BLOCK;
+  if (a.next == null && !hasSig && !hasSched) return K_NOOP;
+  if (hasBlock) return K_BLOCK;
   const o = Revu.options;
   if (!o.nolimits) {
     const r = p.resources;
-    if (r.consumed > (r.CPU || o.TIMEPOOL) || r.memory > (r.MEM || o.MEMPOOL)) return SA.NORES;
+    if (r.consumed > (r.CPU || o.TIMEPOOL) || r.memory > (r.MEM || o.MEMPOOL)) return K_NORES;
   }
   // A high priority holds signals back only while an activity is about to run; a process that
   // waits (suspended, possibly with its transition pending) must still take signals, or a
   // handler could never release it.
-  if (hasSig && (p.priority < HIGH || p.suspended)) return SA.SIG;
-  if (p.suspended) return SA.NOOP;
-  if (p.transition) return SA.TRANS;
-  if (hasSched) return SA.SCHED;
-  return SA.ACT;
+  if (hasSig && (p.priority < HIGH || p.suspended)) return K_SIG;
+  if (p.suspended) return K_NOOP;
+  if (p.transition) return K_TRANS;
+  if (hasSched) return K_SCHED;
+  return K_ACT;
 }
 
 interface StepCtx { action: string; name: any; code: any }
@@ -532,30 +541,7 @@ function runTransition(p: any): void {
 function runWork(p: any, kind: number, ctx: StepCtx): void {
   const a = p.agent;
   switch (kind) {
-    case SA.BLOCK:
-      schedule_block(p);
-      return;
-    case SA.NORES:
-      throw 'EOL';
-    case SA.SIG:
-      runSignal(p, ctx);
-      return;
-    case SA.TRANS:
-      runTransition(p);
-      return;
-    case SA.SCHED: {
-      ctx.action = 'block in';
-      ctx.name = a.next;
-      const f = p.schedule.shift();
-      ctx.code = f;
-      callAgent(f, a);
-      if (!p.kill && !p.suspended && p.schedule.length === 0) {
-        ctx.code = TRANS_ENTRY;
-        afterWork(p);
-      }
-      return;
-    }
-    case SA.ACT: {
+    case K_ACT: {
       if (p.priority === HIGH) p.priority--;
       const next = a.next;
       if (next == null) throw 'KILL';
@@ -567,6 +553,29 @@ function runWork(p: any, kind: number, ctx: StepCtx): void {
       callAgent(f, a);
       if (!p.kill && !p.suspended && p.schedule.length === 0) {
         ctx.action = 'transition';
+        ctx.code = TRANS_ENTRY;
+        afterWork(p);
+      }
+      return;
+    }
+    case K_BLOCK:
+      schedule_block(p);
+      return;
+    case K_NORES:
+      throw 'EOL';
+    case K_SIG:
+      runSignal(p, ctx);
+      return;
+    case K_TRANS:
+      runTransition(p);
+      return;
+    case K_SCHED: {
+      ctx.action = 'block in';
+      ctx.name = a.next;
+      const f = p.schedule.shift();
+      ctx.code = f;
+      callAgent(f, a);
+      if (!p.kill && !p.suspended && p.schedule.length === 0) {
         ctx.code = TRANS_ENTRY;
         afterWork(p);
       }
@@ -705,7 +714,7 @@ function step(p: any): number {
     Revu.print('[SCH] ' + start + ' ' + safeId(p) + ' : ' + SA.print(kind) + ' [susp=' + !!p.suspended +
       ',trans=' + !!p.transition + ',tmo=' + p.timeout + ']');
   }
-  if (kind === SA.NOOP) {
+  if (kind === K_NOOP) {
     current.process = f.caller;
     if (wd) wdRelease(wd, f.wdOuter);
     p.runtime = f.runtime;
@@ -872,11 +881,11 @@ function endOverrun(f: Frame): void {
   enclosing = f.outer;
   const handled = bounded(() => {
     const ctx = f.ctx;
-    if (f.kind === SA.SIG) {
+    if (f.kind === K_SIG) {
       Revu.logREVU('Signal handler ' + ctx.name + ' in agent ' + idOf(p) + ' failed: SCHEDULE');
       p.kill = true;
       Revu.emit('signal+', p, current.node, ctx.name, undefined, undefined);
-    } else if (f.kind === SA.TRANS) {
+    } else if (f.kind === K_TRANS) {
       Revu.logREVU('Agent ' + idOf(p) + ' in transition ' + safeNext(p) + ' failed:\nSCHEDULE');
       p.kill = true;
     } else if (f.kind < 0) {
