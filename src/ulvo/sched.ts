@@ -653,7 +653,7 @@ export function schedule(p: any): number {
     // A step that platform code makes outside the scheduler (a wake-up by a host call) is bounded
     // on its own.
     let r = 0;
-    return bounded(() => { r = step(p); }, sliceOf(p) + MARGIN) ? r : 1;
+    return bounded(() => { r = step(p); }, budget(sliceOf(p))) ? r : 1;
   }
   return step(p);
 }
@@ -787,14 +787,20 @@ function endStep(f: Frame, failed: boolean): void {
  * Checkpoints end a slice only where agent code runs; one call of a built-in (a sort, a spread
  * of an endless iterator, a replace over a huge text) runs on past them. Where the host can end
  * running code (`runTimed` of the platform), steps run inside a timed call that ends them at
- * their slice plus MARGIN. A timed call costs a thread, so one call runs many steps: between
- * steps the scheduler leaves the call once it has run RESTART ms, or when what is left of it is
- * less than the next step's slice plus half the margin, and goes on in a fresh one. So a step
- * starts with at least its slice plus MARGIN / 2 ahead of it and is ended no later than its
- * slice plus MARGIN after it began.
+ * their slice and grace slice plus MARGIN. A timed call costs a thread, so one call runs many
+ * steps: between steps the scheduler leaves the call once it has run RESTART ms, or when what is
+ * left of it is less than the next step's slice and grace plus half the margin, and goes on in a
+ * fresh one. So a step starts with at least its slice, its grace and MARGIN / 2 ahead of it (a
+ * step cut by its checkpoint, whose handler used up its grace, leaves the scheduler that much
+ * for its own work), and is ended no later than its slice, grace and MARGIN after it began.
  */
 const MARGIN = 50;
 const RESTART = MARGIN / 2;
+
+/** How long a timed call for a step of that slice runs: the slice, its grace slice, the margin. */
+function budget(slice: number): number {
+  return slice + Revu.options.TIMESCHED / 10 + MARGIN;
+}
 /** Steps while the kind is being chosen (agent fields are read). */
 const CHOOSING = -2;
 
@@ -1023,7 +1029,7 @@ function mustLeave(c: Cursor, p: any): boolean {
   // may need more than is left of it.
   const r = p.resources;
   const slice = r && r.SCHED;
-  if (slice && callEnd - lastClock < slice + MARGIN / 2) {
+  if (slice && callEnd - lastClock < budget(slice) - MARGIN / 2) {
     c.want = slice;
     return true;
   }
@@ -1290,7 +1296,7 @@ export function scheduler(services?: () => void): number {
   if (!hasBound()) advance(c);
   else {
     while (!c.done) {
-          if (!bounded(() => advance(c), Math.max(o.TIMESCHED, c.want) + MARGIN)) pastOverrun(c);
+          if (!bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
     }
   }
   if (c.total > 0) return -c.total;
