@@ -163,6 +163,27 @@ describe('a long built-in call in agent code that runs inside another step or ou
   });
 });
 
+describe('a negotiated slice', () => {
+  it('is not ended before its end by a timed call sized for the default slice', () => {
+    const LONGER = 150;
+    const tick = spawn(h, 'ticker', TICKER);
+    const id = spawn(h, 'patient', classText('patient', {
+      fields: 'this.ready = false; this.last = null;',
+      act: { a: `function () { if (!this.ready) { this.ready = negotiate('SCHED', ${LONGER}); return } ${ENDLESS} [...it]; }` },
+      trans: { a: "'a'" },
+      on: { error: 'function (e) { this.last = String(e) }' },
+      next: 'a',
+    }), 2);
+    passes(1);
+    expect(agentOf(h, id).ready).toBe(true);
+    const r = timed(() => passes(1));
+    expect(agentOf(h, id).last).toBe('SCHEDULE');
+    expect(r.ms).toBeGreaterThanOrEqual(LONGER);
+    expect(r.ms).toBeLessThan(LONGER + 100 + CI);
+    expect(agentOf(h, tick).n).toBe(2);
+  });
+});
+
 describe('ten agents that spin until they are cut', () => {
   it('give the host a turn within RUNTIME plus one slice, and each gets its turn in the calls that follow', () => {
     const RUNTIME = 50;
