@@ -289,7 +289,9 @@ const CHECK_EVERY = 128;
 /** The clock interval (ms) that the count between reads aims at. */
 const CP_INTERVAL = 1;
 const CP_MAX = 1 << 20;
-let cpCount = 0;
+// The calls left before the slow path; a field of a record, which the engine keeps cheaper in a loop
+// than a module variable.
+const cpCounter = { left: 0 };
 let cpProc: any = null;
 let cpRuntime = 0;
 let cpEnd = 0;
@@ -308,12 +310,12 @@ function cpArm(p: any, runtime: number, now: number): void {
   cpEvery = 2;
   cpRead = now;
   // The first call is free (an activity that does not loop); the second reads the clock.
-  cpCount = 2;
+  cpCounter.left = 2;
 }
 
 /** The slice that code runs under has changed: the next checkpoint looks at it. */
 function cpSwitch(): void {
-  cpCount = 0;
+  cpCounter.left = 0;
 }
 
 /*
@@ -355,7 +357,7 @@ function outerEnd(): number {
 function cpOuter(p: any): boolean {
   const end = outerEnd();
   // The common path needs a process with a slice of its own; this one counts here.
-  cpCount = 0;
+  cpCounter.left = 0;
   if (!end) return true;
   if (p !== cpProc || cpRuntime !== 0 || end !== cpEnd) {
     cpProc = p;
@@ -388,13 +390,13 @@ function cpSlow(): boolean {
     cpEvery = 1;
     cpRead = 0;
   } else if (cpSpent) {
-    cpCount = 0;
+    cpCounter.left = 0;
     throw 'SCHEDULE';
   }
   const now = Revu.time();
   if (rt + lag() < now) {
     cpSpent = true;
-    cpCount = 0;
+    cpCounter.left = 0;
     throw 'SCHEDULE';
   }
   if (cpRead) {
@@ -406,14 +408,14 @@ function cpSlow(): boolean {
     }
   }
   cpRead = now;
-  cpCount = cpEvery;
+  cpCounter.left = cpEvery;
   return true;
 }
 
 /** A checkpoint function: true, or "SCHEDULE" when the slice that agent code runs under is spent. */
 export function makeCP(): () => boolean {
   return function CP(): boolean {
-    if (--cpCount > 0) return true;
+    if (--cpCounter.left > 0) return true;
     return cpSlow();
   };
 }
