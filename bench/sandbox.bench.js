@@ -40,12 +40,17 @@ const CP = Revu.CP;
 
 /* ---- 1. checkpointed loops ---------------------------------------------------------------- */
 
-const TARGET = 1.3;
+// Targets by the work one iteration does: a body of about 5 ns at most 1.2 times plain JS, one
+// of about 2 ns at most 2 times (the checkpoint's own cost shows most there).
+const TARGETS = [
+  { above: 4, target: 1.2 },
+  { above: 0, target: 2 },
+];
+const targetFor = (ns) => TARGETS.find((t) => ns > t.above).target;
 
 // Loop bodies of the kind agents run: arithmetic on the agent's own data, read from an array and
 // a record field of `this` (d = this.data, t = this.tally, both read once before the loop). The
-// first is the one the target is stated for; the others show how the figure depends on how much
-// work one iteration does (the checkpoint costs a few nanoseconds whatever the body).
+// checkpoint costs about a nanosecond whatever the body, so its share is largest in the cheapest.
 const BODIES = [
   { name: 'checksum', form: 'for', body: 's = (s * 31 + d[i & 15] + t.low) % 1000003;' },
   { name: 'checksum', form: 'while', body: 's = (s * 31 + d[i & 15] + t.low) % 1000003;' },
@@ -64,7 +69,8 @@ const agentData = () => ({ data: Array.from({ length: 16 }, (_, i) => i), tally:
 const mask = makeMask(Revu.revu1);
 const N = 2e7;
 console.log(`checkpointed loop inside an agent, ${N.toExponential()} iterations: agent / the same loop in plain JS`);
-console.log(`without any checkpoint (target <= ${TARGET} for the first body), and agent / plain JS with the same checkpoint`);
+console.log('without any checkpoint (target <= 1.2 for a body of about 5 ns, <= 2 for one of about 2 ns), and agent / plain');
+console.log('JS with the same checkpoint');
 let verdict = true;
 for (const [k, b] of BODIES.entries()) {
   const [agent] = compile([{ src: loopText(b.form, b.body, false) }], mask, Code.inject);
@@ -75,11 +81,13 @@ for (const [k, b] of BODIES.entries()) {
   const tPlain = best(() => plain.call(agentData(), N));
   const tCP = best(() => plainCP.call(agentData(), N));
   const r = tAgent / tPlain;
-  if (k === 0) verdict = r <= TARGET;
+  const ns = (tPlain / N) * 1e6;
+  const target = targetFor(ns);
+  if (r > target) verdict = false;
   console.log(
     `  ${(b.name + ' (' + b.form + ')').padEnd(20)} ${ratio(tAgent, tPlain).padStart(5)}` +
-      `   (plain ${(tPlain / N * 1e6).toFixed(1)} ns per iteration; agent / plain with checkpoint ${ratio(tAgent, tCP)})` +
-      (k === 0 ? (r <= TARGET ? '  OK' : '  OVER TARGET') : ''),
+      `   (plain ${ns.toFixed(1)} ns per iteration; agent / plain with checkpoint ${ratio(tAgent, tCP)}; target ${target})` +
+      (r <= target ? '  OK' : '  OVER TARGET'),
   );
   console.log(`      body: ${b.body}`);
 }

@@ -1,6 +1,9 @@
-// Scheduler throughput: 1,000 agents with trivial activities, stepped by the scheduler, against
-// a minimal time-sliced baseline that reads the clock twice per step and calls the same agent
-// functions. Run after `npm run build`: node bench/sched.bench.js
+// Scheduler throughput: 1,000 agents with trivial activities, stepped by the scheduler as a Node
+// host runs it (inside the timed calls of the step bound), against a minimal time-sliced
+// baseline that reads the clock twice per step and calls the same agent functions.
+// Run after `npm run build`: node bench/sched.bench.js
+// The Node host's platform record, as a Node host runs the scheduler: steps inside timed calls.
+import '../dist/os/platform.node.js';
 import Revu from '../dist/ulvo/revu.js';
 
 const AGENTS = 1000;
@@ -71,5 +74,6 @@ const ratio = best.hub / best.base;
 console.log('agents: ' + AGENTS + ', steps per round: ' + best.steps);
 console.log('scheduler steps per second: ' + Math.round(1 / best.hub));
 console.log('baseline steps per second:  ' + Math.round(1 / best.base));
-console.log('cost per step, scheduler / baseline: ' + ratio.toFixed(2) + ' (target <= 3)');
-process.exit(ratio <= 3 ? 0 : 1);
+console.log("ns per step: scheduler " + (best.hub * 1e9).toFixed(0) + ", baseline " + (best.base * 1e9).toFixed(0));
+console.log('cost per step, scheduler / baseline: ' + ratio.toFixed(2) + ' (target <= 1.3)' + (ratio <= 1.3 ? '  OK' : '  OVER TARGET'));
+process.exit(ratio <= 1.3 ? 0 : 1);

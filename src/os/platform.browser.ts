@@ -4,6 +4,7 @@
  */
 import { setPlatform, type Platform } from './platform.js';
 import { httpSend } from './http.browser.js';
+import { runTimed } from './timed.browser.js';
 
 const g = globalThis as any;
 
@@ -14,6 +15,7 @@ export const browserPlatform: Partial<Platform> = {
     const m = g.performance && g.performance.memory;
     return m ? { data: Math.round(m.totalJSHeapSize / 1024), heap: Math.round(m.usedJSHeapSize / 1024) } : { data: 0, heap: 0 };
   },
+  runTimed,
   http: (req, cb) => {
     const url = 'http://' + req.host + ':' + req.port + req.path;
     g.fetch(url, { method: req.method, headers: req.headers, body: req.body })

@@ -121,6 +121,14 @@ export interface Platform {
    * and gives its exports; only hosts with a file system offer it.
    */
   loadScript?(path: string): any;
+  /**
+   * Runs `fn` and ends it once it has run `ms` milliseconds, also inside one long call of the
+   * engine's own that no checkpoint reaches: true when `fn` ran to its end, false when it was
+   * ended so (nothing of it runs on, not even its `finally` blocks, so the caller puts its own
+   * state back). An exception of `fn` passes to the caller. A host that cannot end running code
+   * runs `fn` as it is.
+   */
+  runTimed?(fn: () => void, ms: number): boolean;
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
   /** The agent management port's HTTP client: kept-alive, no delay; every host has one or none. */

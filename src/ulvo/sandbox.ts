@@ -14,6 +14,7 @@
  * checked and injected first (./inject.ts).
  */
 import 'ses';
+import { boundBuiltins } from '../os/bounds.js';
 import * as Inj from './inject.js';
 import type { InjectRec } from './inject.js';
 
@@ -80,9 +81,14 @@ function keepHostPrinting(): () => void {
   };
 }
 
-/** Locks the realm down, once; a realm that is locked already is left as it is. */
+/**
+ * Locks the realm down, once; a realm that is locked already is left as it is. The array
+ * built-ins that loop without end on a forged length get their bounds first, while they can
+ * still be replaced.
+ */
 export function lockdownOnce(): void {
   if (Object.isFrozen(Object.prototype)) return;
+  boundBuiltins();
   G.lockdown(LOCKDOWN_OPTIONS);
 }
 

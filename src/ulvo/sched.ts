@@ -29,6 +29,15 @@ export const SA = {
   },
 };
 
+/* The kinds as constants of their own, so a step compares numbers, not fields of SA. */
+const K_NOOP = 0;
+const K_BLOCK = 1;
+const K_NORES = 2;
+const K_SIG = 3;
+const K_TRANS = 4;
+const K_SCHED = 5;
+const K_ACT = 6;
+
 /** The exception names that agent code may handle. */
 export const revuExceptions = ['CREATE', 'MOVE', 'SIGNAL', 'SCHEDULE', 'WATCHDOG', 'EOL', 'KILL'];
 
@@ -44,8 +53,24 @@ export function own(o: any, k: any): any {
   return hasOwn(o, k) ? o[k] : undefined;
 }
 
+const OBJECT_PROTO = Object.prototype;
+const protoOf = Object.getPrototypeOf;
+
+/**
+ * An own entry of a record, never an inherited one such as `constructor`. What a plain record
+ * holds under a name that Object.prototype lacks is its own: a step looks up its activity and
+ * transition so without asking for the property's owner.
+ */
+function ownEntry(o: any, k: any): any {
+  if (o === null || o === undefined || (typeof o !== 'object' && typeof o !== 'function')) return undefined;
+  const v = o[k];
+  if (v === undefined) return undefined;
+  if (protoOf(o) === OBJECT_PROTO && (OBJECT_PROTO as any)[k] === undefined) return v;
+  return OBJECT_PROTO.hasOwnProperty.call(o, k) ? v : undefined;
+}
+
 function fnOf(o: any, k: any): any {
-  const f = hasOwn(o, k) ? o[k] : undefined;
+  const f = ownEntry(o, k);
   return typeof f === 'function' ? f : undefined;
 }
 
@@ -137,6 +162,51 @@ function wdRelease(wd: any, outer: number): void {
   if (outer) wd.start(Math.max(1, outer - Revu.time()));
 }
 
+/*
+ * Frames of platform state that a step or a slice sets and puts back when it ends. A step that
+ * the step bound ends (below) runs none of its `finally` blocks, so the bound puts back what the
+ * frames above its own start hold. Frame records are reused: a step costs no allocation.
+ */
+const STEP = 1;
+const SLICE = 2;
+const CONTEXT = 3;
+
+interface Frame {
+  type: number;
+  p: any;
+  /** Values to put back: the process's `runtime`, the enclosing slice, the watchdog's end, the current process. */
+  runtime: number;
+  outer: number;
+  wdOuter: number;
+  caller: any;
+  node: any;
+  /* Steps only. */
+  kind: number;
+  start: number;
+  wd: any;
+  wdStepEnd: number;
+  mem0: any;
+  task: unknown;
+  ext: any;
+  ctx: StepCtx;
+}
+
+const frames: Frame[] = [];
+let depth = 0;
+
+function frameAt(d: number): Frame {
+  let f = frames[d];
+  if (!f) {
+    f = {
+      type: 0, p: null, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
+      wd: null, wdStepEnd: 0, mem0: undefined, task: undefined, ext: null,
+      ctx: { action: '', name: undefined, code: undefined },
+    };
+    frames[d] = f;
+  }
+  return f;
+}
+
 /**
  * Runs `fn` under a time slice of `process`: the platform watchdog, or else the process's
  * `runtime` unless that is armed already, gets a fresh slice (its negotiated SCHED, else
@@ -157,14 +227,26 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
   }
   if (process.runtime) return fn.apply(thisArg, list);
   const outer = enclosing;
-  const end = capped(agentTime() + sliceOf(process), outer);
+  const now = Revu.time();
+  const end = capped(now - lag() + sliceOf(process), outer);
+  const f = frameAt(depth);
+  f.type = SLICE;
+  f.p = process;
+  f.runtime = 0;
+  f.outer = outer;
+  f.wdOuter = wdEnd;
+  depth++;
   process.runtime = end;
   enclosing = end;
+  if (current.process === process) cpArm(process, end, now);
+  else cpSwitch();
   try {
     return fn.apply(thisArg, list);
   } finally {
     process.runtime = 0;
     enclosing = outer;
+    depth--;
+    cpSwitch();
   }
 }
 
@@ -175,32 +257,69 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
  */
 export function asProcess<T>(process: any, fn: () => T): T {
   const saved = current.process;
+  const f = frameAt(depth);
+  f.type = CONTEXT;
+  f.caller = saved;
+  f.node = current.node;
+  depth++;
   current.process = process;
+  cpSwitch();
   try {
     return sliced(process, fn);
   } finally {
     current.process = saved;
+    depth--;
+    cpSwitch();
   }
 }
 
 /*
- * Checkpoint. Reading the clock costs far more than a loop iteration, so a checkpoint reads it
- * at most every CHECK_EVERY calls within one slice; a new process or a newly armed slice is
- * checked at once. Once a slice has been found spent, every later checkpoint of the same slice
- * throws at once, so a `finally` or a handler loop cannot keep running.
+ * Checkpoint. Reading the clock costs far more than a cheap loop iteration, so a checkpoint reads
+ * it only every so many calls, and that count adapts to what the calls cost: it doubles while
+ * the calls between two reads took less than a millisecond and shrinks in proportion when they
+ * took longer, down to one call. A loop whose pass costs 35 ms of built-in work is thus checked
+ * at every pass, while a loop of a few nanoseconds reads the clock every few hundred thousand
+ * calls. Every slice starts from the time it was armed with one free call, so a step of one
+ * trivial activity reads no clock at all, and one whose passes are costly is checked at its
+ * second. Once a slice has been found spent, every later checkpoint of the same slice throws
+ * at once, so a `finally` or a handler loop cannot keep running.
  *
- * The common path is what a loop pays on every iteration: one counter and the identity of the
- * slice (its process and end), compared with the slice last checked. It is small enough for V8
- * to inline it into the agent's loop; everything else is in `cpSlow`.
+ * The common path is what a loop pays on every iteration: one counter. Whoever arms, ends or
+ * switches a slice here (steps, `sliced`, `asProcess`) sets the counter so that the next call
+ * takes the slow path, which compares the slice with the one last checked.
  */
 const CHECK_EVERY = 128;
-let cpCount = 0;
+/** The clock interval (ms) that the count between reads aims at. */
+const CP_INTERVAL = 1;
+const CP_MAX = 1 << 20;
+// The calls left before the slow path; a field of a record, which the engine keeps cheaper in a loop
+// than a module variable.
+const cpCounter = { left: 0 };
 let cpProc: any = null;
 let cpRuntime = 0;
 let cpEnd = 0;
 let cpSpent = false;
+// Calls between two reads, and the clock at the last read.
+let cpEvery = 2;
+let cpRead = 0;
 // Calls left before the clock is read again when the slice checked is not the process's own.
 let cpOuterCount = 0;
+
+/** A slice of `p` ending at agent time `runtime` is armed now (clock `now`). */
+function cpArm(p: any, runtime: number, now: number): void {
+  cpProc = p;
+  cpRuntime = runtime;
+  cpSpent = false;
+  cpEvery = 2;
+  cpRead = now;
+  // The first call is free (an activity that does not loop); the second reads the clock.
+  cpCounter.left = 2;
+}
+
+/** The slice that code runs under has changed: the next checkpoint looks at it. */
+function cpSwitch(): void {
+  cpCounter.left = 0;
+}
 
 /*
  * The stray slice: agent code that runs with no process current, or with one that has no slice
@@ -240,10 +359,9 @@ function outerEnd(): number {
  */
 function cpOuter(p: any): boolean {
   const end = outerEnd();
-  if (!end) {
-    cpCount = 0;
-    return true;
-  }
+  // The common path needs a process with a slice of its own; this one counts here.
+  cpCounter.left = 0;
+  if (!end) return true;
   if (p !== cpProc || cpRuntime !== 0 || end !== cpEnd) {
     cpProc = p;
     cpRuntime = 0;
@@ -255,8 +373,6 @@ function cpOuter(p: any): boolean {
   } else if (--cpOuterCount > 0) {
     return true;
   }
-  // The common path of `CP` needs a process with a slice of its own; this one counts here.
-  cpCount = 0;
   cpOuterCount = CHECK_EVERY;
   if (end + lag() < Revu.time()) {
     cpSpent = true;
@@ -266,33 +382,44 @@ function cpOuter(p: any): boolean {
   return true;
 }
 
-function cpSlow(p: any): boolean {
+function cpSlow(): boolean {
+  const p = current.process;
   if (p == null || !p.runtime) return cpOuter(p);
   const rt = p.runtime;
   if (p !== cpProc || rt !== cpRuntime) {
     cpProc = p;
     cpRuntime = rt;
     cpSpent = false;
+    cpEvery = 1;
+    cpRead = 0;
   } else if (cpSpent) {
-    cpCount = 0;
+    cpCounter.left = 0;
     throw 'SCHEDULE';
   }
-  cpCount = CHECK_EVERY;
-  if (rt + lag() < Revu.time()) {
+  const now = Revu.time();
+  if (rt + lag() < now) {
     cpSpent = true;
-    cpCount = 0;
+    cpCounter.left = 0;
     throw 'SCHEDULE';
   }
+  if (cpRead) {
+    const dt = now - cpRead;
+    if (dt <= 0) {
+      if (cpEvery < CP_MAX) cpEvery *= 2;
+    } else if (dt > CP_INTERVAL) {
+      cpEvery = Math.max(1, Math.floor((cpEvery * CP_INTERVAL) / dt));
+    }
+  }
+  cpRead = now;
+  cpCounter.left = cpEvery;
   return true;
 }
 
 /** A checkpoint function: true, or "SCHEDULE" when the slice that agent code runs under is spent. */
 export function makeCP(): () => boolean {
   return function CP(): boolean {
-    const p = current.process;
-    // While the counter runs, cpProc is the process last checked (never null), so p is one too.
-    if (--cpCount > 0 && p === cpProc && p.runtime === cpRuntime) return true;
-    return cpSlow(p);
+    if (--cpCounter.left > 0) return true;
+    return cpSlow();
   };
 }
 
@@ -309,7 +436,7 @@ export function RT(e: unknown): void {
 function callAgent(f: any, agent: any, args?: any[]): any {
   const wd = Revu.watchdog;
   if (wd && wd.protect) return wd.protect(() => f.apply(agent, args || []));
-  return f.apply(agent, args || []);
+  return args ? f.apply(agent, args) : f.call(agent);
 }
 
 function suspendWithTransition(p: any): void {
@@ -324,8 +451,7 @@ function suspendWithTransition(p: any): void {
 /** The next activity's name from the transition of the current one. */
 function transition(p: any): any {
   const a = p.agent;
-  const t = a.trans;
-  const entry = hasOwn(t, a.next) ? t[a.next] : undefined;
+  const entry = ownEntry(a.trans, a.next);
   return typeof entry === 'function' ? callAgent(entry, a) : entry;
 }
 
@@ -337,27 +463,27 @@ function afterWork(p: any): void {
 }
 
 function chooseKind(p: any): number {
-  if (p.blocked || p.dead) return SA.NOOP;
+  if (p.blocked || p.dead) return K_NOOP;
   const hasBlock = p.block && p.block.length > 0;
   const hasSig = p.signals && p.signals.length > 0;
   const hasSched = p.schedule && p.schedule.length > 0;
-  if (p.suspended && !hasBlock && !hasSig) return SA.NOOP;
+  if (p.suspended && !hasBlock && !hasSig) return K_NOOP;
   const a = p.agent;
-  if (a.next == null && !hasSig && !hasSched) return SA.NOOP;
-  if (hasBlock) return SA.BLOCK;
+  if (a.next == null && !hasSig && !hasSched) return K_NOOP;
+  if (hasBlock) return K_BLOCK;
   const o = Revu.options;
   if (!o.nolimits) {
     const r = p.resources;
-    if (r.consumed > (r.CPU || o.TIMEPOOL) || r.memory > (r.MEM || o.MEMPOOL)) return SA.NORES;
+    if (r.consumed > (r.CPU || o.TIMEPOOL) || r.memory > (r.MEM || o.MEMPOOL)) return K_NORES;
   }
   // A high priority holds signals back only while an activity is about to run; a process that
   // waits (suspended, possibly with its transition pending) must still take signals, or a
   // handler could never release it.
-  if (hasSig && (p.priority < HIGH || p.suspended)) return SA.SIG;
-  if (p.suspended) return SA.NOOP;
-  if (p.transition) return SA.TRANS;
-  if (hasSched) return SA.SCHED;
-  return SA.ACT;
+  if (hasSig && (p.priority < HIGH || p.suspended)) return K_SIG;
+  if (p.suspended) return K_NOOP;
+  if (p.transition) return K_TRANS;
+  if (hasSched) return K_SCHED;
+  return K_ACT;
 }
 
 interface StepCtx { action: string; name: any; code: any }
@@ -421,18 +547,35 @@ function runTransition(p: any): void {
 function runWork(p: any, kind: number, ctx: StepCtx): void {
   const a = p.agent;
   switch (kind) {
-    case SA.BLOCK:
+    case K_ACT: {
+      if (p.priority === HIGH) p.priority--;
+      const next = a.next;
+      if (next == null) throw 'KILL';
+      ctx.action = 'activity';
+      ctx.name = next;
+      const f = fnOf(a.act, next);
+      ctx.code = f;
+      if (!f) throw new TypeError('Activity ' + next + ' is not a function');
+      callAgent(f, a);
+      if (!p.kill && !p.suspended && p.schedule.length === 0) {
+        ctx.action = 'transition';
+        ctx.code = TRANS_ENTRY;
+        afterWork(p);
+      }
+      return;
+    }
+    case K_BLOCK:
       schedule_block(p);
       return;
-    case SA.NORES:
+    case K_NORES:
       throw 'EOL';
-    case SA.SIG:
+    case K_SIG:
       runSignal(p, ctx);
       return;
-    case SA.TRANS:
+    case K_TRANS:
       runTransition(p);
       return;
-    case SA.SCHED: {
+    case K_SCHED: {
       ctx.action = 'block in';
       ctx.name = a.next;
       const f = p.schedule.shift();
@@ -444,38 +587,20 @@ function runWork(p: any, kind: number, ctx: StepCtx): void {
       }
       return;
     }
-    case SA.ACT: {
-      if (p.priority === HIGH) p.priority--;
-      if (a.next == null) throw 'KILL';
-      ctx.action = 'activity';
-      ctx.name = a.next;
-      const f = fnOf(a.act, a.next);
-      ctx.code = f;
-      if (!f) throw new TypeError('Activity ' + a.next + ' is not a function');
-      callAgent(f, a);
-      if (!p.kill && !p.suspended && p.schedule.length === 0) {
-        ctx.action = 'transition';
-        ctx.code = TRANS_ENTRY;
-        afterWork(p);
-      }
-      return;
-    }
   }
 }
 
-/**
- * Where the slice of a step stands when its work throws: the watchdog the step armed (or none),
- * the slices that enclose the step, and the end of the step's own watchdog slice.
- */
-interface Slice { wd: any; outer: number; wdOuter: number; wdEnd: number }
-
-function armGrace(p: any, sl: Slice): void {
+function armGrace(p: any, f: Frame): void {
   const o = Revu.options;
-  if (sl.wd) wdStart(sl.wd, o.TIMESCHED / 10, sl.wdOuter);
-  else if (!o.nolimits) p.runtime = capped(agentTime() + o.TIMESCHED / 10, sl.outer);
+  if (f.wd) wdStart(f.wd, o.TIMESCHED / 10, f.wdOuter);
+  else if (!o.nolimits) {
+    const now = Revu.time();
+    p.runtime = capped(now - lag() + o.TIMESCHED / 10, f.outer);
+    cpArm(p, p.runtime, now);
+  }
 }
 
-function onException(p: any, e: unknown, ctx: StepCtx, sl: Slice): void {
+function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   const o = Revu.options;
   const wd = sl.wd;
   const a = p.agent;
@@ -513,7 +638,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Slice): void {
       if (!h) throw new TypeError('No handler ' + hname);
       // The handler runs in what is left of the step's slice; a stopped watchdog would give it
       // none at all.
-      if (wd) wdStart(wd, sl.wdEnd - Revu.time(), 0);
+      if (wd) wdStart(wd, sl.wdStepEnd - Revu.time(), 0);
       callAgent(h, a, [e, err, a.next]);
     } catch (he) {
       if (o.verbose >= 1) {
@@ -531,6 +656,16 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Slice): void {
 
 /** One step of one agent process; 0 for a step with nothing to do, 1 otherwise. */
 export function schedule(p: any): number {
+  if (timedBase < 0 && hasBound()) {
+    // A step that platform code makes outside the scheduler (a wake-up by a host call) is bounded
+    // on its own.
+    let r = 0;
+    return bounded(() => { r = step(p); }, budget(sliceOf(p))) ? r : 1;
+  }
+  return step(p);
+}
+
+function step(p: any): number {
   state.ticks++;
   const o = Revu.options;
   if (!(p && p.agent && p.id === 'agent')) {
@@ -540,21 +675,39 @@ export function schedule(p: any): number {
     throw new Error(msg);
   }
   const wd = Revu.watchdog && Revu.watchdog.start ? Revu.watchdog : null;
-  const start = Revu.time();
-  const wdOuter = wdEnd;
-  const savedRuntime = p.runtime;
-  const outer = enclosing;
+  // The scheduler hands over the clock read at the end of the step before, when nothing but
+  // its own bookkeeping ran since: one read per step instead of two.
+  const start = startHint || Revu.time();
+  startHint = 0;
+  const f = frameAt(depth);
+  f.type = STEP;
+  f.p = p;
+  f.start = start;
+  f.wd = wd;
+  if (wd) f.wdOuter = wdEnd;
+  f.runtime = p.runtime;
+  f.outer = enclosing;
+  f.caller = current.process;
+  f.node = current.node;
+  f.kind = CHOOSING;
+  f.mem0 = undefined;
+  f.ext = null;
+  const ctx = f.ctx;
+  ctx.action = '';
+  ctx.name = undefined;
+  ctx.code = undefined;
+  depth++;
   // The agent's fields may be accessors that run agent code, so even choosing the kind of step
   // happens under the slice, with the process current for its checkpoints; a step with nothing
   // to do then leaves the context as it found it.
   if (wd) wdArm(wd, sliceOf(p));
   else if (!o.nolimits) {
-    p.runtime = capped(start - lag() + sliceOf(p), outer);
+    p.runtime = capped(start - lag() + sliceOf(p), f.outer);
     enclosing = p.runtime;
   }
-  const wdStepEnd = wdEnd;
-  const caller = current.process;
+  if (wd) f.wdStepEnd = wdEnd;
   current.process = p;
+  cpArm(p, p.runtime, start);
   let kind: number;
   let broken: unknown = undefined;
   try {
@@ -563,24 +716,28 @@ export function schedule(p: any): number {
     kind = -1;
     broken = e;
   }
+  f.kind = kind;
   if (o.verbose > 2) {
     Revu.print('[SCH] ' + start + ' ' + safeId(p) + ' : ' + SA.print(kind) + ' [susp=' + !!p.suspended +
       ',trans=' + !!p.transition + ',tmo=' + p.timeout + ']');
   }
-  if (kind === SA.NOOP) {
-    current.process = caller;
-    if (wd) wdRelease(wd, wdOuter);
-    p.runtime = savedRuntime;
-    enclosing = outer;
+  if (kind === K_NOOP) {
+    current.process = f.caller;
+    if (wd) wdRelease(wd, f.wdOuter);
+    p.runtime = f.runtime;
+    enclosing = f.outer;
+    depth--;
+    cpSwitch();
     return 0;
   }
-  const mem0 = !o.nolimits && o.useproc ? resource() : undefined;
+  if (!o.nolimits && o.useproc) f.mem0 = resource();
   current.error = null;
-  let task: unknown;
   const ext = current.scheduler;
-  if (ext && typeof ext.SetCurrent === 'function') task = ext.SetCurrent(p);
+  if (ext && typeof ext.SetCurrent === 'function') {
+    f.ext = ext;
+    f.task = ext.SetCurrent(p);
+  }
   let failed = false;
-  const ctx: StepCtx = { action: '', name: undefined, code: undefined };
   try {
     if (kind < 0) {
       Revu.logREVU('Agent ' + safeId(p) + ' failed: ' + text(broken));
@@ -592,7 +749,7 @@ export function schedule(p: any): number {
       } catch (e) {
         failed = true;
         ctx.name = ctx.name === undefined ? safeNext(p) : ctx.name;
-        onException(p, e, ctx, { wd, outer, wdOuter, wdEnd: wdStepEnd });
+        onException(p, e, ctx, f);
       }
     }
   } catch (e) {
@@ -602,21 +759,161 @@ export function schedule(p: any): number {
     p.kill = true;
     current.error = null;
   }
-  if (wd) wdRelease(wd, wdOuter);
-  p.runtime = savedRuntime;
-  enclosing = outer;
+  endStep(f, failed);
+  depth--;
+  return 1;
+}
+
+/** The end of a step that did something: the slice disarmed, the cost charged, the context left. */
+function endStep(f: Frame, failed: boolean): void {
+  const p = f.p;
+  const o = Revu.options;
+  if (f.wd) wdRelease(f.wd, f.wdOuter);
+  p.runtime = f.runtime;
+  enclosing = f.outer;
+  const now = Revu.time();
+  lastClock = now;
   if (!o.nostats) {
-    const cost = Revu.time() - start || o.MINCOST;
+    const cost = now - f.start || o.MINCOST;
     p.resources.consumed += cost;
     const node = current.node;
     if (node && node.stats) node.stats.cpu += cost;
-    if (mem0 !== undefined) p.resources.memory += resource(mem0);
+    if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
-  if (ext && typeof ext.SetCurrent === 'function') ext.SetCurrent(task);
+  if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
+  cpSwitch();
   if (o.verbose > 2) Revu.print(Revu.time() + ' <- ' + describe(p));
-  return 1;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* The step bound                                                                               */
+
+/*
+ * Checkpoints end a slice only where agent code runs; one call of a built-in (a sort, a spread
+ * of an endless iterator, a replace over a huge text) runs on past them. Where the host can end
+ * running code (`runTimed` of the platform), steps run inside a timed call that ends them at
+ * their slice and grace slice plus MARGIN. A timed call costs a thread, so one call runs many
+ * steps: between steps the scheduler leaves the call once it has run RESTART ms, or when what is
+ * left of it is less than the next step's slice and grace plus half the margin, and goes on in a
+ * fresh one. So a step starts with at least its slice, its grace and MARGIN / 2 ahead of it (a
+ * step cut by its checkpoint, whose handler used up its grace, leaves the scheduler that much
+ * for its own work), and is ended no later than its slice, grace and MARGIN after it began.
+ */
+const MARGIN = 50;
+const RESTART = MARGIN / 2;
+
+/** How long a timed call for a step of that slice runs: the slice, its grace slice, the margin. */
+function budget(slice: number): number {
+  return slice + Revu.options.TIMESCHED / 10 + MARGIN;
+}
+/** Steps while the kind is being chosen (agent fields are read). */
+const CHOOSING = -2;
+
+/** Frame depth at which the running timed call began; -1: none runs. */
+let timedBase = -1;
+/** Clock at which the running timed call began, and at which it is ended. */
+let callStart = 0;
+let callEnd = 0;
+/** Clock read at the end of the last step. */
+let lastClock = 0;
+/** The clock for the start of the next step, when the scheduler knows it; 0: read it. */
+let startHint = 0;
+
+function hasBound(): boolean {
+  return typeof platform().runTimed === 'function' && !!Revu && !Revu.options.nolimits;
+}
+
+/**
+ * Runs `fn` inside a timed call of `ms` (or as it is, inside a running one or where the host has
+ * none); false when the call ended it, after every step it cut short has been ended as a step
+ * that overran its slice and the platform's state has been put back.
+ */
+function bounded(fn: () => void, ms: number): boolean {
+  const run = platform().runTimed;
+  if (timedBase >= 0 || typeof run !== 'function') {
+    fn();
+    return true;
+  }
+  const base = depth;
+  const caller = current.process;
+  const node = current.node;
+  const now = Revu.time();
+  timedBase = base;
+  callStart = now;
+  callEnd = now + ms;
+  lastClock = now;
+  let ok = true;
+  try {
+    ok = run(fn, ms);
+  } finally {
+    timedBase = -1;
+  }
+  if (!ok) overran(base, caller, node);
+  return ok;
+}
+
+/** The frames above `base` put back, innermost first; the steps among them end as overrun. */
+function overran(base: number, caller: any, node: any): void {
+  const steps: Frame[] = [];
+  for (let d = depth - 1; d >= base; d--) {
+    const f = frames[d];
+    if (f.type === STEP) {
+      steps.push({ ...f, ctx: { ...f.ctx } });
+      if (f.wd) wdEnd = f.wdOuter;
+      f.p.runtime = f.runtime;
+      enclosing = f.outer;
+    } else if (f.type === SLICE) {
+      f.p.runtime = f.runtime;
+      enclosing = f.outer;
+      wdEnd = f.wdOuter;
+    } else if (f.type === CONTEXT) {
+      current.process = f.caller;
+      current.node = f.node;
+    }
+  }
+  depth = base;
+  startHint = 0;
+  cpProc = null;
+  cpSwitch();
+  for (const f of steps) endOverrun(f);
+  current.process = caller;
+  current.node = node;
+}
+
+/**
+ * A step that the timed call ended: handled as one whose checkpoint found its slice spent, in
+ * the step's own context and under a grace slice (itself bounded), then ended as steps end.
+ */
+function endOverrun(f: Frame): void {
+  const p = f.p;
+  const o = Revu.options;
+  current.process = p;
+  current.node = f.node;
+  enclosing = f.outer;
+  const handled = bounded(() => {
+    const ctx = f.ctx;
+    if (f.kind === K_SIG) {
+      Revu.logREVU('Signal handler ' + ctx.name + ' in agent ' + idOf(p) + ' failed: SCHEDULE');
+      p.kill = true;
+      Revu.emit('signal+', p, current.node, ctx.name, undefined, undefined);
+    } else if (f.kind === K_TRANS) {
+      Revu.logREVU('Agent ' + idOf(p) + ' in transition ' + safeNext(p) + ' failed:\nSCHEDULE');
+      p.kill = true;
+    } else if (f.kind < 0) {
+      Revu.logREVU('Agent ' + safeId(p) + ' failed: SCHEDULE');
+      p.kill = true;
+    } else {
+      if (ctx.name === undefined) ctx.name = safeNext(p);
+      onException(p, 'SCHEDULE', ctx, f);
+    }
+  }, o.TIMESCHED / 10 + MARGIN);
+  // A handler that overran its grace slice too ends its agent.
+  if (!handled) p.kill = true;
+  current.process = p;
+  current.error = null;
+  endStep(f, true);
 }
 
 function safeId(p: any): string {
@@ -659,92 +956,360 @@ function signerOf(p: any): any {
   }
 }
 
+/*
+ * A scheduler call as a cursor: where the passes stand (the node, its phase, the timer or slot),
+ * so that the call can leave a timed call between two steps and go on in the next, and go on
+ * after a step that the timed call ended.
+ */
+const PH_PASS = 0;
+const PH_NODE = 1;
+const PH_TIMERS = 2;
+const PH_SERVICE = 3;
+const PH_PROCS = 4;
+
+/** What was under way in the cursor's place (what a timed call may have ended). */
+const AT_NONE = 0;
+const AT_SERVICES = 1;
+const AT_TIMER = 2;
+const AT_SERVICE = 3;
+const AT_STEP = 4;
+
+interface Cursor {
+  services: (() => void) | undefined;
+  deadline: number;
+  passes: number;
+  total: number;
+  last: number;
+  nextEvent: number;
+  phase: number;
+  n: number;
+  node: any;
+  now: number;
+  // timers of the node
+  snap: any[];
+  k: number;
+  listed: Set<any>;
+  fired: Set<any> | null;
+  tlen: number;
+  tlast: any;
+  tmo: number;
+  // process slots of the node
+  table: any[];
+  i: number;
+  len: number;
+  // the step under way
+  at: number;
+  p: any;
+  /** The passes began with the rest of a pass that an earlier call left. */
+  partial: boolean;
+  /** The slice that the next timed call must leave room for. */
+  want: number;
+  done: boolean;
+}
+
+/*
+ * Where a call that reached its RUNTIME in the middle of a pass stopped: the next call finishes
+ * that pass from there first, so every agent gets its turn, however many agents run until cut.
+ */
+let resumeAt: { world: any; n: number; i: number } | null = null;
+
+const NO_TIMERS: any[] = [];
+
+function newCursor(services: (() => void) | undefined, deadline: number): Cursor {
+  return {
+    services, deadline, passes: 0, total: 0, last: 1, nextEvent: 0, phase: PH_PASS, n: 0, node: null, now: 0,
+    snap: NO_TIMERS, k: 0, listed: new Set(), fired: null, tlen: 0, tlast: undefined, tmo: 0,
+    table: NO_TIMERS, i: 0, len: 0, at: AT_NONE, p: null, partial: false, want: 0, done: false,
+  };
+}
+
+function worldNodes(): any[] {
+  const world = current.world;
+  return world && world.nodes ? world.nodes : [];
+}
+
+/** Should the running timed call be left before stepping `p`? */
+function mustLeave(c: Cursor, p: any): boolean {
+  if (timedBase < 0) return false;
+  // A fresh call has room for the step it was started for (its clock is the call's start), so
+  // leaving cannot loop.
+  if (lastClock - callStart >= RESTART) return true;
+  // A call is as long as the default slice plus the margin, or longer: only a negotiated slice
+  // may need more than is left of it.
+  const r = p.resources;
+  const slice = r && r.SCHED;
+  if (slice && callEnd - lastClock < budget(slice) - MARGIN / 2) {
+    c.want = slice;
+    return true;
+  }
+  return false;
+}
+
+/** The clock, also kept as the last one read: platform work between steps counts for the call. */
+function clock(): number {
+  const t = Revu.time();
+  lastClock = t;
+  return t;
+}
+
+function enterNode(c: Cursor, node: any): void {
+  c.node = node;
+  current.node = node;
+  c.now = clock() - lag();
+}
+
+function enterProcs(c: Cursor, from: number): void {
+  const node = c.node;
+  c.table = node.processes ? node.processes.table : NO_TIMERS;
+  c.len = c.table.length;
+  c.i = from;
+  c.phase = PH_PROCS;
+}
+
+/** The timer phase of the node, from where it stands; false when the timed call must be left. */
+function runTimers(c: Cursor): boolean {
+  const timers: any[] = c.node.timers;
+  // Timers fire in the order of the list as the phase begins; one that a handler removes
+  // meanwhile (timer.delete, its process leaving) is skipped, one added meanwhile waits for
+  // the next pass. Agent code only appends to the list or removes from it, so while the
+  // entry that was last before a handler ran still stands at its place nothing was removed
+  // and the set of listed timers stays true; fired timers leave in one sweep at the end.
+  const snap = c.snap;
+  while (c.k < snap.length) {
+    const t = snap[c.k];
+    if (!c.listed.has(t)) {
+      c.k++;
+      continue;
+    }
+    if (t[1] <= c.now) {
+      const p = t[0];
+      c.tlen = timers.length;
+      c.tlast = timers[c.tlen - 1];
+      if (p && !p.kill && !p.dead) {
+        if (mustLeave(c, p)) return false;
+        c.at = AT_TIMER;
+        c.p = p;
+        p.signals.push([t[2], t[3], signerOf(p)]);
+        c.tmo = p.timeout;
+        c.last += schedule(p);
+        c.at = AT_NONE;
+        p.timeout = c.tmo;
+      }
+      afterTimer(c, timers, t);
+    } else c.nextEvent = minNZ(c.nextEvent, t[1]);
+    c.k++;
+  }
+  const fired = c.fired;
+  if (fired) {
+    let w = 0;
+    for (let r = 0; r < timers.length; r++) if (!fired.has(timers[r])) timers[w++] = timers[r];
+    timers.length = w;
+  }
+  return true;
+}
+
+function afterTimer(c: Cursor, timers: any[], t: any): void {
+  c.now = agentTime();
+  (c.fired || (c.fired = new Set())).add(t);
+  if (timers.length < c.tlen || timers[c.tlen - 1] !== c.tlast) c.listed = new Set(timers);
+}
+
+/** What a pass does after a process's step in slot `i`. */
+function afterSlot(c: Cursor, i: number, p: any): void {
+  const table = c.table;
+  const q = table[i];
+  if (q && q.kill) c.node.unregister(q);
+  if (table[i] && p.suspended && p.timeout > 0) c.nextEvent = minNZ(c.nextEvent, p.timeout);
+}
+
+/** The process phase of the node, from where it stands; false when the call must be left. */
+function runProcs(c: Cursor): boolean {
+  const node = c.node;
+  const table = c.table;
+  let hint = 0;
+  while (c.i < c.len) {
+    const i = c.i;
+    let p = table[i];
+    if (!p) {
+      c.i++;
+      continue;
+    }
+    // A process killed outside its own step (a failed fork child, a timer step) is removed
+    // before it can take another step.
+    if (p.kill) {
+      node.unregister(p);
+      c.i++;
+      continue;
+    }
+    if (mustLeave(c, p)) return false;
+    c.at = AT_STEP;
+    c.p = p;
+    // The clock is read only where a deadline can be due: a read per step would cost more
+    // than a trivial activity.
+    if (p.suspended && p.timeout && p.timeout <= agentTime()) {
+      hint = 0;
+      p.wakeup();
+      p = table[i];
+      if (!p || p.kill) {
+        if (p) node.unregister(p);
+        c.at = AT_NONE;
+        c.i++;
+        continue;
+      }
+      c.p = p;
+    }
+    startHint = hint;
+    // Inside a timed call, or where there is none: the step as it is.
+    const did = step(p);
+    startHint = 0;
+    hint = did ? lastClock : 0;
+    c.last += did;
+    c.at = AT_NONE;
+    afterSlot(c, i, p);
+    c.i++;
+    // The host gets its turn once the call has run its RUNTIME, also in the middle of a pass.
+    if (lastClock >= c.deadline) {
+      resumeAt = { world: current.world, n: c.n, i: c.i };
+      c.done = true;
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Runs the call's passes from where the cursor stands, until they end or the call must be left. */
+function advance(c: Cursor): void {
+  for (;;) {
+    if (c.done) return;
+    switch (c.phase) {
+      case PH_PASS:
+        if (!(c.last > 0 && (state.iterations === 0 || c.passes < state.iterations) && Revu.time() < c.deadline)) {
+          c.done = true;
+          return;
+        }
+        c.passes++;
+        c.last = 0;
+        c.nextEvent = 0;
+        c.n = 0;
+        c.phase = PH_NODE;
+        if (c.services) {
+          c.at = AT_SERVICES;
+          c.services();
+          c.at = AT_NONE;
+        }
+        break;
+      case PH_NODE: {
+        const nodes = worldNodes();
+        if (c.n >= nodes.length) {
+          c.total += c.last;
+          c.phase = PH_PASS;
+          // The rest of an earlier pass does not count as one of this call's passes: a full
+          // pass follows, which gives the next event when nothing stepped.
+          if (c.partial) {
+            c.partial = false;
+            c.last = 1;
+          }
+          break;
+        }
+        const node = nodes[c.n];
+        if (!node) {
+          c.n++;
+          break;
+        }
+        enterNode(c, node);
+        const timers: any[] = node.timers;
+        if (timers && timers.length) {
+          c.snap = timers.slice();
+          c.listed = new Set<any>(c.snap);
+          c.fired = null;
+          c.k = 0;
+          c.phase = PH_TIMERS;
+          clock();
+        } else c.phase = PH_SERVICE;
+        break;
+      }
+      case PH_TIMERS:
+        current.node = c.node;
+        if (!runTimers(c)) return;
+        c.phase = PH_SERVICE;
+        break;
+      case PH_SERVICE:
+        current.node = c.node;
+        if (typeof c.node.service === 'function') {
+          c.at = AT_SERVICE;
+          c.node.service(c.now);
+          c.at = AT_NONE;
+          clock();
+        }
+        enterProcs(c, 0);
+        break;
+      case PH_PROCS:
+        current.node = c.node;
+        if (!runProcs(c)) {
+          if (c.done) c.total += c.last;
+          return;
+        }
+        c.n++;
+        c.phase = PH_NODE;
+        break;
+    }
+  }
+}
+
+/** The cursor goes on past what a timed call ended (the step it ended is over already). */
+function pastOverrun(c: Cursor): void {
+  const at = c.at;
+  c.at = AT_NONE;
+  if (c.node) current.node = c.node;
+  switch (at) {
+    case AT_SERVICES:
+      break;
+    case AT_TIMER: {
+      c.last++;
+      const p = c.p;
+      if (p) p.timeout = c.tmo;
+      afterTimer(c, c.node.timers, c.snap[c.k]);
+      c.k++;
+      break;
+    }
+    case AT_SERVICE:
+      enterProcs(c, 0);
+      break;
+    case AT_STEP:
+      c.last++;
+      afterSlot(c, c.i, c.p);
+      c.i++;
+      break;
+    default:
+      break;
+  }
+}
+
 /** One scheduler call over every node of the current world. */
 export function scheduler(services?: () => void): number {
   const o = Revu.options;
-  const deadline = Revu.time() + o.RUNTIME;
-  let passes = 0;
-  let total = 0;
-  let last = 1;
-  let nextEvent = 0;
-  while (last > 0 && (state.iterations === 0 || passes < state.iterations) && Revu.time() < deadline) {
-    passes++;
-    last = 0;
-    if (services) services();
-    nextEvent = 0;
-    const world = current.world;
-    const nodes: any[] = world && world.nodes ? world.nodes : [];
-    for (let n = 0; n < nodes.length; n++) {
-      const node = nodes[n];
-      if (!node) continue;
-      current.node = node;
-      let now = agentTime();
-      const timers: any[] = node.timers;
-      if (timers && timers.length) {
-        // Timers fire in the order of the list as the phase begins; one that a handler removes
-        // meanwhile (timer.delete, its process leaving) is skipped, one added meanwhile waits for
-        // the next pass. Agent code only appends to the list or removes from it, so while the
-        // entry that was last before a handler ran still stands at its place nothing was removed
-        // and the set of listed timers stays true; fired timers leave in one sweep at the end.
-        const snap = timers.slice();
-        let listed = new Set<any>(snap);
-        let fired: Set<any> | null = null;
-        for (const t of snap) {
-          if (!listed.has(t)) continue;
-          const p = t[0];
-          if (t[1] <= now) {
-            const len = timers.length;
-            const lastEntry = timers[len - 1];
-            if (p && !p.kill && !p.dead) {
-              p.signals.push([t[2], t[3], signerOf(p)]);
-              const tmo = p.timeout;
-              last += schedule(p);
-              p.timeout = tmo;
-            }
-            now = agentTime();
-            (fired || (fired = new Set())).add(t);
-            if (timers.length < len || timers[len - 1] !== lastEntry) listed = new Set(timers);
-          } else nextEvent = minNZ(nextEvent, t[1]);
-        }
-        if (fired) {
-          let w = 0;
-          for (let r = 0; r < timers.length; r++) if (!fired.has(timers[r])) timers[w++] = timers[r];
-          timers.length = w;
-        }
-      }
-      if (typeof node.service === 'function') node.service(now);
-      const table: any[] = node.processes ? node.processes.table : [];
-      const len = table.length;
-      for (let i = 0; i < len; i++) {
-        let p = table[i];
-        if (!p) continue;
-        // A process killed outside its own step (a failed fork child, a timer step) is removed
-        // before it can take another step.
-        if (p.kill) {
-          node.unregister(p);
-          continue;
-        }
-        // The clock is read only where a deadline can be due: a read per step would cost more
-        // than a trivial activity.
-        if (p.suspended && p.timeout && p.timeout <= agentTime()) {
-          p.wakeup();
-          p = table[i];
-          if (!p) continue;
-          if (p.kill) {
-            node.unregister(p);
-            continue;
-          }
-        }
-        last += schedule(p);
-        const q = table[i];
-        if (q && q.kill) node.unregister(q);
-        if (table[i] && p.suspended && p.timeout > 0) nextEvent = minNZ(nextEvent, p.timeout);
-      }
+  const c = newCursor(services, Revu.time() + o.RUNTIME);
+  const r = resumeAt;
+  if (r && r.world === current.world && Revu.time() < c.deadline) {
+    // The pass that the last call left: its remaining slots first, then passes as usual.
+    resumeAt = null;
+    const node = worldNodes()[r.n];
+    if (node) {
+      enterNode(c, node);
+      enterProcs(c, r.i);
+      c.last = 0;
+      c.n = r.n;
+      c.partial = true;
     }
-    total += last;
   }
-  if (total > 0) return -total;
-  return nextEvent > 0 ? nextEvent : 0;
+  if (!hasBound()) advance(c);
+  else {
+    while (!c.done) {
+          if (!bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
+    }
+  }
+  if (c.total > 0) return -c.total;
+  return c.nextEvent > 0 ? c.nextEvent : 0;
 }
 
 /** The longest delay a platform timer takes as it is (ms). */

@@ -196,6 +196,8 @@ describe('exceptions of an activity', () => {
   it.each([
     ['nope', 'Activity nope not defined in agent'],
     ['constructor', 'Activity constructor not defined in agent'],
+    ['hasOwnProperty', 'Activity hasOwnProperty not defined in agent'],
+    ['__proto__', 'Activity __proto__ not defined in agent'],
   ])('next naming no own activity (%s) kills with a log line', (next, line) => {
     const p = make('thrower', THROWER, 1, [null]);
     p.agent.next = next;

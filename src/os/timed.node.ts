@@ -1,0 +1,49 @@
+/**
+ * Node.js side of the step bound: runs a function under the engine's own execution timeout, which
+ * ends it even inside one long call of a built-in that no checkpoint reaches (a spread of an
+ * endless iterator, a global replace with a callback, a set built from an endless iterator).
+ *
+ * Each timed call costs a watchdog thread (about 0.1 ms here), so callers run many short pieces
+ * of work inside one call. The call runs in a context of its own whose only name is the job slot:
+ * the host's global object gets nothing, and agent code never sees either.
+ */
+import * as vm from 'node:vm';
+
+let context: vm.Context | null = null;
+let script: vm.Script | null = null;
+
+function setUp(): vm.Context {
+  if (!context) {
+    context = vm.createContext({ job: undefined });
+    script = new vm.Script('job()', { filename: 'ulvo-timed-step' });
+  }
+  return context;
+}
+
+/** Runs `fn`; false when the timeout ended it, true when it ran to its end. */
+export function runTimed(fn: () => void, ms: number): boolean {
+  const ctx = setUp();
+  let threw = false;
+  let thrown: unknown;
+  // The job catches what `fn` throws, so that whatever leaves the timed call is the timeout.
+  ctx.job = () => {
+    try {
+      fn();
+    } catch (e) {
+      threw = true;
+      thrown = e;
+    }
+  };
+  try {
+    (script as vm.Script).runInContext(ctx, { timeout: Math.max(1, Math.ceil(ms)) });
+  } catch (e) {
+    ctx.job = undefined;
+    if (e && (e as any).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
+    throw e;
+  }
+  ctx.job = undefined;
+  if (threw) throw thrown;
+  return true;
+}
+
+export default runTimed;
