@@ -259,7 +259,10 @@ function restore(process: any, to: unknown): void {
     const sn = current.node;
     try {
       current.node = node;
-      node.register(process);
+      // It comes back as who it was when it left: its own identifier is still in the node's
+      // moved-away cache, which would otherwise give it a fresh one.
+      const who = Revu.Node && typeof Revu.Node.identity === 'function' ? Revu.Node.identity(process) : undefined;
+      node.register(process, who ? { id: who.id, ac: who.ac, parent: who.parent } : undefined);
     } finally {
       current.node = sn;
     }

@@ -140,8 +140,12 @@ describe('physical link', () => {
     portB.fate = 'failed';
     const p = agentOn(b, MOVER('127.0.0.1:10001'));
     drain();
-    // Before the answer comes, an agent of the same identifier has settled there.
-    const other = agentOn(b, "{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }");
+    // Before the answer comes, an agent of the same identifier has come back there (an arrival:
+    // a constructor cannot take the identifier of an agent that moved away).
+    b.receive("{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }", false);
+    const other = b.getAgentProcess('mover');
+    expect(other).toBeDefined();
+    expect(other).not.toBe(p);
     await settle();
     expect(b.getAgentProcess('mover')).toBe(other);
     expect(p.dead).toBe(true);
