@@ -61,13 +61,6 @@ function plain(re: RegExp): RegExp {
   return p;
 }
 
-/** The tuple itself when it matches the template, else none. */
-export function match(tuple: any, template: any): any {
-  if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
-  for (let k = 0; k < tuple.length; k++) if (!match1(tuple[k], template[k])) return null;
-  return tuple;
-}
-
 const isObject = (v: any): boolean => v !== null && (typeof v === 'object' || typeof v === 'function');
 
 /*
@@ -98,22 +91,55 @@ function isRegExp(v: any): boolean {
 
 /*
  * Nested lists are agent data that may share their parts (one list held twice, level after
- * level): every element compared reaches the checkpoint of the slice that runs, where one runs.
- * The host's own matching outside every slice is not cut.
+ * level): every element compared reaches the checkpoint of the slice of `who`, the process whose
+ * work the match is, where a slice runs. The host's own matching (`who` none) is not cut.
+ *
+ * A stored tuple is matched as its owner (`fits`), but the walk is still the caller's work: it
+ * goes as far as the caller's pattern leads, so it counts against the caller's slice, and a walk
+ * that runs out of it is the caller's cut (`walkCut`), never a failure of the tuple's owner. Only
+ * the owner's own code (an accessor, a trap) is the owner's.
  */
-function walked(): void {
-  const p = current.process;
-  if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
+let cutFor: any = null;
+let walkCut = false;
+
+function walked(who: any): void {
+  if (!who || !(who.runtime || (Revu && Revu.watchdog))) return;
+  const cur = current.process;
+  // The checkpoint checks the slice of the current process.
+  if (cur !== who) current.process = who;
+  try {
+    CP();
+  } catch (e) {
+    if (who === cutFor) walkCut = true;
+    throw e;
+  } finally {
+    if (cur !== who) current.process = cur;
+  }
+}
+
+function matchAs(tuple: any, template: any, who: any): any {
+  if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
+  for (let k = 0; k < tuple.length; k++) if (!match1As(tuple[k], template[k], who)) return null;
+  return tuple;
+}
+
+function match1As(x: any, y: any, who: any): boolean {
+  walked(who);
+  if (y === undefined || y === null) return true;
+  if (loose(x, y)) return true;
+  if (listy(y) && isList(x)) return matchAs(x, y, who) !== null;
+  if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
+  return false;
+}
+
+/** The tuple itself when it matches the template, else none; the walk is the current process's. */
+export function match(tuple: any, template: any): any {
+  return matchAs(tuple, template, current.process);
 }
 
 /** Whether the tuple element `x` matches the pattern element `y`. */
 export function match1(x: any, y: any): boolean {
-  walked();
-  if (y === undefined || y === null) return true;
-  if (loose(x, y)) return true;
-  if (listy(y) && isList(x)) return match(x, y) !== null;
-  if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
-  return false;
+  return match1As(x, y, current.process);
 }
 
 /** Pattern equality, used to find a process's waiter by its pattern. */
@@ -465,13 +491,22 @@ export class tsi {
   private fits(slot: number, pattern: any[]): boolean {
     const t = this.data[slot];
     const owner = this.#owner[slot];
+    const who = caller();
+    const outer = cutFor;
+    cutFor = who;
+    walkCut = false;
     let ok: boolean;
     try {
-      ok = owner === null || owner === undefined ? match(t, pattern) !== null : asOwner(owner, () => match(t, pattern) !== null);
+      ok = owner === null || owner === undefined ? matchAs(t, pattern, who) !== null : asOwner(owner, () => matchAs(t, pattern, who) !== null);
     } catch (e) {
+      // The caller's slice ended in the walk: the caller is cut, and the tuple stays as it is.
+      if (walkCut) throw e;
       this.drop(slot, t);
       unreadable(owner, e);
       return false;
+    } finally {
+      cutFor = outer;
+      walkCut = false;
     }
     return ok && this.data[slot] === t;
   }

@@ -4,7 +4,7 @@
  * a loop of agent code, and one that contains itself does not send them round for ever.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, passes, timed, classText, BOUND, TICKER, type Host, Revu } from './host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, timed, classText, BOUND, TICKER, type Host, Revu } from './host.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -106,5 +106,42 @@ describe('a value that contains itself', () => {
     expect(r.ms).toBeLessThan(BOUND);
     expect(agentOf(h, id).cut).toBeNull();
     check(agentOf(h, id).out);
+  });
+});
+
+/*
+ * Matching a stored tuple walks as far as the caller's pattern leads: a walk that runs out is the
+ * caller's cut. The tuple stays where it is, and an agent that stored it is not blamed for it.
+ */
+describe('a match that runs out of the slice cuts the caller, whoever stored the tuple', () => {
+  const KEEPER = classText('keeper', {
+    fields: 'this.n = 0;',
+    act: { a: `function () { ${SHARED}; out(['k', xx]) }`, t: 'function () { this.n++ }' },
+    trans: { a: "'t'", t: "'t'" },
+    next: 'a',
+  });
+
+  it.each(['the host', 'another agent'])('a tuple stored by %s', (by) => {
+    let keeper: string | undefined;
+    if (by === 'the host') {
+      let l: any = [1, 1];
+      for (let i = 0; i < 28; i++) l = [l, l];
+      h.u.out(['k', l]);
+    } else {
+      keeper = spawn(h, 'keeper', KEEPER);
+      passes(1);
+    }
+    const id = spawn(h, 'walker', walker("rd(['k', yy])"));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).cut).toBe('SCHEDULE');
+    expect(h.u.rd(['k', undefined])).not.toBeNull();
+    expect(h.lines.filter((l) => /Ts: dropped/.test(l))).toEqual([]);
+    if (keeper) {
+      passes(2);
+      expect(procOf(h, keeper).kill).toBe(false);
+      expect(agentOf(h, keeper).n).toBeGreaterThanOrEqual(2);
+    }
   });
 });
