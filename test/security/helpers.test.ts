@@ -144,4 +144,23 @@ describe('a match that runs out of the slice cuts the caller, whoever stored the
       expect(agentOf(h, keeper).n).toBeGreaterThanOrEqual(2);
     }
   });
+
+  it("a caller already past its slice (a long built-in call) neither drops another agent's plain tuple nor ends that agent", () => {
+    const keeper = spawn(h, 'keeper', KEEPER.replace("out(['k', xx])", "out(['k', 1])"));
+    passes(1);
+    Revu.config({ TIMESCHED: 1 });
+    // The join runs no checkpoint and takes far longer than the slice: the rd comes after its end.
+    const id = spawn(h, 'late', classText('late', {
+      fields: 'this.out = null;',
+      act: { a: "function () { var s = new Array(1e6).fill(1).join(); this.out = rd(['k', undefined]) }", b: 'function () { sleep() }' },
+      trans: { a: "'b'", b: "'b'" },
+      on: { error: 'function () { this.next = "b" }' },
+      next: 'a',
+    }));
+    passes(1);
+    expect(agentOf(h, id)).toBeDefined();
+    expect(procOf(h, keeper).kill).toBe(false);
+    expect(h.u.rd(['k', undefined])).toEqual(['k', 1]);
+    expect(h.lines.filter((l) => /Ts: dropped/.test(l))).toEqual([]);
+  });
 });
