@@ -296,6 +296,10 @@ export function asOwner<T>(owner: Who, fn: () => T): T {
   const saved = current.process;
   const sn = current.node;
   const t0 = clock();
+  // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
+  // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
+  // taken for the owner's failure.
+  if (saved !== null && typeof saved === 'object' && saved.runtime && saved.runtime < agentNow()) throw CALLER_CUT;
   current.process = owner;
   // The owner's code addresses its own node, as in its steps.
   if (owner.node) current.node = owner.node;
@@ -309,6 +313,17 @@ export function asOwner<T>(owner: Who, fn: () => T): T {
       if (spent > 0) saved.runtime += spent;
     }
   }
+}
+
+/** What `asOwner` throws for a caller whose slice is over: never agent code's, never shown to it. */
+const CALLER_CUT: unknown = Object.freeze({ cut: 'SCHEDULE' });
+
+/**
+ * Rethrows, as the end of its slice, the cut of a caller that `asOwner` found out of time; every
+ * place that catches what an owner's code threw asks this first.
+ */
+export function callersCut(e: unknown): void {
+  if (e === CALLER_CUT) throw 'SCHEDULE';
 }
 
 /** Text of a value thrown by agent code, made as its owner; never throws. */
@@ -501,6 +516,7 @@ export class tsi {
     } catch (e) {
       // The caller's slice ended in the walk: the caller is cut, and the tuple stays as it is.
       if (walkCut) throw e;
+      callersCut(e);
       this.drop(slot, t);
       unreadable(owner, e);
       return false;
@@ -584,17 +600,31 @@ export class tsi {
   removeAll(pattern: any[]): taken {
     const first = pattern[0];
     const r: taken = { tuples: [], slots: [], tmos: [], keys: [], placed: [], owners: [], free: this.free, version: 0 };
-    for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
-      r.tuples.push(this.data[s]);
-      r.slots.push(s);
-      r.tmos.push(this.tmo[s]);
-      r.owners.push(this.ownerOf(s));
-      r.placed.push(this.#key[s]);
-      if (typeof first === 'string' && this.hash.get(first) === s) {
-        this.hash.delete(first);
-        r.keys.push(first);
-      } else r.keys.push(undefined);
-      this.empty(s, true);
+    // The version after each removal of its own: anything else that changed the store meanwhile
+    // (an owner's code run by the matching) means the slots may no longer be free.
+    let mine = this.#version;
+    let clean = true;
+    try {
+      for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
+        if (this.#version !== mine) clean = false;
+        r.tuples.push(this.data[s]);
+        r.slots.push(s);
+        r.tmos.push(this.tmo[s]);
+        r.owners.push(this.ownerOf(s));
+        r.placed.push(this.#key[s]);
+        if (typeof first === 'string' && this.hash.get(first) === s) {
+          this.hash.delete(first);
+          r.keys.push(first);
+        } else r.keys.push(undefined);
+        this.empty(s, true);
+        mine = this.#version;
+      }
+    } catch (e) {
+      // The caller was cut in the middle (its slice ended): nothing it took is lost.
+      if (this.#version !== mine) clean = false;
+      r.version = clean ? this.#version : -1;
+      this.restore(r, new Set(r.tuples));
+      throw e;
     }
     r.version = this.#version;
     return r;
@@ -999,6 +1029,7 @@ function hostView(owner: Who, tuple: any): any {
   try {
     return asOwner(owner, () => plainCopy(tuple));
   } catch (e) {
+    callersCut(e);
     unreadable(owner, e);
     return undefined;
   }
@@ -1047,6 +1078,7 @@ function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): an
         if (isList(found) && found.length === vals.length) for (let k = 0; k < vals.length; k++) found[k] = vals[k];
       });
     } catch (e) {
+      callersCut(e);
       dropStored(store, found);
       unreadable(owner, e);
     }
@@ -1241,7 +1273,7 @@ function sendto(to: any, list: any): any {
  * element by element into the space they go to) in the caller's step. A tuple that cannot be
  * copied stays behind, after `unreadable`; `kept` tells which stored tuple each sent one is.
  */
-function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>): any[] {
+function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>, bad: Set<any> = new Set()): any[] {
   const out: any[] = [];
   for (let k = 0; k < tuples.length; k++) {
     const t = tuples[k];
@@ -1251,7 +1283,9 @@ function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>): a
       try {
         v = asOwner(owner, () => plainCopy(t));
       } catch (e) {
+        callersCut(e);
         unreadable(owner, e);
+        bad.add(t);
         continue;
       }
     }
@@ -1269,7 +1303,15 @@ function collect(to: any, pattern: any): any {
   const r = store.removeAll(sh);
   if (!r.tuples.length) return 0;
   const kept = new Map<any, any>();
-  const sending = carried(r.tuples, r.owners, caller(), kept);
+  const bad = new Set<any>();
+  let sending: any[];
+  try {
+    sending = carried(r.tuples, r.owners, caller(), kept, bad);
+  } catch (e) {
+    // The caller was cut before all were copied: what it took goes back, but for the unreadable.
+    store.restore(r, new Set(r.tuples.filter((t) => !bad.has(t))));
+    throw e;
+  }
   const n = sending.length;
   if (!n) return 0;
   countIn(sp, n);

@@ -145,22 +145,47 @@ describe('a match that runs out of the slice cuts the caller, whoever stored the
     }
   });
 
-  it("a caller already past its slice (a long built-in call) neither drops another agent's plain tuple nor ends that agent", () => {
-    const keeper = spawn(h, 'keeper', KEEPER.replace("out(['k', xx])", "out(['k', 1])"));
+  /*
+   * The owner's tuple, its second element a plain value or an accessor (code of the owner, which
+   * harms nobody), and its handler record plain or a proxy with a harmless trap.
+   */
+  const OWNER = (getter: boolean) => classText('owner', {
+    fields: 'this.n = 0;',
+    after: getter ? 'this.on = new Proxy({ ping: function () {} }, { getOwnPropertyDescriptor: function (t, k) { return Reflect.getOwnPropertyDescriptor(t, k) } });' : '',
+    act: {
+      a: getter
+        ? "function () { var t = ['k', 0]; Object.defineProperty(t, 1, { get: function () { return 1 }, enumerable: true }); out(t) }"
+        : "function () { out(['k', 1]) }",
+      t: 'function () { this.n++ }',
+    },
+    trans: { a: "'t'", t: "'t'" },
+    next: 'a',
+  });
+
+  it.each<[string, boolean, string]>([
+    ['rd of a plain tuple', false, "rd(['k', undefined])"],
+    ['rd of a tuple with an accessor', true, "rd(['k', 1])"],
+    ['inp of all, a tuple with an accessor', true, "inp(['k', 1], undefined, true)"],
+    ['collect of a tuple with an accessor', true, "collect('DIR.ORIGIN', ['k', undefined])"],
+    ['broadcast to an agent whose handler record is a proxy', true, "broadcast('owner', 0, 'ping', 1)"],
+  ])('a caller already past its slice (a long built-in call): %s; the owner and its tuple stay', (_name, getter, call) => {
+    // A tuple of the host's comes first: one that a cut taking of all had already taken goes back.
+    h.u.out(['k', 1]);
+    const owner = spawn(h, 'owner', OWNER(getter));
     passes(1);
-    Revu.config({ TIMESCHED: 1 });
-    // The join runs no checkpoint and takes far longer than the slice: the rd comes after its end.
+    Revu.config({ TIMESCHED: 5 });
+    // The join runs no checkpoint and takes far longer than the slice: the call comes after its end.
     const id = spawn(h, 'late', classText('late', {
-      fields: 'this.out = null;',
-      act: { a: "function () { var s = new Array(1e6).fill(1).join(); this.out = rd(['k', undefined]) }", b: 'function () { sleep() }' },
+      fields: 'this.out = null; this.at = 0;',
+      act: { a: `function () { var s = new Array(3e6).fill(1).join(); this.at = 1; this.out = ${call} }`, b: 'function () { sleep() }' },
       trans: { a: "'b'", b: "'b'" },
       on: { error: 'function () { this.next = "b" }' },
       next: 'a',
     }));
     passes(1);
-    expect(agentOf(h, id)).toBeDefined();
-    expect(procOf(h, keeper).kill).toBe(false);
-    expect(h.u.rd(['k', undefined])).toEqual(['k', 1]);
-    expect(h.lines.filter((l) => /Ts: dropped/.test(l))).toEqual([]);
+    expect(agentOf(h, id).at).toBe(1);
+    expect(procOf(h, owner).kill).toBe(false);
+    expect(h.u.rd(['k', undefined], true)).toEqual([['k', 1], ['k', 1]]);
+    expect(h.lines.filter((l) => /dropped|cannot be read/.test(l))).toEqual([]);
   });
 });
