@@ -91,8 +91,8 @@ function isRegExp(v: any): boolean {
 
 /*
  * Nested lists are agent data that may share their parts (one list held twice, level after
- * level): every element compared reaches the checkpoint of the slice of `who`, the process whose
- * work the match is, where a slice runs. The host's own matching (`who` none) is not cut.
+ * level): matching reaches the checkpoint of the slice of `who`, the process whose work the match
+ * is, where a slice runs. The host's own matching (`who` none) is not cut.
  *
  * A stored tuple is matched as its owner (`fits`), but the walk is still the caller's work: it
  * goes as far as the caller's pattern leads, so it counts against the caller's slice, and a walk
@@ -104,27 +104,36 @@ let walkCut = false;
 
 function walked(who: any): void {
   if (!who || !(who.runtime || (Revu && Revu.watchdog))) return;
+  // Left set when the checkpoint throws.
+  walkCut = who === cutFor;
   const cur = current.process;
-  // The checkpoint checks the slice of the current process.
-  if (cur !== who) current.process = who;
-  try {
+  if (cur === who) CP();
+  else {
+    // The checkpoint checks the slice of the current process. This is the caller's walk inside
+    // `asOwner`, which puts the caller back as current when the checkpoint throws.
+    current.process = who;
     CP();
-  } catch (e) {
-    if (who === cutFor) walkCut = true;
-    throw e;
-  } finally {
-    if (cur !== who) current.process = cur;
+    current.process = cur;
   }
+  walkCut = false;
 }
 
+/*
+ * The checkpoint is reached at every list compared and every 128 elements of a long one: a walk
+ * unfolds only through nested lists, and a single long list was paid for by the caller that
+ * made the pattern's shape.
+ */
 function matchAs(tuple: any, template: any, who: any): any {
+  walked(who);
   if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
-  for (let k = 0; k < tuple.length; k++) if (!match1As(tuple[k], template[k], who)) return null;
+  for (let k = 0; k < tuple.length; k++) {
+    if ((k & 127) === 127) walked(who);
+    if (!match1As(tuple[k], template[k], who)) return null;
+  }
   return tuple;
 }
 
 function match1As(x: any, y: any, who: any): boolean {
-  walked(who);
   if (y === undefined || y === null) return true;
   if (loose(x, y)) return true;
   if (listy(y) && isList(x)) return matchAs(x, y, who) !== null;
@@ -298,8 +307,10 @@ export function asOwner<T>(owner: Who, fn: () => T): T {
   const t0 = clock();
   // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
   // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
-  // taken for the owner's failure.
-  if (saved !== null && typeof saved === 'object' && saved.runtime && saved.runtime < agentNow()) throw CALLER_CUT;
+  // taken for the owner's failure. Slices end in agent time.
+  if (saved !== null && typeof saved === 'object' && saved.runtime && saved.runtime < t0 - ((current.world && current.world.lag) || 0)) {
+    throw CALLER_CUT;
+  }
   current.process = owner;
   // The owner's code addresses its own node, as in its steps.
   if (owner.node) current.node = owner.node;

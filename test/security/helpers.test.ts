@@ -175,15 +175,16 @@ describe('a match that runs out of the slice cuts the caller, whoever stored the
     passes(1);
     Revu.config({ TIMESCHED: 5 });
     // The join runs no checkpoint and takes far longer than the slice: the call comes after its end.
-    const id = spawn(h, 'late', classText('late', {
-      fields: 'this.out = null; this.at = 0;',
-      act: { a: `function () { var s = new Array(3e6).fill(1).join(); this.at = 1; this.out = ${call} }`, b: 'function () { sleep() }' },
+    spawn(h, 'late', classText('late', {
+      fields: 'this.out = null;',
+      // Its own tuple tells that the call was made, whatever becomes of the agent afterwards.
+      act: { a: `function () { var s = new Array(3e6).fill(1).join(); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
       trans: { a: "'b'", b: "'b'" },
       on: { error: 'function () { this.next = "b" }' },
       next: 'a',
     }));
     passes(1);
-    expect(agentOf(h, id).at).toBe(1);
+    expect(h.u.rd(['at', undefined])).toEqual(['at', 1]);
     expect(procOf(h, owner).kill).toBe(false);
     expect(h.u.rd(['k', undefined], true)).toEqual([['k', 1], ['k', 1]]);
     expect(h.lines.filter((l) => /dropped|cannot be read/.test(l))).toEqual([]);
