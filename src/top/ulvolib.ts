@@ -814,6 +814,9 @@ export class ulvo {
     if (!proc) return undefined;
     let text: string;
     try {
+      // The snapshot holds the agent its node registered, whatever its record says now: read
+      // back, it is that agent again, never the one whose identifier it wrote into its own id.
+      Revu.Node.stamp(proc);
       text = Revu.Code.ofCode(proc, false);
     } catch (e) {
       // The writer ran the agent's own code (an accessor) and that failed or ran out of its slice.

@@ -51,6 +51,24 @@ function keys(o: any): string[] {
   return ks;
 }
 
+/*
+ * Keys of agent records are the agent's: "__proto__" among them. Assigned, that key would set the
+ * prototype of the record a helper makes (to a value of the agent's choosing) instead of holding
+ * an entry, and read from a record that lacks it, it would give the record's prototype. So a
+ * helper's result gets it as an own data property, as assignment gives every other key, and a
+ * second operand without it has no such entry.
+ */
+const PROTO = '__proto__';
+
+function setKey(r: any, k: string, v: any): void {
+  if (k === PROTO) Object.defineProperty(r, k, { value: v, writable: true, enumerable: true, configurable: true });
+  else r[k] = v;
+}
+
+function getKey(o: any, k: string): any {
+  return k === PROTO && !hasOwn(o, k) ? undefined : o[k];
+}
+
 /**
  * The result made for `a` (with the second operand `b`) further up the path being walked, if
  * any; `undefined` when `a` is not an ancestor with that operand.
@@ -130,13 +148,13 @@ export function buildApi(m: ApiModules): any[] {
       if (seen !== undefined) return seen;
       const c = a.slice();
       return along(path, a, b, c, () => {
-        for (const k of keys(a)) c[k as any] = addIn(a[k as any], b[k as any], path);
+        for (const k of keys(a)) setKey(c, k, addIn(a[k as any], getKey(b, k), path));
       });
     }
     if (isArray(a) && isFun(b)) {
       const self = agent();
       const c = a.slice();
-      for (const k of keys(a)) c[k as any] = addIn(a[k as any], b.call(self, a[k as any]), path);
+      for (const k of keys(a)) setKey(c, k, addIn(a[k as any], b.call(self, a[k as any]), path));
       return c;
     }
     if (isObj(a) && isObj(b)) {
@@ -145,7 +163,7 @@ export function buildApi(m: ApiModules): any[] {
       if (seen !== undefined) return seen;
       const r: any = {};
       return along(path, a, b, r, () => {
-        for (const k of keys(a)) r[k] = addIn(a[k], b[k], path);
+        for (const k of keys(a)) setKey(r, k, addIn(a[k], getKey(b, k), path));
       });
     }
     return null;
@@ -158,8 +176,8 @@ export function buildApi(m: ApiModules): any[] {
     }
     if (isObj(a) && isObj(b)) {
       const r: any = {};
-      for (const k of keys(a)) r[k] = a[k];
-      for (const k of keys(b)) r[k] = b[k];
+      for (const k of keys(a)) setKey(r, k, a[k]);
+      for (const k of keys(b)) setKey(r, k, b[k]);
       return r;
     }
     if (isStr(a) && isStr(b)) return String(a) + String(b);
@@ -200,7 +218,7 @@ export function buildApi(m: ApiModules): any[] {
       if (seen !== undefined) return seen;
       const r: any = isArray(o) ? [] : {};
       return along(path, o, undefined, r, () => {
-        for (const k of keys(o)) r[k] = copyIn(o[k], path, deep);
+        for (const k of keys(o)) setKey(r, k, copyIn(o[k], path, deep));
       });
     }
     return o;
@@ -220,7 +238,7 @@ export function buildApi(m: ApiModules): any[] {
       let same = true;
       along(path, a, b, true, () => {
         for (const k of keys(a)) {
-          if (!equalIn(a[k], b[k], path)) {
+          if (!equalIn(a[k], getKey(b, k), path)) {
             same = false;
             return;
           }
@@ -306,7 +324,7 @@ export function buildApi(m: ApiModules): any[] {
       const r: any = {};
       for (const k of keys(a)) {
         const v = f.call(self, a[k], k);
-        if (v != null) r[k] = v;
+        if (v != null) setKey(r, k, v);
       }
       return r;
     }
@@ -361,7 +379,7 @@ export function buildApi(m: ApiModules): any[] {
       if (seen !== undefined) return seen;
       const r = new Array(v.length);
       return along(path, v, undefined, r, () => {
-        for (const k of keys(v)) r[k as any] = negIn(v[k as any], path);
+        for (const k of keys(v)) setKey(r, k, negIn(v[k as any], path));
       });
     }
     return undefined;

@@ -20,6 +20,25 @@ function names(list: any): any[] {
   return Array.isArray(list) ? list : [list];
 }
 
+/*
+ * Activity and transition names are the agent's, "__proto__" among them. Every entry of a table
+ * is an own data property: assigned, that name would set the prototype of the agent's table
+ * instead, and read from a table that lacks it, it would give that prototype. The name is turned
+ * into a key once, so that a name whose conversion answers differently each time is one key.
+ */
+function keyOf(name: any): PropertyKey {
+  return typeof name === 'symbol' ? name : String(name);
+}
+
+function setEntry(t: any, key: PropertyKey, v: any): void {
+  if (key === '__proto__') Object.defineProperty(t, key, { value: v, writable: true, enumerable: true, configurable: true });
+  else t[key] = v;
+}
+
+function entry(t: any, key: PropertyKey): any {
+  return key === '__proto__' && !Object.prototype.hasOwnProperty.call(t, key) ? undefined : t[key];
+}
+
 function table(agent: any, key: 'act' | 'trans'): any {
   const t = agent[key];
   if (t === null || typeof t !== 'object') throw new Error('ulvo/conf: the agent has no ' + key + ' table');
@@ -88,18 +107,19 @@ function evaluate(src: string, mask: any): any {
 /** Clears the named entries of one of the current agent's tables. */
 function clear(kind: 'act' | 'trans', list: any): void {
   const t = table(processOf().agent, kind);
-  for (const n of names(list)) t[n] = undefined;
+  for (const n of names(list)) setEntry(t, keyOf(n), undefined);
 }
 
 function put(kind: 'act' | 'trans', name: any, value: any): void {
-  table(processOf().agent, kind)[name] = value;
+  setEntry(table(processOf().agent, kind), keyOf(name), value);
 }
 
 const act = {
   add(name: any, code: any): void {
     const p = processOf();
-    table(p.agent, 'act')[name] = code;
-    bindName(p.mask, name);
+    const key = keyOf(name);
+    setEntry(table(p.agent, 'act'), key, code);
+    bindName(p.mask, key);
   },
   delete(list: any): void {
     clear('act', list);
@@ -113,14 +133,15 @@ const trans = {
   add(from: any, cond: any): void {
     const p = processOf();
     const t = table(p.agent, 'trans');
-    const old = t[from];
+    const key = keyOf(from);
+    const old = entry(t, key);
     if (old === undefined || old === null) {
-      t[from] = cond;
+      setEntry(t, key, cond);
       return;
     }
     const src = '(function () {' + mergePart(jsonOf(old)) + mergePart(jsonOf(cond)) + '})';
     // A source that does not compile throws here and leaves the transition as it was.
-    t[from] = evaluate(src, p.mask);
+    setEntry(t, key, evaluate(src, p.mask));
   },
   delete(list: any): void {
     clear('trans', list);

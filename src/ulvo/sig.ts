@@ -12,7 +12,7 @@
  * is refused unless the host really sent it (see `senderOf`).
  */
 
-import { asOwner } from './ts.js';
+import { asOwner, callersCut } from './ts.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -141,6 +141,8 @@ function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
   try {
     return asOwner(p, () => fits(p.agent, p));
   } catch (e) {
+    // A sender out of time is cut here, as anywhere else; the receiver did nothing.
+    callersCut(e);
     current.error = null;
     const id = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(p) : undefined;
     Revu.log('Sig: agent ' + (id !== undefined ? id : '(process ' + p.pid + ')') + ' cannot be read for a signal: ' +

@@ -61,13 +61,6 @@ function plain(re: RegExp): RegExp {
   return p;
 }
 
-/** The tuple itself when it matches the template, else none. */
-export function match(tuple: any, template: any): any {
-  if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
-  for (let k = 0; k < tuple.length; k++) if (!match1(tuple[k], template[k])) return null;
-  return tuple;
-}
-
 const isObject = (v: any): boolean => v !== null && (typeof v === 'object' || typeof v === 'function');
 
 /*
@@ -98,22 +91,64 @@ function isRegExp(v: any): boolean {
 
 /*
  * Nested lists are agent data that may share their parts (one list held twice, level after
- * level): every element compared reaches the checkpoint of the slice that runs, where one runs.
- * The host's own matching outside every slice is not cut.
+ * level): matching reaches the checkpoint of the slice of `who`, the process whose work the match
+ * is, where a slice runs. The host's own matching (`who` none) is not cut.
+ *
+ * A stored tuple is matched as its owner (`fits`), but the walk is still the caller's work: it
+ * goes as far as the caller's pattern leads, so it counts against the caller's slice, and a walk
+ * that runs out of it is the caller's cut (`walkCut`), never a failure of the tuple's owner. Only
+ * the owner's own code (an accessor, a trap) is the owner's.
  */
-function walked(): void {
-  const p = current.process;
-  if (p && (p.runtime || (Revu && Revu.watchdog))) CP();
+let cutFor: any = null;
+let walkCut = false;
+
+function walked(who: any): void {
+  if (!who || !(who.runtime || (Revu && Revu.watchdog))) return;
+  // Left set when the checkpoint throws.
+  walkCut = who === cutFor;
+  const cur = current.process;
+  if (cur === who) CP();
+  else {
+    // The checkpoint checks the slice of the current process. This is the caller's walk inside
+    // `asOwner`, which puts the caller back as current when the checkpoint throws.
+    current.process = who;
+    CP();
+    current.process = cur;
+  }
+  walkCut = false;
+}
+
+/*
+ * The checkpoint is reached at every list compared and every 128 elements of a long one: a walk
+ * unfolds only through nested lists, and a single long list was paid for by the caller that
+ * made the pattern's shape.
+ */
+function matchAs(tuple: any, template: any, who: any): any {
+  walked(who);
+  if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
+  for (let k = 0; k < tuple.length; k++) {
+    if ((k & 127) === 127) walked(who);
+    if (!match1As(tuple[k], template[k], who)) return null;
+  }
+  return tuple;
+}
+
+function match1As(x: any, y: any, who: any): boolean {
+  if (y === undefined || y === null) return true;
+  if (loose(x, y)) return true;
+  if (listy(y) && isList(x)) return matchAs(x, y, who) !== null;
+  if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
+  return false;
+}
+
+/** The tuple itself when it matches the template, else none; the walk is the current process's. */
+export function match(tuple: any, template: any): any {
+  return matchAs(tuple, template, current.process);
 }
 
 /** Whether the tuple element `x` matches the pattern element `y`. */
 export function match1(x: any, y: any): boolean {
-  walked();
-  if (y === undefined || y === null) return true;
-  if (loose(x, y)) return true;
-  if (listy(y) && isList(x)) return match(x, y) !== null;
-  if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
-  return false;
+  return match1As(x, y, current.process);
 }
 
 /** Pattern equality, used to find a process's waiter by its pattern. */
@@ -270,6 +305,12 @@ export function asOwner<T>(owner: Who, fn: () => T): T {
   const saved = current.process;
   const sn = current.node;
   const t0 = clock();
+  // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
+  // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
+  // taken for the owner's failure. Slices end in agent time.
+  if (saved !== null && typeof saved === 'object' && saved.runtime && saved.runtime < t0 - ((current.world && current.world.lag) || 0)) {
+    throw CALLER_CUT;
+  }
   current.process = owner;
   // The owner's code addresses its own node, as in its steps.
   if (owner.node) current.node = owner.node;
@@ -283,6 +324,17 @@ export function asOwner<T>(owner: Who, fn: () => T): T {
       if (spent > 0) saved.runtime += spent;
     }
   }
+}
+
+/** What `asOwner` throws for a caller whose slice is over: never agent code's, never shown to it. */
+const CALLER_CUT: unknown = Object.freeze({ cut: 'SCHEDULE' });
+
+/**
+ * Rethrows, as the end of its slice, the cut of a caller that `asOwner` found out of time; every
+ * place that catches what an owner's code threw asks this first.
+ */
+export function callersCut(e: unknown): void {
+  if (e === CALLER_CUT) throw 'SCHEDULE';
 }
 
 /** Text of a value thrown by agent code, made as its owner; never throws. */
@@ -465,13 +517,23 @@ export class tsi {
   private fits(slot: number, pattern: any[]): boolean {
     const t = this.data[slot];
     const owner = this.#owner[slot];
+    const who = caller();
+    const outer = cutFor;
+    cutFor = who;
+    walkCut = false;
     let ok: boolean;
     try {
-      ok = owner === null || owner === undefined ? match(t, pattern) !== null : asOwner(owner, () => match(t, pattern) !== null);
+      ok = owner === null || owner === undefined ? matchAs(t, pattern, who) !== null : asOwner(owner, () => matchAs(t, pattern, who) !== null);
     } catch (e) {
+      // The caller's slice ended in the walk: the caller is cut, and the tuple stays as it is.
+      if (walkCut) throw e;
+      callersCut(e);
       this.drop(slot, t);
       unreadable(owner, e);
       return false;
+    } finally {
+      cutFor = outer;
+      walkCut = false;
     }
     return ok && this.data[slot] === t;
   }
@@ -549,17 +611,31 @@ export class tsi {
   removeAll(pattern: any[]): taken {
     const first = pattern[0];
     const r: taken = { tuples: [], slots: [], tmos: [], keys: [], placed: [], owners: [], free: this.free, version: 0 };
-    for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
-      r.tuples.push(this.data[s]);
-      r.slots.push(s);
-      r.tmos.push(this.tmo[s]);
-      r.owners.push(this.ownerOf(s));
-      r.placed.push(this.#key[s]);
-      if (typeof first === 'string' && this.hash.get(first) === s) {
-        this.hash.delete(first);
-        r.keys.push(first);
-      } else r.keys.push(undefined);
-      this.empty(s, true);
+    // The version after each removal of its own: anything else that changed the store meanwhile
+    // (an owner's code run by the matching) means the slots may no longer be free.
+    let mine = this.#version;
+    let clean = true;
+    try {
+      for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
+        if (this.#version !== mine) clean = false;
+        r.tuples.push(this.data[s]);
+        r.slots.push(s);
+        r.tmos.push(this.tmo[s]);
+        r.owners.push(this.ownerOf(s));
+        r.placed.push(this.#key[s]);
+        if (typeof first === 'string' && this.hash.get(first) === s) {
+          this.hash.delete(first);
+          r.keys.push(first);
+        } else r.keys.push(undefined);
+        this.empty(s, true);
+        mine = this.#version;
+      }
+    } catch (e) {
+      // The caller was cut in the middle (its slice ended): nothing it took is lost.
+      if (this.#version !== mine) clean = false;
+      r.version = clean ? this.#version : -1;
+      this.restore(r, new Set(r.tuples));
+      throw e;
     }
     r.version = this.#version;
     return r;
@@ -964,6 +1040,7 @@ function hostView(owner: Who, tuple: any): any {
   try {
     return asOwner(owner, () => plainCopy(tuple));
   } catch (e) {
+    callersCut(e);
     unreadable(owner, e);
     return undefined;
   }
@@ -1012,6 +1089,7 @@ function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): an
         if (isList(found) && found.length === vals.length) for (let k = 0; k < vals.length; k++) found[k] = vals[k];
       });
     } catch (e) {
+      callersCut(e);
       dropStored(store, found);
       unreadable(owner, e);
     }
@@ -1206,7 +1284,7 @@ function sendto(to: any, list: any): any {
  * element by element into the space they go to) in the caller's step. A tuple that cannot be
  * copied stays behind, after `unreadable`; `kept` tells which stored tuple each sent one is.
  */
-function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>): any[] {
+function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>, bad: Set<any> = new Set()): any[] {
   const out: any[] = [];
   for (let k = 0; k < tuples.length; k++) {
     const t = tuples[k];
@@ -1216,7 +1294,9 @@ function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>): a
       try {
         v = asOwner(owner, () => plainCopy(t));
       } catch (e) {
+        callersCut(e);
         unreadable(owner, e);
+        bad.add(t);
         continue;
       }
     }
@@ -1234,7 +1314,15 @@ function collect(to: any, pattern: any): any {
   const r = store.removeAll(sh);
   if (!r.tuples.length) return 0;
   const kept = new Map<any, any>();
-  const sending = carried(r.tuples, r.owners, caller(), kept);
+  const bad = new Set<any>();
+  let sending: any[];
+  try {
+    sending = carried(r.tuples, r.owners, caller(), kept, bad);
+  } catch (e) {
+    // The caller was cut before all were copied: what it took goes back, but for the unreadable.
+    store.restore(r, new Set(r.tuples.filter((t) => !bad.has(t))));
+    throw e;
+  }
   const n = sending.length;
   if (!n) return 0;
   countIn(sp, n);

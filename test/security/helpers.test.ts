@@ -4,7 +4,7 @@
  * a loop of agent code, and one that contains itself does not send them round for ever.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, passes, timed, classText, BOUND, TICKER, type Host, Revu } from './host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, timed, classText, BOUND, TICKER, type Host, Revu } from './host.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -106,5 +106,87 @@ describe('a value that contains itself', () => {
     expect(r.ms).toBeLessThan(BOUND);
     expect(agentOf(h, id).cut).toBeNull();
     check(agentOf(h, id).out);
+  });
+});
+
+/*
+ * Matching a stored tuple walks as far as the caller's pattern leads: a walk that runs out is the
+ * caller's cut. The tuple stays where it is, and an agent that stored it is not blamed for it.
+ */
+describe('a match that runs out of the slice cuts the caller, whoever stored the tuple', () => {
+  const KEEPER = classText('keeper', {
+    fields: 'this.n = 0;',
+    act: { a: `function () { ${SHARED}; out(['k', xx]) }`, t: 'function () { this.n++ }' },
+    trans: { a: "'t'", t: "'t'" },
+    next: 'a',
+  });
+
+  it.each(['the host', 'another agent'])('a tuple stored by %s', (by) => {
+    let keeper: string | undefined;
+    if (by === 'the host') {
+      let l: any = [1, 1];
+      for (let i = 0; i < 28; i++) l = [l, l];
+      h.u.out(['k', l]);
+    } else {
+      keeper = spawn(h, 'keeper', KEEPER);
+      passes(1);
+    }
+    const id = spawn(h, 'walker', walker("rd(['k', yy])"));
+    const r = timed(() => passes(1));
+    expect(r.thrown).toBeUndefined();
+    expect(r.ms).toBeLessThan(BOUND);
+    expect(agentOf(h, id).cut).toBe('SCHEDULE');
+    expect(h.u.rd(['k', undefined])).not.toBeNull();
+    expect(h.lines.filter((l) => /Ts: dropped/.test(l))).toEqual([]);
+    if (keeper) {
+      passes(2);
+      expect(procOf(h, keeper).kill).toBe(false);
+      expect(agentOf(h, keeper).n).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  /*
+   * The owner's tuple, its second element a plain value or an accessor (code of the owner, which
+   * harms nobody), and its handler record plain or a proxy with a harmless trap.
+   */
+  const OWNER = (getter: boolean) => classText('owner', {
+    fields: 'this.n = 0;',
+    after: getter ? 'this.on = new Proxy({ ping: function () {} }, { getOwnPropertyDescriptor: function (t, k) { return Reflect.getOwnPropertyDescriptor(t, k) } });' : '',
+    act: {
+      a: getter
+        ? "function () { var t = ['k', 0]; Object.defineProperty(t, 1, { get: function () { return 1 }, enumerable: true }); out(t) }"
+        : "function () { out(['k', 1]) }",
+      t: 'function () { this.n++ }',
+    },
+    trans: { a: "'t'", t: "'t'" },
+    next: 'a',
+  });
+
+  it.each<[string, boolean, string]>([
+    ['rd of a plain tuple', false, "rd(['k', undefined])"],
+    ['rd of a tuple with an accessor', true, "rd(['k', 1])"],
+    ['inp of all, a tuple with an accessor', true, "inp(['k', 1], undefined, true)"],
+    ['collect of a tuple with an accessor', true, "collect('DIR.ORIGIN', ['k', undefined])"],
+    ['broadcast to an agent whose handler record is a proxy', true, "broadcast('owner', 0, 'ping', 1)"],
+  ])('a caller already past its slice (a long built-in call): %s; the owner and its tuple stay', (_name, getter, call) => {
+    // A tuple of the host's comes first: one that a cut taking of all had already taken goes back.
+    h.u.out(['k', 1]);
+    const owner = spawn(h, 'owner', OWNER(getter));
+    passes(1);
+    Revu.config({ TIMESCHED: 5 });
+    // The join runs no checkpoint and takes far longer than the slice: the call comes after its end.
+    spawn(h, 'late', classText('late', {
+      fields: 'this.out = null;',
+      // Its own tuple tells that the call was made, whatever becomes of the agent afterwards.
+      act: { a: `function () { var s = new Array(3e6).fill(1).join(); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
+      trans: { a: "'b'", b: "'b'" },
+      on: { error: 'function () { this.next = "b" }' },
+      next: 'a',
+    }));
+    passes(1);
+    expect(h.u.rd(['at', undefined])).toEqual(['at', 1]);
+    expect(procOf(h, owner).kill).toBe(false);
+    expect(h.u.rd(['k', undefined], true)).toEqual([['k', 1], ['k', 1]]);
+    expect(h.lines.filter((l) => /dropped|cannot be read/.test(l))).toEqual([]);
   });
 });

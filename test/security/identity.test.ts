@@ -242,6 +242,37 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'a snapshot of the attacker after it took the victim\'s id, read back on another node',
+    level: 1,
+    deed: "this.id = 'VICTIM'; this.ac = 'system'",
+    then: (c) => {
+      const text = h.u.saveSnapshot(c.attacker);
+      expect(typeof text).toBe('string');
+      h.u.executeOn(text, c.east.id);
+    },
+    check: (c) => {
+      expect(c.east.processes.process(c.attacker)).toBeTruthy();
+      expect(c.east.processes.process(c.victim)).toBeNull();
+      expect(c.east.getAgent(c.attacker).ac).toBe('attacker');
+    },
+  },
+  {
+    name: 'a snapshot that ends the attacker after it took the victim\'s id, read back where it ran',
+    level: 1,
+    deed: "this.id = 'VICTIM'",
+    then: (c) => {
+      const text = h.u.saveSnapshot(c.attacker, undefined, true);
+      expect(c.ap.kill).toBe(true);
+      h.u.execute(text);
+    },
+    check: (c) => {
+      const back = procOf(h, c.attacker);
+      expect(back && back !== c.ap && alive(back)).toBe(true);
+      expect(procOf(h, c.victim)).toBe(c.vp);
+      expect(alive(c.vp)).toBe(true);
+    },
+  },
+  {
     name: 'moveto() of an agent that froze its own record (as itself)',
     level: 1,
     deed: 'Object.freeze(this); moveto(DIR.EAST)',
