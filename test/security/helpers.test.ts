@@ -174,11 +174,12 @@ describe('a match that runs out of the slice cuts the caller, whoever stored the
     const owner = spawn(h, 'owner', OWNER(getter));
     passes(1);
     Revu.config({ TIMESCHED: 5 });
-    // The join runs no checkpoint and takes far longer than the slice: the call comes after its end.
+    // One built-in call that runs no checkpoint and takes longer than the slice, but ends well
+    // before the step's hard bound: the call comes after the slice's end.
     spawn(h, 'late', classText('late', {
       fields: 'this.out = null;',
       // Its own tuple tells that the call was made, whatever becomes of the agent afterwards.
-      act: { a: `function () { var s = new Array(3e6).fill(1).join(); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
+      act: { a: `function () { var s = JSON.stringify('ab\\n'.repeat(1e6)); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
       trans: { a: "'b'", b: "'b'" },
       on: { error: 'function () { this.next = "b" }' },
       next: 'a',
