@@ -97,7 +97,11 @@ export class stream implements Port {
   #post(msg: unknown): boolean {
     if (this.#closed || typeof this.sock.send !== 'function' || this.sock.connected === false) return false;
     try {
-      this.sock.send(msg);
+      // A stream whose peer has just gone fails the write later (EPIPE); without a callback
+      // that failure is raised as an 'error' event that nobody handles and ends the host.
+      this.sock.send(msg, (err: unknown) => {
+        if (err) this.#gone('the stream closed');
+      });
       return true;
     } catch {
       return false;
