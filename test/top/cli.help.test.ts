@@ -278,8 +278,11 @@ describe('every line of the help is true', () => {
   });
 
   it('makes no claim the command line does not keep: the closing sentences', async () => {
-    // Summed over the nodes of this process: a grid's agents are counted wherever they are.
-    const r = await run([COUNTER, 'counter', 'grid:1x2', 'steps:1']);
+    // Summed over the nodes of this process: the walker has left the root node it was made on.
+    const r = await run([WALKER, 'grid:1x2', 'steps:4', "args:{path:['EAST']}"]);
+    const seen = r.printed.filter((l) => /walker at /.test(l)).map((l) => l.split('walker at ')[1]);
+    expect(r.lines[0]).toContain('agents start on ' + seen[0] + ' ');
+    expect(seen.at(-1)).not.toBe(seen[0]);
     expect(r.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1, tuples out 0, in 0, signals 0, errors 0$/);
     // A pair the command line does not know is refused, though the environment takes every pair.
     const bad = await run([COUNTER, 'colour:red']);
