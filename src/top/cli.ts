@@ -1,6 +1,8 @@
 /**
  * The `ulvo` command line: loads class files, creates one agent of each named class on a
- * root node and runs the scheduler until the time is up, the steps are made, or Ctrl-C.
+ * root node (or the first node of a grid), starts agents saved in files, and runs the
+ * scheduler until the time is up, the steps are made, or Ctrl-C; at the stop it can save
+ * every agent to a directory.
  *
  * Reading the command line needs nothing of the platform; the library is loaded only when
  * there is something to run.
@@ -201,8 +203,9 @@ const nodeHost: CliHost = {
 };
 
 /**
- * Runs the command line. Gives the exit code when there is nothing to run (help, a bad command
- * line, a class file that fails), else -1: the instance runs, and `host.exit` follows its stop.
+ * Runs the command line. Gives the exit code when there is nothing to run (0 for help and
+ * the version, 2 for a bad command line, 1 for a class or snapshot file that fails), else -1:
+ * the instance runs, and `host.exit` follows its stop.
  */
 export async function main(argv: readonly string[], host: CliHost = nodeHost): Promise<number> {
   if (argv[0] === 'app') return (await import('./app-server.js')).main(argv.slice(1), host.out);
