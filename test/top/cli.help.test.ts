@@ -115,6 +115,13 @@ const CHECKS: Record<string, () => Promise<void>> = {
     const again = await run([COUNTER, path.join(dir, saved), 'steps:1']);
     expect(ticks(again.printed)).toEqual(['tick 3 max 1 arg record, neg false']);
     expect(again.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 0,/);
+    // A file that cannot be read, or holds no agent, stops the run before it starts.
+    const missing = await run([path.join(tmp, 'nosuch.agent'), 'steps:1']);
+    expect(missing.code).toBe(1);
+    expect(missing.lines[0]).toMatch(/^ulvo: cannot read the snapshot file ".*nosuch\.agent": ENOENT/);
+    const junk = await run([file('junk.agent', 'process.exit(3)'), 'steps:1']);
+    expect(junk).toMatchObject({ code: 1, lines: [expect.stringMatching(/^ulvo: the agent in ".*junk\.agent" did not start/)] });
+    expect(junk.printed.join('\n')).toMatch(/dropped an agent that cannot be read/);
     // With a class named, its agent comes too.
     const both = await run([COUNTER, path.join(dir, saved), 'other', 'steps:1']);
     expect(both.printed.join('\n')).toContain('other runs');
