@@ -1,51 +1,84 @@
 /**
  * The `ulvo` command line: loads class files, creates one agent of each named class on a
- * root node and runs the scheduler until the time is up, the steps are made, or Ctrl-C.
+ * root node (or the first node of a grid), starts agents saved in files, and runs the
+ * scheduler until the time is up, the steps are made, or Ctrl-C; at the stop it can save
+ * every agent to a directory.
  *
  * Reading the command line needs nothing of the platform; the library is loaded only when
  * there is something to run.
  */
 import { argumentPair } from './env.js';
 
-export const USAGE = `Usage: ulvo [name:value ...] [class-file.js ...] [class-name ...]
+export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snapshot.agent ...] [class-name ...]
+       ulvo app [setting:value ...]
+       ulvo help | ulvo --version
 
-  class-file.js   a file of agent classes, checked by the analyzer and added at every level
-  class-name      create one agent of this class (default: one of every class loaded)
-  help            print this text
+  class-file.js   a file of agent classes (.js or .cjs), checked by the analyzer at level 2
+                  and added at every level
+  snapshot.agent  start the agent saved in this file (a name ending in .agent, as save:DIR
+                  writes them) at level 1, as arriving agents run; it goes on with the
+                  activity it was about to run
+  class-name      create one agent of this class; without a class name, one agent of every
+                  class loaded, or none when snapshot files are given
+  help            print this text (also --help, -h)
+  --version       print the version of the package (also version)
   app             serve the web app with a server node (ulvo app help)
 
-Settings (name:value):
-  verbose:N       log level of the platform (default 0)
+Settings (setting:value):
+  verbose:N       how much the platform logs (default 0); 1 and more add what the host
+                  does, such as the nodes it makes and the classes it adds
   time:MS         stop after MS milliseconds (default: run until Ctrl-C)
-  level:N         privilege level of the created agents, 0 to 3 (default 2, the level
-                  at which the analyzer checks the classes)
   steps:N         run N scheduler passes in step mode, then stop
+  level:N         privilege level of the created agents, 0 to 3 (default 2)
+  args:VALUE      what every created agent is made with, read as a literal (records, lists,
+                  texts, numbers) and never run (default {}): a record is the constructor's
+                  one argument and also replaces the agent's fields of the same names, e.g.
+                  args:{count:5}; a list is the list of the constructor's arguments
+  grid:RxC        a grid of R rows and C columns of nodes (at most 1024) in this process,
+                  joined by virtual links; agents start on the node at (0,0) and move along
+                  EAST and SOUTH (and back WEST and NORTH)
+  save:DIR        when the run stops, write each agent of this process to DIR/<agent id>.agent
+                  (DIR is made when missing; a file of that name is replaced); an agent whose
+                  identifier is not a plain file name (letters, digits, "_", "-") is not
+                  written, and the command line says so
 
 Network (agents cross between processes over HTTP):
   ip:PORT         serve an HTTP port on the loopback address 127.0.0.1:PORT
   ip:HOST:PORT    serve it on HOST (e.g. ip:0.0.0.0:10001 for every address)
   connect:ADDR    link to the server at ADDR (PORT or HOST:PORT; several joined by ",")
-  cluster:RxC     fork a cluster of R rows and C columns (at most 9 nodes) linked by
-                  process streams; agents move to it along EAST, SOUTH, SE, ...
+  cluster:RxC     fork a cluster of R rows and C columns (2 to 9 nodes) linked by process
+                  streams; agents move to it along EAST, SOUTH, SE, ...
+  autosetup:JSON  the set-up record with which a cluster starts each forked node
 
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
     node bin/ulvo.js examples/tour.js connect:10001
 
-Every name:value pair also enters the platform's environment.`;
+When the run stops, the command line prints the agents left and the counts of agents created,
+tuples, signals and errors, summed over the nodes of this process. A word that is none of the
+above, and a setting with a bad value, are refused with a message, and nothing runs.`;
 
 export interface CliResult {
   files: string[];
+  snapshots: string[];
   classes: string[];
   unknown: string[];
   help: boolean;
+  version: boolean;
   settings: Record<string, string>;
 }
 
 // The settings that the command line itself reads, and whether each needs a whole number.
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
+  args: false, grid: false, save: false,
 };
+// Settings whose value is free text: the rest of the word after the colon (a literal with
+// blanks or lists, a path with slashes), not only the characters of an environment pair.
+const FREE_TEXT = new Set(['args', 'save']);
+
+/** The most nodes a grid may have: each is a full node of this process. */
+export const GRID_MAX = 1024;
 
 const HOST = '[A-Za-z0-9][A-Za-z0-9.-]*';
 const PORT_NUMBER = (t: string): boolean => /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 65535;
@@ -57,23 +90,44 @@ export function endpointOf(value: string, dflt: string): string | undefined {
   return (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
 }
 
-/** The rows and columns of `cluster:RxC`, or nothing. */
+/** The rows and columns of `cluster:RxC` or `grid:RxC`, or nothing. */
 export function clusterOf(value: string): { rows: number; columns: number } | undefined {
   const m = /^(\d+)x(\d+)$/.exec(value);
   if (!m) return undefined;
   return { rows: Number(m[1]), columns: Number(m[2]) };
 }
 
+/**
+ * The file name under which `save:` writes an agent, or nothing when its identifier is not a
+ * plain name: identifiers of arriving agents come from peers, and "../x" must not leave the
+ * directory.
+ */
+export function snapshotName(id: unknown): string | undefined {
+  if (typeof id !== 'string' && typeof id !== 'number') return undefined;
+  const s = String(id);
+  return /^[A-Za-z0-9_-]{1,100}$/.test(s) ? s + '.agent' : undefined;
+}
+
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const CLASS_FILE = /\.(c?js)$/;
+const SNAPSHOT_FILE = /\.agent$/;
 
-/** Splits the command line into settings, class files, class names and words it does not know. */
+/** Splits the command line into settings, files, class names and words it does not know. */
 export function parseCommandLine(argv: readonly string[]): CliResult {
-  const r: CliResult = { files: [], classes: [], unknown: [], help: false, settings: {} };
+  const r: CliResult = { files: [], snapshots: [], classes: [], unknown: [], help: false, version: false, settings: {} };
   for (const a of argv) {
     const word = a.replace(/^--?/, '');
     if (word === 'help' || a === '-h') {
       r.help = true;
+      continue;
+    }
+    if (word === 'version') {
+      r.version = true;
+      continue;
+    }
+    const free = /^([a-z]+):(.+)$/s.exec(word);
+    if (free && FREE_TEXT.has(free[1])) {
+      r.settings[free[1]] = free[2];
       continue;
     }
     // A setting is the whole word: "name:value" as the environment reads it, and nothing else.
@@ -81,6 +135,7 @@ export function parseCommandLine(argv: readonly string[]): CliResult {
     if (pair && word === pair[0] + ':' + pair[1] && Object.prototype.hasOwnProperty.call(SETTINGS, pair[0])) {
       r.settings[pair[0]] = pair[1];
     } else if (CLASS_FILE.test(a)) r.files.push(a);
+    else if (SNAPSHOT_FILE.test(a)) r.snapshots.push(a);
     else if (CLASS_NAME.test(a)) r.classes.push(a);
     else r.unknown.push(a);
   }
@@ -99,7 +154,7 @@ export function checkCommandLine(cmd: CliResult): string[] {
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
     problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
   }
-  const { ip, connect, cluster } = cmd.settings;
+  const { ip, connect, cluster, grid } = cmd.settings;
   if (ip !== undefined && !endpointOf(ip, 'localhost')) problems.push('ip must be PORT or HOST:PORT (port 1-65535), not "' + ip + '"');
   if (connect !== undefined) {
     for (const c of connect.split(',')) {
@@ -111,6 +166,13 @@ export function checkCommandLine(cmd: CliResult): string[] {
     if (!c || c.rows * c.columns < 2 || c.rows * c.columns > 9) {
       problems.push('cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "' + cluster + '"');
     }
+  }
+  if (grid !== undefined) {
+    const g = clusterOf(grid);
+    if (!g || g.rows < 1 || g.columns < 1 || g.rows * g.columns > GRID_MAX) {
+      problems.push('grid must be RxC with 1 to ' + GRID_MAX + ' nodes, not "' + grid + '"');
+    }
+    if (cluster !== undefined) problems.push('grid and cluster cannot be combined: choose one');
   }
   return problems;
 }
@@ -141,8 +203,9 @@ const nodeHost: CliHost = {
 };
 
 /**
- * Runs the command line. Gives the exit code when there is nothing to run (help, a bad command
- * line, a class file that fails), else -1: the instance runs, and `host.exit` follows its stop.
+ * Runs the command line. Gives the exit code when there is nothing to run (0 for help and
+ * the version, 2 for a bad command line, 1 for a class or snapshot file that fails), else -1:
+ * the instance runs, and `host.exit` follows its stop.
  */
 export async function main(argv: readonly string[], host: CliHost = nodeHost): Promise<number> {
   if (argv[0] === 'app') return (await import('./app-server.js')).main(argv.slice(1), host.out);
@@ -151,13 +214,17 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     host.out(USAGE);
     return 0;
   }
+  if (cmd.version) {
+    host.out('ulvo ' + (await packageVersion()));
+    return 0;
+  }
   const problems = checkCommandLine(cmd);
   for (const p of problems) host.out('ulvo: ' + p);
   if (problems.length) return 2;
   // A forked cluster node gets its set-up on the command line and needs no class of its own;
   // a node that serves or links waits for agents to arrive.
   const net = cmd.settings.ip !== undefined || cmd.settings.connect !== undefined;
-  if (!cmd.files.length && !cmd.classes.length && cmd.settings.autosetup === undefined && !net) {
+  if (!cmd.files.length && !cmd.classes.length && !cmd.snapshots.length && cmd.settings.autosetup === undefined && !net) {
     host.out('ulvo: nothing to run: name a class file (try "ulvo help")');
     return 2;
   }
@@ -169,8 +236,49 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const { Ulvo } = (await import('./node.js')).default;
   const verbose = Number(cmd.settings.verbose || 0);
   const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
+  // The argument of the created agents is read now, so that a bad one stops the run before
+  // anything is made; each agent gets its own copy, so no agent changes what the next one gets.
+  let argsOf: () => unknown = () => ({});
+  if (cmd.settings.args !== undefined) {
+    const { readLiteral } = await import('../ulvo/literal.js');
+    const text = cmd.settings.args;
+    const read = () =>
+      readLiteral(text, () => {
+        throw new Error('functions are not allowed');
+      });
+    try {
+      read();
+    } catch (e: any) {
+      host.out('ulvo: args must be a literal such as {count:5} or [1,"a"], not "' + text + '": ' + (e && e.message ? e.message : String(e)));
+      return 2;
+    }
+    argsOf = read;
+  }
+  const fs = await import('node:fs');
+  const saveDir = cmd.settings.save;
+  if (saveDir !== undefined) {
+    // Made before the run, so that a directory that cannot be written fails now, not at the stop.
+    try {
+      fs.mkdirSync(saveDir, { recursive: true });
+      fs.accessSync(saveDir, fs.constants.W_OK);
+    } catch (e: any) {
+      host.out('ulvo: save: cannot write to the directory "' + saveDir + '": ' + (e && e.message ? e.message : String(e)));
+      return 2;
+    }
+  }
+  const snapshots: Array<[string, string]> = [];
+  for (const f of cmd.snapshots) {
+    try {
+      snapshots.push([f, fs.readFileSync(f, 'utf8')]);
+    } catch (e: any) {
+      host.out('ulvo: cannot read the snapshot file "' + f + '": ' + (e && e.message ? e.message : String(e)));
+      return 1;
+    }
+  }
   const opts: any = { verbose };
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
+  const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
+  if (grid) opts.network = { ...grid };
   if (cluster) {
     const { fork } = await import('node:child_process');
     opts.network = { ...cluster, cluster: true };
@@ -194,6 +302,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     return code;
   };
   if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
+  if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
   // A forked cluster node lives as long as its stream to the master.
   if (cmd.settings.autosetup !== undefined && typeof process.on === 'function' && process.send) {
     // The master may be gone before this node was ready to hear it.
@@ -207,7 +316,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (!u.readClass(f, { verbose })) return quit(1);
     for (const name of Object.keys(u.world.classes)) if (!loaded.includes(name)) loaded.push(name);
   }
-  const names = cmd.classes.length ? cmd.classes : loaded;
+  // Agents started from files are the run: fresh agents come with them only when named.
+  const names = cmd.classes.length ? cmd.classes : snapshots.length ? [] : loaded;
   let stopping = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   for (const name of names) {
@@ -217,10 +327,55 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   for (const name of names) {
-    if (u.createAgent(name, {}, level) == null) {
+    if (u.createAgent(name, argsOf(), level) == null) {
       host.out('ulvo: cannot create an agent of class "' + name + '"' + (u.error ? ': ' + u.error : ' (see verbose:1)'));
       return quit(1);
     }
+  }
+
+  const root = u.getNode();
+  for (const [file, text] of snapshots) {
+    const before = root.stats.received;
+    u.execute(text);
+    if (root.stats.received === before) {
+      host.out('ulvo: the agent in "' + file + '" did not start (the line above says why)');
+      return quit(1);
+    }
+  }
+
+  /** Writes every agent of this process's nodes into the save directory; one line says what. */
+  function save(dir: string): void {
+    const path = (name: string) => (dir.endsWith('/') ? dir : dir + '/') + name;
+    let saved = 0;
+    const written = new Set<string>();
+    const nodes = u.world.nodes.filter((x: any) => !!x);
+    const agents = u.stats('agent');
+    for (const n of nodes) {
+      // One node: its agents directly; several: a record of them per node.
+      const table = nodes.length === 1 ? agents : agents && agents[n.id];
+      for (const id of Object.keys(table || {})) {
+        const state = table[id] && table[id].state;
+        if (state === 'DEAD' || state === 'KILL' || state === 'MOVE') continue;
+        const name = snapshotName(id);
+        if (name === undefined) {
+          host.out('ulvo: save: agent ' + JSON.stringify(id) + ' not written: its identifier is not a plain file name');
+          continue;
+        }
+        if (written.has(name)) {
+          host.out('ulvo: save: agent ' + id + ' of node ' + n.id + ' not written: an agent of that identifier was written already');
+          continue;
+        }
+        u.error = undefined;
+        u.saveSnapshotOn(id, n.id, path(name));
+        if (u.error) {
+          host.out('ulvo: save: agent ' + id + ' not written: ' + u.error);
+          continue;
+        }
+        written.add(name);
+        saved++;
+      }
+    }
+    host.out('ulvo: saved ' + saved + ' agent' + (saved === 1 ? '' : 's') + ' to ' + dir);
   }
 
   function finish(): void {
@@ -229,7 +384,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (timer !== undefined) clearTimeout(timer);
     u.stop(() => {
       release();
-      const s = u.stats('node');
+      if (saveDir !== undefined) save(saveDir);
+      const s = totals();
       if (s) {
         host.out(
           'ulvo: stopped; agents ' + s.agents + ', created ' + s.create + ', tuples out ' + s.tsout + ', in ' + s.tsin +
@@ -257,6 +413,18 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       void Promise.all([grace, ...ended]).then(() => host.exit(0));
     });
   }
+  // The counts of every node of this process (one, or the nodes of a grid).
+  function totals(): Record<string, number> | undefined {
+    let sum: Record<string, number> | undefined;
+    for (let i = 0; i < u.world.nodes.length; i++) {
+      const s = u.stats('node', i);
+      if (!s) continue;
+      sum = sum || {};
+      for (const k of Object.keys(s)) if (typeof s[k] === 'number') sum[k] = (sum[k] || 0) + s[k];
+    }
+    return sum;
+  }
+
   const events = {
     'link+': (url: string, node: string) => host.out('ulvo: linked with ' + url + ' (node ' + node + ')'),
     'link-': (url: string) => host.out('ulvo: link to ' + url + ' ended'),
@@ -295,6 +463,12 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (cmd.settings.time !== undefined) timer = setTimeout(finish, Number(cmd.settings.time));
   }
   return -1;
+}
+
+/** The version of the package, from its package.json (two levels above this module, in src/ and dist/). */
+export async function packageVersion(): Promise<string> {
+  const { readFileSync } = await import('node:fs');
+  return String(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version);
 }
 
 export default { main, parseCommandLine, checkCommandLine, USAGE };

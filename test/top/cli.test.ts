@@ -14,9 +14,14 @@ describe('command line', () => {
     [['time:40 00'], { unknown: ['time:40 00'] }],
     [['what?', '-x', ''], { unknown: ['what?', '-x', ''] }],
     [['autosetup:{"id":"abc"}'], { settings: { autosetup: '{"id":"abc"}' } }],
+    [['--version'], { version: true }],
+    [['saved/abc.agent', 'x.js', 'grid:2x3'], { snapshots: ['saved/abc.agent'], files: ['x.js'], settings: { grid: '2x3' } }],
+    // Free text after the colon: a literal with blanks and lists, a path with slashes.
+    [["args:{a:[1, 'x y']}", 'save:out/snaps'], { settings: { args: "{a:[1, 'x y']}", save: 'out/snaps' } }],
+    [['args:', 'save:'], { unknown: ['args:', 'save:'] }],
   ] as [string[], Partial<ReturnType<typeof parseCommandLine>>][])('%j', (argv, expected) => {
     const r = parseCommandLine(argv);
-    expect(r).toEqual({ files: [], classes: [], unknown: [], help: false, settings: {}, ...expected });
+    expect(r).toEqual({ files: [], snapshots: [], classes: [], unknown: [], help: false, version: false, settings: {}, ...expected });
   });
 
   it.each([
@@ -32,6 +37,9 @@ describe('command line', () => {
     [['ip:0', 'connect:host:99999'], ['ip must be PORT or HOST:PORT (port 1-65535), not "0"', 'connect must be PORT or HOST:PORT (several joined by ","), not "host:99999"']],
     [['cluster:3x4'], ['cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "3x4"']],
     [['cluster:1x1'], ['cluster must be RxC with 2 to 9 nodes (the root and up to 8 forked), not "1x1"']],
+    [['grid:1x1', 'a.js'], []],
+    [['grid:0x3', 'a.js'], ['grid must be RxC with 1 to 1024 nodes, not "0x3"']],
+    [['grid:2x2', 'cluster:2x2'], ['grid and cluster cannot be combined: choose one']],
   ])('problems of %j', (argv, problems) => {
     expect(checkCommandLine(parseCommandLine(argv))).toEqual(problems);
   });

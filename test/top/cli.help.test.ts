@@ -1,0 +1,303 @@
+/**
+ * Every line of `ulvo help` against a run that shows it does what it says. The table's keys are
+ * the option words of the help text itself, so a new line in the help without a run fails here.
+ */
+import { describe, it, expect, afterEach, afterAll } from 'vitest';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { main, USAGE } from '../../src/top/cli.js';
+import { APP_USAGE } from '../../src/top/app-server.js';
+import ULVOLIB from '../../src/top/node.js';
+import { freePorts } from './net.fixture.js';
+
+const { Revu } = ULVOLIB;
+const realPrint = Revu.print;
+const root = path.resolve(__dirname, '../..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-cli-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+let printed: string[] = [];
+afterEach(() => {
+  Revu.config({ print: realPrint, printAgent: undefined });
+  for (const e of ['agent', 'signal', 'schedule']) Revu.off(e);
+});
+
+function file(name: string, text: string): string {
+  const f = path.join(tmp, name);
+  fs.writeFileSync(f, text);
+  return f;
+}
+
+// A counter that reports, at each activity, its count, the arguments it was made with and
+// whether it may negotiate a longer slice without a capability (levels 2 and 3 only).
+const COUNTER = file(
+  'counter.js',
+  `var counter = function counter(a, b) {
+  this.n = 0;
+  this.max = 1;
+  this.arg = [typeof a === 'object' ? 'record' : a, b];
+  this.act = {
+    tick: function () { this.n++; log('tick ' + this.n + ' max ' + this.max + ' arg ' + this.arg.join(',') + ' neg ' + negotiate('SCHED', 300)); }
+  };
+  this.trans = { tick: tick };
+  this.on = { error: function (e) { log('counter failed: ' + e); } };
+  this.next = tick;
+};
+var other = function other() {
+  this.act = { a: function () { log('other runs'); } };
+  this.trans = { a: a };
+  this.next = a;
+};
+module.exports = { counter: counter, other: other };
+`,
+);
+
+// Walks the directions it is given, naming each node it reaches.
+const WALKER = file(
+  'walker.js',
+  `var walker = function walker(o) {
+  this.path = [];
+  this.at = 0;
+  this.act = {
+    look: function () { log('walker at ' + myNode()); },
+    go: function () { moveto(DIR[this.path[this.at++]]); }
+  };
+  this.trans = {
+    look: function () { return this.at < this.path.length ? go : look; },
+    go: look
+  };
+  this.on = { error: function (e) { log('walker failed: ' + e); } };
+  this.next = look;
+};
+module.exports = { walker: walker };
+`,
+);
+
+/** Runs the command line in this process until it has stopped: its lines, the platform's, the code. */
+async function run(argv: string[], during?: (stop: () => void, lines: string[]) => Promise<void>) {
+  printed = [];
+  Revu.config({ print: (l: string) => printed.push(l), printAgent: undefined });
+  const lines: string[] = [];
+  let exited: (code: number) => void = () => {};
+  const exit = new Promise<number>((r) => (exited = r));
+  let interrupt = () => {};
+  const code = await main(argv, { out: (l) => lines.push(l), exit: (c) => exited(c), onInterrupt: (h) => (interrupt = h) });
+  if (code >= 0) return { code, lines, printed };
+  if (during) await during(interrupt, lines);
+  return { code: await exit, lines, printed };
+}
+
+const ticks = (p: string[]) => p.filter((l) => / tick \d+/.test(l)).map((l) => l.replace(/^\[[^\]]*\] /, ''));
+
+// Each option word of the help, and the run that shows its sentence true.
+const CHECKS: Record<string, () => Promise<void>> = {
+  'class-file.js': async () => {
+    // Checked at level 2: an operation of level 3 alone is refused, and nothing runs.
+    const bad = file('bad.js', `var bad = function bad() { this.act = { a: function () { IOB([]); } }; this.trans = { a: a }; this.next = a; };\nmodule.exports = { bad: bad };\n`);
+    const r = await run([bad, 'steps:1']);
+    expect(r.code).toBe(1);
+    expect(r.printed.join('\n')).toMatch(/Compiling agent class file ".*bad\.js" failed: .*IOB/);
+    // Added at every level: agents of level 0 and of level 3 are made from it.
+    for (const level of ['0', '3']) {
+      const ok = await run([COUNTER, 'counter', 'steps:1', 'level:' + level]);
+      expect(ok.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1,/);
+    }
+  },
+  'snapshot.agent': async () => {
+    const dir = path.join(tmp, 'resume');
+    const first = await run([COUNTER, 'counter', 'steps:2', 'save:' + dir]);
+    expect(ticks(first.printed)).toEqual(['tick 1 max 1 arg record, neg true', 'tick 2 max 1 arg record, neg true']);
+    const [saved] = fs.readdirSync(dir);
+    // It goes on where it stopped, at level 1 (no negotiation without a capability), and no
+    // fresh agent of the loaded class comes with it.
+    const again = await run([COUNTER, path.join(dir, saved), 'steps:1']);
+    expect(ticks(again.printed)).toEqual(['tick 3 max 1 arg record, neg false']);
+    expect(again.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 0,/);
+    // A file that cannot be read, or holds no agent, stops the run before it starts.
+    const missing = await run([path.join(tmp, 'nosuch.agent'), 'steps:1']);
+    expect(missing.code).toBe(1);
+    expect(missing.lines[0]).toMatch(/^ulvo: cannot read the snapshot file ".*nosuch\.agent": ENOENT/);
+    const junk = await run([file('junk.agent', 'process.exit(3)'), 'steps:1']);
+    expect(junk).toMatchObject({ code: 1, lines: [expect.stringMatching(/^ulvo: the agent in ".*junk\.agent" did not start/)] });
+    expect(junk.printed.join('\n')).toMatch(/dropped an agent that cannot be read/);
+    // With a class named, its agent comes too.
+    const both = await run([COUNTER, path.join(dir, saved), 'other', 'steps:1']);
+    expect(both.printed.join('\n')).toContain('other runs');
+    expect(both.lines.at(-1)).toMatch(/^ulvo: stopped; agents 2, created 1,/);
+  },
+  'class-name': async () => {
+    const named = await run([COUNTER, 'other', 'steps:1']);
+    expect(named.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1,/);
+    expect(ticks(named.printed)).toEqual([]);
+    const all = await run([COUNTER, 'steps:1']);
+    expect(all.lines.at(-1)).toMatch(/^ulvo: stopped; agents 2, created 2,/);
+  },
+  help: async () => {
+    for (const w of ['help', '--help', '-h']) expect(await run([w])).toMatchObject({ code: 0, lines: [USAGE] });
+  },
+  '--version': async () => {
+    const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    for (const w of ['--version', 'version']) expect(await run([w])).toMatchObject({ code: 0, lines: ['ulvo ' + version] });
+  },
+  app: async () => {
+    expect(await run(['app', 'help'])).toMatchObject({ code: 0, lines: [APP_USAGE] });
+    // Serving the app and its node runs in the browser tests.
+    expect(fs.readFileSync(path.join(root, 'test/app/server.test.ts'), 'utf8')).toContain('main(');
+  },
+  'verbose:N': async () => {
+    const quiet = await run([COUNTER, 'counter', 'steps:1']);
+    const loud = await run([COUNTER, 'counter', 'steps:1', 'verbose:1']);
+    for (const l of [/^\[ULVO\] Created root node \w+ \(0,0\)\.$/, /^\[ULVO\] Agent class counter added to world library\.$/]) {
+      expect(quiet.printed.some((p) => l.test(p))).toBe(false);
+      expect(loud.printed.some((p) => l.test(p))).toBe(true);
+    }
+  },
+  'time:MS': async () => {
+    const t0 = Date.now();
+    const r = await run([COUNTER, 'counter', 'time:300']);
+    const took = Date.now() - t0;
+    expect(r.code).toBe(0);
+    expect(took).toBeGreaterThanOrEqual(290);
+    expect(took).toBeLessThan(5000);
+  },
+  'steps:N': async () => {
+    const r = await run([COUNTER, 'counter', 'steps:3']);
+    expect(ticks(r.printed).map((l) => l.split(' ')[1])).toEqual(['1', '2', '3']);
+  },
+  'level:N': async () => {
+    // Level 2 by default, and the level given: negotiation without a capability from level 2 on.
+    expect(ticks((await run([COUNTER, 'counter', 'steps:1'])).printed)).toEqual(['tick 1 max 1 arg record, neg true']);
+    expect(ticks((await run([COUNTER, 'counter', 'steps:1', 'level:1'])).printed)).toEqual(['tick 1 max 1 arg record, neg false']);
+    expect((await run([COUNTER, 'level:4'])).code).toBe(2);
+  },
+  'args:VALUE': async () => {
+    // A record: the constructor's one argument, and it replaces the fields of those names.
+    const rec = await run([COUNTER, 'counter', 'steps:1', "args:{max:7, extra:'a b/[c]'}"]);
+    expect(ticks(rec.printed)).toEqual(['tick 1 max 7 arg record, neg true']);
+    // A list: the constructor's arguments.
+    const list = await run([COUNTER, 'counter', 'steps:1', 'args:[3, "b"]']);
+    expect(ticks(list.printed)).toEqual(['tick 1 max 1 arg 3,b neg true']);
+    // Never run: a call or a function in it refuses the run before anything is made.
+    for (const bad of ['args:{max:process.exit(3)}', 'args:{f:function(){}}', 'args:{max:']) {
+      const r = await run([COUNTER, 'counter', 'steps:1', bad]);
+      expect(r.code).toBe(2);
+      expect(r.lines[0]).toMatch(/^ulvo: args must be a literal such as \{count:5\}/);
+    }
+  },
+  'grid:RxC': async () => {
+    const r = await run([WALKER, 'grid:2x2', 'steps:12', "args:{path:['EAST','SOUTH','WEST','NORTH']}"]);
+    expect(r.lines[0]).toMatch(/^ulvo: grid of 2x2 nodes, agents start on (\w+) at \(0,0\)$/);
+    const start = /on (\w+) at/.exec(r.lines[0])![1];
+    const seen = r.printed.filter((l) => /walker at /.test(l)).map((l) => l.split('walker at ')[1]);
+    // Round the square: four nodes, and back at the start.
+    expect(seen.slice(0, 5)).toHaveLength(5);
+    expect(new Set(seen.slice(0, 4)).size).toBe(4);
+    expect(seen[0]).toBe(start);
+    expect(seen[4]).toBe(start);
+    expect(r.printed.join('\n')).not.toContain('walker failed');
+    expect(r.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1,/);
+    const big = await run([WALKER, 'grid:33x32']);
+    expect(big).toMatchObject({ code: 2, lines: ['ulvo: grid must be RxC with 1 to 1024 nodes, not "33x32"'] });
+  },
+  'save:DIR': async () => {
+    const dir = path.join(tmp, 'made', 'when', 'missing');
+    const r = await run([COUNTER, 'steps:1', 'save:' + dir]);
+    expect(r.lines.at(-2)).toBe('ulvo: saved 2 agents to ' + dir);
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toHaveLength(2);
+    for (const n of names) expect(n).toMatch(/^[a-z]+\.agent$/);
+    // A file of that name is replaced: the resumed agent saved again holds its newer count.
+    const counter = names.find((n) => fs.readFileSync(path.join(dir, n), 'utf8').includes("'counter'"))!;
+    const again = await run([path.join(dir, counter), 'steps:1', 'save:' + dir]);
+    expect(again.lines.at(-2)).toBe('ulvo: saved 1 agent to ' + dir);
+    expect(fs.readFileSync(path.join(dir, counter), 'utf8')).toContain("'n':2");
+    // An identifier from a snapshot (or a peer) that is not a plain name writes nothing, inside
+    // the directory or outside it, and says so.
+    const evil = fs.readFileSync(path.join(dir, counter), 'utf8').replace(/'id':'\w+'/, "'id':'../escape'");
+    expect(evil).toContain("'id':'../escape'");
+    const inner = path.join(tmp, 'inner');
+    const e = await run([file('evil.agent', evil), 'steps:1', 'save:' + inner]);
+    expect(e.lines).toContain('ulvo: save: agent "../escape" not written: its identifier is not a plain file name');
+    expect(e.lines.at(-2)).toBe('ulvo: saved 0 agents to ' + inner);
+    expect(fs.readdirSync(inner)).toEqual([]);
+    expect(fs.existsSync(path.join(tmp, 'escape.agent'))).toBe(false);
+    // A directory that cannot be made refuses the run before it starts.
+    const blocked = file('plain-file', 'x');
+    const no = await run([COUNTER, 'steps:1', 'save:' + path.join(blocked, 'sub')]);
+    expect(no.code).toBe(2);
+    expect(no.lines[0]).toMatch(/^ulvo: save: cannot write to the directory /);
+  },
+  'ip:PORT': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port], async (stop, lines) => {
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp('^ulvo: node \\w+ serves http://127\\.0\\.0\\.1:' + port + '/$')));
+      expect(await answers('127.0.0.1', port)).toBe(true);
+      stop();
+    });
+  },
+  'ip:HOST:PORT': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:127.0.0.1:' + port], async (stop, lines) => {
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp('serves http://127\\.0\\.0\\.1:' + port + '/$')));
+      expect(await answers('127.0.0.1', port)).toBe(true);
+      stop();
+    });
+  },
+  // These three start processes; their runs are in the network tests.
+  'connect:ADDR': async () => covered('connect:'),
+  'cluster:RxC': async () => covered("'cluster:2x2'"),
+  'autosetup:JSON': async () => covered("'cluster:2x2'"),
+};
+
+function covered(word: string): void {
+  expect(fs.readFileSync(path.join(root, 'test/top/net.process.test.ts'), 'utf8')).toContain(word);
+}
+
+/** Whether an HTTP server answers at the address. */
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host, port, path: '/' }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('error', () => resolve(false));
+    req.setTimeout(3000, () => {
+      req.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** The option words of the help: the first word of each indented line that explains one. */
+function helpWords(usage: string): string[] {
+  return usage
+    .split('\n')
+    .map((l) => /^ {2}(\S+) {2,}\S/.exec(l))
+    .filter((m): m is RegExpExecArray => !!m)
+    .map((m) => m[1]);
+}
+
+describe('every line of the help is true', () => {
+  it('the table runs exactly the options the help explains', () => {
+    expect(helpWords(USAGE).sort()).toEqual(Object.keys(CHECKS).sort());
+  });
+
+  it('makes no claim the command line does not keep: the closing sentences', async () => {
+    // Summed over the nodes of this process: the walker has left the root node it was made on.
+    const r = await run([WALKER, 'grid:1x2', 'steps:4', "args:{path:['EAST']}"]);
+    const seen = r.printed.filter((l) => /walker at /.test(l)).map((l) => l.split('walker at ')[1]);
+    expect(r.lines[0]).toContain('agents start on ' + seen[0] + ' ');
+    expect(seen.at(-1)).not.toBe(seen[0]);
+    expect(r.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1, tuples out 0, in 0, signals 0, errors 0$/);
+    // A pair the command line does not know is refused, though the environment takes every pair.
+    const bad = await run([COUNTER, 'colour:red']);
+    expect(bad).toMatchObject({ code: 2, lines: ['ulvo: unknown argument "colour:red" (try "ulvo help")'] });
+    expect(USAGE).not.toMatch(/every name:value pair/i);
+  });
+
+  it.each(Object.keys(CHECKS))('%s', async (word) => {
+    await CHECKS[word]();
+  });
+});
