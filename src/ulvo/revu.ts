@@ -183,6 +183,10 @@ function output(agentLine: boolean, line: string): void {
 /** Tells how often the last line of `p` was repeated, in `p`'s context, and starts the count anew. */
 function tellRepeats(p: object, last: LastLine): void {
   untold.delete(p);
+  if (!untold.size && tellTimer !== undefined) {
+    platform().clearTimeout(tellTimer);
+    tellTimer = undefined;
+  }
   const n = last.repeats;
   if (!n) return;
   last.repeats = 0;
