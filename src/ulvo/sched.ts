@@ -131,6 +131,8 @@ function idOf(p: any): string {
  * and told when the step ends.
  */
 const endings = new WeakMap<object, string>();
+/** How many endings wait to be told: a step that ended nobody looks nothing up. */
+let untoldEndings = 0;
 
 /** A name for the log that runs no agent code: texts and numbers as they are. */
 function nameOf(v: unknown): string {
@@ -149,14 +151,17 @@ function oneLine(s: string): string {
 function fatal(p: any, why: string, next: unknown): void {
   p.kill = true;
   if (endings.has(p)) return;
+  untoldEndings++;
   endings.set(p, oneLine('Agent ' + idOf(p) + ' ended in activity ' + nameOf(next) + ': ' + why));
 }
 
 /** Tells and counts the ending of `p` that its step found, when the step ended it. */
 function tellEnding(p: any): void {
+  if (!untoldEndings) return;
   const line = endings.get(p);
   if (line === undefined) return;
   endings.delete(p);
+  untoldEndings--;
   if (!p.kill) return;
   const node = (p.node && p.node.stats ? p.node : null) || current.node;
   if (node && node.stats) node.stats.error++;

@@ -104,3 +104,28 @@ describe('an agent whose MOVE handler leaves next as it was', () => {
     expect(told[told.length - 1]).toMatch(/ended in activity a: its time allowance is used up \(EOL\)/);
   });
 });
+
+describe('a flood of signals that the agent has no handler for', () => {
+  it('leaves one line and its count, not one line per signal', () => {
+    const f = fresh();
+    const p = spawn(f.world, f.node, 'target', `function target() {
+      this.act = { a: function () { sleep(); } };
+      this.trans = { a: 'a' };
+      this.on = {};
+      this.next = 'a';
+    }`);
+    drain(5);
+    f.lines.length = 0;
+    for (let i = 0; i < 3000; i++) p.signals.push(['nosuch', i, 'peer']);
+    drain(50);
+    expect(p.dead).toBe(false);
+    Revu.current.process = p;
+    Revu.logREVU('after');
+    Revu.current.process = null;
+    const told = f.lines.map(body);
+    expect(told[0]).toMatch(/^Signal handler nosuch in agent \w+ \[target\] not defined, ignoring signal\.$/);
+    const counts = told.map((l) => /^\.\.\. repeated (\d+) times: Signal handler nosuch/.exec(l)).filter(Boolean).map((m) => Number(m![1]));
+    expect(1 + counts.reduce((a, n) => a + n, 0)).toBe(3000);
+    expect(told.length).toBeLessThan(10);
+  });
+});
