@@ -695,8 +695,7 @@ export class ulvo {
     if (level === undefined) level = 1;
     const levelOk = typeof level === 'number' && level >= 0 && level <= 3 && Number.isInteger(level);
     if (!levelOk) {
-      refused(this, 'createAgent: level ' + shown(level) + ' is out of range (0 to 3)' +
-        (typeof ac === 'string' ? ': no agent is made' : ': the agent gets the rights of level 0'));
+      refused(this, 'createAgent: level ' + shown(level) + ' is out of range (0 to 3)' + (typeof ac === 'string' ? ': no agent is made' : ''));
     }
     if (className === undefined) {
       if (typeof ac === 'string') className = ac;

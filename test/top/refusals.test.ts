@@ -3,7 +3,7 @@
  * verbosity 1 on a log line does too. What the operation gives stays what it gave before.
  */
 import { describe, it, expect, afterEach } from 'vitest';
-import { Revu, instance, realPrint } from './host.fixture.js';
+import { Revu, instance, realPrint, ctor } from './host.fixture.js';
 
 const CLASS = `function job() {
   this.act = { a: function () { sleep(); } };
@@ -39,6 +39,9 @@ const REFUSALS: Case[] = [
     /^createAgent: level 7 is out of range \(0 to 3\): no agent is made$/],
   ['createAgent with a level below 0', (h) => h.createAgent('job', {}, -1), null, /^createAgent: level -1 is out of range/],
   ['createAgent with a level that is no whole number', (h) => h.createAgent('job', {}, 1.5), null, /^createAgent: level 1\.5 is out of range/],
+  // A constructor is made into an agent as before; the level is still named as refused.
+  ['createAgent of a constructor with a level above 3', (h) => typeof h.createAgent(ctor(CLASS), [], 9), 'string',
+    /^createAgent: level 9 is out of range \(0 to 3\)$/],
   ['signal to an unknown agent', (h) => h.signal('nobody', 'go', 1), undefined,
     /^signal: no agent "nobody" on node \w+ or on a route from it: signal "go" is dropped$/],
   ['saveSnapshot of an unknown agent', (h) => h.saveSnapshot('nobody'), undefined, /^saveSnapshot: no agent "nobody" on node \w+$/],
