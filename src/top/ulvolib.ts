@@ -50,6 +50,23 @@ function asAgent<T>(proc: any, fn: () => T, fallback: T): T {
  * prototype, and filled by definition, so that an agent named "__proto__", "constructor" or
  * "hasOwnProperty" is an entry like any other and changes nothing else of the record.
  */
+/** A value as a log line names it, without running any code of it. */
+function shown(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v.length > 60 ? v.slice(0, 57) + '...' : v);
+  if (v === null || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'undefined') return String(v);
+  if (isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'a record' : 'a ' + typeof v;
+}
+
+/** Whether a value is a list; a revoked proxy is none and does not throw here. */
+function isArray(v: unknown): boolean {
+  try {
+    return Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 function keyed(): Record<string, any> {
   return Object.create(null);
 }
@@ -147,6 +164,20 @@ function hostStreamLink(name: string, entry: any): any {
   };
   if (typeof entry.register === 'function') entry.register(link);
   return link;
+}
+
+/**
+ * A host operation refused, or did less than asked: `error` of the instance tells why, and so does
+ * a log line from verbosity 1 on. The operation's result stays what it is.
+ */
+function refused(u: ulvo, message: string): void {
+  u.error = message;
+  if (u.verbose >= 1) u.log('Error: ' + message);
+}
+
+/** A tuple operation is given something that is not a list: it is said, then run as it is. */
+function notList(u: ulvo, op: string, v: unknown): void {
+  if (!isArray(v)) refused(u, op + ': a tuple or pattern is a list, not ' + shown(v));
 }
 
 export class ulvo {
@@ -662,6 +693,10 @@ export class ulvo {
     const node = this.getNode();
     if (!node) return undefined;
     if (level === undefined) level = 1;
+    const levelOk = typeof level === 'number' && level >= 0 && level <= 3 && Number.isInteger(level);
+    if (!levelOk) {
+      refused(this, 'createAgent: level ' + shown(level) + ' is out of range (0 to 3)' + (typeof ac === 'string' ? ': no agent is made' : ''));
+    }
     if (className === undefined) {
       if (typeof ac === 'string') className = ac;
       else if (typeof ac === 'function') className = Revu.Code.className(ac);
@@ -683,7 +718,7 @@ export class ulvo {
     if (typeof ac === 'string') {
       const classes = this.world.classes;
       if (classes && hasOwn(classes, ac)) {
-        if (!(typeof level === 'number' && level >= 0 && level <= 3 && Number.isInteger(level))) return null;
+        if (!levelOk) return null;
         const proc = Revu.Code.createOn(node, classes[ac][level], args, level, className);
         if (!proc) return null;
         asAgent(proc, () => {
@@ -735,13 +770,15 @@ export class ulvo {
     const saved = { process: current.process, node: current.node };
     current.process = this.process;
     current.node = node;
+    let sent: unknown = true;
     try {
       if (broadcast) Revu.revu.broadcast(to, 0, sig, arg);
-      else Revu.revu.send(to, sig, arg);
+      else sent = Revu.revu.send(to, sig, arg);
     } finally {
       current.process = saved.process;
       current.node = saved.node;
     }
+    if (sent === false) refused(this, 'signal: no agent ' + shown(to) + ' on node ' + node.id + ' or on a route from it: signal ' + shown(sig) + ' is dropped');
     this.schedule();
   }
 
@@ -752,26 +789,31 @@ export class ulvo {
 
   inp(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
+    if (x) notList(this, 'inp', pattern);
     return x ? x.inp(pattern, all) : undefined;
   }
 
   rd(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
+    if (x) notList(this, 'rd', pattern);
     return x ? x.rd(pattern, all) : undefined;
   }
 
   out(tuple: any[]): any {
     const x = this.tsExtern();
+    if (x) notList(this, 'out', tuple);
     return x ? x.out(tuple) : undefined;
   }
 
   rm(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
+    if (x) notList(this, 'rm', pattern);
     return x ? x.rm(pattern, all) : undefined;
   }
 
   ts(pattern: any[], callback: (t: any) => any): any {
     const x = this.tsExtern();
+    if (x) notList(this, 'ts', pattern);
     return x ? x.ts(pattern, callback) : undefined;
   }
 
@@ -809,9 +851,15 @@ export class ulvo {
 
   saveSnapshotOn(aid: string, node?: any, file?: string, kill?: boolean): string | undefined {
     const n = node === undefined ? this.getNode() : this.getNode(node);
-    if (!n) return undefined;
+    if (!n) {
+      if (node !== undefined) refused(this, 'saveSnapshot: no node ' + shown(node));
+      return undefined;
+    }
     const proc = n.getAgentProcess(aid);
-    if (!proc) return undefined;
+    if (!proc) {
+      refused(this, 'saveSnapshot: no agent ' + shown(aid) + ' on node ' + n.id);
+      return undefined;
+    }
     let text: string;
     try {
       // The snapshot holds the agent its node registered, whatever its record says now: read

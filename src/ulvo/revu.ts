@@ -150,14 +150,107 @@ function log(...args: any[]): void {
   Revu.print('[REVU] ' + join(args, ', '));
 }
 
+/*
+ * Lines of one agent that repeat. An agent whose handler leaves `next` as it was reruns the
+ * failing activity at once, thousands of times a second, and whatever it or the platform says
+ * about it with it. A line that the agent in whose context it is written wrote last, written
+ * again within REPEAT_MS of that, is counted instead of printed; the count is told as
+ * "... repeated N times: <line>" when that agent writes another line, when the repeats have gone
+ * on for REPEAT_MS, or REPEAT_MS after the first uncounted repeat. A line repeated more slowly
+ * (a heartbeat) prints every time. Kept per process, weakly: nothing stays for an agent gone.
+ */
+const REPEAT_MS = 1000;
+const SHOWN_MAX = 80;
+
+interface LastLine {
+  body: string;
+  agentLine: boolean;
+  /** When it was last written, and when the run of repeats that is counted now began. */
+  at: number;
+  since: number;
+  repeats: number;
+}
+
+const lastLines = new WeakMap<object, LastLine>();
+const untold = new Set<object>();
+let tellTimer: unknown = undefined;
+
+function output(agentLine: boolean, line: string): void {
+  if (agentLine && Revu.printAgent) Revu.printAgent(line);
+  else Revu.print(line);
+}
+
+/** Tells how often the last line of `p` was repeated, in `p`'s context, and starts the count anew. */
+function tellRepeats(p: object, last: LastLine): void {
+  untold.delete(p);
+  if (!untold.size && tellTimer !== undefined) {
+    platform().clearTimeout(tellTimer);
+    tellTimer = undefined;
+  }
+  const n = last.repeats;
+  if (!n) return;
+  last.repeats = 0;
+  const saved = current.process;
+  current.process = p;
+  try {
+    const shown = last.body.length > SHOWN_MAX ? last.body.slice(0, SHOWN_MAX - 3) + '...' : last.body;
+    output(last.agentLine, prefix(last.agentLine) + '... repeated ' + n + (n === 1 ? ' time: ' : ' times: ') + shown);
+  } finally {
+    current.process = saved;
+  }
+}
+
+/** Tells every count still untold; a repeat that was the last line of its agent is not lost. */
+function tellAll(): void {
+  tellTimer = undefined;
+  for (const p of [...untold]) {
+    const last = lastLines.get(p);
+    if (last) tellRepeats(p, last);
+    else untold.delete(p);
+  }
+}
+
+function armTell(): void {
+  if (tellTimer !== undefined) return;
+  const t: any = platform().setTimeout(tellAll, REPEAT_MS);
+  // A count waiting to be told keeps no host process alive.
+  if (t && typeof t.unref === 'function') t.unref();
+  tellTimer = t;
+}
+
+function writeLine(agentLine: boolean, body: string): void {
+  const p = current.process;
+  if (!p || typeof p !== 'object') {
+    output(agentLine, prefix(agentLine) + body);
+    return;
+  }
+  const now = Revu.time();
+  const last = lastLines.get(p);
+  if (last && last.body === body && last.agentLine === agentLine && now - last.at < REPEAT_MS) {
+    last.at = now;
+    if (last.repeats++ === 0) {
+      last.since = now;
+      untold.add(p);
+      armTell();
+    } else if (now - last.since >= REPEAT_MS) tellRepeats(p, last);
+    return;
+  }
+  if (last && last.repeats) tellRepeats(p, last);
+  output(agentLine, prefix(agentLine) + body);
+  if (last) {
+    last.body = body;
+    last.agentLine = agentLine;
+    last.at = now;
+    last.since = now;
+  } else lastLines.set(p, { body, agentLine, at: now, since: now, repeats: 0 });
+}
+
 function logREVU(...args: any[]): void {
-  Revu.print(prefix(false) + join(args, ' '));
+  writeLine(false, join(args, ' '));
 }
 
 function logAgent(...args: any[]): void {
-  const line = prefix(true) + join(args, ' ');
-  if (Revu.printAgent) Revu.printAgent(line);
-  else Revu.print(line);
+  writeLine(true, join(args, ' '));
 }
 
 function err(message: any): void {

@@ -124,6 +124,51 @@ function idOf(p: any): string {
 }
 
 /*
+ * The platform ending an agent. Whatever the cause (an exception no handler took, a handler that
+ * failed, an allowance used up), the step that ends it says so in one line at every verbosity,
+ * naming the agent, its class, its activity and the cause, and the node counts it in `error`.
+ * The line is made where the cause is known, inside the step's slice (it reads agent fields),
+ * and told when the step ends.
+ */
+const endings = new WeakMap<object, string>();
+/** How many endings wait to be told: a step that ended nobody looks nothing up. */
+let untoldEndings = 0;
+
+/** A name for the log that runs no agent code: texts and numbers as they are. */
+function nameOf(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number' || v === undefined || v === null) return String(v);
+  return '(' + typeof v + ')';
+}
+
+/** One line of at most LINE_MAX characters. */
+const LINE_MAX = 240;
+function oneLine(s: string): string {
+  const t = s.replace(/\s*\n\s*/g, ' ');
+  return t.length > LINE_MAX ? t.slice(0, LINE_MAX - 3) + '...' : t;
+}
+
+/** `p` is to be ended for `why` (the first cause found in a step is the one told). */
+function fatal(p: any, why: string, next: unknown): void {
+  p.kill = true;
+  if (endings.has(p)) return;
+  untoldEndings++;
+  endings.set(p, oneLine('Agent ' + idOf(p) + ' ended in activity ' + nameOf(next) + ': ' + why));
+}
+
+/** Tells and counts the ending of `p` that its step found, when the step ended it. */
+function tellEnding(p: any): void {
+  if (!untoldEndings) return;
+  const line = endings.get(p);
+  if (line === undefined) return;
+  endings.delete(p);
+  untoldEndings--;
+  if (!p.kill) return;
+  const node = (p.node && p.node.stats ? p.node : null) || current.node;
+  if (node && node.stats) node.stats.error++;
+  Revu.logREVU(line);
+}
+
+/*
  * The slice that runs now, as an agent time (0: none). A slice opened inside another one (a
  * listener run by an `out`, a step run by a wake-up inside a step) never ends later than the
  * one around it, so no chain of nested entries can keep the thread longer than the outermost
@@ -513,7 +558,7 @@ function runSignal(p: any, ctx: StepCtx): void {
       Revu.logREVU('Signal handler ' + name + ' in agent ' + idOf(p) + ' failed: ' + text(e) +
         (err ? ' / ' + err : '') + ', in: \n' + codeText(h) + errorLocation(p, e));
       current.error = null;
-      p.kill = true;
+      fatal(p, 'its signal handler ' + nameOf(name) + ' failed: ' + text(e), safeNext(p));
     }
   }
   Revu.emit('signal+', p, current.node, name, arg, from);
@@ -534,10 +579,12 @@ function runTransition(p: any): void {
   } catch (e) {
     if (!hasOwn(a.trans, a.next)) {
       Revu.logREVU('Transition table entry ' + a.next + ' not defined in agent ' + idOf(p) + '.');
+      fatal(p, 'its transition entry is not defined', a.next);
     } else {
       const err = current.error;
       Revu.logREVU('Agent ' + idOf(p) + ' in transition ' + a.next + ' failed:\n' + text(e) +
         (err ? ' / ' + err : '') + errorLocation(p, e));
+      fatal(p, 'its transition failed: ' + text(e), a.next);
     }
     p.kill = true;
     current.error = null;
@@ -609,32 +656,45 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   if (name === 'SCHEDULE' || name === 'WATCHDOG') {
     armGrace(p, sl);
     // The fourth argument: what cut the slice, when that code said (a learner does).
-    handleException(p, 'error', 'SCHEDULE', o.TIMESCHED, a.next, current.error);
+    const why = runHandler(p, 'error', ['SCHEDULE', o.TIMESCHED, a.next, current.error]);
+    if (why !== undefined) fatal(p, 'it ran past its time slice of ' + sliceOf(p) + ' ms (SCHEDULE) and ' + why, a.next);
   } else if (name === 'EOL') {
     armGrace(p, sl);
     const r = p.resources;
     if (r.consumed > (r.CPU || o.TIMEPOOL)) {
-      handleException(p, 'error', 'EOL', r.consumed, a.next);
-      if (r.consumed > (r.CPU || o.TIMEPOOL)) p.kill = true;
+      const why = runHandler(p, 'error', ['EOL', r.consumed, a.next]);
+      const most = r.CPU || o.TIMEPOOL;
+      if (r.consumed > most) {
+        fatal(p, 'its time allowance is used up (EOL): ' + Math.round(r.consumed) + ' ms consumed, the allowance is ' +
+          most + ' ms' + (why !== undefined ? '; ' + why : '') + ' (hosts raise it with TIMEPOOL, agents with negotiate)', a.next);
+      }
     } else {
-      handleException(p, 'error', 'EOM', r.memory, a.next);
-      if (r.memory > (r.MEM || o.MEMPOOL)) p.kill = true;
+      const why = runHandler(p, 'error', ['EOM', r.memory, a.next]);
+      const most = r.MEM || o.MEMPOOL;
+      if (r.memory > most) {
+        fatal(p, 'its memory allowance is used up (EOM): ' + r.memory + ', the allowance is ' + most +
+          (why !== undefined ? '; ' + why : '') + ' (hosts raise it with MEMPOOL, agents with negotiate)', a.next);
+      }
     }
   } else if (name === 'KILL') {
     armGrace(p, sl);
-    handleException(p, 'exit');
+    // An agent with nothing more to run ends here by its own doing; only an `exit` handler that
+    // fails is a failure.
+    const why = runHandler(p, 'exit', []);
+    if (why !== undefined && why.startsWith('its ')) fatal(p, why, a.next);
     p.kill = true;
   } else if (!hasOwn(a.act, a.next)) {
     Revu.logREVU('Activity ' + a.next + ' not defined in agent ' + idOf(p) + '.');
-    p.kill = true;
+    fatal(p, 'the activity is not defined', a.next);
   } else if (!hasOwn(a.trans, a.next)) {
     Revu.logREVU('Transition table entry ' + a.next + ' not defined in agent ' + idOf(p) + '.');
-    p.kill = true;
+    fatal(p, 'its transition entry is not defined', a.next);
   } else {
     const hname = revuExceptions.includes(name) ? name : 'error';
     const err = current.error;
+    let h: any;
     try {
-      const h = fnOf(a.on, hname);
+      h = fnOf(a.on, hname);
       if (!h) throw new TypeError('No handler ' + hname);
       // The handler runs in what is left of the step's slice; a stopped watchdog would give it
       // none at all.
@@ -648,7 +708,15 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
       if (o.verbose >= 2 && name !== 'CREATE' && name !== 'MOVE' && name !== 'SIGNAL') {
         Io.printstack(e);
       }
-      p.kill = true;
+      const what = 'it threw ' + name + (err ? ' (' + err + ')' : '');
+      let why: string;
+      if (h) why = what + ' and its ' + hname + ' handler failed: ' + text(he);
+      else {
+        why = what + ' and it has no ' + hname + ' handler';
+        // The one that surprises: "CREATE", "MOVE" and "SIGNAL" never go to `error`.
+        if (hname !== 'error' && fnOf(a.on, 'error')) why += ' (' + hname + ' goes to a ' + hname + ' handler only, never to error)';
+      }
+      fatal(p, why, a.next);
     }
   }
   current.error = null;
@@ -741,7 +809,7 @@ function step(p: any): number {
   try {
     if (kind < 0) {
       Revu.logREVU('Agent ' + safeId(p) + ' failed: ' + text(broken));
-      p.kill = true;
+      fatal(p, 'its fields cannot be read: ' + text(broken), safeNext(p));
       current.error = null;
     } else {
       try {
@@ -756,7 +824,7 @@ function step(p: any): number {
     // Only reached when agent code broke the exception handling itself (an accessor that
     // throws on reading): the agent cannot be trusted to go on.
     failed = true;
-    p.kill = true;
+    fatal(p, 'its fields broke the handling of an exception', undefined);
     current.error = null;
   }
   endStep(f, failed);
@@ -780,6 +848,7 @@ function endStep(f: Frame, failed: boolean): void {
     if (node && node.stats) node.stats.cpu += cost;
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
+  tellEnding(p);
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
@@ -896,21 +965,21 @@ function endOverrun(f: Frame): void {
     const ctx = f.ctx;
     if (f.kind === K_SIG) {
       Revu.logREVU('Signal handler ' + ctx.name + ' in agent ' + idOf(p) + ' failed: SCHEDULE');
-      p.kill = true;
+      fatal(p, 'its signal handler ' + nameOf(ctx.name) + ' ran past its time slice (SCHEDULE)', safeNext(p));
       Revu.emit('signal+', p, current.node, ctx.name, undefined, undefined);
     } else if (f.kind === K_TRANS) {
       Revu.logREVU('Agent ' + idOf(p) + ' in transition ' + safeNext(p) + ' failed:\nSCHEDULE');
-      p.kill = true;
+      fatal(p, 'its transition ran past its time slice (SCHEDULE)', safeNext(p));
     } else if (f.kind < 0) {
       Revu.logREVU('Agent ' + safeId(p) + ' failed: SCHEDULE');
-      p.kill = true;
+      fatal(p, 'reading its fields ran past its time slice (SCHEDULE)', undefined);
     } else {
       if (ctx.name === undefined) ctx.name = safeNext(p);
       onException(p, 'SCHEDULE', ctx, f);
     }
   }, o.TIMESCHED / 10 + MARGIN);
   // A handler that overran its grace slice too ends its agent.
-  if (!handled) p.kill = true;
+  if (!handled) fatal(p, 'it ran past its time slice and its error handler past its grace slice', safeNext(p));
   current.process = p;
   current.error = null;
   endStep(f, true);
@@ -1341,19 +1410,31 @@ export function loop(services?: () => void): void {
 
 /** Calls the agent's handler of that name; false (and the process marked killed) when it fails. */
 export function handleException(p: any, name: string, ...args: any[]): boolean {
+  return runHandler(p, name, args) === undefined;
+}
+
+/**
+ * Calls the agent's handler of that name: nothing when it returned, else why it did not (no
+ * such handler, or what it threw), the process then marked killed.
+ */
+function runHandler(p: any, name: string, args: any[]): string | undefined {
   const a = p.agent;
+  let why: string | undefined;
   try {
     const h = fnOf(a.on, name);
-    if (!h) throw new TypeError('No handler ' + name);
-    callAgent(h, a, args.slice(0, 4));
-    return true;
-  } catch {
-    if (Revu.options.verbose >= 1) {
-      Revu.logREVU('Agent ' + idOf(p) + ' failed handling ' + name + '(' + text(args[0]) + ')');
+    if (!h) why = 'it has no ' + name + ' handler';
+    else {
+      callAgent(h, a, args.slice(0, 4));
+      return undefined;
     }
-    p.kill = true;
-    return false;
+  } catch (e) {
+    why = 'its ' + name + ' handler failed: ' + text(e);
   }
+  if (Revu.options.verbose >= 1) {
+    Revu.logREVU('Agent ' + idOf(p) + ' failed handling ' + name + '(' + text(args[0]) + ')');
+  }
+  p.kill = true;
+  return why;
 }
 
 /** Source position of an exception inside an activity or transition, or the empty text. */
@@ -1483,7 +1564,7 @@ export function schedule_block(p: any): void {
       const err = current.error;
       Revu.logREVU('Agent ' + idOf(p) + ' in activity ' + a.next + ' failed:\n' + text(ex) +
         (err ? ' / ' + err : ', in: \n' + codeText(own(a.act, a.next))));
-      p.kill = true;
+      fatal(p, 'an internal block failed: ' + text(ex), a.next);
       current.error = null;
     }
   }

@@ -101,15 +101,16 @@ describe('createAgent', () => {
   });
 
   it.each([
-    ['nosuchclass', 1, undefined, 'createAgent: Cannot find agent class nosuchclass'],
-    ['counter', 4, null, undefined],
-    ['counter', -1, null, undefined],
-    ['counter', 1.5, null, undefined],
-  ])('createAgent(%j, level %j) gives %j', (ac, level, result, error) => {
+    ['nosuchclass', 1, undefined, 'createAgent: Cannot find agent class nosuchclass', true],
+    // The level's refusal is logged only from verbosity 1 on (test/top/refusals.test.ts).
+    ['counter', 4, null, 'createAgent: level 4 is out of range (0 to 3): no agent is made', false],
+    ['counter', -1, null, 'createAgent: level -1 is out of range (0 to 3): no agent is made', false],
+    ['counter', 1.5, null, 'createAgent: level 1.5 is out of range (0 to 3): no agent is made', false],
+  ])('createAgent(%j, level %j) gives %j', (ac, level, result, error, logged) => {
     const before = u.stats('node').agents;
     expect(u.createAgent(ac, {}, level)).toBe(result);
     expect(u.error).toBe(error);
-    if (error) expect(lines).toContain('[ULVO] ' + error);
+    if (logged) expect(lines).toContain('[ULVO] ' + error);
     expect(u.stats('node').agents).toBe(before);
   });
 
