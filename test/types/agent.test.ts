@@ -111,6 +111,25 @@ describe('declarations for agent class code', () => {
     expect(r.out).toMatch(/Cannot find name 'process'/);
   }, 30_000);
 
+  it('a class file that references them by path type-checks on its own, as in an editor', () => {
+    const file = join(dir, 'counter.js');
+    writeFileSync(file, [
+      '/// <reference path="' + AGENT.replace(/\\/g, '/') + '" />',
+      'var counter = function counter() {',
+      '  this.n = 0;',
+      '  this.act = {',
+      "    count: function () { this.n++; out(['count', me(), this.n]); sleep(100); },",
+      "    done: function () { log(myNode() + ': ' + this.n); kill(); }",
+      '  };',
+      "  this.trans = { count: function () { return this.n < 3 ? 'count' : 'done'; }, done: 'done' };",
+      "  this.next = 'count';",
+      '};',
+    ].join('\n'));
+    const r = check([file]);
+    expect(r.out).toBe('');
+    expect(r.status).toBe(0);
+  }, 30_000);
+
   it('declare every member of the four API records', () => {
     // The language's own built-ins that agents get come from the standard declarations.
     const declared = new Set([...globalsOf(AGENT), 'Math']);

@@ -8,7 +8,9 @@
  */
 import { describe, it, expect, beforeAll } from 'vitest';
 import ts from 'typescript';
-import { join, resolve } from 'node:path';
+import { join, resolve, dirname } from 'node:path';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 const ROOT = resolve(__dirname, '../..');
 const ENTRY = join(ROOT, 'src/top/node.ts');
@@ -30,7 +32,7 @@ const OPTIONS: ts.CompilerOptions = {
 let program: ts.Program;
 
 beforeAll(() => {
-  program = ts.createProgram([ENTRY], OPTIONS);
+  program = ts.createProgram([ENTRY], { ...OPTIONS, noEmit: false, declaration: true, emitDeclarationOnly: true, rootDir: join(ROOT, 'src'), outDir: join(ROOT, 'dist') });
 }, 60_000);
 
 /** Paths from the entry's exports to every `any` they reach. */
@@ -91,27 +93,30 @@ function diagnosticsOf(text: string): string[] {
   return ts.getPreEmitDiagnostics(p, p.getSourceFile(file)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
+/** The host program of the good case: what a new user writes first. */
+const GOOD = (from: string) => [
+  `import ULVOLIB, { Ulvo, type ulvo, type NodeStats } from '${from}';`,
+  'const u: ulvo = Ulvo({ verbose: 0, network: { rows: 2, columns: 2 } });',
+  'u.init();',
+  "const id = u.createAgentOn({ x: 1, y: 1 }, 'worker', { jobs: 3 }, 2);",
+  "if (typeof id === 'string') u.signal(id, 'stop', { now: true });",
+  "const s: NodeStats | undefined = u.stats('node', 0);",
+  'const n = u.getNode(0);',
+  'if (n) console.log(n.id, n.position?.x, s?.agents);',
+  "u.out(['job', 1]);",
+  "const t = u.inp(['job', undefined]);",
+  'if (Array.isArray(t)) console.log(t.length);',
+  'u.step(10, () => u.stop());',
+  'ULVOLIB.Ulvo().getWorldName().toLowerCase();',
+].join('\n');
+
 describe('the public host API', () => {
   it('reaches no `any` from the exports of the entry', () => {
     expect(anysOf(program)).toEqual([]);
   });
 
   it('a host program type-checks against it, and a misuse of it does not', () => {
-    const good = [
-      "import ULVOLIB, { Ulvo, type ulvo, type NodeStats } from '../../src/top/node.js';",
-      'const u: ulvo = Ulvo({ verbose: 0, network: { rows: 2, columns: 2 } });',
-      'u.init();',
-      "const id = u.createAgentOn({ x: 1, y: 1 }, 'worker', { jobs: 3 }, 2);",
-      "if (typeof id === 'string') u.signal(id, 'stop', { now: true });",
-      "const s: NodeStats | undefined = u.stats('node', 0);",
-      'const n = u.getNode(0);',
-      'if (n) console.log(n.id, n.position?.x, s?.agents);',
-      "u.out(['job', 1]);",
-      "const t = u.inp(['job', undefined]);",
-      'if (Array.isArray(t)) console.log(t.length);',
-      'u.step(10, () => u.stop());',
-      'ULVOLIB.Ulvo().getWorldName().toLowerCase();',
-    ].join('\n');
+    const good = GOOD('../../src/top/node.js');
     expect(diagnosticsOf(good)).toEqual([]);
     const bad = [
       "import { Ulvo } from '../../src/top/node.js';",
@@ -128,4 +133,33 @@ describe('the public host API', () => {
       "'t' is of type 'unknown'.",
     ]);
   }, 30_000);
+
+  it('is what the built declarations give a host that imports the package by name', () => {
+    // The declarations as the build writes them, in a package folder a host resolves "ulvo" to.
+    const dir = mkdtempSync(join(tmpdir(), 'ulvo-dts-'));
+    try {
+      const pkg = join(dir, 'node_modules', 'ulvo');
+      const emitted: string[] = [];
+      program.emit(undefined, (name, text) => {
+        const rel = name.slice(join(ROOT, 'dist').length + 1);
+        const to = join(pkg, 'dist', rel);
+        mkdirSync(dirname(to), { recursive: true });
+        writeFileSync(to, text);
+        emitted.push(rel);
+      }, undefined, true, undefined);
+      expect(emitted).toContain(join('top', 'node.d.ts'));
+      writeFileSync(join(pkg, 'package.json'), JSON.stringify({ name: 'ulvo', type: 'module', main: 'dist/top/node.js' }));
+      symlinkSync(join(ROOT, 'node_modules'), join(pkg, 'node_modules'), 'dir');
+      const app = join(dir, 'app');
+      mkdirSync(app);
+      writeFileSync(join(app, 'package.json'), JSON.stringify({ type: 'module' }));
+      const file = join(app, 'host.ts');
+      writeFileSync(file, GOOD('ulvo') + "\nconst bad: number = u.getWorldName();\n");
+      const p = ts.createProgram([file], { ...OPTIONS, declaration: false, types: [], typeRoots: [join(ROOT, 'node_modules/@types')] });
+      const d = ts.getPreEmitDiagnostics(p, p.getSourceFile(file)).map((x) => ts.flattenDiagnosticMessageText(x.messageText, '\n'));
+      expect(d).toEqual(["Type 'string' is not assignable to type 'number'."]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
