@@ -165,7 +165,8 @@ declare global {
    * Asks for a larger allowance of a resource ("CPU", "SCHED", "MEM", "TS", "AGENT"); levels 0
    * and 1 need a capability. "?" gives the current allowances. True when granted.
    */
-  function negotiate(res: string, value?: number, capability?: unknown): any;
+  function negotiate(res: '?'): Record<string, number>;
+  function negotiate(res: string, value?: number, capability?: unknown): boolean;
   /** The neural-network kit. */
   const nn: any;
   /** Puts a tuple into the node's space. */
@@ -194,9 +195,10 @@ declare global {
   function time(): number;
   /** Timers that send the agent a signal after `timeout` ms (again and again with `repeat`). */
   const timer: {
+    /** Sends the agent `sig` with `arg` after `timeout` ms; gives `sig`. */
     add(timeout: number, sig: string, arg?: unknown, repeat?: boolean): string;
+    /** Drops the agent's timers of that signal. */
     delete(sig: string): void;
-    update(sig: string, timeout: number): void;
   };
   /** As `alt` with a timeout first. */
   function try_alt(timeout: number, patterns: Pattern[], callback?: (this: any, tuple: any) => void, all?: boolean): any;

@@ -19,6 +19,20 @@ const AGENT = join(ROOT, 'types/agent.d.ts');
 const APP = join(ROOT, 'types/app.d.ts');
 const CLASSES = ['examples/jobs.js', 'examples/pinger.js', 'examples/tour.js', 'www/agents/chat.js'].map((f) => join(ROOT, f));
 
+/** The member names of the type literal a global constant of a declaration file is declared with. */
+function membersOf(file: string, name: string): string[] {
+  const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
+  let out: string[] = [];
+  const visit = (n: ts.Node) => {
+    if (ts.isVariableDeclaration(n) && n.name.getText(sf) === name && n.type && ts.isTypeLiteralNode(n.type)) {
+      out = n.type.members.map((m) => (m.name ? m.name.getText(sf) : '')).filter((m) => m);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
 /** Names a declaration file puts in the global scope. */
 function globalsOf(file: string): Set<string> {
   const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
@@ -140,6 +154,11 @@ describe('declarations for agent class code', () => {
     });
     expect(missing).toEqual([]);
     expect(declared.has('_')).toBe(true);
+    // The records among them, member by member.
+    for (const rec of ['timer', 'act', 'trans', 'DIR']) {
+      const live = Object.keys((Revu.revu1 as Record<string, object>)[rec]).sort();
+      expect([rec, [...new Set(membersOf(AGENT, rec))].sort()]).toEqual([rec, live]);
+    }
     expect(declared.has('none')).toBe(true);
   });
 });
