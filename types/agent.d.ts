@@ -151,8 +151,40 @@ declare global {
   function me(): AgentId;
   /** The smaller of two numbers, or the element of a list with the smallest key (`b` gives the key). */
   function min(a: unknown, b?: unknown): any;
-  /** The machine-learning algorithms (see the reference for each one's options and input shapes). */
-  const ml: any;
+  /** A model `ml.learn` made: a plain record (trees) or a node-bound object (kNN, SVM, perceptron). */
+  type Model = unknown;
+  /**
+   * The learners (see docs/ml.md for each algorithm's options and input shapes). Everything
+   * runs in the calling activity, under its slice.
+   */
+  const ml: {
+    /** Trains a model: `{ algorithm: 'c45' | 'knn' | 'svm' | 'mlp' | 'dti', ...the algorithm's options and data }`. */
+    learn(options?: Record<string, unknown> | null): Model;
+    /** The label (or list of labels) of a sample (or samples). */
+    classify(model: Model, samples: unknown): unknown;
+    /** Trains an interval tree further with more data. */
+    update(model: Model, options?: Record<string, unknown> | null): Model;
+    /** C4.5: the share of test rows (features, then the label) classified right, 0 to 1. */
+    test(model: Model, samples: unknown): number | undefined;
+    /** A tree in its compact form. */
+    compact(model: Model): unknown;
+    /** The depth of an interval tree. */
+    depth(model: Model): number | undefined;
+    /** The text of a tree. */
+    print(model: Model, indent?: number, compactForm?: unknown): unknown;
+    /** No model kind defines it: undefined. */
+    evaluate(model?: Model, target?: unknown, samples?: unknown): undefined;
+    /** The entropy of a list of values. */
+    entropy(values: readonly unknown[]): number;
+    /** The entropy of a list of counts. */
+    entropyN(counts: readonly number[]): number;
+    /** The entropy of a target column given another column. */
+    entropyDep(data: readonly unknown[], datacol: string | number, targetcol: string | number): number;
+    /** One column of rows or records. */
+    column(data: readonly unknown[], key: string | number): unknown[];
+    /** The distinct values of a list. */
+    unique<T>(values: readonly T[]): T[];
+  };
   /** The agent's class name. */
   function myClass(): string;
   /** The identifier of the node the agent is on. */
@@ -167,8 +199,19 @@ declare global {
    */
   function negotiate(res: '?'): Record<string, number>;
   function negotiate(res: string, value?: number, capability?: unknown): boolean;
-  /** The neural-network kit. */
-  const nn: any;
+  /** A neuron or network of `nn`. */
+  type NnNode = Record<string, unknown>;
+  /** Neurons and networks of them. */
+  const nn: {
+    /** A neuron with its settings. */
+    neuron(settings?: Record<string, unknown> | null): NnNode;
+    /** Feeds `node1`'s output into `node2`'s input of that name. */
+    connect(node1: NnNode, node2: NnNode, input: string): void;
+    /** A network of neurons and its input connections. */
+    network(nodes: NnNode[], connections?: Record<string, unknown>[] | null): NnNode;
+    /** Computes a neuron or network for the inputs. */
+    compute(node: NnNode | null | undefined, input?: Record<string, unknown> | null): void;
+  };
   /** Puts a tuple into the node's space. */
   function out(tuple: Tuple): void;
   /** The agent's privilege level, 0 to 3. */

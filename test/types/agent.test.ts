@@ -155,7 +155,7 @@ describe('declarations for agent class code', () => {
     expect(missing).toEqual([]);
     expect(declared.has('_')).toBe(true);
     // The records among them, member by member.
-    for (const rec of ['timer', 'act', 'trans', 'DIR']) {
+    for (const rec of ['timer', 'act', 'trans', 'DIR', 'ml', 'nn']) {
       const live = Object.keys((Revu.revu1 as Record<string, object>)[rec]).sort();
       expect([rec, [...new Set(membersOf(AGENT, rec))].sort()]).toEqual([rec, live]);
     }
