@@ -22,8 +22,10 @@
  * next to the class file (`declare const init: string;`), which the editor reads and the
  * platform never sees. Writing `var init = 'init'` into the class itself would change it.
  *
- * Values agent code makes and receives are plain data; the types below say `unknown` where a
- * value is whatever an agent or a peer put there (a tuple's fields, a signal's argument).
+ * Arguments that take whatever agent data the caller likes are `unknown`; results of the data
+ * operations (a tuple taken, a sum, a copy) are `any`, as plain JavaScript uses them without
+ * casts, and `this` in activities and handlers is the agent record, `any` too. Class files for
+ * the browser app also reference ./app.d.ts (`message`, `question`, `notify`).
  */
 
 export {};
