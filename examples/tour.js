@@ -14,18 +14,18 @@ var tour = function tour() {
   this.stops = [];       // addresses still to visit, taken at home
   this.seen = [];        // what it gathered on the way: the nodes it visited
   this.waited = 0;
-  this.home = null;      // the node it started on
+  this.base = null;      // the node it started on
   this.ready = false;    // the list of linked nodes is settled
   this.act = {
     init: function () {
-      this.home = info('node').id;
+      this.base = info('node').id;
       // Links come up a moment after the start: the list is taken once it stays the same for
       // half a second.
       var now = link(DIR.IP('*')) || [];
       this.ready = now.length > 0 && now.join() === this.stops.join();
       this.stops = now;
       if (!this.ready) { this.waited++; sleep(500); }
-      else log('tour: ' + me() + ' starts at ' + this.home + ', will visit ' + this.stops.join(', '));
+      else log('tour: ' + me() + ' starts at ' + this.base + ', will visit ' + this.stops.join(', '));
     },
     go: function () {
       var to = this.stops.shift();
@@ -35,7 +35,7 @@ var tour = function tour() {
     visit: function () {
       var here = info('node').id;
       this.seen.push(here);
-      log('tour: ' + me() + ' is visiting ' + here + ' (from ' + this.home + ')');
+      log('tour: ' + me() + ' is visiting ' + here + ' (from ' + this.base + ')');
       moveto(opposite(DIR.IP()));
     },
     home: function () {

@@ -16,8 +16,31 @@ import Io from '../com/io.js';
 import Revu from '../ulvo/revu.js';
 import { hasTransport, notAvailable } from '../ulvo/phys.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
+import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
-const current: any = Revu.current;
+/** What the port operations use of the host instance. */
+export interface PortHost {
+  /** The instance's options (`peerClasses`, `geo`). */
+  options: UlvoOptions;
+  /** The host's environment (`geo`). */
+  environment: Record<string, unknown>;
+  /** Log detail. */
+  verbose: number;
+  /** The world whose links these are. */
+  world: WorldRecord;
+  /** A node by identifier; the current one without. */
+  getNode(id?: NodeId | null): NodeRecord | undefined;
+  log(msg: string): void;
+  warn(msg: string): void;
+  err(msg: string, e?: unknown): never;
+}
+
+/** The library's options, where `geo` may name the geolocation service. */
+interface GeoOptions {
+  geo?: unknown;
+}
+
+const current: Current = Revu.current;
 
 const PLAIN_TAGS = ['DIR.NORTH', 'DIR.SOUTH', 'DIR.WEST', 'DIR.EAST', 'DIR.UP', 'DIR.DOWN'];
 
@@ -26,13 +49,13 @@ const DIR_NAMES = [
   'delta', 'range', 'node', 'ip', 'path', 'cap',
 ];
 
-const hasOwn = (o: any, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
+const hasOwn = (o: unknown, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
 
 /** The default transport of ports that name none. */
 export const DEFAULT_PROTO = 'http';
 
 /** Fails clearly for a protocol without transport; the checked protocol otherwise. */
-export function checkProto(u: any, proto: unknown): string {
+export function checkProto(u: PortHost, proto: unknown): string {
   const p = proto === undefined || proto === null ? DEFAULT_PROTO : proto;
   if (typeof p !== 'string' || !hasTransport(p)) {
     const msg = p === DEFAULT_PROTO ? 'transport http is not available in this build' : notAvailable(p);
@@ -45,7 +68,7 @@ export function checkProto(u: any, proto: unknown): string {
  * Adds the classes a peer sent, when the host accepts peer classes: at levels 0 and 1, never in
  * place of a class the world holds. False when anything was refused.
  */
-export function peerClasses(u: any, rec: unknown, from?: any): boolean {
+export function peerClasses(u: PortHost, rec: unknown, from?: { address?: unknown; port?: unknown }): boolean {
   if (rec === null || typeof rec !== 'object') return false;
   const where = from && from.address !== undefined ? ' from ' + from.address + ':' + from.port : '';
   if (!u.options.peerClasses) {
@@ -54,7 +77,7 @@ export function peerClasses(u: any, rec: unknown, from?: any): boolean {
   }
   let all = true;
   for (const name of Object.keys(rec)) {
-    const c = (rec as any)[name];
+    const c = (rec as Record<string, unknown>)[name] as { fun?: unknown; env?: unknown } | null | undefined;
     const refuse = (why: string) => {
       u.warn('Refused class ' + name + where + ': ' + why);
       all = false;
@@ -76,7 +99,7 @@ export function peerClasses(u: any, rec: unknown, from?: any): boolean {
       refuse('its environment cannot be read');
       continue;
     }
-    let sacs: any[];
+    let sacs: unknown[];
     try {
       sacs = [0, 1].map((level) => Revu.Code.makeSandbox(c.fun, level, env));
     } catch (e) {
@@ -91,18 +114,19 @@ export function peerClasses(u: any, rec: unknown, from?: any): boolean {
 }
 
 /** Makes a physical link through the world and puts the host's class policy on it. */
-export function makePhysical(u: any, dir: any, node: any, options: any): any {
-  const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses });
+export function makePhysical(u: PortHost, dir: Direction, node: NodeRecord, options: Record<string, unknown>): Link | null | undefined {
+  const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses }) as (Link & { link?: Link }) | null | undefined;
   if (chan && chan.link && typeof chan.link.on === 'function') {
-    chan.link.on('class', (rec: unknown, from?: any) => peerClasses(u, rec, from));
+    chan.link.on('class', ((rec: unknown, from?: { address?: unknown; port?: unknown }) => peerClasses(u, rec, from)) as (...args: never[]) => unknown);
   }
   return chan;
 }
 
-export function createPort(u: any, dir: any, opts?: any, nodeid?: any): any {
+/** Gives a node a port in a direction; the link, or nothing without the node. */
+export function createPort(u: PortHost, dir: Direction, opts?: PortOptions & { from?: unknown; to?: unknown }, nodeid?: NodeId): Link | null | undefined {
   const n = u.getNode(nodeid);
   if (!n) return undefined;
-  const o = opts || {};
+  const o: PortOptions & { from?: unknown; to?: unknown } = opts || {};
   const proto = checkProto(u, o.proto);
   let multicast = o.multicast;
   if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
@@ -123,11 +147,12 @@ export function createPort(u: any, dir: any, opts?: any, nodeid?: any): any {
   return port;
 }
 
-export function connectTo(u: any, to: any, nodeid?: any): void {
+/** Links a node's port to an endpoint: a direction, "name->address" or an address. */
+export function connectTo(u: PortHost, to: unknown, nodeid?: NodeId): void {
   const n = u.getNode(nodeid);
   if (!n) return;
-  let dir: any;
-  if (to && typeof to === 'object' && to.tag !== undefined) dir = to;
+  let dir: Direction;
+  if (to && typeof to === 'object' && (to as { tag?: unknown }).tag !== undefined) dir = to as Direction;
   else if (typeof to === 'string' && to.split('->').length === 2) {
     const [name, addr] = to.split('->');
     if (!DIR_NAMES.includes(name.toLowerCase())) return;
@@ -137,27 +162,30 @@ export function connectTo(u: any, to: any, nodeid?: any): void {
   u.world.connectTo(dir, n);
 }
 
-export function connected(u: any, dir: any, nodeid?: any): any {
+/** Whether a node's link in a direction is up; for every IP link the linked addresses. */
+export function connected(u: PortHost, dir: Direction, nodeid?: NodeId): unknown {
   const n = u.getNode(nodeid);
   if (!n) return undefined;
   return u.world.connected(dir, n);
 }
 
-export function disconnect(u: any, to: any, nodeid?: any): void {
+/** Unlinks a node's link in a direction. */
+export function disconnect(u: PortHost, to: unknown, nodeid?: NodeId): void {
   const n = u.getNode(nodeid);
   if (!n) return;
   u.world.disconnect(to, n);
 }
 
 /** The geolocation service the instance names, else the library's, else the environment's. */
-export function geoService(u: any, libraryOptions: any): unknown {
+export function geoService(u: PortHost, libraryOptions: GeoOptions): unknown {
   const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
   return pick(u.options.geo) ?? pick(libraryOptions.geo) ?? pick(u.environment && u.environment.geo);
 }
 
 const field = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
-export function locate(u: any, libraryOptions: any, nodeid?: any, callback?: (loc?: any, err?: any) => void): void {
+/** Asks the geolocation service where a node is; the location goes to the node and the callback. */
+export function locate(u: PortHost, libraryOptions: GeoOptions, nodeid?: NodeId, callback?: (loc?: Location, err?: unknown) => void): void {
   const n = u.getNode(nodeid);
   if (!n) return;
   const fail = (e: unknown) => {
@@ -167,11 +195,12 @@ export function locate(u: any, libraryOptions: any, nodeid?: any, callback?: (lo
   const service = geoService(u, libraryOptions);
   if (service === undefined) return fail(new Error('locate: ' + NO_SERVICE));
   configureGeo(service);
-  Velqo.velqo({}, (err: unknown, reply?: any) => {
+  Velqo.velqo({}, (err: unknown, answer?: unknown) => {
     if (err) return fail(err);
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return fail(new Error('locate: the service answered no JSON record'));
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return fail(new Error('locate: the service answered no JSON record'));
+    const reply = answer as Record<string, unknown>;
     // Only the named fields, and only texts and numbers: the record is shown to agents.
-    const location = {
+    const location: Location = {
       ip: field(reply.query),
       gps: { lat: field(reply.lat), lon: field(reply.lon) },
       geo: {

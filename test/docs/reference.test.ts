@@ -98,7 +98,7 @@ describe('the host reference', () => {
   it('describes every node counter', () => {
     u.init();
     const stats = hostDoc.slice(hostDoc.indexOf('## Statistics'), hostDoc.indexOf('## Internal members'));
-    const missing = Object.keys(u.stats('node')).filter((k) => !stats.includes('| `' + k + '` |'));
+    const missing = Object.keys(u.stats('node')!).filter((k) => !stats.includes('| `' + k + '` |'));
     expect(missing).toEqual([]);
     u.stop();
   });

@@ -64,8 +64,8 @@ describe('the published package', () => {
     const out = execFileSync('npm', ['pack', '--dry-run', '--json'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     const files: string[] = JSON.parse(out)[0].files.map((f: { path: string }) => f.path);
     const tops = new Set(files.map((f) => f.split('/')[0]));
-    for (const t of tops) expect(['dist', 'bin', 'docs', 'examples', 'README.md', 'package.json', 'LICENSE']).toContain(t);
-    expect(files).toEqual(expect.arrayContaining(['bin/ulvo.js', 'README.md', 'docs/reference.md', 'docs/host.md', 'docs/ml.md', 'examples/jobs.js']));
+    for (const t of tops) expect(['dist', 'bin', 'docs', 'examples', 'types', 'README.md', 'package.json', 'LICENSE']).toContain(t);
+    expect(files).toEqual(expect.arrayContaining(['bin/ulvo.js', 'README.md', 'docs/reference.md', 'docs/host.md', 'docs/ml.md', 'examples/jobs.js', 'types/agent.d.ts', 'types/app.d.ts']));
     expect(files.filter((f) => /(^|\/)test\/|\.test\.|^src\//.test(f))).toEqual([]);
   });
 });

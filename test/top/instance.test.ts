@@ -51,7 +51,7 @@ describe('construction', () => {
       const u = Ulvo({ id: 'given', verbose: 0 });
       expect([u.options.id, u.getWorldName(), u.options.verbose]).toEqual(['forkedid', 'MASTER', 0]);
       u.init();
-      expect(u.getNode().position).toEqual({ x: 1, y: 0 });
+      expect(u.getNode()!.position).toEqual({ x: 1, y: 0 });
     } finally {
       delete (ulvo.prototype as any).setup;
     }

@@ -32,10 +32,10 @@ describe('init', () => {
     expect(cb).toHaveBeenCalledTimes(1);
     expect(u.node).toBe(0);
     expect(positions(u)).toEqual(['2,3']);
-    expect(u.getNode().TMO).toBe(5000);
+    expect(u.getNode()!.TMO).toBe(5000);
     expect(Revu.current.node).toBe(u.getNode());
     expect(lines).toContain('[ULVO] Created node rootnode (2,3).');
-    const receive = vi.spyOn(u.getNode(), 'receive').mockImplementation(() => {});
+    const receive = vi.spyOn(u.getNode()!, 'receive').mockImplementation(() => {});
     u.emit('agent', 'agent text');
     expect(receive).toHaveBeenCalledWith('agent text');
   });
@@ -46,7 +46,7 @@ describe('init', () => {
     u.init();
     expect(u.world.nodes.map((n: any) => n.id)).toEqual(['earlyone']);
     expect(lines.filter((l) => l.includes('root node'))).toEqual([]);
-    const handle = vi.spyOn(u.getNode(id), 'handle').mockImplementation(() => {});
+    const handle = vi.spyOn(u.getNode(id)!, 'handle').mockImplementation(() => {});
     u.emit('signal', 'signal text');
     expect(handle).toHaveBeenCalledWith('signal text');
   });
@@ -106,7 +106,7 @@ describe('init', () => {
     const { u } = recorded({ network: { rows: 2, columns: 2, cluster: true }, fork });
     u.init();
     const root = u.getNode();
-    expect(['east', 'south', 'se'].map((k) => typeof root.connections[k].send)).toEqual(['function', 'function', 'function']);
+    expect(['east', 'south', 'se'].map((k) => typeof root!.connections[k]!.send)).toEqual(['function', 'function', 'function']);
     // Initialised, not started: nothing is sent before `start`.
     expect(sent).toEqual([]);
     expect(u.master).toBe(true);
@@ -116,7 +116,7 @@ describe('init', () => {
       ['DIR.SE', { x: 1, y: 1 }, 'DIR.NW', u.getWorldName(), true, null],
     ]);
     expect(Object.keys(forks[0])).toEqual(['id', 'world', 'cluster', 'network', 'position', 'dir', 'connections']);
-    expect(Object.values(u.cluster).map((h: any) => h.dir)).toEqual(['DIR.EAST', 'DIR.SOUTH', 'DIR.SE']);
+    expect(Object.values(u.cluster!).map((h: any) => h.dir)).toEqual(['DIR.EAST', 'DIR.SOUTH', 'DIR.SE']);
   });
 
   it('refuses a cluster larger than the table before forking anything', () => {
@@ -155,13 +155,13 @@ describe('host stream links', () => {
     let link: any;
     const u = streamed({ send: (msg: any, to: any) => sent.push([msg, to]) > 0, register: (l: any) => (link = l) });
     const node = u.getNode();
-    expect(node.connections.peer).toBe(link);
+    expect(node!.connections.peer).toBe(link);
     expect(link.status()).toBe(true);
     link.send({ signal: 'abcdef', to: 'x' });
     expect(link.count()).toBe(6);
     expect(sent).toEqual([[{ signal: 'abcdef', to: 'x' }, 'x']]);
-    const receive = vi.spyOn(node, 'receive').mockImplementation(() => {});
-    const handle = vi.spyOn(node, 'handle').mockImplementation(() => {});
+    const receive = vi.spyOn(node!, 'receive').mockImplementation(() => {});
+    const handle = vi.spyOn(node!, 'handle').mockImplementation(() => {});
     link.emit('agent', 'agent text');
     link.emit('signal', 'signal text');
     link.emit('other', 'nothing');
@@ -172,7 +172,7 @@ describe('host stream links', () => {
   it('fails a move the host refuses with MOVE, and finalizes the mover when it takes it', () => {
     let ok = false;
     const u = streamed({ send: () => ok, status: () => 'up', count: () => 42 });
-    const link = u.getNode().connections.peer;
+    const link: any = u.getNode()!.connections.peer;
     expect([link.status(), link.count()]).toEqual(['up', 42]);
     const context = { finalize: vi.fn() };
     expect(() => link.send({ agent: 'text', to: 'far', context })).toThrow('MOVE');
@@ -191,7 +191,7 @@ describe('host stream links', () => {
   ])('makes nothing for entries that are empty or of no kind: %j', (connections) => {
     const { u } = recorded({ connections });
     u.init();
-    expect(Object.values(u.getNode().connections).filter((l) => l)).toEqual([]);
+    expect(Object.values(u.getNode()!.connections).filter((l) => l)).toEqual([]);
   });
 });
 
@@ -201,7 +201,7 @@ describe('adding and joining nodes', () => {
     u.init();
     expect(u.addNodes([{ x: 1, y: 0, id: 'eastnode' }, { x: 0, y: 1 }])).toEqual(['eastnode', expect.stringMatching(/^[a-z]{8}$/)]);
     expect(lines).toContain('[ULVO] Created node eastnode (1,0).');
-    expect(() => u.addNodes([{ x: 2, y: 0 }, { x: '1', y: 0 }, { x: 3, y: 0 }])).toThrow('ULVOLIB');
+    expect(() => u.addNodes([{ x: 2, y: 0 }, { x: '1' as any, y: 0 }, { x: 3, y: 0 }])).toThrow('ULVOLIB');
     expect(lines).toContain('[ULVO] Error: addNodes: Node at positition (1,0) exists already.');
     expect(positions(u)).toEqual(['0,0', '1,0', '0,1', '2,0']);
   });
@@ -275,6 +275,6 @@ describe('ports, links and location', () => {
     u.locate(undefined, cb);
     expect(cb).toHaveBeenCalledTimes(1);
     expect(String(cb.mock.calls[0][1].message)).toMatch(/^locate: no geolocation service is set/);
-    expect(u.getNode().location).toBe(null);
+    expect(u.getNode()!.location).toBe(null);
   });
 });
