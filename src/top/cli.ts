@@ -327,14 +327,19 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   for (const name of names) {
-    if (u.createAgent(name, argsOf(), level) == null) {
+    if (u.createAgent(name, argsOf() as Parameters<typeof u.createAgent>[1], level) == null) {
       host.out('ulvo: cannot create an agent of class "' + name + '"' + (u.error ? ': ' + u.error : ' (see verbose:1)'));
       return quit(1);
     }
   }
 
   const root = u.getNode();
+  if (!root && snapshots.length) {
+    host.out('ulvo: no node to start the saved agents on');
+    return quit(1);
+  }
   for (const [file, text] of snapshots) {
+    if (!root) break;
     const before = root.stats.received;
     u.execute(text);
     if (root.stats.received === before) {
@@ -349,7 +354,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     let saved = 0;
     const written = new Set<string>();
     const nodes = u.world.nodes.filter((x: any) => !!x);
-    const agents = u.stats('agent');
+    const agents: any = u.stats('agent');
     for (const n of nodes) {
       // One node: its agents directly; several: a record of them per node.
       const table = nodes.length === 1 ? agents : agents && agents[n.id];
