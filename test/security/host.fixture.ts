@@ -105,6 +105,15 @@ export function classText(name: string, c: ClassParts): string {
 }`;
 }
 
+/** The agent that attacks are aimed at: it records the signals it gets. */
+export const SYSTEM = classText('system', {
+  fields: 'this.got = [];',
+  act: { a: 'function () { sleep() }' },
+  trans: { a: "'a'" },
+  on: { ping: 'function (arg, from) { this.got.push([arg, from]) }' },
+  next: 'a',
+});
+
 /** A class whose first activity runs `deed` (errors kept in `err`), then sleeps for good. */
 export function doer(name: string, deed: string, fields = ''): string {
   return classText(name, {

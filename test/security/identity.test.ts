@@ -4,7 +4,7 @@
  * Sandboxed classes are known by the platform's own mark, not by what a record looks like.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { host, restore, spawn, agentOf, procOf, passes, classText, type Host, Revu } from './host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, passes, classText, type Host, Revu, SYSTEM } from './host.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -12,14 +12,6 @@ beforeEach(() => {
 });
 afterEach(restore);
 
-/** The agent that attacks are aimed at: it records the signals it gets. */
-const SYSTEM = classText('system', {
-  fields: 'this.got = [];',
-  act: { a: 'function () { sleep() }' },
-  trans: { a: "'a'" },
-  on: { ping: 'function (arg, from) { this.got.push([arg, from]) }' },
-  next: 'a',
-});
 
 /** A hostile class: its first activity runs `deed` (errors kept in `err`), then it sleeps. */
 function hostile(deed: string, fields = ''): string {

@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import {
-  host, restore, spawn, agentOf, procOf, passes, classText, agentText, doer, type Host, Revu,
+  host, restore, spawn, agentOf, procOf, passes, classText, agentText, doer, type Host, Revu, SYSTEM,
 } from './host.fixture.js';
 
 let h: Host;
@@ -14,13 +14,6 @@ beforeEach(() => {
 });
 afterEach(restore);
 
-const SYSTEM = classText('system', {
-  fields: 'this.got = [];',
-  act: { a: 'function () { sleep() }' },
-  trans: { a: "'a'" },
-  on: { ping: 'function (arg, from) { this.got.push([arg, from]) }' },
-  next: 'a',
-});
 
 /** Levels of every process on the node by agent identifier. */
 function levels(): Record<string, number> {
