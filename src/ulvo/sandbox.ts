@@ -115,9 +115,19 @@ interface MaskInfo {
   compartment: any;
   cp: (...a: any[]) => any;
   rt: (e: unknown) => void;
+  /** Wrappers evaluated in the compartment, by their source (see `evaluateIn`). */
+  made: Map<string, (...a: any[]) => any>;
+  /** The generation of the wrapper budget that `made` belongs to. */
+  gen: number;
 }
 
 const masks = new WeakMap<object, MaskInfo>();
+
+/* The budget of the wrappers by source of every compartment (see `wrapperOf`). */
+const MADE_CHARS = 16 << 20;
+let madeChars = 0;
+let madeGen = 0;
+
 
 /*
  * Names of the compartment's global object that agent code must not see although the language
@@ -339,7 +349,7 @@ function buildMask(spec: ScopeSpec): Mask {
       Object.defineProperty(g, n, { value: d.value, writable: false, enumerable: false, configurable: false });
     }
   }
-  masks.set(g, { compartment: c, cp: spec.cp, rt: spec.rt });
+  masks.set(g, { compartment: c, cp: spec.cp, rt: spec.rt, made: new Map(), gen: madeGen });
   return g;
 }
 
@@ -524,12 +534,38 @@ function wrapped(p: Prepared): string {
   return p.method ? '({' + p.code + '\n})' : '(' + p.code + '\n)';
 }
 
+/*
+ * Wrappers by source, per compartment: agents whose code was seen before (agents of one class
+ * arriving again and again) get their functions from the wrapper made the first time. Each call
+ * of a wrapper evaluates its body anew, so every agent gets function objects of its own; only the
+ * compartment's checking and compiling of the text is saved. A wrapper holds no agent state, and
+ * agent code cannot name it. Bounded by the characters of all wrappers of every compartment: past
+ * the bound, every compartment's table is dropped when it is next used.
+ */
+function wrapperOf(info: MaskInfo, src: string): (...a: any[]) => any {
+  if (info.gen !== madeGen) {
+    info.made.clear();
+    info.gen = madeGen;
+  }
+  const hit = info.made.get(src);
+  if (hit) return hit;
+  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
+  if (madeChars + src.length > MADE_CHARS) {
+    madeGen++;
+    madeChars = 0;
+    info.made.clear();
+    info.gen = madeGen;
+  }
+  info.made.set(src, make);
+  madeChars += src.length;
+  return make;
+}
+
 function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
   const src = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ' + body + '; })';
-  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
-  return make(info.cp, info.rt, sesHelpers);
+  return wrapperOf(info, src)(info.cp, info.rt, sesHelpers);
 }
 
 /*
