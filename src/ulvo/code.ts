@@ -348,7 +348,10 @@ function arrivalKey(level: unknown, sites: Array<{ src: string; method?: boolean
   let key = String(level) + '\u0001' + (inject.cp || '') + '\u0001' + (inject.rt || '') + '\u0001';
   // The value is the reader's own record, its functions not yet placed: plain data, no getters.
   const act = root !== null && typeof root === 'object' ? own(root, 'act') : undefined;
-  if (act !== null && typeof act === 'object') key += Object.keys(act).join('\u0000');
+  if (act !== null && typeof act === 'object') {
+    const names = Object.keys(act);
+    for (let i = 0; i < names.length; i++) key += names[i] + '\u0000';
+  }
   key += '\u0001';
   for (let i = 0; i < sites.length; i++) key += (sites[i].method ? 'm' : 'f') + sites[i].src + '\u0000';
   return key;

@@ -378,7 +378,10 @@ export function bind(mask: Mask, name: string, value: unknown): void {
     if ('value' in d && d.value === value) return;
     throw new TypeError('the name ' + name + ' is a standard built-in of the sandbox and cannot be bound');
   }
-  Object.defineProperty(mask, name, { value, writable: !isMask(mask), enumerable: true, configurable: true });
+  const writable = !isMask(mask);
+  // Bound as it is already (an activity name of a scope that agents share): nothing to do.
+  if (d && 'value' in d && d.value === value && d.enumerable && d.writable === writable) return;
+  Object.defineProperty(mask, name, { value, writable, enumerable: true, configurable: true });
 }
 
 /** Removes a name that `bind` set; standard built-ins stay. */
@@ -454,10 +457,17 @@ const prepCache = new Map<string, Map<string, Prepared>>();
 
 type Kind = 'function' | 'constructor' | 'any';
 
+/* The table asked for last: one text's functions all ask for the same one. */
+let lastTable: { cp: string | null | undefined; rt: string | null | undefined; kind: string; t: Map<string, Prepared> } | null = null;
+
 function prepTable(method: boolean, rec: InjectRec, kind: Kind): Map<string, Prepared> {
-  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind);
+  const which = method ? 'm' : kind;
+  const l = lastTable;
+  if (l && l.cp === rec.cp && l.rt === rec.rt && l.kind === which) return l.t;
+  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + which;
   let t = prepCache.get(k);
   if (!t) prepCache.set(k, (t = new Map()));
+  lastTable = { cp: rec.cp, rt: rec.rt, kind: which, t };
   return t;
 }
 
@@ -623,7 +633,10 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
   const preps = prepareAll(sites, rec);
   let values: any[];
   try {
-    values = evaluateIn(info, '[' + preps.map(element).join(',') + ']', rec);
+    // Plain loops here and below: this runs for every agent that arrives.
+    let list = '[';
+    for (let i = 0; i < preps.length; i++) list += (i ? ',' : '') + element(preps[i]);
+    values = evaluateIn(info, list + ']', rec);
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {
@@ -635,7 +648,9 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     });
     throw e;
   }
-  return values.map((v, i) => (preps[i].method ? methodValue(v) : v));
+  const out = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = preps[i].method ? methodValue(values[i]) : values[i];
+  return out;
 }
 
 /**
