@@ -213,22 +213,27 @@ function boundFn(g: Mask, _name: string, f: (...a: any[]) => any, cb: number | n
   const isCurrent = owner.isCurrent as (mask: Mask) => boolean;
   // A refused call does nothing and gives nothing: an exception would end the step of the agent
   // that is current, which is just what the other agent's code must not be able to do.
-  return function (this: unknown, ...args: any[]) {
-    if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
-    return f.apply(this, args);
-  };
+  // A method: no prototype object of its own, so hardening it freezes just the function.
+  return {
+    bound(this: unknown, ...args: any[]) {
+      if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
+      return f.apply(this, args);
+    },
+  }.bound;
 }
 
 /** The member placed in scope record `g` for an API entry: bound to `g` when it acts on its agent. */
 function boundMember(g: Mask, name: string, v: unknown): unknown {
   if (!owner.isCurrent || !owner.names.has(name)) return v;
   const cb = owner.names.get(name) as number | null;
-  if (typeof v === 'function') return harden(boundFn(g, name, v as any, cb));
+  // Freezing a bound function hardens it: it has no prototype object, its own properties are
+  // its name and length, and what it inherits from was hardened at lockdown.
+  if (typeof v === 'function') return Object.freeze(boundFn(g, name, v as any, cb));
   if (v !== null && typeof v === 'object') {
     const r: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
       const f = (v as any)[k];
-      r[k] = typeof f === 'function' ? boundFn(g, name + '.' + k, f, null) : f;
+      r[k] = typeof f === 'function' ? Object.freeze(boundFn(g, name + '.' + k, f, null)) : f;
     }
     return harden(r);
   }
@@ -314,18 +319,40 @@ function mayFail(spec: ScopeSpec): boolean {
   return false;
 }
 
+/*
+ * The descriptors of the names every scope record starts with (endowed built-ins, hidden
+ * built-ins, the host's names), defined in one call: made again only when the host's global
+ * names change.
+ */
+let startNames: { host: string[]; descriptors: PropertyDescriptorMap } | null = null;
+
+function sameList(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function startDescriptors(): PropertyDescriptorMap {
+  const host = hostNames();
+  if (startNames && sameList(startNames.host, host)) return startNames.descriptors;
+  const d: PropertyDescriptorMap = Object.create(null);
+  for (const n of endowedNames()) d[n] = { value: G[n], writable: false, enumerable: true, configurable: true };
+  for (const n of HIDDEN_BUILTINS) d[n] = HIDDEN;
+  for (const n of host) d[n] = HIDDEN;
+  startNames = { host, descriptors: d };
+  return d;
+}
+
 function buildMask(spec: ScopeSpec): Mask {
   const c = new G.Compartment();
   const g = c.globalThis;
   const std = standardNames();
-  for (const n of endowedNames()) member(g, n, G[n]);
-  for (const n of HIDDEN_BUILTINS) hide(g, n);
+  Object.defineProperties(g, startDescriptors());
   const replaced = new Set<string>();
   for (const n of spec.hide) {
     hide(g, n);
     replaced.add(n);
   }
-  for (const n of hostNames()) hide(g, n);
   const m = spec.modules;
   for (let i = 0; i < m.keys.length; i++) {
     const k = m.keys[i];

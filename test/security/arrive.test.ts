@@ -26,9 +26,13 @@ const ACT = `{'a':function () {
     else if (d === 'own function') this.act.a.mark = 'evil';
     else if (d === 'function prototype') this.act.a.prototype.mark = 'evil';
     else if (d === 'scope through this') (function () { return this; })().leak = 'evil';
+    else if (d === 'a bound operation') kill.mark = 'evil';
+    else if (d === 'the prototype of a bound operation') Object.setPrototypeOf(kill, null);
+    else if (d === 'a bound operation of a record') act.add.mark = 'evil';
   } catch (x) { e = String(x); }
   this.err = e;
-  this.seen = [typeof leak, a, typeof out, this.act.a.mark, this.act.a.prototype.mark, this.secret];
+  this.seen = [typeof leak, a, typeof out, this.act.a.mark, this.act.a.prototype.mark, this.secret,
+    kill.mark, Object.getPrototypeOf(kill) === Object.getPrototypeOf(out), act.add.mark];
 }}`;
 // An arriving agent takes the transition of its `next` first: from 's' to 'a'.
 const TRANS = "{'s':'a','a':'b','b':'b'}";
@@ -39,7 +43,8 @@ function arrive(id: string, fields: Record<string, string>): any {
   return procOf(h, id);
 }
 
-const DEEDS = ['new global', 'activity name', 'operation', 'own function', 'function prototype', 'scope through this'];
+const DEEDS = ['new global', 'activity name', 'operation', 'own function', 'function prototype', 'scope through this',
+  'a bound operation', 'the prototype of a bound operation', 'a bound operation of a record'];
 
 describe('agents of one code arriving share only what they cannot change', () => {
   it.each(DEEDS)('an attacker that tries "%s" leaves the victim\'s scope as it was', (deed) => {
@@ -52,7 +57,7 @@ describe('agents of one code arriving share only what they cannot change', () =>
     // Whatever the attempt did to the attacker, the victim sees the scope of a fresh agent and
     // its own data.
     expect(victim.agent.err).toBeNull();
-    expect(victim.agent.seen).toEqual(['undefined', 'a', 'function', undefined, undefined, 'yours']);
+    expect(victim.agent.seen).toEqual(['undefined', 'a', 'function', undefined, undefined, 'yours', undefined, true, undefined]);
     if (deed !== 'own function' && deed !== 'function prototype') expect(evil.agent.err).toMatch(/Error/);
     expect(evil.agent.seen[5]).toBe('mine');
   });
