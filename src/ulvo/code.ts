@@ -332,7 +332,8 @@ const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
 /*
  * Scope records of arriving agents, shared by the agents whose code is the same: the same level
  * (API record and its checkpoint), the same injection, the same activity names and the same
- * function sources, in order. Such agents are agents of one class, and share a scope record as
+ * function sources, in order (an agent without functions gets a scope record of its own). Such
+ * agents are agents of one class, and share a scope record as
  * agents of a class made here do; an agent of any other code gets a scope record of its own. A
  * scope record holds no agent's data: its names are read-only to agent code, and each agent's
  * functions are made anew inside it (./sandbox.ts). Bounded by count and by key characters;
@@ -359,6 +360,8 @@ function arrivalKey(level: unknown, sites: Array<{ src: string; method?: boolean
 
 function arrivalScope(level: unknown, sites: Array<{ src: string; method?: boolean }>, root: unknown): Mask {
   const api = apiOf(level);
+  // Without code there is no class to share with (and the platform reads scopes for itself that way).
+  if (sites.length === 0) return makeMask(api, null, CODE_NAMES);
   const key = arrivalKey(level, sites, root);
   let table = arrivalScopes.get(api);
   const hit = table && table.get(key);

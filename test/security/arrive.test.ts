@@ -68,8 +68,11 @@ describe('agents of one code arriving share only what they cannot change', () =>
     const other = Revu.Code.toCode(agentText({ id: "'x3'", act: ACTS.replace('sleep();', 'sleep(); ') , trans: TRANS }), 1);
     const names = Revu.Code.toCode(agentText({ id: "'x4'", act: ACTS.replace("'b':", "'c':"), trans: TRANS }), 1);
     const level = Revu.Code.toCode(agentText({ id: "'x5'", act: ACTS, trans: TRANS }), 0);
+    const bare = [Revu.Code.toCode("{'id':'x6'}", 1), Revu.Code.toCode("{'id':'x7'}", 1)];
     expect(b.mask).toBe(a.mask);
     for (const p of [other, names, level]) expect(p.mask).not.toBe(a.mask);
+    // Agents without code share nothing: there is no class to tell by.
+    expect(bare[1].mask).not.toBe(bare[0].mask);
   });
 
   it.each([false, true])('two readings of one text give functions and data of their own (JSON+ %s)', (json) => {
