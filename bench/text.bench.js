@@ -10,6 +10,9 @@
 import Revu from '../dist/ulvo/revu.js';
 
 const Code = Revu.Code;
+// Writing the 1 MB texts that the bench reads (outside any agent) runs under a writer's slice of
+// its own, and takes longer than the default one: the bench gives it room.
+Revu.config({ TIMESCHED: 60000 });
 const now = () => performance.now();
 
 /** Best time in ms of `rounds` runs of fn (after a warm-up), so that noise only adds. */

@@ -50,7 +50,11 @@ function message(e: any): string {
 /** Activity names bound to themselves, so that a bare activity name in agent code is its text. */
 function environmentOf(result: any): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const name of Object.keys((result && result.activities) || {})) env[name] = name;
+  // An own entry for every name, "__proto__" included: assigned, that one would set the record's
+  // prototype (or do nothing) and the activity would be missing from the class's scope.
+  for (const name of Object.keys((result && result.activities) || {})) {
+    Object.defineProperty(env, name, { value: name, writable: true, enumerable: true, configurable: true });
+  }
   return env;
 }
 

@@ -225,7 +225,8 @@ const AGENT_SKIP = new Set(['process', 'self']);
 function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
   if (jsonMode()) {
     const rec: any = {};
-    for (const k of Object.keys(agent)) if (!AGENT_SKIP.has(k)) rec[k] = agent[k];
+    // Own entries, so that a "__proto__" key is written as data and sets no prototype.
+    for (const k of Object.keys(agent)) if (!AGENT_SKIP.has(k)) setMember(rec, k, agent[k]);
     if (snapshot) rec.process = snapshot;
     return Json.stringify(rec, { code: (src) => codeForJson(src, o) });
   }
@@ -248,11 +249,13 @@ export function toString(value: unknown): string {
 /* ------------------------------------------------------------------------------------------ */
 /* Readers                                                                                      */
 
-function compiler(mask: any, stats?: { growth: number }): (sites: FnSite[]) => Function[] {
-  return (sites) => {
+type ScopeFor = (sites: Array<{ src: string; method?: boolean }>, root: unknown) => Mask;
+
+function compiler(mask: any, stats?: { growth: number }, scopeFor?: ScopeFor): (sites: FnSite[], root?: unknown) => Function[] {
+  return (sites, root) => {
     let fns: any[];
     try {
-      fns = compile(sites, mask, inject);
+      fns = compile(sites, scopeFor ? scopeFor(sites, root) : mask, inject);
     } catch (e) {
       if (e instanceof CompileError) {
         if (current) current.error = e.src;
@@ -326,14 +329,70 @@ function newProcess(snapshot: any, props: any): any {
 /** Fields of an agent record that platform code uses as keys. */
 const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
 
+/*
+ * Scope records of arriving agents, shared by the agents whose code is the same: the same level
+ * (API record and its checkpoint), the same injection, the same activity names and the same
+ * function sources, in order (an agent without functions gets a scope record of its own). Such
+ * agents are agents of one class, and share a scope record as
+ * agents of a class made here do; an agent of any other code gets a scope record of its own. A
+ * scope record holds no agent's data: its names are read-only to agent code, and each agent's
+ * functions are made anew inside it (./sandbox.ts). Bounded by count and by key characters;
+ * past either bound the table starts again.
+ */
+const ARRIVAL_COUNT = 512;
+const ARRIVAL_CHARS = 8 << 20;
+let arrivalChars = 0;
+let arrivalCount = 0;
+let arrivalScopes = new WeakMap<object, Map<string, { cp: unknown; mask: Mask }>>();
+
+function arrivalKey(level: unknown, sites: Array<{ src: string; method?: boolean }>, root: unknown): string {
+  let key = String(level) + '\u0001' + (inject.cp || '') + '\u0001' + (inject.rt || '') + '\u0001';
+  // The value is the reader's own record, its functions not yet placed: plain data, no getters.
+  const act = root !== null && typeof root === 'object' ? own(root, 'act') : undefined;
+  if (act !== null && typeof act === 'object') {
+    const names = Object.keys(act);
+    for (let i = 0; i < names.length; i++) key += names[i] + '\u0000';
+  }
+  key += '\u0001';
+  for (let i = 0; i < sites.length; i++) key += (sites[i].method ? 'm' : 'f') + sites[i].src + '\u0000';
+  return key;
+}
+
+function arrivalScope(level: unknown, sites: Array<{ src: string; method?: boolean }>, root: unknown): Mask {
+  const api = apiOf(level);
+  // Without code there is no class to share with (and the platform reads scopes for itself that way).
+  if (sites.length === 0) return makeMask(api, null, CODE_NAMES);
+  const key = arrivalKey(level, sites, root);
+  let table = arrivalScopes.get(api);
+  const hit = table && table.get(key);
+  if (hit && hit.cp === api.CP) return hit.mask;
+  const mask = makeMask(api, null, CODE_NAMES);
+  if (arrivalCount >= ARRIVAL_COUNT || arrivalChars + key.length > ARRIVAL_CHARS) {
+    arrivalScopes = new WeakMap();
+    arrivalCount = 0;
+    arrivalChars = 0;
+    table = undefined;
+  }
+  if (!table) arrivalScopes.set(api, (table = new Map()));
+  if (!table.has(key)) {
+    arrivalCount++;
+    arrivalChars += key.length;
+  }
+  table.set(key, { cp: api.CP, mask });
+  return mask;
+}
+
 /** Reads an agent text into a new, unregistered process at a privilege level. */
 export function toCode(textIn: string, level?: number): any {
   const t = String(textIn);
-  const mask = makeMask(apiOf(level), null, CODE_NAMES);
+  let chosen: Mask | null = null;
+  const scopeFor: ScopeFor = (sites, root) => (chosen = chosen || arrivalScope(level, sites, root));
   const stats = { growth: 0 };
   let agent: any;
   try {
-    agent = Inj.isJsonPlus(t) ? Json.parse(t, mask, inject, stats) : readLiteral(t, compiler(mask, stats));
+    agent = Inj.isJsonPlus(t)
+      ? Json.parse(t, undefined, inject, stats, scopeFor)
+      : readLiteral(t, compiler(undefined, stats, scopeFor));
     if (agent === null || typeof agent !== 'object' || Array.isArray(agent)) {
       throw new Error('the text is not an agent record');
     }
@@ -354,6 +413,7 @@ export function toCode(textIn: string, level?: number): any {
     }
     throw new Error(text(e) + ',\nin: ' + (current ? current.error : undefined) + '\ntext: ' + after);
   }
+  const mask = chosen || scopeFor([], agent);
   bindActivities(agent, mask);
   const snapshot = own(agent, 'process');
   if (hasOwn(agent, 'process')) delete agent.process;
@@ -444,7 +504,8 @@ export function minimize(t: string): string {
 
 function agentCopy(agent: any, snapshot: any): any {
   const tmp: any = {};
-  for (const k in agent) if (!AGENT_SKIP.has(k)) tmp[k] = agent[k];
+  // Own entries: assigned, a "__proto__" key would make its value the copy's prototype.
+  for (const k in agent) if (!AGENT_SKIP.has(k)) setMember(tmp, k, agent[k]);
   if (snapshot) tmp.process = snapshot;
   return copyData(tmp, new Map());
 }
@@ -461,7 +522,6 @@ function copyData(o: any, ancestors: Map<object, any>): any {
   const r: any = Array.isArray(o) ? new Array(o.length) : {};
   ancestors.set(o, r);
   for (const k in o) {
-    if (k === '__proto__') continue;
     const x = o[k];
     if (x !== null && typeof x === 'object' && isLiveModel(x)) continue;
     const v = copyData(x, ancestors);

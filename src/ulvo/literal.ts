@@ -20,8 +20,11 @@ export interface FnSite {
   method: boolean;
 }
 
-/** Compiles the function sites of a text, in order; returns one function per site. */
-export type Compiler = (sites: FnSite[]) => Function[];
+/**
+ * Compiles the function sites of a text, in order; returns one function per site. `root` is the
+ * value read, its functions not yet in place (undefined when the text is one function).
+ */
+export type Compiler = (sites: FnSite[], root?: unknown) => Function[];
 
 export class LiteralError extends Error {
   constructor(message: string, readonly pos: number) {
@@ -39,7 +42,7 @@ export function readLiteral(text: string, compile: Compiler): any {
     if (fast.sites.length) {
       let fns: Function[];
       try {
-        fns = compile(fast.sites);
+        fns = compile(fast.sites, fast.boxed ? undefined : fast.value);
       } catch {
         // The scanner only delimits functions; what it cut is checked when it is compiled. A
         // piece that is not exactly one function expression sends the text the long way, which
@@ -149,7 +152,7 @@ export function readTree(text: string, compile: Compiler): any {
   let result: any;
   value(p.node, (v) => (result = v));
   if (sites.length) {
-    const fns = compile(sites);
+    const fns = compile(sites, result);
     for (let i = 0; i < holes.length; i++) holes[i](fns[i]);
   }
   return result;

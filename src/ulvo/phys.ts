@@ -125,9 +125,32 @@ const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
 
 /* The buffer's zero-terminated 8-bit strings, written and read in one pass each: an agent text
  * is the bulk of a migration. */
+/*
+ * Element by element, both directions are slow once the realm is locked down (every store into a
+ * typed array costs ~50 ns then, ~25 times what it did). The runtime's text coders do the common
+ * case in one native call: a text of ASCII only is the same bytes in UTF-8, and bytes decoded as
+ * windows-1252 (the decoders' "latin1") are the 8-bit text exactly when no character above 0xFF
+ * came out. Anything else takes the loop.
+ */
+const WIDE = /[^\x00-\x7f]/;
+const BEYOND = /[^\x00-\xff]/;
+let coders: { enc: TextEncoder; dec: TextDecoder } | null | undefined;
+
+function textCoders(): { enc: TextEncoder; dec: TextDecoder } | null {
+  if (coders !== undefined) return coders;
+  try {
+    coders = { enc: new TextEncoder(), dec: new TextDecoder('windows-1252') };
+  } catch {
+    coders = null;
+  }
+  return coders;
+}
+
 export function stringBuffer(text: string): any {
   const d = new Uint8Array(text.length + 1);
-  for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
+  const c = textCoders();
+  if (c && !WIDE.test(text)) c.enc.encodeInto(text, d);
+  else for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
   return Buf.Buffer(d);
 }
 
@@ -136,9 +159,14 @@ function getString(buf: any): string {
   const start = Math.min(buf.pos, d.length);
   let end = d.indexOf(0, start);
   if (end < 0) end = d.length;
+  buf.pos = end < d.length ? end + 1 : d.length + 1;
+  const c = textCoders();
+  if (c) {
+    const t = c.dec.decode(d.subarray(start, end));
+    if (!BEYOND.test(t)) return t;
+  }
   let t = '';
   for (let i = start; i < end; i += 8192) t += String.fromCharCode.apply(null, d.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
-  buf.pos = end < d.length ? end + 1 : d.length + 1;
   return t;
 }
 

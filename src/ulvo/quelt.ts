@@ -93,9 +93,16 @@ function regexOf(s: string): RegExp {
 /**
  * The value of a JSON+ text; its functions are compiled inside the scope record `mask` (an
  * empty scope record when none is given), with the code module's injection unless `inject`
- * says otherwise. `stats.growth` receives how many characters injection added.
+ * says otherwise. `stats.growth` receives how many characters injection added. `scopeFor`, when
+ * given, picks the scope record from the sites and the value read, in place of `mask`.
  */
-export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: { growth: number }): any {
+export function parse(
+  text: string,
+  mask?: any,
+  inject?: Inj.InjectRec,
+  stats?: { growth: number },
+  scopeFor?: (sites: Site[], root: unknown) => any,
+): any {
   let value: any;
   try {
     value = JSON.parse(text);
@@ -140,7 +147,7 @@ export function parse(text: string, mask?: any, inject?: Inj.InjectRec, stats?: 
     const rec = injectRecord(inject);
     let fns: any[];
     try {
-      fns = compile(sites, mask, rec);
+      fns = compile(sites, scopeFor ? scopeFor(sites, value) : mask, rec);
     } catch (e) {
       if (e instanceof CompileError) {
         const site = sites[e.index];

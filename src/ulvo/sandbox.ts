@@ -115,9 +115,19 @@ interface MaskInfo {
   compartment: any;
   cp: (...a: any[]) => any;
   rt: (e: unknown) => void;
+  /** Wrappers evaluated in the compartment, by their source (see `evaluateIn`). */
+  made: Map<string, (...a: any[]) => any>;
+  /** The generation of the wrapper budget that `made` belongs to. */
+  gen: number;
 }
 
 const masks = new WeakMap<object, MaskInfo>();
+
+/* The budget of the wrappers by source of every compartment (see `wrapperOf`). */
+const MADE_CHARS = 16 << 20;
+let madeChars = 0;
+let madeGen = 0;
+
 
 /*
  * Names of the compartment's global object that agent code must not see although the language
@@ -203,22 +213,27 @@ function boundFn(g: Mask, _name: string, f: (...a: any[]) => any, cb: number | n
   const isCurrent = owner.isCurrent as (mask: Mask) => boolean;
   // A refused call does nothing and gives nothing: an exception would end the step of the agent
   // that is current, which is just what the other agent's code must not be able to do.
-  return function (this: unknown, ...args: any[]) {
-    if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
-    return f.apply(this, args);
-  };
+  // A method: no prototype object of its own, so hardening it freezes just the function.
+  return {
+    bound(this: unknown, ...args: any[]) {
+      if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
+      return f.apply(this, args);
+    },
+  }.bound;
 }
 
 /** The member placed in scope record `g` for an API entry: bound to `g` when it acts on its agent. */
 function boundMember(g: Mask, name: string, v: unknown): unknown {
   if (!owner.isCurrent || !owner.names.has(name)) return v;
   const cb = owner.names.get(name) as number | null;
-  if (typeof v === 'function') return harden(boundFn(g, name, v as any, cb));
+  // Freezing a bound function hardens it: it has no prototype object, its own properties are
+  // its name and length, and what it inherits from was hardened at lockdown.
+  if (typeof v === 'function') return Object.freeze(boundFn(g, name, v as any, cb));
   if (v !== null && typeof v === 'object') {
     const r: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
       const f = (v as any)[k];
-      r[k] = typeof f === 'function' ? boundFn(g, name + '.' + k, f, null) : f;
+      r[k] = typeof f === 'function' ? Object.freeze(boundFn(g, name + '.' + k, f, null)) : f;
     }
     return harden(r);
   }
@@ -304,18 +319,40 @@ function mayFail(spec: ScopeSpec): boolean {
   return false;
 }
 
+/*
+ * The descriptors of the names every scope record starts with (endowed built-ins, hidden
+ * built-ins, the host's names), defined in one call: made again only when the host's global
+ * names change.
+ */
+let startNames: { host: string[]; descriptors: PropertyDescriptorMap } | null = null;
+
+function sameList(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function startDescriptors(): PropertyDescriptorMap {
+  const host = hostNames();
+  if (startNames && sameList(startNames.host, host)) return startNames.descriptors;
+  const d: PropertyDescriptorMap = Object.create(null);
+  for (const n of endowedNames()) d[n] = { value: G[n], writable: false, enumerable: true, configurable: true };
+  for (const n of HIDDEN_BUILTINS) d[n] = HIDDEN;
+  for (const n of host) d[n] = HIDDEN;
+  startNames = { host, descriptors: d };
+  return d;
+}
+
 function buildMask(spec: ScopeSpec): Mask {
   const c = new G.Compartment();
   const g = c.globalThis;
   const std = standardNames();
-  for (const n of endowedNames()) member(g, n, G[n]);
-  for (const n of HIDDEN_BUILTINS) hide(g, n);
+  Object.defineProperties(g, startDescriptors());
   const replaced = new Set<string>();
   for (const n of spec.hide) {
     hide(g, n);
     replaced.add(n);
   }
-  for (const n of hostNames()) hide(g, n);
   const m = spec.modules;
   for (let i = 0; i < m.keys.length; i++) {
     const k = m.keys[i];
@@ -339,7 +376,7 @@ function buildMask(spec: ScopeSpec): Mask {
       Object.defineProperty(g, n, { value: d.value, writable: false, enumerable: false, configurable: false });
     }
   }
-  masks.set(g, { compartment: c, cp: spec.cp, rt: spec.rt });
+  masks.set(g, { compartment: c, cp: spec.cp, rt: spec.rt, made: new Map(), gen: madeGen });
   return g;
 }
 
@@ -368,7 +405,10 @@ export function bind(mask: Mask, name: string, value: unknown): void {
     if ('value' in d && d.value === value) return;
     throw new TypeError('the name ' + name + ' is a standard built-in of the sandbox and cannot be bound');
   }
-  Object.defineProperty(mask, name, { value, writable: !isMask(mask), enumerable: true, configurable: true });
+  const writable = !isMask(mask);
+  // Bound as it is already (an activity name of a scope that agents share): nothing to do.
+  if (d && 'value' in d && d.value === value && d.enumerable && d.writable === writable) return;
+  Object.defineProperty(mask, name, { value, writable, enumerable: true, configurable: true });
 }
 
 /** Removes a name that `bind` set; standard built-ins stay. */
@@ -444,10 +484,17 @@ const prepCache = new Map<string, Map<string, Prepared>>();
 
 type Kind = 'function' | 'constructor' | 'any';
 
+/* The table asked for last: one text's functions all ask for the same one. */
+let lastTable: { cp: string | null | undefined; rt: string | null | undefined; kind: string; t: Map<string, Prepared> } | null = null;
+
 function prepTable(method: boolean, rec: InjectRec, kind: Kind): Map<string, Prepared> {
-  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + (method ? 'm' : kind);
+  const which = method ? 'm' : kind;
+  const l = lastTable;
+  if (l && l.cp === rec.cp && l.rt === rec.rt && l.kind === which) return l.t;
+  const k = (rec.cp || '') + '\u0001' + (rec.rt || '') + '\u0001' + which;
   let t = prepCache.get(k);
   if (!t) prepCache.set(k, (t = new Map()));
+  lastTable = { cp: rec.cp, rt: rec.rt, kind: which, t };
   return t;
 }
 
@@ -524,12 +571,38 @@ function wrapped(p: Prepared): string {
   return p.method ? '({' + p.code + '\n})' : '(' + p.code + '\n)';
 }
 
+/*
+ * Wrappers by source, per compartment: agents whose code was seen before (agents of one class
+ * arriving again and again) get their functions from the wrapper made the first time. Each call
+ * of a wrapper evaluates its body anew, so every agent gets function objects of its own; only the
+ * compartment's checking and compiling of the text is saved. A wrapper holds no agent state, and
+ * agent code cannot name it. Bounded by the characters of all wrappers of every compartment: past
+ * the bound, every compartment's table is dropped when it is next used.
+ */
+function wrapperOf(info: MaskInfo, src: string): (...a: any[]) => any {
+  if (info.gen !== madeGen) {
+    info.made.clear();
+    info.gen = madeGen;
+  }
+  const hit = info.made.get(src);
+  if (hit) return hit;
+  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
+  if (madeChars + src.length > MADE_CHARS) {
+    madeGen++;
+    madeChars = 0;
+    info.made.clear();
+    info.gen = madeGen;
+  }
+  info.made.set(src, make);
+  madeChars += src.length;
+  return make;
+}
+
 function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
   const src = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ' + body + '; })';
-  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
-  return make(info.cp, info.rt, sesHelpers);
+  return wrapperOf(info, src)(info.cp, info.rt, sesHelpers);
 }
 
 /*
@@ -587,7 +660,10 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
   const preps = prepareAll(sites, rec);
   let values: any[];
   try {
-    values = evaluateIn(info, '[' + preps.map(element).join(',') + ']', rec);
+    // Plain loops here and below: this runs for every agent that arrives.
+    let list = '[';
+    for (let i = 0; i < preps.length; i++) list += (i ? ',' : '') + element(preps[i]);
+    values = evaluateIn(info, list + ']', rec);
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {
@@ -599,7 +675,9 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     });
     throw e;
   }
-  return values.map((v, i) => (preps[i].method ? methodValue(v) : v));
+  const out = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = preps[i].method ? methodValue(values[i]) : values[i];
+  return out;
 }
 
 /**

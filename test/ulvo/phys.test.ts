@@ -182,6 +182,20 @@ describe('physical link', () => {
     expect(p.agent.got).toBe(arg);
   });
 
+  // Texts of ASCII only and texts of every 8-bit character (0x80 to 0x9F are where the runtime's
+  // "latin1" decoder differs from the 8-bit text) take different ways through the wire's coding.
+  it.each([
+    ['ASCII only', 'plain text, all of it ASCII ~'],
+    ['every 8-bit character', Array.from({ length: 255 }, (_, i) => String.fromCharCode(i + 1)).join('')],
+    ['the characters where windows-1252 differs', '\x80\x81\x8d\x8f\x90\x9d\x9f\xa0\xff'],
+  ])('a signal argument of %s crosses the 8-bit wire intact', async (_name, arg) => {
+    const { a, pb } = pair();
+    const p = agentOn(a, "{ id: 'catcher', got: null, act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a', on: { x: function (arg) { this.got = arg; } } }");
+    pb.link.send({ signal: Revu.Code.toString({ sig: 'x', to: 'catcher', from: 'far', arg }) }, '127.0.0.1:10001');
+    await settle();
+    expect(p.agent.got).toBe(arg);
+  });
+
   it('a text the receiving node cannot read is refused, so the sender keeps its agent', async () => {
     const { pa, a } = pair();
     const buf = Buf.Buffer();
