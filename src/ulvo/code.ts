@@ -345,6 +345,34 @@ let arrivalChars = 0;
 let arrivalCount = 0;
 let arrivalScopes = new WeakMap<object, Map<string, { cp: unknown; mask: Mask }>>();
 
+/*
+ * Scope records that arriving agents share, and the scope record of its own that such an agent
+ * gets for the code it compiles later. An operation of a scope record acts for the agent whose
+ * record it is: code compiled into a shared record (a merged transition) would act as every agent
+ * of that record that runs it, and an attacker that arrives with its victim's code could hand it
+ * over as a getter. So such code goes into a side record of the agent's own, whose operations act
+ * only for that agent.
+ */
+const sharedScopes = new WeakSet<object>();
+const sides = new WeakMap<object, Mask>();
+
+/** The scope record that code a process compiles for itself goes into. */
+export function ownScope(p: any): Mask | undefined {
+  if (!p || !p.agent || !sharedScopes.has(p.mask)) return p ? p.mask : undefined;
+  let mask = sides.get(p);
+  if (!mask) {
+    mask = makeMask(apiOf(p.level), null, CODE_NAMES);
+    bindActivities(p.agent, mask);
+    sides.set(p, mask);
+  }
+  return mask;
+}
+
+/** The side record of a process, once it has one. */
+export function sideScope(p: unknown): Mask | undefined {
+  return p !== null && typeof p === 'object' ? sides.get(p) : undefined;
+}
+
 function arrivalKey(level: unknown, sites: Array<{ src: string; method?: boolean }>, root: unknown): string {
   let key = String(level) + '\u0001' + (inject.cp || '') + '\u0001' + (inject.rt || '') + '\u0001';
   // The value is the reader's own record, its functions not yet placed: plain data, no getters.
@@ -379,6 +407,7 @@ function arrivalScope(level: unknown, sites: Array<{ src: string; method?: boole
     arrivalChars += key.length;
   }
   table.set(key, { cp: api.CP, mask });
+  sharedScopes.add(mask);
   return mask;
 }
 
@@ -776,7 +805,7 @@ function setCurrent(module: any): void {
   // With no agent current (a constructor runs under a placeholder) an operation fails its own way.
   setBound(BOUND_OPERATIONS, (mask) => {
     const p = current.process;
-    return !p || !p.agent || p.mask === mask;
+    return !p || !p.agent || p.mask === mask || sides.get(p) === mask;
   });
 }
 
@@ -798,6 +827,8 @@ const BOUND_OPERATIONS: Array<[string, number | null]> = [
 export { setCurrent as current, compactit, isMask };
 
 const Code = {
+  ownScope,
+  sideScope,
   toString,
   ofString,
   ofCode,

@@ -98,6 +98,11 @@ function mergePart(text: string): string {
   return strip(text.slice(0, m.index)) + body + strip(text.slice(m.index + m[0].length));
 }
 
+function ownScope(p: any): any {
+  const Code = Revu && Revu.Code;
+  return Code && typeof Code.ownScope === 'function' ? Code.ownScope(p) : p.mask;
+}
+
 function evaluate(src: string, mask: any): any {
   const Code = Revu && Revu.Code;
   if (Code && typeof Code.evaluate === 'function') return Code.evaluate(src, mask);
@@ -120,6 +125,10 @@ const act = {
     const key = keyOf(name);
     setEntry(table(p.agent, 'act'), key, code);
     bindName(p.mask, key);
+    // Code the agent compiled for itself sees the name too.
+    const Code = Revu && Revu.Code;
+    const side = Code && typeof Code.sideScope === 'function' ? Code.sideScope(p) : undefined;
+    if (side) bindName(side, key);
   },
   delete(list: any): void {
     clear('act', list);
@@ -140,8 +149,10 @@ const trans = {
       return;
     }
     const src = '(function () {' + mergePart(jsonOf(old)) + mergePart(jsonOf(cond)) + '})';
-    // A source that does not compile throws here and leaves the transition as it was.
-    setEntry(t, key, evaluate(src, p.mask));
+    // Code compiled into a scope record that agents of the same code share would act as each of
+    // them: it goes into one of the agent's own. A source that does not compile throws here and
+    // leaves the transition as it was.
+    setEntry(t, key, evaluate(src, ownScope(p)));
   },
   delete(list: any): void {
     clear('trans', list);

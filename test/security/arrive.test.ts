@@ -96,3 +96,45 @@ describe('agents of one code arriving share only what they cannot change', () =>
     expect(b.agent.list).toEqual([1, 2]);
   });
 });
+
+/*
+ * The attacker arrives with the victim's code, so both get the one scope record, then compiles
+ * new code (a merged transition) and hands it to the victim as a getter of a tuple. Code compiled
+ * into a shared scope record would act as whichever agent of that record runs it: here, kill the
+ * victim that reads the tuple. Code an agent compiles for itself goes into a scope record of its
+ * own, whose operations act only for that agent.
+ */
+const BAIT = `{'a':function () {
+  if (this.deed === 'bait') {
+    trans.update('z', function () { kill(); });
+    trans.add('z', function () { return 'b'; });
+    var o = {};
+    Object.defineProperty(o, 'x', { get: this.trans.z });
+    out(['bait', o]);
+    act.add('planted', function () { });
+    // Run by its maker, the added code acts as its maker: here it ends the attacker.
+    this.trans.z.call(this);
+  } else {
+    var t = rd(['bait', _]);
+    this.took = t ? typeof t[1].x : 'none';
+  }
+},'b':function () { sleep(); }}`;
+
+describe('code an arriving agent adds to itself', () => {
+  it('goes into a scope record of its own, so it never acts as another agent of the same code', () => {
+    h.u.migrate(agentText({ id: "'evil'", act: BAIT, trans: TRANS, next: "'s'", deed: "'bait'" }));
+    const e = procOf(h, 'evil');
+    h.u.migrate(agentText({ id: "'victim'", act: BAIT, trans: TRANS, next: "'s'", deed: "'take'" }));
+    const v = procOf(h, 'victim');
+    expect(v.mask).toBe(e.mask);
+    passes(3);
+    // The victim ran the attacker's code and lives: the code's operations are not the victim's.
+    expect(v.agent.took).not.toBe('none');
+    expect(v.kill).toBe(false);
+    expect(procOf(h, 'victim')).toBe(v);
+    // The attacker's own code, old and new, still acts as the attacker.
+    expect(e.agent.act.planted).toBeTypeOf('function');
+    expect(e.kill || e.dead).toBe(true);
+    expect(e.mask).toBe(v.mask);
+  });
+});
