@@ -132,7 +132,6 @@ const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
  * windows-1252 (the decoders' "latin1") are the 8-bit text exactly when no character above 0xFF
  * came out. Anything else takes the loop.
  */
-const WIDE = /[^\x00-\x7f]/;
 const BEYOND = /[^\x00-\xff]/;
 let coders: { enc: TextEncoder; dec: TextDecoder } | null | undefined;
 
@@ -149,8 +148,15 @@ function textCoders(): { enc: TextEncoder; dec: TextDecoder } | null {
 export function stringBuffer(text: string): any {
   const d = new Uint8Array(text.length + 1);
   const c = textCoders();
-  if (c && !WIDE.test(text)) c.enc.encodeInto(text, d);
-  else for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
+  if (c) {
+    // The encoder's own count tells ASCII apart (one byte per character read), without a scan of
+    // the text before it.
+    const r = c.enc.encodeInto(text, d);
+    if (r.read === text.length && r.written === text.length) return Buf.Buffer(d);
+    // Wider text: the partial UTF-8 may have reached the terminator's place.
+    d[text.length] = 0;
+  }
+  for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
   return Buf.Buffer(d);
 }
 
