@@ -3,19 +3,14 @@
  * picker, an agent created with arguments, listed, inspected and killed; class files loaded at
  * most once; the messages view.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, logLines, waitForLog, type Harness } from './harness.js';
+import { useHarness, logLines, waitForLog, type Harness } from './harness.js';
 import { withConfig, openApp, create, waitForAgentLine, FIXTURES } from './pages.js';
 import { join } from 'node:path';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
+let h!: Harness;
+useHarness((made) => (h = made));
 
 const toasts = (page: Page) => page.locator('.toasts .toast').allTextContents();
 const show = (page: Page, v: string) => page.evaluate((name) => (window as any).Views.show(name), v);

@@ -3,18 +3,13 @@
  * configuration when config.js is missing, views and their history, home buttons on pointer
  * down, dialogs and toasts, and plain text everywhere.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, logLines, agentLines, waitForLog, type Harness } from './harness.js';
+import { useHarness, logLines, agentLines, waitForLog, type Harness } from './harness.js';
 import { withConfig, openApp } from './pages.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
+let h!: Harness;
+useHarness((made) => (h = made));
 
 async function toasts(page: Page): Promise<string[]> {
   return page.locator('.toasts .toast').allTextContents();

@@ -3,18 +3,13 @@
  * by the user, time-outs, the queue while the view is hidden, and the chat operations missing
  * below level 2.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness.js';
+import { useHarness, type Harness } from './harness.js';
 import { withConfig, openApp, create, waitForAgentLine, agentLinesMatching } from './pages.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
+let h!: Harness;
+useHarness((made) => (h = made));
 
 async function quizPage(): Promise<Page> {
   const page = await h.page();

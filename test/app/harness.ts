@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, mkdirSync, readdirSync, renameSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join, delimiter, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
 import { buildBundle } from '../../scripts/build-app.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
@@ -111,6 +112,18 @@ export async function startHarness(serverOpts: AppServerOptions = {}): Promise<H
 }
 
 /** The log window's lines. */
+/** One harness for the test file: made before its tests, closed after them; `set` receives it. */
+export function useHarness(set: (h: Harness) => void): void {
+  let made: Harness | undefined;
+  beforeAll(async () => {
+    made = await startHarness();
+    set(made);
+  }, 60000);
+  afterAll(async () => {
+    await made?.close();
+  });
+}
+
 export function logLines(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as any).Logwin.lines.slice());
 }

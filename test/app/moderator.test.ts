@@ -2,17 +2,12 @@
  * The chat moderator class in Chromium: greeting, the first question, the mediation cycle with
  * the guest question, "Chilling", and an unanswered question (short pauses via its arguments).
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { describe, it, expect } from 'vitest';
+import { useHarness, type Harness } from './harness.js';
 import { withConfig, openApp, create } from './pages.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
+let h!: Harness;
+useHarness((made) => (h = made));
 
 describe('the moderator', () => {
   it('greets once, mediates, asks the guest question and goes round', async () => {

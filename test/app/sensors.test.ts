@@ -2,18 +2,13 @@
  * Sensors in Chromium through the simulated back end: the Information view, and the
  * stand-alone sensor test page with its content policy.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, logLines, type Harness } from './harness.js';
+import { useHarness, logLines, type Harness } from './harness.js';
 import { withConfig, openApp } from './pages.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-}, 60000);
-afterAll(async () => {
-  await h?.close();
-});
+let h!: Harness;
+useHarness((made) => (h = made));
 
 const labels = (page: Page) => page.locator('#app-list-sensors .list-label').allTextContents();
 const value = (page: Page, name: string) => page.locator('#SensorListItem1_' + name).textContent();
