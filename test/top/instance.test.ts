@@ -184,7 +184,14 @@ describe('small operations', () => {
     const u = Ulvo();
     expect(u.getProcess()).toBe(null);
     expect((u as any).getProcess('x')).toBeUndefined();
-    expect(u.time()).toBe(Math.ceil(Date.now()));
+    // The wall clock in whole milliseconds, read between two reads of it (a millisecond may turn
+    // between the calls).
+    const before = Date.now();
+    const t = u.time();
+    const after = Date.now();
+    expect(Number.isInteger(t)).toBe(true);
+    expect(t).toBeGreaterThanOrEqual(before);
+    expect(t).toBeLessThanOrEqual(after);
   });
 
   it('off removes the handlers of every party under that name', () => {
