@@ -249,9 +249,12 @@ describe('dialogs and toasts', () => {
     await page.evaluate(() => (window as any).pb.prompt('Name?', { value: 'x' }, (v: unknown) => ((window as any).answer = v)));
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as any).answer)).toBe(false);
+    // The closed prompt leaves before the next one opens, so nothing below reaches it.
+    await page.waitForSelector('.dialog-backdrop', { state: 'detached' });
     await page.evaluate(() => (window as any).pb.prompt('Name?', { value: 'x' }, (v: unknown) => ((window as any).answer = v)));
-    await page.locator('.dialog-backdrop:not(.closing) .dialog-input').fill('ok');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    const open = page.locator('.dialog-backdrop:not(.closing)');
+    await open.locator('.dialog-input').fill('ok');
+    await open.getByRole('button', { name: 'Submit' }).click();
     expect(await page.evaluate(() => (window as any).answer)).toBe('ok');
   });
 
