@@ -6,7 +6,7 @@
 // 2. Echo round trips: an RPC to the server, which sends it back to the client through the
 //    client's open collect request (and is acknowledged): against two raw POSTs.
 import '../dist/os/platform.node.js';
-import Front, { Amp } from '../dist/ulvo/amp.js';
+import Front, { Amp } from '../dist/ulvo/net/amp.js';
 import * as Buf from '../dist/sarn/buf.js';
 import { freePort, median, rawPost, spawnPeer, timeLoop } from './amp.harness.js';
 

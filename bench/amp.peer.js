@@ -1,7 +1,7 @@
 // The far process of bench/amp.bench.js: a raw HTTP server and an HTTP port (server role) whose
 // receiver takes every RPC; an RPC of command PS_SIGNAL is sent back to its sender.
 import '../dist/os/platform.node.js';
-import Front, { Amp } from '../dist/ulvo/amp.js';
+import Front, { Amp } from '../dist/ulvo/net/amp.js';
 import { rawServer } from './amp.harness.js';
 
 const [rawPort, ampPort] = process.argv.slice(2).map(Number);

@@ -9,8 +9,8 @@
 //
 // Run after `npm run build`: node bench/analyzer.bench.js
 import { parse as acornParse } from 'acorn';
-import { parse } from '../dist/ulvo/parser.js';
-import Analyzer from '../dist/ulvo/analyzer.js';
+import { parse } from '../dist/ulvo/analyzer/parser.js';
+import Analyzer from '../dist/ulvo/analyzer/analyzer.js';
 
 const TARGET = 3;
 

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import ULVOLIB from '../dist/top/node.js';
-import Amp from '../dist/ulvo/amp.js';
+import Amp from '../dist/ulvo/net/amp.js';
 import { serveApp, BUNDLE } from '../dist/top/app-server.js';
 
 const ROUNDS = 7;

@@ -13,7 +13,7 @@
 //    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
 import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
-import { stringBuffer } from '../dist/ulvo/phys.js';
+import { stringBuffer } from '../dist/ulvo/net/phys.js';
 import { Command } from '../dist/sarn/network.js';
 import { freePort, median, rawPost, spawnPeer, timeLoop } from './amp.harness.js';
 

@@ -7,8 +7,8 @@
 //  2. the round trip (write, then read into a new sandbox) of a 10 KB agent in both text forms,
 //     against JSON.stringify and JSON.parse of its data.
 import Revu from '../dist/ulvo/revu.js';
-import Code from '../dist/ulvo/code.js';
-import { makeMask, compile } from '../dist/ulvo/sandbox.js';
+import Code from '../dist/ulvo/text/code.js';
+import { makeMask, compile } from '../dist/ulvo/text/sandbox.js';
 
 const now = () => performance.now();
 

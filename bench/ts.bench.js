@@ -12,7 +12,7 @@
 // interleaved rounds; the median of the rounds is reported.
 //
 // Run after `npm run build`: node bench/ts.bench.js
-import Ts from '../dist/ulvo/ts.js';
+import Ts from '../dist/ulvo/space/ts.js';
 
 const TARGET = 1.5;
 const SIZES = [1e3, 1e4, 1e5];

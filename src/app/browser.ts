@@ -6,7 +6,7 @@
  */
 import '../os/platform.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
-import Amp from '../ulvo/amp.js';
+import Amp from '../ulvo/net/amp.js';
 
 const lib: any = ULVOLIB;
 lib.amp = Amp;

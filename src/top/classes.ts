@@ -7,10 +7,10 @@
  * constructor function; every agent made from it runs in the sandbox.
  */
 import Revu from '../ulvo/revu.js';
-import Analyzer from '../ulvo/analyzer.js';
-import Parser, { type ParsedProgram } from '../ulvo/parser.js';
-import { parseExpression, sesSafe, type Parsed } from '../ulvo/inject.js';
-import { prime } from '../ulvo/sandbox.js';
+import Analyzer from '../ulvo/analyzer/analyzer.js';
+import Parser, { type ParsedProgram } from '../ulvo/analyzer/parser.js';
+import { parseExpression, sesSafe, type Parsed } from '../ulvo/text/inject.js';
+import { prime } from '../ulvo/text/sandbox.js';
 import { platform } from '../os/platform.js';
 
 let handedOff = false;

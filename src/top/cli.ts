@@ -240,7 +240,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   // anything is made; each agent gets its own copy, so no agent changes what the next one gets.
   let argsOf: () => unknown = () => ({});
   if (cmd.settings.args !== undefined) {
-    const { readLiteral } = await import('../ulvo/literal.js');
+    const { readLiteral } = await import('../ulvo/text/literal.js');
     const text = cmd.settings.args;
     const read = () =>
       readLiteral(text, () => {

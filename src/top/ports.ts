@@ -14,7 +14,7 @@
  */
 import Io from '../com/io.js';
 import Revu from '../ulvo/revu.js';
-import { hasTransport, notAvailable } from '../ulvo/phys.js';
+import { hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 

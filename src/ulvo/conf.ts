@@ -3,7 +3,7 @@
  * transitions. Every operation works on the agent of the current process, the one whose code is
  * running.
  */
-import Json from './quelt.js';
+import Json from './text/quelt.js';
 
 let Revu: any = null;
 let current: any = null;

@@ -9,27 +9,27 @@ import Io from '../com/io.js';
 import Comp from '../com/compat.js';
 import Name from '../com/pwgen.js';
 import Conf from './conf.js';
-import Code from './code.js';
-import Sig from './sig.js';
-import Node from './node.js';
-import Proc from './proc.js';
-import Ts from './ts.js';
-import World from './world.js';
-import Chan from './chan.js';
-import Mobi from './mobi.js';
+import Code from './text/code.js';
+import Sig from './space/sig.js';
+import Node from './core/node.js';
+import Proc from './core/proc.js';
+import Ts from './space/ts.js';
+import World from './core/world.js';
+import Chan from './net/chan.js';
+import Mobi from './net/mobi.js';
 import Ml from '../ml/ml.js';
 import Nn from '../nn/nn.js';
-import Quelt from './quelt.js';
+import Quelt from './text/quelt.js';
 import Net from '../sarn/network.js';
-import watchdogProbe from './watchdog.js';
+import watchdogProbe from './core/watchdog.js';
 import { platform } from '../os/platform.js';
 import Sched, {
   state, SA, revuExceptions, makeCP, negotiate, handleException, errorLocation, resource,
   schedule_block, exec_block_fun, deps, asProcess,
-} from './sched.js';
-import Blocks, { B, CB, CP, RT, I, L } from './blocks.js';
-import { lockdownOnce } from './sandbox.js';
-import { buildApi } from './api.js';
+} from './core/sched.js';
+import Blocks, { B, CB, CP, RT, I, L } from './core/blocks.js';
+import { lockdownOnce } from './text/sandbox.js';
+import { buildApi } from './core/api.js';
 
 export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
 

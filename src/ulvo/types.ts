@@ -898,11 +898,11 @@ export interface UlvoLibrary {
   /** Helpers of the platform (records, texts, random numbers). */
   Comp: typeof import('../com/compat.js').default;
   /** The parser of agent class text. */
-  Parser: typeof import('./parser.js').default;
+  Parser: typeof import('./analyzer/parser.js').default;
   /** Console and file output. */
   Io: typeof import('../com/io.js').default;
   /** The JSON+ reader and writer (functions as text). */
-  Json: typeof import('./quelt.js').default;
+  Json: typeof import('./text/quelt.js').default;
   /** The host process's environment, extended by the command line. */
   environment: Record<string, unknown>;
   /** The library's options. */

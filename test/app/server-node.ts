@@ -4,7 +4,7 @@
  * Environment: AMP_TIMER lowers the watchdog period.
  */
 import ULVOLIB from '../../src/top/node.js';
-import Amp from '../../src/ulvo/amp.js';
+import Amp from '../../src/ulvo/net/amp.js';
 
 const out = (t: string) => process.stdout.write(t + '\n');
 if (process.env.AMP_TIMER) Amp.options.TIMER = Number(process.env.AMP_TIMER);

@@ -1,7 +1,7 @@
 import 'ses';
 import { describe, it, expect, beforeAll } from 'vitest';
 import Ml, { agent, isLiveModel } from '../../src/ml/ml.js';
-import { lockdownOnce, harden } from '../../src/ulvo/sandbox.js';
+import { lockdownOnce, harden } from '../../src/ulvo/text/sandbox.js';
 
 declare const Compartment: any;
 

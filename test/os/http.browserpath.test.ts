@@ -23,7 +23,7 @@ function reach(file: string, seen = new Set<string>(), bad: string[] = []): stri
 }
 
 it('reaches no node: module from the browser platform and the port modules', () => {
-  for (const entry of ['os/platform.browser.ts', 'ulvo/amp.ts']) expect([entry, reach(path.join(src, entry))]).toEqual([entry, []]);
+  for (const entry of ['os/platform.browser.ts', 'ulvo/net/amp.ts']) expect([entry, reach(path.join(src, entry))]).toEqual([entry, []]);
   // The check itself sees the Node side's imports.
   expect(reach(path.join(src, 'os/platform.node.ts')).some((b) => b.endsWith('node:http'))).toBe(true);
 });

@@ -8,7 +8,7 @@ import { httpSend } from '../../src/os/http.browser.js';
 import { setPlatform } from '../../src/os/platform.js';
 import * as Buf from '../../src/sarn/buf.js';
 import { Command } from '../../src/sarn/network.js';
-import Front, { Amp, options } from '../../src/ulvo/amp.js';
+import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { freePort, startHost, type Host } from './http.fixture.js';
 
 let host: Host;

@@ -7,7 +7,7 @@
  * Environment: AMP_TIMER (watchdog period), AMP_MAXBODY, AMP_MAXQUEUE, AMP_ORIGINS (comma list).
  */
 import '../../src/os/platform.node.js';
-import Front, { Amp, options, url2addr } from '../../src/ulvo/amp.js';
+import Front, { Amp, options, url2addr } from '../../src/ulvo/net/amp.js';
 import * as Buf from '../../src/sarn/buf.js';
 import * as readline from 'node:readline';
 

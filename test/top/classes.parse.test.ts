@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import Parser from '../../src/ulvo/parser.js';
+import Parser from '../../src/ulvo/analyzer/parser.js';
 import { _parseClass as parseClass } from '../../src/top/classes.js';
-import { sandbox } from '../../src/ulvo/sandbox.js';
-import Code from '../../src/ulvo/code.js';
+import { sandbox } from '../../src/ulvo/text/sandbox.js';
+import Code from '../../src/ulvo/text/code.js';
 
 /** The tree as text, key order, numbers, positions and all (regular expressions and big integers as text). */
 function canon(tree: unknown): string {

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import vm from 'node:vm';
 import ULVOLIB from '../../src/top/node.js';
-import Analyzer from '../../src/ulvo/analyzer.js';
+import Analyzer from '../../src/ulvo/analyzer/analyzer.js';
 import { Revu, ctor, instance, runSteps, scratch, tearDown } from './host.fixture.js';
 
 /** A class of one activity; `body` is the activity's code. */

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import ULVOLIB, { autoSetup, installAutoSetup, ulvo, environment, config, options } from '../../src/top/node.js';
-import Parser from '../../src/ulvo/parser.js';
+import Parser from '../../src/ulvo/analyzer/parser.js';
 
 const { Revu, Ulvo } = ULVOLIB;
 const realPrint = Revu.print;

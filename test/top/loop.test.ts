@@ -4,7 +4,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import ULVOLIB from '../../src/top/node.js';
-import { state } from '../../src/ulvo/sched.js';
+import { state } from '../../src/ulvo/core/sched.js';
 import { setPlatform } from '../../src/os/platform.js';
 import nodePlatform from '../../src/os/platform.node.js';
 import { fakeClock } from './clock.fixture.js';

@@ -127,7 +127,7 @@ describe('classes from peers', () => {
 
 describe('links of the host', () => {
   it('connectTo links an endpoint, connected reports it, disconnect drops it at once (a text address does nothing)', async () => {
-    await import('../ulvo/port.stub.js');
+    await import('../ulvo/net/port.stub.js');
     const lines: string[] = [];
     const u = instance(lines, { network: { rows: 1, columns: 2 } });
     try {

@@ -3,7 +3,7 @@
  * with the link timing of the agent management port lowered through the environment
  * (NET_TIMER, NET_TRIES) so that linking and dropping take a fraction of their written time.
  */
-import AmpFront from '../../src/ulvo/amp.js';
+import AmpFront from '../../src/ulvo/net/amp.js';
 import { main } from '../../src/top/cli.js';
 
 const o: any = AmpFront.options;

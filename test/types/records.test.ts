@@ -6,10 +6,10 @@
  */
 import { describe, it, expect } from 'vitest';
 import Revu from '../../src/ulvo/revu.js';
-import type { proc } from '../../src/ulvo/proc.js';
-import type { node } from '../../src/ulvo/node.js';
-import type { world } from '../../src/ulvo/world.js';
-import type { tsd } from '../../src/ulvo/ts.js';
+import type { proc } from '../../src/ulvo/core/proc.js';
+import type { node } from '../../src/ulvo/core/node.js';
+import type { world } from '../../src/ulvo/core/world.js';
+import type { tsd } from '../../src/ulvo/space/ts.js';
 import type { NodeRecord, NodeStats, ProcessRecord, RevuOptions, TupleSpace, WorldRecord, Current } from '../../src/ulvo/types.js';
 
 // Compile-time fits: each line fails the type check when a class lacks a field its interface

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { step } from './revu.fixture.js';
-import { Revu as R, world, agentOn, inside } from './sig.fixture.js';
+import { Revu as R, world, agentOn, inside } from './space/sig.fixture.js';
 
 /** An agent from source text on a fresh node; `run` calls agent code in its process. */
 function agent(src: string) {

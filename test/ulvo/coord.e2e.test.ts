@@ -6,7 +6,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import Revu, { fresh, drain, spawn } from './revu.fixture.js';
-import { inside } from './sig.fixture.js';
+import { inside } from './space/sig.fixture.js';
 
 let env: ReturnType<typeof fresh>;
 /** grid[y][x]; x grows to the east, y to the south. */

@@ -12,7 +12,7 @@ const wd = {
 (globalThis as any).process.watchdog = wd;
 
 const { default: Revu, fresh, spawn, step } = await import('./revu.fixture.js');
-const { sliced } = await import('../../src/ulvo/sched.js');
+const { sliced } = await import('../../src/ulvo/core/sched.js');
 afterAll(() => { delete (globalThis as any).process.watchdog; });
 
 const PLAIN = `function plain() { this.act = { a: function () {} }; this.trans = { a: 'a' }; this.next = 'a'; }`;

@@ -1,0 +1,204 @@
+/**
+ * Scheduling blocks: work that an agent splits into functions run one per scheduler step
+ * (`B`, `CB`, `I`, `L`), the IO block sequence of system agents (`IOB`), and the checkpoint and
+ * rethrow operations injected into agent code (`CP`, `RT`, defined with the scheduler because
+ * they share its slice state).
+ */
+import { platform } from '../../os/platform.js';
+import { sliced, asProcess, text, CP, RT, makeCP } from './sched.js';
+
+let Revu: any = null;
+let current: any = null;
+
+export { CP, RT, makeCP };
+
+/*
+ * A block handed over by agent code is copied into a list of the platform's own: the scheduler
+ * reads the list between steps, outside any slice, and an agent's list could be a proxy whose
+ * traps would then run unbounded.
+ */
+function ownList(block: any, op: string): any[] {
+  if (!Array.isArray(block)) throw new TypeError(op + ': the block is not a list of functions');
+  const list: any[] = [];
+  for (let i = 0; i < block.length; i++) {
+    const f = block[i];
+    if (typeof f !== 'function') throw new TypeError(op + ': block element ' + i + ' is not a function');
+    list.push(f);
+  }
+  return list;
+}
+
+function queue(p: any, list: any[]): void {
+  if (p.schedule.length === 0) p.schedule = list;
+  else {
+    for (const f of p.schedule) list.push(f);
+    p.schedule = list;
+  }
+}
+
+/** Queues a list of functions in front of the current process's pending blocks. */
+export function B(block: any): void {
+  const p = current.process;
+  if (!p || !p.schedule) return;
+  queue(p, ownList(block, 'B'));
+}
+
+/** Queues a callback at the front of a process's blocks (the tuple space serves waiters so). */
+export function CB(process: any, callback: any, args?: any[]): void {
+  const f = args
+    ? function (this: any) { return callback.apply(this, args); }
+    : callback;
+  process.schedule.unshift(f);
+}
+
+/** Queues an iteration over a list: n × (k + 2) steps for n elements and a block of k. */
+export function I(list: any, next: any, block: any, finalize?: any): void {
+  const body = ownList(block, 'I');
+  const length = list.length;
+  let pos = 0;
+  const iterator = [
+    function (this: any) {
+      if (pos < length) {
+        next.call(this, list[pos]);
+        B(body.slice());
+        pos++;
+      }
+    },
+    function (this: any) {
+      if (pos < length) B(iterator.slice());
+      else if (finalize) finalize.call(this);
+    },
+  ];
+  B(iterator.slice());
+}
+
+/** Queues a loop: `init` first, then per iteration the block, `next` and the condition test. */
+export function L(init: any, cond: any, next: any, block: any, finalize?: any): void {
+  const body = ownList(block, 'L');
+  const loopBody: any[] = [
+    function (this: any) {
+      if (cond.call(this)) B(body.slice());
+    },
+    next,
+    function (this: any) {
+      if (cond.call(this)) B(loopBody.slice());
+      else if (finalize) finalize.call(this);
+    },
+  ];
+  if (typeof next !== 'function') throw new TypeError('L: next is not a function');
+  B(loopBody.slice());
+  B([init]);
+}
+
+/*
+ * The stepping function `next` of IO block sequences. The scope record is shared by every agent
+ * of a class and level, so the name `next` there is one dispatcher that finds the sequence of
+ * the process it is called for; each process has its own sequence and position.
+ */
+const sequences = new WeakMap<object, (offset?: any) => void>();
+const active = new WeakMap<object, Set<any>>();
+
+function dispatcherFor(mask: any): (offset?: any) => void {
+  return function next(offset?: any) {
+    const p = current.process;
+    let step = p ? sequences.get(p) : undefined;
+    if (!step) {
+      // Called from outside the sequence's own context: only unambiguous when one sequence of
+      // this scope runs.
+      const set = active.get(mask);
+      if (set && set.size === 1) step = sequences.get(set.values().next().value);
+    }
+    if (!step) throw new Error('IOB: next called outside an IO block sequence');
+    return step(offset);
+  };
+}
+
+const dispatchers = new WeakMap<object, any>();
+
+/** Runs a list of functions as an IO block sequence; the current process waits until it ends. */
+export function IOB(block: any): void {
+  const p = current.process;
+  if (!p) return;
+  const list = ownList(block, 'IOB');
+  platform().setImmediate(() => start(p, list));
+  p.suspend();
+}
+
+function start(p: any, list: any[]): void {
+  const mask = p.mask;
+  let pos = 0;
+  let done = false;
+  const step = (offset?: any): void => {
+    if (done) return;
+    if (offset == null) {
+      done = true;
+      sequences.delete(p);
+      const set = active.get(mask);
+      if (set) {
+        set.delete(p);
+        if (set.size === 0 && mask) unbindName(mask, 'next');
+      }
+      p.wakeup();
+      return;
+    }
+    pos += offset;
+    const savedP = current.process;
+    const savedN = current.node;
+    current.process = p;
+    current.node = p.node;
+    try {
+      const f = list[pos];
+      sliced(p, f, p.agent);
+    } catch (e) {
+      // The thrown value's text may be agent code (its toString) and the function's slice is over.
+      let shown: string;
+      try {
+        shown = asProcess(p, () => text(e));
+      } catch {
+        shown = Object.prototype.toString.call(e);
+      }
+      Revu.logAgent('Caught IOB error: ' + shown);
+    } finally {
+      current.process = savedP;
+      current.node = savedN;
+    }
+  };
+  sequences.set(p, step);
+  if (mask && typeof mask === 'object') {
+    let set = active.get(mask);
+    if (!set) active.set(mask, (set = new Set()));
+    set.add(p);
+    let d = dispatchers.get(mask);
+    if (!d) {
+      d = harden(dispatcherFor(mask));
+      dispatchers.set(mask, d);
+    }
+    bindName(mask, 'next', d);
+  }
+  step(0);
+}
+
+/* Scope names are read-only to agent code; the code module sets and removes them. */
+function bindName(mask: any, name: string, value: any): void {
+  const Code = Revu.Code;
+  if (Code && typeof Code.bind === 'function') Code.bind(mask, name, value);
+  else mask[name] = value;
+}
+
+function unbindName(mask: any, name: string): void {
+  const Code = Revu.Code;
+  if (Code && typeof Code.unbind === 'function') Code.unbind(mask, name);
+  else delete mask[name];
+}
+
+function harden<T>(x: T): T {
+  const h = (globalThis as any).harden;
+  return typeof h === 'function' ? h(x) : x;
+}
+
+export function current_(module: any): void {
+  Revu = module;
+  current = module.current;
+}
+
+export default { B, CB, CP, RT, I, L, IOB, current: current_ };

@@ -1,0 +1,362 @@
+/**
+ * The world: the top container of one platform instance.
+ *
+ * It holds the nodes the scheduler serves, the class library (every class sandboxed once per
+ * privilege level), and the lag between the platform clock and agent time. It joins nodes by
+ * links and runs a clean-up timer for the caches of agents that moved away.
+ */
+import Io from '../../com/io.js';
+import { platform } from '../../os/platform.js';
+
+let Revu: any = null;
+let current: any = null;
+
+const map = (): Record<string, any> => Object.create(null);
+
+const hasOwn = (o: any, k: any): boolean =>
+  o !== null && o !== undefined && typeof o === 'object' && k !== undefined && k !== null &&
+  Object.prototype.hasOwnProperty.call(o, k);
+
+function isRegExp(v: unknown): v is RegExp {
+  return Object.prototype.toString.call(v) === '[object RegExp]';
+}
+
+function matcher(re: RegExp): (s: unknown) => boolean {
+  const plain = new RegExp(re.source, re.flags.replace(/[gy]/g, ''));
+  return (s) => plain.test(String(s));
+}
+
+function tagOf(dir: any): any {
+  return dir !== null && typeof dir === 'object' ? dir.tag : dir;
+}
+
+/** The connection slot name of a direction: "DIR.NORTH" gives "north"; nothing for a non-direction. */
+function slotOf(dir: any): string | undefined {
+  const t = tagOf(dir);
+  return typeof t === 'string' && t.startsWith('DIR.') ? t.slice(4).toLowerCase() : undefined;
+}
+
+/** The slots of the two endpoints of a virtual link, by the plain direction from node1 to node2. */
+const SLOTS: Record<string, [string, string]> = Object.assign(Object.create(null), {
+  'DIR.NORTH': ['north', 'south'],
+  'DIR.SOUTH': ['south', 'north'],
+  'DIR.WEST': ['west', 'east'],
+  'DIR.EAST': ['east', 'west'],
+  'DIR.NE': ['ne', 'sw'],
+  'DIR.NW': ['nw', 'se'],
+  'DIR.SE': ['se', 'nw'],
+  'DIR.SW': ['sw', 'ne'],
+  'DIR.UP': ['up', 'down'],
+  'DIR.DOWN': ['down', 'up'],
+});
+
+function fail(error: string, exception: string): never {
+  current.error = error;
+  throw exception;
+}
+
+export class world {
+  nodes: any[];
+  verbose: number;
+  hash: Record<string, any>;
+  options: any;
+  id: string;
+  classes: Record<string, any[]>;
+  lag: number;
+  scheduler: any;
+  log: (...args: any[]) => void;
+  out: (msg: any) => void;
+  thread: any;
+  declare context?: any;
+  declare gc?: unknown;
+
+  constructor(nodes?: any[], options?: any) {
+    const o = options || {};
+    this.nodes = nodes || [];
+    this.verbose = o.verbose || 0;
+    this.hash = map();
+    this.options = o;
+    this.id = o.id || String(Revu.aidgen()).toUpperCase();
+    this.classes = o.classes || map();
+    this.lag = 0;
+    this.scheduler = o.scheduler;
+    this.log = Revu.log;
+    this.out = (msg: any) => this.log('[ULW ' + this.id + '] ' + msg);
+    this.thread = makeThread(this);
+  }
+
+  /** Sandboxes a class once for each level 0 to 3; a failure at any level replaces nothing. */
+  addClass(name: any, constructor: any, env?: any): void {
+    const sacs: any[] = [];
+    for (let level = 0; level <= 3; level++) sacs.push(Revu.Code.makeSandbox(constructor, level, env));
+    // Defined, not assigned: a class named "__proto__" from a peer stays an entry even in a
+    // classes record that the host gave with a prototype.
+    Object.defineProperty(this.classes, name, { value: sacs, writable: true, enumerable: true, configurable: true });
+  }
+
+  addNode(node: any): void {
+    this.nodes.push(node);
+    if (node && node.id) this.hash[node.id] = node;
+  }
+
+  /** Joins two nodes of this world by a virtual link in a plain direction. */
+  connect(dir: any, node1: any, node2: any, options?: any): any {
+    const slots = typeof dir === 'string' && hasOwn(SLOTS, dir) ? SLOTS[dir] : undefined;
+    if (!slots) fail('EINVALID', 'CONNECT');
+    const chan = Revu.Chan.Virtual(node1, node2, dir, options || {});
+    node1.connections[slots[0]] = chan.link1;
+    node2.connections[slots[1]] = chan.link2;
+    chan.link1.on('agent', (msg: any) => node1.receive(msg));
+    chan.link1.on('signal', (msg: any) => node1.handle(msg));
+    chan.link2.on('agent', (msg: any) => node2.receive(msg));
+    chan.link2.on('signal', (msg: any) => node2.handle(msg));
+    chan.link1.end = node2.id;
+    chan.link2.end = node1.id;
+    return chan;
+  }
+
+  /** Attaches a physical link to a node; IP links are served by the node's IP router. */
+  connectPhy(dir: any, node: any, options?: any): any {
+    const o = options || {};
+    const name = slotOf(dir);
+    const chan = Revu.Chan.Physical(node, dir, o);
+    if (tagOf(dir) === 'DIR.IP') {
+      if (!node.connections.ip) node.connections.ip = new Revu.Chan.iprouter();
+      node.connections.ip.addLink(chan.link);
+      chan.router = node.connections.ip;
+    } else if (name) {
+      node.connections[name] = chan.link;
+    } else {
+      fail('ENOCHANNEL', 'CONNECT');
+    }
+    chan.link.on('agent', (msg: any, start: any, from: any) => node.receive(msg, start, from));
+    chan.link.on('signal', (msg: any) => node.handle(msg));
+    chan.link.on('class', (rec: any) => {
+      if (rec === null || typeof rec !== 'object') return;
+      for (const cname of Object.keys(rec)) {
+        const c = rec[cname];
+        if (c && typeof c === 'object') this.addClass(cname, c.fun, c.env);
+      }
+    });
+    return chan;
+  }
+
+  /** Asks the node's link in the direction of `dir` to connect to the endpoint `dir.ip`. */
+  connectTo(dir: any, node?: any, options?: any): void {
+    const n = node || current.node;
+    if (!n || !dir || typeof dir !== 'object') return;
+    const endpoint = dir.ip;
+    const name = slotOf(dir);
+    const link = name && hasOwn(n.connections, name) ? n.connections[name] : undefined;
+    if (!link || typeof link.connect !== 'function') return;
+    if (typeof link.status === 'function' && link.status(endpoint)) return;
+    link.connect(endpoint, options);
+  }
+
+  /** The link state, or the linked peers, in a direction (the agent operation `link`). */
+  connected(dir: any, node?: any): any {
+    const n = node || current.node;
+    if (!n) return undefined;
+    const conns = n.connections;
+    const get = (name: string) => (hasOwn(conns, name) ? conns[name] : undefined);
+    const router = get('ip');
+    switch (tagOf(dir)) {
+      case 'DIR.PATH': {
+        const path = get('path');
+        return path ? path.status(dir.path) : undefined;
+      }
+      case 'DIR.IP':
+        return router ? router.status(dir.ip) : undefined;
+      case 'DIR.NODE': {
+        const id = dir.node;
+        if (!router) return id === '*' ? [] : undefined;
+        if (typeof id !== 'string') return undefined;
+        if (id === '*') return router.status('%');
+        const addr = router.lookup(id);
+        return addr !== undefined && addr !== null ? Revu.DIR.IP(addr) : null;
+      }
+      case 'DIR.DELTA': {
+        const d = dir.delta || [];
+        const axes: [string, string][] = [['east', 'west'], ['south', 'north'], ['up', 'down']];
+        for (let i = 0; i < 3; i++) {
+          if (d[i] === 1 || d[i] === -1) {
+            const link = get(axes[i][d[i] === 1 ? 0 : 1]);
+            return link ? link.status() : undefined;
+          }
+        }
+        return undefined;
+      }
+      default: {
+        const name = slotOf(dir);
+        const link = name ? get(name) : undefined;
+        return link ? link.status() : false;
+      }
+    }
+  }
+
+  disconnect(dir: any, node?: any): void {
+    if (tagOf(dir) !== 'DIR.IP') return;
+    const n = node || current.node;
+    const router = n && hasOwn(n.connections, 'ip') ? n.connections.ip : undefined;
+    if (router && typeof router.disconnect === 'function' && router.status(dir.ip)) router.disconnect(dir.ip);
+  }
+
+  getAgent(id: any, ac?: any): any {
+    if (isRegExp(id)) {
+      const found: any[] = [];
+      for (const n of this.nodes) if (n) found.push(...n.getAgent(id));
+      return found;
+    }
+    for (const n of this.nodes) {
+      if (!n) continue;
+      const a = n.getAgent(id, ac);
+      if (a) return a;
+    }
+    return undefined;
+  }
+
+  getNode(nodeid: any): any {
+    if (isRegExp(nodeid)) {
+      const test = matcher(nodeid);
+      return this.nodes.filter((n) => n && test(n.id));
+    }
+    return hasOwn(this.hash, nodeid) ? this.hash[nodeid] : undefined;
+  }
+
+  info(): { agents: number; transferred: number } {
+    let agents = 0;
+    let transferred = 0;
+    for (const n of this.nodes) {
+      if (!n) continue;
+      agents += n.processes.used;
+      for (const key of Object.keys(n.connections)) {
+        const link = n.connections[key];
+        if (link && typeof link.count === 'function') transferred += link.count();
+      }
+    }
+    return { agents, transferred };
+  }
+
+  init(): void {}
+
+  lookup(dir: any, callback?: (...args: any[]) => unknown, node?: any): any {
+    if (tagOf(dir) === 'DIR.PATH') {
+      const n = node || current.node;
+      const router = n && hasOwn(n.connections, 'ip') ? n.connections.ip : undefined;
+      if (router && typeof router.lookup === 'function') return router.lookup(dir.path, callback);
+      return undefined;
+    }
+    if (callback) callback();
+    return undefined;
+  }
+
+  print(summary?: boolean): string {
+    const m = Io.mem();
+    let s = '**** WORLD ' + this.id + ' ****\n';
+    s += 'DATA=' + Math.trunc(m.data / 1024) + ' MB HEAP=' + Math.trunc(m.heap / 1024) + ' MB\n';
+    const parts: string[] = [];
+    for (const n of this.nodes) if (n) parts.push(n.print(summary));
+    return s + parts.join('\n');
+  }
+
+  /** Takes a node out of the world and out of its virtual peers' connections. */
+  removeNode(nodeid: any): void {
+    let removed: any = hasOwn(this.hash, nodeid) ? this.hash[nodeid] : undefined;
+    for (let i = this.nodes.length - 1; i >= 0; i--) {
+      const n = this.nodes[i];
+      if (n && n.id === nodeid) {
+        if (!removed) removed = n;
+        this.nodes.splice(i, 1);
+      }
+    }
+    delete this.hash[nodeid];
+    if (!removed || !removed.connections) return;
+    for (const key of Object.keys(removed.connections)) {
+      const link = removed.connections[key];
+      if (!link || link.end === undefined || link.end === null) continue;
+      const peer = hasOwn(this.hash, link.end) ? this.hash[link.end] : undefined;
+      if (!peer || !peer.connections) continue;
+      for (const pk of Object.keys(peer.connections)) {
+        const pl = peer.connections[pk];
+        if (pl && pl.end === nodeid) delete peer.connections[pk];
+      }
+    }
+  }
+
+  start(): void {
+    if (this.scheduler) {
+      const task = new this.thread(0);
+      this.context = this.scheduler.TaskContext('ULVO World' + this.id, task);
+      this.scheduler.Add(this.context);
+    }
+    // A second start (the host may stop and start again) replaces the clean-up timer.
+    if (this.gc !== undefined) platform().clearInterval(this.gc);
+    this.gc = platform().setInterval(() => {
+      if (this.verbose > 2) this.out('GC');
+      const now = Revu.time() - this.lag;
+      for (const n of this.nodes) {
+        if (!n || !n.processes) continue;
+        const gone = n.processes.gone;
+        for (const aid of Object.keys(gone)) if (gone[aid].timeout < now) delete gone[aid];
+      }
+    }, 500);
+    // Cache clean-up alone must not keep a host process alive.
+    const h: any = this.gc;
+    if (h && typeof h.unref === 'function') h.unref();
+  }
+
+  stop(): void {}
+}
+
+/** The task that runs the platform scheduler under an external task scheduler. */
+function makeThread(w: world): any {
+  return function thread(this: any, number: number) {
+    this.nexttime = 0;
+    this.number = number;
+    this.curtime = 0;
+    let dying = false;
+    // The scheduler answers in agent time; compare with the clock in the same time base.
+    const agentNow = () => Revu.time() - w.lag;
+    this.init = () => {
+      w.out('ULVO World is starting ..');
+    };
+    this.run = () => {
+      this.nexttime = Revu.scheduler();
+      this.curtime = Revu.time();
+      if (w.verbose > 1) {
+        w.out(' .. nexttime = ' + this.nexttime + ' (' + (this.nexttime > 0 ? this.nexttime - agentNow() : 0) + ')');
+      }
+    };
+    this.sleep = () => {
+      this.curtime = Revu.time();
+      const delay = this.nexttime > 0 ? Math.max(0, this.nexttime - agentNow()) : 1000;
+      if (w.verbose > 2) w.out(' .. sleeping for ' + delay + ' ms');
+      w.scheduler.Delay(delay);
+    };
+    this.transitions = () => [
+      [undefined, this.init],
+      [this.init, this.run],
+      [this.run, this.run, () => this.nexttime < 0],
+      [this.run, this.sleep, () => !dying],
+      [this.run, 'terminate', () => dying],
+      [this.sleep, this.run],
+    ];
+  };
+}
+
+export function World(nodes?: any[], options?: any): world {
+  const w = new world(nodes, options);
+  current.world = w;
+  return w;
+}
+
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module.current;
+}
+
+export { setCurrent as current };
+
+const WorldModule = { World, current: setCurrent, world };
+
+export default WorldModule;

@@ -1,0 +1,51 @@
+/**
+ * The agent management port's front: the factory `Amp` that makes a port for a transport, and
+ * the tables, address operations and options that the physical link takes from here.
+ */
+import { Command, Status } from '../../sarn/network.js';
+import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from './ampCOM.js';
+import * as ampMAN from './ampMAN.js';
+import * as ampHTTP from './ampHTTP.js';
+
+// The AMP constants, one record for every module, read where they are used.
+Object.assign(options, {
+  localhost: 'localhost',
+  version: '1.10.1',
+  AMC_MAXLIVE: 4,
+  TIMER: 500,
+  TRIES: 20,
+  REGTMO: 1000,
+  // Guards of the HTTP server; a port's own options override them.
+  MAXBODY: 16 * 1024 * 1024,
+  MAXQUEUE: 1000,
+  ORIGINS: [] as string[],
+});
+
+let Revu: any = null;
+let current: any = null;
+
+/** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
+export function Amp(opts: any): any {
+  const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
+  if (proto === 'http') return new amp.http(opts || {});
+  const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
+  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
+  throw new Error('transport ' + proto + ' is not available; use http');
+}
+
+function setCurrent(module: any): void {
+  Revu = module;
+  current = module ? module.current : null;
+  ampMAN.current(module);
+  ampHTTP.current(module);
+  if (amp.stream && typeof amp.stream.current === 'function') amp.stream.current(module);
+}
+
+export function context(): { Revu: any; current: any } {
+  return { Revu, current };
+}
+
+export { AMMessageType, AMState, AMMode, url2addr, addr2url, Command, Status, options, setCurrent as current };
+
+const Front = { Amp, AMMessageType, AMState, AMMode, url2addr, addr2url, Command, Status, options, current: setCurrent };
+export default Front;

@@ -1,0 +1,259 @@
+/**
+ * The "stream" transport: an agent management port over a process's message stream, the IPC
+ * channel between a forked cluster node and its master. One stream joins exactly two nodes, so
+ * the port is point to point (unicast): one peer, linked or not.
+ *
+ * Its messages are plain records on the channel, each tagged `amp`:
+ * - {amp:"link", node}         ask to link (sent at start and every watchdog period until linked),
+ *                              answered by the peer's own "link" when it was not linked yet;
+ * - {amp:"unlink"}             the sender ends the link;
+ * - {amp:"rpc", tid, cmd, data} one RPC, the bytes as a Latin-1 text;
+ * - {amp:"ack", tid, status}   whether the receiver took that RPC (0 is STD_OK).
+ * The sender of an RPC learns its outcome from the ack: taken, failed (refused, or the stream was
+ * not open when it was sent) or possibly delivered (the stream closed while the answer was owed).
+ */
+import Buf from '../../sarn/buf.js';
+import { platform } from '../../os/platform.js';
+import type { Addr, Delivery, Port } from './phys.js';
+
+let Revu: any = null;
+
+/** Read at use: the period of link attempts in milliseconds. */
+export const options = { TIMER: 500 };
+
+const AMO_UNICAST = 1;
+const AMO_OBJECT = 16;
+
+/** What the port needs of a message stream: a child-process handle, or `process` in the child. */
+export interface Sock {
+  send?(msg: unknown, cb?: (err: unknown) => void): boolean;
+  on(event: string, fn: (...a: any[]) => void): unknown;
+  off?(event: string, fn: (...a: any[]) => void): unknown;
+  connected?: boolean;
+  pid?: number;
+}
+
+function bytesText(d: Uint8Array): string {
+  let t = '';
+  for (let i = 0; i < d.length; i += 8192) t += String.fromCharCode.apply(null, d.subarray(i, i + 8192) as unknown as number[]);
+  return t;
+}
+
+function textBytes(t: string): Uint8Array {
+  const d = new Uint8Array(t.length);
+  for (let i = 0; i < t.length; i++) d[i] = t.charCodeAt(i) & 0xff;
+  return d;
+}
+
+/** The outcome of an RPC: no error when taken, else the error and whether delivery failed or only may have. */
+type Done = (err?: string, how?: 'failed' | 'possible') => void;
+
+export class stream implements Port {
+  proto = 'stream';
+  mode = AMO_UNICAST | AMO_OBJECT;
+  node: any;
+  dir: any;
+  sock: Sock;
+  verbose: number;
+  linked = false;
+  peer: unknown = undefined;
+  url: string;
+  snd: Addr;
+  count = { rcv: 0, snd: 0, lnk: 0, png: 0 };
+  events: Record<string, (...a: any[]) => unknown> = Object.create(null);
+  callback: ((d: Delivery) => boolean) | undefined;
+  running = false;
+  #pending = new Map<number, Done>();
+  #tid = 0;
+  #timer: unknown = undefined;
+  #closed = false;
+
+  constructor(o: any) {
+    this.node = o.node;
+    this.dir = o.dir;
+    this.sock = o.sock;
+    this.verbose = o.verbose || 0;
+    if (!this.sock || typeof this.sock.on !== 'function') throw new Error('stream port: no message stream to a peer process');
+    this.url = 'stream:' + (this.sock.pid !== undefined ? this.sock.pid : 'parent');
+    this.snd = { address: 'stream', port: this.sock.pid !== undefined ? this.sock.pid : 'parent' };
+    this.sock.on('message', (m: any) => this.#message(m));
+    this.sock.on('disconnect', () => this.#gone('the stream closed'));
+    this.sock.on('exit', () => this.#gone('the peer process ended'));
+  }
+
+  on(event: string, handler: (...a: any[]) => unknown): void {
+    this.events[event] = handler;
+  }
+
+  emit(event: string, a?: unknown, b?: unknown, c?: unknown): void {
+    const h = this.events[event];
+    if (h) h(a, b, c);
+  }
+
+  out(msg: string): void {
+    if (Revu) Revu.print('[AMP stream ' + (this.dir ? (Revu.DIR ? Revu.DIR.print(this.dir) : this.dir) : '') + '] ' + msg);
+  }
+
+  #post(msg: unknown): boolean {
+    if (this.#closed || typeof this.sock.send !== 'function' || this.sock.connected === false) return false;
+    try {
+      // A stream whose peer has just gone fails the write later (EPIPE); without a callback
+      // that failure is raised as an 'error' event that nobody handles and ends the host.
+      this.sock.send(msg, (err: unknown) => {
+        if (err) this.#gone('the stream closed');
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  init(cb?: () => void): void {
+    if (cb) cb();
+  }
+
+  start(cb?: () => void): void {
+    this.running = true;
+    this.#tryLink();
+    if (cb) cb();
+  }
+
+  stop(cb?: () => void): void {
+    this.running = false;
+    this.#disarm();
+    if (this.linked) {
+      this.#post({ amp: 'unlink' });
+      this.#drop();
+    }
+    if (cb) cb();
+  }
+
+  #period(): number {
+    return options.TIMER > 0 ? options.TIMER : 500;
+  }
+
+  #disarm(): void {
+    if (this.#timer !== undefined) platform().clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** Asks the peer to link, every period until it answers or the port stops. */
+  #tryLink(): void {
+    this.#disarm();
+    if (!this.running || this.linked || this.#closed) return;
+    this.count.lnk++;
+    this.#post({ amp: 'link', node: this.node ? this.node.id : '*' });
+    const t: any = platform().setTimeout(() => this.#tryLink(), this.#period());
+    // Trying to link must not keep a host process alive on its own.
+    if (t && typeof t.unref === 'function') t.unref();
+    this.#timer = t;
+  }
+
+  link(_snd?: Addr, _connect?: boolean): void {
+    if (!this.linked) this.#tryLink();
+  }
+
+  unlink(_snd?: Addr): void {
+    if (!this.linked) return;
+    this.#post({ amp: 'unlink' });
+    this.#drop();
+  }
+
+  status(): boolean {
+    return this.linked;
+  }
+
+  receiver(cb: (d: Delivery) => boolean): void {
+    if (cb) this.callback = cb;
+  }
+
+  request(cmd: number, buf: any, _snd?: Addr, done?: Done): void {
+    const data = bytesText(buf.data.subarray(0, buf.data.length));
+    const tid = ++this.#tid;
+    if (!this.linked || !this.#post({ amp: 'rpc', tid, cmd, data })) {
+      if (done) platform().setImmediate(() => done('the stream is not linked', 'failed'));
+      return;
+    }
+    this.count.snd += data.length;
+    if (done) this.#pending.set(tid, done);
+  }
+
+  #linkUp(node: unknown): void {
+    this.linked = true;
+    this.peer = node;
+    this.#disarm();
+    if (this.verbose > 0) this.out('Linked with ' + this.url + ', Node ' + node);
+    this.emit('route+', this.url, node);
+  }
+
+  #drop(): void {
+    if (!this.linked) return;
+    this.linked = false;
+    if (this.verbose > 0) this.out('Unlinked ' + this.url);
+    this.emit('route-', this.url);
+  }
+
+  #gone(why: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#disarm();
+    this.#drop();
+    // The answers owed will never come; the peer may have taken what it got.
+    const owed = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const d of owed) d(why, 'possible');
+  }
+
+  #message(m: any): void {
+    if (m === null || typeof m !== 'object') return;
+    switch (m.amp) {
+      case 'link':
+        if (!this.linked) {
+          this.#linkUp(typeof m.node === 'string' ? m.node : '*');
+          this.count.lnk++;
+          this.#post({ amp: 'link', node: this.node ? this.node.id : '*' });
+        }
+        return;
+      case 'unlink':
+        this.#drop();
+        // The peer may come back (a restarted port): try again while running.
+        if (this.running) this.#tryLink();
+        return;
+      case 'rpc': {
+        if (typeof m.data !== 'string' || typeof m.cmd !== 'number') return;
+        this.count.rcv += m.data.length;
+        let status = -1003;
+        if (this.callback) {
+          const d: Delivery = { tid: m.tid, remote: undefined, cmd: m.cmd, size: m.data.length, frags: 0, buf: Buf.Buffer(textBytes(m.data)) };
+          try {
+            // False refuses, as on every port.
+            status = this.callback(d) === false ? -1005 : 0;
+          } catch {
+            status = -1003;
+          }
+        }
+        this.#post({ amp: 'ack', tid: m.tid, status });
+        return;
+      }
+      case 'ack': {
+        const done = this.#pending.get(m.tid);
+        if (!done) return;
+        this.#pending.delete(m.tid);
+        if (m.status === 0) done();
+        else done('the peer refused it (status ' + m.status + ')', 'failed');
+        return;
+      }
+      default:
+    }
+  }
+}
+
+export function Stream(options: any): stream {
+  return new stream(options);
+}
+
+export function setContext(module: any): void {
+  Revu = module;
+}
+
+export default { Stream, stream, setContext };

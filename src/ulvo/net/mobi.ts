@@ -1,0 +1,284 @@
+/**
+ * Directions and mobility: the direction record `DIR` with the back-direction rule and the
+ * printed form, and `move`, the migration of the running agent to a neighbour or over IP. The
+ * direction record is shared by every agent, so the hub hardens it with the agent API records.
+ */
+
+import { platform } from '../../os/platform.js';
+
+let Revu: any = null;
+let current: any = null;
+
+/** The 19 direction names, in their fixed order. */
+export const DIRS = [
+  'NORTH', 'SOUTH', 'WEST', 'EAST', 'LEFT', 'RIGHT', 'UP', 'DOWN', 'ORIGIN',
+  'NW', 'NE', 'SW', 'SE', 'DELTA', 'RANGE', 'NODE', 'IP', 'PATH', 'CAP',
+];
+
+const tag: Record<string, string> = {};
+for (const n of DIRS) tag[n] = 'DIR.' + n;
+
+function tagOf(dir: any): any {
+  if (dir == null) return undefined;
+  return typeof dir === 'object' ? dir.tag : dir;
+}
+
+const OPPOSITE: Record<string, string> = {
+  'DIR.NORTH': 'DIR.SOUTH', 'DIR.SOUTH': 'DIR.NORTH',
+  'DIR.WEST': 'DIR.EAST', 'DIR.EAST': 'DIR.WEST',
+  'DIR.LEFT': 'DIR.RIGHT', 'DIR.RIGHT': 'DIR.LEFT',
+  'DIR.UP': 'DIR.DOWN', 'DIR.DOWN': 'DIR.UP',
+  'DIR.NW': 'DIR.SE', 'DIR.SE': 'DIR.NW',
+  'DIR.NE': 'DIR.SW', 'DIR.SW': 'DIR.NE',
+};
+
+function DELTA(delta: any) { return { tag: 'DIR.DELTA', delta }; }
+function IP(address?: any) { return { tag: 'DIR.IP', ip: address }; }
+function NODE(node: any) { return { tag: 'DIR.NODE', node }; }
+
+function from(name: any): any {
+  const n = String(name).toUpperCase();
+  return DIRS.includes(n) ? { tag: 'DIR.' + n } : undefined;
+}
+
+function to(dir: any): any {
+  const t = tagOf(dir);
+  return typeof t === 'string' && t.startsWith('DIR.') ? t.slice(4).toLowerCase() : undefined;
+}
+
+function isDir(value: any): boolean {
+  const t = tagOf(value);
+  return typeof t === 'string' && t.startsWith('DIR');
+}
+
+const isKey = (v: any): boolean => typeof v === 'string' || typeof v === 'number';
+
+function isIP(d: any) { return d != null && tagOf(d) === 'DIR.IP' && typeof d === 'object'; }
+
+function opposite(dir: any, next?: any): any {
+  const t = tagOf(dir);
+  if (typeof t === 'string' && Object.hasOwn(OPPOSITE, t)) return OPPOSITE[t];
+  const proc = current ? current.process : null;
+  switch (t) {
+    case 'DIR.DELTA':
+      if (next || dir === null || typeof dir !== 'object' || !Array.isArray(dir.delta)) return undefined;
+      // 0 - v rather than -v: a zero component stays 0, never -0.
+      return DELTA(dir.delta.map((v: number) => 0 - v));
+    case 'DIR.IP':
+      return proc && isIP(proc.back) ? proc.back : null;
+    case 'DIR.NODE': {
+      if (!proc || proc.back == null) return null;
+      const back = proc.back;
+      if (isIP(back)) {
+        const router = current.node && current.node.connections ? current.node.connections.ip : null;
+        if (router && typeof router.reverse === 'function') {
+          const id = router.reverse(back.ip);
+          return id == null ? undefined : NODE(id);
+        }
+        return back;
+      }
+      return tagOf(back) === 'DIR.NODE' ? back : null;
+    }
+    default:
+      return null;
+  }
+}
+
+function print(dir: any): string {
+  if (dir == null) return 'undefined';
+  const t = tagOf(dir);
+  const name = String(t).slice(4);
+  switch (t) {
+    case 'DIR.DELTA': return name + '(' + (Array.isArray(dir.delta) ? dir.delta.join(',') : dir.delta) + ')';
+    case 'DIR.RANGE': return name + '(' + dir.radius + ')';
+    case 'DIR.NODE': return name + '(' + dir.node + ')';
+    case 'DIR.IP': return name + '(' + (dir.ip == null ? '*' : dir.ip) + ')';
+    case 'DIR.PATH': return name + '(' + (Array.isArray(dir.path) ? dir.path.join(',') : dir.path) + ')';
+    case 'DIR.CAP': return name + '(' + dir.cap + ')';
+    default: return name;
+  }
+}
+
+/** Neighbour connection of a plain direction, named by an address (the host's own helpers). */
+function neighbour(t: string) {
+  return (address: any) => ({ tag: t, ip: address });
+}
+
+export const DIR = {
+  NORTH: 'DIR.NORTH', SOUTH: 'DIR.SOUTH', WEST: 'DIR.WEST', EAST: 'DIR.EAST',
+  LEFT: 'DIR.LEFT', RIGHT: 'DIR.RIGHT', UP: 'DIR.UP', DOWN: 'DIR.DOWN', ORIGIN: 'DIR.ORIGIN',
+  NW: 'DIR.NW', NE: 'DIR.NE', SW: 'DIR.SW', SE: 'DIR.SE',
+  DELTA,
+  RANGE: (radius: any) => ({ tag: 'DIR.RANGE', radius }),
+  NODE,
+  IP,
+  PATH: (path: any) => ({ tag: 'DIR.PATH', path }),
+  CAP: (cap: any) => ({ tag: 'DIR.CAP', cap }),
+  tag,
+  from, to, isDir, opposite, print,
+  // The host library's neighbour-by-address helpers live here from the start: the record is
+  // hardened before any host code runs, so nobody can add them later.
+  North: neighbour('DIR.NORTH'), South: neighbour('DIR.SOUTH'), West: neighbour('DIR.WEST'),
+  East: neighbour('DIR.EAST'), Up: neighbour('DIR.UP'), Down: neighbour('DIR.DOWN'),
+};
+
+function fail(message: string): never {
+  current.error = message;
+  throw 'MOVE';
+}
+
+const AXES: [number, number, string][] = [
+  [0, 1, 'east'], [0, -1, 'west'], [1, 1, 'south'], [1, -1, 'north'], [2, 1, 'up'], [2, -1, 'down'],
+];
+
+/**
+ * Migrates the agent of the current process along a direction: one hop. The agent is written as
+ * it is now and handed to the link; the process here is killed after its step, and the node
+ * remembers in `move` where the agent went, so that signals for it are forwarded.
+ */
+function move(dir: any): void {
+  const process = current.process;
+  const node = current.node;
+  if (!process || !process.agent || !node) fail('ENOCHANNEL');
+  const conns = node.connections || {};
+  const t = tagOf(dir);
+  let chan: any;
+  let dest: any;
+  /*
+   * The route along which the old node forwards signals to the agent that left. It is made of
+   * what is read here, never the agent's own record: the node uses it later, in other agents'
+   * steps, where an accessor of that record would run as them.
+   */
+  let route: any = typeof dir === 'string' ? dir : { tag: t };
+  switch (t) {
+    case 'DIR.IP':
+      dest = dir !== null && typeof dir === 'object' ? dir.ip : undefined;
+      // An address is a text (host, colon, port); anything else names no endpoint.
+      if (isKey(dest)) chan = conns.ip;
+      if (typeof dir === 'object') route = IP(dest);
+      break;
+    case 'DIR.DELTA': {
+      const given = dir !== null && typeof dir === 'object' && Array.isArray(dir.delta) ? dir.delta.slice() : [];
+      const delta = given.slice();
+      // The remaining displacement travels with the agent, also when no link is found.
+      process.dir = { tag: 'DIR.DELTA', delta };
+      for (const [axis, sign, name] of AXES) {
+        const c = delta[axis];
+        const l = conns[name];
+        if (!(sign > 0 ? c > 0 : c < 0) || !l || !l.status()) continue;
+        chan = l;
+        delta[axis] = c - sign;
+        break;
+      }
+      if (typeof dir === 'object') route = DELTA(given.map((c: any) => (typeof c === 'number' ? c : Number(c))));
+      break;
+    }
+    case 'DIR.NODE': {
+      const id = dir !== null && typeof dir === 'object' ? dir.node : undefined;
+      const router = conns.ip;
+      // An identifier holding "*" is a pattern for brokers, not a node.
+      if (router && typeof router.lookup === 'function' && typeof id === 'string' && !id.includes('*')) {
+        const address = router.lookup(id);
+        if (address !== undefined && address !== null) {
+          chan = router;
+          dest = address;
+          // Signal routing goes by address, not by node: forward along the route found here.
+          route = IP(address);
+        }
+      }
+      break;
+    }
+    case 'DIR.PATH': {
+      const path = dir !== null && typeof dir === 'object' ? dir.path : undefined;
+      dest = Array.isArray(path) ? path.shift() : path;
+      if (isKey(dest)) chan = conns.path;
+      route = { tag: 'DIR.PATH', path: dest };
+      break;
+    }
+    case 'DIR.CAP':
+      fail('No connection to server ' + (dir !== null && typeof dir === 'object' ? dir.cap : undefined));
+      break;
+    default: {
+      const name = to(dir);
+      if (!name) fail('ENOCHANNEL');
+      chan = Object.prototype.hasOwnProperty.call(conns, name) ? conns[name] : undefined;
+      // A neighbour named by address (the host's helpers) keeps its address.
+      const ip = typeof dir === 'object' ? dir.ip : undefined;
+      if (isKey(ip)) route.ip = ip;
+    }
+  }
+  if (!chan || typeof chan.status !== 'function' || chan.status(dest) !== true) {
+    fail('No connection to direction ' + print(dir));
+  }
+  if (process.back === undefined || process.back === null) process.back = opposite(dir);
+  node.stats.migrate++;
+  // The agent travels as the one its node registered, whatever its record says now.
+  Revu.Node.stamp(process);
+  const msg = Revu.options.fastcopy && chan.virtual ? Revu.Code.toObject(process) : Revu.Code.ofCode(process, false);
+  process.move = route;
+  // The identifier it is registered under here, for a restore after a failed delivery.
+  if (Revu.Node && typeof Revu.Node.registeredId === 'function') leftAs.set(process, Revu.Node.registeredId(process));
+  chan.send({ agent: msg, to: dest, context: process });
+  // Every kind of move ends the process here, a path move included: a suspended copy would
+  // stay registered and take the signals meant for the agent that went on.
+  process.kill = true;
+}
+
+/**
+ * Gives an agent back to the node it left when its link reports that the migration definitely
+ * failed: the process that was ended after the move is registered again, as it was when its
+ * step ended, and its next step raises "MOVE" with "Migration to destination <to> failed", so
+ * the agent's `MOVE` handler decides what follows (no handler: the agent is killed, as for any
+ * failed move). Runs after the current step and scheduler call, never inside them. An agent
+ * whose identifier lives on that node again (it came back meanwhile) is not restored.
+ */
+/** The identifier each moving process was registered under on the node it left. */
+const leftAs = new WeakMap<object, unknown>();
+
+function restore(process: any, to: unknown): void {
+  platform().setImmediate(() => {
+    const node = process && process.node;
+    if (!node || !node.processes || !process.agent) return;
+    const id = leftAs.get(process);
+    const resident = id !== undefined ? node.processes.process(id) : null;
+    if (resident && resident !== process && !resident.dead && !resident.kill) {
+      Revu.log('Mobi.restore: agent ' + id + ' lives on node ' + node.id + ' again; the copy that failed to leave is dropped');
+      return;
+    }
+    if (!process.dead) node.unregister(process);
+    process.kill = false;
+    process.dead = false;
+    process.move = null;
+    process.suspended = false;
+    process.transition = false;
+    const message = 'Migration to destination ' + to + ' failed';
+    process.schedule.unshift(function failed() {
+      current.error = message;
+      throw 'MOVE';
+    });
+    const sn = current.node;
+    try {
+      current.node = node;
+      // It comes back as who it was when it left: its own identifier is still in the node's
+      // moved-away cache, which would otherwise give it a fresh one.
+      const who = Revu.Node && typeof Revu.Node.identity === 'function' ? Revu.Node.identity(process) : undefined;
+      node.register(process, who ? { id: who.id, ac: who.ac, parent: who.parent } : undefined);
+    } finally {
+      current.node = sn;
+    }
+  });
+}
+
+const Mobi = {
+  agent: { move, opposite: (dir: any) => opposite(dir), DIR },
+  restore,
+  DIR,
+  DIRS,
+  options: { version: '1.0' },
+  current(module: any) {
+    Revu = module;
+    current = module.current;
+  },
+};
+
+export default Mobi;

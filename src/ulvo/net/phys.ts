@@ -1,0 +1,432 @@
+/**
+ * Physical links: one node's end of an agent management port (AMP) that joins it to nodes on
+ * other hosts. The link owns its port: it makes it, drives its states, writes agents and signals
+ * into byte buffers and sends them as RPCs, and hands what arrives (agents, signals, classes)
+ * to the node through handlers. It reports every endpoint that becomes linked or unlinked to
+ * the node's IP router first, then to its own listeners, then to the platform's events.
+ *
+ * Two promises sit on top of the bare protocol:
+ * - An agent in transit is never lost: the port tells whether the receiver took it; on a
+ *   definite failure the sending node gets the agent back (`Mobi.restore`), and a delivery that
+ *   may have happened is logged with the agent's identifier and not restored, so that no agent
+ *   is ever alive twice. The receiving side answers with the status of its node's take.
+ * - Nothing of a peer's text runs while it is read: agent texts, signal texts and class
+ *   environments are read by the literal-only reader of the code module. Classes from peers
+ *   are refused unless the host's link options accept them.
+ *
+ * Transports are registered by protocol name (`setTransport`); a protocol without one fails
+ * with a clear message when a link is made.
+ */
+import Io from '../../com/io.js';
+import Buf from '../../sarn/buf.js';
+import { Command, Status } from '../../sarn/network.js';
+import { compress, decompress } from './lz.js';
+
+let Revu: any = null;
+let current: any = null;
+
+/** Mode bits of a port that the link reads (the AMP mode flags). */
+export const AMO_MULTICAST = 2;
+export const AMO_COMPRESS = 32;
+
+/* ---------------------------------------------------------------------------------------------
+ * Addresses of links: {address, port}, the port a number, a range text, a client identifier text
+ * in square brackets, or absent for any port.
+ * ------------------------------------------------------------------------------------------- */
+
+export interface Addr {
+  address?: string;
+  port?: number | string;
+}
+
+const isNumeric = (s: string): boolean => s.trim() !== '' && Number.isFinite(Number(s));
+
+export function url2addr(url: unknown, defaultIP?: string): Addr {
+  const text = typeof url === 'number' ? String(url) : String(url);
+  const parts = text.split(':');
+  const dflt = defaultIP !== undefined ? defaultIP : 'localhost';
+  if (parts.length === 1) {
+    const p = parts[0];
+    if (isNumeric(p)) return { address: dflt, port: Number(p) };
+    if (p.includes('-')) return { address: dflt, port: p };
+    if (p === '*') return { address: dflt, port: undefined };
+    return { address: p, port: undefined };
+  }
+  const second = parts[1];
+  if (second === '*') return { address: parts[0], port: undefined };
+  const n = Number(second);
+  return { address: parts[0], port: second.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : second };
+}
+
+export function addr2url(addr: Addr | null | undefined): string {
+  const a = addr || {};
+  const port = a.port === undefined || a.port === null || a.port === 0 || a.port === '' ? '*' : a.port;
+  return a.address + ':' + port;
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * Transports
+ * ------------------------------------------------------------------------------------------- */
+
+/** What the link needs of a port (see the AMP port). */
+export interface Port {
+  mode: number;
+  count: { rcv: number; snd: number };
+  snd?: Addr;
+  init(cb?: () => void): void;
+  start(cb?: () => void): void;
+  stop(cb?: () => void): void;
+  link(snd: Addr, connect?: boolean, key?: unknown): void;
+  unlink(snd: Addr): void;
+  status(ip?: unknown, ipport?: unknown): boolean;
+  receiver(cb: (d: Delivery) => boolean): void;
+  on(event: string, handler: (...a: any[]) => unknown): void;
+  /**
+   * `done` is called once: without an error when the receiver took the item, else with the
+   * error and "failed" (definitely not delivered) or "possible" (it may have been).
+   */
+  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible') => void): void;
+  lookup?(path: string, cb: (r: any[]) => void): void;
+}
+
+export interface Delivery {
+  tid?: unknown;
+  remote?: Addr;
+  cmd: number;
+  size?: number;
+  frags?: number;
+  buf: any;
+}
+
+type Factory = (options: any) => Port;
+
+const transports: Record<string, { make: Factory; hook?: (m: any) => void }> = Object.create(null);
+
+/** Registers the port factory of a protocol; `hook` receives the hub once it is known. */
+export function setTransport(proto: string, make: Factory, hook?: (module: any) => void): void {
+  transports[proto] = { make, hook };
+  if (hook && Revu) hook(Revu);
+}
+
+export function hasTransport(proto: string): boolean {
+  return Object.prototype.hasOwnProperty.call(transports, proto);
+}
+
+/** The text of a transport that this build does not have. */
+export function notAvailable(proto: unknown): string {
+  return 'transport ' + proto + ' is not available; use http';
+}
+
+/* ---------------------------------------------------------------------------------------------
+ * The physical link
+ * ------------------------------------------------------------------------------------------- */
+
+const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
+
+/* The buffer's zero-terminated 8-bit strings, written and read in one pass each: an agent text
+ * is the bulk of a migration. */
+/*
+ * Element by element, both directions are slow once the realm is locked down (every store into a
+ * typed array costs ~50 ns then, ~25 times what it did). The runtime's text coders do the common
+ * case in one native call: a text of ASCII only is the same bytes in UTF-8, and bytes decoded as
+ * windows-1252 (the decoders' "latin1") are the 8-bit text exactly when no character above 0xFF
+ * came out. Anything else takes the loop.
+ */
+const BEYOND = /[^\x00-\xff]/;
+let coders: { enc: TextEncoder; dec: TextDecoder } | null | undefined;
+
+function textCoders(): { enc: TextEncoder; dec: TextDecoder } | null {
+  if (coders !== undefined) return coders;
+  try {
+    coders = { enc: new TextEncoder(), dec: new TextDecoder('windows-1252') };
+  } catch {
+    coders = null;
+  }
+  return coders;
+}
+
+export function stringBuffer(text: string): any {
+  const d = new Uint8Array(text.length + 1);
+  const c = textCoders();
+  if (c) {
+    // The encoder's own count tells ASCII apart (one byte per character read), without a scan of
+    // the text before it.
+    const r = c.enc.encodeInto(text, d);
+    if (r.read === text.length && r.written === text.length) return Buf.Buffer(d);
+    // Wider text: the partial UTF-8 may have reached the terminator's place.
+    d[text.length] = 0;
+  }
+  for (let i = 0; i < text.length; i++) d[i] = text.charCodeAt(i) & 0xff;
+  return Buf.Buffer(d);
+}
+
+function getString(buf: any): string {
+  const d: Uint8Array = buf.data;
+  const start = Math.min(buf.pos, d.length);
+  let end = d.indexOf(0, start);
+  if (end < 0) end = d.length;
+  buf.pos = end < d.length ? end + 1 : d.length + 1;
+  const c = textCoders();
+  if (c) {
+    const t = c.dec.decode(d.subarray(start, end));
+    if (!BEYOND.test(t)) return t;
+  }
+  let t = '';
+  for (let i = start; i < end; i += 8192) t += String.fromCharCode.apply(null, d.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
+  return t;
+}
+
+function text(e: unknown): string {
+  try {
+    return e instanceof Error ? e.message : String(e);
+  } catch {
+    return '?';
+  }
+}
+
+export class physical {
+  ip: Addr;
+  options: any;
+  node: any;
+  dir: any;
+  broker: any;
+  mode: number;
+  state: number;
+  events: Record<string, (...a: any[]) => unknown>;
+  out: (msg: string) => void;
+  amp: Port;
+  link: any;
+  router: any;
+
+  constructor(node: any, dir: any, options?: any) {
+    const o = options || {};
+    this.ip = o.rcv !== undefined && o.rcv !== null ? url2addr(o.rcv) : { address: 'localhost', port: undefined };
+    this.options = o;
+    this.node = node;
+    this.dir = dir;
+    this.broker = o.broker;
+    this.mode = o.compress ? AMO_COMPRESS : 0;
+    this.state = SLINK.INIT;
+    this.events = Object.create(null);
+    this.out = (msg: string) => (Revu ? Revu.print(msg) : Io.out(msg));
+
+    const proto = o.proto;
+    const t = typeof proto === 'string' && hasTransport(proto) ? transports[proto] : undefined;
+    if (!t) throw new Error(notAvailable(proto));
+    this.amp = t.make({
+      broker: o.broker !== undefined ? url2addr(o.broker, this.ip.address) : undefined,
+      dir,
+      mode: o.mode,
+      name: o.name,
+      node,
+      oneway: o.oneway,
+      multicast: o.multicast,
+      proto,
+      rcv: this.ip,
+      snd: o.snd !== undefined && o.snd !== null ? url2addr(o.snd, '127.0.0.1') : undefined,
+      sock: o.sock,
+      verbose: o.verbose,
+    });
+
+    const self = this;
+    const amp = this.amp;
+    this.link = {
+      on: (event: string, handler: (...a: any[]) => unknown) => self.on(event, handler),
+      send: (msg: any, to?: string) => self.send(msg, to),
+      count: () => (amp.count ? (amp.count.rcv || 0) + (amp.count.snd || 0) : 0),
+      status: (to?: unknown) => self.status(to),
+      ip: this.ip,
+      get mode() {
+        return amp.mode;
+      },
+      connect: (to: unknown, key?: unknown) => amp.link(url2addr(to, self.ip.address), true, key),
+      disconnect: (to?: unknown) => self.disconnect(to),
+      init: (cb?: () => void) => self.init(cb),
+      start: (cb?: () => void) => self.start(cb),
+      stop: (cb?: () => void) => self.stop(cb),
+    };
+    if (this.broker !== undefined) {
+      this.link.lookup = (path: string, cb: (r: any[]) => void) => {
+        if (typeof amp.lookup === 'function') amp.lookup(path, cb);
+        else cb([]);
+      };
+    }
+
+    amp.on('route+', (url: string, nodeid: unknown) => {
+      if (this.router) this.router.add(url, this.link, nodeid);
+      this.emit('link+', url, nodeid);
+      if (Revu) Revu.emit('link+', url, nodeid);
+    });
+    amp.on('route-', (url: string) => {
+      if (this.router) this.router.delete(url);
+      this.emit('link-', url);
+      if (Revu) Revu.emit('link-', url);
+    });
+    amp.on('error', (a: unknown, b: unknown) => this.emit('error', a, b));
+
+    if (o.on && typeof o.on === 'object') {
+      for (const ev of Object.keys(o.on)) if (typeof o.on[ev] === 'function') this.on(ev, o.on[ev]);
+    }
+    // The port tells the sender whether the node took it: false refuses.
+    amp.receiver((d) => this.receive(d) === Status.STD_OK);
+  }
+
+  on(event: string, handler: (...a: any[]) => unknown): void {
+    this.events[event] = handler;
+  }
+
+  emit(event: string, a?: unknown, b?: unknown, c?: unknown): unknown {
+    const h = this.events[event];
+    return h ? h(a, b, c) : undefined;
+  }
+
+  init(cb?: () => void): void {
+    if (this.state !== SLINK.INIT) return void (cb && cb());
+    this.state = SLINK.INITED;
+    this.amp.init(cb);
+  }
+
+  start(cb?: () => void): void {
+    if (this.state !== SLINK.INITED) return void (cb && cb());
+    this.state = SLINK.RUNNING;
+    this.amp.start(cb);
+  }
+
+  stop(cb?: () => void): void {
+    if (this.state !== SLINK.RUNNING) return void (cb && cb());
+    this.state = SLINK.INITED;
+    this.amp.stop(cb);
+  }
+
+  status(to?: unknown): boolean {
+    if (to === undefined || to === null) return !!this.amp.status();
+    const a = url2addr(to, 'localhost');
+    return !!this.amp.status(a.address, a.port);
+  }
+
+  disconnect(to?: unknown): void {
+    if (to !== undefined && to !== null) {
+      this.amp.unlink(url2addr(to, this.ip.address));
+      return;
+    }
+    const snd = this.amp.snd;
+    if (snd && snd.address && snd.port) this.amp.unlink(snd);
+  }
+
+  /** Sends an agent or a signal as one RPC; an agent whose delivery definitely failed comes back. */
+  send(msg: any, to?: string): void {
+    if (msg === null || typeof msg !== 'object') return;
+    const dest: Addr = to !== undefined && to !== null ? url2addr(to, '127.0.0.1') : {};
+    const snd = this.amp.mode & AMO_MULTICAST ? dest : undefined;
+    const zip = (this.mode & AMO_COMPRESS) !== 0;
+    if (msg.agent) {
+      const buf = stringBuffer(zip ? compress(String(msg.agent)) : String(msg.agent));
+      const process = msg.context;
+      const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
+      const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
+      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where));
+    } else if (msg.signal) {
+      const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
+      this.amp.request(Command.PS_SIGNAL, buf, snd);
+    }
+  }
+
+  /** The port's answer for an agent that left. */
+  private migrated(err: unknown, how: unknown, process: any, id: unknown, to: string): void {
+    if (err === undefined || err === null) return;
+    const why = ': ' + text(err);
+    if (how === 'failed' && process && Revu && Revu.Mobi && typeof Revu.Mobi.restore === 'function') {
+      this.out('[IP] Migration of agent ' + id + ' to ' + to + ' failed' + why + '; the agent is back on node ' + (this.node ? this.node.id : '?'));
+      Revu.Mobi.restore(process, to);
+      return;
+    }
+    // It may have arrived: restoring it could make it live twice.
+    this.out('[IP] Migration of agent ' + id + ' to ' + to + ' may have been delivered' + why + '; not restored');
+  }
+
+  /** Handles one RPC of the port; the status tells the sender whether the node took it. */
+  receive(d: Delivery | null | undefined): number {
+    if (!d) return Status.STD_ARGBAD;
+    if ((this.options.verbose || 0) > 2) this.out('AMP: got request:' + Io.inspect(d));
+    const zip = (this.mode & AMO_COMPRESS) !== 0;
+    const node = this.node;
+    const took = (counter: string, call: () => void): number => {
+      const before = node && node.stats ? node.stats[counter] : undefined;
+      try {
+        call();
+      } catch (e) {
+        this.out('[IP] Dropped an item that the node could not take: ' + text(e));
+        if (current) current.error = null;
+        return Status.STD_NOTNOW;
+      }
+      if (before === undefined) return Status.STD_OK;
+      return node.stats[counter] > before ? Status.STD_OK : Status.STD_NOTNOW;
+    };
+    try {
+      switch (d.cmd) {
+        case Command.PS_MIGRATE:
+        case Command.PS_CREATE: {
+          const h = this.events.agent;
+          if (!h) return Status.STD_NOTNOW;
+          let t = getString(d.buf);
+          if (zip) t = decompress(t);
+          const start = d.cmd === Command.PS_CREATE;
+          return took('received', () => (start ? h(t, true) : h(t, false, d.remote)));
+        }
+        case Command.PS_SIGNAL: {
+          const h = this.events.signal;
+          if (!h) return Status.STD_NOTNOW;
+          let t = getString(d.buf);
+          if (zip) t = decompress(t);
+          return took('handled', () => h(t, d.remote));
+        }
+        case Command.PS_WRITE: {
+          const name = getString(d.buf);
+          let fun = getString(d.buf);
+          const envText = getString(d.buf);
+          // Classes from peers are code from outside: only a host that asks for them gets them.
+          if (!this.options.classes) {
+            this.out('[IP] Refused class ' + name + ' from ' + addr2url(d.remote) + ': this host does not accept classes from peers');
+            return Status.STD_DENIED;
+          }
+          const h = this.events.class;
+          if (!h) return Status.STD_NOTNOW;
+          if (zip) fun = decompress(fun);
+          let env: unknown = envText;
+          try {
+            // Literal-only reading: nothing of the text runs, functions are compiled in a
+            // scope without the host's names.
+            env = Revu.Code.ofString(envText);
+          } catch {
+            env = envText;
+          }
+          const rec: any = Object.create(null);
+          rec[name] = { fun, env };
+          const r = h(rec, d.remote);
+          return r === false ? Status.STD_DENIED : Status.STD_OK;
+        }
+        default:
+          return Status.STD_COMBAD;
+      }
+    } catch (e) {
+      this.out('[IP] Dropped a request that could not be read: ' + text(e));
+      if (current) current.error = null;
+      return Status.STD_NOTNOW;
+    }
+  }
+}
+
+export function Physical(node: any, dir: any, options?: any): physical {
+  return new physical(node, dir, options);
+}
+
+export function setContext(module: any): void {
+  Revu = module;
+  current = module.current;
+  for (const k of Object.keys(transports)) {
+    const h = transports[k].hook;
+    if (h) h(module);
+  }
+}
+
+export default { Physical, physical, url2addr, addr2url, setTransport, hasTransport, notAvailable, setContext };

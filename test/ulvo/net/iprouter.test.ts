@@ -1,0 +1,114 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { Revu, world } from '../space/sig.fixture.js';
+import { iprouter, resolve } from '../../../src/ulvo/net/iprouter.js';
+
+/** A link stand-in: linked to the addresses in `up`, multicast unless told. */
+function link(ip: any, up: string[] = [], multicast = true, count = 0) {
+  const calls: any[] = [];
+  return {
+    ip, calls, mode: multicast ? 2 : 1,
+    status: (to?: string) => (to === undefined ? up.length > 0 : up.includes(to)),
+    connect: (to: string, key?: any) => calls.push(['connect', to, key]),
+    disconnect: (to: string) => calls.push(['disconnect', to]),
+    send: (msg: any, to: string) => calls.push(['send', msg, to]),
+    count: () => count,
+  };
+}
+
+let lines: string[];
+beforeEach(() => {
+  lines = world(1).lines;
+});
+
+describe('IP router', () => {
+  it.each([
+    ['10001', '127.0.0.1:10001'],
+    ['localhost:10001', '127.0.0.1:10001'],
+    ['127.0.0.1:10001', '127.0.0.1:10001'],
+    ['example.org', 'example.org:*'],
+    ['localhost:[1F2E3D4C5B6A]', '127.0.0.1:[1F2E3D4C5B6A]'],
+  ])('resolves %j to the route address %j', (url, want) => {
+    expect(resolve(url, '127.0.0.1')).toBe(want);
+  });
+
+  it('adds, replaces and removes routes, logging each change once', () => {
+    const r = new iprouter();
+    const l1 = link({ address: 'localhost' }, ['127.0.0.1:10001']);
+    r.addLink(l1);
+    r.add('localhost:10001', l1, 'beta');
+    expect(r.status(10001)).toBe(true);
+    expect(r.status('*')).toEqual(['127.0.0.1:10001']);
+    r.add('127.0.0.1:10001', l1, 'gamma');
+    expect(r.status('%')).toEqual(['gamma']);
+    r.add('localhost:10002', l1);
+    expect(r.status('%')).toEqual(['gamma']);
+    r.delete('10001');
+    r.delete('10001');
+    expect(lines.filter((l) => l.startsWith('[IP] iprouter: '))).toEqual([
+      '[IP] iprouter: add link localhost:*',
+      '[IP] iprouter: add route localhost:* -> 127.0.0.1:10001#beta',
+      '[IP] iprouter: add route localhost:* -> 127.0.0.1:10001#gamma',
+      '[IP] iprouter: add route localhost:* -> 127.0.0.1:10002',
+      '[IP] iprouter: remove route localhost:* -> 127.0.0.1:10001',
+    ]);
+    expect(r.status('*')).toEqual(['127.0.0.1:10002']);
+  });
+
+  it('looks up node identifiers at once and patterns through the brokers', () => {
+    const r = new iprouter();
+    const l = link({ address: 'localhost' });
+    r.addLink(l);
+    r.add('localhost:1', l, 'n1');
+    r.add('localhost:2', l, 'n2');
+    let called = 0;
+    expect(r.lookup('n2', () => called++)).toBe('127.0.0.1:2');
+    expect(called).toBe(0);
+    const answers: any[] = [];
+    r.lookup('n*', (x) => answers.push(x));
+    expect(answers).toEqual([[]]);
+    expect(r.reverse('127.0.0.1:1')).toBe('n1');
+    expect(r.reverse('localhost:1')).toBeUndefined();
+  });
+
+  it('lets the first multicast or unlinked link connect, and skips a busy unicast link', () => {
+    const r = new iprouter();
+    const uni = link({ address: 'a' }, ['127.0.0.1:9'], false);
+    const multi = link({ address: 'b' });
+    r.addLink(uni);
+    r.addLink(multi);
+    r.connect('localhost:5', 'key');
+    expect([uni.calls, multi.calls]).toEqual([[], [['connect', '127.0.0.1:5', 'key']]]);
+    r.connect('127.0.0.1:9');
+    expect(multi.calls.length).toBe(1);
+  });
+
+  it('sends along a route, rewrites the destination, and drops a message without route', () => {
+    const r = new iprouter();
+    const l = link({ address: 'localhost' }, ['127.0.0.1:7']);
+    r.addLink(l);
+    r.add('7', l);
+    const msg: any = { agent: 'text', to: 'localhost:7' };
+    r.send(msg);
+    expect(l.calls).toEqual([['send', msg, '127.0.0.1:7']]);
+    const lost: any = { signal: 's', to: '8' };
+    r.send(lost);
+    expect([lost.to, l.calls.length]).toEqual(['127.0.0.1:8', 1]);
+    expect([new iprouter().count(), new iprouter().ip(), new iprouter().status()]).toEqual([0, undefined, false]);
+    r.disconnect('localhost:7');
+    expect(l.calls[1]).toEqual(['disconnect', '127.0.0.1:7']);
+  });
+
+  it('starts and stops its links one after the other, then calls back', () => {
+    const r = new iprouter();
+    const order: string[] = [];
+    const mk = (n: string) => ({ ip: {}, mode: 2, status: () => false, count: () => 0, start: (cb: () => void) => { order.push(n); setImmediate(cb); } });
+    r.addLink(mk('a') as any);
+    r.addLink(mk('b') as any);
+    return new Promise<void>((done) => r.start(() => {
+      expect(order).toEqual(['a', 'b']);
+      done();
+    }));
+  });
+});
+
+void Revu;
