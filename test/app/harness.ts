@@ -5,23 +5,17 @@
  */
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, delimiter, dirname } from 'node:path';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
 import { buildBundle } from '../../scripts/build-app.mjs';
+import { findChromium, DEBIAN_CHROMIUM } from '../../scripts/test-setup.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
 
+/** The Chromium that the test setup found (or installed); Debian's path when there is none. */
 export function chromiumPath(): string {
-  const named = process.env.ULVO_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
+  return findChromium() || DEBIAN_CHROMIUM;
 }
 
 export interface Harness {
