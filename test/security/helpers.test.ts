@@ -174,17 +174,38 @@ describe('a match that runs out of the slice cuts the caller, whoever stored the
     const owner = spawn(h, 'owner', OWNER(getter));
     passes(1);
     Revu.config({ TIMESCHED: 5 });
-    // One built-in call that runs no checkpoint and takes longer than the slice, but ends well
-    // before the step's hard bound: the call comes after the slice's end.
-    spawn(h, 'late', classText('late', {
-      fields: 'this.out = null;',
-      // Its own tuple tells that the call was made, whatever becomes of the agent afterwards.
-      act: { a: `function () { var s = JSON.stringify('ab\\n'.repeat(1e6)); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
-      trans: { a: "'b'", b: "'b'" },
-      on: { error: 'function () { this.next = "b" }' },
-      next: 'a',
-    }));
-    passes(1);
+    /*
+     * The long built-in call that runs no checkpoint is played by the clock: the agent's log line
+     * moves the platform's clock past the slice (and well inside the step's hard bound, which runs
+     * on the real clock), so the call after it comes after the slice's end however fast the
+     * machine is.
+     */
+    const realTime = Revu.time;
+    let ahead = 0;
+    let late = '';
+    Revu.config({
+      time: () => realTime() + ahead,
+      printAgent: (l: string) => {
+        if (/past the slice/.test(l)) ahead += 50;
+        h.lines.push(l);
+      },
+    });
+    try {
+      late = spawn(h, 'late', classText('late', {
+        fields: 'this.out = null; this.cut = null;',
+        // Its own tuple tells that the call was made, whatever becomes of the agent afterwards.
+        act: { a: `function () { log('past the slice'); out(['at', 1]); this.out = ${call} }`, b: 'function () { sleep() }' },
+        trans: { a: "'b'", b: "'b'" },
+        on: { error: 'function (e) { this.cut = String(e); this.next = "b" }' },
+        next: 'a',
+      }));
+      passes(1);
+    } finally {
+      Revu.config({ time: realTime });
+    }
+    expect(ahead).toBe(50);
+    // The caller was cut at its call, and only the caller.
+    expect(agentOf(h, late).cut).toBe('SCHEDULE');
     expect(h.u.rd(['at', undefined])).toEqual(['at', 1]);
     expect(procOf(h, owner).kill).toBe(false);
     expect(h.u.rd(['k', undefined], true)).toEqual([['k', 1], ['k', 1]]);
