@@ -5,6 +5,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { setUniform } from '../../src/ml/common.js';
+import { learn } from '../../src/ml/ml.js';
 import { Revu, realPrint, ctor, instance, runSteps } from '../top/host.fixture.js';
 
 const LEARNER = `function learner() {
@@ -75,13 +76,14 @@ const TRAINER = `function trainer(kind) {
 /** Raises its slice when it may (level 2), then trains a perceptron that needs more than 30 ms. */
 const PATIENT = `function patient(slice) {
   this.slice = slice;
+  this.epochs = 20000;
   this.granted = null;
   this.got = null;
   this.act = {
     ask: function () { this.granted = negotiate('SCHED', this.slice); },
     train: function () {
       var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
-      var p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 20000 });
+      var p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: this.epochs });
       this.got = p.algorithm;
     },
     idle: function () { sleep(); }
@@ -158,11 +160,18 @@ describe('ml and nn through the agent API records', () => {
 
   it('the default perceptron training needs more than one default slice; a longer slice, negotiated first, lets it finish', async () => {
     Revu.config({ TIMESCHED: 30 });
-    const cut = u.createAgent('patient', { slice: 0 }, 2);
-    const patient = u.createAgent('patient', { slice: 20000 }, 2);
+    // Measured first: enough epochs for ten slices of this machine, at least the 20000 by default.
+    const XOR = { algorithm: 'mlp', x: [[0, 0], [0, 1], [1, 0], [1, 1]], y: [[0], [1], [1], [0]], hidden_layers: [4] };
+    learn({ ...XOR, epochs: 200 });
+    const t0 = performance.now();
+    learn({ ...XOR, epochs: 2000 });
+    const perEpoch = Math.max((performance.now() - t0) / 2000, 1e-6);
+    const epochs = Math.max(20000, Math.ceil((10 * 30) / perEpoch));
+    const cut = u.createAgent('patient', { slice: 0, epochs }, 2);
+    const patient = u.createAgent('patient', { slice: 20000, epochs }, 2);
     await steps(6);
     expect(agent(cut).got[0]).toBe('SCHEDULE');
-    expect(agent(cut).got[1]).toMatch(/^ML\.learn\.MLP: .* after \d+ of 20000 epochs; .*, or ask for a longer slice: negotiate\('SCHED', ms\) in an earlier activity$/);
+    expect(agent(cut).got[1]).toMatch(new RegExp("^ML\\.learn\\.MLP: .* after \\d+ of " + epochs + " epochs; .*, or ask for a longer slice: negotiate\\('SCHED', ms\\) in an earlier activity$"));
     expect(agent(patient).granted).toBe(true);
     expect(agent(patient).got).toBe('mlp');
   }, 30000);

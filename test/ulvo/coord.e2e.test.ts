@@ -222,7 +222,8 @@ describe('self-modifying agents', () => {
   });
 
   it('cannot take the checkpoint away by naming an activity after it', () => {
-    Revu.config({ TIMESCHED: 30 });
+    // The default slice: the two additions compile code, which must not be what ends the slice
+    // on a loaded machine; the endless loop after them must.
     const SLY = `function sly() {
       this.got = null;
       this.act = {
@@ -243,6 +244,5 @@ describe('self-modifying agents', () => {
     expect(p.agent.got).toEqual(['SCHEDULE', 'start']);
     expect(p.agent.sent).toBe('function');
     expect(typeof p.agent.act.CP).toBe('function');
-    Revu.config({ TIMESCHED: 200 });
   });
 });

@@ -76,7 +76,9 @@ const FAULTY = `function faulty() {
 
 describe('a world of two linked nodes', () => {
   it('runs agents of several classes to completion, each exception reaching its handler', () => {
-    Revu.config({ TIMESCHED: 30 });
+    // The default slice: the honest activities (a creation of three agents and a fork) stay well
+    // inside it on a loaded machine too; only the spinner runs to its end.
+    const slice = Revu.options.TIMESCHED;
     const w = env.world;
     w.addClass('worker', WORKER, names('start', 'work', 'done'));
     w.addClass('boss', BOSS, names('init', 'idle'));
@@ -103,7 +105,7 @@ describe('a world of two linked nodes', () => {
     const twin = byClass('boss').find((a) => a.id !== boss.agent.id);
     expect(twin.parent).toBe(boss.agent.id);
     expect(twin.kids).toEqual([]);
-    expect(byClass('spinner')[0].got).toEqual(['SCHEDULE', 30, 'spin']);
+    expect(byClass('spinner')[0].got).toEqual(['SCHEDULE', slice, 'spin']);
     expect(byClass('faulty').length).toBe(1);
     expect(env.nodes[0].stats.create).toBe(4);
     expect(env.nodes[0].stats.fork).toBe(1);
