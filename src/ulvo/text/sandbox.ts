@@ -25,9 +25,15 @@ const G = globalThis as any;
  * rejection of host code is printed and ends the process exactly as it would without the
  * platform (no trap of ours in between), and stacks stay readable (`errorTaming` unsafe;
  * `keepHostPrinting` below keeps their format). `overrideTaming` severe lets agent records take
- * any key by assignment, "constructor" and "hasOwnProperty" included.
+ * any key by assignment, "constructor" and "hasOwnProperty" included. `evalTaming` unsafe-eval
+ * leaves the host's own `eval` and `Function` as the runtime made them, so host code (a template
+ * engine that compiles HTML with comments, code that names `import(` in a text) compiles as it
+ * would without the platform. Agent code never sees them: a compartment has evaluators of its
+ * own, which the scope record hides, and the constructors reachable from any function are tamed
+ * whatever this option says.
  */
 export const LOCKDOWN_OPTIONS = Object.freeze({
+  evalTaming: 'unsafe-eval',
   errorTaming: 'unsafe',
   overrideTaming: 'severe',
   consoleTaming: 'unsafe',
