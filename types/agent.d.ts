@@ -240,7 +240,7 @@ declare global {
   function time(): number;
   /** Timers that send the agent a signal after `timeout` ms (again and again with `repeat`). */
   const timer: {
-    /** Sends the agent `sig` with `arg` after `timeout` ms; gives `sig`. */
+    /** Sends the agent `sig` with `arg` after `timeout` ms, and with `repeat` every `timeout` ms (at least 1) until deleted or the agent ends; gives `sig`. */
     add(timeout: number, sig: string, arg?: unknown, repeat?: boolean): string;
     /** Drops the agent's timers of that signal. */
     delete(sig: string): void;

@@ -242,13 +242,48 @@ function wakeup(process?: any): void {
   p.wakeup();
 }
 
+/*
+ * A repeating timer fires every `tmo` ms (at least 1) until it is deleted or its agent ends.
+ * The scheduler fires a due timer by reading its argument as it raises the signal, and then
+ * drops the record. A repeating timer's record answers that read by putting its successor, due
+ * one period after it, at the end of the node's list first: the scheduler's pass leaves a timer
+ * added during the timer phase for the next pass, and `delete` and the end of the agent find
+ * the successor as they find any timer of the agent. The successor is made once per record,
+ * and only while the record is due and still listed, so another read (a host printing the
+ * list, a timer that `delete` dropped) starts nothing. A period that the loop could not keep
+ * (a busy host) is not made up in a burst: the successor is due one period from now.
+ */
+function repeating(node: any, p: any, due: number, sig: string, arg: unknown, repeat: unknown, tmo: number): any[] {
+  const period = Math.max(tmo, 1);
+  const t: any[] = [p, due, sig, undefined, repeat];
+  let rearmed = false;
+  Object.defineProperty(t, 3, {
+    enumerable: true,
+    get() {
+      if (!rearmed && !p.kill && !p.dead) {
+        const now = agentNow();
+        if (t[1] <= now && node.timers.indexOf(t) >= 0) {
+          rearmed = true;
+          let next = t[1] + period;
+          if (next <= now) next = now + period;
+          node.timers.push(repeating(node, p, next, sig, arg, repeat, period));
+        }
+      }
+      return arg;
+    },
+  });
+  return t;
+}
+
 const timer = {
   add(tmo: any, sig: any, arg?: any, repeat?: any): any {
     if (typeof tmo !== 'number' || !Number.isFinite(tmo)) fail('timer, invalid timeout ' + show(tmo));
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
     if (!p || !p.agent) fail('timer, no agent process');
-    current.node.timers.push([p, agentNow() + tmo, sig, arg, repeat]);
+    const node = current.node;
+    // Truthiness reads nothing of an object, so a proxy given as the flag runs no trap here.
+    node.timers.push(repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]);
     return sig;
   },
 

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, afterEach } from 'vitest';
 import { drain } from '../revu.fixture.js';
 import { Revu as R, world, grid as makeGrid, agentOn, inside, listener, Net, read, thrown } from './sig.fixture.js';
 
@@ -390,11 +390,98 @@ describe('timers, sleep and wakeup', () => {
     const { nodes } = world(1);
     const a = agentOn(nodes[0], ticker('tick'));
     drain();
-    expect(inside(a, () => sig().timer.add(0, 'tick', 'now', true))).toBe('tick');
+    expect(inside(a, () => sig().timer.add(0, 'tick', 'now'))).toBe('tick');
     expect(nodes[0].timers).toHaveLength(1);
     drain();
     expect(a.agent.got).toEqual([['tick', 'now', a.agent.id]]);
     expect(nodes[0].timers).toEqual([]);
+  });
+
+  describe('a repeating timer', () => {
+    /** Agent time moves only when the test says so: the hub's clock is the test's. */
+    let now = 0;
+    const realTime = R.time;
+    const clocked = () => {
+      const env = world(1);
+      R.current.world.lag = 0;
+      now = 1e6;
+      R.config({ time: () => now });
+      const at = (ms: number) => { now = 1e6 + ms; };
+      return { ...env, at };
+    };
+    afterEach(() => R.config({ time: realTime }));
+    const pass = () => R.scheduler();
+
+    it('fires every period until it is deleted, with its argument each time', () => {
+      const { nodes, at } = clocked();
+      const a = agentOn(nodes[0], ticker('tick'));
+      drain();
+      inside(a, () => sig().timer.add(100, 'tick', 'again', 1));
+      const fired: number[] = [];
+      for (const ms of [50, 100, 150, 199, 200, 250, 300, 301]) {
+        at(ms);
+        pass();
+        fired.push(a.agent.got.length);
+      }
+      expect(fired).toEqual([0, 1, 1, 1, 2, 2, 3, 3]);
+      expect(a.agent.got.every((g: any[]) => g[0] === 'tick' && g[1] === 'again' && g[2] === a.agent.id)).toBe(true);
+      expect(nodes[0].timers).toHaveLength(1);
+      inside(a, () => sig().timer.delete('tick'));
+      expect(nodes[0].timers).toEqual([]);
+      at(1000);
+      pass();
+      expect(a.agent.got).toHaveLength(3);
+    });
+
+    it('a repeat flag that is a proxy repeats and runs none of its traps', () => {
+      const { nodes, at } = clocked();
+      const a = agentOn(nodes[0], ticker('tick'));
+      drain();
+      const trapped: string[] = [];
+      const flag = new Proxy({}, new Proxy({}, { get: (_t, k) => { trapped.push(String(k)); return undefined; } }));
+      inside(a, () => sig().timer.add(10, 'tick', 1, flag));
+      for (let ms = 10; ms <= 30; ms += 10) { at(ms); pass(); }
+      expect(a.agent.got).toHaveLength(3);
+      expect(trapped).toEqual([]);
+    });
+
+    it('stops when its handler deletes it, and when the agent ends', () => {
+      const { nodes, at } = clocked();
+      const a = agentOn(nodes[0], `({ got: [], act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a',
+        on: { tick: function (arg) { this.got.push(arg); if (this.got.length === 2) timer.delete('tick'); } } })`);
+      const b = agentOn(nodes[0], ticker('tock'));
+      drain();
+      inside(a, () => sig().timer.add(10, 'tick', 'a', true));
+      inside(b, () => sig().timer.add(10, 'tock', 'b', true));
+      for (let ms = 10; ms <= 50; ms += 10) { at(ms); pass(); }
+      expect(a.agent.got).toEqual(['a', 'a']);
+      expect(b.agent.got).toHaveLength(5);
+      nodes[0].unregister(b);
+      at(100);
+      pass();
+      expect(nodes[0].timers).toEqual([]);
+    });
+
+    it('a host that reads the list starts no second timer, and a stalled loop is not made up in a burst', () => {
+      const { nodes, at } = clocked();
+      const a = agentOn(nodes[0], ticker('tick'));
+      drain();
+      inside(a, () => sig().timer.add(10, 'tick', 'x', true));
+      at(5);
+      expect(nodes[0].timers.map((t: any[]) => t[3])).toEqual(['x']);
+      at(10);
+      // Read as a host would, twice, once it is due: the pass fires it once and one timer is left.
+      nodes[0].timers.map((t: any[]) => t[3]);
+      nodes[0].timers.map((t: any[]) => t[3]);
+      pass();
+      expect(a.agent.got).toHaveLength(1);
+      expect(nodes[0].timers).toHaveLength(1);
+      at(1000);
+      pass();
+      pass();
+      expect(a.agent.got).toHaveLength(2);
+      expect(nodes[0].timers[0][1]).toBe(1e6 + 1010);
+    });
   });
 
   it('delete drops only the calling agent\'s timers of that name', () => {
