@@ -322,6 +322,13 @@ export function readClass(u: any, file: string, opts?: any): boolean {
     const text = p.readFile(path);
     fileTree = Parser.parse(text, { tolerant: true, locations: true });
     let record: any = (p as any).loadScript(path);
+    // A file whose exports are one constructor (module.exports = ctor) holds that one class,
+    // under the constructor's own name, else the first function name of the file.
+    if (typeof record === 'function') {
+      const named = /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(record.name) ? record.name : (/function\s*([a-z0-9]+)\s*\(/.exec(text) || [])[1];
+      if (!named) throw 'The module exports a constructor without a name, and the file names no function: export a record such as module.exports = { name: constructor }';
+      record = { [named]: record };
+    }
     const hasEntry = (r: any) => r && typeof r === 'object' && Object.keys(r).some((k) => r[k] !== undefined && r[k] !== null);
     if (!hasEntry(record)) {
       record = {};

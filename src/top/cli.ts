@@ -56,7 +56,12 @@ Network (agents cross between processes over HTTP):
 
 When the run stops, the command line prints the agents left and the counts of agents created,
 tuples, signals and errors, summed over the nodes of this process. A word that is none of the
-above, and a setting with a bad value, are refused with a message, and nothing runs.`;
+above, and a setting with a bad value, are refused with a message, and nothing runs.
+
+Exit status: 0 when the run ended and no agent ended in an error; 1 when an agent did (the
+log says which and why), or a class or snapshot file failed; 2 for a bad command line.
+At verbose:0 the router's lines are left out, and a warning that repeats (a server that does
+not answer) is shown once and then counted.`;
 
 export interface CliResult {
   files: string[];
@@ -154,7 +159,17 @@ export function checkCommandLine(cmd: CliResult): string[] {
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
     problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
   }
-  const { ip, connect, cluster, grid } = cmd.settings;
+  const { ip, connect, cluster, grid, autosetup } = cmd.settings;
+  if (autosetup !== undefined) {
+    let why = '';
+    try {
+      const v = JSON.parse(autosetup);
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) why = 'it is no record';
+    } catch (e: any) {
+      why = e && e.message ? e.message : String(e);
+    }
+    if (why) problems.push('autosetup must be a JSON record such as {"id":"a"}, not "' + autosetup + '": ' + why);
+  }
   if (ip !== undefined && !endpointOf(ip, 'localhost')) problems.push('ip must be PORT or HOST:PORT (port 1-65535), not "' + ip + '"');
   if (connect !== undefined) {
     for (const c of connect.split(',')) {
@@ -184,6 +199,65 @@ export interface CliHost {
   exit(code: number): void;
   /** Installs the Ctrl-C handler. */
   onInterrupt(handler: () => void): void;
+}
+
+/*
+ * The platform's own lines as the command line shows them. At verbose 0 the router's lines are
+ * left out (the command line says "linked with" and "link ... ended" itself). A warning that
+ * comes again and again (a server that does not answer is tried every watchdog period) is shown
+ * once and then counted; the count is told when the condition ends (a link comes up) or at the
+ * stop. Connections that the stop itself closes end with resets: those are expected, and shown
+ * only from verbose 1.
+ */
+export function platformLines(out: (line: string) => void, verbose: number): {
+  print: (line: unknown) => void;
+  flush: () => void;
+  stopping: () => void;
+} {
+  const seen = new Map<string, number>();
+  let stopping = false;
+  const flush = () => {
+    for (const [line, n] of seen) if (n > 0) out('ulvo: repeated ' + n + (n === 1 ? ' more time: ' : ' more times: ') + line);
+    seen.clear();
+  };
+  const print = (l: unknown) => {
+    const line = String(l);
+    if (verbose < 1 && line.startsWith('[IP] iprouter: ')) return;
+    const warning = /Warning: | not responding/.test(line);
+    if (warning && stopping && verbose < 1 && /ECONNRESET|socket hang up/.test(line)) return;
+    if (warning) {
+      const n = seen.get(line);
+      if (n !== undefined) {
+        seen.set(line, n + 1);
+        return;
+      }
+      seen.set(line, 0);
+    }
+    out(line);
+  };
+  return { print, flush, stopping: () => { stopping = true; } };
+}
+
+/**
+ * Makes a directory and the missing ones above it, one by one, so that a place where none can
+ * be made fails at once (the runtime's recursive form loops for ever under /proc).
+ */
+export function makeDirectory(fs: typeof import('node:fs'), dir: string): void {
+  const parts = dir.split('/');
+  let at = dir.startsWith('/') ? '/' : '';
+  for (const part of parts) {
+    if (!part) continue;
+    at = at && !at.endsWith('/') ? at + '/' + part : at + part;
+    let st: import('node:fs').Stats | undefined;
+    try {
+      st = fs.statSync(at);
+    } catch {
+      st = undefined;
+    }
+    if (st && st.isDirectory()) continue;
+    if (st) throw new Error('"' + at + '" is not a directory');
+    fs.mkdirSync(at);
+  }
 }
 
 const nodeHost: CliHost = {
@@ -259,7 +333,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (saveDir !== undefined) {
     // Made before the run, so that a directory that cannot be written fails now, not at the stop.
     try {
-      fs.mkdirSync(saveDir, { recursive: true });
+      makeDirectory(fs, saveDir);
       fs.accessSync(saveDir, fs.constants.W_OK);
     } catch (e: any) {
       host.out('ulvo: save: cannot write to the directory "' + saveDir + '": ' + (e && e.message ? e.message : String(e)));
@@ -285,6 +359,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     opts.fork = (script: string, args: string[]) => fork(script, args, { stdio: 'inherit' });
   }
   const u = Ulvo(opts);
+  // The platform's lines go where they went, through the command line's filter (see platformLines).
+  const shown = u.Revu.print;
+  const lines = platformLines((l) => shown(l), verbose);
+  u.Revu.config({ print: lines.print });
   u.init();
   const children: any[] = u.cluster ? Object.values(u.cluster) : [];
   // Forked nodes end with their stream to this process.
@@ -386,16 +464,23 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   function finish(): void {
     if (stopping) return;
     stopping = true;
+    lines.stopping();
     if (timer !== undefined) clearTimeout(timer);
     u.stop(() => {
       release();
+      lines.flush();
       if (saveDir !== undefined) save(saveDir);
       const s = totals();
+      let code = 0;
       if (s) {
         host.out(
           'ulvo: stopped; agents ' + s.agents + ', created ' + s.create + ', tuples out ' + s.tsout + ', in ' + s.tsin +
             ', signals ' + s.signal + ', errors ' + s.error,
         );
+        if (s.error > 0) {
+          host.out('ulvo: ' + s.error + (s.error === 1 ? ' agent' : ' agents') + ' ended in an error (the lines above say why); exit status 1');
+          code = 1;
+        }
       }
       // The unlink requests of the ports are on their way: give them a moment to leave. A
       // master ends after its forked nodes (a node still running after 5 s is ended).
@@ -415,7 +500,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
           r();
         });
       }));
-      void Promise.all([grace, ...ended]).then(() => host.exit(0));
+      void Promise.all([grace, ...ended]).then(() => host.exit(code));
     });
   }
   // The counts of every node of this process (one, or the nodes of a grid).
@@ -431,7 +516,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
 
   const events = {
-    'link+': (url: string, node: string) => host.out('ulvo: linked with ' + url + ' (node ' + node + ')'),
+    'link+': (url: string, node: string) => {
+      // What failed before the link came up is over: its count is told, and a new failure shows again.
+      lines.flush();
+      host.out('ulvo: linked with ' + url + ' (node ' + node + ')');
+    },
     'link-': (url: string) => host.out('ulvo: link to ' + url + ' ended'),
     error: (kind: unknown, arg: unknown) => {
       if (kind === 'link') host.out('ulvo: gave up linking to ' + arg);

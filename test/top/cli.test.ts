@@ -1,5 +1,17 @@
 import { describe, it, expect } from 'vitest';
-import { parseCommandLine, checkCommandLine, main, USAGE } from '../../src/top/cli.js';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { parseCommandLine, checkCommandLine, main, USAGE, platformLines, makeDirectory } from '../../src/top/cli.js';
+
+const jsonError = (t: string) => {
+  try {
+    JSON.parse(t);
+  } catch (e: any) {
+    return e.message;
+  }
+  return '';
+};
 
 describe('command line', () => {
   it.each([
@@ -40,6 +52,9 @@ describe('command line', () => {
     [['grid:1x1', 'a.js'], []],
     [['grid:0x3', 'a.js'], ['grid must be RxC with 1 to 1024 nodes, not "0x3"']],
     [['grid:2x2', 'cluster:2x2'], ['grid and cluster cannot be combined: choose one']],
+    [['autosetup:{"id":"abc"}'], []],
+    [['autosetup:{bad'], ['autosetup must be a JSON record such as {"id":"a"}, not "{bad": ' + jsonError('{bad')]],
+    [['autosetup:5'], ['autosetup must be a JSON record such as {"id":"a"}, not "5": it is no record']],
   ])('problems of %j', (argv, problems) => {
     expect(checkCommandLine(parseCommandLine(argv))).toEqual(problems);
   });
@@ -67,5 +82,50 @@ describe('command line', () => {
     expect(await main(argv, h)).toBe(code);
     expect(h.lines).toEqual([line]);
     expect(h.exits).toEqual([]);
+  });
+});
+
+describe('the platform lines the command line shows', () => {
+  const WARN = '[AMP 00 IP(*)] Warning: request to localhost:1 failed: ECONNREFUSED';
+  const GONE = '[AMP 00 IP(*)] Endpoint localhost:1 not responding, propably dead. Unlinking...';
+  it.each<[string, number, string[], string[]]>([
+    ['router lines are left out at verbose 0', 0, ['[IP] iprouter: add route a -> b', 'x'], ['x']],
+    ['router lines show from verbose 1', 1, ['[IP] iprouter: add route a -> b'], ['[IP] iprouter: add route a -> b']],
+    ['a warning that repeats shows once, then its count', 0, [WARN, WARN, WARN, 'other', 'flush'], [WARN, 'other', 'ulvo: repeated 2 more times: ' + WARN]],
+    ['each endpoint that does not answer shows once', 0, [GONE, GONE, WARN, 'flush'], [GONE, WARN, 'ulvo: repeated 1 more time: ' + GONE]],
+    ['after the count, a new failure shows again', 0, [WARN, 'flush', WARN], [WARN, WARN]],
+    ['resets of the connections the stop closes are left out', 0, ['stopping', '[AMP 00] Warning: request to a:1 failed: ECONNRESET'], []],
+    ['a reset before the stop shows', 0, ['[AMP 00] Warning: request to a:1 failed: ECONNRESET'], ['[AMP 00] Warning: request to a:1 failed: ECONNRESET']],
+  ])('%s', (_name, verbose, input, want) => {
+    const shown: string[] = [];
+    const p = platformLines((l) => shown.push(l), verbose);
+    for (const l of input) {
+      if (l === 'flush') p.flush();
+      else if (l === 'stopping') p.stopping();
+      else p.print(l);
+    }
+    expect(shown).toEqual(want);
+  });
+});
+
+describe('the save directory', () => {
+  it('is made with the missing ones above it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-save-'));
+    try {
+      makeDirectory(fs, path.join(dir, 'a', 'b', 'c'));
+      expect(fs.statSync(path.join(dir, 'a', 'b', 'c')).isDirectory()).toBe(true);
+      fs.writeFileSync(path.join(dir, 'f'), '');
+      expect(() => makeDirectory(fs, path.join(dir, 'f', 'g'))).toThrow(/is not a directory/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!fs.existsSync('/proc/self'))('fails at once where no folder can be made (the runtime\'s own recursive form loops there)', async () => {
+    expect(() => makeDirectory(fs, '/proc/ulvo-none/x')).toThrow(/ENOENT/);
+    const lines: string[] = [];
+    const code = await main(['examples/pinger.js', 'save:/proc/ulvo-none/x'], { out: (l: string) => lines.push(l), exit: () => {}, onInterrupt: () => {} });
+    expect(code).toBe(2);
+    expect(lines).toEqual([expect.stringMatching(/^ulvo: save: cannot write to the directory "\/proc\/ulvo-none\/x": ENOENT/)]);
   });
 });
