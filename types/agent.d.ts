@@ -85,8 +85,8 @@ declare global {
   function add(a: unknown, b: unknown): any;
   /** Waits for a tuple matching one of the patterns; the callback gets it (or the list with `all`). */
   function alt(patterns: Pattern[], callback?: (this: any, tuple: any) => void, all?: boolean, timeout?: number): any;
-  /** Queues a list of functions, run one per scheduler step before the next activity. */
-  function B(block: Array<(this: any) => void>): void;
+  /** Queues a list of functions, run one per scheduler step before the next activity. (The analyzer also takes a second list, which the platform ignores.) */
+  function B(block: Array<(this: any) => void>, ignored?: Array<(this: any) => void>): void;
   /** Lists: appends `b` to `a` (in place); records: a new record with both; texts: joined. */
   function concat(a: unknown, b: unknown): any;
   /** Whether a list holds an element (or one of a list of elements), or a record has a non-null member of that name. */
@@ -122,17 +122,19 @@ declare global {
   function info(kind: string): any;
   /**
    * Takes a tuple matching the pattern out of the node's space. With a callback, waits for one
-   * (up to `timeout` ms) and gives it to the callback; without, gives it at once (or nothing).
+   * and gives it to the callback; with `none` as the callback, gives it at once (or nothing).
+   * The analyzer takes two or three arguments: `inp(pattern, none)` for a take that does not
+   * wait; a deadline is `try_inp(timeout, pattern, callback)`.
    */
-  function inp(pattern: Pattern, callback?: (this: any, tuple: any) => void, all?: boolean, timeout?: number): any;
+  function inp(pattern: Pattern, callback: ((this: any, tuple: any) => void) | undefined | null, all?: boolean): any;
   /** v as a 32-bit integer (truncated). */
   function int(v: unknown): number;
   /** Whether a list or record holds a value equal to `v`; for texts, whether `v` is part of `o`. */
   function isin(o: unknown, v: unknown): boolean | undefined;
   /** `f(value, key)` for every member, with the agent as `this`. */
   function iter(o: unknown, f: (this: any, value: any, key: string) => void): void;
-  /** Ends the agent (no argument), or, at levels 1-3, another agent not above the caller's level. */
-  function kill(aid?: AgentId): void;
+  /** Ends the agent. (The analyzer takes no argument; `kill(aid)` of another agent runs only in classes added without the check.) */
+  function kill(): void;
   /** Queues a loop: `init`, then while `cond` the block and `next`, then `finalize`. */
   function L(init: (this: any) => void, cond: (this: any) => boolean, next: (this: any) => void, block: Array<(this: any) => void>, finalize?: (this: any) => void): void;
   /** Members that are not null (records), or the length (lists, texts). */
@@ -140,11 +142,11 @@ declare global {
   /** Serves the pattern: `evaluate` calls of other agents reach the callback, whose result is the answer. */
   function listen(pattern: Pattern, callback: (this: any, tuple: any) => unknown): void;
   /** Writes a line to the node's log, under the agent's name. */
-  function log(...args: unknown[]): void;
+  function log(v1: unknown, v2?: unknown, v3?: unknown, v4?: unknown, v5?: unknown, v6?: unknown, v7?: unknown, v8?: unknown, v9?: unknown, v10?: unknown): void;
   /** The non-null results of `f(value, key)`, as a list (lists) or record (records). */
   function map(a: unknown, f: (this: any, value: any, key: any) => unknown): any;
   /** Puts a tuple into the space for `timeout` ms. */
-  function mark(tuple: Tuple, timeout?: number): void;
+  function mark(tuple: Tuple, timeout: number): void;
   /** A `y` × `x` list of rows, each element `init` (or 0). */
   function matrix(x: number, y: number, init?: unknown): any[][];
   /** The larger of two numbers, or the element of a list with the largest key (`b` gives the key). */
@@ -220,10 +222,10 @@ declare global {
   function privilege(): number;
   /** A random element of a list or record, or a number in [a, b] (rounded to `frac` steps, integers by default). */
   function random(a: unknown, b?: number, frac?: number): any;
-  /** As `inp`, but the tuple stays in the space. */
-  function rd(pattern: Pattern, callback?: (this: any, tuple: any) => void, all?: boolean, timeout?: number): any;
-  /** Removes the tuples matching the pattern (the first, or all). */
-  function rm(pattern: Pattern, all?: boolean): boolean;
+  /** As `inp`, but the tuple stays in the space: `rd(pattern, none)` does not wait. */
+  function rd(pattern: Pattern, callback: ((this: any, tuple: any) => void) | undefined | null, all?: boolean): any;
+  /** Removes the first tuple matching the pattern. (The analyzer takes one argument.) */
+  function rm(pattern: Pattern): boolean;
   /** Rethrows a platform exception caught by agent code (use in a catch that takes everything). */
   function RT(e: unknown): void;
   /** Suspends the agent for `timeout` ms, or until woken or signalled. */
@@ -246,13 +248,13 @@ declare global {
     delete(sig: string): void;
   };
   /** As `alt` with a timeout first. */
-  function try_alt(timeout: number, patterns: Pattern[], callback?: (this: any, tuple: any) => void, all?: boolean): any;
+  function try_alt(timeout: number, patterns: Pattern[], callback: ((this: any, tuple: any) => void) | undefined | null, all?: boolean): any;
   /** As `inp` with a timeout first: the callback gets nothing when it passes. */
-  function try_inp(timeout: number, pattern: Pattern, callback?: (this: any, tuple: any) => void, all?: boolean): any;
+  function try_inp(timeout: number, pattern: Pattern, callback: ((this: any, tuple: any) => void) | undefined | null, all?: boolean): any;
   /** As `rd` with a timeout first. */
-  function try_rd(timeout: number, pattern: Pattern, callback?: (this: any, tuple: any) => void, all?: boolean): any;
+  function try_rd(timeout: number, pattern: Pattern, callback: ((this: any, tuple: any) => void) | undefined | null, all?: boolean): any;
   /** A record { x, y, z } of the given coordinates. */
-  function Vector(x?: number, y?: number, z?: number): { x?: number; y?: number; z?: number };
+  function Vector(x: number | undefined | null, y?: number, z?: number): { x?: number; y?: number; z?: number };
   /** Wakes a sleeping agent (itself without argument). */
   function wakeup(process?: unknown): void;
   /** Whether a number, or every number in a list or record, is 0. */
@@ -333,8 +335,11 @@ declare global {
 
   // ---- level 3 only -----------------------------------------------------------------------
 
-  /** Level 3: links the node in a direction. */
-  function connectTo(dir: DirRecord, options?: Record<string, unknown>): void;
+  /**
+   * Level 3: links the node in a direction. The analyzer knows this name at every level, so a
+   * level-2 class that calls it passes the check; at levels 0-2 the call fails when it runs.
+   */
+  function connectTo(dir: DirRecord): void;
   /** Level 3: runs a list of functions as an IO block sequence; the agent waits until it ends. */
   function IOB(block: Array<(this: any) => unknown>): void;
 }

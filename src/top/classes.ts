@@ -306,6 +306,67 @@ export function open(u: any, file: string, opts?: any): any {
   return readModel(u, text);
 }
 
+/**
+ * A class file read as `readClass` reads it: its text parsed for locations, and its record of
+ * constructors by class name. Throws the texts of the failures that `readClass` reports.
+ */
+function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree: any; record: Record<string, any> } {
+  const p = platform();
+  const wd = p.workdir();
+  const path = file.startsWith('/') ? file : (wd ? wd + '/' : './') + file;
+  const text = p.readFile(path);
+  const tree = Parser.parse(text, { tolerant: true, locations: true });
+  // Known before the file is loaded, so that a failure to load can name the line at fault.
+  parsed(tree);
+  let record: any = (p as any).loadScript(path);
+  // A file whose exports are one constructor (module.exports = ctor) holds that one class,
+  // under the constructor's own name, else the first function name of the file.
+  if (typeof record === 'function') {
+    const named = /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(record.name) ? record.name : (/function\s*([a-z0-9]+)\s*\(/.exec(text) || [])[1];
+    if (!named) throw 'The module exports a constructor without a name, and the file names no function: export a record such as module.exports = { name: constructor }';
+    record = { [named]: record };
+  }
+  const hasEntry = (r: any) => r && typeof r === 'object' && Object.keys(r).some((k) => r[k] !== undefined && r[k] !== null);
+  if (!hasEntry(record)) {
+    record = {};
+    if (text.length === 0) throw 'No such file!';
+    const m = /function\s*([a-z0-9]+)\s*\(/.exec(text);
+    if (!m) throw 'Export interface of module is empty and file contains no valid function definition!';
+    const f = new Function('__record__', text + '\n;__record__[' + JSON.stringify(m[1]) + '] = ' + m[1] + ';');
+    f(record);
+  }
+  if (!hasEntry(record)) throw 'Empty module.';
+  return { tree, record };
+}
+
+/**
+ * Every error of every class of a file, found by a tolerant pass of the analyzer that goes on
+ * after each error and adds nothing (`readClass` stops at the first). Lines count from the
+ * file's first line. A file that cannot be read or loaded gives that failure as its one error.
+ */
+export function fileErrors(u: any, file: string, level = 2): string[] {
+  const errors: string[] = [];
+  const syn = syntax();
+  try {
+    const { tree: fileTree, record } = classFile(file);
+    for (const name of Object.keys(record)) {
+      const decl = syn.find(fileTree, 'VariableDeclarator', name);
+      syn.offset = decl && decl.loc ? decl.loc.start.line - 1 : 0;
+      const ctor = record[name];
+      const source = typeof ctor === 'function' ? ctor.toString() : String(ctor);
+      const { tree } = parseClass(source, PREFIX + source);
+      const quiet = () => {};
+      analyzeSyntax(u, tree, { classname: name, level, verbose: 0, err: (m: string) => errors.push(m), out: quiet, warn: quiet });
+      syn.offset = 0;
+    }
+  } catch (e) {
+    errors.push(message(e));
+  } finally {
+    syn.offset = 0;
+  }
+  return errors;
+}
+
 export function readClass(u: any, file: string, opts?: any): boolean {
   u.error = undefined;
   const options = opts || {};
@@ -316,29 +377,7 @@ export function readClass(u: any, file: string, opts?: any): boolean {
       u.log('Looking up agent class template(s) from ' + file);
       u.log('Reading agent class template(s) from file ' + file);
     }
-    const p = platform();
-    const wd = p.workdir();
-    const path = file.startsWith('/') ? file : (wd ? wd + '/' : './') + file;
-    const text = p.readFile(path);
-    fileTree = Parser.parse(text, { tolerant: true, locations: true });
-    let record: any = (p as any).loadScript(path);
-    // A file whose exports are one constructor (module.exports = ctor) holds that one class,
-    // under the constructor's own name, else the first function name of the file.
-    if (typeof record === 'function') {
-      const named = /^[A-Za-z_$][A-Za-z0-9_$]*$/.test(record.name) ? record.name : (/function\s*([a-z0-9]+)\s*\(/.exec(text) || [])[1];
-      if (!named) throw 'The module exports a constructor without a name, and the file names no function: export a record such as module.exports = { name: constructor }';
-      record = { [named]: record };
-    }
-    const hasEntry = (r: any) => r && typeof r === 'object' && Object.keys(r).some((k) => r[k] !== undefined && r[k] !== null);
-    if (!hasEntry(record)) {
-      record = {};
-      if (text.length === 0) throw 'No such file!';
-      const m = /function\s*([a-z0-9]+)\s*\(/.exec(text);
-      if (!m) throw 'Export interface of module is empty and file contains no valid function definition!';
-      const f = new Function('__record__', text + '\n;__record__[' + JSON.stringify(m[1]) + '] = ' + m[1] + ';');
-      f(record);
-    }
-    if (!hasEntry(record)) throw 'Empty module.';
+    const { record } = classFile(file, (tree) => (fileTree = tree));
     for (const name of Object.keys(record)) {
       const ctor = record[name];
       const decl = syn.find(fileTree, 'VariableDeclarator', name);

@@ -390,8 +390,17 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
 
   const loaded: string[] = [];
   for (const f of cmd.files) {
-    // A failure is logged by the reader itself, with the file and the reason.
-    if (!u.readClass(f, { verbose })) return quit(1);
+    // A failure is logged by the reader itself, with the file and the reason; the reader stops
+    // at the first error, so a tolerant pass lists every error of the file as well.
+    if (!u.readClass(f, { verbose })) {
+      const { fileErrors } = await import('./classes.js');
+      const all = fileErrors(u, f);
+      if (all.length > 1) {
+        host.out('ulvo: ' + f + ' has ' + all.length + ' errors:');
+        for (const e of all) host.out('  ' + e);
+      }
+      return quit(1);
+    }
     for (const name of Object.keys(u.world.classes)) if (!loaded.includes(name)) loaded.push(name);
   }
   // Agents started from files are the run: fresh agents come with them only when named.
