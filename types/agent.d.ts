@@ -70,8 +70,12 @@ declare global {
     act: Record<string, (this: any) => void>;
     /** After each activity: the next activity's name, or a function of the agent that returns it. */
     trans: Record<string, string | ((this: any) => string | undefined)>;
-    /** Signal handlers by signal name, and exception handlers ("error", "MOVE", "CREATE", "TS", ...). */
-    on?: Record<string, (this: any, arg?: unknown, from?: unknown) => void>;
+    /**
+     * Signal handlers by signal name, called with the argument and the sender's identifier, and
+     * exception handlers ("error", "MOVE", "CREATE", "TS", ...), called with the exception, its
+     * message and the activity. Agent data, so `any`, as plain JavaScript uses it.
+     */
+    on?: Record<string, (this: any, arg?: any, from?: any, ...more: any[]) => void>;
     /** The activity to run next. */
     next: string;
     [field: string]: unknown;

@@ -21,7 +21,8 @@ export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snaps
   class-name      create one agent of this class; without a class name, one agent of every
                   class loaded, or none when snapshot files are given
   help            print this text (also --help, -h)
-  --version       print the version of the package (also version)
+  --version       print the version of the package, and those of the host library and
+                  the agent platform that peers and agents read (also version)
   app             serve the web app with a server node (ulvo app help)
 
 Settings (setting:value):
@@ -289,7 +290,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     return 0;
   }
   if (cmd.version) {
-    host.out('ulvo ' + (await packageVersion()));
+    host.out(await versionLine());
     return 0;
   }
   const problems = checkCommandLine(cmd);
@@ -566,6 +567,17 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (cmd.settings.time !== undefined) timer = setTimeout(finish, Number(cmd.settings.time));
   }
   return -1;
+}
+
+/**
+ * The versions the command line names: the package's own, and the two that the platform keeps
+ * for its peers and agents and that stay as they are whatever the package's number: the host
+ * library's (`u.version()`, `options.version`) and the agent platform's (`u.info('version')`,
+ * an agent's `info('version')`).
+ */
+export async function versionLine(): Promise<string> {
+  const lib = (await import('./node.js')).default;
+  return 'ulvo ' + (await packageVersion()) + ' (host library ' + lib.options.version + ', agent platform ' + lib.Revu.options.version + ')';
 }
 
 /** The version of the package, from its package.json (two levels above this module, in src/ and dist/). */

@@ -813,9 +813,9 @@ export interface UlvoInstance {
    * a sandboxed class, with its arguments, at a level (1 by default). Its identifier; null when
    * the class refused or the level is out of range; undefined without a node or a known class.
    */
-  createAgent(ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | number | null | undefined;
+  createAgent(ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | null | undefined;
   /** As `createAgent`, on another node. */
-  createAgentOn(node: NodeId, ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | number | null | undefined;
+  createAgentOn(node: NodeId, ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | null | undefined;
   /** Ends an agent ("*": every agent of the node); whether it was there. */
   kill(id: string, node?: NodeId): boolean | undefined;
   /** Sends a signal to an agent (or, with `broadcast`, to every agent of the class `to`). */

@@ -20,6 +20,7 @@ function exampleClasses(): string[] {
   const dir = path.join(__dirname, '../../examples');
   const out: string[] = [];
   for (const f of fs.readdirSync(dir)) {
+    if (!f.endsWith('.js')) continue;
     const text = fs.readFileSync(path.join(dir, f), 'utf8');
     for (const m of text.matchAll(/^var [a-z0-9]+ = (function [a-z0-9]+\s*\([^)]*\)\s*\{[\s\S]*?^\});/gm)) out.push(m[1]);
   }

@@ -139,7 +139,9 @@ const CHECKS: Record<string, () => Promise<void>> = {
   },
   '--version': async () => {
     const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    for (const w of ['--version', 'version']) expect(await run([w])).toMatchObject({ code: 0, lines: ['ulvo ' + version] });
+    const line = 'ulvo ' + version + ' (host library ' + ULVOLIB.options.version + ', agent platform ' + Revu.options.version + ')';
+    expect(line).toMatch(/^ulvo \d+\.\d+\.\d+ \(host library 1\.24\.2, agent platform 1\.32\.1\)$/);
+    for (const w of ['--version', 'version']) expect(await run([w])).toMatchObject({ code: 0, lines: [line] });
   },
   app: async () => {
     expect(await run(['app', 'help'])).toMatchObject({ code: 0, lines: [APP_USAGE] });

@@ -60,12 +60,15 @@ describe('a consumer project', () => {
 });
 
 describe('the published package', () => {
-  it('ships the build, the command line, the docs, the examples and the README, not the tests or sources', () => {
+  it('ships the build, the command line, the docs, the examples, the app\'s pages and the README, not the tests or sources', () => {
     const out = execFileSync('npm', ['pack', '--dry-run', '--json'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     const files: string[] = JSON.parse(out)[0].files.map((f: { path: string }) => f.path);
     const tops = new Set(files.map((f) => f.split('/')[0]));
-    for (const t of tops) expect(['dist', 'bin', 'docs', 'examples', 'types', 'README.md', 'package.json', 'LICENSE']).toContain(t);
+    for (const t of tops) expect(['dist', 'bin', 'docs', 'examples', 'types', 'www', 'README.md', 'package.json', 'LICENSE']).toContain(t);
     expect(files).toEqual(expect.arrayContaining(['bin/ulvo.js', 'README.md', 'docs/reference.md', 'docs/host.md', 'docs/ml.md', 'examples/jobs.js', 'types/agent.d.ts', 'types/app.d.ts']));
+    // `ulvo app` serves the pages of www/ from the installed package.
+    expect(files).toEqual(expect.arrayContaining(['www/app.html', 'www/config.js', 'www/agents/chat.js']));
+    expect(files).toEqual(expect.arrayContaining(['examples/typescript/tsconfig.json', 'examples/typescript/agents/tsconfig.json']));
     expect(files.filter((f) => /(^|\/)test\/|\.test\.|^src\//.test(f))).toEqual([]);
   });
 });

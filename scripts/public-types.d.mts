@@ -1,0 +1,2 @@
+export declare function publicTypes(typesSource: string): string;
+export declare function writePublicTypes(out?: string): string;
