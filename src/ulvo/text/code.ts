@@ -14,7 +14,7 @@
 import Comp from '../../com/compat.js';
 import * as Inj from './inject.js';
 import { readLiteral, type FnSite } from './literal.js';
-import Json from './quelt.js';
+import Json, { DataAsCode } from './quelt.js';
 import {
   bind as sbBind,
   compile,
@@ -228,7 +228,12 @@ function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
     // Own entries, so that a "__proto__" key is written as data and sets no prototype.
     for (const k of Object.keys(agent)) if (!AGENT_SKIP.has(k)) setMember(rec, k, agent[k]);
     if (snapshot) rec.process = snapshot;
-    return Json.stringify(rec, { code: (src) => codeForJson(src, o) });
+    // A data string that JSON+ would read as code goes as object text, which keeps it a string.
+    try {
+      return Json.stringify(rec, { code: (src) => codeForJson(src, o), refuseCodeLike: true });
+    } catch (e) {
+      if (!(e instanceof DataAsCode)) throw e;
+    }
   }
   if (agent === null || typeof agent !== 'object') return write(agent, o, []);
   const stack: Stack = [agent];

@@ -752,7 +752,8 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
       case 'MetaProperty':
         if (n.meta.name === 'import') fail(n, 'may not use import.meta');
         break;
-      case 'ParenthesizedExpression': {
+      case 'ParenthesizedExpression':
+      case 'CallExpression': {
         const f = sesForm(n, parent);
         if (f) allowed.add(f.call.callee.object);
         break;
@@ -1017,21 +1018,27 @@ export const SES_NAME = 'CP$';
 /*
  * The compartment refuses any text in which "-->", "<!--" or "import(" appears, even inside a
  * string or a comment. `sesSafe` writes such places in forms that mean exactly the same, and
- * `sesRestore` (part of removal) gives the text back byte for byte:
+ * `sesRestore` (part of removal) gives the text back:
  * - in strings, templates and comments the ">" of "-->", the "!" of "<!--" and the "t" of
  *   "import(" become the escapes \u{0003e}, \u{00021} and \u{00074} (a string's or template's
  *   value is the same; these zero-padded forms mark what was rewritten);
  * - a regular expression becomes `(CP$.r('pattern', 'flags'))`, which makes the same
  *   expression with the same source each time it is evaluated;
  * - a tagged template keeps its template (escaped as above) and its tag becomes
- *   `(CP$.t(tag))`, `(CP$.m(o,'name'))` for `o.name` or `(CP$.c(o,key))` for `o[key]`: a
- *   function that calls the tag, with the same receiver, with a template object whose raw texts
- *   are the original ones (cached per template, as the language does);
+ *   `CP$.t(tag,[texts])`, `CP$.m(o,'name',[texts])` for `o.name` or `CP$.c(o,key,[texts])`
+ *   for `o[key]`: a function that calls the tag, with the same receiver, with a template object
+ *   whose raw texts are made from `texts`, the template's own source pieces (cached per
+ *   template, as the language does). The form starts with a name, never with a parenthesis, so
+ *   a line that ends without a semicolon does not run on into it; only as the callee of `new`
+ *   does it stand in parentheses, which keep `new` from taking the helper's arguments. The tag
+ *   is checked to be a function when it is called, after the template's `${}` parts have run;
  * - in code, `--` before `>` and `<` before `!` get a block comment of the name CP$ between
- *   them; a name
- *   `import` before "(" is written `\u{00069}mport`.
- * A text that holds one of these forms already comes back with the original characters in
- * their place (the meaning is the same); every other text comes back exactly.
+ *   them; a name that ends in `import` (`import`, `$import`, `#import`) before "(" has that
+ *   `i` written `\u{00069}`.
+ * Removal gives a tagged template's pieces back from `texts`, exactly. Elsewhere a text that
+ * holds one of the escape forms already comes back with the original characters in their
+ * place (a string's, a comment's or an untagged template's meaning is the same); every other
+ * text comes back exactly.
  */
 
 const MARKS: Array<[RegExp, string]> = [
@@ -1084,21 +1091,68 @@ function isDot(v: string): boolean {
   return v[at] === '.' && skipTrivia(v, at + 1) === v.length;
 }
 
-/** The form `sesSafe` makes of a regular expression or a tag, when `n` (a parenthesis) is one. */
-function sesForm(n: Node, parent: Node): { kind: 'r' | 't' | 'm' | 'c'; call: Node } | null {
-  if (!n || n.type !== 'ParenthesizedExpression') return null;
-  const c = n.expression;
-  if (c.end !== n.end - 1 || c.start !== n.start + 1) return null;
-  const str = (a: Node) => a.type === 'Literal' && typeof a.value === 'string';
-  if (isSesCall(c, 'r', 2) && str(c.arguments[0]) && str(c.arguments[1]) && /^[a-z]*$/.test(c.arguments[1].value)) {
-    return { kind: 'r', call: c };
+function isStr(a: Node): boolean {
+  return !!a && a.type === 'Literal' && typeof a.value === 'string';
+}
+
+/** The list of a template's source pieces, one string per piece of `tpl`. */
+function isPieces(a: Node, tpl: Node): boolean {
+  return !!a && a.type === 'ArrayExpression' && a.elements.length === tpl.quasis.length && a.elements.every(isStr);
+}
+
+interface SesForm {
+  kind: 'r' | 't' | 'm' | 'c';
+  call: Node;
+  /** The template's source pieces (tag forms). */
+  pieces?: Node;
+  /** Where the tag's own text ends inside the form (tag forms). */
+  tagEnd?: number;
+}
+
+/**
+ * The form `sesSafe` makes of a regular expression (`n` a parenthesis) or of a tag (`n` the tag
+ * of `parent`, bare or in a parenthesis), when `n` is one.
+ */
+function sesForm(n: Node, parent: Node): SesForm | null {
+  if (!n) return null;
+  let c = n;
+  if (n.type === 'ParenthesizedExpression') {
+    c = n.expression;
+    if (c.end !== n.end - 1 || c.start !== n.start + 1) return null;
+    if (isSesCall(c, 'r', 2) && isStr(c.arguments[0]) && isStr(c.arguments[1]) && /^[a-z]*$/.test(c.arguments[1].value)) {
+      return { kind: 'r', call: c };
+    }
   }
   if (!parent || parent.type !== 'TaggedTemplateExpression' || parent.tag !== n) return null;
-  if (isSesCall(c, 't', 1)) return { kind: 't', call: c };
-  if ((isSesCall(c, 'm', 2) || (isSesCall(c, 'm', 3) && str(c.arguments[2]) && isDot(c.arguments[2].value))) &&
-    str(c.arguments[1]) && /^[A-Za-z_$][\w$]*$/.test(c.arguments[1].value)) return { kind: 'm', call: c };
-  if (isSesCall(c, 'c', 2)) return { kind: 'c', call: c };
+  const a = c.arguments;
+  const last = a ? a[a.length - 1] : null;
+  if (!last || !isPieces(last, parent.quasi)) return null;
+  if (isSesCall(c, 't', 2)) return { kind: 't', call: c, pieces: last, tagEnd: a[0].end };
+  if ((isSesCall(c, 'm', 3) || (isSesCall(c, 'm', 4) && isStr(a[2]) && isDot(a[2].value))) &&
+    isStr(a[1]) && /^[A-Za-z_$][\w$]*$/.test(a[1].value)) return { kind: 'm', call: c, pieces: last, tagEnd: a[0].end };
+  if (isSesCall(c, 'c', 3)) return { kind: 'c', call: c, pieces: last, tagEnd: a[1].end };
   return null;
+}
+
+/** Would `new` take the arguments of a form put in place of `n` (the callee chain of a `new`)? */
+function inNewCallee(n: Node, ancestors: Node[]): boolean {
+  let cur = n;
+  for (let d = ancestors.length - 1; d >= 0; d--) {
+    const a = ancestors[d];
+    if ((a.type === 'MemberExpression' && a.object === cur) || (a.type === 'TaggedTemplateExpression' && a.tag === cur)) {
+      cur = a;
+      continue;
+    }
+    return a.type === 'NewExpression' && a.callee === cur;
+  }
+  return false;
+}
+
+/** A name token whose tail "import" the compartment would take for `import(` before `tail`. */
+function importName(text: string, tail: string): boolean {
+  if (!text.endsWith('import') || !IMPORT_TAIL.test(tail)) return false;
+  // The compartment's test starts "import" at a word boundary: not after a letter, digit or _.
+  return text.length === 6 || !/[A-Za-z0-9_]/.test(text[text.length - 7]);
 }
 
 /**
@@ -1114,28 +1168,34 @@ export function sesSafe(src: string): string {
   const edits: Edit[] = [];
   const put = (pos: number, del: number, ins: string, open = 1) => edits.push({ pos, del, ins, open, depth: 0 });
   // Tags of templates whose raw text changes.
-  walk(p.node, (n) => {
+  const ancestors: Node[] = [];
+  walk(p.node, (n, _parent, depth) => {
+    ancestors.length = depth;
+    ancestors.push(n);
     if (n.type !== 'TaggedTemplateExpression') return;
     if (!n.quasi.quasis.some((q: Node) => SES_RISK.test(t.slice(q.start, q.end)))) return;
     const tag = n.tag;
+    const paren = inNewCallee(n, ancestors.slice(0, depth));
+    const open = (kind: string) => put(tag.start, 0, (paren ? '(' : '') + SES_NAME + '.' + kind + '(');
+    const close = ',[' + n.quasi.quasis.map((q: Node) => markText(JSON.stringify(t.slice(q.start, q.end)))).join(',') + '])' + (paren ? ')' : '');
     const m = tag.type === 'MemberExpression' && !tag.optional && tag.object.type !== 'Super' ? tag : null;
     if (m && !m.computed && m.property.type === 'Identifier') {
-      // Blanks or comments around the dot travel as a third argument, so that they come back.
+      // Blanks or comments around the dot travel as an argument of their own, so that they come back.
       const dot = t.slice(m.object.end, m.property.start);
       const extra = dot === '.' ? '' : ',' + markText(JSON.stringify(dot));
-      put(tag.start, 0, '(' + SES_NAME + '.m(');
-      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'" + extra + '))', 0);
+      open('m');
+      put(m.object.end, m.property.end - m.object.end, ",'" + m.property.name + "'" + extra + close, 0);
     } else if (m && m.computed && t[m.object.end] === '[' && m.property.start === m.object.end + 1 && m.property.end === m.end - 1) {
-      put(tag.start, 0, '(' + SES_NAME + '.c(');
+      open('c');
       put(m.object.end, 1, ',', 0);
-      put(m.end - 1, 1, '))', 0);
+      put(m.end - 1, 1, close, 0);
     } else if (tag.type === 'MemberExpression') {
       // A receiver that the forms cannot hand over (super, a private name, blanks in brackets):
       // refused rather than called without it.
       throw new SyntaxError('agent code may not use this template tag with "--' + '>", "<' + '!--" or "impor' + 't(" in its template (at ' + (tag.start - p.off) + ')');
     } else {
-      put(tag.start, 0, '(' + SES_NAME + '.t(');
-      put(tag.end, 0, '))', 0);
+      open('t');
+      put(tag.end, 0, close, 0);
     }
   });
   let at = p.off;
@@ -1160,8 +1220,8 @@ export function sesSafe(src: string): string {
     } else if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
       const m = markText(text);
       if (m !== text) put(tok.start, text.length, m);
-    } else if (text === 'import' && IMPORT_TAIL.test(t.slice(tok.end))) {
-      put(tok.start, 1, '\\u{00069}');
+    } else if ((tok.type === 'name' || tok.type === 'privateId' || text === 'import') && importName(text, t.slice(tok.end))) {
+      put(tok.end - 6, 1, '\\u{00069}');
     }
     if (prev && prev.end === tok.start) {
       const a = t.slice(prev.start, prev.end);
@@ -1187,7 +1247,13 @@ export function sesRestore(src: string): string {
   const edits: Edit[] = [];
   const put = (pos: number, del: number, ins: string) => edits.push({ pos, del, ins, open: 0, depth: 0 });
   const skip: Array<[number, number]> = [];
+  // Pieces of tagged templates: from a form's list of texts, else as they stand (their raw
+  // text is their meaning, and no form marked them).
+  const pieces = new Map<number, string | null>();
   walk(p.node, (n, parent) => {
+    if (n.type === 'TaggedTemplateExpression' && !sesForm(n.tag, n)) {
+      for (const q of n.quasi.quasis) pieces.set(q.start, null);
+    }
     const f = sesForm(n, parent);
     if (!f) return;
     const a = f.call.arguments;
@@ -1196,18 +1262,17 @@ export function sesRestore(src: string): string {
       skip.push([n.start, n.end]);
       return false;
     }
+    parent.quasi.quasis.forEach((q: Node, i: number) => pieces.set(q.start, f.pieces.elements[i].value));
+    put(n.start, a[0].start - n.start, '');
     if (f.kind === 't') {
-      put(n.start, a[0].start - n.start, '');
       put(a[0].end, n.end - a[0].end, '');
     } else if (f.kind === 'm') {
-      put(n.start, a[0].start - n.start, '');
-      put(a[0].end, n.end - a[0].end, (a.length > 2 ? a[2].value : '.') + a[1].value);
-      skip.push([a[1].start, n.end]);
+      put(a[0].end, n.end - a[0].end, (a.length > 3 ? a[2].value : '.') + a[1].value);
     } else {
-      put(n.start, a[0].start - n.start, '');
       put(a[0].end, a[1].start - a[0].end, '[');
       put(a[1].end, n.end - a[1].end, ']');
     }
+    skip.push([f.tagEnd as number, n.end]);
   });
   const inside = (pos: number) => skip.some(([s, e]) => pos >= s && pos < e);
   let at = p.off;
@@ -1225,11 +1290,19 @@ export function sesRestore(src: string): string {
     const text = t.slice(tok.start, tok.end);
     if (!inside(at)) gap(at, tok.start, prev ? t.slice(prev.start, prev.end) : '', text);
     if (!inside(tok.start)) {
-      if (tok.type === 'string' || tok.type === 'template' || tok.type === 'invalidTemplate') {
+      if (tok.type === 'template' || tok.type === 'invalidTemplate') {
+        const piece = pieces.get(tok.start);
+        if (piece !== undefined) {
+          if (piece !== null && piece !== text) put(tok.start, text.length, piece);
+        } else {
+          const u = unmarkText(text);
+          if (u !== text) put(tok.start, text.length, u);
+        }
+      } else if (tok.type === 'string') {
         const u = unmarkText(text);
         if (u !== text) put(tok.start, text.length, u);
-      } else if (text.startsWith('\\u{00069}mport') && text.length === 14) {
-        put(tok.start, 9, 'i');
+      } else if ((tok.type === 'name' || tok.type === 'privateId') && text.endsWith('\\u{00069}mport')) {
+        put(tok.end - 14, 9, 'i');
       }
     }
     prev = tok;
@@ -1238,3 +1311,40 @@ export function sesRestore(src: string): string {
   if (!inside(at)) gap(at, p.off + p.len, prev ? t.slice(prev.start, prev.end) : '', '');
   return edited(p, edits);
 }
+
+/*
+ * The helpers of the forms above, as the compartment's wrapper hands them to compiled code
+ * (the sandbox hardens them): each makes what the form's original makes.
+ */
+const templates = new WeakMap<object, readonly string[]>();
+
+/** The template object with the original raw texts, one per template object of the engine. */
+function originalTemplate(s: any, pieces: unknown): readonly string[] {
+  if (s === null || typeof s !== 'object' || !Object.isFrozen(s)) throw new TypeError('not a template object');
+  let out = templates.get(s);
+  if (out) return out;
+  if (!Array.isArray(pieces) || pieces.length !== s.raw.length) throw new TypeError('not the pieces of this template');
+  // A raw text is its piece of source with each line break (CR LF, CR) read as LF.
+  const raw = Object.freeze(Array.prototype.map.call(pieces, (r: unknown) => String(r).replace(/\r\n?/g, '\n')) as string[]);
+  const cooked: any = Array.prototype.slice.call(s);
+  Object.defineProperty(cooked, 'raw', { value: raw, writable: false, enumerable: false, configurable: false });
+  out = Object.freeze(cooked) as readonly string[];
+  templates.set(s, out);
+  return out;
+}
+
+function tagOf(f: unknown, self: unknown, pieces: unknown): (s: any, ...subs: unknown[]) => unknown {
+  return (s: any, ...subs: unknown[]) => {
+    // The language calls the tag after the `${}` parts have run, and only then refuses one that
+    // is no function.
+    if (typeof f !== 'function') throw new TypeError('a template tag is not a function');
+    return Reflect.apply(f, self, [originalTemplate(s, pieces), ...subs]);
+  };
+}
+
+export const sesHelpers = {
+  r: (pattern: string, flags: string) => new RegExp(pattern, flags),
+  t: (tag: unknown, pieces: unknown) => tagOf(tag, undefined, pieces),
+  m: (o: any, name: string, a: unknown, b?: unknown) => tagOf(o[name], o, b === undefined ? a : b),
+  c: (o: any, key: unknown, pieces: unknown) => tagOf(o[key as any], o, pieces),
+};

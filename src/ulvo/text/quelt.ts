@@ -30,6 +30,40 @@ export const MARK_CODE = Inj.MARK_CODE;
 export interface StringifyOptions {
   /** Turns a function's source text into the text to write (removal, compaction). */
   code?: (src: string) => string;
+  /**
+   * Refuse data that the reader would take for code: a data string (or boxed string) that
+   * begins with "function" or one of the two markers throws `DataAsCode` instead of being
+   * written, so that the caller can choose another form. Without it the value is written as
+   * JSON writes it, whatever the reader will make of it.
+   */
+  refuseCodeLike?: boolean;
+}
+
+/** True for a text that the reader turns into a function or a regular expression. */
+export function readsAsCode(s: string): boolean {
+  return s.length >= 8 && (s.startsWith('function') || s.startsWith(MARK) || s.startsWith(MARK_CODE));
+}
+
+/** A data string that JSON+ cannot carry as data: the reader would compile it. */
+export class DataAsCode extends Error {
+  constructor(readonly text: string) {
+    super('JSON+ would read this data string as code: ' + JSON.stringify(text.length > 40 ? text.slice(0, 40) + '...' : text));
+    this.name = 'DataAsCode';
+  }
+}
+
+/*
+ * The text that JSON writes for a boxed string, taken from the box itself: JSON would call the
+ * box's own conversion, which can answer anything. Null when `v` is no boxed string.
+ */
+function boxedText(v: object): string | null {
+  if (!(v instanceof String)) return null;
+  try {
+    return String.prototype.valueOf.call(v);
+  } catch {
+    // Inherits from String.prototype but holds no text: JSON writes it as a record.
+    return null;
+  }
 }
 
 /**
@@ -56,9 +90,21 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
 /** The JSON+ text of a value. A value that contains itself cannot be written. */
 export function stringify(value: unknown, options?: StringifyOptions): string {
   const code = options && options.code;
+  const refuse = !!(options && options.refuseCodeLike);
   const json = JSON.stringify(value, function (_key, v) {
     cp();
+    if (typeof v === 'string') {
+      if (refuse && readsAsCode(v)) throw new DataAsCode(v);
+      return v;
+    }
     if (typeof v === 'function') return functionText(v, code);
+    if (refuse && v !== null && typeof v === 'object') {
+      const boxed = boxedText(v);
+      if (boxed !== null) {
+        if (readsAsCode(boxed)) throw new DataAsCode(boxed);
+        return boxed;
+      }
+    }
     // Learned models that are live objects stay on their node: left out like an absent member.
     if (v !== null && typeof v === 'object' && isLiveModel(v)) return undefined;
     if (v instanceof RegExp) return MARK + String(v);

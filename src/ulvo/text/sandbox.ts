@@ -611,36 +611,8 @@ function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
   return wrapperOf(info, src)(info.cp, info.rt, sesHelpers);
 }
 
-/*
- * The helpers of the forms in which code that the compartment would refuse is compiled (see
- * `sesSafe`): each makes what the form's original makes.
- */
-const templates = new WeakMap<object, readonly string[]>();
-
-/** The template object with the original raw texts, one per template object of the engine. */
-function originalTemplate(s: any): readonly string[] {
-  if (s === null || typeof s !== 'object' || !Object.isFrozen(s)) throw new TypeError('not a template object');
-  let out = templates.get(s);
-  if (out) return out;
-  const raw = Object.freeze(Array.prototype.map.call(s.raw, (r: string) => Inj.unmarkText(r)) as string[]);
-  const cooked: any = Array.prototype.slice.call(s);
-  Object.defineProperty(cooked, 'raw', { value: raw, writable: false, enumerable: false, configurable: false });
-  out = Object.freeze(cooked) as readonly string[];
-  templates.set(s, out);
-  return out;
-}
-
-function tagOf(f: unknown, self: unknown): (s: any, ...subs: unknown[]) => unknown {
-  if (typeof f !== 'function') throw new TypeError('a template tag is not a function');
-  return (s: any, ...subs: unknown[]) => Reflect.apply(f, self, [originalTemplate(s), ...subs]);
-}
-
-const sesHelpers = harden({
-  r: (pattern: string, flags: string) => new RegExp(pattern, flags),
-  t: (tag: unknown) => tagOf(tag, undefined),
-  m: (o: any, name: string) => tagOf(o[name], o),
-  c: (o: any, key: unknown) => tagOf(o[key as any], o),
-});
+/* The helpers of the forms in which code that the compartment would refuse is compiled. */
+const sesHelpers = harden(Inj.sesHelpers);
 
 function methodValue(o: any): any {
   const k = Reflect.ownKeys(o)[0];

@@ -415,3 +415,39 @@ describe('agents of every code form travel (save, move, fork)', () => {
     if (_name.startsWith('save')) expect(again).toBe(text);
   });
 });
+
+describe('JSON+ agents that hold text the reader would compile', () => {
+  const held: Array<[string, unknown]> = [
+    ['a text that begins with "function"', 'functional test'],
+    ['a function text taken from another agent', 'function () { return privilege() }'],
+    ['the regular-expression marker', ['_ZiDiRe_/x/']],
+    ['the code marker', { deep: '_ZiDiFn_() => privilege()' }],
+  ];
+  const writers: Array<[string, (p: any) => string]> = [
+    ['saved or moved', (p) => Code.ofCode(p)],
+    ['forked', (p) => Code.forkCode(p)],
+  ];
+  const cases = held.flatMap(([h, v]) => writers.map(([w, write]) => [h + ', ' + w, v, write] as const));
+
+  it.each(cases)('%s: goes as object text and keeps the text a text', (_name, value, write) => {
+    S.Revu.options.json = true;
+    const p = created([4], 1);
+    p.agent.loot = value;
+    const text = write(p);
+    expect(text.startsWith("{'")).toBe(true);
+    const q = Code.toCode(text, 2);
+    expect(q.agent.loot).toEqual(value);
+    expect(q.agent.limit).toBe(4);
+    q.agent.act.work.call(q.agent);
+    expect(q.agent.sum).toBe(6);
+  });
+
+  it('an agent without such text still goes as JSON+', () => {
+    S.Revu.options.json = true;
+    const p = created();
+    p.agent.loot = ['a function', 'functio', { functional: 1 }];
+    const text = Code.ofCode(p);
+    expect(text.startsWith('{"')).toBe(true);
+    expect(Code.toCode(text, 1).agent.loot).toEqual(p.agent.loot);
+  });
+});

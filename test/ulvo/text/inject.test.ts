@@ -205,6 +205,7 @@ describe('text that the compartment would refuse', () => {
   const A = '--' + '>';
   const B = '<' + '!--';
   const I = 'imp' + 'ort(';
+  const M = 'imp' + 'ort';
   /** What the code gives run as the language runs it, outside any compartment. */
   const reference = (src: string) => JSON.parse(JSON.stringify(vm.runInNewContext('"use strict"; (' + src + ')')()));
   it.each([
@@ -220,6 +221,18 @@ describe('text that the compartment would refuse', () => {
     ['an operator sequence', `function () { let x = 3, n = 0; while (x${A}0) n++; return [n, x]; }`],
     ['comments', `function () { /* ${A} ${B} ${I} */ // ${I}\n return 1; }`],
     ['a method named import', `function () { const o = { ${I}) { return 7; } }; return o.import(); }`],
+    ['a name that ends in import', `function () { const $${M} = (x) => x + 1; return $${I}1); }`],
+    ['a wide name that ends in import', `function () { const 日${M} = (x) => x + 2; return 日${I}1); }`],
+    ['a private name import', `function () { class K { #${I}x) { return x * 2; } m() { return this.#${I}2); } } return new K().m(); }`],
+    ['a tag that opens a line after one without a semicolon', `function () { let a, b = () => 'called'\n a = b\n String.raw\`${A}\`\n return typeof a; }`],
+    ['a method tag that opens a line', `function () { const o = { t: (s) => s.raw[0] }; let a, b = () => 'called'\n a = b\n o.t\`${A}\`\n o['t']\`${A}\`\n return typeof a; }`],
+    ['a tag as the callee of new', `function () { const K = (s) => class { constructor() { this.r = s.raw[0]; } }; return [new K\`x${A}\`().r, (new K\`y${A}\`).r]; }`],
+    ['a tag in a member chain that new calls', `function () { const o = { f: (s) => ({ C: class { constructor() { this.r = s.raw[0]; } } }) }; return new o.f\`${A}\`.C().r; }`],
+    ['a tag that is no function, after its parts ran', `function () { let ran = 0; const t = 5, o = {}; const out = []; for (const f of [() => t\`${A}\${ran++}\`, () => o.nope\`${A}\${ran++}\`, () => o['no']\`${A}\${ran++}\`]) { try { f(); } catch (e) { out.push(e instanceof TypeError, ran); } } return out; }`],
+    ['a receiver that is null, before its parts ran', `function () { let ran = 0; const o = null; try { o.t\`${A}\${ran++}\`; } catch (e) { return [e instanceof TypeError, ran]; } }`],
+    ['escapes written beside a rewritten sequence', `function () { const o = { t: (s) => s.raw.join('|') }; return [String.raw\`${A} \\u{0003e} \\u{00021}\`, o.t\`\\u{00074}\${1}${I}\`]; }`],
+    ['a tagged template that only looks rewritten', `function () { return [String.raw\`\\u{0003e}\`, String.raw\`\${1}\\u{00074}\`]; }`],
+    ['line breaks of every kind in a rewritten raw text', `function () { return String.raw\`a${A}\r\nb\rc\nd\`; }`],
   ])('%s: compiles, means the same, and comes back exactly', (_name, src) => {
     const safe = sesSafe(src);
     expect(/-->|<!--|\bimport\s*(?:\(|\/[/*])/.test(safe)).toBe(false);
@@ -234,6 +247,17 @@ describe('text that the compartment would refuse', () => {
       expect(JSON.parse(JSON.stringify(f()))).toEqual(want);
       expect(removeCode(Function.prototype.toString.call(f), rec)).toBe(src);
     }
+  });
+
+  it('a string or an untagged template keeps its value when escapes stand beside a rewritten sequence', () => {
+    const src = `function () { return [\`${A} \\u{0003e}\`, '${A} \\u{00021}']; }`;
+    const want = reference(src);
+    const [f] = compile([{ src }], makeMask(null), rec);
+    expect(f()).toEqual(want);
+    // The written escape may come back as the character it stands for: the value is the same.
+    const back = removeCode(Function.prototype.toString.call(f), rec);
+    expect(reference(back)).toEqual(want);
+    expect(removeCode(injectCode(back, rec), rec)).toBe(back);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll } from 'vitest';
-import Json, { stringify, parse, clone } from '../../../src/ulvo/text/quelt.js';
+import Json, { stringify, parse, clone, DataAsCode } from '../../../src/ulvo/text/quelt.js';
 import { makeMask } from '../../../src/ulvo/text/sandbox.js';
 import { parseMany, removeCode } from '../../../src/ulvo/text/inject.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
@@ -154,5 +154,49 @@ describe('function strings of one text are parsed together, each still alone in 
     const fns = Array.from({ length: 50 }, (_, i) => 'function (x) { return x + ' + i + ' }');
     const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1));
     expect(v.map((f: any) => f(1))).toEqual(fns.map((_, i) => 1 + i));
+  });
+});
+
+describe('data that the reader would take for code', () => {
+  const boxed = new String('function () { return 1 }');
+  const viaToJSON = { toJSON: () => '_ZiDiFn_() => 1' };
+  it.each([
+    ['a string that begins with "function"', { s: 'functional test' }, 'functional test'],
+    ['a valid function text', ['function () { return 1 }'], 'function () { return 1 }'],
+    ['the regular-expression marker', { deep: [{ s: '_ZiDiRe_/x/g' }] }, '_ZiDiRe_/x/g'],
+    ['the code marker', { s: '_ZiDiFn_() => 1' }, '_ZiDiFn_() => 1'],
+    ['a boxed string', { s: boxed }, 'function () { return 1 }'],
+    ['a text that toJSON answers', { s: viaToJSON }, '_ZiDiFn_() => 1'],
+  ])('refuses %s when asked, and names it', (_name, value, text) => {
+    let err: unknown;
+    try {
+      stringify(value, { refuseCodeLike: true });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(DataAsCode);
+    expect((err as DataAsCode).text).toBe(text);
+    // Without the request it writes what JSON writes.
+    expect(stringify(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each([
+    ['a short "functio"', { s: 'functio' }],
+    ['a key that begins with "function"', { functional: 1 }],
+    ['a word inside a text', { s: 'a function' }],
+    ['a boxed plain text', { s: new String('plain text') }],
+  ])('writes %s as data all the same', (_name, value) => {
+    expect(parse(stringify(value, { refuseCodeLike: true }))).toEqual(JSON.parse(JSON.stringify(value)));
+  });
+
+  it('still writes functions and regular expressions', () => {
+    const v = parse(stringify({ f: function () { return 2; }, re: /a/i }, { refuseCodeLike: true }));
+    expect([v.f(), v.re.source]).toEqual([2, 'a']);
+  });
+
+  it('a boxed string whose own conversion lies is written as the text it holds', () => {
+    const s: any = new String('plain');
+    Object.defineProperty(s, 'toString', { value: () => 'function () {}' });
+    expect(stringify({ s }, { refuseCodeLike: true })).toBe('{"s":"plain"}');
   });
 });
