@@ -57,6 +57,10 @@ describe('agent code outside every slice', () => {
   it('a process current without a slice of its own is checked against the slice around it', async () => {
     await nextTurn();
     const a = agentOf(h, withAccessors());
+    // A stray slice far longer than the outer one, so that a loaded machine's delays cannot
+    // make the one look like the other.
+    const STRAY = 2000;
+    Revu.config({ TIMESCHED: STRAY });
     const outer = h.node.getAgentProcess(a.id);
     outer.resources.SCHED = 10;
     const bare = { runtime: 0, agent: a };
@@ -70,7 +74,7 @@ describe('agent code outside every slice', () => {
       }
     }));
     expect(r.thrown).toBe('SCHEDULE');
-    // The outer slice (10 ms), not a stray one (SLICE).
-    expect(r.ms).toBeLessThan(SLICE - 10);
+    // The outer slice (10 ms), not a stray one.
+    expect(r.ms).toBeLessThan(STRAY / 2);
   });
 });
