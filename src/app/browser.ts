@@ -2,14 +2,17 @@
  * Entry of the platform library in a web page: installs the browser side of the platform layer,
  * then publishes the host library as the page global `ULVOLIB` (one classic script, no modules).
  * `ULVOLIB.amp` is the agent management port's front, whose `options` (watchdog period, tries)
- * are read at use: a page or a test may set them before it links.
+ * are read at use: a page or a test may set them before it links. `ULVOLIB.classFile` reads class
+ * files for the page without running them.
  */
 import '../os/platform.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
+import ClassFile from './classfile.js';
 
 const lib: any = ULVOLIB;
 lib.amp = Amp;
+lib.classFile = ClassFile;
 (globalThis as any).ULVOLIB = lib;
 
 export default lib;

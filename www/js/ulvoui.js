@@ -195,6 +195,23 @@ function compile(name, ctor) {
   }
 }
 
+// A class file is read by the parser and never run in the page: its constructors go to the
+// class compiler as text, and a file with any other statement at its top level is refused.
+function readClasses(text, file) {
+  var r = ULVOLIB.classFile.readClassFile(text);
+  if (r.error) {
+    var msg = 'Class file ' + file + ' refused: ' + r.error;
+    log(msg);
+    pb.error(msg);
+    return null;
+  }
+  return r.classes;
+}
+
+function compileSource(c) {
+  return compile(c.name, ULVOLIB.classFile.standIn(c.source));
+}
+
 function loadClass(url, callback) {
   if (url === undefined) return pickClass();
   var name = ulvoutils.classname(ulvoutils.basename(url));
@@ -204,7 +221,7 @@ function loadClass(url, callback) {
   }
   _loadedClassFiles.add(name);
   log('Loading ' + url);
-  ulvoutils.loadClassScript(url, name, function (ctor, failure) {
+  ulvoutils.fetchText(url, function (text, failure) {
     if (failure) {
       // A file that is not there loads nothing; it may be loaded once it is.
       _loadedClassFiles.delete(name);
@@ -212,9 +229,15 @@ function loadClass(url, callback) {
       return;
     }
     if (!Ulvo.ulvo) return;
+    var classes = readClasses(text, ulvoutils.basename(url));
+    if (!classes) {
+      _loadedClassFiles.delete(name);
+      return;
+    }
+    var own = classes.filter(function (c) { return c.name === name; })[0];
     // Only a class the app has added counts as loaded: a file that failed may be loaded again.
-    if (typeof ctor !== 'function') _loadedClassFiles.delete(name);
-    else if (!compile(name, ctor)) {
+    if (!own) _loadedClassFiles.delete(name);
+    else if (!compileSource(own)) {
       _loadedClassFiles.delete(name);
       return;
     }
@@ -230,14 +253,13 @@ function pickClass() {
       return;
     }
     if (!Ulvo.ulvo) return;
-    var record = Ulvo.ulvo.open(text);
-    if (!record || typeof record !== 'object') return;
+    var classes = readClasses(text, file ? file.name : 'file');
+    if (!classes) return;
     var names = [];
-    for (var name of Object.keys(record)) {
-      if (typeof record[name] !== 'function') continue;
+    for (var i = 0; i < classes.length; i++) {
       // A failing class ends the file's load: none of its classes is listed.
-      if (!compile(name, record[name])) return;
-      names.push(name);
+      if (!compileSource(classes[i])) return;
+      names.push(classes[i].name);
     }
     var list = $('app-list-classes');
     names.forEach(function (n) {
@@ -644,6 +666,74 @@ function setupShow() {
   });
 }
 
+// What the page may connect to: its own origin, the endpoints that count and the location
+// service; nothing else, whatever runs in the page.
+function policyOrigins() {
+  var o = Network.options;
+  var list = [];
+  [o.port1, o.port2, o.port3, o.port4].filter(counts).forEach(function (e) {
+    list = list.concat(ulvoutils.origins(e.ip, e.ipport));
+  });
+  if (typeof ulvoConfig.geo === 'string' && ulvoConfig.geo) {
+    var g = ulvoConfig.geo.trim().split(':');
+    list = list.concat(ulvoutils.origins(g[0], g[1]));
+  }
+  return list;
+}
+
+var HANDOVER = 'ulvo.setup';
+
+// Settings made on the Setup page that need a wider policy survive the one reload that
+// applies it, and only that one.
+function takeHandover() {
+  var text = null;
+  try {
+    text = sessionStorage.getItem(HANDOVER);
+    sessionStorage.removeItem(HANDOVER);
+  } catch (e) {
+    return;
+  }
+  if (!text) return;
+  var h;
+  try {
+    h = JSON.parse(text);
+  } catch (e) {
+    return;
+  }
+  if (!h || typeof h !== 'object') return;
+  if (Array.isArray(h.network)) {
+    ['port1', 'port2', 'port3', 'port4'].forEach(function (p, i) {
+      var e = h.network[i];
+      if (e && typeof e === 'object' && typeof e.ip === 'string' && typeof e.ipport === 'number') Network.options[p] = { ip: e.ip, ipport: e.ipport };
+    });
+  }
+  if (h.log && typeof h.log === 'object') {
+    var flags = Ulvo.options.log;
+    ['agent', 'parent', 'time', 'Time', 'class'].forEach(function (f) {
+      if (typeof h.log[f] === 'boolean') flags[f] = h.log[f];
+    });
+    Revu.config({ log: flags });
+  }
+  log('Setup kept across the reload');
+}
+
+function reloadForPolicy() {
+  pb.confirm('The new endpoints need a reload of the page. Agents on this node end. Reload now?', function (yes) {
+    if (!yes) {
+      pb.error('New endpoints can be reached after a reload');
+      return;
+    }
+    var o = Network.options;
+    try {
+      sessionStorage.setItem(HANDOVER, JSON.stringify({ network: [o.port1, o.port2, o.port3, o.port4], log: Ulvo.options.log }));
+    } catch (e) {
+      pb.error('Cannot keep the setup across a reload: ' + errorText(e));
+      return;
+    }
+    location.reload();
+  }, { ok: 'Reload', cancel: 'Later' });
+}
+
 function setupBack() {
   var o = Network.options;
   ['port1', 'port2', 'port3', 'port4'].forEach(function (p, i) {
@@ -658,6 +748,7 @@ function setupBack() {
     flags[f] = !!$('setup-msg-' + f).checked;
   });
   Revu.config({ log: flags });
+  if (!ulvoutils.allows(policyOrigins())) reloadForPolicy();
 }
 
 function ulvoShow() {
@@ -798,6 +889,8 @@ function boot() {
 
   // 5. a page served by a web server links to the host it came from
   if (location.protocol !== 'file:') Network.options.port1.ip = location.hostname;
+  takeHandover();
+  ulvoutils.connectOnly(policyOrigins());
 
   // 6. transitions and views
   Views.setTransition(/iPhone|iPad|iPod|Android/.test(navigator.userAgent) ? 'fade' : 'instant');
