@@ -522,6 +522,11 @@ function counts(e) {
   return !!(e && e.ip && typeof e.ipport === 'number' && isFinite(e.ipport) && e.ipport !== 0);
 }
 
+// One name per endpoint whatever form an event gives it in: loopback is "localhost".
+function linkKey(url) {
+  return String(url).replace(/^(127\.0\.0\.1|localhost)(?=:|$)/, 'localhost');
+}
+
 function makeNetwork(list) {
   var net = list || [];
   var N = {
@@ -532,17 +537,81 @@ function makeNetwork(list) {
       port4: endpoint(net[3]),
     },
     state: 0,
+    // Whether the user has the network on (Connect, until Disconnect or until every endpoint
+    // has failed).
+    started: false,
+    // Each endpoint as the link layer last reported it, by `linkKey`: "trying" (asked for,
+    // not yet linked), "linked", or "waiting" (lost while started, linked again at `at`).
+    links: {},
+    // Linking again after a loss: the first try within `first` ms, then twice as long each
+    // time up to `cap`, each delay drawn between half and all of it; reset by a link.
+    backoff: { first: 1000, cap: 30000 },
     endpoints: function () {
       var o = N.options;
       return [o.port1, o.port2, o.port3, o.port4].filter(counts).map(function (e) { return e.ip + ':' + e.ipport; });
+    },
+    entry: function (addr) {
+      var k = linkKey(addr);
+      if (!Object.prototype.hasOwnProperty.call(N.links, k)) N.links[k] = { addr: addr, state: 'idle', failures: 0, timer: null, at: 0 };
+      return N.links[k];
+    },
+    ask: function (e) {
+      if (e.timer) clearTimeout(e.timer);
+      e.timer = null;
+      if (e.state !== 'linked') e.state = 'trying';
+      Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+    },
+    // The state shown is the links' own: connected while one is linked, linking while one is
+    // being tried or waits to be tried again, else stopped.
+    settle: function () {
+      var any = { linked: false, busy: false };
+      Object.keys(N.links).forEach(function (k) {
+        var st = N.links[k].state;
+        if (st === 'linked') any.linked = true;
+        else if (st === 'trying' || st === 'waiting') any.busy = true;
+      });
+      // Every endpoint has failed: the network is off and Connect asks again. (While
+      // processing is stopped nothing is tried; the start asks again.)
+      if (N.started && Ulvo.state === 1 && !any.linked && !any.busy) {
+        N.started = false;
+        enable('app-net-start', true);
+        enable('app-net-stop', false);
+      }
+      N.state = any.linked ? 3 : N.started ? 2 : 0;
+      N.status();
+    },
+    retry: function (e) {
+      if (!N.started || Ulvo.state !== 1) {
+        e.state = 'idle';
+        return;
+      }
+      var b = N.backoff;
+      var delay = ulvoutils.backoff(e.failures, b.first, b.cap, Math.random());
+      e.failures++;
+      e.state = 'waiting';
+      e.at = Date.now() + delay;
+      if (e.timer) clearTimeout(e.timer);
+      e.timer = setTimeout(function () {
+        e.timer = null;
+        if (N.started && Ulvo.state === 1 && e.state === 'waiting') {
+          log('Linking again to ' + e.addr);
+          N.ask(e);
+          N.status();
+        }
+      }, delay);
+      log('Link to ' + e.addr + ' lost; trying again in ' + Math.ceil(delay / 1000) + ' s');
     },
     start: function () {
       if (!Ulvo.ulvo) return;
       enable('app-net-start', false);
       enable('app-net-stop', true);
+      N.started = true;
       N.state = 2;
       N.endpoints().forEach(function (addr) {
-        Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(addr));
+        var e = N.entry(addr);
+        e.failures = 0;
+        e.lost = false;
+        N.ask(e);
       });
       N.status();
       pb.info('Network started');
@@ -551,12 +620,65 @@ function makeNetwork(list) {
       if (!Ulvo.ulvo) return;
       enable('app-net-start', true);
       enable('app-net-stop', false);
+      N.started = false;
       N.state = 0;
+      Object.keys(N.links).forEach(function (k) {
+        var e = N.links[k];
+        if (e.timer) clearTimeout(e.timer);
+        e.timer = null;
+        e.lost = false;
+        // What the library still tries goes on being tried and may still link.
+        if (e.state === 'waiting') e.state = 'idle';
+      });
       N.endpoints().forEach(function (addr) {
         Ulvo.ulvo.disconnect(Ulvo.ulvo.DIR.IP(addr));
       });
       N.status();
       pb.info('Network stopped');
+    },
+    // Processing started again: the ports were stopped with it, so the links are asked for anew.
+    resume: function () {
+      if (!N.started || !Ulvo.ulvo) return;
+      N.endpoints().forEach(function (addr) {
+        var e = N.entry(addr);
+        e.failures = 0;
+        e.lost = e.lost || e.state === 'idle';
+        N.ask(e);
+      });
+      N.settle();
+    },
+    linkUp: function (url) {
+      var e = N.entry(url);
+      if (e.timer) clearTimeout(e.timer);
+      e.timer = null;
+      e.state = 'linked';
+      e.failures = 0;
+      e.lost = false;
+      pb.info('Connected to ' + url);
+      N.settle();
+    },
+    linkDown: function (url) {
+      var e = N.entry(url);
+      var was = e.state;
+      e.state = 'idle';
+      // A link lost while the network is on is linked again: at once with back-off while
+      // processing runs, else when it starts again.
+      if (was === 'linked' && N.started) {
+        e.lost = true;
+        if (Ulvo.state === 1) N.retry(e);
+      }
+      N.settle();
+    },
+    linkFailed: function (url) {
+      var e = N.entry(url);
+      if (e.lost && N.started && Ulvo.state === 1) {
+        // A lost link is tried again until it is back or the user disconnects.
+        N.retry(e);
+      } else {
+        e.state = 'idle';
+        pb.error('Link to ' + url + ' failed!');
+      }
+      N.settle();
     },
     status: function () {
       var init = $('status-network-init');
@@ -567,8 +689,8 @@ function makeNetwork(list) {
         conn.hidden = N.state !== 3;
         active.hidden = Ulvo.state !== 1;
       }
-      // The state at a glance, in every top bar.
-      var label = N.state === 3 ? 'Online' : N.state === 2 ? 'Linking' : 'Offline';
+      // The state at a glance, in every top bar: while processing is stopped nothing links.
+      var label = N.state === 3 ? 'Online' : N.state === 2 ? (Ulvo.state === 1 ? 'Linking' : 'Paused') : 'Offline';
       var pills = document.querySelectorAll('.netstate');
       for (var i = 0; i < pills.length; i++) {
         pills[i].setAttribute('data-state', String(N.state));
@@ -576,6 +698,19 @@ function makeNetwork(list) {
         var t = pills[i].querySelector('.netstate-text');
         if (t) t.textContent = label;
         pills[i].title = 'Network: ' + label + ', agents ' + (Ulvo.state === 1 ? 'running' : 'stopped');
+      }
+      var detail = $('app-net-links');
+      if (detail) {
+        detail.textContent = '';
+        Object.keys(N.links).forEach(function (k) {
+          var e = N.links[k];
+          if (e.state === 'idle') return;
+          var li = document.createElement('li');
+          var what = e.state === 'linked' ? 'linked' : e.state === 'trying' ? 'linking' : 'lost, trying again soon';
+          li.textContent = e.addr + ': ' + what;
+          li.setAttribute('data-link', e.state);
+          detail.appendChild(li);
+        });
       }
     },
   };
@@ -600,13 +735,14 @@ function makeUlvo() {
       U.ulvo.start();
       U.state = 1;
       U.buttons();
-      Network.status();
+      Network.resume();
       pb.info('Agent processing started');
     },
     stop: function () {
       if (!U.ulvo || U.state !== 1) return;
-      U.ulvo.stop();
+      // Stopped before the port: the unlinks it reports are not losses to link again.
       U.state = 0;
+      U.ulvo.stop();
       U.buttons();
       Network.status();
       pb.info('Agent processing stopped');
@@ -630,22 +766,15 @@ function makeUlvo() {
 }
 
 function onLinkUp(url) {
-  Network.state = 3;
-  pb.info('Connected to ' + url);
-  Network.status();
+  Network.linkUp(url);
 }
 
-function onLinkDown() {
-  if (Network.state !== 0) Network.state = 2;
-  Network.status();
+function onLinkDown(url) {
+  Network.linkDown(url);
 }
 
 function onLinkError(kind, arg) {
-  if (kind === 'link') {
-    Network.state = 0;
-    pb.error('Link to ' + arg + ' failed!');
-  }
-  Network.status();
+  if (kind === 'link') Network.linkFailed(arg);
 }
 
 function setupShow() {

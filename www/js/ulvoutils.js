@@ -3,6 +3,7 @@
  *   loadjs(url, callback)        adds a script to the page's head; callback(event) once it ran
  *   basename(path), classname(name)
  *   fetchText(url, callback(text|undefined, failure))   a file of the page's origin as text
+ *   backoff(n, first, cap, random)   the wait before the n-th try again
  *   origins(ip, port), connectOnly(origins), allows(origins)   the page's connection policy
  *   pickFile(callback(text, file))   the file picker: one file, read as text
  */
@@ -82,6 +83,14 @@ var ulvoutils = (function () {
     return hosts.map(function (h) { return 'http://' + h + (n === 80 ? '' : ':' + n); });
   }
 
+  // The wait before the n-th try again (from 0): `first` doubled n times, at most `cap`, drawn
+  // by `random` (0 to 1) between half and all of it, so that many pages do not try together.
+  function backoff(n, first, cap, random) {
+    var base = Math.min(cap, first * Math.pow(2, Math.max(0, Math.min(30, n | 0))));
+    var r = Math.max(0, Math.min(1, Number(random) || 0));
+    return Math.round(base * (0.5 + 0.5 * r));
+  }
+
   var allowed = null;
 
   // Narrows the page's connections to its own origin and these: one more policy, which the
@@ -108,6 +117,6 @@ var ulvoutils = (function () {
     return !!allowed && list.every(function (o) { return Object.prototype.hasOwnProperty.call(allowed, o); });
   }
 
-  return { origins: origins, connectOnly: connectOnly, allows: allows, loadjs: loadjs, basename: basename, classname: classname, fetchText: fetchText, pickFile: pickFile };
+  return { backoff: backoff, origins: origins, connectOnly: connectOnly, allows: allows, loadjs: loadjs, basename: basename, classname: classname, fetchText: fetchText, pickFile: pickFile };
 })();
 var loadjs = ulvoutils.loadjs;
