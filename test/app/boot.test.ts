@@ -188,7 +188,7 @@ describe('views', () => {
     expect(await page.locator('#page-agents-manager').isVisible()).toBe(true);
     await page.locator('#page-agents-manager .back').click();
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents');
-    expect(page.url()).toMatch(/#page-agents$/);
+    await expect.poll(() => page.url()).toMatch(/#page-agents$/);
     await page.reload();
     await waitForLog(page, /^ULVOLIB Ver\. /);
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents');
