@@ -169,22 +169,45 @@ describe('the messages view', () => {
     await page.evaluate(() => {
       for (let i = 0; i < 80; i++) (window as any).log2('line ' + i + ' <b>bold</b>');
     });
-    const atEnd = await page.evaluate(() => {
-      const c = document.querySelector('#page-agents .content')!;
-      return Math.abs(c.scrollTop - (c.scrollHeight - c.clientHeight)) < 2;
-    });
-    expect(atEnd).toBe(true);
+    const atEnd = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('#page-agents .content')!;
+        return c.scrollHeight > c.clientHeight && Math.abs(c.scrollTop - (c.scrollHeight - c.clientHeight)) < 2;
+      });
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').count()).toBe(80);
+    expect(await atEnd()).toBe(true);
     expect(await page.locator('#app-agent-messages b').count()).toBe(0);
-    // scrolled up by the user: a new message does not move the view
-    const top = await page.evaluate(() => {
-      const c = document.querySelector('#page-agents .content')!;
-      c.scrollTop = 40;
+    // scrolled up by the user: a new message does not move the view, once it is drawn
+    await page.evaluate(() => {
+      document.querySelector('#page-agents .content')!.scrollTop = 40;
       (window as any).log2('while reading');
-      return c.scrollTop;
     });
-    expect(top).toBe(40);
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').count()).toBe(81);
+    expect(await page.evaluate(() => document.querySelector('#page-agents .content')!.scrollTop)).toBe(40);
     await page.close();
   });
+});
+
+describe('a long log', () => {
+  it('an agent writing 20,000 lines while the messages are shown survives; the page holds a window of them', async () => {
+    const page = await h.page();
+    await withConfig(page, { loadAgents: ['chatty.js'] });
+    await openApp(page, h.server.url, ['chatty']);
+    await show(page, 'page-agents');
+    const id = await create(page, 'chatty', { total: 20000 });
+    await waitForAgentLine(page, /chatty done 20000$/, 60000);
+    expect(Object.keys(await page.evaluate(() => (window as any).Ulvo.ulvo.stats('agent')))).toContain(id);
+    expect((await logLines(page)).filter((l) => /SCHEDULE|\bEOL\b|[Kk]ill/.test(l))).toEqual([]);
+    expect(await page.evaluate(() => (window as any)._log2List.length)).toBeGreaterThan(20000);
+    // drawn: the end, in a window; the earlier lines a press away
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').last().textContent()).toMatch(/chatty done 20000$/);
+    expect(await page.locator('#app-agent-messages .msg-line').count()).toBeLessThanOrEqual(500);
+    const earlier = page.locator('#app-agent-messages .msg-earlier');
+    const before = await page.locator('#app-agent-messages .msg-line').count();
+    await earlier.click();
+    expect(await page.locator('#app-agent-messages .msg-line').count()).toBe(before + 500);
+    await page.close();
+  }, 90000);
 });
 
 describe('the platform and setup pages', () => {

@@ -80,34 +80,118 @@ function agentsScroller() {
   return v ? v.querySelector('.content') : null;
 }
 
+// Agent messages are written from inside agents' steps: writing one only keeps it and asks for
+// a frame, so no agent's slice pays for the page's drawing. Each frame draws what came since
+// the last one, in one go; the page holds the last WINDOW lines, earlier ones on request.
+var MESSAGES_WINDOW = 500;
+var messages = { drawn: 0, first: 0, frame: 0, cleared: false };
+
+function frame(fn) {
+  return typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 16);
+}
+
 function log2(message) {
   if (message === undefined) return;
-  var text = String(message);
-  var area = $('app-agent-messages');
-  if (area) {
-    var sc = agentsScroller();
-    var atEnd = sc ? Math.abs(sc.scrollTop - (sc.scrollHeight - sc.clientHeight)) < 2 : false;
-    area.appendChild(document.createTextNode(text));
-    area.appendChild(document.createElement('br'));
-    if (atEnd && sc) sc.scrollTop = sc.scrollHeight - sc.clientHeight;
+  _log2List.push(String(message));
+  if (!messages.frame) messages.frame = frame(drawMessages);
+}
+
+function messageLine(text) {
+  var div = document.createElement('div');
+  div.className = 'msg-line';
+  div.textContent = text;
+  return div;
+}
+
+function earlierButton(area) {
+  var b = area.querySelector('.msg-earlier');
+  if (messages.first === 0) {
+    if (b) b.parentNode.removeChild(b);
+    return;
   }
-  _log2List.push(text);
+  if (!b) {
+    b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'btn small msg-earlier';
+    b.addEventListener('click', showEarlier);
+    area.insertBefore(b, area.firstChild);
+  }
+  b.textContent = 'Show earlier messages (' + messages.first + ')';
+}
+
+function showEarlier() {
+  var area = $('app-agent-messages');
+  if (!area) return;
+  var from = Math.max(0, messages.first - MESSAGES_WINDOW);
+  var frag = document.createDocumentFragment();
+  for (var i = from; i < messages.first; i++) frag.appendChild(messageLine(_log2List[i]));
+  var b = area.querySelector('.msg-earlier');
+  area.insertBefore(frag, b ? b.nextSibling : area.firstChild);
+  messages.first = from;
+  earlierButton(area);
+}
+
+function drawMessages() {
+  messages.frame = 0;
+  var area = $('app-agent-messages');
+  var view = $('page-agents');
+  if (!area || !view || view.hidden) return;
+  var list = _log2List;
+  if (messages.drawn > list.length) messages.drawn = list.length;
+  if (messages.drawn === list.length) return;
+  var sc = agentsScroller();
+  // One read of the layout per frame: whether the reader is at the end.
+  var atEnd = sc ? Math.abs(sc.scrollTop - (sc.scrollHeight - sc.clientHeight)) < 2 : false;
+  var from = messages.drawn;
+  // More than a window since the last frame: only the last window is drawn.
+  if (list.length - from > MESSAGES_WINDOW && atEnd) {
+    area.textContent = '';
+    from = list.length - MESSAGES_WINDOW;
+    messages.first = from;
+  }
+  // A reader scrolled up gets a window per frame, so that no frame draws without bound.
+  var to = atEnd ? list.length : Math.min(list.length, from + MESSAGES_WINDOW);
+  var frag = document.createDocumentFragment();
+  for (var i = from; i < to; i++) frag.appendChild(messageLine(list[i]));
+  area.appendChild(frag);
+  messages.drawn = to;
+  if (to < list.length && !messages.frame) messages.frame = frame(drawMessages);
+  // Following the end, the page keeps one window of lines; a reader scrolled up keeps all
+  // that are drawn, so nothing moves under the eyes.
+  if (atEnd) {
+    var lines = area.querySelectorAll('.msg-line');
+    var extra = lines.length - MESSAGES_WINDOW;
+    for (var j = 0; j < extra; j++) area.removeChild(lines[j]);
+    if (extra > 0) messages.first += extra;
+    earlierButton(area);
+    if (sc) sc.scrollTop = sc.scrollHeight - sc.clientHeight;
+  } else earlierButton(area);
 }
 
 function log2Update(clear) {
   var area = $('app-agent-messages');
   if (area) area.textContent = '';
+  messages.drawn = 0;
+  messages.first = 0;
   if (clear) {
     _log2List.length = 0;
     return;
   }
   if (!area) return;
-  var frag = document.createDocumentFragment();
-  _log2List.forEach(function (m) {
-    frag.appendChild(document.createTextNode(m));
-    frag.appendChild(document.createElement('br'));
-  });
-  area.appendChild(frag);
+  messages.first = Math.max(0, _log2List.length - MESSAGES_WINDOW);
+  messages.drawn = messages.first;
+  earlierButton(area);
+  drawMessagesNow();
+}
+
+function drawMessagesNow() {
+  if (messages.frame) {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(messages.frame);
+    messages.frame = 0;
+  }
+  var sc = agentsScroller();
+  if (sc) sc.scrollTop = sc.scrollHeight;
+  drawMessages();
 }
 
 /* ---- lists ------------------------------------------------------------------------------ */
