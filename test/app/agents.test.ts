@@ -57,9 +57,22 @@ describe('classes and agents from the pages', () => {
     await page.getByRole('button', { name: 'No Arguments' }).click();
     await waitForAgentLine(page, /alpha n=0$/);
 
+    // Escape and a tap outside close the prompt and create nothing
+    const count = () => page.evaluate(() => Object.keys((window as any).Ulvo.ulvo.stats('agent')).length);
+    const agentsBefore = await count();
+    await page.getByRole('button', { name: 'Create Agent' }).click();
+    await expect.poll(() => input.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Create Agent' }).click();
+    await expect.poll(() => input.count()).toBe(1);
+    await page.locator('.dialog-backdrop:not(.closing)').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => input.count()).toBe(0);
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
+    expect(await count()).toBe(agentsBefore);
+
     await page.locator('#page-agents-class .back').click();
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents-manager');
-    const items = page.locator('#app-list-agent-running li');
+    const items = page.locator('#app-list-agent-running li .item-name');
     await expect.poll(() => items.count()).toBe(2);
     expect(await items.allTextContents()).toContain(id);
 
@@ -71,7 +84,19 @@ describe('classes and agents from the pages', () => {
     expect(await alert.textContent()).toMatch(new RegExp('^' + id + ': pid=\\d+ gid=\\S+ state=SUSPENDED next=b$'));
     await page.getByRole('button', { name: 'Ok' }).click();
 
+    // Kill asks first: Cancel, Escape and a tap outside leave the agent alone
     await page.getByRole('button', { name: 'Kill' }).click();
+    const confirm = page.locator('.dialog-backdrop[data-kind="confirm"]:not(.closing)');
+    expect(await confirm.locator('.dialog-text').textContent()).toBe('Kill agent ' + id + '? It ends at once and cannot be brought back.');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await confirm.click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await items.allTextContents()).toContain(id);
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await page.getByRole('button', { name: 'Kill agent' }).click();
     await expect.poll(() => toasts(page)).toContain('Killed agent ' + id);
     expect(await items.allTextContents()).not.toContain(id);
     expect(await items.count()).toBe(1);
@@ -121,19 +146,20 @@ describe('classes and agents from the pages', () => {
     const a = await page.evaluate(() => (window as any).createAgent('alpha', {}));
     const b = await page.evaluate(() => (window as any).createAgent('alpha', {}));
     await page.evaluate(() => (window as any).Views.back());
-    const items = page.locator('#app-list-agent-running li');
+    const items = page.locator('#app-list-agent-running li .item-name');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.locator('#app-list-agent-running li', { hasText: a }).click();
     await page.locator('#app-list-agent-running li', { hasText: b }).click();
-    expect(await page.locator('#app-list-agent-running li.selected').allTextContents()).toEqual([b]);
+    expect(await page.locator('#app-list-agent-running li.selected .item-name').allTextContents()).toEqual([b]);
     await page.getByRole('button', { name: 'Kill' }).click();
+    await page.getByRole('button', { name: 'Kill agent' }).click();
     expect(await items.allTextContents()).toContain(a);
     expect(await items.allTextContents()).not.toContain(b);
     await page.locator('#app-list-agent-running li', { hasText: a }).click();
     await page.evaluate((id) => (window as any).Ulvo.ulvo.kill(id), a);
     await page.getByRole('button', { name: 'Info' }).click();
     await page.waitForTimeout(100);
-    expect(await page.locator('.dialog-backdrop').count()).toBe(0);
+    expect(await page.locator('.dialog-backdrop:not(.closing)').count()).toBe(0);
   });
 
   it('a picked file whose class fails the analysis lists nothing', async () => {
@@ -161,6 +187,10 @@ describe('the messages view', () => {
     expect(lines[lines.length - 1]).toMatch(/after none$/);
     expect(await page.locator('#app-agent-messages img, #app-agent-messages b').count()).toBe(0);
     await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('#app-agent-messages').innerText()).not.toBe('');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Clear messages' }).click();
     expect(await page.locator('#app-agent-messages').innerText()).toBe('');
     await page.evaluate(() => (window as any).Views.back());
     await show(page, 'page-agents');

@@ -136,7 +136,12 @@ describe('the chat while the view is hidden', () => {
     await showChat(page);
     const id = await create(page, 'quiz', { kind: 'texts', text: 'Soon cleared' });
     await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
+    // asked first: Cancel keeps everything
     await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await choices(page)).toEqual(['Red', 'Green']);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Clear chat' }).click();
     await expect.poll(() => page.locator('#chat-bot .chat-msg').count()).toBe(0);
     expect(await choices(page)).toEqual([]);
     await back(page);

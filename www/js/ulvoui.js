@@ -196,12 +196,57 @@ function drawMessagesNow() {
 
 /* ---- lists ------------------------------------------------------------------------------ */
 
-function listItem(text) {
+// List items are options of a list box: chosen by a click, by Enter or Space; the arrow keys,
+// Home and End move between them.
+function listItem(text, sub) {
   var li = document.createElement('li');
   li.className = 'list-item';
-  li.textContent = text;
-  li.tabIndex = 0;
+  li.setAttribute('role', 'option');
+  var main = document.createElement('span');
+  main.className = 'item-name';
+  main.textContent = text;
+  li.appendChild(main);
+  if (sub) {
+    var s = document.createElement('span');
+    s.className = 'sub';
+    s.textContent = sub;
+    li.appendChild(s);
+  }
+  li.tabIndex = -1;
   return li;
+}
+
+function listKeys(list) {
+  if (!list || list.getAttribute('data-keys')) return;
+  list.setAttribute('data-keys', '1');
+  list.addEventListener('keydown', function (e) {
+    var items = Array.prototype.slice.call(list.querySelectorAll('[role="option"]'));
+    var i = items.indexOf(document.activeElement);
+    if (i < 0) return;
+    var to = -1;
+    if (e.key === 'ArrowDown') to = Math.min(items.length - 1, i + 1);
+    else if (e.key === 'ArrowUp') to = Math.max(0, i - 1);
+    else if (e.key === 'Home') to = 0;
+    else if (e.key === 'End') to = items.length - 1;
+    else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      items[i].click();
+      return;
+    } else return;
+    e.preventDefault();
+    roving(items, items[to]);
+    items[to].focus();
+  });
+}
+
+// One item of a list takes the Tab key's stop: the selected one, else the first.
+function roving(items, at) {
+  var pick = at || items.filter(function (li) { return li.classList.contains('selected'); })[0] || items[0];
+  items.forEach(function (li) { li.tabIndex = li === pick ? 0 : -1; });
+}
+
+function rove(list) {
+  if (list) roving(Array.prototype.slice.call(list.querySelectorAll('[role="option"]')));
 }
 
 function highlight(entry, on) {
@@ -209,6 +254,7 @@ function highlight(entry, on) {
   entry.li.style.background = on ? '#BBB' : 'white';
   entry.li.classList.toggle('selected', on);
   entry.li.setAttribute('aria-selected', on ? 'true' : 'false');
+  rove(entry.li.parentNode);
 }
 
 function selectAlone(table, name, toggle) {
@@ -235,8 +281,11 @@ function runUpdate() {
   _agents.clear();
   if (!Ulvo.ulvo) return;
   var stats = Ulvo.ulvo.stats('agent') || {};
+  var classes = agentClasses();
   Object.keys(stats).forEach(function (id) {
-    var li = listItem(id);
+    var s = stats[id];
+    var cls = Object.prototype.hasOwnProperty.call(classes, id) ? classes[id] : '?';
+    var li = listItem(id, cls + ' · ' + s.state + (s.next !== undefined ? ' · ' + s.next : ''));
     var entry = { li: li, selected: false };
     li.addEventListener('click', function () {
       selectAlone(_agents, id, false);
@@ -245,7 +294,27 @@ function runUpdate() {
     highlight(entry, false);
     if (list) list.appendChild(li);
   });
+  listKeys(list);
+  rove(list);
   setText('app-agent-count', Object.keys(stats).length ? String(Object.keys(stats).length) : 'none');
+}
+
+// The class of each agent as the platform recorded it when the agent was registered: read from
+// the platform's own records, never from the agent's (which an agent's code may stand behind).
+function agentClasses() {
+  var out = Object.create(null);
+  try {
+    var node = Ulvo.ulvo.getNode();
+    var table = node && node.processes && node.processes.table;
+    if (!table) return out;
+    for (var i = 0; i < table.length; i++) {
+      var who = table[i] ? Revu.Node.identity(table[i]) : undefined;
+      if (who && typeof who.id === 'string' && typeof who.ac === 'string') out[who.id] = who.ac;
+    }
+  } catch (e) {
+    log('Agent classes not known: ' + errorText(e));
+  }
+  return out;
 }
 
 function infoAgent() {
@@ -260,9 +329,12 @@ function infoAgent() {
 function killAgent() {
   var id = selected(_agents);
   if (id === undefined) return pb.error('No agent selected!');
-  if (Ulvo.ulvo) Ulvo.ulvo.kill(id);
-  runUpdate();
-  pb.info('Killed agent ' + id);
+  pb.confirm('Kill agent ' + id + '? It ends at once and cannot be brought back.', function (yes) {
+    if (!yes) return;
+    if (Ulvo.ulvo) Ulvo.ulvo.kill(id);
+    runUpdate();
+    pb.info('Killed agent ' + id);
+  }, { ok: 'Kill agent', cancel: 'Cancel' });
 }
 
 /* ---- classes ---------------------------------------------------------------------------- */
@@ -357,6 +429,8 @@ function pickClass() {
       highlight(entry, false);
       if (list) list.appendChild(li);
     });
+    listKeys(list);
+    rove(list);
   });
 }
 
@@ -373,6 +447,8 @@ function classUpdate() {
     highlight(entry, entry.selected);
     if (list) list.appendChild(li);
   });
+  listKeys(list);
+  rove(list);
 }
 
 // The argument text is read as a literal (records, lists, texts, numbers ...): nothing in it
@@ -394,7 +470,9 @@ function createAgent(cls, args) {
   if (cls !== undefined) return startAgent(cls, args);
   var name = selected(_classes);
   if (name === undefined) return pb.error('No class selected!');
-  pb.prompt('Agent arguments?', { value: _agentArgs, submit: 'Set Arguments', cancel: 'No Arguments' }, function (text) {
+  // Escape or a tap outside leaves without creating; "No Arguments" creates with none.
+  pb.prompt('Agent arguments?', { value: _agentArgs, submit: 'Set Arguments', cancel: 'No Arguments', dismissed: null }, function (text) {
+    if (text === null) return;
     var record = {};
     if (typeof text === 'string' && text.trim() !== '') {
       _agentArgs = text;
@@ -1030,13 +1108,21 @@ function bindButtons() {
   on('app-ulvo-stop', function () { Ulvo.stop(); });
   on('app-ulvo-reset', function () {});
   on('app-ulvo-refresh', function () { Ulvo.refresh(); });
-  on('app-agents-clear', function () { log2Update(true); });
+  on('app-agents-clear', function () {
+    pb.confirm('Clear all agent messages? They cannot be shown again.', function (yes) {
+      if (yes) log2Update(true);
+    }, { ok: 'Clear messages', cancel: 'Cancel' });
+  });
   on('app-agent-kill', killAgent);
   on('app-agent-info', infoAgent);
   on('app-agent-refresh', runUpdate);
   on('app-class-load', function () { loadClass(); });
   on('app-class-create', function () { createAgent(); });
-  on('app-chat-clear', chatReset);
+  on('app-chat-clear', function () {
+    pb.confirm('Clear the chat? Questions still open are dropped.', function (yes) {
+      if (yes) chatReset();
+    }, { ok: 'Clear chat', cancel: 'Cancel' });
+  });
   on('app-log-toggle', function () { Logwin.toggle(); });
   on('app-power', function () {
     if (Network.state === 0) Network.start();

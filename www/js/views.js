@@ -70,6 +70,13 @@ var Views = (function () {
     document.body.setAttribute('data-view', name);
     current = name;
     keep(name, how);
+    // Focus goes to the new view's title, so keyboards and screen readers start there and not
+    // at the top of the page.
+    var title = el && el.querySelector('h1');
+    if (title && document.activeElement !== title) {
+      if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+      title.focus({ preventScroll: true });
+    }
     fire(name, 'show');
   }
 
