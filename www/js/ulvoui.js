@@ -504,8 +504,13 @@ function chatAction(item) {
   if (verbose > 1) log('chatAction: [' + chatActions.length + ']');
 }
 
-function chatMessage(text) {
-  chatAction({ kind: 'message', delay: CHAT_DELAY, content: text });
+function chatMessage(text, sender, body) {
+  var item = { kind: 'message', delay: CHAT_DELAY, content: text, at: Date.now() };
+  if (sender !== undefined) {
+    item.sender = sender;
+    item.text = body;
+  }
+  chatAction(item);
   chatRefresh();
 }
 
@@ -513,29 +518,74 @@ function isAction(item) {
   return item.kind === 'button' || item.kind === 'value' || item.kind === 'checkpoint';
 }
 
-function chatQuestion(id, text, choices, answer, timeout) {
-  var q = { expired: false };
-  chatAction({ kind: 'message', delay: CHAT_DELAY, content: id + ': ' + text });
-  var timer;
+// Questions that can still be answered, oldest first: Clear shows them again, and the end of
+// their asker closes them.
+var openQuestions = [];
+var questionSerial = 0;
+
+// A line of the chat itself, shown now or when the view is next shown.
+function chatNote(text) {
+  chatActions.push({ kind: 'note', delay: CHAT_DELAY, content: text });
+  chatRefresh();
+}
+
+function forgetQuestion(q) {
+  q.closed = true;
+  if (q.timer !== undefined) clearTimeout(q.timer);
+  openQuestions = openQuestions.filter(function (o) { return o !== q; });
+}
+
+// The asker has gone (killed, ended or moved away): its question can lead nowhere any more.
+function closeQuestion(q, why) {
+  if (q.closed) return;
+  forgetQuestion(q);
+  var mine = function (it) { return it.question !== q || !isAction(it); };
+  chatActions = chatActions.filter(mine);
+  chatHistory = chatHistory.filter(mine);
+  if (chatLastAction.length && chatLastAction[0].question === q) chatLastAction = [];
+  if (chatView && chatActive) chatView.removeAction(q.key);
+  chatNote(why);
+}
+
+function chatQuestion(id, text, choices, answer, timeout, agent) {
+  var q = { expired: false, key: 'q' + ++questionSerial, label: id, agent: agent, closed: false };
+  var msg = { kind: 'message', delay: CHAT_DELAY, content: id + ': ' + text, sender: id, text: text, at: Date.now() };
+  chatAction(msg);
   // A page timer longer than about 24.8 days would fire at once: such a question has no chat
   // timer (its agent still wakes at its deadline).
   if (timeout > 0 && timeout <= MAX_TIMER) {
-    timer = setTimeout(function () {
+    q.timer = setTimeout(function () {
       q.expired = true;
+      q.timer = undefined;
+      // Every pending action goes at a time-out; each question that loses its answers says so.
+      var lost = openQuestions.filter(function (o) {
+        return o === q || chatActions.some(function (it) { return it.question === o && isAction(it); });
+      });
       chatLastAction = [];
       chatActions = chatActions.filter(function (it) { return !isAction(it); });
       // A question carried into the history by leaving the view is dropped with it: its agent
       // has gone on, and a late answer would land in whatever it does now.
       chatHistory = chatHistory.filter(function (it) { return it.question !== q; });
       if (chatView && chatActive) chatView.removeAction();
+      lost.forEach(function (o) {
+        forgetQuestion(o);
+        chatNote(o === q ? 'No answer in time: the question from ' + o.label + ' is closed' : 'The question from ' + o.label + ' is closed');
+      });
     }, timeout);
   }
   var action = null;
-  if (Array.isArray(choices)) action = { kind: 'button', delay: CHAT_DELAY, action: choices, question: q };
-  else if (choices && typeof choices === 'object') action = { kind: 'value', delay: CHAT_DELAY, action: choices, question: q };
+  if (Array.isArray(choices)) action = { kind: 'button', delay: CHAT_DELAY, action: choices, question: q, key: q.key };
+  else if (choices && typeof choices === 'object') action = { kind: 'value', delay: CHAT_DELAY, action: choices, question: q, key: q.key };
   if (action) {
+    var cp = { kind: 'checkpoint', callback: function (result) {
+      if (q.closed) return;
+      forgetQuestion(q);
+      answer(result);
+    }, timer: q.timer, question: q };
+    q.items = [msg, action, cp];
+    openQuestions.push(q);
     chatActions.push(action);
-    chatActions.push({ kind: 'checkpoint', callback: answer, timer: timer, question: q });
+    chatActions.push(cp);
   }
   chatRefresh();
 }
@@ -550,8 +600,9 @@ function chatRefresh() {
     while (list.length) {
       var item = list.shift();
       kinds.push(item.kind);
-      if (item.kind === 'message') step = view.bot({ content: item.content, delay: item.delay });
-      else if (item.kind === 'answer') step = view.human({ content: item.content, delay: item.delay });
+      if (item.kind === 'message') step = view.bot(item);
+      else if (item.kind === 'answer') step = view.human({ content: item.content, delay: item.delay, at: item.at });
+      else if (item.kind === 'note') step = view.note(item);
       else if (item.kind === 'button' || item.kind === 'value') step = showAction(view, item, step);
       else if (item.kind === 'checkpoint') {
         if (chatLastAction.length) chatLastAction.push(item);
@@ -571,7 +622,7 @@ function chatRefresh() {
 function showAction(view, item, step) {
   chatLastAction = [item];
   var show = function () {
-    var spec = { delay: item.delay, action: item.action };
+    var spec = { delay: item.delay, action: item.action, key: item.key };
     return item.kind === 'button' ? view.buttons(spec) : view.field(spec);
   };
   return (step ? step.then(show) : show()).then(function (result) {
@@ -594,18 +645,34 @@ function chatUpdate() {
   chatView = new ChatView($('chat-bot'), {
     onMessage: function (m) {
       if (!m || !m.content) return;
-      nextChatHistory.push({ kind: m.human ? 'answer' : 'message', delay: CHAT_DELAY, content: m.content });
+      var item = { kind: m.note ? 'note' : m.human ? 'answer' : 'message', delay: CHAT_DELAY, content: m.content };
+      if (m.sender !== undefined) item.sender = m.sender;
+      if (m.text !== undefined) item.text = m.text;
+      if (m.at !== undefined) item.at = m.at;
+      nextChatHistory.push(item);
     },
   });
   chatRefresh();
 }
 
+// Clear empties what was said; a question that can still be answered is asked again at once,
+// so the chat is never left blank while an agent waits for the user.
 function chatReset() {
   chatActions = [];
   chatHistory = [];
   chatLastAction = [];
   if (chatView) chatView.clear();
+  openQuestions.forEach(function (q) {
+    q.items.forEach(function (it) { chatActions.push(it); });
+  });
   chatUpdate();
+}
+
+// The asker of an open question has left its node's table.
+function agentGone(agent) {
+  openQuestions.slice().forEach(function (q) {
+    if (q.agent === agent) closeQuestion(q, q.label + ' has left: its question is closed');
+  });
 }
 
 // What an agent hands over is copied now, inside its step: later reads would run its code
@@ -643,8 +710,9 @@ function copyChoices(choices) {
 
 // The agent operations. Plain parameters: the analyzer counts them from the functions.
 function opMessage(id, text) {
-  var content = String(id) + ': ' + String(text);
-  chatMessage(content);
+  var sender = String(id);
+  var body = String(text);
+  chatMessage(sender + ': ' + body, sender, body);
 }
 
 function opQuestion(id, text, choices, callback, timeout) {
@@ -660,7 +728,7 @@ function opQuestion(id, text, choices, callback, timeout) {
       proc.wakeup();
     }
     if (Ulvo.ulvo) Ulvo.ulvo.schedule();
-  }, tmo);
+  }, tmo, proc ? proc.agent : undefined);
   if (proc) proc.suspend(deadline);
 }
 
@@ -1200,6 +1268,9 @@ function boot() {
   u.extend([2, 3], 'message', opMessage);
   u.extend([2, 3], 'question', opQuestion);
   u.extend([2, 3], 'notify', opNotify);
+  Revu.on('agent-', function (e) {
+    if (e && e.agent !== undefined && openQuestions.length) agentGone(e.agent);
+  });
 
   // 8. where the node is: the location service is the configuration's `geo` (host or
   // host:port); there is no default, and without one the lookup fails at once.
