@@ -1273,17 +1273,20 @@ function boot() {
   });
 
   // 8. where the node is: the location service is the configuration's `geo` (host or
-  // host:port); there is no default, and without one the lookup fails at once.
-  if (typeof ulvoConfig.geo === 'string' && ulvoConfig.geo) ULVOLIB.options.geo = ulvoConfig.geo;
-  u.locate(undefined, function (loc, err) {
-    if (loc) {
-      log('My location is ' + loc.ip + ' ' + (loc.geo && loc.geo.city) + ' ' + (loc.geo && loc.geo.country));
-    } else {
-      var text = errorText(err);
-      log('locate error: ' + text);
-      pb.error('locate error: ' + text);
-    }
-  });
+  // host:port). Without one nothing is asked and one log line says so; a service that fails
+  // is shown as an error.
+  if (typeof ulvoConfig.geo === 'string' && ulvoConfig.geo) {
+    ULVOLIB.options.geo = ulvoConfig.geo;
+    u.locate(undefined, function (loc, err) {
+      if (loc) {
+        log('My location is ' + loc.ip + ' ' + (loc.geo && loc.geo.city) + ' ' + (loc.geo && loc.geo.country));
+      } else {
+        var text = errorText(err);
+        log('locate error: ' + text);
+        pb.error('locate error: ' + text);
+      }
+    });
+  } else log('No location service is set (the option geo): the location of this node is not looked up');
 
   // 9. processing and network
   if (ulvoConfig.startUlvo) Ulvo.start();
