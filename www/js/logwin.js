@@ -81,8 +81,11 @@ var Logwin = (function () {
 
   function setOpen(open) {
     if (!panel) return;
+    var was = !panel.hidden;
     panel.hidden = !open;
     document.body.classList.toggle('log-open', open);
+    // The page learns of each change, whoever made it (its button, the panel's Close).
+    if (was !== open) document.dispatchEvent(new CustomEvent('logwin', { detail: { open: open } }));
     if (open && body) body.scrollTop = body.scrollHeight;
   }
 

@@ -1110,6 +1110,28 @@ function setupBack() {
   if (!ulvoutils.allows(policyOrigins())) reloadForPolicy();
 }
 
+// Reset: every agent of this node ends; processing and the network go on.
+function resetNode() {
+  if (!Ulvo.ulvo || Ulvo.state !== 1) return;
+  var ids = Object.keys(Ulvo.ulvo.stats('agent') || {});
+  pb.confirm('Reset this node? Its ' + ids.length + ' agent' + (ids.length === 1 ? '' : 's') + ' end at once.', function (yes) {
+    if (!yes) return;
+    ids.forEach(function (id) { Ulvo.ulvo.kill(id); });
+    Ulvo.refresh();
+    pb.info('Node reset: ' + ids.length + ' agent' + (ids.length === 1 ? '' : 's') + ' killed');
+  }, { ok: 'Reset', cancel: 'Cancel' });
+}
+
+function logToggleText() {
+  var b = $('app-log-toggle');
+  if (!b) return;
+  var open = Logwin.isOpen();
+  b.textContent = open ? 'Hide log' : 'Show log';
+  b.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+var ulvoTimer = null;
+
 function ulvoShow() {
   var o = Ulvo.options;
   if (o.worldname) setText('ulvo-world', o.worldname);
@@ -1128,7 +1150,18 @@ function networkShow() {
 function registerViews() {
   Views.register('home', {});
   Views.register('page-network', { show: networkShow });
-  Views.register('page-ulvo', { show: ulvoShow });
+  Views.register('page-ulvo', {
+    show: function () {
+      ulvoShow();
+      // The statistics follow the node while they are shown.
+      if (ulvoTimer) clearInterval(ulvoTimer);
+      ulvoTimer = setInterval(function () { Ulvo.refresh(); }, 1000);
+    },
+    hide: function () {
+      if (ulvoTimer) clearInterval(ulvoTimer);
+      ulvoTimer = null;
+    },
+  });
   Views.register('page-agents', { show: function () { log2Update(false); } });
   Views.register('page-agents-manager', { show: runUpdate });
   Views.register('page-agents-class', { show: classUpdate });
@@ -1174,7 +1207,7 @@ function bindButtons() {
   on('app-net-stop', function () { Network.stop(); });
   on('app-ulvo-start', function () { Ulvo.start(); });
   on('app-ulvo-stop', function () { Ulvo.stop(); });
-  on('app-ulvo-reset', function () {});
+  on('app-ulvo-reset', resetNode);
   on('app-ulvo-refresh', function () { Ulvo.refresh(); });
   on('app-agents-clear', function () {
     pb.confirm('Clear all agent messages? They cannot be shown again.', function (yes) {
@@ -1192,6 +1225,13 @@ function bindButtons() {
     }, { ok: 'Clear chat', cancel: 'Cancel' });
   });
   on('app-log-toggle', function () { Logwin.toggle(); });
+  document.addEventListener('logwin', function (e) {
+    logToggleText();
+    var b = $('app-log-toggle');
+    if (!b || !b.offsetParent || !e.detail) return;
+    if (e.detail.open) b.scrollIntoView({ block: 'nearest' });
+    else b.focus({ preventScroll: true });
+  });
   on('app-power', function () {
     if (Network.state === 0) Network.start();
     else Network.stop();

@@ -20,6 +20,8 @@ var Views = (function () {
   var current = null;
   var transition = 'instant';
   var suppressClickUntil = 0;
+  var HOLD_MS = 120;
+  var MOVE_PX = 10;
 
   function section(name) {
     var el = document.getElementById(name);
@@ -191,13 +193,42 @@ var Views = (function () {
     root.addEventListener('pointerdown', function () {
       suppressClickUntil = 0;
     }, true);
+    // A mouse acts on pointer down. A finger or pen acts on pointer down too once it has held
+    // still a moment (or lifted): a press that moves is the start of a scroll and acts not.
+    var touch = null;
+    function endTouch() {
+      if (touch && touch.timer) clearTimeout(touch.timer);
+      touch = null;
+    }
+    function fireTouch() {
+      var t = touch;
+      endTouch();
+      if (!t || t.el.disabled) return;
+      suppressClickUntil = Date.now() + 500;
+      act(t.el, t.event);
+    }
     root.addEventListener('pointerdown', function (e) {
       var el = e.target.closest && e.target.closest('[data-press]');
       if (!el || el.disabled || e.button > 0) return;
+      if (e.pointerType === 'touch' || e.pointerType === 'pen') {
+        endTouch();
+        touch = { el: el, event: e, x: e.clientX, y: e.clientY, timer: setTimeout(fireTouch, HOLD_MS) };
+        // A touch that becomes a tap must not turn into a click as well.
+        suppressClickUntil = Date.now() + 1000;
+        return;
+      }
       e.preventDefault();
       suppressClickUntil = Date.now() + 500;
       act(el, e);
     });
+    root.addEventListener('pointermove', function (e) {
+      if (touch && Math.abs(e.clientX - touch.x) + Math.abs(e.clientY - touch.y) > MOVE_PX) endTouch();
+    });
+    root.addEventListener('pointerup', function () {
+      if (touch) fireTouch();
+    });
+    root.addEventListener('pointercancel', endTouch);
+    root.addEventListener('scroll', endTouch, true);
     root.addEventListener('click', function (e) {
       var el = e.target.closest && e.target.closest('[data-goto],[data-back],[data-press]');
       if (!el || el.disabled) return;
