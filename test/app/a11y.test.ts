@@ -65,7 +65,8 @@ describe('axe', () => {
     for (const v of VIEWS) {
       await page.evaluate((name) => (window as any).Views.show(name), v);
       if (v === 'page-chat') await page.locator('.chat-choice').first().waitFor();
-      if (v === 'page-agents-manager') await page.locator('#app-list-agent-running li').first().waitFor();
+      // a selected item too: its text stands on the highlight
+      if (v === 'page-agents-manager') await page.locator('#app-list-agent-running li').first().click();
       await check(v);
     }
     // what opens over the views: dialogs, toasts, the log panel
