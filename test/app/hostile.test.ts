@@ -7,7 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { useHarness, logLines, waitForLog, type Harness } from './harness.js';
+import { useHarness, logLines, type Harness } from './harness.js';
 import { withConfig, openApp } from './pages.js';
 
 let h!: Harness;
@@ -81,8 +81,7 @@ describe('a hostile class file', () => {
   it('by address: is refused the same way, and may be loaded again once mended', async () => {
     const from = (await logLines(page)).length;
     await page.evaluate(() => (window as any).loadClass('agents/evil.js', () => ((window as any).evilCalled = true)));
-    await waitForLog(page, /^Class file evil\.js refused: line 2: only constructors and module\.exports may stand at the top level of a class file$/);
-    expect((await logLines(page)).slice(from)).toEqual(['Loading agents/evil.js', 'Class file evil.js refused: line 2: only constructors and module.exports may stand at the top level of a class file']);
+    await expect.poll(async () => (await logLines(page)).slice(from)).toEqual(['Loading agents/evil.js', 'Class file evil.js refused: line 2: only constructors and module.exports may stand at the top level of a class file']);
     expect(await page.evaluate(() => (window as any).evilCalled)).toBeUndefined();
     expect(await page.evaluate(() => [(window as any).pwned, (window as any).pwnedAfter])).toEqual([undefined, undefined]);
     expect(other.hits).toEqual([]);
