@@ -97,28 +97,27 @@ describe('the keyboard alone', () => {
     const view = () => page.evaluate(() => (window as any).Views.current());
     const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).tagName + ':' + (document.activeElement as HTMLElement).textContent);
     const agents = () => page.evaluate(() => Object.keys((window as any).Ulvo.ulvo.stats('agent')));
+    // Tab to it, then Enter
+    const activate = async (name: string | RegExp, back = false) => {
+      await tabTo(page, name, back);
+      await page.keyboard.press('Enter');
+    };
 
     // the chat: a choice by keyboard
-    await tabTo(page, 'Bot Chat');
-    await page.keyboard.press('Enter');
+    await activate('Bot Chat');
     expect(await view()).toBe('page-chat');
     // focus starts at the view, not at the top of the page
     expect(await focused()).toBe('H1:Agent Bot Chat');
     await page.locator('.chat-choice').first().waitFor();
-    await tabTo(page, 'Chilling');
-    await page.keyboard.press('Enter');
+    await activate('Chilling');
     await expect.poll(() => page.locator('.chat-msg.human').allTextContents()).toContain('Chilling');
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
+    await activate('Back');
     expect(await view()).toBe('home');
 
     // a class chosen with Space, an agent made with Enter
-    await tabTo(page, 'Agents');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Manager');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Classes');
-    await page.keyboard.press('Enter');
+    await activate('Agents');
+    await activate('Manager');
+    await activate('Classes');
     expect(await view()).toBe('page-agents-class');
     await tabTo(page, 'chat');
     await page.keyboard.press('ArrowDown');
@@ -126,22 +125,19 @@ describe('the keyboard alone', () => {
     await page.keyboard.press(' ');
     expect(await page.locator('#app-list-classes li.selected').allTextContents()).toEqual(['alpha']);
     const before = await agents();
-    await tabTo(page, 'Create Agent');
-    await page.keyboard.press('Enter');
+    await activate('Create Agent');
     await expect.poll(() => page.evaluate(() => document.activeElement && document.activeElement.className)).toBe('dialog-input');
     // Tab stays in the dialog
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => !!document.activeElement!.closest('.dialog'))).toBe(true);
-    await tabTo(page, 'Set Arguments');
-    await page.keyboard.press('Enter');
+    await activate('Set Arguments');
     await expect.poll(async () => (await agents()).length).toBe(before.length + 1);
     const made = (await agents()).find((a) => !before.includes(a))!;
     // focus came back to the button that opened the dialog
     expect(await focused()).toBe('BUTTON:Create Agent');
 
     // Info and Kill of the new agent, chosen with Enter in the list
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
+    await activate('Back');
     expect(await view()).toBe('page-agents-manager');
     // Tab reaches the list, the arrows walk it
     await page.keyboard.press('Shift+Tab');
@@ -149,67 +145,46 @@ describe('the keyboard alone', () => {
     for (let i = 0; i < 5 && !(await focused()).startsWith('LI:' + made); i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     expect(await page.locator('#app-list-agent-running li.selected .item-name').allTextContents()).toEqual([made]);
-    await tabTo(page, 'Info');
-    await page.keyboard.press('Enter');
+    await activate('Info');
     await expect.poll(() => page.locator('.dialog-backdrop[data-kind="alert"]:not(.closing) .dialog-text').textContent()).toMatch(new RegExp('^' + made + ': pid='));
     await page.keyboard.press('Enter');
-    await tabTo(page, 'Kill');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Kill agent');
-    await page.keyboard.press('Enter');
+    await activate('Kill');
+    await activate('Kill agent');
     await expect.poll(agents).not.toContain(made);
-    await tabTo(page, 'Refresh');
-    await page.keyboard.press('Enter');
+    await activate('Refresh');
 
     // messages: Clear asks, by keyboard too
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
+    await activate('Back');
     expect(await view()).toBe('page-agents');
-    await tabTo(page, 'Clear');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Clear messages');
-    await page.keyboard.press('Enter');
+    await activate('Clear');
+    await activate('Clear messages');
     await expect.poll(() => page.evaluate(() => (window as any)._log2List.length)).toBe(0);
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
+    await activate('Back');
 
     // network, platform, information, setup, the log
-    await tabTo(page, 'Network');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Connect');
-    await page.keyboard.press('Enter');
+    await activate('Network');
+    await activate('Connect');
     expect(await page.evaluate(() => (window as any).Network.state)).toBe(2);
-    await tabTo(page, 'Disconnect');
-    await page.keyboard.press('Enter');
+    await activate('Disconnect');
     expect(await page.evaluate(() => (window as any).Network.state)).toBe(0);
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'ULVO');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Stop');
-    await page.keyboard.press('Enter');
+    await activate('Back');
+    await activate('ULVO');
+    await activate('Stop');
     expect(await page.evaluate(() => (window as any).Ulvo.state)).toBe(0);
-    await tabTo(page, 'Start', true);
-    await page.keyboard.press('Enter');
+    await activate('Start', true);
     expect(await page.evaluate(() => (window as any).Ulvo.state)).toBe(1);
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Information');
-    await page.keyboard.press('Enter');
+    await activate('Back');
+    await activate('Information');
     expect(await view()).toBe('page-info');
-    await tabTo(page, 'Back');
-    await page.keyboard.press('Enter');
-    await tabTo(page, 'Setup');
-    await page.keyboard.press('Enter');
+    await activate('Back');
+    await activate('Setup');
     expect(await view()).toBe('page-setup');
     await tabTo(page, 'setup-msg-agent');
     await page.keyboard.press(' ');
     expect(await page.locator('#setup-msg-agent').isChecked()).toBe(false);
-    await tabTo(page, 'Back', true);
-    await page.keyboard.press('Enter');
+    await activate('Back', true);
     expect(await page.evaluate(() => (window as any).Ulvo.options.log.agent)).toBe(false);
-    await tabTo(page, /^Show log|^Hide log/);
-    await page.keyboard.press('Enter');
+    await activate(/^Show log|^Hide log/);
     expect(await page.locator('#log-window').isVisible()).toBe(true);
     await page.close();
   }, 60000);
