@@ -1,18 +1,17 @@
 /**
  * Paces the page's collect requests. A server that is well behaved holds a collect request
- * until it has something for the page; one that answers every collect at once, with nothing in
- * it, would have the page ask again without a pause, hundreds of times a second, and drain a
- * phone. Each such answer makes the next collect to that server wait: first `first` ms, twice
- * as long each time up to `cap`, each wait drawn between half and all of it; an answer that
- * carries messages, or that the server held, ends the waiting.
+ * until it has something for the page; one that answers collects with nothing in them (at
+ * once, or after a short hold) would have the page ask again without a pause, up to hundreds of
+ * times a second, and drain a phone. Each such answer makes the next collect to that server
+ * wait: first `first` ms, twice as long each time up to `cap`, each wait drawn between half and
+ * all of it; an answer that carries messages ends the waiting, and so does a failed request
+ * (after which the port starts its collects afresh).
  */
 import type { HttpSend, HttpSendCallback } from '../os/platform.js';
 
 type Send = (req: HttpSend, cb: HttpSendCallback) => void;
 
 export interface PaceOptions {
-  /** An answer sooner than this (ms) counts as at once. */
-  fast: number;
   /** The first wait (ms). */
   first: number;
   /** The longest wait (ms). */
@@ -43,7 +42,6 @@ export function paceDelay(n: number, o: Pick<PaceOptions, 'first' | 'cap'>, rand
 
 export function pace(send: Send, opts: Partial<PaceOptions> = {}): Send & { state: Map<string, { fast: number; until: number }> } {
   const o: PaceOptions = {
-    fast: 100,
     first: 50,
     cap: 30000,
     now: () => Date.now(),
@@ -58,10 +56,9 @@ export function pace(send: Send, opts: Partial<PaceOptions> = {}): Send & { stat
     let s = state.get(key);
     if (!s) state.set(key, (s = { fast: 0, until: 0 }));
     const go = () => {
-      const sent = o.now();
       send(req, (err, rep, was) => {
         const st = s!;
-        if (!err && rep && rep.status === 200 && o.now() - sent < o.fast && !carries(rep.body)) {
+        if (!err && rep && rep.status === 200 && !carries(rep.body)) {
           st.until = o.now() + paceDelay(st.fast, o, o.random());
           st.fast++;
         } else {

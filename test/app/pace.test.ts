@@ -1,7 +1,7 @@
 /**
- * The pace of collect requests, on a clock the test drives: a server that answers every
- * collect at once gets them ever more slowly; one that holds them, or answers with messages,
- * gets them at once again.
+ * The pace of collect requests, on a clock the test drives: a server that answers collects
+ * with nothing in them gets them ever more slowly, however soon it answers; one that answers
+ * with messages gets them at once again.
  */
 import { describe, it, expect } from 'vitest';
 import { pace, paceDelay } from '../../src/app/pace.js';
@@ -45,18 +45,24 @@ describe('the collect pace', () => {
     expect(Math.max(...gaps)).toBe(30000);
   });
 
-  it.each([
-    ['an answer with messages', (n: number) => ({ body: n === 3 ? '{"msg":[{"type":"AMMPING"}]}' : '{"msg":[]}', took: 1 })],
-    ['an answer the server held', (n: number) => ({ body: '{}', took: n === 3 ? 5000 : 1 })],
-  ])('%s ends the waiting', (_what, answer) => {
+  it('an answer with messages ends the waiting', () => {
     let n = 0;
-    const r = rig(() => answer(n++));
+    const r = rig(() => ({ body: n++ === 3 ? '{"msg":[{"type":"AMMPING"}]}' : '{"msg":[]}', took: 1 }));
     const loop = () => r.paced(collect(), () => loop());
     loop();
     for (let i = 0; i < 4; i++) r.run();
-    const gaps = r.sent.slice(1).map((s, i) => s.at - r.sent[i].at);
-    // three answers at once (waits of 50, 100, 200), then the fourth resets: the next goes at once
-    expect(gaps[3]).toBe(answer(3).took);
+    const gaps = r.sent.slice(1).map((s, i) => s.at - r.sent[i].at - 1);
+    // three empty answers (waits of 50, 100, 200), then one with a message: the next goes at once
+    expect(gaps.slice(0, 4)).toEqual([50, 100, 200, 0]);
+  });
+
+  it('an empty answer after a hold counts as well: a slow hostile server is paced too', () => {
+    const r = rig(() => ({ body: '{}', took: 150 }));
+    const loop = () => r.paced(collect(), () => loop());
+    loop();
+    for (let i = 0; i < 3; i++) r.run();
+    const gaps = r.sent.slice(1).map((s, i) => s.at - r.sent[i].at - 150);
+    expect(gaps).toEqual([50, 100, 200]);
   });
 
   it('leaves every other request alone, and paces each server by itself', () => {
