@@ -5,9 +5,12 @@
 //    (fetching it, the realm's lockdown and the library's set-up, which the app cannot avoid).
 // 2. First link: from the ready line to the page's first link to a server node in this process,
 //    against the watchdog period of the agent port (the first link request waits one period).
-// 3. The bundle: its size, minified, and gzipped.
+// 3. The bundle: its size, minified, gzipped and with brotli (what the server sends to a
+//    browser that takes it).
+// 4. Bytes moved: what a reload moves against what the first load moved, in one browser
+//    context (the files kept by the browser are only checked again).
 import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
 import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import ULVOLIB from '../dist/top/node.js';
@@ -58,8 +61,9 @@ const browser = await chromium.launch({
 const MARKS = () => {
   window.__marks = {};
   const seen = () => {
-    const msgs = document.getElementById('app-agent-messages');
-    if (msgs && !window.__marks.ready && /is ready\.$/.test(msgs.textContent || '')) window.__marks.ready = performance.now();
+    // The node's name is written on home in the same call that writes the ready line.
+    const name = document.getElementById('app-node-name');
+    if (name && !window.__marks.ready && /^[a-z]{8}$/.test(name.textContent || '')) window.__marks.ready = performance.now();
     if (!window.__marks.link && document.querySelector('.netstate[data-state="3"]')) window.__marks.link = performance.now();
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -93,6 +97,24 @@ for (let r = 0; r < ROUNDS; r++) {
   if (debug) console.log('round ' + r + ': bundle page ' + base.toFixed(1) + ' ms, ready ' + m.ready.toFixed(1) + ' ms, link after ' + (m.link - m.ready).toFixed(1) + ' ms');
   await ctx.close();
 }
+// Bytes on the wire, first load and reload, as Chromium counts them (bodies as sent).
+async function moved(page, go) {
+  let bytes = 0;
+  const pending = [];
+  const onResponse = (r) => pending.push(r.request().sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize), () => {}));
+  page.on('response', onResponse);
+  await go();
+  await page.waitForFunction(() => window.__marks && window.__marks.ready, null, { timeout: 20000 });
+  await Promise.all(pending);
+  page.off('response', onResponse);
+  return bytes;
+}
+const wire = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const wp = await wire.newPage();
+await wp.addInitScript(MARKS);
+const firstLoad = await moved(wp, () => wp.goto(app.url));
+const reload = await moved(wp, () => wp.reload());
+await wire.close();
 await browser.close();
 await app.close();
 u.stop();
@@ -101,5 +123,7 @@ const text = readFileSync(BUNDLE);
 const gz = gzipSync(text, { level: 9 });
 console.log('app start to ready line / bundle-only page: ' + (median(starts) / median(bases)).toFixed(2) + ' (median of ' + ROUNDS + ')');
 console.log('first link after ready / watchdog period: ' + (median(links) / Amp.options.TIMER).toFixed(2));
-console.log('bundle: ' + text.length + ' bytes minified, ' + gz.length + ' bytes gzipped (' + (gz.length / text.length).toFixed(2) + ')');
+const br = brotliCompressSync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 11, [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT } });
+console.log('bundle: ' + text.length + ' bytes minified, ' + gz.length + ' bytes gzipped (' + (gz.length / text.length).toFixed(2) + '), ' + br.length + ' with brotli (' + (br.length / text.length).toFixed(2) + ')');
+console.log('bytes moved, reload / first load: ' + (reload / firstLoad).toFixed(3) + ' (' + reload + ' / ' + firstLoad + ')');
 process.exit(0);

@@ -5,6 +5,8 @@
  */
 import http from 'node:http';
 import net from 'node:net';
+import { createHash } from 'node:crypto';
+import { gzipSync, brotliCompressSync, constants as zlib } from 'node:zlib';
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { join, normalize, sep, resolve, extname, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,11 +73,99 @@ function send(res: http.ServerResponse, status: number, type: string, body: stri
   res.end(body);
 }
 
+/** A file as served: its body, its tag, and its compressed forms, made once per content. */
+interface Served {
+  body: Buffer;
+  etag: string;
+  gzip?: Buffer;
+  br?: Buffer;
+}
+
+// Texts worth compressing; pictures are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg)/;
+
+/** The encoding a request takes: brotli, then gzip, else none (a q of 0 refuses one). */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of String(accept || '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    offered.set(name, q ? Number(q[1]) : 1);
+  }
+  const ok = (n: string) => (offered.has(n) ? offered.get(n)! > 0 : offered.has('*') && offered.get('*')! > 0);
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Whether an If-None-Match header names this tag (or is "*"). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim().replace(/^W\//, '');
+    return v === '*' || v === etag;
+  });
+}
+
+/**
+ * Answers with a file the browser may keep: tagged by its content, checked again at each use
+ * (so a changed file is never served stale) and answered "not modified" without a body while
+ * it is the same; compressed as the request accepts.
+ */
+function sendCached(req: http.IncomingMessage, res: http.ServerResponse, type: string, f: Served): void {
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    ETag: f.etag,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const compressible = COMPRESSIBLE.test(type) && f.body.length > 1024;
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (matches(req.headers['if-none-match'] as string | undefined, f.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  let body = f.body;
+  const enc = compressible ? chooseEncoding(req.headers['accept-encoding'] as string | undefined) : undefined;
+  if (enc === 'br') {
+    f.br ??= brotliCompressSync(f.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: f.body.length } });
+    body = f.br;
+  } else if (enc === 'gzip') {
+    f.gzip ??= gzipSync(f.body, { level: 9 });
+    body = f.gzip;
+  }
+  if (enc) headers['Content-Encoding'] = enc;
+  headers['Content-Length'] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Keeps what was made of each file while its content stays the same. */
+class FileCache {
+  private byPath = new Map<string, { stamp: string; served: Served }>();
+
+  get(file: string, transform?: (b: Buffer) => Buffer): Served {
+    const st = statSync(file);
+    const stamp = st.size + ':' + st.mtimeMs;
+    const had = this.byPath.get(file);
+    if (had && had.stamp === stamp) return had.served;
+    let body: Buffer = readFileSync(file);
+    if (transform) body = transform(body);
+    const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"';
+    const served: Served = { body, etag };
+    this.byPath.set(file, { stamp, served });
+    return served;
+  }
+}
+
 /** Starts the static server of the app. */
 export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
   const www = opts.www || WWW;
   const bundle = opts.bundle || BUNDLE;
   const host = opts.host || '127.0.0.1';
+  const cache = new FileCache();
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -89,9 +179,9 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
       const missing = path === '/ulvolib.js' ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
       return send(res, 404, 'text/plain; charset=utf-8', missing);
     }
-    let body: string | Buffer = readFileSync(file);
-    if (path === '/config.js' && opts.configAddition) body = body.toString('utf8') + '\n' + opts.configAddition + '\n';
-    send(res, 200, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', req.method === 'HEAD' ? '' : body);
+    const addition = path === '/config.js' && opts.configAddition ? opts.configAddition : undefined;
+    const served = cache.get(file, addition ? (b) => Buffer.from(b.toString('utf8') + '\n' + addition + '\n') : undefined);
+    sendCached(req, res, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', served);
   });
   const sockets = new Set<net.Socket>();
   server.on('connection', (s) => {
@@ -201,4 +291,4 @@ async function startServerNode(port: number, verbose: number, out: (line: string
   return { name: String(u.getNodeName()), port, stop: () => u.stop() };
 }
 
-export default { main, serveApp, resolveStatic };
+export default { main, serveApp, resolveStatic, chooseEncoding };

@@ -57,9 +57,22 @@ describe('classes and agents from the pages', () => {
     await page.getByRole('button', { name: 'No Arguments' }).click();
     await waitForAgentLine(page, /alpha n=0$/);
 
+    // Escape and a tap outside close the prompt and create nothing
+    const count = () => page.evaluate(() => Object.keys((window as any).Ulvo.ulvo.stats('agent')).length);
+    const agentsBefore = await count();
+    await page.getByRole('button', { name: 'Create Agent' }).click();
+    await expect.poll(() => input.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Create Agent' }).click();
+    await expect.poll(() => input.count()).toBe(1);
+    await page.locator('.dialog-backdrop:not(.closing)').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => input.count()).toBe(0);
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
+    expect(await count()).toBe(agentsBefore);
+
     await page.locator('#page-agents-class .back').click();
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents-manager');
-    const items = page.locator('#app-list-agent-running li');
+    const items = page.locator('#app-list-agent-running li .item-name');
     await expect.poll(() => items.count()).toBe(2);
     expect(await items.allTextContents()).toContain(id);
 
@@ -71,7 +84,19 @@ describe('classes and agents from the pages', () => {
     expect(await alert.textContent()).toMatch(new RegExp('^' + id + ': pid=\\d+ gid=\\S+ state=SUSPENDED next=b$'));
     await page.getByRole('button', { name: 'Ok' }).click();
 
+    // Kill asks first: Cancel, Escape and a tap outside leave the agent alone
     await page.getByRole('button', { name: 'Kill' }).click();
+    const confirm = page.locator('.dialog-backdrop[data-kind="confirm"]:not(.closing)');
+    expect(await confirm.locator('.dialog-text').textContent()).toBe('Kill agent ' + id + '? It ends at once and cannot be brought back.');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await confirm.click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await items.allTextContents()).toContain(id);
+    await page.getByRole('button', { name: 'Kill' }).click();
+    await page.getByRole('button', { name: 'Kill agent' }).click();
     await expect.poll(() => toasts(page)).toContain('Killed agent ' + id);
     expect(await items.allTextContents()).not.toContain(id);
     expect(await items.count()).toBe(1);
@@ -121,19 +146,20 @@ describe('classes and agents from the pages', () => {
     const a = await page.evaluate(() => (window as any).createAgent('alpha', {}));
     const b = await page.evaluate(() => (window as any).createAgent('alpha', {}));
     await page.evaluate(() => (window as any).Views.back());
-    const items = page.locator('#app-list-agent-running li');
+    const items = page.locator('#app-list-agent-running li .item-name');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.locator('#app-list-agent-running li', { hasText: a }).click();
     await page.locator('#app-list-agent-running li', { hasText: b }).click();
-    expect(await page.locator('#app-list-agent-running li.selected').allTextContents()).toEqual([b]);
+    expect(await page.locator('#app-list-agent-running li.selected .item-name').allTextContents()).toEqual([b]);
     await page.getByRole('button', { name: 'Kill' }).click();
+    await page.getByRole('button', { name: 'Kill agent' }).click();
     expect(await items.allTextContents()).toContain(a);
     expect(await items.allTextContents()).not.toContain(b);
     await page.locator('#app-list-agent-running li', { hasText: a }).click();
     await page.evaluate((id) => (window as any).Ulvo.ulvo.kill(id), a);
     await page.getByRole('button', { name: 'Info' }).click();
     await page.waitForTimeout(100);
-    expect(await page.locator('.dialog-backdrop').count()).toBe(0);
+    expect(await page.locator('.dialog-backdrop:not(.closing)').count()).toBe(0);
   });
 
   it('a picked file whose class fails the analysis lists nothing', async () => {
@@ -161,6 +187,10 @@ describe('the messages view', () => {
     expect(lines[lines.length - 1]).toMatch(/after none$/);
     expect(await page.locator('#app-agent-messages img, #app-agent-messages b').count()).toBe(0);
     await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('#app-agent-messages').innerText()).not.toBe('');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Clear messages' }).click();
     expect(await page.locator('#app-agent-messages').innerText()).toBe('');
     await page.evaluate(() => (window as any).Views.back());
     await show(page, 'page-agents');
@@ -169,22 +199,45 @@ describe('the messages view', () => {
     await page.evaluate(() => {
       for (let i = 0; i < 80; i++) (window as any).log2('line ' + i + ' <b>bold</b>');
     });
-    const atEnd = await page.evaluate(() => {
-      const c = document.querySelector('#page-agents .content')!;
-      return Math.abs(c.scrollTop - (c.scrollHeight - c.clientHeight)) < 2;
-    });
-    expect(atEnd).toBe(true);
+    const atEnd = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('#page-agents .content')!;
+        return c.scrollHeight > c.clientHeight && Math.abs(c.scrollTop - (c.scrollHeight - c.clientHeight)) < 2;
+      });
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').count()).toBe(80);
+    expect(await atEnd()).toBe(true);
     expect(await page.locator('#app-agent-messages b').count()).toBe(0);
-    // scrolled up by the user: a new message does not move the view
-    const top = await page.evaluate(() => {
-      const c = document.querySelector('#page-agents .content')!;
-      c.scrollTop = 40;
+    // scrolled up by the user: a new message does not move the view, once it is drawn
+    await page.evaluate(() => {
+      document.querySelector('#page-agents .content')!.scrollTop = 40;
       (window as any).log2('while reading');
-      return c.scrollTop;
     });
-    expect(top).toBe(40);
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').count()).toBe(81);
+    expect(await page.evaluate(() => document.querySelector('#page-agents .content')!.scrollTop)).toBe(40);
     await page.close();
   });
+});
+
+describe('a long log', () => {
+  it('an agent writing 20,000 lines while the messages are shown survives; the page holds a window of them', async () => {
+    const page = await h.page();
+    await withConfig(page, { loadAgents: ['chatty.js'] });
+    await openApp(page, h.server.url, ['chatty']);
+    await show(page, 'page-agents');
+    const id = await create(page, 'chatty', { total: 20000 });
+    await waitForAgentLine(page, /chatty done 20000$/, 60000);
+    expect(Object.keys(await page.evaluate(() => (window as any).Ulvo.ulvo.stats('agent')))).toContain(id);
+    expect((await logLines(page)).filter((l) => /SCHEDULE|\bEOL\b|[Kk]ill/.test(l))).toEqual([]);
+    expect(await page.evaluate(() => (window as any)._log2List.length)).toBeGreaterThan(20000);
+    // drawn: the end, in a window; the earlier lines a press away
+    await expect.poll(() => page.locator('#app-agent-messages .msg-line').last().textContent()).toMatch(/chatty done 20000$/);
+    expect(await page.locator('#app-agent-messages .msg-line').count()).toBeLessThanOrEqual(500);
+    const earlier = page.locator('#app-agent-messages .msg-earlier');
+    const before = await page.locator('#app-agent-messages .msg-line').count();
+    await earlier.click();
+    expect(await page.locator('#app-agent-messages .msg-line').count()).toBe(before + 500);
+    await page.close();
+  }, 90000);
 });
 
 describe('the platform and setup pages', () => {

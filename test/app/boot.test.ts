@@ -58,10 +58,10 @@ describe('boot with the shipped configuration', () => {
     expect(await page.evaluate(() => [(window as any).Network.state, (window as any).Ulvo.state])).toEqual([0, 1]);
   });
 
-  it('shows a failed location lookup plainly, as an error toast', async () => {
-    const line = await waitForLog(page, /^locate error: /);
-    await expect.poll(() => toasts(page)).toContain(line);
-    expect(line).not.toMatch(/ad-?blocker|extension/i);
+  it('without a location service, says so in one log line and shows no toast', async () => {
+    const lines = await logLines(page);
+    expect(lines.filter((l) => /location|locate/i.test(l))).toEqual(['No location service is set (the option geo): the location of this node is not looked up']);
+    expect(await page.locator('.toasts .toast.error').count()).toBe(0);
   });
 
   it('runs no inline script but the target name, and no script from elsewhere', async () => {
@@ -188,7 +188,7 @@ describe('views', () => {
     expect(await page.locator('#page-agents-manager').isVisible()).toBe(true);
     await page.locator('#page-agents-manager .back').click();
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents');
-    expect(page.url()).toMatch(/#page-agents$/);
+    await expect.poll(() => page.url()).toMatch(/#page-agents$/);
     await page.reload();
     await waitForLog(page, /^ULVOLIB Ver\. /);
     expect(await page.evaluate(() => (window as any).Views.current())).toBe('page-agents');

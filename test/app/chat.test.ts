@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness, type Harness } from './harness.js';
-import { withConfig, openApp, create, waitForAgentLine, agentLinesMatching } from './pages.js';
+import { withConfig, openApp, create, waitForAgentLine, agentLinesMatching, chatBubbles } from './pages.js';
 
 let h!: Harness;
 useHarness((made) => (h = made));
@@ -18,7 +18,7 @@ async function quizPage(): Promise<Page> {
   return page;
 }
 
-const bubbles = (page: Page, who: 'bot' | 'human') => page.locator('#chat-bot .chat-msg.' + who).allTextContents();
+const bubbles = chatBubbles;
 const choices = (page: Page) => page.locator('#chat-bot .chat-action button.chat-choice').allTextContents();
 const showChat = (page: Page) => page.evaluate(() => (window as any).Views.show('page-chat'));
 const back = (page: Page) => page.evaluate(() => (window as any).Views.back());
@@ -111,12 +111,16 @@ describe('the chat while the view is hidden', () => {
     const a = await create(page, 'quiz', { kind: 'texts', text: 'Short', timeout: 400 });
     const b = await create(page, 'quiz', { kind: 'records', text: 'Long', timeout: 1200 });
     await waitForAgentLine(page, new RegExp('\\[' + a + ':.*\\] after none$'), 5000);
-    expect(await page.evaluate(() => (window as any).chatActions.map((i: any) => i.kind))).toEqual(['message', 'message']);
+    expect(await page.evaluate(() => (window as any).chatActions.map((i: any) => i.kind))).toEqual(['message', 'message', 'note', 'note']);
     expect(await agentLinesMatching(page, new RegExp('\\[' + b + ':.*\\] after'))).toEqual([]);
     await showChat(page);
-    await page.waitForTimeout(400);
+    // each question that lost its answers says so
+    await expect.poll(() => page.locator('#chat-bot .chat-note').allTextContents()).toEqual([
+      'No answer in time: the question from Quiz is closed',
+      'The question from Quiz is closed',
+    ]);
     expect(await choices(page)).toEqual([]);
-    expect(await bubbles(page, 'bot')).toEqual(['Quiz: Short', 'Quiz: Long']);
+    await expect.poll(() => bubbles(page, 'bot')).toEqual(['Quiz: Short', 'Quiz: Long']);
     await waitForAgentLine(page, new RegExp('\\[' + b + ':.*\\] after none$'), 5000);
     await page.close();
   });
@@ -131,22 +135,73 @@ describe('the chat while the view is hidden', () => {
     await page.close();
   });
 
-  it('Clear empties the chat and drops the pending question', async () => {
+  it('Clear empties the chat and asks a question still open again', async () => {
     const page = await quizPage();
     await showChat(page);
-    const id = await create(page, 'quiz', { kind: 'texts', text: 'Soon cleared' });
+    await create(page, 'quiz', { kind: 'message', text: 'Old talk' });
+    const id = await create(page, 'quiz', { kind: 'texts', text: 'Still open' });
     await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
+    // asked first: Cancel keeps everything
     await page.getByRole('button', { name: 'Clear' }).click();
-    await expect.poll(() => page.locator('#chat-bot .chat-msg').count()).toBe(0);
-    expect(await choices(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await choices(page)).toEqual(['Red', 'Green']);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Clear chat' }).click();
+    // what was said is gone; the open question is there again, once, and can be answered
+    await expect.poll(() => bubbles(page, 'bot')).toEqual(['Quiz: Still open']);
+    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
     await back(page);
     await showChat(page);
-    await page.waitForTimeout(400);
-    expect(await page.locator('#chat-bot .chat-msg').count()).toBe(0);
-    const stats = await page.evaluate(() => (window as any).Ulvo.ulvo.stats('agent'));
-    expect(stats[id].state).toBe('SUSPENDED');
+    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
+    expect(await bubbles(page, 'bot')).toEqual(['Quiz: Still open']);
+    await page.locator('#chat-bot .chat-action button.chat-choice', { hasText: 'Red' }).click();
+    await waitForAgentLine(page, new RegExp('\\[' + id + ':.*\\] after Red$'));
     await page.close();
   });
+
+  it('closes the question of an agent that is gone, saying so', async () => {
+    const page = await quizPage();
+    await showChat(page);
+    const id = await create(page, 'quiz', { kind: 'texts', text: 'Asked by the doomed' });
+    await expect.poll(() => choices(page)).toEqual(['Red', 'Green']);
+    await page.evaluate((i) => (window as any).Ulvo.ulvo.kill(i), id);
+    await expect.poll(() => page.locator('#chat-bot .chat-note').allTextContents()).toEqual(['Quiz has left: its question is closed']);
+    expect(await choices(page)).toEqual([]);
+    // nor does it come back with the view
+    await back(page);
+    await showChat(page);
+    await expect.poll(() => page.locator('#chat-bot .chat-note').count()).toBe(1);
+    expect(await choices(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('shows who wrote each message and when; many choices scroll in a dock of bounded height', async () => {
+    const page = await quizPage();
+    await showChat(page);
+    const before = await page.evaluate(() => Date.now());
+    await create(page, 'quiz', { kind: 'message', text: 'With a time' });
+    const row = page.locator('#chat-bot .chat-row.bot').last();
+    await expect.poll(() => row.locator('.chat-msg').textContent()).toBe('With a time');
+    expect(await row.locator('.chat-sender').textContent()).toBe('Quiz');
+    const [at, shown, after] = await row.locator('time').evaluate((t) => [Date.parse(t.getAttribute('datetime')!), t.textContent, Date.now()]);
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after as number);
+    const d = new Date(at as number);
+    expect(shown).toBe(String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'));
+    await page.evaluate(() => {
+      const many = [];
+      for (let i = 0; i < 64; i++) many.push('Choice ' + i);
+      (window as any).chatQuestion('Many', 'Pick', many.map((t) => ({ text: t, value: t })), () => {}, 0);
+    });
+    await expect.poll(() => choices(page).then((c) => c.length)).toBe(64);
+    const [dock, viewport] = await page.evaluate(() => [document.querySelector('#chat-bot .chat-dock')!.getBoundingClientRect().height, window.innerHeight]);
+    expect(dock).toBeLessThanOrEqual(viewport * 0.45);
+    // the last choice is reached by scrolling the dock
+    await page.locator('#chat-bot .chat-choice', { hasText: 'Choice 63' }).click();
+    await expect.poll(() => bubbles(page, 'human')).toContain('Choice 63');
+    await page.close();
+  });
+
 
   it('reads what an agent hands over while the agent asks, never later outside its step', async () => {
     const page = await quizPage();

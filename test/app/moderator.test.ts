@@ -4,7 +4,7 @@
  */
 import { describe, it, expect } from 'vitest';
 import { useHarness, type Harness } from './harness.js';
-import { withConfig, openApp, create } from './pages.js';
+import { withConfig, openApp, create, chatBubbles } from './pages.js';
 
 let h!: Harness;
 useHarness((made) => (h = made));
@@ -16,7 +16,7 @@ describe('the moderator', () => {
     await openApp(page, h.server.url, ['chat']);
     await page.evaluate(() => (window as any).Views.show('page-chat'));
     const id = await create(page, 'chat', { delay: 50, timeout: 1500 });
-    const bot = () => page.locator('#chat-bot .chat-msg.bot').allTextContents();
+    const bot = () => chatBubbles(page, 'bot');
     const choice = (t: string) => page.locator('#chat-bot button.chat-choice', { hasText: t });
     const agent = (field: string) =>
       page.evaluate(([i, f]) => (window as any).Ulvo.ulvo.getNode().getAgentProcess(i).agent[f], [id, field] as const);
@@ -48,6 +48,13 @@ describe('the moderator', () => {
     await expect.poll(async () => (await bot()).filter((t) => t === 'Moderator: What would you like to do?').length, { timeout: 8000 }).toBe(2);
     expect(await agent('state')).toBe(1);
     expect((await bot()).filter((t) => t.startsWith('Moderator: Hello'))).toHaveLength(1);
+    // the time-out said so, and the question came back above its buttons
+    const order = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#chat-bot .chat-note, #chat-bot .chat-row.bot')).map((e) => (e.classList.contains('chat-note') ? 'note: ' + e.textContent : e.querySelector('.chat-msg')!.textContent)),
+    );
+    const note = order.lastIndexOf('note: No answer in time: the question from Moderator is closed');
+    expect(note).toBeGreaterThan(0);
+    expect(order.slice(note + 1)).toContain('What would you like to do?');
     await page.close();
   });
 });

@@ -110,7 +110,7 @@ describe('the network page', () => {
     await page.close();
   });
 
-  it('stopping processing while linked unlinks and leaves the network started', async () => {
+  it('stopping processing while linked unlinks and leaves the network started; starting links again', async () => {
     const page = await networkPage(port);
     const from = server.lines.length;
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
@@ -119,6 +119,13 @@ describe('the network page', () => {
     await server.wait(/Unlinked localhost:/, from);
     await expect.poll(() => state(page)).toEqual([2, 0]);
     expect(await visible(page, 'status-ulvo-active')).toBe(false);
+    // nothing links while processing is stopped, and the page says so
+    expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Paused');
+    const again = server.lines.length;
+    await page.evaluate(() => (window as any).Ulvo.start());
+    await server.wait(/Linked with /, again);
+    await expect.poll(() => state(page)).toEqual([3, 1]);
+    expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Online');
     await page.close();
   });
 
@@ -129,6 +136,10 @@ describe('the network page', () => {
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect.poll(() => page.locator('.toasts .toast.error').allTextContents(), { timeout: 8000 }).toContain('Link to localhost:' + dead + ' failed!');
     expect((await state(page))[0]).toBe(0);
+    // the page says it is off and lets the user try again
+    expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Offline');
+    expect(await page.locator('#app-net-start').isEnabled()).toBe(true);
+    expect(await page.locator('#app-net-stop').isDisabled()).toBe(true);
     await page.close();
   });
 });
@@ -170,6 +181,54 @@ describe('tries that go on', () => {
     } finally {
       if (other.proc.pid) process.kill(other.proc.pid, 'SIGTERM');
     }
+    await page.close();
+  });
+});
+
+describe('server loss and return', () => {
+  it('shows the lost link as it is and links again by itself when the server is back', async () => {
+    const p2 = await freePort();
+    let node = await startServerNode(p2);
+    const page = await networkPage(p2);
+    try {
+      await page.evaluate(() => Object.assign((window as any).ULVOLIB.amp.options, { TIMER: 100, TRIES: 5 }));
+      await page.getByRole('button', { name: 'Connect', exact: true }).click();
+      await expect.poll(() => state(page)).toEqual([3, 1]);
+      expect(await page.locator('#app-net-links li').allTextContents()).toEqual(['127.0.0.1:' + p2 + ': linked']);
+
+      // the server dies without a word
+      node.proc.kill('SIGKILL');
+      await expect.poll(() => state(page), { timeout: 10000 }).toEqual([2, 1]);
+      expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Linking');
+      await waitForLog(page, new RegExp('^Link to 127\\.0\\.0\\.1:' + p2 + ' lost; trying again in \\d+ s$'));
+      // Disconnect stays offered while the page tries
+      expect(await page.locator('#app-net-stop').isEnabled()).toBe(true);
+      // the tries fail for a while: the page keeps trying, and stays "Linking"
+      await waitForLog(page, /^Linking again to /);
+      await expect.poll(() => page.evaluate(() => (window as any).Network.links[Object.keys((window as any).Network.links)[0]].failures), { timeout: 15000 }).toBeGreaterThan(1);
+      expect((await state(page))[0]).toBe(2);
+
+      node = await startServerNode(p2);
+      await node.wait(new RegExp('Linked with .*Node '), 0, 40000);
+      await expect.poll(() => state(page), { timeout: 10000 }).toEqual([3, 1]);
+      expect(await page.locator('#page-network .netstate-text').textContent()).toBe('Online');
+      // success resets the back-off
+      expect(await page.evaluate(() => (window as any).Network.links['localhost:' + (window as any).Network.options.port1.ipport].failures)).toBe(0);
+    } finally {
+      if (node.proc.exitCode === null) node.proc.kill('SIGKILL');
+      await page.close();
+    }
+  }, 90000);
+
+  it('waits before each try again: within a second first, doubling, at most 30 s, drawn from the upper half', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    await openApp(page, h.server.url);
+    const table = await page.evaluate(() => {
+      const b = (window as any).ulvoutils.backoff;
+      return [[0, 0], [0, 1], [1, 0.5], [3, 1], [5, 1], [6, 0], [40, 1], [-2, 1]].map(([n, r]) => b(n, 1000, 30000, r));
+    });
+    expect(table).toEqual([500, 1000, 1500, 8000, 30000, 15000, 30000, 1000]);
     await page.close();
   });
 });

@@ -69,3 +69,16 @@ export async function waitForAgentLine(page: Page, re: RegExp, timeout = 10000):
 export function agentLinesMatching(page: Page, re: RegExp): Promise<string[]> {
   return page.evaluate((src) => (window as any)._log2List.filter((l: string) => new RegExp(src).test(l)), re.source);
 }
+
+/** The chat's bubbles of one side as "sender: text" (bot) or the text (human), in order. */
+export function chatBubbles(page: Page, who: 'bot' | 'human'): Promise<string[]> {
+  return page.evaluate(
+    (w) =>
+      Array.from(document.querySelectorAll('#chat-bot .chat-row.' + w)).map((row) => {
+        const text = row.querySelector('.chat-msg')!.textContent!;
+        const sender = row.getAttribute('data-sender');
+        return sender !== null ? sender + ': ' + text : text;
+      }),
+    who,
+  );
+}

@@ -19,9 +19,11 @@ describe('the Information view', () => {
   let page: Page;
   beforeAll(async () => {
     page = await h.page({ device: { sensors: 'simulated', types: ['LIGHT', 'ACCELEROMETER', 'MAGNETIC_FIELD'], ready: 'manual' } });
-    await page.clock.install({ time: new Date(2027, 0, 1, 9, 5, 7) });
+    await page.clock.install({ time: new Date(2027, 0, 1, 9, 5, 0) });
     await withConfig(page, {});
     await openApp(page, h.server.url);
+    // from here the page's time moves only when the test moves it
+    await page.clock.pauseAt(new Date(2027, 0, 1, 9, 5, 7));
   });
 
   it('shows the clock only until the device is ready', async () => {

@@ -3,13 +3,14 @@
  * it, the served configuration addition, and the command line of `ulvo app`.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, cpSync, writeFileSync } from 'node:fs';
+import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import vm from 'node:vm';
 import { buildBundle } from '../../scripts/build-app.mjs';
-import { serveApp, resolveStatic, WWW, type AppServer } from '../../src/top/app-server.js';
+import { serveApp, resolveStatic, chooseEncoding, WWW, type AppServer } from '../../src/top/app-server.js';
 import { main } from '../../src/top/cli.js';
 
 let dir: string;
@@ -39,6 +40,76 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
     req.end();
   });
 }
+
+/** A request with headers; the body as bytes, as it came. */
+function fetchRaw(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c) => parts.push(c));
+      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('compression and caching', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    ['*', 'br'],
+    ['GZIP', 'gzip'],
+  ])('Accept-Encoding %j takes %s', (accept, enc) => {
+    expect(chooseEncoding(accept)).toBe(enc);
+  });
+
+  it('sends the bundle compressed as asked, the same bytes once unpacked', async () => {
+    const plain = readFileSync(bundle);
+    const br = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect([br.headers['content-encoding'], br.headers.vary]).toEqual(['br', 'Accept-Encoding']);
+    expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
+    expect(Number(br.headers['content-length'])).toBe(br.body.length);
+    const gz = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).equals(plain)).toBe(true);
+    const none = await fetchRaw(server.port, '/ulvolib.js');
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(none.body.equals(plain)).toBe(true);
+    // the same tag whatever the encoding: it names the content
+    expect(new Set([br.headers.etag, gz.headers.etag, none.headers.etag]).size).toBe(1);
+  });
+
+  it('lets the browser keep a file: asked again with its tag, the answer has no body', async () => {
+    const first = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'br' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, first.headers.etag]);
+    const other = await fetchRaw(server.port, '/ulvolib.js', { 'If-None-Match': '"something-else"' });
+    expect(other.status).toBe(200);
+  });
+
+  it('gives a changed file a new tag, never the old content', async () => {
+    const www = join(dir, 'www');
+    cpSync(WWW, www, { recursive: true });
+    const s2 = await serveApp({ www, bundle });
+    try {
+      const a = await fetchRaw(s2.port, '/css/app.css');
+      writeFileSync(join(www, 'css', 'app.css'), readFileSync(join(www, 'css', 'app.css'), 'utf8') + '\n/* changed */\n');
+      const b = await fetchRaw(s2.port, '/css/app.css', { 'If-None-Match': String(a.headers.etag) });
+      expect(b.status).toBe(200);
+      expect(b.headers.etag).not.toBe(a.headers.etag);
+      expect(b.body.toString('utf8')).toContain('/* changed */');
+    } finally {
+      await s2.close();
+    }
+  });
+});
 
 describe('the bundle', () => {
   it('is one strict classic script publishing ULVOLIB, built without any Node module', () => {

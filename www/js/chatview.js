@@ -3,13 +3,16 @@
  * buttons, a value field) in a dock under the messages. Every text is plain text.
  *
  *   var v = new ChatView(element, {onMessage: function ({content, human}) {...}})
- *   v.bot({content, delay})  v.human({content, delay})       promise: shown
- *   v.buttons({delay, action: [{text, value}]})              promise: {value, text}
- *   v.field({delay, action: {size, icon, value, sub_type, placeholder}})  promise: {value}
- *   v.removeAction()  v.clear()
+ *   v.bot({content, delay, sender, text, at})  v.human({content, delay, at})   promise: shown
+ *       with `sender` the bubble shows `text` under the sender's name; `at` (ms) is its time
+ *   v.note({content, delay})   a line of the chat itself (a question timed out, ...)
+ *   v.buttons({delay, key, action: [{text, value}]})              promise: {value, text}
+ *   v.field({delay, key, action: {size, icon, value, sub_type, placeholder}})  promise: {value}
+ *   v.removeAction(key)  (every action without a key)  v.clear()
  * The user's choice is shown as a human message and reported like every shown message.
- * Selectors: .chat-msg.bot, .chat-msg.human, .chat-action button.chat-choice,
- * .chat-action input.chat-field, .chat-action button.chat-send.
+ * Selectors: .chat-msg.bot, .chat-msg.human (the text alone; the row's data-sender names the
+ * sender), .chat-note, .chat-action button.chat-choice, .chat-action input.chat-field,
+ * .chat-action button.chat-send.
  */
 var ChatView = (function () {
   'use strict';
@@ -73,15 +76,29 @@ var ChatView = (function () {
     this.list.setAttribute('role', 'log');
     this.list.setAttribute('aria-live', 'polite');
     this.dock = el('div', 'chat-dock');
+    this.dock.setAttribute('aria-label', 'Answers');
     element.appendChild(this.list);
     element.appendChild(this.dock);
   }
 
-  ChatView.prototype.report = function (content, human) {
+  function clock(at) {
+    var d = new Date(at);
+    var two = function (n) { return (n < 10 ? '0' : '') + n; };
+    return two(d.getHours()) + ':' + two(d.getMinutes());
+  }
+
+  ChatView.prototype.report = function (content, human, item) {
     var cb = this.options.onMessage;
     if (typeof cb === 'function') {
       try {
-        cb({ content: content, human: human });
+        var r = { content: content, human: human };
+        if (item) {
+          if (item.sender !== undefined) r.sender = item.sender;
+          if (item.text !== undefined) r.text = item.text;
+          if (item.at !== undefined) r.at = item.at;
+          if (item.note) r.note = true;
+        }
+        cb(r);
       } catch (e) {
         console.warn('ChatView: message callback failed: ' + (e && e.message ? e.message : e));
       }
@@ -91,12 +108,34 @@ var ChatView = (function () {
   ChatView.prototype.say = function (item, human) {
     var self = this;
     var content = item && item.content !== undefined && item.content !== null ? String(item.content) : '';
+    var at = item && typeof item.at === 'number' ? item.at : Date.now();
+    var sender = !human && item && item.sender !== undefined && item.sender !== null ? String(item.sender) : null;
+    var text = sender !== null && item.text !== undefined && item.text !== null ? String(item.text) : content;
     return later(item && item.delay, function () {
       if (!self.alive) return;
       var row = el('div', 'chat-row ' + (human ? 'human' : 'bot'));
-      row.appendChild(el('div', 'chat-msg ' + (human ? 'human' : 'bot'), content));
+      var box = el('div', 'chat-bubble');
+      var meta = el('div', 'chat-meta');
+      meta.appendChild(el('span', 'chat-sender', human ? 'You' : sender !== null ? sender : 'Agent'));
+      var time = el('time', 'chat-time', clock(at));
+      time.setAttribute('datetime', new Date(at).toISOString());
+      meta.appendChild(time);
+      box.appendChild(meta);
+      box.appendChild(el('div', 'chat-msg ' + (human ? 'human' : 'bot'), text));
+      row.appendChild(box);
+      if (sender !== null) row.setAttribute('data-sender', sender);
       self.list.appendChild(row);
-      self.report(content, human);
+      self.report(content, human, { sender: sender !== null ? sender : undefined, text: sender !== null ? text : undefined, at: at });
+    });
+  };
+
+  ChatView.prototype.note = function (item) {
+    var self = this;
+    var content = item && item.content !== undefined && item.content !== null ? String(item.content) : '';
+    return later(item && item.delay, function () {
+      if (!self.alive) return;
+      self.list.appendChild(el('div', 'chat-note', content));
+      self.report(content, false, { note: true });
     });
   };
 
@@ -115,11 +154,12 @@ var ChatView = (function () {
       setTimeout(function () {
         if (!self.alive) return;
         var box = el('div', 'chat-action');
+        if (item && item.key !== undefined) box.setAttribute('data-key', String(item.key));
         self.dock.appendChild(box);
         build(box, function (result, shown) {
           if (!box.parentNode) return;
           box.parentNode.removeChild(box);
-          self.say({ content: shown, delay: 0 }, true).then(function () {
+          self.say({ content: shown, delay: 0, at: Date.now() }, true).then(function () {
             resolve(result);
           });
         });
@@ -171,8 +211,13 @@ var ChatView = (function () {
     });
   };
 
-  ChatView.prototype.removeAction = function () {
-    this.dock.textContent = '';
+  ChatView.prototype.removeAction = function (key) {
+    if (key === undefined) {
+      this.dock.textContent = '';
+      return;
+    }
+    var boxes = this.dock.querySelectorAll('.chat-action');
+    for (var i = 0; i < boxes.length; i++) if (boxes[i].getAttribute('data-key') === String(key)) boxes[i].parentNode.removeChild(boxes[i]);
   };
 
   ChatView.prototype.clear = function () {

@@ -1,11 +1,15 @@
 /*
  * Dialogs and toasts, as plain text only. `Dialogs.create(settings)` gives the instance:
  *   alert(text, callback)                 one "Ok" button; Escape does not close it
- *   confirm(text, callback(bool))         "Confirm" / "Cancel"; Escape cancels
- *   prompt(text, options, callback(text|false))  an input with submit / cancel; Escape cancels
+ *   confirm(text, callback(bool))         "Confirm" / "Cancel"; Escape and a tap outside cancel
+ *   prompt(text, options, callback(text|false))  an input with submit / cancel; Escape and a
+ *                                          tap outside cancel, answering `options.dismissed`
+ *                                          (false unless given)
  *   info(text), error(text)               toasts at the bottom: at most `max`, each `duration` ms
  * Dialogs are div overlays (a native modal dialog would close on a repeated Escape), one at a
- * time: a dialog asked for while another is open waits for it.
+ * time: a dialog asked for while another is open waits for it. While one is open the rest of
+ * the page is inert, so focus and screen readers stay in the dialog; focus goes back to where
+ * it was when the dialog closes.
  */
 var Dialogs = (function () {
   'use strict';
@@ -17,6 +21,7 @@ var Dialogs = (function () {
     var duration = s.duration !== undefined ? s.duration : 5000;
     var queue = [];
     var open = null;
+    var serial = 0;
     var toasts = document.createElement('div');
     toasts.className = 'toasts';
     toasts.setAttribute('role', 'status');
@@ -41,10 +46,15 @@ var Dialogs = (function () {
       var box = el('div', 'dialog');
       box.setAttribute('role', d.kind === 'alert' ? 'alertdialog' : 'dialog');
       box.setAttribute('aria-modal', 'true');
-      box.appendChild(el('p', 'dialog-text', d.text));
+      var textId = 'dialog-text-' + ++serial;
+      var para = el('p', 'dialog-text', d.text);
+      para.id = textId;
+      box.setAttribute('aria-labelledby', textId);
+      box.appendChild(para);
       var input = null;
       if (d.kind === 'prompt') {
         input = el('input', 'dialog-input');
+        input.setAttribute('aria-labelledby', textId);
         input.type = 'text';
         input.value = d.value === undefined || d.value === null ? '' : String(d.value);
         input.setAttribute('autocomplete', 'off');
@@ -52,12 +62,23 @@ var Dialogs = (function () {
         box.appendChild(input);
       }
       var row = el('div', 'dialog-buttons');
+      var before = document.activeElement;
+      var inerted = [];
       var finish = function (result) {
         if (open !== d) return;
         open = null;
         document.removeEventListener('keydown', onKey, true);
+        inerted.forEach(function (n) { n.inert = false; });
+        if (before && before.isConnected && typeof before.focus === 'function' && !queue.length) {
+          try {
+            before.focus({ preventScroll: true });
+          } catch (e) {
+            // gone or not focusable any more
+          }
+        }
         overlay.classList.add('closing');
         overlay.setAttribute('aria-hidden', 'true');
+        overlay.inert = true;
         setTimeout(function () {
           if (overlay.parentNode) overlay.parentNode.removeChild(overlay);
         }, anim);
@@ -86,22 +107,41 @@ var Dialogs = (function () {
       }
       box.appendChild(row);
       overlay.appendChild(box);
+      var dismissed = d.kind === 'prompt' && d.dismissed !== undefined ? d.dismissed : false;
+      // A tap outside the box is a cancel, as Escape is; an alert waits for its button.
+      overlay.addEventListener('click', function (e) {
+        if (e.target === overlay && d.kind !== 'alert') finish(dismissed);
+      });
+      for (var i = 0; i < document.body.children.length; i++) {
+        var n = document.body.children[i];
+        if (n !== toasts && !n.inert && n.tagName !== 'SCRIPT') {
+          n.inert = true;
+          inerted.push(n);
+        }
+      }
       document.body.appendChild(overlay);
       function onKey(e) {
         if (e.key === 'Escape') {
           e.preventDefault();
           e.stopPropagation();
-          if (d.kind !== 'alert') finish(false);
+          if (d.kind !== 'alert') finish(dismissed);
         } else if (e.key === 'Enter' && d.kind === 'prompt' && document.activeElement === input) {
           e.preventDefault();
           finish(input.value);
+        } else if (e.key === 'Tab') {
+          // Focus goes round the dialog's own controls.
+          var f = Array.prototype.slice.call(box.querySelectorAll('input, button'));
+          var at = f.indexOf(document.activeElement);
+          e.preventDefault();
+          var next = at < 0 ? 0 : (at + (e.shiftKey ? f.length - 1 : 1)) % f.length;
+          f[next].focus();
         }
       }
       document.addEventListener('keydown', onKey, true);
-      setTimeout(function () {
-        (input || ok).focus();
-        if (input) input.select();
-      }, 0);
+      // Focus moves into the dialog at once: a key pressed right after the one that opened it
+      // lands in the dialog.
+      (input || ok).focus();
+      if (input) input.select();
     }
 
     function toast(kind, text) {
@@ -127,7 +167,7 @@ var Dialogs = (function () {
       },
       prompt: function (text, options, callback) {
         var o = options || {};
-        show({ kind: 'prompt', text: text, value: o.value, callback: callback, ok: o.submit, cancel: o.cancel });
+        show({ kind: 'prompt', text: text, value: o.value, callback: callback, ok: o.submit, cancel: o.cancel, dismissed: o.dismissed });
       },
       info: function (text) {
         return toast('info', text);

@@ -27,17 +27,36 @@ var Logwin = (function () {
     }
   }
 
+  // Lines come from inside agents' steps too: they are drawn once per frame, never one by one.
+  var pending = [];
+  var frame = 0;
+
+  function draw() {
+    frame = 0;
+    if (!body) return;
+    var batch = pending.splice(0).slice(-MAX_SHOWN);
+    if (!batch.length) return;
+    var atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 4;
+    var frag = document.createDocumentFragment();
+    batch.forEach(function (p) {
+      var div = document.createElement('div');
+      div.className = 'log-line' + (p.kind ? ' ' + p.kind : '');
+      div.textContent = p.line;
+      frag.appendChild(div);
+    });
+    body.appendChild(frag);
+    var extra = body.childNodes.length - MAX_SHOWN;
+    while (extra-- > 0) body.removeChild(body.firstChild);
+    if (atEnd) body.scrollTop = body.scrollHeight;
+  }
+
   function add(line, kind) {
     lines.push(line);
     if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
     if (body) {
-      var div = document.createElement('div');
-      div.className = 'log-line' + (kind ? ' ' + kind : '');
-      div.textContent = line;
-      var atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 4;
-      body.appendChild(div);
-      while (body.childNodes.length > MAX_SHOWN) body.removeChild(body.firstChild);
-      if (atEnd) body.scrollTop = body.scrollHeight;
+      pending.push({ line: line, kind: kind });
+      if (pending.length > MAX_SHOWN) pending.splice(0, pending.length - MAX_SHOWN);
+      if (!frame) frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(draw) : setTimeout(draw, 16);
     }
   }
 
@@ -62,8 +81,11 @@ var Logwin = (function () {
 
   function setOpen(open) {
     if (!panel) return;
+    var was = !panel.hidden;
     panel.hidden = !open;
     document.body.classList.toggle('log-open', open);
+    // The page learns of each change, whoever made it (its button, the panel's Close).
+    if (was !== open) document.dispatchEvent(new CustomEvent('logwin', { detail: { open: open } }));
     if (open && body) body.scrollTop = body.scrollHeight;
   }
 

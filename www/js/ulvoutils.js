@@ -2,10 +2,9 @@
  * Script loading and path helpers of the app.
  *   loadjs(url, callback)        adds a script to the page's head; callback(event) once it ran
  *   basename(path), classname(name)
- *   loadClassScript(url, name, callback(ctor|undefined))
- *       runs a class file in a frame of its own and hands back the constructor it defined, so
- *       that a class file never replaces a global of the page (a class named "log" or "pb"
- *       would otherwise overwrite the app's own)
+ *   fetchText(url, callback(text|undefined, failure))   a file of the page's origin as text
+ *   backoff(n, first, cap, random)   the wait before the n-th try again
+ *   origins(ip, port), connectOnly(origins), allows(origins)   the page's connection policy
  *   pickFile(callback(text, file))   the file picker: one file, read as text
  */
 var ulvoutils = (function () {
@@ -35,35 +34,16 @@ var ulvoutils = (function () {
     return i < 0 ? '' : n.slice(0, i);
   }
 
-  function loadClassScript(url, name, callback) {
-    var frame = document.createElement('iframe');
-    frame.hidden = true;
-    frame.setAttribute('aria-hidden', 'true');
-    frame.setAttribute('tabindex', '-1');
-    document.body.appendChild(frame);
-    var win = frame.contentWindow;
-    var doc = frame.contentDocument;
-    var s = doc.createElement('script');
-    s.src = new URL(url, document.baseURI).href;
-    s.addEventListener('load', function () {
-      var ctor;
-      try {
-        var own = Object.getOwnPropertyDescriptor(win, name);
-        ctor = own && typeof own.value === 'function' ? own.value : undefined;
-      } catch (e) {
-        ctor = undefined;
-      }
-      // The constructor keeps only its text for the library; the frame can go.
-      setTimeout(function () {
-        if (frame.parentNode) frame.parentNode.removeChild(frame);
-      }, 0);
-      callback(ctor);
-    });
-    s.addEventListener('error', function () {
-      if (frame.parentNode) frame.parentNode.removeChild(frame);
-      callback(undefined, 'not loaded');
-    });
-    doc.head.appendChild(s);
+  function fetchText(url, callback) {
+    fetch(new URL(url, document.baseURI).href, { credentials: 'same-origin' }).then(
+      function (r) {
+        if (!r.ok) return callback(undefined, 'HTTP ' + r.status);
+        return r.text().then(function (t) { callback(t); }, function (e) { callback(undefined, String(e && e.message ? e.message : e)); });
+      },
+      function (e) {
+        callback(undefined, String(e && e.message ? e.message : e));
+      },
+    );
   }
 
   function pickFile(callback, accept) {
@@ -90,6 +70,53 @@ var ulvoutils = (function () {
     return input;
   }
 
-  return { loadjs: loadjs, basename: basename, classname: classname, loadClassScript: loadClassScript, pickFile: pickFile };
+  var HOST = /^[A-Za-z0-9.-]+$/;
+
+  // The web origins of an endpoint {ip, ipport} (or of "host[:port]"): loopback is spoken as
+  // 127.0.0.1 and may be named localhost. A name that is not a plain host name gives none, so
+  // no text of a setting can add a rule of its own to the policy.
+  function origins(ip, port) {
+    var host = String(ip === undefined || ip === null ? '' : ip).trim();
+    var n = port === undefined || port === null || port === '' ? 80 : Number(port);
+    if (!HOST.test(host) || !(n > 0 && n < 65536 && Math.floor(n) === n)) return [];
+    var hosts = host === 'localhost' || host === '127.0.0.1' ? ['127.0.0.1', 'localhost'] : [host.toLowerCase()];
+    return hosts.map(function (h) { return 'http://' + h + (n === 80 ? '' : ':' + n); });
+  }
+
+  // The wait before the n-th try again (from 0): `first` doubled n times, at most `cap`, drawn
+  // by `random` (0 to 1) between half and all of it, so that many pages do not try together.
+  function backoff(n, first, cap, random) {
+    var base = Math.min(cap, first * Math.pow(2, Math.max(0, Math.min(30, n | 0))));
+    var r = Math.max(0, Math.min(1, Number(random) || 0));
+    return Math.round(base * (0.5 + 0.5 * r));
+  }
+
+  var allowed = null;
+
+  // Narrows the page's connections to its own origin and these: one more policy, which the
+  // browser applies on top of the page's own (a policy can only narrow, so a wider one needs a
+  // reload of the page).
+  function connectOnly(list) {
+    if (allowed) return false;
+    allowed = {};
+    var uniq = [];
+    list.forEach(function (o) {
+      if (!Object.prototype.hasOwnProperty.call(allowed, o)) {
+        allowed[o] = true;
+        uniq.push(o);
+      }
+    });
+    var meta = document.createElement('meta');
+    meta.httpEquiv = 'Content-Security-Policy';
+    meta.content = "connect-src 'self'" + (uniq.length ? ' ' + uniq.join(' ') : '');
+    document.head.appendChild(meta);
+    return true;
+  }
+
+  function allows(list) {
+    return !!allowed && list.every(function (o) { return Object.prototype.hasOwnProperty.call(allowed, o); });
+  }
+
+  return { backoff: backoff, origins: origins, connectOnly: connectOnly, allows: allows, loadjs: loadjs, basename: basename, classname: classname, fetchText: fetchText, pickFile: pickFile };
 })();
 var loadjs = ulvoutils.loadjs;
