@@ -5,6 +5,7 @@
  * are read at use: a page or a test may set them before it links.
  */
 import '../os/platform.browser.js';
+import '../os/store.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 
