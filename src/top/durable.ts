@@ -96,6 +96,8 @@ export class Durable {
   #classes = new Map<string, unknown>();
   #failed = '';
   #closed = false;
+  /** Whether the store held a node when it was read (the node was restored rather than made). */
+  restored = false;
 
   constructor(host: DurableHost, store: NodeStore, interval: number) {
     this.#host = host;
@@ -262,6 +264,7 @@ export class Durable {
       this.start();
       return count;
     }
+    this.restored = true;
     // Agent time goes on from the last commit: the time the node was down does not count.
     if (loaded.agentTime !== undefined) w.lag = Revu.time() - loaded.agentTime;
     const skip = (what: string, why: string) => host.log('Error: store ' + this.path + ': ' + what + ' skipped: ' + why);
@@ -473,6 +476,25 @@ export function restoreFor(host: DurableHost): void {
   if (root && typeof root.id === 'string') d.store.setName(root.id);
   const at = host.options.storeStoppedAt;
   d.restore(typeof at === 'number' && Number.isFinite(at) ? at : undefined);
+}
+
+/**
+ * Ends agents of the instance on every node that holds them (the supervisor names the agent that
+ * was running when the node died); one line each says which and why.
+ */
+export function endAgents(host: DurableHost, list: Array<{ node: string; id: string; why: string }>): number {
+  let n = 0;
+  for (const c of list) {
+    for (const node of host.world.nodes) {
+      const p = node ? node.getAgentProcess(c.id) : undefined;
+      if (!p || Array.isArray(p)) continue;
+      p.kill = true;
+      node.unregister(p);
+      n++;
+      host.log('ended agent ' + c.id + ' of node ' + node.id + ': ' + c.why);
+    }
+  }
+  return n;
 }
 
 /** Writes at once what changed (a stop of the loop). */
