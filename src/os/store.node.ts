@@ -116,12 +116,13 @@ class SqliteStore implements NodeStore {
     this.#db = db;
     try {
       db.pragma('locking_mode = EXCLUSIVE');
+      // Checked before anything is written: switching to WAL alone changes the file's header.
+      this.#fresh = !exists || this.#isEmpty();
+      if (!this.#fresh) this.#checkStore();
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (String(mode).toLowerCase() !== 'wal') throw new StoreError(path, 'cannot keep a write-ahead log here (journal mode ' + mode + ')');
       db.pragma('synchronous = NORMAL');
-      this.#fresh = !exists || this.#isEmpty();
       if (this.#fresh) db.exec('BEGIN; ' + SCHEMA + ' COMMIT;');
-      else this.#checkStore();
       this.#prepare();
       if (this.#fresh) {
         this.#setMeta('format', FORMAT);
@@ -255,7 +256,7 @@ class SqliteStore implements NodeStore {
       const isText = (v: unknown) => typeof v === 'string';
       const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
       const orNull = (v: unknown) => (v === null || isText(v) ? (v as string | null) : undefined);
-      const agents = rows<AgentRow>('agents', 'SELECT * FROM agents ORDER BY node, rowid', (r) => {
+      const agents = rows<AgentRow>('agents', 'SELECT rowid AS rowid, * FROM agents ORDER BY node, rowid', (r) => {
         if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.id) || !isText(r.text) || !isText(r.state)) return 'a field is missing or of the wrong kind';
         if (!Number.isInteger(r.level) || r.level < 0 || r.level > 3) return 'its level is not 0 to 3';
         const ac = orNull(r.ac);
@@ -263,13 +264,13 @@ class SqliteStore implements NodeStore {
         if (ac === undefined || parent === undefined) return 'its class or parent is not a text';
         return { node: r.node, id: r.id, ac, parent, level: r.level, text: r.text, state: r.state };
       }, (r) => 'node ' + r.node + ' agent ' + JSON.stringify(r.id));
-      const tuples = rows<TupleRow>('tuples', 'SELECT * FROM tuples ORDER BY node, rowid', (r) => {
+      const tuples = rows<TupleRow>('tuples', 'SELECT rowid AS rowid, * FROM tuples ORDER BY node, rowid', (r) => {
         if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.text) || !isNum(r.tmo)) return 'a field is missing or of the wrong kind';
         const owner = orNull(r.owner);
         if (owner === undefined) return 'its owner is not a text';
         return { node: r.node, text: r.text, tmo: r.tmo, owner };
       }, (r) => 'node ' + r.node + ' tuple ' + r.rowid);
-      const timers = rows<TimerRow>('timers', 'SELECT * FROM timers ORDER BY node, rowid', (r) => {
+      const timers = rows<TimerRow>('timers', 'SELECT rowid AS rowid, * FROM timers ORDER BY node, rowid', (r) => {
         if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.agent) || !isNum(r.due) || !isText(r.text)) return 'a field is missing or of the wrong kind';
         return { node: r.node, agent: r.agent, due: r.due, text: r.text };
       }, (r) => 'node ' + r.node + ' timer of ' + JSON.stringify(r.agent));
