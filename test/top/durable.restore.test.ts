@@ -121,6 +121,33 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
   });
 
+  it('a tuple callback the space queued and the agent has not run yet runs once after the restart', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('waiter', `function waiter() {
+      this.got = [];
+      this.act = { ask: function () { inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
+      this.trans = { ask: 'done', done: 'done' };
+      this.next = 'ask';
+    }`);
+    const id = a.createAgent('waiter', {});
+    await runSteps(a, 2);
+    // Served between steps: the callback waits in the agent's blocks, the tuple left the space.
+    a.out(['job', { n: 5, tags: ['x'] }]);
+    const p0 = agentsOf(a)[id];
+    expect(p0.schedule).toHaveLength(1);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    const p = agentsOf(u)[id];
+    expect(p.schedule).toHaveLength(1);
+    expect(u.rd(['job', undefined])).toBeNull();
+    await runSteps(u, 3);
+    expect(p.agent.got).toEqual([{ n: 5, tags: ['x'] }]);
+    // The process kept its own block while it was written.
+    expect(lines.join('\n')).not.toMatch(/ended|failed/);
+  });
+
   it('the root node keeps its name and the classes come back', () => {
     const file = store();
     const a = node(file);
