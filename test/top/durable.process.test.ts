@@ -225,7 +225,7 @@ describe('the supervisor', () => {
     ['keeps the thread in a host call', 'blocker', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
   ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, ended) => {
     const file = path.join(tmp, bad, 'node.db');
-    const r = node(['store:' + file, 'heap:64', MIXED, bad, 'counting', 'counting', 'level:1'], { DURABLE_BLOCKING: '1' });
+    const r = node(['store:' + file, 'heap:64', 'hang:1500', MIXED, bad, 'counting', 'counting', 'level:1'], { DURABLE_BLOCKING: '1' });
     const e = await r.wait(ended);
     const culprit = new RegExp(ended).exec(e.line)![1];
     if (bad === 'blocker') {

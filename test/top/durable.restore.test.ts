@@ -173,7 +173,9 @@ describe('a restart brings back what the last commit wrote', () => {
     a.getNode().ts.extern.mark(['brief', 1], 4000);
     durableOf(a)!.commit();
     const p0 = agentsOf(a)[id];
-    const left = { sleep: p0.timeout - agentNow(a), timer: a.getNode().timers[0][1] - agentNow(a) };
+    // What was left at the commit, in the agent time the commit wrote.
+    const at = durableOf(a)!.store.load().agentTime!;
+    const left = { sleep: p0.timeout - at, timer: a.getNode().timers[0][1] - at };
     expect(p0.suspended).toBe(true);
     crash(a);
     // The store as a node stopped at another time of the clock leaves it.
