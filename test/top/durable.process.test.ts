@@ -34,15 +34,11 @@ beforeAll(() => {
 
 const started: ChildProcess[] = [];
 afterAll(async () => {
-  await Promise.all(started.map((c) => new Promise<void>((r) => {
-    if (c.exitCode !== null || c.signalCode !== null) return r();
-    c.once('exit', () => r());
-    try {
-      process.kill(c.pid as number, 'SIGKILL');
-    } catch {
-      r();
-    }
-  })));
+  // Every process these tests started ends, by its pid; the supervisors' nodes end with them.
+  const live = started.filter((c) => c.exitCode === null && c.signalCode === null);
+  const ended = live.map((c) => new Promise((r) => c.once('exit', r)));
+  for (const c of live) process.kill(c.pid as number, 'SIGKILL');
+  await Promise.all(ended);
   fs.rmSync(out, { recursive: true, force: true });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -244,6 +240,19 @@ describe('the supervisor', () => {
     process.kill(r.child.pid as number, 'SIGTERM');
     expect(await r.exited).toBe(0);
     expect(r.lines.at(-1)).toMatch(/^ulvo: stopped; agents 2, created 0,/);
+  });
+
+  it('a node whose supervisor is gone stops by itself, writing its last commit', async () => {
+    const file = path.join(tmp, 'orphan', 'node.db');
+    const r = node(['store:' + file, WORKER, 'worker', 'level:1']);
+    await r.wait(/tick 5$/);
+    const at = r.lines.length;
+    await killed(r);
+    // The node's output is the same pipe: it ends only when the node has stopped.
+    expect(r.lines.slice(at)).toContainEqual(expect.stringMatching(/^ulvo: stopped; agents 2, /));
+    const last = counts(r.lines);
+    const kept = stored(file);
+    expect(kept).toEqual(last);
   });
 
   it('stops after too many restarts within its window, and says why', async () => {
