@@ -25,7 +25,7 @@ import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
 import { inProcess } from '../ulvo/core/proc.js';
 import { blockCall } from '../ulvo/core/blocks.js';
-import { openStore, StoreError, type AgentRow, type Commit, type NodeStore, type TimerRow, type TupleRow } from '../os/store.js';
+import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
 
 /** The commit interval when the options name none, in ms. */
 export const COMMIT_INTERVAL = 100;
@@ -118,12 +118,68 @@ export class Durable {
     return this.#index.get(node);
   }
 
-  /** A process left its node: its row goes at the next commit. */
+  /**
+   * A process left its node: its row goes at the next commit, with whatever took its place (a
+   * move to another node of this instance registers the agent there first). An agent that
+   * migrates out of this process goes at once: its text leaves after this step, and a restart
+   * must not find it here as well.
+   */
   leaves(p: any, node: any): void {
     this.dirty.delete(p);
     const i = this.indexOf(node);
     const who = identity(p);
-    if (i !== undefined && who && (typeof who.id === 'string' || typeof who.id === 'number')) this.#removed.push([i, String(who.id)]);
+    if (i === undefined || !who || (typeof who.id !== 'string' && typeof who.id !== 'number')) return;
+    const key: [number, string] = [i, String(who.id)];
+    if (p.move === undefined || p.move === null || this.#closed || this.#livesHere(key[1])) {
+      this.#removed.push(key);
+      return;
+    }
+    try {
+      const w = this.#host.world;
+      this.store.commit({ agents: [], removed: [key], tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) });
+    } catch {
+      this.#removed.push(key);
+    }
+  }
+
+  /** Whether a live process of this instance is registered under the identifier. */
+  #livesHere(id: string): boolean {
+    for (const n of this.#host.world.nodes) {
+      const q = n && n.processes ? n.processes.process(id) : null;
+      if (q && !q.dead && !q.kill) return true;
+    }
+    return false;
+  }
+
+  /**
+   * For the delivery between nodes: an agent arrives with its delivery id. Its row and the id
+   * are written together, at once; call it after the node registered the agent and before its
+   * arrival transition runs and before the node answers.
+   */
+  takeIn(p: any, id: DeliveryId): void {
+    const i = this.indexOf(p.node);
+    const row = i === undefined ? undefined : this.rowOf(p, i);
+    this.store.takeIn(row || null, id);
+    if (row) this.dirty.delete(p);
+  }
+
+  /**
+   * For the delivery between nodes: an agent (or, with `p` none, a signal) leaves in an outbox
+   * row. The agent's row goes and the outbox row comes in one transaction, with the state of a
+   * forking `parent` when one is given; call it before the first byte goes out.
+   */
+  handOut(p: any, row: OutboxRow, parent?: any): void {
+    let leaving: [number, string] | null = null;
+    if (p) {
+      const i = this.indexOf(p.node);
+      const who = identity(p);
+      if (i !== undefined && who && who.id !== undefined && who.id !== null) leaving = [i, String(who.id)];
+      this.dirty.delete(p);
+    }
+    const pi = parent ? this.indexOf(parent.node) : undefined;
+    const prow = parent && pi !== undefined ? this.rowOf(parent, pi) : undefined;
+    this.store.handOut(leaving, row, prow);
+    if (prow) this.dirty.delete(parent);
   }
 
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
@@ -526,6 +582,12 @@ export function endAgents(host: DurableHost, list: Array<{ node: string; id: str
 export function commitFor(host: DurableHost): void {
   const d = byHost.get(host);
   if (d) d.commit();
+}
+
+/** The durable state of the instance whose world holds `node`, when it has a store. */
+export function durableOfNode(node: unknown): Durable | undefined {
+  for (const d of active) if (d.indexOf(node) !== undefined) return d;
+  return undefined;
 }
 
 /** The durable state of an instance, when it has a store. */

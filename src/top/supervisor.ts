@@ -80,6 +80,7 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
   let ready = false;
   let lastBeat = -1;
   let beatAt = 0;
+  let reportAt = 0;
   // The agent that the last report found inside one step, and that report's time.
   let running: [string, string] | null = null;
   let hungWith: [string, string] | null = null;
@@ -95,8 +96,11 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
 
   const check = setInterval(() => {
     if (!child || !ready || hung || stopping) return;
-    const quiet = Date.now() - beatAt;
-    if (quiet <= s.hang) return;
+    const now = Date.now();
+    const quiet = now - beatAt;
+    // A hang is a node whose watcher still reports while its thread gives no beat: when the
+    // reports stop too, the whole process gets no time (a loaded machine) and is left alone.
+    if (quiet <= s.hang || now - reportAt > s.hang / 2) return;
     hung = true;
     hungWith = running;
     host.out('ulvo: supervisor: the node has not answered for ' + quiet + ' ms' + (running ? ' (agent ' + running[1] + ' of node ' + running[0] + ' is running)' : '') + '; ending it');
@@ -172,6 +176,7 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
       return;
     }
     if (r === null || typeof r !== 'object') return;
+    reportAt = Date.now();
     if (r.ready) {
       ready = true;
       beatAt = Date.now();

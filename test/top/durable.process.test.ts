@@ -6,7 +6,7 @@
  * The nodes are the command line on the sources (./durable.proc.ts), transpiled once into a
  * scratch folder; every wait is on a line the node prints, never on a sleep.
  */
-import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import { describe, it, expect, afterAll, beforeAll, vi } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -20,6 +20,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-durable-proc-'));
 const nice = fs.existsSync('/usr/bin/nice') ? ['/usr/bin/nice', '-n', '10'] : [];
 const Database = createRequire(import.meta.url)('better-sqlite3');
 let entry = '';
+// Each test starts node processes, which start slowly on a loaded machine: the waits inside are
+// on lines, this is only the bound of a test that went wrong.
+vi.setConfig({ testTimeout: 120000 });
 
 beforeAll(() => {
   const r = spawnSync(process.execPath, [path.join(root, 'test/top/net.build.mjs'), root, out], { stdio: 'inherit' });

@@ -226,6 +226,60 @@ describe('a restart brings back what the last commit wrote', () => {
   });
 });
 
+describe('agents that leave and arrive', () => {
+  const WALKER = `function walker() {
+    this.moved = 0;
+    this.act = { go: function () { this.moved++; moveto(DIR.EAST); }, stay: function () { sleep(); } };
+    this.trans = { go: 'stay', stay: 'stay' };
+    this.next = 'go';
+  }`;
+
+  it('a move to another node of this process is one commit: a crash before it keeps the agent where it was', async () => {
+    const file = store();
+    const a = node(file, { network: { rows: 1, columns: 2 } });
+    a.addClass('walker', WALKER);
+    const id = a.createAgent('walker', {});
+    durableOf(a)!.commit();
+    await runSteps(a, 3);
+    expect(a.world.nodes[1].processes.process(id)).toBeTruthy();
+    // Not yet committed: the store still has it on the first node, and only there.
+    expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[0, id]]);
+    durableOf(a)!.commit();
+    expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[1, id]]);
+    crash(a);
+    u = node(file, { network: { rows: 1, columns: 2 } });
+    expect([u.world.nodes[0].processes.used, u.world.nodes[1].processes.process(id).agent.moved]).toEqual([0, 1]);
+  });
+
+  it('an agent that migrates out of the process leaves the store at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('walker', WALKER);
+    const id = u.createAgent('walker', {});
+    durableOf(u)!.commit();
+    const p = agentsOf(u)[id];
+    p.move = Revu.DIR.IP('127.0.0.1:9');
+    p.kill = true;
+    u.getNode().unregister(p);
+    expect(durableOf(u)!.store.load().agents).toEqual([]);
+  });
+
+  it('the delivery writes an arrival with its id, and a departure with its outbox row, at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('walker', WALKER);
+    const [x, y] = [u.createAgent('walker', {}), u.createAgent('walker', {})];
+    const d = durableOf(u)!;
+    const id = { sender: 'peer', incarnation: 3, seq: 9 };
+    d.takeIn(agentsOf(u)[x], id);
+    expect([d.store.answered(id), d.store.load().agents.map((r) => r.id)]).toEqual(['taken', [x]]);
+    const out = { sender: 'me', incarnation: 1, seq: 1 };
+    d.handOut(agentsOf(u)[x], { id: out, to: 'peer', kind: 'agent', text: 'text', since: 1, tries: 0 }, agentsOf(u)[y]);
+    expect(d.store.load().agents.map((r) => r.id)).toEqual([y]);
+    expect(d.store.outbox().map((r) => r.id)).toEqual([out]);
+  });
+});
+
 describe('what the store cannot read or write is skipped and named, never a crash', () => {
   it('rows whose text is not an agent record run nothing', () => {
     const file = store();
