@@ -13,8 +13,9 @@
  * world's lag is set so that agent time goes on from the last commit: the time the node was
  * down does not count, so a lifetime or timer keeps what was left of it (a clock that was
  * stepped back counts as no gap). An agent resumes where its last commit found it: at the
- * activity it was to run next, with a pending transition, a sleep or its signals. An agent that
- * was waiting in a tuple operation runs the activity that waited again, and so asks again.
+ * activity it was to run next, with a pending transition, a sleep, its signals and its tuple
+ * listeners. An agent that was waiting in a tuple operation runs the activity that waited again,
+ * and so asks again.
  * A row that cannot be read is logged and skipped.
  *
  * A restart repeats what the agents did after the last commit: that is what a crash can cost,
@@ -45,6 +46,8 @@ interface ProcState {
   signals?: unknown[];
   consumed?: number;
   priority?: number;
+  /** The agent's tuple listeners: pattern and callback. */
+  listens?: Array<[unknown, unknown]>;
 }
 
 const current: any = Revu.current;
@@ -183,7 +186,7 @@ export class Durable {
   }
 
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
-  rowOf(p: any, node: number): AgentRow | undefined {
+  rowOf(p: any, node: number, listens?: Array<[unknown, unknown]>): AgentRow | undefined {
     const who = identity(p);
     if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
     const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
@@ -198,6 +201,8 @@ export class Durable {
         priority: typeof p.priority === 'number' ? p.priority : undefined,
       };
       if (Array.isArray(p.signals) && p.signals.length) st.signals = p.signals.slice();
+      const ls = listens || listenersOf(p);
+      if (ls.length) st.listens = ls;
       const state: string = inProcess(p, () => Revu.Code.toString(st));
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state };
     } catch (e) {
@@ -217,10 +222,13 @@ export class Durable {
     this.dirty = new Set();
     this.#removed = [];
     const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
+    const listening = new Map<any, Map<any, Array<[unknown, unknown]>>>();
     for (const p of dirty) {
       const i = this.indexOf(p.node);
       if (i === undefined) continue;
-      const row = this.rowOf(p, i);
+      let byProc = listening.get(p.node);
+      if (!byProc) listening.set(p.node, (byProc = listenersByProcess(p.node)));
+      const row = this.rowOf(p, i, byProc.get(p) || []);
       if (row) c.agents.push(row);
     }
     const versions: Array<[number, number]> = [];
@@ -370,6 +378,19 @@ export class Durable {
         if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s);
         if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
         if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
+        if (Array.isArray(st.listens)) {
+          for (const l of st.listens) {
+            try {
+              current.process = p;
+              if (Array.isArray(l)) Revu.Ts.agent.listen(l[0], l[1]);
+            } catch {
+              current.error = null;
+              skip('a listener of agent ' + row.id, 'it cannot be set again');
+            } finally {
+              current.process = sp;
+            }
+          }
+        }
         procs.set(row.node + ' ' + row.id, p);
         count.agents++;
       }
@@ -495,6 +516,27 @@ function withWritableBlocks<T>(p: any, write: () => T): T {
   } finally {
     p.schedule = blocks;
   }
+}
+
+/** Every tuple listener of a node's processes: pattern and callback, by process. */
+function listenersByProcess(n: any): Map<any, Array<[unknown, unknown]>> {
+  const m = new Map<any, Array<[unknown, unknown]>>();
+  const ts = n && n.ts;
+  if (!ts) return m;
+  for (let a = 1; a < ts.db.length; a++) {
+    const ws = ts.db[a] ? ts.db[a].waiters : [];
+    for (const w of ws) {
+      if (!w || w.op !== 'listen') continue;
+      let l = m.get(w.pro);
+      if (!l) m.set(w.pro, (l = []));
+      l.push([w.pat, w.cb]);
+    }
+  }
+  return m;
+}
+
+function listenersOf(p: any): Array<[unknown, unknown]> {
+  return listenersByProcess(p.node).get(p) || [];
 }
 
 function levelOf(p: any): number {

@@ -195,11 +195,16 @@ describe('kill -9 of a node with a store', () => {
   });
 });
 
-// Runs a while, then fills the heap in one call of a built-in.
+// Runs a while, then fills the heap in one call of a built-in; a slice and an allowance of ten
+// minutes (levels 2 and 3 are granted them) let no bound cut the call first, however slow the
+// machine.
 const HOG = `var hog = function hog() {
   this.n = 0;
   this.big = null;
-  this.act = { wait: function () { this.n++; sleep(5); }, eat: function () { this.big = new Array(2e7).fill(0.5); } };
+  this.act = {
+    wait: function () { if (this.n === 0) { negotiate('SCHED', 600000); negotiate('CPU', 600000); } this.n++; sleep(5); },
+    eat: function () { this.big = new Array(2e7).fill(0.5); }
+  };
   this.trans = { wait: function () { return this.n > 20 ? 'eat' : 'wait'; }, eat: 'eat' };
   this.next = 'wait';
 };`;
@@ -224,7 +229,7 @@ describe('the supervisor', () => {
     ['keeps the thread in a host call', 'blocker', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
   ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, ended) => {
     const file = path.join(tmp, bad, 'node.db');
-    const r = node(['store:' + file, 'heap:64', 'hang:1500', MIXED, bad, 'counting', 'counting', 'level:1'], { DURABLE_BLOCKING: '1' });
+    const r = node(['store:' + file, 'heap:64', 'hang:1500', MIXED, bad, 'counting', 'counting'], { DURABLE_BLOCKING: '1' });
     const e = await r.wait(ended);
     const culprit = new RegExp(ended).exec(e.line)![1];
     if (bad === 'blocker') {
@@ -260,7 +265,7 @@ describe('the supervisor', () => {
 
   it('stops after too many restarts within its window, and says why', async () => {
     const file = path.join(tmp, 'hogs', 'node.db');
-    const r = node(['store:' + file, 'heap:64', 'restarts:1', MIXED, 'hog', 'hog', 'level:1'], { DURABLE_BLOCKING: '1' });
+    const r = node(['store:' + file, 'heap:64', 'restarts:1', MIXED, 'hog', 'hog'], { DURABLE_BLOCKING: '1' });
     await r.wait(/the node ended: it ran out of memory; agent \w+ of node \w+ was running and is ended; restarting/);
     await r.wait(/supervisor: the node stopped 2 times within 60000 ms \(the last time it ran out of memory\); not restarting/);
     expect(await r.exited).toBe(1);

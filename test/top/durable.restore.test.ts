@@ -148,6 +148,27 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(lines.join('\n')).not.toMatch(/ended|failed/);
   });
 
+  it('a tuple listener is set again', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('ear', `function ear() {
+      this.heard = [];
+      this.act = { tune: function () { listen(['news', _], function (t) { this.heard.push(t[1]); return true; }); }, idle: function () { sleep(); } };
+      this.trans = { tune: 'idle', idle: 'idle' };
+      this.next = 'tune';
+    }`);
+    const id = a.createAgent('ear', {});
+    await runSteps(a, 3);
+    a.out(['news', 1]);
+    expect(agentsOf(a)[id].agent.heard).toEqual([1]);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    u.out(['news', 2]);
+    expect(agentsOf(u)[id].agent.heard).toEqual([1, 2]);
+    expect(u.rd(['news', undefined])).toBeNull();
+  });
+
   it('the root node keeps its name and the classes come back', () => {
     const file = store();
     const a = node(file);
