@@ -11,11 +11,14 @@
  * - Nothing is ever written over a file that is not a store of this version: an empty file, one
  *   that is not an SQLite database, a damaged one, one without the store's tables or of another
  *   version are refused, and the file is left as it was.
+ * - A store that this module makes is readable by its owner only (mode 0600, directories 0700):
+ *   it holds the node's resume secret, which the node must be able to show, so it cannot be
+ *   kept as a hash.
  * - better-sqlite3 is loaded when the first store is opened, so a node without a store does not
  *   pay for loading it.
  */
 import { createRequire } from 'node:module';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
   STORE_VERSION, StoreError, setStoreOpener,
@@ -101,7 +104,7 @@ class SqliteStore implements NodeStore {
     if (exists) checkFile(path);
     else {
       try {
-        mkdirSync(dirname(path), { recursive: true });
+        mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       } catch (e) {
         throw new StoreError(path, 'its directory cannot be made (' + message(e) + ')');
       }
@@ -115,6 +118,9 @@ class SqliteStore implements NodeStore {
     }
     this.#db = db;
     try {
+      // The store holds the node's resume secret: only its owner may read it (SQLite gives its
+      // log file the same mode).
+      if (!exists) chmodSync(path, 0o600);
       db.pragma('locking_mode = EXCLUSIVE');
       // Checked before anything is written: switching to WAL alone changes the file's header.
       this.#fresh = !exists || this.#isEmpty();

@@ -150,10 +150,13 @@ describe('stores it refuses, leaving the file as it was', () => {
     if (before) expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
-  it('makes a missing store and its directories', () => {
+  it('makes a missing store and its directories, readable by their owner only', () => {
     const file = path.join(tmp, 'deep', 'er', 'node.db');
     const s = openNodeStore(file);
-    expect(fs.existsSync(file)).toBe(true);
+    s.setIdentity('n', 'the resume secret');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(file + '-wal').mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     s.release();
   });
 
