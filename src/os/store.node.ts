@@ -38,7 +38,7 @@ function database(): any {
 const SCHEMA = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
 CREATE TABLE agents (node INTEGER NOT NULL, id TEXT NOT NULL, ac TEXT, parent TEXT, level INTEGER NOT NULL,
-  text TEXT NOT NULL, state TEXT NOT NULL, PRIMARY KEY (node, id));
+  text TEXT NOT NULL, state TEXT NOT NULL, slot INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (node, id));
 CREATE TABLE tuples (node INTEGER NOT NULL, text TEXT NOT NULL, tmo REAL NOT NULL, owner TEXT);
 CREATE INDEX tuples_node ON tuples (node);
 CREATE TABLE timers (node INTEGER NOT NULL, agent TEXT NOT NULL, due REAL NOT NULL, text TEXT NOT NULL);
@@ -63,7 +63,7 @@ function message(e: unknown): string {
 function reasonOf(e: unknown): string {
   const code = e && typeof e === 'object' ? String((e as any).code || '') : '';
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
-    return 'in use by another process (the file is locked); a store serves one node process at a time';
+    return 'in use by another process or instance (the file is locked); a store serves one node at a time';
   }
   if (code === 'SQLITE_NOTADB') return 'not a store: the file is not an SQLite database (' + message(e) + ')';
   if (code.startsWith('SQLITE_CORRUPT')) return 'damaged (' + message(e) + '); nothing was changed';
@@ -181,7 +181,7 @@ class SqliteStore implements NodeStore {
     const q = this.#q;
     q.getMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
     q.setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-    q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state) VALUES (@node, @id, @ac, @parent, @level, @text, @state)');
+    q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot)');
     q.delAgent = db.prepare('DELETE FROM agents WHERE node = ? AND id = ?');
     q.delTuples = db.prepare('DELETE FROM tuples WHERE node = ?');
     q.putTuple = db.prepare('INSERT INTO tuples (node, text, tmo, owner) VALUES (@node, @text, @tmo, @owner)');
@@ -262,13 +262,13 @@ class SqliteStore implements NodeStore {
       const isText = (v: unknown) => typeof v === 'string';
       const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
       const orNull = (v: unknown) => (v === null || isText(v) ? (v as string | null) : undefined);
-      const agents = rows<AgentRow>('agents', 'SELECT rowid AS rowid, * FROM agents ORDER BY node, rowid', (r) => {
+      const agents = rows<AgentRow>('agents', 'SELECT rowid AS rowid, * FROM agents ORDER BY node, slot, rowid', (r) => {
         if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.id) || !isText(r.text) || !isText(r.state)) return 'a field is missing or of the wrong kind';
         if (!Number.isInteger(r.level) || r.level < 0 || r.level > 3) return 'its level is not 0 to 3';
         const ac = orNull(r.ac);
         const parent = orNull(r.parent);
         if (ac === undefined || parent === undefined) return 'its class or parent is not a text';
-        return { node: r.node, id: r.id, ac, parent, level: r.level, text: r.text, state: r.state };
+        return { node: r.node, id: r.id, ac, parent, level: r.level, text: r.text, state: r.state, slot: Number.isInteger(r.slot) ? r.slot : 0 };
       }, (r) => 'node ' + r.node + ' agent ' + JSON.stringify(r.id));
       const tuples = rows<TupleRow>('tuples', 'SELECT rowid AS rowid, * FROM tuples ORDER BY node, rowid', (r) => {
         if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.text) || !isNum(r.tmo)) return 'a field is missing or of the wrong kind';

@@ -37,6 +37,8 @@ export interface AgentRow {
   text: string;
   /** The process state beside the text, as object text. */
   state: string;
+  /** The agent's slot in its node's process table: a restart keeps their order. */
+  slot: number;
 }
 
 /** One stored tuple of a node's space. */

@@ -204,7 +204,7 @@ export class Durable {
       const ls = listens || listenersOf(p);
       if (ls.length) st.listens = ls;
       const state: string = inProcess(p, () => Revu.Code.toString(st));
-      return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state };
+      return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
       this.#host.log('Error: store ' + this.path + ': agent ' + String(who.id) + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '); its last written state stays');

@@ -20,7 +20,7 @@ const Database = createRequire(import.meta.url)('better-sqlite3');
 function commit(over: Partial<Commit> = {}): Commit {
   return { agents: [], removed: [], tuples: new Map(), timers: new Map(), classes: [], at: 1000, agentTime: 900, ...over };
 }
-const agent = (id: string, text = "{'id':'" + id + "'}") => ({ node: 0, id, ac: 'c', parent: null, level: 2, text, state: '{}' });
+const agent = (id: string, text = "{'id':'" + id + "'}", slot = 0) => ({ node: 0, id, ac: 'c', parent: null, level: 2, text, state: '{}', slot });
 
 describe('what a store keeps', () => {
   it('keeps a commit across opens, counts incarnations and knows a clean close', () => {
@@ -163,7 +163,7 @@ describe('stores it refuses, leaving the file as it was', () => {
   it('refuses a store that another connection of this process holds', () => {
     const file = fresh();
     const a = openNodeStore(file);
-    expect(() => openNodeStore(file)).toThrow(/in use by another process \(the file is locked\)/);
+    expect(() => openNodeStore(file)).toThrow(/in use by another process or instance \(the file is locked\)/);
     a.release();
     openNodeStore(file).release();
   });

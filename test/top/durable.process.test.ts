@@ -293,7 +293,7 @@ describe('stores that a node does not start over', () => {
     await a.wait(/tick 2$/);
     const b = node(['store:' + file, 'supervise:0', WORKER, 'worker']);
     expect(await b.exited).toBe(1);
-    expect(b.lines).toContainEqual(expect.stringMatching(/^ulvo: store .*: in use by another process \(the file is locked\)/));
+    expect(b.lines).toContainEqual(expect.stringMatching(/^ulvo: store .*: in use by another process or instance \(the file is locked\)/));
     const n = a.lines.length;
     await a.wait(/tick/, n);
     await killed(a);

@@ -113,6 +113,8 @@ describe('a restart brings back what the last commit wrote', () => {
     u = node(file);
     expect(lines).toContainEqual(expect.stringMatching(new RegExp('^\\[ULVO\\] restored 4 agents, 2 tuples from ' + file.replace(/[/.]/g, '\\$&') + ', last commit at most ' + COMMIT_INTERVAL + ' ms before the stop$')));
     const after = agentsOf(u);
+    // In the order of the process table, which is the order the scheduler serves them.
+    expect(Object.keys(after)).toEqual(Object.keys(seen));
     expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
     // Levels are kept (the host made them at level 1), and the pending signal is handled once.
     expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
