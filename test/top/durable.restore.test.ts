@@ -364,6 +364,27 @@ describe('what the store cannot read or write is skipped and named, never a cras
     expect(rows.map((r) => r.id).sort()).toEqual([calm, spinner, wild].sort());
   });
 
+  it('a commit the store refuses is said once and tried again, losing nothing', async () => {
+    const file = store();
+    u = node(file);
+    u.addClass('counter', COUNTER);
+    const id = u.createAgent('counter', {});
+    const d = durableOf(u)!;
+    const real = d.store.commit.bind(d.store);
+    let refuse = true;
+    d.store.commit = (c) => {
+      if (refuse) throw new Error('disk full');
+      real(c);
+    };
+    d.commit();
+    d.commit();
+    expect(lines.filter((l) => /disk full/.test(l))).toEqual(['[ULVO] Error: store ' + file + ': disk full; the commit is tried again']);
+    refuse = false;
+    d.commit();
+    expect(lines.at(-1)).toBe('[ULVO] store ' + file + ': commits written again');
+    expect(d.store.load().agents.map((r) => r.id)).toEqual([id]);
+  });
+
   it('an agent named "__proto__" is an agent like any other', async () => {
     const file = store();
     const a = node(file);
