@@ -288,6 +288,7 @@ class SqliteStore implements NodeStore {
       return {
         fresh: at === undefined,
         name: this.#meta('name') || undefined,
+        nodeNames: this.#nodeNames(),
         at,
         agentTime: num(this.#meta('agentTime')),
         closedAt: this.#closedAt,
@@ -302,6 +303,23 @@ class SqliteStore implements NodeStore {
 
   setName(name: string): void {
     this.#guard(() => this.#setMeta('name', name));
+  }
+
+  names(): { name: string | undefined; nodeNames: string[] } {
+    return this.#guard(() => ({ name: this.#meta('name') || undefined, nodeNames: this.#nodeNames() }));
+  }
+
+  setNodeNames(names: string[]): void {
+    this.#guard(() => this.#setMeta('nodes', JSON.stringify(names)));
+  }
+
+  #nodeNames(): string[] {
+    try {
+      const v = JSON.parse(this.#meta('nodes') || '[]');
+      return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : '')) : [];
+    } catch {
+      return [];
+    }
   }
 
   close(at: number): void {

@@ -113,6 +113,8 @@ export interface Loaded {
   /** Whether the store was just made (nothing to restore). */
   fresh: boolean;
   name: string | undefined;
+  /** The names of the nodes by index, as `setNodeNames` kept them. */
+  nodeNames: string[];
   /** Clock time of the last commit, and agent time then; undefined for a fresh store. */
   at: number | undefined;
   agentTime: number | undefined;
@@ -145,6 +147,10 @@ export interface NodeStore {
   commit(c: Commit): void;
   /** Keeps the root node's name. */
   setName(name: string): void;
+  /** The root node's name and the names of the nodes by index, without reading the rest. */
+  names(): { name: string | undefined; nodeNames: string[] };
+  /** Keeps the names of every node of the process, by index (a grid's). */
+  setNodeNames(names: string[]): void;
   /** Marks the store as closed cleanly at `at` and closes it; later operations throw. */
   close(at: number): void;
   /** Closes the store as the end of the process would: what was committed stays, nothing else is written. */

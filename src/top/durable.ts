@@ -579,7 +579,7 @@ export function openFor(host: DurableHost): Durable | undefined {
   const store = openStore(o.store);
   const d = new Durable(host, store, interval);
   try {
-    const name = store.load().name;
+    const name = store.names().name;
     if (o.id === undefined && name !== undefined) o.id = name;
   } catch (e) {
     store.close(Date.now());
@@ -595,8 +595,10 @@ export function openFor(host: DurableHost): Durable | undefined {
 export function restoreFor(host: DurableHost): void {
   const d = byHost.get(host);
   if (!d) return;
+  renameNodes(host, d.store.names().nodeNames);
   const root = host.world.nodes[0];
   if (root && typeof root.id === 'string') d.store.setName(root.id);
+  d.store.setNodeNames(host.world.nodes.map((n: any) => (n && typeof n.id === 'string' ? n.id : '')));
   const at = host.options.storeStoppedAt;
   d.restore(typeof at === 'number' && Number.isFinite(at) ? at : undefined);
 }
@@ -618,6 +620,31 @@ export function endAgents(host: DurableHost, list: Array<{ node: string; id: str
     }
   }
   return n;
+}
+
+/*
+ * The nodes of a grid take the names they had: made afresh at every start, they are renamed, and
+ * so are the ends of the virtual links that name them. A name another node holds stays with it.
+ */
+function renameNodes(host: DurableHost, names: string[]): void {
+  const w = host.world;
+  w.nodes.forEach((n: any, i: number) => {
+    const name = names[i];
+    if (!n || !name || name === n.id) return;
+    if (w.nodes.some((m: any) => m && m.id === name) || Object.prototype.hasOwnProperty.call(w.hash, name)) return;
+    const old = n.id;
+    if (w.hash[old] === n) delete w.hash[old];
+    w.hash[name] = n;
+    n.id = name;
+    if (n.ts) n.ts.id = name;
+    for (const m of w.nodes) {
+      if (!m || !m.connections) continue;
+      for (const k of Object.keys(m.connections)) {
+        const link = m.connections[k];
+        if (link && link.end === old) link.end = name;
+      }
+    }
+  });
 }
 
 /** Writes at once what changed (a stop of the loop). */

@@ -269,9 +269,13 @@ describe('agents that leave and arrive', () => {
     expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[0, id]]);
     durableOf(a)!.commit();
     expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[1, id]]);
+    const names = a.world.nodes.map((n: any) => n.id);
     crash(a);
     u = node(file, { network: { rows: 1, columns: 2 } });
     expect([u.world.nodes[0].processes.used, u.world.nodes[1].processes.process(id).agent.moved]).toEqual([0, 1]);
+    // The grid's nodes have their names again, and the links between them name them.
+    expect(u.world.nodes.map((n: any) => n.id)).toEqual(names);
+    expect([u.world.nodes[0].connections.east.end, u.world.getNode(names[1])]).toEqual([names[1], u.world.nodes[1]]);
   });
 
   it('an agent that migrates out of the process leaves the store at once', () => {
