@@ -150,6 +150,31 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(lines.join('\n')).not.toMatch(/ended|failed/);
   });
 
+  it('an agent that waits in a tuple operation asks again after the restart, and gets its tuple', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('asker', `function asker() {
+      this.got = [];
+      this.asked = 0;
+      this.act = { ask: function () { this.asked++; inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
+      this.trans = { ask: 'done', done: 'done' };
+      this.next = 'ask';
+    }`);
+    const id = a.createAgent('asker', {});
+    await runSteps(a, 3);
+    const p0 = agentsOf(a)[id];
+    expect([p0.suspended, p0.suspendedIn, p0.agent.asked]).toEqual([true, 'ts', 1]);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    await runSteps(u, 3);
+    const p = agentsOf(u)[id];
+    expect([p.agent.asked, p.agent.next]).toEqual([2, 'ask']);
+    u.out(['job', 7]);
+    await runSteps(u, 3);
+    expect([p.agent.got, p.agent.next]).toEqual([[7], 'done']);
+  });
+
   it('a tuple listener is set again', async () => {
     const file = store();
     const a = node(file);
