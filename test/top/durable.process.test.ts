@@ -56,7 +56,8 @@ interface Run {
 /** A node process; `from` of `wait` starts the search at that line. */
 function node(args: string[], env: Record<string, string> = {}): Run {
   const run = [...nice, process.execPath, entry, ...args];
-  const child = spawn(run[0], run.slice(1), { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Slices long enough that no step is cut on a loaded machine (the heap filler negotiates its own).
+  const child = spawn(run[0], run.slice(1), { cwd: root, env: { ...process.env, DURABLE_SLICE: '5000', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   const lines: string[] = [];
   const waiters: (() => void)[] = [];

@@ -3,7 +3,7 @@
  * their process state, tuples with lifetimes, timers), the time the node was down, rows that
  * cannot be read, agent values that fight the writer, and a node without a store.
  */
-import { describe, it, expect, afterEach, vi } from 'vitest';
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { Revu, Ulvo, runSteps, scratch, tearDown } from './host.fixture.js';
@@ -77,7 +77,13 @@ async function until(cond: () => boolean, ms = 10000): Promise<void> {
 
 const agentNow = (v: any) => Revu.time() - (v.world.lag || 0);
 
+// Slices long enough that no step of these tests is cut on a loaded machine: what is written and
+// read back is what they watch, not the time a step takes.
+const SLICE = Revu.options.TIMESCHED;
+beforeEach(() => Revu.config({ TIMESCHED: 5000 }));
+
 afterEach(() => {
+  Revu.config({ TIMESCHED: SLICE });
   if (u) {
     const d = durableOf(u);
     if (d) d.close();
@@ -362,6 +368,8 @@ describe('what the store cannot read or write is skipped and named, never a cras
   });
 
   it('an agent whose data fights the writer keeps its last written state, and the others are written', async () => {
+    // Here the slice is what stops the endless getter.
+    Revu.config({ TIMESCHED: SLICE });
     const file = store();
     u = node(file);
     u.addClass('counter', COUNTER);
