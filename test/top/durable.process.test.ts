@@ -147,6 +147,16 @@ function counts(lines: string[], from = 0, to = lines.length, first = false): Ma
   return m;
 }
 
+/** The number of tuples a store holds. */
+function storedTuples(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM tuples').get() as any).n;
+  } finally {
+    db.close();
+  }
+}
+
 /** The agents a store holds, with the count in their text. */
 function stored(file: string): Map<string, number> {
   const db = new Database(file, { readonly: true });
@@ -175,6 +185,7 @@ describe('kill -9 of a node with a store', () => {
     await killed(a);
     const before = counts(a.lines);
     const kept = stored(file);
+    const tuples = storedTuples(file);
     expect(kept.size).toBe(6);
     // The store is never ahead of what the agents did, and lags by no more than a few steps.
     for (const [id, n] of kept) {
@@ -183,7 +194,7 @@ describe('kill -9 of a node with a store', () => {
 
     const b = node(args);
     const restored = await b.wait(/restored \d+ agents/);
-    expect(restored.line).toMatch(new RegExp('^\\[ULVO\\] restored 6 agents, \\d+ tuples from ' + file.replace(/[/.]/g, '\\$&') + ', last commit at most 100 ms before the stop$'));
+    expect(restored.line).toMatch(new RegExp('^\\[ULVO\\] restored 6 agents, ' + tuples + ' tuples from ' + file.replace(/[/.]/g, '\\$&') + ', last commit at most 100 ms before the stop$'));
     await b.wait(/^ulvo: the node came back from its store: no agent is created or started from a file$/);
     for (const id of kept.keys()) await b.wait(new RegExp('^\\[' + id + ':[^\\]]*\\] tick \\d+$'));
     // Each goes on with the step after the one its last commit wrote, and no agent is doubled.
