@@ -25,7 +25,6 @@ import Revu from '../ulvo/revu.js';
 import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
 import { inProcess } from '../ulvo/core/proc.js';
-import { blockCall } from '../ulvo/core/blocks.js';
 import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
 
 /** The commit interval when the options name none, in ms. */
@@ -191,7 +190,7 @@ export class Durable {
     if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
     const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
     try {
-      const text: string = withWritableBlocks(p, () => Revu.Code.ofCode(p, false));
+      const text: string = Revu.Code.ofCode(p, false);
       const st: ProcState = {
         transition: !!p.transition,
         // A tuple wait is not kept: the activity that waited runs again and asks again.
@@ -491,30 +490,6 @@ export class Durable {
     }
     active.delete(this);
     removeHooks();
-  }
-}
-
-/*
- * A block that the tuple space queued for a served waiter is a platform closure over the agent's
- * callback and the tuple: written as its source it would lose both, and the restored agent would
- * fail in it. For the writing, each such block stands as agent code of the agent's own scope
- * that calls the callback's source with the arguments as literals, as the agent text carries
- * every function; the process keeps its own blocks.
- */
-function withWritableBlocks<T>(p: any, write: () => T): T {
-  const blocks = p.schedule;
-  if (!Array.isArray(blocks) || !blocks.some((f) => blockCall(f))) return write();
-  const stand = blocks.map((f: unknown) => {
-    const c = blockCall(f);
-    if (!c) return f;
-    const src = inProcess(p, () => '(function () { return (' + Revu.Code.toString(c[0]) + ').apply(this, ' + Revu.Code.toString(c[1]) + '); })');
-    return Revu.Code.ofString(src, p.mask);
-  });
-  p.schedule = stand;
-  try {
-    return write();
-  } finally {
-    p.schedule = blocks;
   }
 }
 
