@@ -594,6 +594,9 @@ export function endAgents(host: DurableHost, list: Array<{ node: string; id: str
       host.log('ended agent ' + c.id + ' of node ' + node.id + ': ' + c.why);
     }
   }
+  // Written at once: a node that dies again before its next commit must not bring it back.
+  const d = byHost.get(host);
+  if (n && d) d.commit();
   return n;
 }
 

@@ -7,7 +7,7 @@ import { describe, it, expect, afterEach, beforeEach } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { Revu, Ulvo, runSteps, scratch, tearDown } from './host.fixture.js';
-import { durableOf, COMMIT_INTERVAL } from '../../src/top/durable.js';
+import { durableOf, endAgents, COMMIT_INTERVAL } from '../../src/top/durable.js';
 import { watch } from '../../src/ulvo/core/watch.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
@@ -252,6 +252,17 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(u.rd(['host', undefined])).toEqual(['host', 1]);
     // A stop that was not clean does not know when the node went down.
     expect(lines.join('\n')).toMatch(/last commit at most \d+ ms before the stop/);
+  });
+
+  it('an agent the supervisor names is ended, and gone from the store at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('counter', COUNTER);
+    const [x, y] = [u.createAgent('counter', {}), u.createAgent('counter', {})];
+    durableOf(u)!.commit();
+    expect(endAgents(u, [{ node: u.getNodeName(), id: x, why: 'the node ran out of memory while it ran' }, { node: 'n', id: 'nobody', why: 'w' }])).toBe(1);
+    expect(lines.at(-1)).toBe('[ULVO] ended agent ' + x + ' of node ' + u.getNodeName() + ': the node ran out of memory while it ran');
+    expect(durableOf(u)!.store.load().agents.map((r) => r.id)).toEqual([y]);
   });
 
   it('a clean close loses nothing and says so', async () => {
