@@ -8,6 +8,7 @@
  */
 import { browserPlatform } from '../os/platform.browser.js';
 import { setPlatform } from '../os/platform.js';
+import '../os/store.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';

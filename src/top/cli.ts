@@ -43,6 +43,19 @@ Settings (setting:value):
                   identifier is not a plain file name (letters, digits, "_", "-") is not
                   written, and the command line says so
 
+Durable nodes (the node's state outlives its process):
+  store:PATH      keep the node's agents, tuples and timers in the store file PATH (made when
+                  missing); a node started on an existing store comes back as it was at its
+                  last commit, and creates no agents of its own (class files are still read)
+  commit:MS       write the changes every MS milliseconds (default 100): what a crash can lose
+  With a store the node runs under a supervisor, which restarts it from the store when it ends
+  by itself, runs out of memory or stops answering; the agent that was running then is ended:
+  heap:MB         the node's heap limit (default 1024)
+  hang:MS         a node that does not answer for MS milliseconds is ended (default 2000)
+  restarts:N      after more than N restarts within window:MS (default 5 within 60000) the
+                  supervisor stops
+  supervise:0     run the node with its store but without a supervisor
+
 Network (agents cross between processes over HTTP):
   ip:PORT         serve an HTTP port on the loopback address 127.0.0.1:PORT
   ip:HOST:PORT    serve it on HOST (e.g. ip:0.0.0.0:10001 for every address)
@@ -78,10 +91,11 @@ export interface CliResult {
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
   args: false, grid: false, save: false,
+  store: false, commit: true, heap: true, hang: true, restarts: true, window: true, supervise: true,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save']);
+const FREE_TEXT = new Set(['args', 'save', 'store']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -155,6 +169,14 @@ export function checkCommandLine(cmd: CliResult): string[] {
   for (const name of Object.keys(cmd.settings)) {
     if (SETTINGS[name] && !/^\d+$/.test(cmd.settings[name])) {
       problems.push(name + ' must be a whole number, not "' + cmd.settings[name] + '"');
+    }
+  }
+  for (const k of ['commit', 'heap', 'hang', 'window']) {
+    if (cmd.settings[k] !== undefined && /^\d+$/.test(cmd.settings[k]) && Number(cmd.settings[k]) < 1) problems.push(k + ' must be at least 1, not "' + cmd.settings[k] + '"');
+  }
+  if (cmd.settings.store === undefined) {
+    for (const k of ['commit', 'heap', 'hang', 'restarts', 'window', 'supervise']) {
+      if (cmd.settings[k] !== undefined) problems.push(k + ' needs a store (store:PATH)');
     }
   }
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
@@ -304,6 +326,14 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     return 2;
   }
 
+  const supervised = cmd.settings.store !== undefined && cmd.settings.supervise !== '0';
+  const Sup = supervised ? await import('./supervisor.js') : undefined;
+  const sup = Sup && { ...Sup.DEFAULTS };
+  if (sup) for (const k of ['heap', 'hang', 'restarts', 'window'] as const) if (cmd.settings[k] !== undefined) sup[k] = Number(cmd.settings[k]);
+  if (Sup && sup && process.env[Sup.ENV.supervised] !== '1') {
+    Sup.supervise(argv, sup, host, cmd.settings.store);
+    return -1;
+  }
   if (host === nodeHost) {
     // A node whose output is no longer read (its reader went away) goes on, and ends as asked.
     for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
@@ -359,12 +389,28 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     opts.network = { ...cluster, cluster: true };
     opts.fork = (script: string, args: string[]) => fork(script, args, { stdio: 'inherit' });
   }
-  const u = Ulvo(opts);
+  if (cmd.settings.store !== undefined) {
+    opts.store = cmd.settings.store;
+    if (cmd.settings.commit !== undefined) opts.commit = Number(cmd.settings.commit);
+    const at = Number(process.env.ULVO_STOPPED_AT);
+    if (Sup && Number.isFinite(at) && at > 0) opts.storeStoppedAt = at;
+  }
+  let u: ReturnType<typeof Ulvo>;
+  try {
+    u = Ulvo(opts);
+  } catch (e: any) {
+    if (!(e && e.name === 'StoreError')) throw e;
+    host.out('ulvo: ' + e.message);
+    return 1;
+  }
   // The platform's lines go where they went, through the command line's filter (see platformLines).
   const shown = u.Revu.print;
   const lines = platformLines((l) => shown(l), verbose);
   u.Revu.config({ print: lines.print });
   u.init();
+  const Durable = opts.store !== undefined ? await import('./durable.js') : undefined;
+  const restored = !!(Durable && Durable.durableOf(u)?.restored);
+  if (Durable && Sup) Durable.endAgents(u as any, Sup.culpritsOf(process.env));
   const children: any[] = u.cluster ? Object.values(u.cluster) : [];
   // Forked nodes end with their stream to this process.
   const release = () => {
@@ -404,8 +450,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
     for (const name of Object.keys(u.world.classes)) if (!loaded.includes(name)) loaded.push(name);
   }
-  // Agents started from files are the run: fresh agents come with them only when named.
-  const names = cmd.classes.length ? cmd.classes : snapshots.length ? [] : loaded;
+  // Agents started from files are the run: fresh agents come with them only when named. A node
+  // restored from its store has its agents already.
+  const names = restored ? [] : cmd.classes.length ? cmd.classes : snapshots.length ? [] : loaded;
+  if (restored && (cmd.classes.length || snapshots.length)) host.out('ulvo: the node came back from its store: no agent is created or started from a file');
   let stopping = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   for (const name of names) {
@@ -427,7 +475,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     return quit(1);
   }
   for (const [file, text] of snapshots) {
-    if (!root) break;
+    if (!root || restored) break;
     const before = root.stats.received;
     u.execute(text);
     if (root.stats.received === before) {
@@ -480,6 +528,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       release();
       lines.flush();
       if (saveDir !== undefined) save(saveDir);
+      if (Durable) Durable.closeFor(u);
       const s = totals();
       let code = 0;
       if (s) {
@@ -560,6 +609,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   host.onInterrupt(finish);
+  if (Sup && sup) Sup.reportToSupervisor(sup, finish);
   if (cmd.settings.steps !== undefined) {
     u.step(Number(cmd.settings.steps), finish);
   } else {

@@ -8,6 +8,7 @@
  * with a type that fits; the values are the library's own, unchanged.
  */
 import '../os/platform.node.js';
+import '../os/store.node.js';
 import ULVOLIB0, * as Lib from './ulvolib.js';
 import type { LibraryOptions, UlvoInstance, UlvoLibrary, UlvoOptions } from '../ulvo/types.js';
 

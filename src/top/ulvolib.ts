@@ -13,6 +13,7 @@ import { platform } from '../os/platform.js';
 import * as Classes from './classes.js';
 import { parseArguments } from './env.js';
 import * as Ports from './ports.js';
+import * as Durable from './durable.js';
 
 export { config };
 
@@ -214,6 +215,9 @@ export class ulvo {
     this.environment = environment;
     if (typeof (this as any).setup === 'function') (this as any).setup();
     const o = this.options;
+    // A store is opened first: the root node keeps the name it has there, and a store that
+    // cannot be used stops the instance before anything is made.
+    Durable.openFor(this);
     if (o.id === undefined) o.id = o.world !== undefined ? o.world : Revu.aidgen();
     if (o.log === undefined) o.log = {};
     if (o.logUlvo === undefined) o.logUlvo = { pid: false, world: false, node: false, time: false };
@@ -448,6 +452,7 @@ export class ulvo {
       if (o.consumer) node.ts.register((tup: any) => o.consumer(tup), true);
       this.makeConnections(node, o.connections || {});
     }
+    Durable.restoreFor(this);
     if (callback) callback();
   }
 
@@ -678,6 +683,7 @@ export class ulvo {
   stop(callback?: () => void): void {
     this.run = false;
     this.log('Stopping ULVO ..');
+    Durable.commitFor(this);
     Revu.off('schedule');
     this.cancel();
     if (this.stepActive && this.stepEnder) {

@@ -580,6 +580,10 @@ export interface UlvoOptions {
   fork?: (script: string | undefined, args: string[]) => unknown;
   /** Accept classes that peers send (at levels 0 and 1, never replacing one). */
   peerClasses?: boolean;
+  /** A store file: the state of the instance's nodes outlives the process (Node.js only). */
+  store?: string;
+  /** With a store: how often the changes are written, in ms (100 by default). */
+  commit?: number;
   /** The geolocation service for `locate` (host or host:port). */
   geo?: string;
   [option: string]: unknown;

@@ -247,11 +247,33 @@ const CHECKS: Record<string, () => Promise<void>> = {
       stop();
     });
   },
+  'store:PATH': async () => {
+    const f = path.join(tmp, 'stores', 'node.db');
+    const first = await run([COUNTER, 'counter', 'steps:2', 'store:' + f, 'supervise:0']);
+    expect(ticks(first.printed)).toEqual(['tick 1 max 1 arg record, neg true', 'tick 2 max 1 arg record, neg true']);
+    expect(fs.existsSync(f)).toBe(true);
+    // Back as it was at its last commit, and no fresh agent of the named class.
+    const again = await run([COUNTER, 'counter', 'steps:1', 'store:' + f, 'supervise:0']);
+    expect(again.lines).toContain('ulvo: the node came back from its store: no agent is created or started from a file');
+    expect(ticks(again.printed)).toEqual(['tick 3 max 1 arg record, neg true']);
+    expect(again.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 0,/);
+    // The supervisor's runs start processes: they are in the durable-node tests.
+    durable("'store:' + file");
+  },
+  'commit:MS': async () => durable("commit: 40", 'durable.restore.test.ts'),
+  'heap:MB': async () => durable("'heap:64'"),
+  'hang:MS': async () => durable("'hang:1500'"),
+  'restarts:N': async () => durable("'restarts:1'"),
+  'supervise:0': async () => durable("'supervise:0'"),
   // These three start processes; their runs are in the network tests.
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
   'autosetup:JSON': async () => covered("'cluster:2x2'"),
 };
+
+function durable(word: string, name = 'durable.process.test.ts'): void {
+  expect(fs.readFileSync(path.join(root, 'test/top', name), 'utf8')).toContain(word);
+}
 
 function covered(word: string): void {
   expect(fs.readFileSync(path.join(root, 'test/top/net.process.test.ts'), 'utf8')).toContain(word);

@@ -43,11 +43,20 @@ export function B(block: any): void {
   queue(p, ownList(block, 'B'));
 }
 
+/** The callback and arguments of each block `CB` made: a writer of the agent's text needs them. */
+const calls = new WeakMap<object, [any, any[]]>();
+
+/** The callback and arguments of a block that `CB` queued, or undefined for any other block. */
+export function blockCall(f: unknown): [any, any[]] | undefined {
+  return typeof f === 'function' ? calls.get(f) : undefined;
+}
+
 /** Queues a callback at the front of a process's blocks (the tuple space serves waiters so). */
 export function CB(process: any, callback: any, args?: any[]): void {
   const f = args
     ? function (this: any) { return callback.apply(this, args); }
     : callback;
+  if (args) calls.set(f, [callback, args]);
   process.schedule.unshift(f);
 }
 

@@ -10,6 +10,7 @@
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
 import { sliced } from './sched.js';
+import { watch } from './watch.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -643,6 +644,7 @@ export class node {
     this.stats.agents++;
     delete P.gone[aid];
     process.node = this;
+    if (watch.joined) watch.joined(process, this);
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
   }
@@ -705,6 +707,7 @@ export class node {
       P.gone[aid] = { dir: process.move, timeout: t };
       this.#expiresAt(t);
     }
+    if (watch.left) watch.left(process, this);
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
   }
 

@@ -9,6 +9,7 @@
  */
 import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
+import { watch } from './watch.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -308,10 +309,12 @@ export function asProcess<T>(process: any, fn: () => T): T {
   f.node = current.node;
   depth++;
   current.process = process;
+  if (watch.running) watch.running(process);
   cpSwitch();
   try {
     return sliced(process, fn);
   } finally {
+    if (watch.running) watch.running(saved);
     current.process = saved;
     depth--;
     cpSwitch();
@@ -775,6 +778,7 @@ function step(p: any): number {
   }
   if (wd) f.wdStepEnd = wdEnd;
   current.process = p;
+  if (watch.running) watch.running(p);
   cpArm(p, p.runtime, start);
   let kind: number;
   let broken: unknown = undefined;
@@ -800,6 +804,7 @@ function step(p: any): number {
   }
   if (!o.nolimits && o.useproc) f.mem0 = resource();
   current.error = null;
+  if (watch.stepped) watch.stepped(p);
   const ext = current.scheduler;
   if (ext && typeof ext.SetCurrent === 'function') {
     f.ext = ext;
@@ -852,6 +857,7 @@ function endStep(f: Frame, failed: boolean): void {
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
+  if (watch.running) watch.running(f.caller);
   cpSwitch();
   if (o.verbose > 2) Revu.print(Revu.time() + ' <- ' + describe(p));
 }

@@ -31,6 +31,7 @@ import {
   type Sac,
 } from './sandbox.js';
 import { sliced, asProcess, CP } from '../core/sched.js';
+import { blockCall } from '../core/blocks.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { setMember } from '../../com/compat/core.js';
 
@@ -474,11 +475,23 @@ function guarded<T>(process: any, fn: () => T): T {
   return asProcess(p, fn);
 }
 
+/*
+ * A block that the tuple space queued for a served waiter is a platform closure over the agent's
+ * callback and the tuple: written as its source it would lose both, and the agent read back
+ * would fail in it. It travels as agent code of the agent's own scope that calls the callback's
+ * source with the arguments as literals, as every other function of the agent travels.
+ */
+function writableBlock(p: any, f: unknown): unknown {
+  const c = blockCall(f);
+  if (!c) return f;
+  return ofString('(function () { return (' + toString(c[0]) + ').apply(this, ' + toString(c[1]) + '); })', p.mask);
+}
+
 function snapshotOf(p: any): any {
   const s: any = {};
   let any = false;
   if (p && Array.isArray(p.schedule) && p.schedule.length > 0) {
-    s.schedule = p.schedule;
+    s.schedule = p.schedule.some((f: unknown) => blockCall(f)) ? p.schedule.map((f: unknown) => writableBlock(p, f)) : p.schedule;
     any = true;
   }
   if (p && p.back != null) {

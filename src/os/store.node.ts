@@ -1,0 +1,426 @@
+/**
+ * The node store on Node.js: one SQLite database file (better-sqlite3) in WAL mode.
+ *
+ * - The database is opened in exclusive locking mode and written at once (the incarnation count
+ *   goes up), so the file lock is held for as long as the node lives: a second process that
+ *   opens the same store is refused with a clear error instead of writing beside the first. The
+ *   operating system drops the lock when the process ends, also by kill -9.
+ * - WAL with `synchronous = NORMAL`: a commit is in the log file when `commit` returns, so it
+ *   survives the end of the process; only a crash of the machine itself (power, kernel) can
+ *   lose the last commits.
+ * - Nothing is ever written over a file that is not a store of this version: an empty file, one
+ *   that is not an SQLite database, a damaged one, one without the store's tables or of another
+ *   version are refused, and the file is left as it was.
+ * - A store that this module makes is readable by its owner only (mode 0600, directories 0700):
+ *   it holds the node's resume secret, which the node must be able to show, so it cannot be
+ *   kept as a hash.
+ * - better-sqlite3 is loaded when the first store is opened, so a node without a store does not
+ *   pay for loading it.
+ */
+import { createRequire } from 'node:module';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import {
+  STORE_VERSION, StoreError, setStoreOpener,
+  type AgentRow, type Commit, type DeliveryId, type Loaded, type NodeIdentity, type NodeStore, type OutboxRow,
+  type TimerRow, type TupleRow, type Unreadable,
+} from './store.js';
+
+const FORMAT = 'ulvo-store';
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+
+let Database: any = null;
+function database(): any {
+  if (!Database) Database = createRequire(import.meta.url)('better-sqlite3');
+  return Database;
+}
+
+const SCHEMA = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
+CREATE TABLE agents (node INTEGER NOT NULL, id TEXT NOT NULL, ac TEXT, parent TEXT, level INTEGER NOT NULL,
+  text TEXT NOT NULL, state TEXT NOT NULL, slot INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (node, id));
+CREATE TABLE tuples (node INTEGER NOT NULL, text TEXT NOT NULL, tmo REAL NOT NULL, owner TEXT);
+CREATE INDEX tuples_node ON tuples (node);
+CREATE TABLE timers (node INTEGER NOT NULL, agent TEXT NOT NULL, due REAL NOT NULL, text TEXT NOT NULL);
+CREATE INDEX timers_node ON timers (node);
+CREATE TABLE classes (name TEXT PRIMARY KEY, text TEXT NOT NULL);
+CREATE TABLE outbox (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, seq INTEGER NOT NULL, dest TEXT NOT NULL,
+  kind TEXT NOT NULL, text TEXT NOT NULL, since REAL NOT NULL, tries INTEGER NOT NULL,
+  PRIMARY KEY (sender, incarnation, seq));
+CREATE TABLE ids (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, seq INTEGER NOT NULL, outcome TEXT NOT NULL,
+  PRIMARY KEY (sender, incarnation, seq));
+CREATE TABLE lowwater (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, mark INTEGER NOT NULL,
+  PRIMARY KEY (sender, incarnation));
+`;
+
+const TABLES = ['meta', 'agents', 'tuples', 'timers', 'classes', 'outbox', 'ids', 'lowwater'];
+
+function message(e: unknown): string {
+  return e && typeof e === 'object' && 'message' in e ? String((e as any).message) : String(e);
+}
+
+/** What an SQLite failure means for the user of the store. */
+function reasonOf(e: unknown): string {
+  const code = e && typeof e === 'object' ? String((e as any).code || '') : '';
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    return 'in use by another process or instance (the file is locked); a store serves one node at a time';
+  }
+  if (code === 'SQLITE_NOTADB') return 'not a store: the file is not an SQLite database (' + message(e) + ')';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'damaged (' + message(e) + '); nothing was changed';
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') return 'cannot be opened for writing (' + message(e) + ')';
+  return message(e);
+}
+
+/** Refuses, before SQLite sees it, a file that cannot be a store: SQLite would take an empty one as new. */
+function checkFile(path: string): void {
+  const st = statSync(path);
+  if (!st.isFile()) throw new StoreError(path, 'not a file');
+  if (st.size === 0) throw new StoreError(path, 'the file is empty (truncated?): not a store; nothing was changed');
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, 16, 0);
+    if (n < 16 || head.toString('latin1') !== SQLITE_HEADER) {
+      throw new StoreError(path, 'not a store: the file is not an SQLite database (truncated or another kind of file); nothing was changed');
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+class SqliteStore implements NodeStore {
+  readonly path: string;
+  readonly incarnation: number;
+  #db: any;
+  #fresh: boolean;
+  // When the last open ended with `close`: the node stopped as asked, nothing was lost.
+  #closedAt: number | undefined;
+  #q: Record<string, any> = {};
+  #commit: (c: Commit) => void;
+
+  constructor(path: string) {
+    this.path = path;
+    const exists = existsSync(path);
+    if (exists) checkFile(path);
+    else {
+      try {
+        mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      } catch (e) {
+        throw new StoreError(path, 'its directory cannot be made (' + message(e) + ')');
+      }
+    }
+    const D = database();
+    let db: any;
+    try {
+      db = new D(path, { fileMustExist: exists, timeout: 0 });
+    } catch (e) {
+      throw new StoreError(path, reasonOf(e));
+    }
+    this.#db = db;
+    try {
+      // The store holds the node's resume secret: only its owner may read it (SQLite gives its
+      // log file the same mode).
+      if (!exists) chmodSync(path, 0o600);
+      db.pragma('locking_mode = EXCLUSIVE');
+      // Checked before anything is written: switching to WAL alone changes the file's header.
+      this.#fresh = !exists || this.#isEmpty();
+      if (!this.#fresh) this.#checkStore();
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (String(mode).toLowerCase() !== 'wal') throw new StoreError(path, 'cannot keep a write-ahead log here (journal mode ' + mode + ')');
+      db.pragma('synchronous = NORMAL');
+      if (this.#fresh) db.exec('BEGIN; ' + SCHEMA + ' COMMIT;');
+      this.#prepare();
+      if (this.#fresh) {
+        this.#setMeta('format', FORMAT);
+        this.#setMeta('version', String(STORE_VERSION));
+      }
+      // This write takes the exclusive lock, which the connection then keeps.
+      const inc = Number(this.#meta('incarnation') || 0) + 1;
+      const closed = Number(this.#meta('closed'));
+      this.#closedAt = this.#meta('closed') && Number.isFinite(closed) ? closed : undefined;
+      this.#setMeta('incarnation', String(inc));
+      this.#setMeta('closed', '');
+      this.incarnation = inc;
+    } catch (e) {
+      try {
+        db.close();
+      } catch {
+        /* already unusable */
+      }
+      throw e instanceof StoreError ? e : new StoreError(path, reasonOf(e));
+    }
+    this.#commit = db.transaction((c: Commit) => this.#write(c));
+  }
+
+  /** A file that SQLite made but that holds no table yet (a store whose first open died early). */
+  #isEmpty(): boolean {
+    const n = this.#db.prepare("SELECT count(*) AS n FROM sqlite_master").get().n;
+    return n === 0;
+  }
+
+  #checkStore(): void {
+    const db = this.#db;
+    const have = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r: any) => r.name));
+    if (!have.has('meta')) throw new StoreError(this.path, 'not a store: an SQLite database without the store\'s tables; nothing was changed');
+    const get = (k: string) => {
+      const r = db.prepare('SELECT value FROM meta WHERE key = ?').get(k);
+      return r ? r.value : undefined;
+    };
+    if (get('format') !== FORMAT) throw new StoreError(this.path, 'not a store: an SQLite database of something else; nothing was changed');
+    const v = get('version');
+    if (v !== String(STORE_VERSION)) {
+      throw new StoreError(this.path, 'a store of version ' + v + ', this node reads version ' + STORE_VERSION + '; nothing was changed');
+    }
+    for (const t of TABLES) if (!have.has(t)) throw new StoreError(this.path, 'damaged: the table ' + t + ' is missing; nothing was changed');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new StoreError(this.path, 'damaged (' + check + '); nothing was changed');
+  }
+
+  #prepare(): void {
+    const db = this.#db;
+    const q = this.#q;
+    q.getMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
+    q.setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot)');
+    q.delAgent = db.prepare('DELETE FROM agents WHERE node = ? AND id = ?');
+    q.delTuples = db.prepare('DELETE FROM tuples WHERE node = ?');
+    q.putTuple = db.prepare('INSERT INTO tuples (node, text, tmo, owner) VALUES (@node, @text, @tmo, @owner)');
+    q.delTimers = db.prepare('DELETE FROM timers WHERE node = ?');
+    q.putTimer = db.prepare('INSERT INTO timers (node, agent, due, text) VALUES (@node, @agent, @due, @text)');
+    q.putClass = db.prepare('INSERT OR REPLACE INTO classes (name, text) VALUES (?, ?)');
+    q.putOut = db.prepare('INSERT OR REPLACE INTO outbox (sender, incarnation, seq, dest, kind, text, since, tries) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    q.delOut = db.prepare('DELETE FROM outbox WHERE sender = ? AND incarnation = ? AND seq = ?');
+    q.touchOut = db.prepare('UPDATE outbox SET tries = ? WHERE sender = ? AND incarnation = ? AND seq = ?');
+    q.outbox = db.prepare('SELECT * FROM outbox ORDER BY since, seq');
+    q.putId = db.prepare('INSERT OR REPLACE INTO ids (sender, incarnation, seq, outcome) VALUES (?, ?, ?, ?)');
+    q.getId = db.prepare('SELECT outcome FROM ids WHERE sender = ? AND incarnation = ? AND seq = ?');
+    q.dropIds = db.prepare('DELETE FROM ids WHERE sender = ? AND incarnation = ? AND seq <= ?');
+    q.getLow = db.prepare('SELECT mark FROM lowwater WHERE sender = ? AND incarnation = ?');
+    q.setLow = db.prepare('INSERT INTO lowwater (sender, incarnation, mark) VALUES (?, ?, ?) ON CONFLICT (sender, incarnation) DO UPDATE SET mark = max(mark, excluded.mark)');
+    q.idCount = db.prepare('SELECT count(*) AS n FROM ids');
+  }
+
+  #meta(k: string): string | undefined {
+    const r = this.#q.getMeta.get(k);
+    return r && typeof r.value === 'string' ? r.value : undefined;
+  }
+
+  #setMeta(k: string, v: string): void {
+    this.#q.setMeta.run(k, v);
+  }
+
+  #guard<T>(fn: () => T): T {
+    if (!this.#db || !this.#db.open) throw new StoreError(this.path, 'the store is closed');
+    try {
+      return fn();
+    } catch (e) {
+      throw e instanceof StoreError ? e : new StoreError(this.path, reasonOf(e));
+    }
+  }
+
+  #write(c: Commit): void {
+    const q = this.#q;
+    for (const [node, id] of c.removed) q.delAgent.run(node, id);
+    for (const a of c.agents) q.putAgent.run(a);
+    for (const [node, rows] of c.tuples) {
+      q.delTuples.run(node);
+      for (const t of rows) q.putTuple.run(t);
+    }
+    for (const [node, rows] of c.timers) {
+      q.delTimers.run(node);
+      for (const t of rows) q.putTimer.run(t);
+    }
+    for (const [name, text] of c.classes) q.putClass.run(name, text);
+    this.#setMeta('at', String(c.at));
+    this.#setMeta('agentTime', String(c.agentTime));
+  }
+
+  commit(c: Commit): void {
+    this.#guard(() => this.#commit(c));
+  }
+
+  load(): Loaded {
+    return this.#guard(() => {
+      const unreadable: Unreadable[] = [];
+      const num = (s: string | undefined) => (s !== undefined && s !== '' && Number.isFinite(Number(s)) ? Number(s) : undefined);
+      const rows = <T>(table: string, sql: string, check: (r: any) => T | string, key: (r: any) => string): T[] => {
+        const out: T[] = [];
+        let last = '(the first row)';
+        try {
+          for (const r of this.#db.prepare(sql).iterate()) {
+            const k = key(r);
+            const v = check(r);
+            if (typeof v === 'string') unreadable.push({ table, key: k, why: v });
+            else out.push(v);
+            last = k;
+          }
+        } catch (e) {
+          unreadable.push({ table, key: 'after ' + last, why: 'the rest of the table cannot be read: ' + reasonOf(e) });
+        }
+        return out;
+      };
+      const isText = (v: unknown) => typeof v === 'string';
+      const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+      const orNull = (v: unknown) => (v === null || isText(v) ? (v as string | null) : undefined);
+      const agents = rows<AgentRow>('agents', 'SELECT rowid AS rowid, * FROM agents ORDER BY node, slot, rowid', (r) => {
+        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.id) || !isText(r.text) || !isText(r.state)) return 'a field is missing or of the wrong kind';
+        if (!Number.isInteger(r.level) || r.level < 0 || r.level > 3) return 'its level is not 0 to 3';
+        const ac = orNull(r.ac);
+        const parent = orNull(r.parent);
+        if (ac === undefined || parent === undefined) return 'its class or parent is not a text';
+        return { node: r.node, id: r.id, ac, parent, level: r.level, text: r.text, state: r.state, slot: Number.isInteger(r.slot) ? r.slot : 0 };
+      }, (r) => 'node ' + r.node + ' agent ' + JSON.stringify(r.id));
+      const tuples = rows<TupleRow>('tuples', 'SELECT rowid AS rowid, * FROM tuples ORDER BY node, rowid', (r) => {
+        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.text) || !isNum(r.tmo)) return 'a field is missing or of the wrong kind';
+        const owner = orNull(r.owner);
+        if (owner === undefined) return 'its owner is not a text';
+        return { node: r.node, text: r.text, tmo: r.tmo, owner };
+      }, (r) => 'node ' + r.node + ' tuple ' + r.rowid);
+      const timers = rows<TimerRow>('timers', 'SELECT rowid AS rowid, * FROM timers ORDER BY node, rowid', (r) => {
+        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.agent) || !isNum(r.due) || !isText(r.text)) return 'a field is missing or of the wrong kind';
+        return { node: r.node, agent: r.agent, due: r.due, text: r.text };
+      }, (r) => 'node ' + r.node + ' timer of ' + JSON.stringify(r.agent));
+      const classes = rows<[string, string]>('classes', 'SELECT * FROM classes ORDER BY name', (r) => {
+        if (!isText(r.name) || !isText(r.text)) return 'a field is missing or of the wrong kind';
+        return [r.name, r.text] as [string, string];
+      }, (r) => 'class ' + JSON.stringify(r.name));
+      const at = num(this.#meta('at'));
+      return {
+        fresh: at === undefined,
+        name: this.#meta('name') || undefined,
+        nodeNames: this.#nodeNames(),
+        at,
+        agentTime: num(this.#meta('agentTime')),
+        closedAt: this.#closedAt,
+        agents,
+        tuples,
+        timers,
+        classes,
+        unreadable,
+      };
+    });
+  }
+
+  setName(name: string): void {
+    this.#guard(() => this.#setMeta('name', name));
+  }
+
+  names(): { name: string | undefined; nodeNames: string[] } {
+    return this.#guard(() => ({ name: this.#meta('name') || undefined, nodeNames: this.#nodeNames() }));
+  }
+
+  setNodeNames(names: string[]): void {
+    this.#guard(() => this.#setMeta('nodes', JSON.stringify(names)));
+  }
+
+  #nodeNames(): string[] {
+    try {
+      const v = JSON.parse(this.#meta('nodes') || '[]');
+      return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : '')) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  close(at: number): void {
+    if (!this.#db || !this.#db.open) return;
+    this.#guard(() => this.#setMeta('closed', String(at)));
+    this.#db.close();
+  }
+
+  release(): void {
+    if (this.#db && this.#db.open) this.#db.close();
+  }
+
+  identity(): NodeIdentity {
+    return this.#guard(() => ({
+      nodeId: this.#meta('nodeId') || undefined,
+      resumeSecret: this.#meta('resumeSecret') || undefined,
+      incarnation: this.incarnation,
+    }));
+  }
+
+  setIdentity(nodeId: string, resumeSecret: string): void {
+    this.#guard(() => this.#db.transaction(() => {
+      this.#setMeta('nodeId', nodeId);
+      this.#setMeta('resumeSecret', resumeSecret);
+    })());
+  }
+
+  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow): void {
+    const q = this.#q;
+    this.#guard(() => this.#db.transaction(() => {
+      if (leaving) q.delAgent.run(leaving[0], leaving[1]);
+      if (parent) q.putAgent.run(parent);
+      q.putOut.run(row.id.sender, row.id.incarnation, row.id.seq, row.to, row.kind, row.text, row.since, row.tries);
+    })());
+  }
+
+  outbox(): OutboxRow[] {
+    return this.#guard(() => this.#q.outbox.all().map((r: any) => ({
+      id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq },
+      to: r.dest,
+      kind: r.kind,
+      text: r.text,
+      since: r.since,
+      tries: r.tries,
+    })));
+  }
+
+  touchOutbox(id: DeliveryId, tries: number): void {
+    this.#guard(() => this.#q.touchOut.run(tries, id.sender, id.incarnation, id.seq));
+  }
+
+  dropOutbox(id: DeliveryId, restore?: AgentRow): void {
+    const q = this.#q;
+    this.#guard(() => this.#db.transaction(() => {
+      q.delOut.run(id.sender, id.incarnation, id.seq);
+      if (restore) q.putAgent.run(restore);
+    })());
+  }
+
+  takeIn(agent: AgentRow | null, id: DeliveryId): void {
+    const q = this.#q;
+    this.#guard(() => this.#db.transaction(() => {
+      if (agent) q.putAgent.run(agent);
+      q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
+    })());
+  }
+
+  refuse(id: DeliveryId): void {
+    this.#guard(() => this.#q.putId.run(id.sender, id.incarnation, id.seq, 'refused'));
+  }
+
+  answered(id: DeliveryId): 'taken' | 'refused' | undefined {
+    return this.#guard(() => {
+      const r = this.#q.getId.get(id.sender, id.incarnation, id.seq);
+      return r && (r.outcome === 'taken' || r.outcome === 'refused') ? r.outcome : undefined;
+    });
+  }
+
+  raiseLowWater(sender: string, incarnation: number, mark: number): void {
+    const q = this.#q;
+    this.#guard(() => this.#db.transaction(() => {
+      q.setLow.run(sender, incarnation, mark);
+      q.dropIds.run(sender, incarnation, mark);
+    })());
+  }
+
+  lowWater(sender: string, incarnation: number): number {
+    return this.#guard(() => {
+      const r = this.#q.getLow.get(sender, incarnation);
+      return r && typeof r.mark === 'number' ? r.mark : 0;
+    });
+  }
+
+  idCount(): number {
+    return this.#guard(() => this.#q.idCount.get().n);
+  }
+}
+
+/** Opens the store at `path`, making it (and its directory) when there is none. */
+export function openNodeStore(path: string): NodeStore {
+  return new SqliteStore(resolve(path));
+}
+
+setStoreOpener(openNodeStore);

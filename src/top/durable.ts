@@ -1,0 +1,649 @@
+/**
+ * A durable node: the state of an instance's nodes kept in a store (`Ulvo({ store: PATH })`),
+ * written once per commit interval, and read back when an instance starts on that store.
+ *
+ * What a commit writes: the agents whose state may have changed since the last commit (those
+ * that made a step or joined a node, found through the hooks of `ulvo/core/watch`), the agents
+ * that left, each node's tuples when its space changed, its timers when they changed, and the
+ * classes of the world's library not yet written. Agents are written as the agent text a
+ * snapshot holds, beside their registered identity, level and process state; the writing runs
+ * as the agent, under its slice, since the record may hold accessors (agent code).
+ *
+ * What a restart does: every row is read back onto the node of the same index, and the
+ * world's lag is set so that agent time goes on from the last commit: the time the node was
+ * down does not count, so a lifetime or timer keeps what was left of it (a clock that was
+ * stepped back counts as no gap). An agent resumes where its last commit found it: at the
+ * activity it was to run next, with a pending transition, a sleep, its signals and its tuple
+ * listeners. An agent that was waiting in a tuple operation runs the activity that waited again,
+ * and so asks again.
+ * A row that cannot be read is logged and skipped.
+ *
+ * A restart repeats what the agents did after the last commit: that is what a crash can cost,
+ * bounded by the commit interval.
+ */
+import Revu from '../ulvo/revu.js';
+import { watch } from '../ulvo/core/watch.js';
+import { identity } from '../ulvo/core/node.js';
+import { inProcess } from '../ulvo/core/proc.js';
+import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
+
+/** The commit interval when the options name none, in ms. */
+export const COMMIT_INTERVAL = 100;
+
+/** What the durable module needs of an instance. */
+export interface DurableHost {
+  options: any;
+  world: any;
+  log(msg: string): void;
+}
+
+/** What the process state of a row holds beside the agent text. */
+interface ProcState {
+  transition?: boolean;
+  suspended?: boolean;
+  timeout?: number;
+  signals?: unknown[];
+  consumed?: number;
+  priority?: number;
+  /** The agent's tuple listeners: pattern and callback. */
+  listens?: Array<[unknown, unknown]>;
+}
+
+const current: any = Revu.current;
+const byHost = new WeakMap<object, Durable>();
+const active = new Set<Durable>();
+
+function message(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) {
+    try {
+      return String((e as any).message);
+    } catch {
+      /* below */
+    }
+  }
+  return typeof e === 'string' ? e : 'an exception that cannot be shown';
+}
+
+function installHooks(): void {
+  if (active.size !== 1) return;
+  const mark = (p: any) => {
+    for (const d of active) d.dirty.add(p);
+  };
+  watch.stepped = mark;
+  watch.joined = mark;
+  watch.left = (p: any, node: any) => {
+    for (const d of active) d.leaves(p, node);
+  };
+}
+
+function removeHooks(): void {
+  if (active.size) return;
+  watch.stepped = null;
+  watch.joined = null;
+  watch.left = null;
+}
+
+export class Durable {
+  readonly store: NodeStore;
+  readonly path: string;
+  readonly interval: number;
+  /** Processes whose state may have changed since the last commit. */
+  dirty = new Set<any>();
+  #host: DurableHost;
+  #removed: Array<[number, string]> = [];
+  #timer: ReturnType<typeof setInterval> | undefined;
+  #index = new Map<any, number>();
+  #indexed = -1;
+  #tsVersion = new Map<number, number>();
+  #timers = new Map<number, Array<[unknown, number]>>();
+  #classes = new Map<string, unknown>();
+  #failed = '';
+  #closed = false;
+  /** Whether the store held a node when it was read (the node was restored rather than made). */
+  restored = false;
+
+  constructor(host: DurableHost, store: NodeStore, interval: number) {
+    this.#host = host;
+    this.store = store;
+    this.path = store.path;
+    this.interval = interval;
+  }
+
+  /** The index of a node of this instance's world, or undefined for another world's node. */
+  indexOf(node: any): number | undefined {
+    const nodes: any[] = this.#host.world.nodes;
+    if (this.#indexed !== nodes.length || (node && !this.#index.has(node) && nodes.includes(node))) {
+      this.#index.clear();
+      nodes.forEach((n, i) => n && this.#index.set(n, i));
+      this.#indexed = nodes.length;
+    }
+    return this.#index.get(node);
+  }
+
+  /**
+   * A process left its node: its row goes at the next commit, with whatever took its place (a
+   * move to another node of this instance registers the agent there first). An agent that
+   * migrates out of this process goes at once: its text leaves after this step, and a restart
+   * must not find it here as well.
+   */
+  leaves(p: any, node: any): void {
+    this.dirty.delete(p);
+    const i = this.indexOf(node);
+    const who = identity(p);
+    if (i === undefined || !who || (typeof who.id !== 'string' && typeof who.id !== 'number')) return;
+    const key: [number, string] = [i, String(who.id)];
+    if (p.move === undefined || p.move === null || this.#closed || this.#livesHere(key[1])) {
+      this.#removed.push(key);
+      return;
+    }
+    try {
+      const w = this.#host.world;
+      this.store.commit({ agents: [], removed: [key], tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) });
+    } catch {
+      this.#removed.push(key);
+    }
+  }
+
+  /** Whether a live process of this instance is registered under the identifier. */
+  #livesHere(id: string): boolean {
+    for (const n of this.#host.world.nodes) {
+      const q = n && n.processes ? n.processes.process(id) : null;
+      if (q && !q.dead && !q.kill) return true;
+    }
+    return false;
+  }
+
+  /**
+   * For the delivery between nodes: an agent arrives with its delivery id. Its row and the id
+   * are written together, at once; call it after the node registered the agent and before its
+   * arrival transition runs and before the node answers.
+   */
+  takeIn(p: any, id: DeliveryId): void {
+    const i = this.indexOf(p.node);
+    const row = i === undefined ? undefined : this.rowOf(p, i);
+    this.store.takeIn(row || null, id);
+    if (row) this.dirty.delete(p);
+  }
+
+  /**
+   * For the delivery between nodes: an agent (or, with `p` none, a signal) leaves in an outbox
+   * row. The agent's row goes and the outbox row comes in one transaction, with the state of a
+   * forking `parent` when one is given; call it before the first byte goes out.
+   */
+  handOut(p: any, row: OutboxRow, parent?: any): void {
+    let leaving: [number, string] | null = null;
+    if (p) {
+      const i = this.indexOf(p.node);
+      const who = identity(p);
+      if (i !== undefined && who && who.id !== undefined && who.id !== null) leaving = [i, String(who.id)];
+      this.dirty.delete(p);
+    }
+    const pi = parent ? this.indexOf(parent.node) : undefined;
+    const prow = parent && pi !== undefined ? this.rowOf(parent, pi) : undefined;
+    this.store.handOut(leaving, row, prow);
+    if (prow) this.dirty.delete(parent);
+  }
+
+  /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
+  rowOf(p: any, node: number, listens?: Array<[unknown, unknown]>): AgentRow | undefined {
+    const who = identity(p);
+    if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
+    const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
+    try {
+      const text: string = Revu.Code.ofCode(p, false);
+      const st: ProcState = {
+        transition: !!p.transition,
+        // A tuple wait is not kept: the activity that waited runs again and asks again.
+        suspended: !!p.suspended && p.suspendedIn !== 'ts',
+        timeout: p.suspendedIn === 'ts' ? 0 : Number(p.timeout) || 0,
+        consumed: p.resources ? Number(p.resources.consumed) || 0 : 0,
+        priority: typeof p.priority === 'number' ? p.priority : undefined,
+      };
+      if (Array.isArray(p.signals) && p.signals.length) st.signals = p.signals.slice();
+      const ls = listens || listenersOf(p);
+      if (ls.length) st.listens = ls;
+      const state: string = inProcess(p, () => Revu.Code.toString(st));
+      return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
+    } catch (e) {
+      current.error = null;
+      this.#host.log('Error: store ' + this.path + ': agent ' + String(who.id) + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '); its last written state stays');
+      return undefined;
+    }
+  }
+
+  /** Writes what changed since the last commit, in one transaction. */
+  commit(): void {
+    if (this.#closed) return;
+    const w = this.#host.world;
+    const nodes: any[] = w.nodes;
+    const dirty = this.dirty;
+    const removed = this.#removed;
+    this.dirty = new Set();
+    this.#removed = [];
+    const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
+    const listening = new Map<any, Map<any, Array<[unknown, unknown]>>>();
+    for (const p of dirty) {
+      const i = this.indexOf(p.node);
+      if (i === undefined) continue;
+      let byProc = listening.get(p.node);
+      if (!byProc) listening.set(p.node, (byProc = listenersByProcess(p.node)));
+      const row = this.rowOf(p, i, byProc.get(p) || []);
+      if (row) c.agents.push(row);
+    }
+    const versions: Array<[number, number]> = [];
+    const timerLists: Array<[number, Array<[unknown, number]>]> = [];
+    nodes.forEach((n, i) => {
+      if (!n) return;
+      const v = spaceVersion(n);
+      if (v !== (this.#tsVersion.get(i) ?? 0)) {
+        c.tuples.set(i, this.tuplesOf(n, i));
+        versions.push([i, v]);
+      }
+      const list: Array<[unknown, number]> = (n.timers || []).map((t: any) => [t, t[1]]);
+      const last = this.#timers.get(i) || [];
+      if (list.length !== last.length || list.some((t, k) => t[0] !== last[k][0] || t[1] !== last[k][1])) {
+        c.timers.set(i, this.timersOf(n, i));
+        timerLists.push([i, list]);
+      }
+    });
+    const classes = w.classes || {};
+    const written: Array<[string, unknown]> = [];
+    for (const name of Object.keys(classes)) {
+      const entry = classes[name];
+      if (this.#classes.get(name) === entry) continue;
+      const src = classSource(entry);
+      if (src !== undefined) c.classes.push([name, src]);
+      written.push([name, entry]);
+    }
+    try {
+      this.store.commit(c);
+    } catch (e) {
+      // Nothing is lost: what was to be written is written at the next commit.
+      for (const p of dirty) this.dirty.add(p);
+      this.#removed = removed.concat(this.#removed);
+      const why = message(e);
+      if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
+      this.#failed = why;
+      return;
+    }
+    if (this.#failed) this.#host.log('store ' + this.path + ': commits written again');
+    this.#failed = '';
+    for (const [i, v] of versions) this.#tsVersion.set(i, v);
+    for (const [i, l] of timerLists) this.#timers.set(i, l);
+    for (const [name, entry] of written) this.#classes.set(name, entry);
+  }
+
+  /** Every tuple a node's space holds, written as the agent that stored it. */
+  tuplesOf(n: any, node: number): TupleRow[] {
+    const rows: TupleRow[] = [];
+    const ts = n.ts;
+    if (!ts) return rows;
+    for (let a = 1; a < ts.db.length; a++) {
+      const st = ts.db[a];
+      if (!st) continue;
+      for (let slot = 0; slot < st.data.length; slot++) {
+        const t = st.data[slot];
+        if (t === undefined) continue;
+        const owner = st.ownerOf(slot);
+        const who = owner ? identity(owner) : undefined;
+        try {
+          const text: string = owner ? inProcess(owner, () => Revu.Code.toString(t)) : Revu.Code.toString(t);
+          rows.push({ node, text, tmo: Number(st.tmo[slot]) || 0, owner: who && who.id !== undefined && who.id !== null ? String(who.id) : null });
+        } catch {
+          current.error = null;
+          this.#host.log('Error: store ' + this.path + ': a tuple of ' + (who ? 'agent ' + String(who.id) : 'the host') + ' not written: it cannot be read');
+        }
+      }
+    }
+    return rows;
+  }
+
+  /** Every timer of a node, written as the agent that set it. */
+  timersOf(n: any, node: number): TimerRow[] {
+    const rows: TimerRow[] = [];
+    for (const t of n.timers || []) {
+      const p = t[0];
+      const who = identity(p);
+      if (!who) continue;
+      try {
+        const text: string = inProcess(p, () => Revu.Code.toString([t[2], t[3], !!t[4]]));
+        rows.push({ node, agent: String(who.id), due: Number(t[1]) || 0, text });
+      } catch {
+        current.error = null;
+        this.#host.log('Error: store ' + this.path + ': a timer of agent ' + String(who.id) + ' not written: it cannot be read');
+      }
+    }
+    return rows;
+  }
+
+  /** Reads the store back onto the instance's nodes; gives the agents and tuples restored. */
+  restore(stoppedAt: number | undefined): { agents: number; tuples: number } {
+    const host = this.#host;
+    const w = host.world;
+    const loaded = this.store.load();
+    for (const u of loaded.unreadable) host.log('Error: store ' + this.path + ': ' + u.table + ', ' + u.key + ' skipped: ' + u.why);
+    const count = { agents: 0, tuples: 0 };
+    if (loaded.fresh) {
+      host.log('store ' + this.path + ': new, the node\'s state is kept there from now on');
+      this.start();
+      return count;
+    }
+    this.restored = true;
+    // Agent time goes on from the last commit: the time the node was down does not count.
+    if (loaded.agentTime !== undefined) w.lag = Revu.time() - loaded.agentTime;
+    const skip = (what: string, why: string) => host.log('Error: store ' + this.path + ': ' + what + ' skipped: ' + why);
+    for (const [name, src] of loaded.classes) {
+      if (w.classes[name] !== undefined) continue;
+      try {
+        w.addClass(name, src);
+        this.#classes.set(name, w.classes[name]);
+      } catch (e) {
+        current.error = null;
+        skip('class ' + name, message(e));
+      }
+    }
+    const procs = new Map<string, any>();
+    const sn = current.node;
+    const sp = current.process;
+    try {
+      for (const row of loaded.agents) {
+        const node = w.nodes[row.node];
+        const what = 'agent ' + row.id;
+        if (!node) {
+          skip(what, 'this instance has no node ' + row.node);
+          continue;
+        }
+        if (node.processes.process(row.id)) {
+          skip(what, 'an agent of that identifier lives on node ' + node.id);
+          continue;
+        }
+        let p: any;
+        let st: ProcState;
+        try {
+          current.node = node;
+          p = Revu.Code.toCode(row.text, row.level);
+          st = Revu.Code.ofString(row.state, p.mask) || {};
+        } catch (e) {
+          current.error = null;
+          skip(what, 'its text cannot be read: ' + message(e).split('\n')[0]);
+          continue;
+        }
+        node.register(p, { id: row.id, ac: row.ac ?? undefined, parent: row.parent ?? undefined });
+        p.transition = !!st.transition;
+        if (st.suspended) {
+          p.suspended = true;
+          p.timeout = Number(st.timeout) || 0;
+        }
+        if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s);
+        if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
+        if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
+        if (Array.isArray(st.listens)) {
+          for (const l of st.listens) {
+            try {
+              current.process = p;
+              if (Array.isArray(l)) Revu.Ts.agent.listen(l[0], l[1]);
+            } catch {
+              current.error = null;
+              skip('a listener of agent ' + row.id, 'it cannot be set again');
+            } finally {
+              current.process = sp;
+            }
+          }
+        }
+        procs.set(row.node + ' ' + row.id, p);
+        count.agents++;
+      }
+      for (const row of loaded.tuples) {
+        const node = w.nodes[row.node];
+        const owner = row.owner === null ? null : procs.get(row.node + ' ' + row.owner) || null;
+        let t: any;
+        try {
+          t = Revu.Code.ofString(row.text, owner ? owner.mask : undefined);
+        } catch (e) {
+          current.error = null;
+          skip('a tuple of node ' + row.node, 'it cannot be read: ' + message(e).split('\n')[0]);
+          continue;
+        }
+        const st = node && node.ts && Array.isArray(t) ? node.ts.db[t.length] : undefined;
+        if (!st) {
+          skip('a tuple of node ' + row.node, node ? 'not a tuple this node keeps' : 'this instance has no node ' + row.node);
+          continue;
+        }
+        st.placeAs(t, row.tmo, owner, typeof t[0] === 'string' ? t[0] : undefined);
+        count.tuples++;
+      }
+      for (const row of loaded.timers) {
+        const p = procs.get(row.node + ' ' + row.agent);
+        if (!p) {
+          skip('a timer of agent ' + row.agent, 'the agent was not restored');
+          continue;
+        }
+        let t: any;
+        try {
+          t = Revu.Code.ofString(row.text, p.mask);
+        } catch (e) {
+          current.error = null;
+          skip('a timer of agent ' + row.agent, 'it cannot be read: ' + message(e).split('\n')[0]);
+          continue;
+        }
+        if (!Array.isArray(t) || typeof t[0] !== 'string') {
+          skip('a timer of agent ' + row.agent, 'not a timer');
+          continue;
+        }
+        p.node.timers.push([p, row.due, t[0], t[1], !!t[2]]);
+      }
+    } finally {
+      current.node = sn;
+      current.process = sp;
+    }
+    // What was read back is what the store holds: only what changes from now on is written.
+    w.nodes.forEach((n: any, i: number) => {
+      if (!n) return;
+      this.#tsVersion.set(i, spaceVersion(n));
+      this.#timers.set(i, (n.timers || []).map((t: any) => [t, t[1]]));
+    });
+    this.dirty.clear();
+    this.#removed = [];
+    const last = loaded.closedAt !== undefined
+      ? String(Math.max(0, loaded.closedAt - (loaded.at as number))) + ' ms'
+      : stoppedAt !== undefined && loaded.at !== undefined
+        ? String(Math.max(0, stoppedAt - loaded.at)) + ' ms'
+        : 'at most ' + this.interval + ' ms';
+    host.log('restored ' + count.agents + ' agents, ' + count.tuples + ' tuples from ' + this.path + ', last commit ' + last + ' before the stop');
+    this.start();
+    return count;
+  }
+
+  /** Starts the commit interval. */
+  start(): void {
+    if (this.#timer !== undefined || this.#closed) return;
+    this.#timer = setInterval(() => this.commit(), this.interval);
+    const t: any = this.#timer;
+    if (t && typeof t.unref === 'function') t.unref();
+  }
+
+  /**
+   * Lets the store go as the end of the process would: nothing more is written, not even what
+   * changed since the last commit. The instance goes on without a store.
+   */
+  abandon(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+    this.store.release();
+    active.delete(this);
+    removeHooks();
+  }
+
+  /** Writes what is left and closes the store; the instance goes on without one. */
+  close(): void {
+    if (this.#closed) return;
+    this.commit();
+    this.#closed = true;
+    if (this.#timer !== undefined) clearInterval(this.#timer);
+    this.#timer = undefined;
+    try {
+      this.store.close(Date.now());
+    } catch (e) {
+      this.#host.log('Error: ' + message(e));
+    }
+    active.delete(this);
+    removeHooks();
+  }
+}
+
+/** Every tuple listener of a node's processes: pattern and callback, by process. */
+function listenersByProcess(n: any): Map<any, Array<[unknown, unknown]>> {
+  const m = new Map<any, Array<[unknown, unknown]>>();
+  const ts = n && n.ts;
+  if (!ts) return m;
+  for (let a = 1; a < ts.db.length; a++) {
+    const ws = ts.db[a] ? ts.db[a].waiters : [];
+    for (const w of ws) {
+      if (!w || w.op !== 'listen') continue;
+      let l = m.get(w.pro);
+      if (!l) m.set(w.pro, (l = []));
+      l.push([w.pat, w.cb]);
+    }
+  }
+  return m;
+}
+
+function listenersOf(p: any): Array<[unknown, unknown]> {
+  return listenersByProcess(p.node).get(p) || [];
+}
+
+function levelOf(p: any): number {
+  const l = p.level;
+  return l === 0 || l === 1 || l === 2 || l === 3 ? l : 1;
+}
+
+/** A number that changes whenever a tuple of the node's space is stored or leaves. */
+function spaceVersion(n: any): number {
+  const ts = n.ts;
+  if (!ts) return 0;
+  let v = 0;
+  for (let a = 1; a < ts.db.length; a++) if (ts.db[a]) v += ts.db[a].version;
+  return v;
+}
+
+/** The source of a class of the world's library, without the checkpoints the sandbox put in. */
+function classSource(entry: any): string | undefined {
+  const sac = Array.isArray(entry) ? entry[1] || entry[0] : undefined;
+  if (!sac || typeof sac.fun !== 'function') return undefined;
+  try {
+    return Revu.Code.print(sac.fun);
+  } catch {
+    current.error = null;
+    return undefined;
+  }
+}
+
+/**
+ * Opens the store that the instance's options name, before its nodes are made: the root node
+ * takes the name the store keeps. A store that cannot be used throws a `StoreError`; nothing of
+ * the instance is made then.
+ */
+export function openFor(host: DurableHost): Durable | undefined {
+  const o = host.options;
+  if (o.store === undefined || o.store === null) return undefined;
+  if (typeof o.store !== 'string' || o.store === '') throw new StoreError(String(o.store), 'the store option must be a file path');
+  const interval = o.commit === undefined ? COMMIT_INTERVAL : Number(o.commit);
+  if (!Number.isFinite(interval) || interval < 1) throw new StoreError(o.store, 'the commit interval must be a number of ms of at least 1, not ' + String(o.commit));
+  const store = openStore(o.store);
+  const d = new Durable(host, store, interval);
+  try {
+    const name = store.names().name;
+    if (o.id === undefined && name !== undefined) o.id = name;
+  } catch (e) {
+    store.close(Date.now());
+    throw e;
+  }
+  byHost.set(host, d);
+  active.add(d);
+  installHooks();
+  return d;
+}
+
+/** After the nodes are made: keeps the root's name, reads the store back, starts the commits. */
+export function restoreFor(host: DurableHost): void {
+  const d = byHost.get(host);
+  if (!d) return;
+  renameNodes(host, d.store.names().nodeNames);
+  const root = host.world.nodes[0];
+  if (root && typeof root.id === 'string') d.store.setName(root.id);
+  d.store.setNodeNames(host.world.nodes.map((n: any) => (n && typeof n.id === 'string' ? n.id : '')));
+  const at = host.options.storeStoppedAt;
+  d.restore(typeof at === 'number' && Number.isFinite(at) ? at : undefined);
+}
+
+/**
+ * Ends agents of the instance on every node that holds them (the supervisor names the agent that
+ * was running when the node died); one line each says which and why.
+ */
+export function endAgents(host: DurableHost, list: Array<{ node: string; id: string; why: string }>): number {
+  let n = 0;
+  for (const c of list) {
+    for (const node of host.world.nodes) {
+      const p = node ? node.getAgentProcess(c.id) : undefined;
+      if (!p || Array.isArray(p)) continue;
+      p.kill = true;
+      node.unregister(p);
+      n++;
+      host.log('ended agent ' + c.id + ' of node ' + node.id + ': ' + c.why);
+    }
+  }
+  // Written at once: a node that dies again before its next commit must not bring it back.
+  const d = byHost.get(host);
+  if (n && d) d.commit();
+  return n;
+}
+
+/*
+ * The nodes of a grid take the names they had: made afresh at every start, they are renamed, and
+ * so are the ends of the virtual links that name them. A name another node holds stays with it.
+ */
+function renameNodes(host: DurableHost, names: string[]): void {
+  const w = host.world;
+  w.nodes.forEach((n: any, i: number) => {
+    const name = names[i];
+    if (!n || !name || name === n.id) return;
+    if (w.nodes.some((m: any) => m && m.id === name) || Object.prototype.hasOwnProperty.call(w.hash, name)) return;
+    const old = n.id;
+    if (w.hash[old] === n) delete w.hash[old];
+    w.hash[name] = n;
+    n.id = name;
+    if (n.ts) n.ts.id = name;
+    for (const m of w.nodes) {
+      if (!m || !m.connections) continue;
+      for (const k of Object.keys(m.connections)) {
+        const link = m.connections[k];
+        if (link && link.end === old) link.end = name;
+      }
+    }
+  });
+}
+
+/** Writes at once what changed (a stop of the loop). */
+export function commitFor(host: DurableHost): void {
+  const d = byHost.get(host);
+  if (d) d.commit();
+}
+
+/** The durable state of the instance whose world holds `node`, when it has a store. */
+export function durableOfNode(node: unknown): Durable | undefined {
+  for (const d of active) if (d.indexOf(node) !== undefined) return d;
+  return undefined;
+}
+
+/** The durable state of an instance, when it has a store. */
+export function durableOf(host: object): Durable | undefined {
+  return byHost.get(host);
+}
+
+/** Writes what is left and closes the instance's store. */
+export function closeFor(host: object): void {
+  const d = byHost.get(host);
+  if (d) d.close();
+}

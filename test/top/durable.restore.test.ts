@@ -1,0 +1,472 @@
+/**
+ * A node with a store, in this process: what a commit writes and a restart reads back (agents,
+ * their process state, tuples with lifetimes, timers), the time the node was down, rows that
+ * cannot be read, agent values that fight the writer, and a node without a store.
+ */
+import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import * as path from 'node:path';
+import { createRequire } from 'node:module';
+import { Revu, Ulvo, runSteps, scratch, tearDown } from './host.fixture.js';
+import { durableOf, endAgents, COMMIT_INTERVAL } from '../../src/top/durable.js';
+import { watch } from '../../src/ulvo/core/watch.js';
+
+const Database = createRequire(import.meta.url)('better-sqlite3');
+
+// Counts its steps; forks one child at its third; puts a tuple with a lifetime at its fourth.
+const COUNTER = `function counter() {
+  this.n = 0;
+  this.kids = 0;
+  this.got = [];
+  this.act = {
+    tick: function () {
+      this.n++;
+      if (this.n === 3 && this.kids === 0 && this.parent === undefined) { this.kids++; fork({ n: 100 }); }
+      if (this.n === 4) mark(['life', me()], 5000);
+    }
+  };
+  this.trans = { tick: function () { return this.n < 6 ? 'tick' : 'rest'; }, rest: 'rest' };
+  this.act.rest = function () { sleep(); };
+  this.on = { ping: function (arg, from) { this.got.push([arg, from]); } };
+  this.next = 'tick';
+}`;
+
+// Sleeps 5 s of agent time, with a timer for 5 s too.
+const SLEEPER = `function sleeper() {
+  this.woke = 0;
+  this.act = {
+    nap: function () { timer.add(5000, 'ring', 'rang', false); sleep(5000); },
+    up: function () { this.woke++; sleep(); }
+  };
+  this.trans = { nap: 'up', up: 'up' };
+  this.on = { ring: function (arg) { this.rang = arg; } };
+  this.next = 'nap';
+}`;
+
+let u: any;
+let dirs: string[] = [];
+let lines: string[] = [];
+
+function node(file: string, opts: any = {}): any {
+  lines = [];
+  const v = Ulvo({ print: (l: string) => lines.push(l), store: file, ...opts });
+  v.init();
+  return v;
+}
+
+/** Ends an instance as kill -9 would: the store keeps its last commit, nothing more. */
+function crash(v: any): void {
+  durableOf(v)!.abandon();
+  tearDown(v, path.join(dirs[0], 'none'));
+}
+
+function agentsOf(v: any): Record<string, any> {
+  // Without a prototype: "__proto__" is an entry like any other.
+  const r: Record<string, any> = Object.create(null);
+  for (const p of v.getNode().processes.table) if (p) r[Revu.Node.registeredId(p)] = p;
+  return r;
+}
+
+/** Waits until `cond` holds, checking at every turn of the event loop. */
+async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met within ' + ms + ' ms');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const agentNow = (v: any) => Revu.time() - (v.world.lag || 0);
+
+// Slices long enough that no step of these tests is cut on a loaded machine: what is written and
+// read back is what they watch, not the time a step takes.
+const SLICE = Revu.options.TIMESCHED;
+beforeEach(() => Revu.config({ TIMESCHED: 5000 }));
+
+afterEach(() => {
+  Revu.config({ TIMESCHED: SLICE });
+  if (u) {
+    const d = durableOf(u);
+    if (d) d.close();
+    tearDown(u, path.join(dirs[0] || '/nonexistent', 'none'));
+  }
+  u = undefined;
+  for (const d of dirs) tearDown({ stop() {} }, d);
+  dirs = [];
+});
+
+function store(): string {
+  const d = scratch('ulvo-durable-');
+  dirs.push(d);
+  return path.join(d, 'node.db');
+}
+
+describe('a restart brings back what the last commit wrote', () => {
+  it('agents with their data, identities, forks, signals and tuples', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const ids = [a.createAgent('counter', {}), a.createAgent('counter', {})];
+    await runSteps(a, 8);
+    a.signal(ids[0], 'ping', 7);
+    durableOf(a)!.commit();
+    const before = agentsOf(a);
+    const seen = Object.fromEntries(Object.entries(before).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]));
+    // What changes after the commit is what a crash loses.
+    before[ids[1]].agent.n = 999;
+    crash(a);
+    expect(Object.keys(seen)).toHaveLength(4);
+
+    u = node(file);
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp('^\\[ULVO\\] restored 4 agents, 2 tuples from ' + file.replace(/[/.]/g, '\\$&') + ', last commit at most ' + COMMIT_INTERVAL + ' ms before the stop$')));
+    const after = agentsOf(u);
+    // In the order of the process table, which is the order the scheduler serves them.
+    expect(Object.keys(after)).toEqual(Object.keys(seen));
+    expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
+    // Levels are kept (the host made them at level 1), and the pending signal is handled once.
+    expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
+    await runSteps(u, 3);
+    expect(after[ids[0]].agent.got).toEqual([[7, 'ulvolib']]);
+    expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
+  });
+
+  it('a tuple callback the space queued and the agent has not run yet runs once after the restart', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('waiter', `function waiter() {
+      this.got = [];
+      this.act = { ask: function () { inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
+      this.trans = { ask: 'done', done: 'done' };
+      this.next = 'ask';
+    }`);
+    const id = a.createAgent('waiter', {});
+    await runSteps(a, 2);
+    // Served between steps: the callback waits in the agent's blocks, the tuple left the space.
+    a.out(['job', { n: 5, tags: ['x'] }]);
+    const p0 = agentsOf(a)[id];
+    expect(p0.schedule).toHaveLength(1);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    const p = agentsOf(u)[id];
+    expect(p.schedule).toHaveLength(1);
+    expect(u.rd(['job', undefined])).toBeNull();
+    await runSteps(u, 3);
+    expect(p.agent.got).toEqual([{ n: 5, tags: ['x'] }]);
+    // The process kept its own block while it was written.
+    expect(lines.join('\n')).not.toMatch(/ended|failed/);
+  });
+
+  it('an agent that waits in a tuple operation asks again after the restart, and gets its tuple', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('asker', `function asker() {
+      this.got = [];
+      this.asked = 0;
+      this.act = { ask: function () { this.asked++; inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
+      this.trans = { ask: 'done', done: 'done' };
+      this.next = 'ask';
+    }`);
+    const id = a.createAgent('asker', {});
+    await runSteps(a, 3);
+    const p0 = agentsOf(a)[id];
+    expect([p0.suspended, p0.suspendedIn, p0.agent.asked]).toEqual([true, 'ts', 1]);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    await runSteps(u, 3);
+    const p = agentsOf(u)[id];
+    expect([p.agent.asked, p.agent.next]).toEqual([2, 'ask']);
+    u.out(['job', 7]);
+    await runSteps(u, 3);
+    expect([p.agent.got, p.agent.next]).toEqual([[7], 'done']);
+  });
+
+  it('a tuple listener is set again', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('ear', `function ear() {
+      this.heard = [];
+      this.act = { tune: function () { listen(['news', _], function (t) { this.heard.push(t[1]); return true; }); }, idle: function () { sleep(); } };
+      this.trans = { tune: 'idle', idle: 'idle' };
+      this.next = 'tune';
+    }`);
+    const id = a.createAgent('ear', {});
+    await runSteps(a, 3);
+    a.out(['news', 1]);
+    expect(agentsOf(a)[id].agent.heard).toEqual([1]);
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    u.out(['news', 2]);
+    expect(agentsOf(u)[id].agent.heard).toEqual([1, 2]);
+    expect(u.rd(['news', undefined])).toBeNull();
+  });
+
+  it('the root node keeps its name and the classes come back', () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const name = a.getNodeName();
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    expect(u.getNodeName()).toBe(name);
+    expect(u.createAgent('counter', {})).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['the node was down an hour', -3600_000],
+    ['the clock was stepped back an hour', 3600_000],
+  ])('agent time does not run while the node is down: %s', async (_what, shift) => {
+    const file = store();
+    const a = node(file);
+    a.addClass('sleeper', SLEEPER);
+    const id = a.createAgent('sleeper', {});
+    await runSteps(a, 2);
+    a.out(['host', 1]);
+    a.getNode().ts.extern.mark(['brief', 1], 4000);
+    durableOf(a)!.commit();
+    const p0 = agentsOf(a)[id];
+    // What was left at the commit, in the agent time the commit wrote.
+    const at = durableOf(a)!.store.load().agentTime!;
+    const left = { sleep: p0.timeout - at, timer: a.getNode().timers[0][1] - at };
+    expect(p0.suspended).toBe(true);
+    crash(a);
+    // The store as a node stopped at another time of the clock leaves it.
+    const db = new Database(file);
+    db.prepare("UPDATE meta SET value = CAST(CAST(value AS REAL) + ? AS TEXT) WHERE key = 'at'").run(shift);
+    db.close();
+    const t0 = Date.now();
+    u = node(file);
+    const p = agentsOf(u)[id];
+    const spent = Date.now() - t0 + 5;
+    const now = agentNow(u);
+    expect(p.suspended).toBe(true);
+    for (const [got, want] of [[p.timeout - now, left.sleep], [u.getNode().timers[0][1] - now, left.timer]]) {
+      expect(got).toBeLessThanOrEqual(want);
+      expect(got).toBeGreaterThanOrEqual(want - spent);
+    }
+    const brief = u.getNode().ts.db[2];
+    const slot = brief.data.findIndex((t: any) => t && t[0] === 'brief');
+    expect(brief.tmo[slot] - now).toBeGreaterThan(4000 - 5000 - spent);
+    expect(u.rd(['host', undefined])).toEqual(['host', 1]);
+    // A stop that was not clean does not know when the node went down.
+    expect(lines.join('\n')).toMatch(/last commit at most \d+ ms before the stop/);
+  });
+
+  it('an agent the supervisor names is ended, and gone from the store at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('counter', COUNTER);
+    const [x, y] = [u.createAgent('counter', {}), u.createAgent('counter', {})];
+    durableOf(u)!.commit();
+    expect(endAgents(u, [{ node: u.getNodeName(), id: x, why: 'the node ran out of memory while it ran' }, { node: 'n', id: 'nobody', why: 'w' }])).toBe(1);
+    expect(lines.at(-1)).toBe('[ULVO] ended agent ' + x + ' of node ' + u.getNodeName() + ': the node ran out of memory while it ran');
+    expect(durableOf(u)!.store.load().agents.map((r) => r.id)).toEqual([y]);
+  });
+
+  it('a clean close loses nothing and says so', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const id = a.createAgent('counter', {});
+    await runSteps(a, 2);
+    const n = agentsOf(a)[id].agent.n;
+    durableOf(a)!.close();
+    tearDown(a, path.join(dirs[0], 'none'));
+    u = node(file);
+    expect(lines).toContainEqual(expect.stringMatching(/restored 1 agents, 0 tuples from .*, last commit \d+ ms before the stop$/));
+    expect(Number(/last commit (\d+) ms/.exec(lines.join('\n'))![1])).toBeLessThan(1000);
+    expect(agentsOf(u)[id].agent.n).toBe(n);
+  });
+
+  it('commits by itself every interval', async () => {
+    const file = store();
+    u = node(file, { commit: 40 });
+    u.addClass('counter', COUNTER);
+    u.createAgent('counter', {});
+    const rows = () => durableOf(u)!.store.load().agents.length;
+    expect(rows()).toBe(0);
+    await until(() => rows() === 1);
+  });
+});
+
+describe('agents that leave and arrive', () => {
+  const WALKER = `function walker() {
+    this.moved = 0;
+    this.act = { go: function () { this.moved++; moveto(DIR.EAST); }, stay: function () { sleep(); } };
+    this.trans = { go: 'stay', stay: 'stay' };
+    this.next = 'go';
+  }`;
+
+  it('a move to another node of this process is one commit: a crash before it keeps the agent where it was', async () => {
+    const file = store();
+    const a = node(file, { network: { rows: 1, columns: 2 } });
+    a.addClass('walker', WALKER);
+    const id = a.createAgent('walker', {});
+    durableOf(a)!.commit();
+    await runSteps(a, 3);
+    expect(a.world.nodes[1].processes.process(id)).toBeTruthy();
+    // Not yet committed: the store still has it on the first node, and only there.
+    expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[0, id]]);
+    durableOf(a)!.commit();
+    expect(durableOf(a)!.store.load().agents.map((r) => [r.node, r.id])).toEqual([[1, id]]);
+    const names = a.world.nodes.map((n: any) => n.id);
+    crash(a);
+    u = node(file, { network: { rows: 1, columns: 2 } });
+    expect([u.world.nodes[0].processes.used, u.world.nodes[1].processes.process(id).agent.moved]).toEqual([0, 1]);
+    // The grid's nodes have their names again, and the links between them name them.
+    expect(u.world.nodes.map((n: any) => n.id)).toEqual(names);
+    expect([u.world.nodes[0].connections.east.end, u.world.getNode(names[1])]).toEqual([names[1], u.world.nodes[1]]);
+  });
+
+  it('an agent that migrates out of the process leaves the store at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('walker', WALKER);
+    const id = u.createAgent('walker', {});
+    durableOf(u)!.commit();
+    const p = agentsOf(u)[id];
+    p.move = Revu.DIR.IP('127.0.0.1:9');
+    p.kill = true;
+    u.getNode().unregister(p);
+    expect(durableOf(u)!.store.load().agents).toEqual([]);
+  });
+
+  it('the delivery writes an arrival with its id, and a departure with its outbox row, at once', () => {
+    const file = store();
+    u = node(file);
+    u.addClass('walker', WALKER);
+    const [x, y] = [u.createAgent('walker', {}), u.createAgent('walker', {})];
+    const d = durableOf(u)!;
+    const id = { sender: 'peer', incarnation: 3, seq: 9 };
+    d.takeIn(agentsOf(u)[x], id);
+    expect([d.store.answered(id), d.store.load().agents.map((r) => r.id)]).toEqual(['taken', [x]]);
+    const out = { sender: 'me', incarnation: 1, seq: 1 };
+    d.handOut(agentsOf(u)[x], { id: out, to: 'peer', kind: 'agent', text: 'text', since: 1, tries: 0 }, agentsOf(u)[y]);
+    expect(d.store.load().agents.map((r) => r.id)).toEqual([y]);
+    expect(d.store.outbox().map((r) => r.id)).toEqual([out]);
+  });
+});
+
+describe('what the store cannot read or write is skipped and named, never a crash', () => {
+  it('rows whose text is not an agent record run nothing', () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const good = a.createAgent('counter', {});
+    durableOf(a)!.commit();
+    crash(a);
+    const db = new Database(file);
+    const put = db.prepare("INSERT INTO agents (node, id, ac, parent, level, text, state) VALUES (?, ?, 'x', NULL, 1, ?, '{}')");
+    (globalThis as any).__ran = 0;
+    put.run(0, 'call', "(globalThis.__ran = 1, {'id':'call'})");
+    put.run(0, 'junk', '{{{');
+    put.run(7, 'lost', "{'id':'lost'}");
+    db.prepare("INSERT INTO tuples (node, text, tmo, owner) VALUES (0, 'process.exit(3)', 0, NULL)").run();
+    db.close();
+    u = node(file);
+    expect((globalThis as any).__ran).toBe(0);
+    expect(Object.keys(agentsOf(u))).toEqual([good]);
+    const errors = lines.filter((l) => /skipped/.test(l));
+    expect(errors).toEqual([
+      expect.stringMatching(/agent call skipped: its text cannot be read/),
+      expect.stringMatching(/agent junk skipped: its text cannot be read/),
+      expect.stringMatching(/agent lost skipped: this instance has no node 7/),
+      expect.stringMatching(/a tuple of node 0 skipped: it cannot be read/),
+    ]);
+    expect(lines).toContainEqual(expect.stringMatching(/restored 1 agents, 0 tuples/));
+  });
+
+  it('an agent whose data fights the writer keeps its last written state, and the others are written', async () => {
+    // Here the slice is what stops the endless getter.
+    Revu.config({ TIMESCHED: SLICE });
+    const file = store();
+    u = node(file);
+    u.addClass('counter', COUNTER);
+    const calm = u.createAgent('counter', {});
+    const wild = u.createAgent('counter', {});
+    const spinner = u.createAgent('counter', {});
+    durableOf(u)!.commit();
+    const procs = agentsOf(u);
+    // Data that agent code made: a getter that throws, and one that never returns.
+    const getter = (p: any, src: string) => {
+      const o = {};
+      Object.defineProperty(o, 'x', { get: Revu.Code.ofString(src, p.mask), enumerable: true });
+      return o;
+    };
+    procs[wild].agent.bad = getter(procs[wild], "function () { throw new Error('no'); }");
+    procs[spinner].agent.bad = getter(procs[spinner], 'function () { for (;;) {} }');
+    procs[calm].agent.n = 42;
+    durableOf(u)!.dirty.add(procs[wild]).add(procs[spinner]).add(procs[calm]);
+    const t0 = Date.now();
+    durableOf(u)!.commit();
+    // The endless getter ran under the agent's slice, not for ever.
+    expect(Date.now() - t0).toBeLessThan(Revu.options.TIMESCHED * 10);
+    expect(lines.filter((l) => /not written/.test(l))).toEqual([
+      expect.stringContaining('agent ' + wild + ' not written (its code failed); its last written state stays'),
+      expect.stringContaining('agent ' + spinner + ' not written (its code ran out of time); its last written state stays'),
+    ]);
+    const rows = durableOf(u)!.store.load().agents;
+    expect(rows.find((r) => r.id === calm)!.text).toContain("'n':42");
+    expect(rows.map((r) => r.id).sort()).toEqual([calm, spinner, wild].sort());
+  });
+
+  it('a commit the store refuses is said once and tried again, losing nothing', async () => {
+    const file = store();
+    u = node(file);
+    u.addClass('counter', COUNTER);
+    const id = u.createAgent('counter', {});
+    const d = durableOf(u)!;
+    const real = d.store.commit.bind(d.store);
+    let refuse = true;
+    d.store.commit = (c) => {
+      if (refuse) throw new Error('disk full');
+      real(c);
+    };
+    d.commit();
+    d.commit();
+    expect(lines.filter((l) => /disk full/.test(l))).toEqual(['[ULVO] Error: store ' + file + ': disk full; the commit is tried again']);
+    refuse = false;
+    d.commit();
+    expect(lines.at(-1)).toBe('[ULVO] store ' + file + ': commits written again');
+    expect(d.store.load().agents.map((r) => r.id)).toEqual([id]);
+  });
+
+  it('an agent named "__proto__" is an agent like any other', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('odd', COUNTER.replace("this.n = 0;", "this.n = 0; this.id = '__proto__';"));
+    const id = a.createAgent('odd', {});
+    expect(id).toBe('__proto__');
+    durableOf(a)!.commit();
+    crash(a);
+    u = node(file);
+    expect(Object.keys(agentsOf(u))).toEqual(['__proto__']);
+    expect(({} as any).n).toBeUndefined();
+  });
+});
+
+describe('a node without a store', () => {
+  it('sets no hook and writes nothing', async () => {
+    u = Ulvo({ print: () => {} });
+    u.init();
+    u.addClass('counter', COUNTER);
+    u.createAgent('counter', {});
+    await runSteps(u, 2);
+    expect(durableOf(u)).toBeUndefined();
+    expect([watch.stepped, watch.joined, watch.left, watch.running]).toEqual([null, null, null, null]);
+  });
+
+  it('a bad store option stops the instance before anything is made', () => {
+    const d = scratch('ulvo-durable-');
+    dirs.push(d);
+    for (const [opts, why] of [
+      [{ store: '' }, /the store option must be a file path/],
+      [{ store: path.join(d, 'x.db'), commit: 0 }, /the commit interval must be a number of ms of at least 1/],
+      [{ store: d }, /not a file/],
+    ] as const) {
+      expect(() => Ulvo({ print: () => {}, ...opts })).toThrow(why);
+    }
+  });
+});
