@@ -121,7 +121,8 @@ describe('linking', () => {
     expect(t1 - t0).toBeGreaterThanOrEqual(3 * T);
     expect(t1 - t0).toBeLessThan(40 * T);
     expect(lines.some((l) => l.text.endsWith('Endpoint ' + surl + ' not responding, propably dead. Unlinking...'))).toBe(true);
-    expect(C.port.links[surl].snd).toEqual({});
+    // The endpoint is kept: the client links it again when it comes back.
+    expect(C.port.links[surl].snd).toEqual({ address: 'localhost', port: expect.any(Number) });
     // An RPC to a dead server fails for certain: nothing was taken.
     expect(await rpc(C, url2addr(surl), 'x')).toEqual(['ECONNREFUSED', 'failed']);
   });
@@ -174,8 +175,9 @@ describe('linking', () => {
     C.port.link(url2addr(surl), true);
     await until(() => C.events.filter((e) => e.ev === 'route+').length === 2 && S.events.filter((e) => e.ev === 'route+').length === 2);
     expect(Object.keys(C.port.loops)).toEqual([surl]);
-    // The client's repeated link request has been answered before the server stops.
+    // The client's repeated link request has been answered, and its collect waits at the server.
     await sleep(3 * T);
+    await until(() => !!S.port.links[curl].collecting);
     const t0 = Date.now();
     S.port.stop();
     const t1 = await until(() => C.events.filter((e) => e.ev === 'route-').length === 2);
@@ -280,7 +282,8 @@ describe('faults of the port user', () => {
     // A link over POST runs the handler after the body was read, outside the server's own call.
     const r = await fetch(base + '/?type=AMMLINK&port=01:02:03:04:05:08&node=n', { method: 'POST', body: '00' });
     expect(r.status).toBe(200);
-    const again = await fetch(base + '/?type=AMMPONG&port=01:02:03:04:05:08');
+    const grant = JSON.parse(await r.text());
+    const again = await fetch(base + '/?type=AMMPONG&port=01:02:03:04:05:08', { headers: { 'x-ulvo-session': grant.sid + '.' + grant.key } });
     expect(again.status).toBe(200);
     expect(lines.some((l) => l.text.includes('Warning: handler of "route+" failed: handler fault'))).toBe(true);
   });
