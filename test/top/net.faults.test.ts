@@ -1,0 +1,161 @@
+/**
+ * Faults between two node processes, through a fault proxy of our own on 127.0.0.1: a table of
+ * faults by direction (agents to the server, agents to the client). Each run ends with a census
+ * of every agent by its identifier: on the receiving node once, back at its sender, or held by
+ * the sender on its way; never in two places, never nowhere. Time is driven by settings (short
+ * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { node, freePorts, stopAll, type Node } from './net.fixture.js';
+import { startProxy, type Action, type Proxy, type Seen } from './net.proxy.js';
+
+afterAll(stopAll);
+
+const AGENTS = 'test/top/fixtures/net.agents.js';
+const TIMER = 300;
+const env: Record<string, string> = {
+  NET_TIMER: String(TIMER), NET_RETRY: '50', NET_RETRYMAX: '400', NET_RELINK: '100', NET_RELINKMAX: '600',
+  NET_REQTMO: '1500', NET_PARK: '1500', NET_STOPWAIT: '1000',
+};
+const LONG = 120000;
+const MADE = 30;
+
+type Dir = 'to the server' | 'to the client';
+
+interface Run {
+  /** How many requests the rule did not let pass as they were. */
+  faults: number;
+  s: Node;
+  c: Node;
+  proxy: Proxy;
+  sender: Node;
+  receiver: Node;
+}
+
+async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Run> {
+  const [port] = await freePorts(1);
+  // Only the sender loads the classes, and makes only the pacer.
+  const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
+  const s = node([...sArgs, 'ip:' + port, 'time:' + LONG], env);
+  await s.wait(/^ulvo: node \w+ serves/);
+  const proxy = await startProxy(port);
+  const run = { faults: 0 } as Run;
+  proxy.rule = (r, n) => {
+    const a = rule(r, n);
+    if (a !== 'pass') run.faults++;
+    return a;
+  };
+  const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
+  const c = node([...cArgs, 'connect:' + proxy.port, 'time:' + LONG], env);
+  const sender = dir === 'to the server' ? c : s;
+  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c });
+}
+
+/** Stops both nodes (the sender first) and counts every agent by identifier. */
+async function census(run: Run) {
+  const { sender, receiver } = run;
+  await sender.wait(new RegExp('launched ' + MADE), 40000);
+  // Every agent that left is answered: no row is retrying any more.
+  await settle(sender);
+  sender.child.kill('SIGTERM');
+  const sstop = await sender.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+  receiver.child.kill('SIGTERM');
+  const rstop = await receiver.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+  await run.proxy.close();
+  const atHome = Number(/agents (\d+)/.exec(sstop.line)![1]);
+  const there = Number(/agents (\d+)/.exec(rstop.line)![1]);
+  const arrived = receiver.all(/arrived (\w+)/).map((m) => m[1]);
+  const held = [
+    ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
+    ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
+  ].map((m) => m[1]);
+  return { atHome, there, arrived, held };
+}
+
+/** Waits until the sender has logged nothing about held agents for a while (every row answered). */
+async function settle(sender: Node): Promise<void> {
+  const quiet = 6 * TIMER;
+  for (;;) {
+    const n = sender.lines.length;
+    await new Promise((r) => setTimeout(r, quiet));
+    const recent = sender.lines.slice(n).some((l) => /on its way|failed: |Trying link/.test(l));
+    if (!recent) return;
+  }
+}
+
+function exactlyOnce(c: Awaited<ReturnType<typeof census>>) {
+  // Each agent took its arrival once, and the receiving node holds exactly the agents that did.
+  expect(new Set(c.arrived).size).toBe(c.arrived.length);
+  expect(c.there).toBe(c.arrived.length);
+  // Every agent made is on one node or held by its sender: none twice, none lost.
+  const heldAway = c.held.filter((id) => !c.arrived.includes(id));
+  expect(c.arrived.length + c.atHome + heldAway.length).toBe(MADE);
+}
+
+const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
+const hasAgents = (r: Seen) => r.type === 'AMMCOLLECT';
+
+/** A black hole for `ms` after the first `after` requests of a type, then a healed link. */
+function hole(after: number, ms: number, p: { proxy?: Proxy; at?: number }) {
+  return (r: Seen, n: number): Action => {
+    if (p.at === undefined && r.type === 'AMMPING' && n === after) {
+      p.at = Date.now();
+      setTimeout(() => p.proxy && p.proxy.openHole(), ms);
+    }
+    return p.at !== undefined && Date.now() - p.at < ms ? 'hole' : 'pass';
+  };
+}
+
+const table: [string, Dir, (r: Seen, n: number) => Action][] = [
+  ['a delay of 150 ms on every request', 'to the server', () => ({ delay: 150 })],
+  ['a delay of 150 ms on every request', 'to the client', () => ({ delay: 150 })],
+  ['a reset after the body of every third arrival', 'to the server', (r, n) => (isArrival(r) && n % 3 === 1 ? 'reset' : 'pass')],
+  ['the answer to every third arrival lost', 'to the server', (r, n) => (isArrival(r) && n % 3 === 1 ? 'lose-answer' : 'pass')],
+  ['every third collect abandoned after the server answered it', 'to the client', (r, n) => (hasAgents(r) && n % 3 === 0 ? 'lose-answer' : 'pass')],
+  ['every second acknowledgement dropped', 'to the client', (r) => (r.type === 'AMMCOLLECT' && r.headers['x-ulvo-ack'] && Math.random() < 0.5 ? 'reset' : 'pass')],
+];
+
+describe('faults between two node processes: every agent exactly once', () => {
+  for (const [name, dir, rule] of table) {
+    it.concurrent(name + ', agents ' + dir, async () => {
+      const run = await start(dir, rule);
+      const c = await census(run);
+      expect(run.faults).toBeGreaterThan(0);
+      exactlyOnce(c);
+      // These faults end: every agent that left has its answer, none stays held.
+      expect(c.held).toEqual([]);
+      expect(c.arrived.length).toBeGreaterThan(0);
+    }, 90000);
+  }
+
+  for (const dir of ['to the server', 'to the client'] as Dir[]) {
+    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', async () => {
+      const state: { proxy?: Proxy; at?: number } = {};
+      const run = await start(dir, hole(3, 2000, state));
+      state.proxy = run.proxy;
+      const { c } = run;
+      await c.wait(/^ulvo: link to .* ended/, 30000);
+      const back = await c.wait(/^ulvo: linked with/, 30000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
+      const c0 = await census(run);
+      exactlyOnce(c0);
+      expect(c0.held).toEqual([]);
+      // No flapping: once linked again, the link stayed up until the stop.
+      const after = c.lines.slice(back.index + 1);
+      expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length).toBeLessThanOrEqual(1);
+      expect(after.filter((l) => /^ulvo: linked with/.test(l))).toEqual([]);
+    }, 90000);
+  }
+
+  it.concurrent('replayed arrivals are answered TAKEN and run nothing', async () => {
+    const run = await start('to the server', () => 'pass');
+    await run.sender.wait(new RegExp('launched ' + MADE), 40000);
+    await settle(run.sender);
+    const arrivals = run.proxy.seen.filter(isArrival);
+    const before = run.receiver.count(/arrived \w+/);
+    const answers = await Promise.all(arrivals.map((r) => run.proxy.replay(r)));
+    expect(answers.every((a) => a.status === 200 && JSON.parse(a.body).ans === 'TAKEN')).toBe(true);
+    const c = await census(run);
+    expect(c.arrived.length).toBe(before);
+    exactlyOnce(c);
+  }, 90000);
+});
