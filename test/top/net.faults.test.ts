@@ -78,7 +78,7 @@ async function settle(sender: Node): Promise<void> {
   for (;;) {
     const n = sender.lines.length;
     await new Promise((r) => setTimeout(r, quiet));
-    const recent = sender.lines.slice(n).some((l) => /on its way|failed: |Trying link/.test(l));
+    const recent = sender.lines.slice(n).some((l) => /on its way|Migration of agent|arrived \w+|made \d+|Linked with/.test(l));
     if (!recent) return;
   }
 }
@@ -157,5 +157,78 @@ describe('faults between two node processes: every agent exactly once', () => {
     const c = await census(run);
     expect(c.arrived.length).toBe(before);
     exactlyOnce(c);
+  }, 90000);
+});
+
+describe('stopping and strangers', () => {
+  it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', async () => {
+    const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
+    const [port] = await freePorts(1);
+    const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node([AGENTS, 'pacer', 'connect:' + port, 'time:' + LONG], env);
+    await s.wait(/arrived \w+/);
+    await new Promise((r) => setTimeout(r, 300));
+    s.child.kill('SIGTERM');
+    const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
+    await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const files = (await import('node:fs')).readdirSync(dir).filter((f) => f.endsWith('.agent'));
+    const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
+    expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
+    expect(files.length).toBe(arrived.length);
+    expect(files.sort()).toEqual(arrived.map((id) => id + '.agent').sort());
+    // The maker stops making while its link is down.
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    // At home: the shuttles, and the maker itself while it has not finished.
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !arrived.includes(id));
+    expect(arrived.length + atHome + held.length).toBe(made);
+    expect(arrived.length).toBeGreaterThan(0);
+    (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
+  }, 90000);
+
+  it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', async () => {
+    const [port] = await freePorts(1);
+    const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node(['connect:' + port, 'time:' + LONG], env);
+    const m = await s.wait(/^ulvo: linked with localhost:\[([0-9A-F]{12})\] \(node (\w+)\)/);
+    const [, hex, name] = /\[([0-9A-F]{12})\] \(node (\w+)\)/.exec(m.line)!;
+    const text = hex.match(/../g)!.join(':');
+    const base = 'http://127.0.0.1:' + port + '/?type=';
+    // What it can learn (the client's port text and node name) buys it nothing.
+    const tries: [string, RequestInit][] = [
+      ['AMMCOLLECT&port=' + text, {}],
+      ['AMMCOLLECT&port=' + text, { headers: { 'x-ulvo-session': 'a'.repeat(24) + '.' + 'b'.repeat(32) } }],
+      ['AMMUNLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=01:02:03:04:05:06&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, { headers: { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) } }],
+    ];
+    const stolen: string[] = [];
+    const steal = async () => {
+      for (let i = 0; i < 20; i++) {
+        for (const [q, init] of tries) {
+          const r = await fetch(base + q, init);
+          const body = await r.text();
+          if (r.status === 200 && body.includes('"msg"')) stolen.push(body);
+          expect([q, r.status]).toEqual([q, q.startsWith('AMMLINK') ? 403 : 401]);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await steal();
+    await s.wait(new RegExp('launched ' + MADE), 40000);
+    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c };
+    const census0 = await census(run);
+    expect(stolen).toEqual([]);
+    exactlyOnce(census0);
+    expect(census0.arrived.length).toBe(MADE);
+    expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
+    expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
   }, 90000);
 });

@@ -745,8 +745,9 @@ export class http {
       if (!this.held.has(row.seq)) return;
       if (err || !rep) {
         if (sent && peer && !row.sentTo) row.sentTo = peer;
-        // Refused before any byte left, and no earlier attempt may have arrived: certainly not taken.
-        if (!sent && !row.sentTo && row.tries === 1 && UNSENT.has(String(err))) return this.finish(st, String(err));
+        // Refused before any byte left, and no attempt may ever have arrived (every earlier one
+        // was answered without being taken, or never left): certainly not taken.
+        if (!sent && !row.sentTo && UNSENT.has(String(err))) return this.finish(st, String(err));
         return this.retry(st, String(err));
       }
       this.count.rcv += rep.body.length;
