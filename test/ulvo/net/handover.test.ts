@@ -10,10 +10,11 @@ import '../../../src/os/platform.node.js';
 import { platform, setPlatform, type HttpSend, type HttpSendCallback } from '../../../src/os/platform.js';
 import * as Buf from '../../../src/sarn/buf.js';
 import { Command } from '../../../src/sarn/network.js';
-import Front, { Amp, options } from '../../../src/ulvo/net/amp.js';
+import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { MemoryStore, setStore } from '../../../src/ulvo/net/deliv.js';
 import { freePort } from '../../os/http.fixture.js';
+import { side as makeSide, until, type Side } from './ports.fixture.js';
 
 const T = 40;
 const lines: string[] = [];
@@ -38,30 +39,7 @@ afterEach(() => {
   }
 });
 
-interface Side {
-  port: any;
-  got: string[];
-}
-
-function side(opts: any, refuse?: (text: string) => boolean): Side {
-  const port = Amp({ proto: 'http', ...opts });
-  ports.push(port);
-  const s: Side = { port, got: [] };
-  port.receiver((rec: any) => {
-    const t = Buf.buf_to_str(rec.buf);
-    s.got.push(t);
-    return !(refuse && refuse(t));
-  });
-  return s;
-}
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('condition not met within ' + ms + ' ms');
-    await sleep(5);
-  }
-}
+const side = (opts: any, refuse?: (text: string) => boolean) => makeSide(ports, opts, refuse);
 
 const linked = (s: Side, url: string) => s.port.links[url] && s.port.links[url].state === AMState.AMS_CONNECTED;
 
