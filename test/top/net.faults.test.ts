@@ -20,6 +20,24 @@ const env: Record<string, string> = {
 const LONG = 120000;
 const MADE = 30;
 
+/*
+ * The runs go two at a time: each starts two node processes, and more at once would load the
+ * machine enough to slow the other files' tests (the suite runs files side by side).
+ */
+let free = 2;
+const queue: (() => void)[] = [];
+async function gated<T>(fn: () => Promise<T>): Promise<T> {
+  if (free === 0) await new Promise<void>((r) => queue.push(r));
+  else free--;
+  try {
+    return await fn();
+  } finally {
+    const next = queue.shift();
+    if (next) next();
+    else free++;
+  }
+}
+
 type Dir = 'to the server' | 'to the client';
 
 interface Run {
@@ -117,7 +135,7 @@ const table: [string, Dir, (r: Seen, n: number) => Action][] = [
 
 describe('faults between two node processes: every agent exactly once', () => {
   for (const [name, dir, rule] of table) {
-    it.concurrent(name + ', agents ' + dir, async () => {
+    it.concurrent(name + ', agents ' + dir, () => gated(async () => {
       const run = await start(dir, rule);
       const c = await census(run);
       expect(run.faults).toBeGreaterThan(0);
@@ -125,11 +143,11 @@ describe('faults between two node processes: every agent exactly once', () => {
       // These faults end: every agent that left has its answer, none stays held.
       expect(c.held).toEqual([]);
       expect(c.arrived.length).toBeGreaterThan(0);
-    }, 90000);
+    }), 150000);
   }
 
   for (const dir of ['to the server', 'to the client'] as Dir[]) {
-    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', async () => {
+    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', () => gated(async () => {
       const state: { proxy?: Proxy; at?: number } = {};
       const run = await start(dir, hole(3, 2000, state));
       state.proxy = run.proxy;
@@ -143,10 +161,10 @@ describe('faults between two node processes: every agent exactly once', () => {
       const after = c.lines.slice(back.index + 1);
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l))).toEqual([]);
-    }, 90000);
+    }), 150000);
   }
 
-  it.concurrent('replayed arrivals are answered TAKEN and run nothing', async () => {
+  it.concurrent('replayed arrivals are answered TAKEN and run nothing', () => gated(async () => {
     const run = await start('to the server', () => 'pass');
     await run.sender.wait(new RegExp('launched ' + MADE), 40000);
     await settle(run.sender);
@@ -157,11 +175,11 @@ describe('faults between two node processes: every agent exactly once', () => {
     const c = await census(run);
     expect(c.arrived.length).toBe(before);
     exactlyOnce(c);
-  }, 90000);
+  }), 150000);
 });
 
 describe('stopping and strangers', () => {
-  it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', async () => {
+  it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', () => gated(async () => {
     const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
     const [port] = await freePorts(1);
     const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
@@ -189,9 +207,9 @@ describe('stopping and strangers', () => {
     expect(arrived.length + atHome + held.length).toBe(made);
     expect(arrived.length).toBeGreaterThan(0);
     (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
-  }, 90000);
+  }), 150000);
 
-  it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', async () => {
+  it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
     const [port] = await freePorts(1);
     const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
@@ -230,5 +248,5 @@ describe('stopping and strangers', () => {
     expect(census0.arrived.length).toBe(MADE);
     expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
     expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
-  }, 90000);
+  }), 150000);
 });

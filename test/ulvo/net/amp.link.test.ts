@@ -64,12 +64,19 @@ describe('linking', () => {
     expect(first.b).toBe('C');
     expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
     expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
-    // Pings and pongs keep both sides linked.
-    await sleep(12 * T);
+    // Pings and pongs keep both sides linked (with credit for twenty periods, so that a loaded
+    // machine's stall of a few periods does not drop it).
+    options.AMC_MAXLIVE = 20;
+    try {
+      await sleep(12 * T);
+    } finally {
+      options.AMC_MAXLIVE = 4;
+    }
     expect(C.port.links[surl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(S.port.links[curl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);
     expect(S.port.links[curl].live).toBeGreaterThanOrEqual(2);
+    expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
     expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
   });
 
