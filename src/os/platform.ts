@@ -83,6 +83,8 @@ export interface HttpServeOptions {
   /** Address to bind; absent: every interface. */
   host?: string;
   port: number;
+  /** How long an idle kept-alive connection stays open, in ms (absent: the host's choice). */
+  keepAlive?: number;
 }
 
 export interface Platform {

@@ -31,6 +31,8 @@ Object.assign(options, {
   RELINKMAX: 30000,
   STOPWAIT: 2000,
   MAXIDS: 100000,
+  // How long a server keeps an idle kept-alive connection (clients reuse theirs at once).
+  KEEPALIVE: 65000,
 });
 
 let Revu: any = null;

@@ -323,7 +323,8 @@ export class http {
     // Loopback names bind loopback only; every interface only when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
-    server = serve({ host, port }, (inc) => {
+    const keepAlive = typeof options.KEEPALIVE === 'number' ? options.KEEPALIVE : undefined;
+    server = serve({ host, port, keepAlive }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {

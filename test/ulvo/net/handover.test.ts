@@ -161,6 +161,7 @@ describe('handover to a server', () => {
       });
       expect(await rpc(C, surl, 'agent')).toEqual([undefined, undefined]);
       const ids = seen.filter(isArrival).map((r) => r.headers!['x-ulvo-id']);
+      if (process.env.NET_DEBUG) console.log('attempts', ids.length);
       expect(ids.length).toBeGreaterThanOrEqual(2);
       expect(new Set(ids).size).toBe(1);
       expect(seen.filter(isArrival).slice(1).every((r) => r.fresh)).toBe(true);
