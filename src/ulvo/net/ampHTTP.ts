@@ -364,14 +364,14 @@ export class http {
   private serveStopped(inc: HttpIncoming): void {
     const q = parseQueryString(inc.url);
     const origin = inc.origin === undefined || this.originAllowed(inc.origin);
-    const s = origin ? this.sessions.check(inc.header(H_SESSION)) : undefined;
+    const s = origin ? this.sessions.check(inc.header(H_SESSION), true) : undefined;
     if (s && q && inc.method === 'GET' && typeOfName(q.type) === T.AMMCOLLECT) {
       const e = this.links[s.url];
       if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(s.url, e, { inc });
     }
-    if (s && q && inc.method === 'POST' && typeOfName(q.type) === T.AMMRPC) {
+    if (origin && q && inc.method === 'POST' && typeOfName(q.type) === T.AMMRPC) {
       const id = pair(inc.header(H_ID));
-      const mark = id ? this.store.mark(s.nid, id[0], id[1]) : undefined;
+      const mark = s && id ? this.store.mark(s.nid, id[0], id[1]) : undefined;
       if (id && mark) return void inc.reply(200, this.headers(inc), this.answerText(id, mark), undefined, true);
       return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
     }
@@ -426,6 +426,9 @@ export class http {
       return this.refuse(inc, 401, 'ESESSION');
     }
     this.count.rcv += inc.url.length;
+    // A collect shows that the client lives and takes our messages, as a pong does: a link
+    // whose pongs are late behind a slow collect does not drop while its collects keep coming.
+    if (msg.type === T.AMMCOLLECT) e.live = options.AMC_MAXLIVE;
     const remote: Addr = { address: s.remote.address, port: s.remote.port };
     if (inc.method === 'GET') {
       if (msg.type === T.AMMCOLLECT) this.collecting(msg, remote, response, s);
@@ -619,6 +622,11 @@ export class http {
         if (fail) fail('ESESSION');
         return;
       }
+      // An answer within the session shows that the server lives, as a pong does.
+      const e = this.links[addr2url(snd)];
+      if (e && e.state === AMState.AMS_CONNECTED && e.session && headers[H_SESSION] === e.session && rep.status === 200 && rep.body !== '') {
+        e.live = options.AMC_MAXLIVE;
+      }
       if (callback) guarded(() => callback(rep.body), this);
     });
   }
@@ -719,6 +727,9 @@ export class http {
     const row = st.row;
     const e = this.links[row.to];
     if (!e || e.state !== AMState.AMS_CONNECTED || !e.session || !e.snd || typeof e.snd.port !== 'number') {
+      // The link is down. An agent that never reached the receiver goes back to its node; one
+      // that may have arrived waits for the link, to ask again.
+      if (!row.sentTo) return this.finish(st, 'EUNLINKED');
       st.waiting = true;
       return;
     }
@@ -754,8 +765,7 @@ export class http {
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
         this.lost(row.to, 'the server knows no session of this node');
-        st.waiting = true;
-        return;
+        return this.attempt(st);
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
       if (m && m.type === T.AMMACK && m.id === me.incarnation + '.' + row.seq && typeof m.ans === 'string') {
@@ -1251,6 +1261,7 @@ export class http {
   start(callback?: () => void): void {
     this.stopped = false;
     this.stopping = false;
+    this.sessions.restart();
     if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto http)');
     else this.out('Starting [' + AMMode.print(this.mode) + '] (proto http)');
     this.watchdog(true);
@@ -1273,6 +1284,7 @@ export class http {
     this.stopped = true;
     if (srv) srv.close();
     this.closing = !!srv;
+    this.sessions.endAll();
     for (const url of Object.keys(this.links)) {
       const e = this.links[url];
       if (e.snd) this.unlink(e.snd);

@@ -322,20 +322,26 @@ describe('polling and re-linking', () => {
 });
 
 describe('stopping', () => {
-  it('a stopping server takes nothing new (503), answers TAKEN for what it took, and calls back after', async () => {
+  it('a stopping server takes nothing new (503), calls back after, and the agent it refused goes back to its sender', async () => {
     const { C, S, surl } = await pair();
     expect(await rpc(C, surl, 'before')).toEqual([undefined, undefined]);
-    const seen = intercept((_r, _cb, pass) => pass());
+    const answers: string[] = [];
+    intercept((req, cb, pass) => {
+      if (!isArrival(req)) return pass();
+      send0(req, (err, rep, sent) => {
+        answers.push(err ? String(err) : String(rep!.status));
+        cb(err, rep, sent);
+      });
+    });
     let stopped = false;
     S.port.stop(() => (stopped = true));
-    const late = rpc(C, surl, 'late');
+    // On a connection still open, the arrival reaches the stopping server.
+    const late = await rpc(C, surl, 'late');
     await until(() => stopped);
-    await sleep(50);
     expect(S.got).toEqual(['before']);
-    const first = seen.find(isArrival);
-    if (first) {
-      // An arrival that reached the stopping server got no answer about itself.
-      expect(C.port.heldRows().map((r: any) => r.label)).toEqual(['late']);
-    } else expect(await late).toEqual([expect.any(String), 'failed']);
+    // Refused while stopping, then no server at all: never taken, so it is given back.
+    expect(late).toEqual([expect.any(String), 'failed']);
+    expect(answers.filter((a) => a !== '503' && a !== 'ECONNREFUSED')).toEqual([]);
+    expect(C.port.heldRows()).toEqual([]);
   });
 });
