@@ -208,8 +208,6 @@ export class http {
     this.maxbody = o.maxbody;
     this.maxqueue = o.maxqueue;
     this.loops = Object.create(null);
-    /** Direct RPCs to endpoints without a link entry: their outcome by key. */
-    this.pending = new Map<string, { done: RpcDone; written: boolean; url: string }>();
     /** The node's identity and delivery tables (shared by the node's ports). */
     this.store = storeOf(o.node, () => new MemoryStore(() => num(options.MAXIDS, 100000))) as DeliveryStore;
     /** Sessions of the clients that linked to this server. */
@@ -897,20 +895,6 @@ export class http {
     }
   }
 
-  /** A client's acknowledgement of a direct RPC it found in a collect reply (no id). */
-  acked(msg: any, remote: Addr): void {
-    const key = this.pendingKey(addr2url(remote), msg.tid);
-    const p = this.pending.get(key);
-    if (!p) return;
-    this.pending.delete(key);
-    const status = Number(msg.cmd || 0);
-    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')), this);
-  }
-
-  private pendingKey(url: string, tid: unknown): string {
-    return url + '#' + String(tid == null || tid === '' ? 0 : Number(tid));
-  }
-
   /** A client answers each RPC of a collect reply without id with a GET AMMACK (refusals carry their status as cmd). */
   ackRPC(remote: Addr, tid: unknown, status: number): void {
     if (typeof remote.port !== 'number') return;
@@ -991,7 +975,6 @@ export class http {
       if (this.timer == null) this.watchdog(true);
       return;
     }
-    const me = this.me();
     const msg: any = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
     this.count.lnk++;
     if (response) {
@@ -999,7 +982,6 @@ export class http {
       this.reply(response, msg);
       return;
     }
-    void me;
     this.send(snd, msg, (reply) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
@@ -1118,7 +1100,7 @@ export class http {
           if (typeof reply.low === 'number' && e.peer) this.store.raise(e.peer.nid, e.peer.inc, reply.low);
           for (const m of msgs) {
             try {
-              if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, url, e, snd);
+              if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, e, snd);
               else this.handle(m, snd);
             } catch (err) {
               this.out('Warning: message from ' + url + ' failed: ' + String((err as any)?.message ?? err));
@@ -1141,7 +1123,7 @@ export class http {
    * acknowledgement goes with the next collect. A client whose tables are full, or whose link
    * is down, takes nothing: the server sends it again.
    */
-  private arrival(m: any, url: string, e: LinkEntry, snd: Addr): void {
+  private arrival(m: any, e: LinkEntry, snd: Addr): void {
     const id = pair(m.hid);
     if (!id || !e.peer) return;
     const nid = e.peer.nid;
@@ -1155,7 +1137,6 @@ export class http {
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
     ack(taken ? 'T' : 'R');
-    void url;
   }
 
   /** Called by the handler when it linked an entry: its loop polls again, held rows ask at once. */

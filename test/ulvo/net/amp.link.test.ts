@@ -72,7 +72,6 @@ describe('linking', () => {
     } finally {
       options.AMC_MAXLIVE = 4;
     }
-    if (C.port.links[surl].state !== AMState.AMS_CONNECTED && process.env.NET_DEBUG) console.log(lines.map((l) => l.t + ' ' + l.text).join('\n'));
     expect(C.port.links[surl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(S.port.links[curl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);

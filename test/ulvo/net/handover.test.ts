@@ -292,6 +292,19 @@ describe('polling and re-linking', () => {
     void C, surl, S;
   });
 
+  it('a server that forgot the client: the client links again, with back-off, and does not poll it without end', async () => {
+    const { C, S, surl, curl } = await pair();
+    const seen = intercept((_r, _cb, pass) => pass());
+    // The server drops its sessions (as a restart would), while the client still thinks it linked.
+    S.port.sessions.endAll();
+    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl));
+    await sleep(300);
+    // A few requests (a refused one, a link exchange, pings), never thousands.
+    expect(seen.length).toBeLessThan(60);
+    expect(lines.some((l) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node'))).toBe(true);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+  });
+
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
     S.port.stopped = true;
