@@ -268,6 +268,30 @@ describe('handover to a client', () => {
     expect(C.got).toEqual(['again']);
   });
 
+  it('another client cannot acknowledge (and so drop) an agent that waits for this one', async () => {
+    const { C, S, P, curl } = await pair();
+    const C2 = side({ node: { id: 'C2' } });
+    C2.port.start();
+    C2.port.link({ address: 'localhost', port: P }, true);
+    await until(() => Object.keys(S.port.links).filter((u) => linked(S, u)).length === 2);
+    const c2url = Object.keys(S.port.links).find((u) => u !== curl && linked(S, u))!;
+    // C stops collecting for a while: its next collect is held on the way.
+    const mine = C.port.links['localhost:' + P].session;
+    intercept((req, cb, pass) => (/AMMCOLLECT/.test(req.path) && req.headers![`x-ulvo-session`] === mine ? undefined : pass()));
+    await until(() => !S.port.links[curl].collecting, 3000);
+    void rpc(S, curl, 'for C only');
+    await until(() => S.port.heldRows().length === 1);
+    const row = S.port.heldRows()[0];
+    const s2 = S.port.sessions.of(c2url);
+    const port2 = c2url.slice(c2url.indexOf('[') + 1, -1).match(/../g)!.join(':');
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMCOLLECT&port=' + port2, {
+      headers: { 'x-ulvo-session': s2.sid + '.' + s2.secret, 'x-ulvo-ack': S.port.me().incarnation + '.' + row.seq + '=T' },
+    });
+    expect(r.status).toBe(200);
+    expect(S.port.heldRows().map((h: any) => h.seq)).toEqual([row.seq]);
+    expect(C.got).toEqual([]);
+  });
+
   it('a client link dropped by the watchdog: agents never sent go back, one sent and not acknowledged stays held', async () => {
     const { C, S, curl } = await pair();
     // The client stops collecting: its loop ends, the server's pings go unanswered.
@@ -297,11 +321,12 @@ describe('polling and re-linking', () => {
     const seen = intercept((_r, _cb, pass) => pass());
     // The server drops its sessions (as a restart would), while the client still thinks it linked.
     S.port.sessions.endAll();
+    const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
+    await until(() => lines.some(lost));
     await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl));
     await sleep(300);
     // A few requests (a refused one, a link exchange, pings), never thousands.
     expect(seen.length).toBeLessThan(60);
-    expect(lines.some((l) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node'))).toBe(true);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
   });
 
