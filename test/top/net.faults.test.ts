@@ -250,3 +250,55 @@ describe('stopping and strangers', () => {
     expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
   }), 150000);
 });
+
+describe('a receiver killed with an agent on the wire', () => {
+  it.concurrent('kill -9 after it took an agent whose answer was lost, restart without a store: the sender holds it (UNKNOWN), none twice', () => gated(async () => {
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    // The fifth arrival is taken and its answer lost; then nothing passes until the restart.
+    let phase = 0;
+    proxy.rule = (r, n) => {
+      if (phase === 1) return 'hole';
+      if (phase === 0 && isArrival(r) && n === 5) {
+        phase = 1;
+        return 'lose-answer';
+      }
+      return 'pass';
+    };
+    const c = node([AGENTS, 'pacer', 'connect:' + proxy.port, 'time:' + LONG], env);
+    await s1.wait(/arrived \w+/);
+    while (phase === 0) await new Promise((r) => setTimeout(r, 20));
+    // The lost answer's agent has been taken there before the kill.
+    await s1.wait(/arrived \w+/, 5000, s1.lines.reduce((n, l, i) => (/arrived/.test(l) ? i : n), 0));
+    await new Promise((r) => setTimeout(r, 300));
+    s1.child.kill('SIGKILL');
+    await s1.exited;
+    const s2 = node(['ip:' + port, 'time:' + LONG], env);
+    await s2.wait(/^ulvo: node \w+ serves/);
+    phase = 2;
+    proxy.openHole();
+    const held = await c.wait(/\[IP\] Agent (\w+) is held on its way/, 30000);
+    const heldId = /Agent (\w+) is held/.exec(held.line)![1];
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    s2.child.kill('SIGTERM');
+    await s2.wait(/^ulvo: stopped;/, 15000);
+    await proxy.close();
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
+    const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
+    const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    // The held agent was taken by the node that died: it is nowhere else, and its sender holds it.
+    expect(died).toContain(heldId);
+    expect(arrived).not.toContain(heldId);
+    expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
+    expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
+    // Every agent made: on the node that died, on the new one, at home, or held (counted once).
+    expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
+  }), 150000);
+});
