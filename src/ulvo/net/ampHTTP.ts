@@ -741,7 +741,9 @@ export class http {
       [H_LOW]: String(this.store.lowWater(row.to)),
     };
     if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
-    const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, tid: (row.seq % 32767) + 1, port: this.port });
+    // No `tid`: the id travels in its header, and one path for every arrival lets a page's
+    // browser ask its preflight once.
+    const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, port: this.port });
     const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
     row.tries++;
     st.busy = true;
