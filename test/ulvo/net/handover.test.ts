@@ -292,7 +292,7 @@ describe('handover to a client', () => {
     expect(C.got).toEqual([]);
   });
 
-  it('a client link dropped by the watchdog: agents never sent go back, one sent and not acknowledged stays held', async () => {
+  it('a client link dropped by the watchdog: an agent never sent to it goes back to its sender', async () => {
     const { C, S, curl } = await pair();
     // The client stops collecting: its loop ends, the server's pings go unanswered.
     intercept((req, cb, pass) => (/AMMCOLLECT|AMMPONG/.test(req.path) ? setTimeout(() => cb('ECONNRESET', undefined, true), 2000) : pass()));
