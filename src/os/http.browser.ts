@@ -1,7 +1,7 @@
 /**
- * Browser side of the agent management port's HTTP client, over fetch. Only CORS-simple
- * requests go out (GET without headers of its own, POST of form-encoded text), so no preflight
- * is ever needed. It must never import a `node:` module.
+ * Browser side of the agent management port's HTTP client, over fetch. The port's own headers
+ * (its session, the ids of agents) go with each request, so a server of another origin is asked
+ * first (a preflight) and answers only origins it allows. It must never import a `node:` module.
  */
 import type { HttpSend, HttpSendCallback } from './platform.js';
 
@@ -13,15 +13,31 @@ const BEFORE_SEND = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNR
 export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
   const url = 'http://' + req.host + ':' + req.port + req.path;
   const init: any = { method: req.method };
+  const headers: Record<string, string> = {};
+  for (const k of Object.keys(req.headers || {})) {
+    // Content-Length is the browser's own to set.
+    if (k.toLowerCase() !== 'content-length') headers[k] = (req.headers as Record<string, string>)[k];
+  }
   if (req.body !== undefined) {
     init.body = req.body;
-    // Content-Length is the browser's own to set; the type keeps the request simple.
-    init.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  }
+  init.headers = headers;
+  // The browser tells no progress of a request: `idle` bounds the whole request instead.
+  let timer: any = null;
+  if (req.idle !== undefined && req.idle > 0 && typeof g.AbortController === 'function') {
+    const ctl = new g.AbortController();
+    init.signal = ctl.signal;
+    timer = setTimeout(() => {
+      finish('ETIMEDOUT', undefined, true);
+      ctl.abort();
+    }, req.idle);
   }
   let done = false;
   const finish = (err: string | null, reply?: { status: number; body: string }, sent?: boolean) => {
     if (done) return;
     done = true;
+    if (timer !== null) clearTimeout(timer);
     cb(err, reply, sent);
   };
   g.fetch(url, init)

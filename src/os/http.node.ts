@@ -9,6 +9,14 @@ import type { HttpIncoming, HttpSend, HttpSendCallback, HttpServeOptions, HttpSe
 // Long polls hold a socket each, so there is no socket limit per host.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
+/*
+ * How long our server keeps an idle kept-alive connection. A client reuses a socket that the
+ * server is closing at that very moment, and its request dies with ECONNRESET after its body
+ * went out; the senders retry such a request by its id on a fresh socket, and the wide value
+ * makes the race rare among our own nodes (clients reuse sockets within milliseconds).
+ */
+export const KEEPALIVE_MS = 65000;
+
 function errText(e: any): string {
   return String((e && e.code) || (e && e.message) || e);
 }
@@ -22,7 +30,7 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     cb(err, reply, sent);
   };
   const r = http.request(
-    { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers, agent },
+    { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers, agent: req.fresh ? false : agent },
     (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -42,6 +50,13 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     },
   );
   r.on('socket', (s) => s.setNoDelay(true));
+  // No progress for `idle` ms (nothing sent or received on the socket): the request is given up.
+  if (req.idle !== undefined && req.idle > 0) {
+    r.setTimeout(req.idle, () => {
+      finish('ETIMEDOUT');
+      r.destroy();
+    });
+  }
   r.on('finish', () => (sent = true));
   r.on('error', (e) => finish(errText(e)));
   r.on('close', () => finish('ECONNRESET'));
@@ -72,6 +87,11 @@ class Incoming implements HttpIncoming {
       this.gone = true;
       for (const f of this.closers.splice(0)) f();
     });
+  }
+
+  header(name: string): string | undefined {
+    const v = this.req.headers[name];
+    return typeof v === 'string' ? v : undefined;
   }
 
   readBody(max: number, cb: (err: string | null, body?: string) => void): void {
@@ -149,6 +169,8 @@ export function httpServe(
   server.on('listening', () => events.listening());
   // A parked collect request may stay open for as long as the client polls.
   server.requestTimeout = 0;
+  server.keepAliveTimeout = opts.keepAlive !== undefined && opts.keepAlive > 0 ? opts.keepAlive : KEEPALIVE_MS;
+  server.headersTimeout = server.keepAliveTimeout + 1000;
   server.listen(opts.port, opts.host);
   return {
     close() {

@@ -33,6 +33,10 @@ export interface HttpSend {
   body?: string;
   /** Longest reply body taken, in bytes; a longer one fails the request with "ETOOLARGE". */
   max?: number;
+  /** Ends the request with "ETIMEDOUT" once it has made no progress for this many ms (absent: never). */
+  idle?: number;
+  /** On a connection of its own, never a kept-alive one (a retry after a failure). */
+  fresh?: boolean;
 }
 
 /**
@@ -52,6 +56,8 @@ export interface HttpIncoming {
   remoteAddress: string;
   /** The declared body length, when the request declared one. */
   contentLength?: number;
+  /** A request header by its lower-case name, when it was sent once. */
+  header(name: string): string | undefined;
   /** Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE". */
   readBody(max: number, cb: (err: string | null, body?: string) => void): void;
   /**
@@ -77,6 +83,8 @@ export interface HttpServeOptions {
   /** Address to bind; absent: every interface. */
   host?: string;
   port: number;
+  /** How long an idle kept-alive connection stays open, in ms (absent: the host's choice). */
+  keepAlive?: number;
 }
 
 export interface Platform {

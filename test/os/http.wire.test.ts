@@ -1,6 +1,7 @@
 /**
  * The HTTP wire of the agent management port, spoken raw with fetch to a server in a process
- * of its own: one row per reply rule, origins, refusals and the client message queue.
+ * of its own: one row per reply rule, origins, refusals and the client message queue. A link
+ * reply hands out a session; every later request of that client carries it in a header.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startHost, type Host } from './http.fixture.js';
@@ -34,11 +35,12 @@ function client(n: number) {
   return { port, url: 'localhost:[0A0B0C0D0E' + hex + ']' };
 }
 
-async function linked(n: number) {
+async function linked(n: number, at = base) {
   const c = client(n);
-  const r = await get('/?type=AMMLINK&port=' + c.port + '&node=c' + n);
-  expect(JSON.parse(r.body).type).toBe(3);
-  return c;
+  const r = await fetch(at + '/?type=AMMLINK&port=' + c.port + '&node=c' + n);
+  const m = JSON.parse(await r.text());
+  expect(m.type).toBe(3);
+  return { ...c, h: { 'x-ulvo-session': m.sid + '.' + m.key } as Record<string, string> };
 }
 
 let seq = 0;
@@ -69,21 +71,29 @@ afterAll(() => host && host.kill());
 describe('reply rules', () => {
   it('answers each request as the protocol table says', async () => {
     const c = client(1);
-    const rows: [string, string, string | RegExp][] = [
-      ['no query', '/', 'EINVALID'],
-      ['no port', '/?type=AMMLINK', 'EINVALID'],
-      ['collect, no entry', '/?type=AMMCOLLECT&port=' + c.port, '{"status":"ENOENTRY"}'],
-      ['ping, not linked', '/?type=AMMPING&port=' + c.port, ''],
-      ['link, not linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x', `{"type":3,"port":"${sport}","node":"server node"}`],
-      ['link, already linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x', '{"type":0,"status":0}'],
-      ['ping, linked', '/?type=AMMPING&port=' + c.port, `{"type":2,"port":"${sport}"}`],
-      ['pong', '/?type=AMMPONG&port=' + c.port, '{"type":0,"status":0}'],
-      ['unknown type, closed empty', '/?type=AMMNOSUCH&port=' + c.port, ''],
-      ['prototype key in the query', '/?type=AMMPONG&port=' + c.port + '&__proto__=x&constructor', '{"type":0,"status":0}'],
+    const h: Record<string, string> = {};
+    const rows: [string, string, number, string | RegExp][] = [
+      ['no query', '/', 200, 'EINVALID'],
+      ['no port', '/?type=AMMLINK', 200, 'EINVALID'],
+      ['collect, no session', '/?type=AMMCOLLECT&port=' + c.port, 401, 'ESESSION'],
+      ['ping, no session', '/?type=AMMPING&port=' + c.port, 401, 'ESESSION'],
+      ['link, not linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x',
+        200, new RegExp(`^\\{"type":3,"port":"${sport}","node":"server node","sid":"[0-9a-f]{24}","key":"[0-9a-f]{32}","nid":"[0-9a-f]{32}","inc":1,"you":"[0-9a-f]{32}","resume":"[0-9a-f]{64}"\\}$`)],
+      ['link, already linked', '/?type=AMMLINK&port=' + c.port + '&node=my%20node%20x', 200, '{"type":0,"status":0}'],
+      ['ping, linked', '/?type=AMMPING&port=' + c.port, 200, `{"type":2,"port":"${sport}"}`],
+      ['pong', '/?type=AMMPONG&port=' + c.port, 200, '{"type":0,"status":0}'],
+      ['unknown type, closed empty', '/?type=AMMNOSUCH&port=' + c.port, 200, ''],
+      ['prototype key in the query', '/?type=AMMPONG&port=' + c.port + '&__proto__=x&constructor', 200, '{"type":0,"status":0}'],
     ];
-    for (const [name, q, want] of rows) {
-      const r = await get(q);
-      expect([name, r.status, r.body]).toEqual([name, 200, want]);
+    for (const [name, q, status, want] of rows) {
+      const r = await get(q, h);
+      expect([name, r.status]).toEqual([name, status]);
+      if (typeof want === 'string') expect([name, r.body]).toEqual([name, want]);
+      else expect(r.body).toMatch(want);
+      if (name === 'link, not linked') {
+        const m = JSON.parse(r.body);
+        h['x-ulvo-session'] = m.sid + '.' + m.key;
+      }
       expect(r.headers.get('content-type')).toBe('text/plain');
       expect(r.headers.get('access-control-allow-origin')).toBeNull();
     }
@@ -97,16 +107,16 @@ describe('reply rules', () => {
     const c = await linked(2);
     const stranger = client(3);
     const from = host.events.length;
-    const rows: [string, string, string, string][] = [
-      ['taken', c.port, '0a1b', '{"type":0,"status":0}'],
-      ['refused by the receiver', c.port, Buffer.from('refuse').toString('hex'), `{"type":0,"status":${STD_DENIED}}`],
-      ['no entry', stranger.port, '0a1b', ''],
-      ['not hex', c.port, '0a1', 'EINVALID'],
-      ['not hex either', c.port, 'zz', 'EINVALID'],
+    const rows: [string, string, string, number, string][] = [
+      ['taken', c.port, '0a1b', 200, '{"type":0,"status":0}'],
+      ['refused by the receiver', c.port, Buffer.from('refuse').toString('hex'), 200, `{"type":0,"status":${STD_DENIED}}`],
+      ['no session', stranger.port, '0a1b', 401, 'ESESSION'],
+      ['not hex', c.port, '0a1', 200, 'EINVALID'],
+      ['not hex either', c.port, 'zz', 200, 'EINVALID'],
     ];
-    for (const [name, port, body, want] of rows) {
-      const r = await post('/?type=AMMRPC&cmd=2&tid=77&port=' + port, body);
-      expect([name, r.status, r.body]).toEqual([name, 200, want]);
+    for (const [name, port, body, status, want] of rows) {
+      const r = await post('/?type=AMMRPC&cmd=2&tid=77&port=' + port, body, port === c.port ? c.h : {});
+      expect([name, r.status, r.body]).toEqual([name, status, want]);
     }
     await host.wait((e) => e.ev === 'rpc' && e.hex === Buffer.from('refuse').toString('hex'), 5000, from);
     await new Promise((r) => setTimeout(r, 50));
@@ -120,9 +130,9 @@ describe('reply rules', () => {
 });
 
 describe('collect requests', () => {
-  it('parks a collect and answers it with the next message; the client acknowledges it', async () => {
+  it('parks a collect and answers it with the next message and its id; the client acknowledges it with its next collect', async () => {
     const c = await linked(4);
-    const parked = get('/?type=AMMCOLLECT&port=' + c.port);
+    const parked = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     await new Promise((r) => setTimeout(r, 100));
     expect((await links(host))[c.url].parked).toBe(true);
     const { done } = await rpcTo(host, c.url, '6162');
@@ -130,11 +140,11 @@ describe('collect requests', () => {
     const m = JSON.parse(r.body);
     expect(m.msg).toHaveLength(1);
     expect(m.msg[0]).toMatchObject({ type: 9, port: sport, cmd: 2, size: 2, data: '6162' });
-    expect(Object.keys(m.msg[0])).toEqual(['type', 'tid', 'port', 'cmd', 'size', 'data']);
-    const tid = m.msg[0].tid;
-    const ack = await get('/?type=AMMACK' + (tid ? '&tid=' + tid : '') + '&port=' + c.port);
-    expect(ack.body).toBe('');
+    expect(Object.keys(m.msg[0])).toEqual(['type', 'tid', 'port', 'cmd', 'size', 'data', 'hid']);
+    const next = get('/?type=AMMCOLLECT&port=' + c.port, { ...c.h, 'x-ulvo-ack': m.msg[0].hid + '=T' });
     const d = await done;
+    host.send({ op: 'unlink', to: c.url });
+    await next;
     expect([d.err, d.how]).toEqual([undefined, undefined]);
   });
 
@@ -143,20 +153,21 @@ describe('collect requests', () => {
     const a = await rpcTo(host, c.url, '01');
     const b = await rpcTo(host, c.url, '02');
     await new Promise((r) => setTimeout(r, 100));
-    const r = await get('/?type=AMMCOLLECT&port=' + c.port);
+    const r = await get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['01', '02']);
     // A refusal from the client reaches the sender as a definite failure.
-    const [ta, tb] = JSON.parse(r.body).msg.map((m: any) => m.tid);
-    await get('/?type=AMMACK&cmd=' + STD_DENIED + (ta ? '&tid=' + ta : '') + '&port=' + c.port);
-    await get('/?type=AMMACK' + (tb ? '&tid=' + tb : '') + '&port=' + c.port);
+    const [ha, hb] = JSON.parse(r.body).msg.map((m: any) => m.hid);
+    const next = get('/?type=AMMCOLLECT&port=' + c.port, { ...c.h, 'x-ulvo-ack': ha + '=R,' + hb + '=T' });
     expect(await a.done).toMatchObject({ err: 'EREFUSED', how: 'failed' });
+    host.send({ op: 'unlink', to: c.url });
+    await next;
     expect((await b.done).err).toBeUndefined();
   });
 
   it('forgets a parked collect whose connection closed: the next message queues', async () => {
     const c = await linked(6);
     const ctl = new AbortController();
-    const parked = fetch(base + '/?type=AMMCOLLECT&port=' + c.port, { signal: ctl.signal }).catch(() => 'aborted');
+    const parked = fetch(base + '/?type=AMMCOLLECT&port=' + c.port, { signal: ctl.signal, headers: c.h }).catch(() => 'aborted');
     await new Promise((r) => setTimeout(r, 100));
     ctl.abort();
     expect(await parked).toBe('aborted');
@@ -165,15 +176,15 @@ describe('collect requests', () => {
     await rpcTo(host, c.url, '03');
     await new Promise((r) => setTimeout(r, 100));
     expect((await links(host))[c.url].queued).toBe(1);
-    const r = await get('/?type=AMMCOLLECT&port=' + c.port);
+    const r = await get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['03']);
   });
 
   it('ends a parked collect that a newer one replaces with an empty answer', async () => {
     const c = await linked(7);
-    const first = get('/?type=AMMCOLLECT&port=' + c.port);
+    const first = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     await new Promise((r) => setTimeout(r, 100));
-    const second = get('/?type=AMMCOLLECT&port=' + c.port);
+    const second = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect((await first).body).toBe('');
     await rpcTo(host, c.url, '04');
     expect(JSON.parse((await second).body).msg[0].data).toBe('04');
@@ -184,7 +195,7 @@ describe('collect requests', () => {
     const sent = [];
     for (let i = 0; i < 4; i++) sent.push(await rpcTo(host, c.url, '0' + i));
     expect(await sent[3].done).toMatchObject({ err: 'EQUEUEFULL', how: 'failed' });
-    expect(await get('/?type=AMMUNLINK&port=' + c.port + '&node=c8')).toMatchObject({ body: '{"type":0,"status":0}' });
+    expect(await get('/?type=AMMUNLINK&port=' + c.port + '&node=c8', c.h)).toMatchObject({ body: '{"type":0,"status":0}' });
     for (let i = 0; i < 3; i++) expect(await sent[i].done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
     // After the link is gone a new message is refused at once.
     const late = await rpcTo(host, c.url, '05');
@@ -211,19 +222,22 @@ describe('guards', () => {
     for (const [origin, allowed] of rows) {
       const r = await get('/?type=AMMCOLLECT&port=' + c.port, { Origin: origin });
       expect([origin, r.status, r.headers.get('access-control-allow-origin')]).toEqual(
-        allowed ? [origin, 200, origin] : [origin, 403, null],
+        allowed ? [origin, 401, origin] : [origin, 403, null],
       );
       if (allowed) expect(r.headers.get('access-control-allow-credentials')).toBe('true');
     }
-    // An unanswered request is closed empty, with the headers of an allowed origin.
-    const closed = await get('/?type=AMMPING&port=' + c.port, { Origin: 'http://localhost:3000' });
-    expect([closed.status, closed.body, closed.headers.get('access-control-allow-origin')]).toEqual([200, '', 'http://localhost:3000']);
+    // A page of an allowed origin is told which of our headers it may send.
+    const pre = await fetch(base + '/?type=AMMPING&port=' + c.port, { method: 'OPTIONS', headers: { Origin: 'http://localhost:3000' } });
+    expect([pre.status, pre.headers.get('access-control-allow-origin')]).toEqual([204, 'http://localhost:3000']);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-ulvo-session');
+    const foreign = await fetch(base + '/?type=AMMPING&port=' + c.port, { method: 'OPTIONS', headers: { Origin: 'http://evil.example' } });
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
     // A cross-site form POST needs no preflight: it must be refused, not delivered.
     const l = await linked(10);
     const from = host.events.length;
-    const r = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0a0b', { Origin: 'http://evil.example' });
+    const r = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0a0b', { Origin: 'http://evil.example', ...l.h });
     expect(r.status).toBe(403);
-    const ok = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0c0d', { Origin: 'http://localhost:9999' });
+    const ok = await post('/?type=AMMRPC&cmd=2&port=' + l.port, '0c0d', { Origin: 'http://localhost:9999', ...l.h });
     expect([ok.status, ok.body, ok.headers.get('access-control-allow-origin')]).toEqual([200, '{"type":0,"status":0}', 'http://localhost:9999']);
     await host.wait((e) => e.ev === 'rpc' && e.hex === '0c0d', 5000, from);
     expect(host.events.slice(from).some((e) => e.ev === 'rpc' && e.hex === '0a0b')).toBe(false);
@@ -233,7 +247,7 @@ describe('guards', () => {
     expect((await links(host))[f.url]).toBeUndefined();
   });
 
-  it('refuses other methods with 405', async () => {
+  it('refuses other methods with 405 (a preflight without an Origin too)', async () => {
     for (const method of ['PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
       const r = await fetch(base + '/?type=AMMPING&port=' + client(1).port, { method });
       expect([method, r.status]).toEqual([method, 405]);
@@ -253,11 +267,10 @@ describe('body cap', () => {
   afterAll(() => small && small.kill());
 
   it('answers 413 to a body over the cap, declared or streamed, and delivers nothing', async () => {
-    const c = client(12);
-    await fetch(sbase + '/?type=AMMLINK&port=' + c.port);
+    const c = await linked(12, sbase);
     const path = sbase + '/?type=AMMRPC&cmd=2&port=' + c.port;
     const big = 'ab'.repeat(600);
-    const declared = await fetch(path, { method: 'POST', body: big });
+    const declared = await fetch(path, { method: 'POST', body: big, headers: c.h });
     expect(declared.status).toBe(413);
     const stream = new ReadableStream({
       start(ctl) {
@@ -265,9 +278,9 @@ describe('body cap', () => {
         ctl.close();
       },
     });
-    const streamed = await fetch(path, { method: 'POST', body: stream, duplex: 'half' } as any).then((r) => r.status, (e) => 'broken: ' + e);
+    const streamed = await fetch(path, { method: 'POST', body: stream, duplex: 'half', headers: c.h } as any).then((r) => r.status, (e) => 'broken: ' + e);
     expect([413, 'broken: TypeError: fetch failed']).toContain(streamed);
-    const ok = await fetch(path, { method: 'POST', body: 'ef'.repeat(500) });
+    const ok = await fetch(path, { method: 'POST', body: 'ef'.repeat(500), headers: c.h });
     expect([ok.status, await ok.text()]).toEqual([200, '{"type":0,"status":0}']);
     // The event line may come after the reply: wait for it, then nothing else may have arrived.
     await small.wait((e) => e.ev === 'rpc');
@@ -277,8 +290,7 @@ describe('body cap', () => {
   });
 
   it('splits what waits for a client into replies under the cap, and sends nothing the cap refuses', async () => {
-    const c = client(13);
-    await fetch(sbase + '/?type=AMMLINK&port=' + c.port);
+    const c = await linked(13, sbase);
     const hex = (b: string, n: number) => b.repeat(n);
     const ids = [1, 2, 3].map((i) => 100 + i);
     const from = small.events.length;
@@ -287,7 +299,7 @@ describe('body cap', () => {
     expect(await small.wait((e) => e.ev === 'done' && e.id === 200, 5000, from)).toMatchObject({ err: 'ETOOLARGE', how: 'failed' });
     const got: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const r = await fetch(sbase + '/?type=AMMCOLLECT&port=' + c.port);
+      const r = await fetch(sbase + '/?type=AMMCOLLECT&port=' + c.port, { headers: c.h });
       const text = await r.text();
       expect(text.length).toBeLessThan(1000);
       got.push(...JSON.parse(text).msg.map((m: any) => m.size));

@@ -1,7 +1,9 @@
 /**
  * Entry of the node processes that the network tests start: the command line on the sources,
  * with the link timing of the agent management port lowered through the environment
- * (NET_TIMER, NET_TRIES) so that linking and dropping take a fraction of their written time.
+ * (NET_TIMER, NET_TRIES, and the delivery settings NET_PARK, NET_REQTMO, NET_RETRY,
+ * NET_RETRYMAX, NET_RELINK, NET_RELINKMAX, NET_STOPWAIT, NET_MAXIDS) so that linking, dropping
+ * and retrying take a fraction of their written time.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
 import { main } from '../../src/top/cli.js';
@@ -9,6 +11,10 @@ import { main } from '../../src/top/cli.js';
 const o: any = AmpFront.options;
 if (process.env.NET_TIMER) o.TIMER = Number(process.env.NET_TIMER);
 if (process.env.NET_TRIES) o.TRIES = Number(process.env.NET_TRIES);
+for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', 'STOPWAIT', 'MAXIDS']) {
+  const v = process.env['NET_' + k];
+  if (v) o[k] = Number(v);
+}
 
 const code = await main(process.argv.slice(2));
 if (code >= 0) process.exitCode = code;

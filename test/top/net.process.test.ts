@@ -12,7 +12,7 @@ afterAll(stopAll);
 
 const AGENTS = 'test/top/fixtures/net.agents.js';
 const TIMER = 300;
-const timed = { NET_TIMER: String(TIMER) };
+const timed: Record<string, string> = { NET_TIMER: String(TIMER), NET_RELINK: '100', NET_RELINKMAX: '600', NET_RETRY: '50', NET_RETRYMAX: '400', NET_REQTMO: '3000', NET_PARK: '3000' };
 const LONG = 60000;
 
 async function serverNode(port: number, env = timed, extra: string[] = []) {
@@ -123,7 +123,7 @@ describe('two processes over HTTP', () => {
 });
 
 describe('losing a server under moving agents', () => {
-  it('kill -9 and restart: every agent arrived once, is alive again at its sender, or is named as possibly delivered; none twice', async () => {
+  it('kill -9 and restart without a store: every agent arrived once, is alive again at its sender, or is held by it (UNKNOWN); none twice', async () => {
     const [port] = await freePorts(1);
     const first = await serverNode(port);
     const c = node([AGENTS, 'launcher', 'connect:' + port, 'time:' + LONG], timed);
@@ -134,7 +134,8 @@ describe('losing a server under moving agents', () => {
     await first.s.exited;
     const second = await serverNode(port);
     await c.wait(/launched 40/, 30000);
-    // Past the link's drop at the client: every answer owed has come.
+    // The client links the new server by itself, and every held agent has had its answer.
+    await c.wait(/^ulvo: linked with/, 15000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
     await new Promise((r) => setTimeout(r, 8 * TIMER));
     c.child.kill('SIGTERM');
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
@@ -142,23 +143,20 @@ describe('losing a server under moving agents', () => {
 
     const arrived = [...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]);
     const restored = c.all(/home (\w+): Migration to destination/).map((m) => m[1]);
-    const maybe = c.all(/Migration of agent (\w+) .* may have been delivered/).map((m) => m[1]);
+    const held = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
     expect(new Set(arrived).size).toBe(arrived.length);
     expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
-    // An agent on the wire when the server died may have been taken or not; nobody can know,
-    // so it is named in the log and never restored (it must not live twice). Every other agent
-    // is accounted for: arrived once, or alive at home.
-    const unknown = maybe.filter((id) => !arrived.includes(id));
-    expect(unknown.length).toBeLessThanOrEqual(3);
-    expect(arrived.length + atHome + unknown.length).toBe(40);
-    // The kill fell among moving agents: some arrived, and some were given back.
+    // An agent on the wire when the server died may have been taken or not: the restarted
+    // server cannot tell (UNKNOWN), so its sender holds it and names it. None is both.
+    expect(held.filter((id) => arrived.includes(id) || restored.includes(id))).toEqual([]);
+    expect(arrived.length + atHome + held.length).toBe(40);
     expect(arrived.length).toBeGreaterThan(0);
-    expect(atHome).toBeGreaterThan(0);
+    expect(c.count(/may have been delivered/)).toBe(0);
   }, 60000);
 });
 
 describe('losing a client under agents queued for it', () => {
-  it('kill -9 a client: the server gives back the agents still queued for it when it drops the link', async () => {
+  it('kill -9 a client: the server gives back the agents it never sent, and holds those it sent that were not acknowledged', async () => {
     const [port] = await freePorts(1);
     const { s } = await serverNode(port, timed, [AGENTS, 'launcher']);
     const c = node(['connect:' + port, 'time:' + LONG], timed);
@@ -173,13 +171,14 @@ describe('losing a client under agents queued for it', () => {
     const stop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
     const atServer = Number(/agents (\d+)/.exec(stop.line)![1]);
     const arrived = c.all(/arrived (\w+)/).map((m) => m[1]);
-    const maybe = s.all(/Migration of agent (\w+) .* may have been delivered/).map((m) => m[1]);
+    const held = s.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]);
     const restored = s.all(/home (\w+): Migration to destination/).map((m) => m[1]);
-    const unknown = maybe.filter((id) => !arrived.includes(id));
     expect(new Set(arrived).size).toBe(arrived.length);
     expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
-    expect(unknown.length).toBeLessThanOrEqual(3);
-    expect(arrived.length + atServer + unknown.length).toBe(40);
+    // Sent in a reply the dead client never acknowledged: it may have arrived, so it stays held.
+    expect(held.filter((id) => restored.includes(id))).toEqual([]);
+    expect(arrived.length + atServer + held.filter((id) => !arrived.includes(id)).length).toBe(40);
+    expect(s.count(/may have been delivered/)).toBe(0);
     expect(atServer).toBeGreaterThan(0);
     expect(restored.length).toBeGreaterThan(0);
   }, 60000);

@@ -19,6 +19,20 @@ Object.assign(options, {
   MAXBODY: 16 * 1024 * 1024,
   MAXQUEUE: 1000,
   ORIGINS: [] as string[],
+  // Delivery (all in ms but MAXIDS): how long a server parks a collect; how long any other
+  // request may go without progress; the back-off of a held agent's retries and of re-linking
+  // a lost endpoint (first, cap); how long a stop waits for what is in flight; the ids a
+  // receiver holds in all its tables before it refuses new arrivals.
+  PARK: 20000,
+  REQTMO: 10000,
+  RETRY: 200,
+  RETRYMAX: 30000,
+  RELINK: 1000,
+  RELINKMAX: 30000,
+  STOPWAIT: 2000,
+  MAXIDS: 100000,
+  // How long a server keeps an idle kept-alive connection (clients reuse theirs at once).
+  KEEPALIVE: 65000,
 });
 
 let Revu: any = null;

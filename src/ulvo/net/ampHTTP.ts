@@ -9,12 +9,15 @@
  */
 import { platform, type HttpIncoming, type HttpServerHandle } from '../../os/platform.js';
 import { Print, Status, port_of_str, port_to_str, uniqport } from '../../sarn/network.js';
+import * as Buf from '../../sarn/buf.js';
 import type { buffer } from '../../sarn/buf.js';
 import {
   AMMessageType as T, AMMode, AMState, addr2url, amp, bytes2hex, getNetworkIP, hex2bytes, options, typeOfName, url2addr,
   type Addr,
 } from './ampCOM.js';
 import { mixin, type LinkEntry } from './ampMAN.js';
+import { MemoryStore, backoff, randomHex, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -24,18 +27,27 @@ function setCurrent(module: any): void {
   current = module ? module.current : null;
 }
 
-/** Outcome of an RPC for its sender: no error, or a failure that is definite or only possible. */
-export type RpcDone = (err?: string, how?: 'failed' | 'possible') => void;
+/**
+ * Outcome of an RPC for its sender: no error (taken), or a failure that is definite ("failed":
+ * the item is not at the receiver), only possible (a transport without ids), or "held": the
+ * sender keeps the agent and cannot learn more by itself (its receiver answered UNKNOWN).
+ */
+export type RpcDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 
 interface Pending {
   inc: HttpIncoming;
+  /** The timer that answers a parked collect with an empty list. */
+  park?: unknown;
+  /** The session a link reply hands out. */
+  grant?: Record<string, unknown>;
 }
 
 interface Queued {
   msg: any;
   /** The message as JSON text, made once when it was queued. */
   text: string;
-  done?: RpcDone;
+  /** The outbox row it carries, for an agent. */
+  seq?: number;
 }
 
 /** Room left in a collect reply besides its messages, and in any reply besides its data. */
@@ -140,6 +152,32 @@ function loopbackHost(h: string): boolean {
   return h === 'localhost' || h === '127.0.0.1' || h === '[::1]';
 }
 
+/** Live state of one outbox row: who hears the outcome, and where its next attempt stands. */
+interface RowState {
+  row: OutRow;
+  done: RpcDone;
+  timer: unknown;
+  /** Waiting for its destination to be linked again before the next attempt. */
+  waiting: boolean;
+  /** A request with it is on its way. */
+  busy: boolean;
+  /** Toward a client: in the entry's queue, not yet in a reply. */
+  queued: boolean;
+  /** Toward a client: in a reply that went out, not yet acknowledged. */
+  written: boolean;
+}
+
+/** Failures that happen before any byte of a request can have left the host. */
+const UNSENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
+
+/** The answers a receiver gives about an agent's id. */
+export const ANSWERS = ['TAKEN', 'REFUSED', 'NOT-HELD', 'UNKNOWN'] as const;
+
+/** How the log names a held agent: by the identifier it left under, else by its sequence. */
+const rowName = (row: OutRow) => (row.label !== undefined ? row.label : String(row.seq));
+
+const num = (v: unknown, d: number) => (typeof v === 'number' && v >= 0 ? v : d);
+
 export class http {
   [k: string]: any;
 
@@ -170,7 +208,16 @@ export class http {
     this.maxbody = o.maxbody;
     this.maxqueue = o.maxqueue;
     this.loops = Object.create(null);
-    this.pending = new Map<string, { done: RpcDone; written: boolean; url: string }>();
+    /** The node's identity and delivery tables (shared by the node's ports). */
+    this.store = storeOf(o.node, () => new MemoryStore(() => num(options.MAXIDS, 100000))) as DeliveryStore;
+    /** Sessions of the clients that linked to this server. */
+    this.sessions = new Sessions();
+    /** Outbox rows of this port by sequence. */
+    this.held = new Map<number, RowState>();
+    /** Requests being served, and a stop waiting for them to end. */
+    this.inflight = 0;
+    this.stopping = false;
+    this.drained = null as (() => void) | null;
     if (o.snd) {
       const snd = typeof o.snd === 'string' ? url2addr(o.snd) : o.snd;
       this.links[addr2url(snd)] = { snd, tries: 0, state: AMState.AMS_NOTCONNECTED };
@@ -198,6 +245,11 @@ export class http {
   private maxQueue(): number {
     const v = this.maxqueue ?? options.MAXQUEUE;
     return typeof v === 'number' && v >= 0 ? v : 1000;
+  }
+
+  /** This node's id and incarnation as peers know them. */
+  me(): { id: string; secret: string; incarnation: number } {
+    return this.store.identity();
   }
 
   /* ------------------------------------------------------------------ answering (server) */
@@ -232,6 +284,10 @@ export class http {
 
   private replyText(response: Pending, body: string, done?: (written: boolean) => void): void {
     this.count.snd += body.length;
+    if (response.park != null) {
+      platform().clearTimeout(response.park);
+      response.park = null;
+    }
     // While stopping, each answer ends its connection in order (after the reply has gone out).
     response.inc.reply(200, this.headers(response), body, done, !!this.closing);
   }
@@ -244,6 +300,11 @@ export class http {
   private closeEmpty(response: Pending | HttpIncoming): void {
     const inc = (response as Pending).inc || (response as HttpIncoming);
     if (!inc.closed()) inc.reply(200, this.headers(inc), '', undefined, !!this.closing);
+  }
+
+  /** A refusal that says nothing about any agent: the request changed nothing. */
+  private refuse(inc: HttpIncoming, status: number, body: string, extra?: Record<string, string>): void {
+    inc.reply(status, { ...this.headers(inc), ...(extra || {}) }, body, undefined, true);
   }
 
   receiver(callback?: (rec: any) => any, rcv?: Addr): void {
@@ -260,7 +321,8 @@ export class http {
     // Loopback names bind loopback only; every interface only when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
-    server = serve({ host, port }, (inc) => {
+    const keepAlive = typeof options.KEEPALIVE === 'number' ? options.KEEPALIVE : undefined;
+    server = serve({ host, port, keepAlive }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {
@@ -293,18 +355,36 @@ export class http {
   }
 
   /**
-   * A request on a connection still open after `stop`: nothing is handled any more, but a client
-   * that collects gets what still waits for it (its unlink), so it learns of the stop at once.
+   * A request on a connection still open after `stop`: nothing is taken any more. A client that
+   * collects gets what still waits for it (its unlink), so it learns of the stop at once; an
+   * agent whose id this node took is answered TAKEN, any other arrival 503 (try again later).
    */
   private serveStopped(inc: HttpIncoming): void {
     const q = parseQueryString(inc.url);
     const origin = inc.origin === undefined || this.originAllowed(inc.origin);
-    if (origin && inc.method === 'GET' && q && q.port !== undefined && typeOfName(q.type) === T.AMMCOLLECT) {
-      const url = addr2url({ address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port_of_str(q.port), true) + ']' });
-      const e = this.links[url];
-      if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(url, e, { inc });
+    const s = origin ? this.sessions.check(inc.header(H_SESSION), true) : undefined;
+    if (s && q && inc.method === 'GET' && typeOfName(q.type) === T.AMMCOLLECT) {
+      const e = this.links[s.url];
+      if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(s.url, e, { inc });
+    }
+    if (origin && q && inc.method === 'POST' && typeOfName(q.type) === T.AMMRPC) {
+      const id = pair(inc.header(H_ID));
+      const mark = s && id ? this.store.mark(s.nid, id[0], id[1]) : undefined;
+      if (id && mark) return void inc.reply(200, this.headers(inc), this.answerText(id, mark), undefined, true);
+      return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
     }
     inc.reply(200, origin ? this.headers(inc) : { 'Content-Type': 'text/plain' }, '', undefined, true);
+  }
+
+  /** A preflight of a page: our headers and methods, for origins that are allowed only. */
+  private preflight(inc: HttpIncoming): void {
+    if (inc.origin === undefined) return this.refuse(inc, 405, '', { Allow: 'GET, POST' });
+    inc.reply(204, {
+      ...this.headers(inc),
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': HEADERS.join(', ') + ', content-type',
+      'Access-Control-Max-Age': '600',
+    }, '', undefined, false);
   }
 
   /** One request to the server. */
@@ -314,6 +394,7 @@ export class http {
       inc.reply(403, { 'Content-Type': 'text/plain' }, 'EORIGIN', undefined, true);
       return;
     }
+    if (inc.method === 'OPTIONS') return this.preflight(inc);
     if (inc.method !== 'GET' && inc.method !== 'POST') {
       inc.reply(405, { ...this.headers(inc), Allow: 'GET, POST' }, '', undefined, true);
       return;
@@ -324,16 +405,31 @@ export class http {
       return;
     }
     const port = port_of_str(q.port);
-    const remote: Addr = { address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port, true) + ']' };
-    this.count.rcv += inc.url.length;
+    const claimed = { address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port, true) + ']' };
     const msg: any = { type: typeOfName(q.type), port };
     if (q.cmd !== undefined) msg.cmd = q.cmd;
     if (q.tid !== undefined) msg.tid = q.tid;
     if (q.node !== undefined) msg.node = q.node;
     if (q.timeout !== undefined) msg.timeout = q.timeout;
     const response: Pending = { inc };
+    if (msg.type === T.AMMLINK) {
+      this.count.rcv += inc.url.length;
+      return this.serveLink(inc, msg, claimed, response);
+    }
+    // Every other request belongs to a session: checked before anything else is read or done.
+    const s = this.sessions.check(inc.header(H_SESSION));
+    const e = s ? this.links[s.url] : undefined;
+    if (!s || !e || e.state !== AMState.AMS_CONNECTED) {
+      if (s) this.sessions.end(s.url);
+      return this.refuse(inc, 401, 'ESESSION');
+    }
+    this.count.rcv += inc.url.length;
+    // A collect shows that the client lives and takes our messages, as a pong does: a link
+    // whose pongs are late behind a slow collect does not drop while its collects keep coming.
+    if (msg.type === T.AMMCOLLECT) e.live = options.AMC_MAXLIVE;
+    const remote: Addr = { address: s.remote.address, port: s.remote.port };
     if (inc.method === 'GET') {
-      if (msg.type === T.AMMCOLLECT) this.collecting(msg, remote, response);
+      if (msg.type === T.AMMCOLLECT) this.collecting(msg, remote, response, s);
       else {
         this.handle(msg, remote, response);
         this.closeEmpty(response);
@@ -345,16 +441,15 @@ export class http {
       inc.reply(413, this.headers(inc), '', undefined, true);
       return;
     }
+    const id = pair(inc.header(H_ID));
+    if (id) return this.serveArrival(inc, msg, remote, response, s, id);
+    this.inflight++;
     inc.readBody(max, (err, body) => {
-      if (err) {
-        inc.reply(413, this.headers(inc), '', undefined, true);
-        return;
-      }
+      this.settled();
+      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      if (this.stopping) return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
       const data = hex2bytes(body || '');
-      if (!data) {
-        inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
-        return;
-      }
+      if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
       this.count.rcv += data.length;
       msg.data = data;
       msg.size = data.length;
@@ -369,6 +464,126 @@ export class http {
     });
   }
 
+  /** The answer about an id, as a reply body. */
+  private answerText(id: [number, number], mark: IdMark | 'UNKNOWN', status?: number): string {
+    const ans = mark === 'T' ? 'TAKEN' : mark === 'R' ? 'REFUSED' : mark;
+    const st = status ?? (mark === 'T' ? Status.STD_OK : Status.STD_DENIED);
+    return msg2JSON({ type: T.AMMACK, status: st, id: id[0] + '.' + id[1], ans });
+  }
+
+  /**
+   * An agent with its handover id. The id is looked up first: one taken or refused before gets
+   * that answer again and nothing runs (a retry, or a replay). An id that an earlier life of
+   * this node may have taken gets UNKNOWN. A node that stops, or whose tables are full, takes
+   * nothing new (503: no answer about the agent). Otherwise the agent is registered and its id
+   * recorded, in that order and before the answer goes out.
+   */
+  private serveArrival(inc: HttpIncoming, msg: any, remote: Addr, response: Pending, s: Session, id: [number, number]): void {
+    const [sinc, seq] = id;
+    const low = count(inc.header(H_LOW));
+    if (low !== undefined) this.store.raise(s.nid, sinc, low);
+    const sent = inc.header(H_SENT);
+    this.inflight++;
+    inc.readBody(this.maxBody(), (err, body) => {
+      this.settled();
+      const answer = (t: string) => void inc.reply(200, this.headers(inc), t, undefined, !!this.closing);
+      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      const mark = this.store.mark(s.nid, sinc, seq);
+      if (mark) return answer(this.answerText(id, mark));
+      if (sent !== undefined && sent !== this.me().id + '.' + this.me().incarnation) {
+        const [snid, rest] = sent.split('.');
+        const other = snid !== this.me().id || !this.store.knows(Number(rest));
+        if (other) return answer(this.answerText(id, 'UNKNOWN'));
+      }
+      if (this.stopping) return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
+      if (!this.store.room()) {
+        this.out('Warning: the id table is full (' + this.store.size() + ' ids): arrivals are refused until senders drop theirs');
+        return this.refuse(inc, 503, 'EFULL', { 'Retry-After': '5' });
+      }
+      const data = hex2bytes(body || '');
+      if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
+      this.count.rcv += data.length;
+      const cmd = Number(msg.cmd);
+      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data) };
+      let taken = false;
+      try {
+        taken = this.deliver(rec);
+      } catch (e) {
+        this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
+      }
+      this.store.record(s.nid, sinc, seq, taken ? 'T' : 'R');
+      answer(this.answerText(id, taken ? 'T' : 'R'));
+    });
+  }
+
+  /** A request being served has ended: a stop that waits for the last one goes on. */
+  private settled(): void {
+    this.inflight--;
+  }
+
+  /**
+   * A link request. It opens a session for the entry, unless the entry or the node id it
+   * claims is linked from another session and the request does not prove the node's resume
+   * secret: then it is refused and nothing changes. A proved link of a node whose old session
+   * still lives resumes it: the old session ends, the entry stays linked.
+   */
+  private serveLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+    const url = addr2url(claimed);
+    const own = this.sessions.check(inc.header(H_SESSION));
+    if (own && own.url === url) {
+      // The second link request of an exchange (or a repeat) within a session.
+      this.handle(msg, { address: own.remote.address, port: own.remote.port }, response);
+      this.closeEmpty(response);
+      return;
+    }
+    let nid = inc.header(H_NODE);
+    let proof = inc.header(H_PROOF);
+    let ninc = count(inc.header(H_INC));
+    let issued = false;
+    if (nid === undefined && proof === undefined) {
+      // A peer that brings no identity gets one; it proves it with the secret it is given.
+      nid = randomHex(16);
+      proof = randomHex(32);
+      ninc = 1;
+      issued = true;
+    }
+    if (!isToken(nid, 16, 64) || !isToken(proof, 32, 128) || ninc === undefined) return this.refuse(inc, 400, 'EINVALID');
+    let why = this.sessions.admit(url, nid, proof);
+    const name = msg.node;
+    if (!why && typeof name === 'string' && name !== '*') {
+      for (const u of Object.keys(this.links)) {
+        const o = this.links[u];
+        if (u === url || o.state !== AMState.AMS_CONNECTED || o.node !== name) continue;
+        const os = this.sessions.of(u);
+        if (os && os.nid !== nid) why = 'node ' + name + ' is linked from another session';
+      }
+    }
+    if (why) {
+      this.out('Refused a link from ' + claimed.address + ' as ' + url + ': ' + why);
+      return this.refuse(inc, 403, 'ELINK');
+    }
+    const e = this.links[url];
+    const s = this.sessions.open(url, claimed, nid, ninc, proof);
+    const me = this.me();
+    response.grant = { sid: s.sid, key: s.secret, nid: me.id, inc: me.incarnation };
+    if (issued) Object.assign(response.grant, { you: nid, resume: proof });
+    if (e && e.state === AMState.AMS_CONNECTED) {
+      // Resumed: what the old session had parked ends; rows in flight go with the next collect.
+      const parked: Pending | null = e.collecting || null;
+      e.collecting = null;
+      if (parked) this.closeEmpty(parked);
+      e.peer = { nid, inc: ninc };
+      this.out('Resumed link with ' + url + ' (a new session of the same node)');
+      this.link(e.snd!, false, null, response);
+      return;
+    }
+    this.handle(msg, claimed, response);
+    this.closeEmpty(response);
+    const now = this.links[url];
+    if (now && now.state === AMState.AMS_CONNECTED) now.peer = { nid, inc: ninc };
+    else this.sessions.end(url);
+  }
+
   /* ------------------------------------------------------------------ sending */
 
   private host(snd: Addr): string {
@@ -376,14 +591,22 @@ export class http {
     return isLocal(snd.address) ? '127.0.0.1' : String(snd.address);
   }
 
+  /** The headers of our requests to an endpoint: its session, when we have one. */
+  private sessionHeaders(snd: Addr): Record<string, string> {
+    const e = this.links[addr2url(snd)];
+    return e && e.session ? { [H_SESSION]: e.session } : {};
+  }
+
   /**
    * GET the path from `snd`; `cb` gets the reply body. `fail` (beyond the written protocol)
    * hears of a request that failed, so a collect loop knows that it ended.
    */
-  get(snd: Addr, path: string, callback?: (text: string) => void, fail?: (err: string) => void): void {
+  get(snd: Addr, path: string, callback?: (text: string) => void, fail?: (err: string) => void, extra?: Record<string, string>, idle?: number): void {
     this.count.snd += path.length;
     const max = this.maxBody() + SLACK;
-    platform().httpSend!({ host: this.host(snd), port: Number(snd.port), path, method: 'GET', max }, (err, rep) => {
+    const headers = { ...this.sessionHeaders(snd), ...(extra || {}) };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'GET' as const, max, headers, idle: idle ?? num(options.REQTMO, 10000) };
+    platform().httpSend!(req, (err, rep) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
         this.emit('error', err);
@@ -391,16 +614,27 @@ export class http {
         return;
       }
       this.count.rcv += rep.body.length;
+      if (rep.status === 401) {
+        // The server knows no session of ours (it restarted, or dropped us): link again.
+        this.lost(addr2url(snd), 'the server knows no session of this node');
+        if (fail) fail('ESESSION');
+        return;
+      }
+      // An answer within the session shows that the server lives, as a pong does.
+      const e = this.links[addr2url(snd)];
+      if (e && e.state === AMState.AMS_CONNECTED && e.session && headers[H_SESSION] === e.session && rep.status === 200 && rep.body !== '') {
+        e.live = options.AMC_MAXLIVE;
+      }
       if (callback) guarded(() => callback(rep.body), this);
     });
   }
 
-  /** POST `data` with the path to `snd`; `done` hears whether the receiver took it. */
+  /** POST `data` with the path to `snd` once; `done` hears whether the receiver took it. */
   put(snd: Addr, path: string, data: string, done?: RpcDone): void {
     this.count.snd += path.length + data.length;
-    const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length) };
+    const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length), ...this.sessionHeaders(snd) };
     const fin: RpcDone = (err, how) => done && guarded(() => done(err, how), this);
-    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK, idle: num(options.REQTMO, 10000) };
     platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
@@ -421,7 +655,7 @@ export class http {
     });
   }
 
-  send(snd: Addr, msg: any, callback?: (reply: any) => void, done?: RpcDone, fail?: (err: string) => void): void {
+  send(snd: Addr, msg: any, callback?: (reply: any) => void, done?: RpcDone, fail?: (err: string) => void, extra?: Record<string, string>, idle?: number): void {
     const path = formatQueryString(msg);
     if (typeof snd.port === 'string') {
       this.queue(snd, msg, done);
@@ -441,28 +675,164 @@ export class http {
         return fail && fail('EINVALID');
       }
       if (callback) callback(reply);
-    }, fail);
+    }, fail, extra, idle);
+  }
+
+  /* ------------------------------------------------------------------ the outbox (sender) */
+
+  /** Agents held by this port until their receivers answer: what a host may list. */
+  heldRows(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[] {
+    return [...this.held.values()].map((st: RowState) => ({
+      seq: st.row.seq, to: st.row.to, since: st.row.since, tries: st.row.tries, unknown: !!st.row.unknown, label: st.row.label,
+    }));
+  }
+
+  /**
+   * The host gives a held agent back to its node by hand: its sender stops asking. When a copy
+   * may have reached the receiver the agent may now live twice, and the log says so.
+   */
+  release(seq: number): boolean {
+    const st: RowState | undefined = this.held.get(seq);
+    if (!st) return false;
+    if (st.row.sentTo || st.written) this.out('Warning: agent ' + rowName(st.row) + ' given back by the host while it may have arrived at ' + st.row.to + ': it may now live twice');
+    this.finish(st, 'ERELEASED');
+    return true;
+  }
+
+  /** Ends a row: dropped from the outbox; its sender hears the outcome (no error: taken). */
+  private finish(st: RowState, err?: string): void {
+    if (!this.held.has(st.row.seq)) return;
+    this.held.delete(st.row.seq);
+    this.store.dropRow(st.row.seq);
+    if (st.timer != null) platform().clearTimeout(st.timer);
+    st.timer = null;
+    const d = st.done;
+    later(() => (err ? d(err, 'failed') : d()), this);
+  }
+
+  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string): RowState {
+    const row: OutRow = { seq: this.store.nextSeq(), to, cmd, data: bytes2hex(data), since: platform().now(), tries: 0, label };
+    this.store.putRow(row);
+    const st: RowState = { row, done, timer: null, waiting: false, busy: false, queued: false, written: false };
+    this.held.set(row.seq, st);
+    return st;
+  }
+
+  /** The next attempt of a row to a server: the same id, on a fresh socket after a failure. */
+  private attempt(st: RowState): void {
+    st.timer = null;
+    if (!this.held.has(st.row.seq) || st.busy || st.row.unknown) return;
+    const row = st.row;
+    const e = this.links[row.to];
+    if (!e || e.state !== AMState.AMS_CONNECTED || !e.session || !e.snd || typeof e.snd.port !== 'number') {
+      // The link is down. An agent that never reached the receiver goes back to its node; one
+      // that may have arrived waits for the link, to ask again.
+      if (!row.sentTo) return this.finish(st, 'EUNLINKED');
+      st.waiting = true;
+      return;
+    }
+    st.waiting = false;
+    const me = this.me();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(row.data.length),
+      [H_SESSION]: e.session,
+      [H_ID]: me.incarnation + '.' + row.seq,
+      [H_LOW]: String(this.store.lowWater(row.to)),
+    };
+    if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
+    // No `tid`: the id travels in its header, and one path for every arrival lets a page's
+    // browser ask its preflight once.
+    const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, port: this.port });
+    const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
+    row.tries++;
+    st.busy = true;
+    this.count.snd += path.length + row.data.length;
+    const req = {
+      host: this.host(e.snd), port: Number(e.snd.port), path, method: 'POST' as const, headers, body: row.data, max: SLACK,
+      idle: num(options.REQTMO, 10000), fresh: row.tries > 1,
+    };
+    platform().httpSend!(req, (err, rep, sent) => {
+      st.busy = false;
+      if (!this.held.has(row.seq)) return;
+      if (err || !rep) {
+        if (sent && peer && !row.sentTo) row.sentTo = peer;
+        // Refused before any byte left, and no attempt may ever have arrived (every earlier one
+        // was answered without being taken, or never left): certainly not taken.
+        if (!sent && !row.sentTo && UNSENT.has(String(err))) return this.finish(st, String(err));
+        return this.retry(st, String(err));
+      }
+      this.count.rcv += rep.body.length;
+      if (rep.status === 401) {
+        this.lost(row.to, 'the server knows no session of this node');
+        return this.attempt(st);
+      }
+      const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
+      if (m && m.type === T.AMMACK && m.id === me.incarnation + '.' + row.seq && typeof m.ans === 'string') {
+        if (m.ans === 'TAKEN') return this.finish(st);
+        if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
+        if (m.ans === 'UNKNOWN') {
+          row.unknown = true;
+          this.store.putRow(row);
+          this.out('Warning: agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() +
+            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN)');
+          later(() => st.done('EUNKNOWN', 'held'), this);
+          return;
+        }
+      }
+      this.retry(st, rep.status === 200 ? 'no answer about the agent' : 'HTTP ' + rep.status);
+    });
+  }
+
+  /** No answer about a held agent: the same id again later, with back-off. */
+  private retry(st: RowState, why: string): void {
+    const row = st.row;
+    this.store.putRow(row);
+    if (row.tries === 1) {
+      this.out('Agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
+    }
+    const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+    st.timer = platform().setTimeout(() => this.attempt(st), d);
+  }
+
+  /** Held rows whose destination is linked again: each asks at once. */
+  private wake(url: string): void {
+    for (const st of this.held.values() as Iterable<RowState>) {
+      if (st.row.to !== url || !st.waiting) continue;
+      if (st.timer != null) platform().clearTimeout(st.timer);
+      st.timer = null;
+      this.attempt(st);
+    }
   }
 
   /* ------------------------------------------------------------------ queues of clients (server) */
 
-  private queue(snd: Addr, msg: any, done?: RpcDone): void {
+  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string): void {
     const url = addr2url(snd);
     const e = this.links[url];
     const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
     if (!e) return fin('ENOENTRY', 'failed');
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     if (done && msg.type === T.AMMRPC) {
-      if (e.state !== AMState.AMS_CONNECTED) return fin('EUNLINKED', 'failed');
+      if (e.state !== AMState.AMS_CONNECTED || !e.peer) return fin('EUNLINKED', 'failed');
       if (q.length >= this.maxQueue()) return fin('EQUEUEFULL', 'failed');
-      this.pending.set(url + '#' + String(msg.tid), { done, written: false, url });
+      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label);
+      this.enqueue(e, st);
+      this.flush(url, e);
+      return;
     } else if (q.length >= this.maxQueue()) return;
-    q.push({ msg, text: msg2JSON(msg), done });
+    q.push({ msg, text: msg2JSON(msg) });
     this.flush(url, e);
   }
 
-  private pendingKey(url: string, tid: unknown): string {
-    return url + '#' + String(tid == null || tid === '' ? 0 : Number(tid));
+  /** Puts a held row into a client's queue, with its id. */
+  private enqueue(e: LinkEntry, st: RowState): void {
+    const row = st.row;
+    const msg = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    const q: Queued[] = e.msgqueue || (e.msgqueue = []);
+    q.push({ msg, text: msg2JSON(msg), seq: row.seq });
+    st.queued = true;
+    st.written = false;
   }
 
   /** Answers the parked collect request of a client with everything that waits for it. */
@@ -481,32 +851,53 @@ export class http {
     let size = 0, n = 0;
     while (n < e.msgqueue.length && (n === 0 || size + e.msgqueue[n].text.length < cap)) size += e.msgqueue[n++].text.length + 1;
     const items: Queued[] = e.msgqueue.splice(0, n);
-    this.replyText(response, '{"msg":[' + items.map((i) => i.text).join(',') + ']}', (written) => {
+    const low = e.peer ? ',"low":' + this.store.lowWater('nid:' + e.peer.nid) : '';
+    const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
+    this.replyText(response, '{"msg":[' + items.map((i) => i.text).join(',') + ']' + low + '}', (written) => {
       if (written) {
         for (const i of items) {
-          const p = i.done && this.pending.get(this.pendingKey(url, i.msg.tid));
-          if (p) p.written = true;
+          const st: RowState | undefined = i.seq !== undefined ? this.held.get(i.seq) : undefined;
+          if (!st) continue;
+          st.queued = false;
+          st.written = true;
+          if (peer && !st.row.sentTo) {
+            st.row.sentTo = peer;
+            this.store.putRow(st.row);
+          }
         }
         return;
       }
       // The connection closed before the reply went out: the client has none of it.
       const q: Queued[] = e.msgqueue || (e.msgqueue = []);
-      q.unshift(...items);
+      q.unshift(...items.filter((i) => i.seq === undefined || this.held.has(i.seq)));
       if (e.state !== AMState.AMS_CONNECTED) this.dropped(url, e);
     });
   }
 
-  /** A client's acknowledgement of an RPC it found in a collect reply. */
-  acked(msg: any, remote: Addr): void {
-    const key = this.pendingKey(addr2url(remote), msg.tid);
-    const p = this.pending.get(key);
-    if (!p) return;
-    this.pending.delete(key);
-    const status = Number(msg.cmd || 0);
-    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')), this);
+  /**
+   * The acknowledgements a client sends with its collect: the rows they name are done. Rows of
+   * that node that went out in an earlier reply and are still not acknowledged did not reach
+   * it: they go again, as do rows of an earlier session of the node.
+   */
+  private acknowledged(header: string | undefined, s: Session, e: LinkEntry): void {
+    const me = this.me();
+    const to = 'nid:' + s.nid;
+    if (typeof header === 'string' && header.length <= 64 * 1024) {
+      for (const a of header.split(',')) {
+        const [idText, m] = a.split('=');
+        const id = pair(idText);
+        if (!id || id[0] !== me.incarnation || (m !== 'T' && m !== 'R')) continue;
+        const st: RowState | undefined = this.held.get(id[1]);
+        if (!st || st.row.to !== to) continue;
+        this.finish(st, m === 'T' ? undefined : 'EREFUSED');
+      }
+    }
+    for (const st of this.held.values() as Iterable<RowState>) {
+      if (st.row.to === to && !st.queued && !st.row.unknown) this.enqueue(e, st);
+    }
   }
 
-  /** A client answers each RPC of a collect reply with a GET AMMACK (refusals carry their status as cmd). */
+  /** A client answers each RPC of a collect reply without id with a GET AMMACK (refusals carry their status as cmd). */
   ackRPC(remote: Addr, tid: unknown, status: number): void {
     if (typeof remote.port !== 'number') return;
     const msg: any = { type: T.AMMACK, cmd: status, tid: Number(tid) || 0, port: this.port };
@@ -514,42 +905,45 @@ export class http {
   }
 
   /**
-   * The link to a client is gone: the messages still waiting for it go back to their senders,
-   * and those written to it but not acknowledged are reported as possibly delivered.
+   * The link to a client is gone. Its session ends. Agents still waiting in its queue never left
+   * this node: they go back to their senders. Those that went out in a reply and are not yet
+   * acknowledged may be there: they stay held, and go again with the node's next session.
    */
   dropped(url: string, e: LinkEntry): void {
+    this.sessions.end(url);
     const q: Queued[] = e.msgqueue || [];
-    // Link messages stay (an unlink still tells the client); RPCs go back to their senders.
-    e.msgqueue = q.filter((i) => !i.done);
+    // Link messages stay (an unlink still tells the client); RPCs leave the queue.
+    e.msgqueue = q.filter((i) => i.seq === undefined);
     for (const i of q) {
-      if (!i.done) continue;
-      this.pending.delete(this.pendingKey(url, i.msg.tid));
-      const d = i.done;
-      later(() => d('EUNLINKED', 'failed'), this);
-    }
-    for (const [k, p] of this.pending) {
-      if (p.url !== url) continue;
-      this.pending.delete(k);
-      later(() => p.done('EUNLINKED', 'possible'), this);
+      if (i.seq === undefined) continue;
+      const st: RowState | undefined = this.held.get(i.seq);
+      if (!st) continue;
+      st.queued = false;
+      if (!st.row.sentTo) this.finish(st, 'EUNLINKED');
     }
   }
 
   /* ------------------------------------------------------------------ RPC */
 
-  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone): void {
+  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone, label?: string): void {
     if (!snd) this.err('request: snd=null');
-    let tid = Math.floor(Math.random() * 32768);
-    if (typeof snd.port === 'string' && done) {
-      const url = addr2url(snd);
-      for (let n = 0; n < 64 && this.pending.has(this.pendingKey(url, tid)); n++) tid = Math.floor(Math.random() * 32768);
-    }
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
     // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
     if (2 * data.length > this.maxBody()) {
       if (done) later(() => done('ETOOLARGE', 'failed'), this);
       return;
     }
+    const url = addr2url(snd);
+    const e = this.links[url];
+    // An agent to a linked server is held in the outbox until the server names its id.
+    if (done && typeof snd.port === 'number' && e && e.state === AMState.AMS_CONNECTED && e.session) {
+      const st = this.newRow(url, cmd, data, done, label);
+      this.attempt(st);
+      return;
+    }
+    const tid = Math.floor(Math.random() * 32768);
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };
+    if (typeof snd.port === 'string') return this.queue(snd, msg, done, label);
     this.send(snd, msg, undefined, done);
   }
 
@@ -559,27 +953,46 @@ export class http {
 
   /* ------------------------------------------------------------------ links, polling, watchdog */
 
+  /** The identity headers of a link request of ours. */
+  private linkHeaders(snd: Addr): Record<string, string> {
+    const me = this.me();
+    return { ...this.sessionHeaders(snd), [H_NODE]: me.id, [H_INC]: String(me.incarnation), [H_PROOF]: me.secret };
+  }
+
   link(snd: Addr, connect?: boolean, _key?: unknown, response?: Pending): void {
     if (!snd) this.err('link: no destinataion set in MULTICAST mode');
     const url = addr2url(snd);
     let e = this.links[url];
-    let made = false;
     if (!e || !e.snd || !e.snd.address) {
       e = this.links[url] = { snd, live: options.AMC_MAXLIVE, state: AMState.AMS_NOTCONNECTED, tries: 0 } as LinkEntry;
-      if (this.loops[url]) e.collect = true;
-      made = true;
+      if (connect) e.due = platform().now() + options.TIMER;
+    } else if (connect && e.state !== AMState.AMS_CONNECTED && e.tries! >= options.TRIES) {
+      // Asked again after the fast attempts gave up: a new round of them, from the next tick.
+      e.tries = 0;
+      e.due = platform().now() + options.TIMER;
     }
-    // A loop that ended (its server was away) starts again on a connect request, or once the
-    // handler links the entry (`linked`); the watchdog's attempts alone do not restart it.
-    if ((made || connect) && this.mode & AMMode.AMO_CLIENT && typeof snd.port === 'number' && !this.loops[url]) this.collect(snd);
+    // The first link request goes out at a tick one period after the connect request; asking
+    // for one endpoint never moves the tick that the other entries wait for.
     if (connect && !this.inwatchdog) {
-      this.watchdog(true);
+      if (this.timer == null) this.watchdog(true);
       return;
     }
-    const msg = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
+    const msg: any = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
     this.count.lnk++;
-    if (response) this.reply(response, msg);
-    else this.send(snd, msg, (reply) => this.handle(reply, snd));
+    if (response) {
+      if (response.grant) Object.assign(msg, response.grant);
+      this.reply(response, msg);
+      return;
+    }
+    this.send(snd, msg, (reply) => {
+      const cur = this.links[url];
+      if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
+        cur.session = reply.sid + '.' + reply.key;
+        const pinc = typeof reply.inc === 'number' && reply.inc >= 0 ? reply.inc : 0;
+        cur.peer = { nid: reply.nid, inc: pinc };
+      }
+      this.handle(reply, snd);
+    }, undefined, undefined, this.linkHeaders(snd));
   }
 
   unlink(snd: Addr): void {
@@ -593,7 +1006,41 @@ export class http {
     this.send(snd, msg);
     this.emit('route-', url);
     e.state = AMState.AMS_NOTCONNECTED;
+    e.session = undefined;
     e.snd = {};
+  }
+
+  /**
+   * Our link to a server is gone although our entry thought it up (the server dropped or
+   * forgot our session): the entry is unlinked here too and linked again with back-off.
+   */
+  lost(url: string, why: string): void {
+    const e = this.links[url];
+    if (!e) return;
+    e.session = undefined;
+    if (e.state !== AMState.AMS_CONNECTED) return;
+    this.out('Link with ' + url + ' lost: ' + why + '; linking again');
+    e.state = AMState.AMS_NOTCONNECTED;
+    this.emit('route-', url);
+    this.relinkLater(e);
+  }
+
+  /** An endpoint we reach directly is tried again after a back-off that grows with each failure. */
+  private relinkLater(e: LinkEntry): void {
+    if (!e.snd || typeof e.snd.port !== 'number') return;
+    e.tries = options.TRIES;
+    e.due = platform().now() + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+    e.fails = (e.fails || 0) + 1;
+    if (this.timer == null && !this.inwatchdog) this.watchdog(true);
+  }
+
+  /** A server's unlink reached us: the endpoint is kept, and linked again when it comes back. */
+  peerUnlinked(url: string, e: LinkEntry, remote: Addr): void {
+    e.session = undefined;
+    if (this.mode & AMMode.AMO_CLIENT && typeof remote.port === 'number' && !this.stopped) {
+      e.snd = { address: remote.address, port: remote.port };
+      this.relinkLater(e);
+    }
   }
 
   ping(snd: Addr, response?: Pending): void {
@@ -610,51 +1057,109 @@ export class http {
     else this.send(snd, msg);
   }
 
-  /** The client's collect loop for the server `snd`: one request always open there. */
+  /**
+   * The client's collect loop for the server `snd`: one request open there while the entry is
+   * linked. A reply with messages is followed by the next request at once; so is an empty one
+   * that came after the server parked it a while. An empty reply that comes early, and a failed
+   * request, are followed after a back-off (reset by the next reply with messages). While the
+   * entry is not linked the loop waits; linking wakes it.
+   */
   collect(snd: Addr): void {
     const url = addr2url(snd);
     const token = {};
     this.loops[url] = token;
     const e0 = this.links[url];
     if (e0) e0.collect = true;
-    const end = () => {
+    let idle = 0;
+    const again = (early: boolean) => {
       if (this.loops[url] !== token) return;
-      delete this.loops[url];
+      if (!early) {
+        idle = 0;
+        platform().setImmediate(step);
+        return;
+      }
+      const d = backoff(idle++, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+      platform().setTimeout(step, d);
     };
     const step = () => {
       if (this.loops[url] !== token) return;
+      const e = this.links[url];
+      if (!e || !e.snd || !e.snd.address || e.state !== AMState.AMS_CONNECTED || !e.session) {
+        // Paused: `linked` starts it again.
+        delete this.loops[url];
+        return;
+      }
+      const t0 = platform().now();
+      const park = num(options.PARK, 20000);
+      const acks: string[] = e.acks || [];
+      const sending = acks.slice(0, 2000);
+      const extra = sending.length ? { [H_ACK]: sending.join(',') } : undefined;
       this.send(snd, { type: T.AMMCOLLECT, port: this.port }, (reply) => {
-        if (Array.isArray(reply.msg)) {
-          for (const m of reply.msg) {
+        // The server has read the acknowledgements that went with this request.
+        if (sending.length && e.acks === acks) e.acks = acks.slice(sending.length);
+        const msgs = Array.isArray(reply.msg) ? reply.msg : null;
+        if (msgs) {
+          if (typeof reply.low === 'number' && e.peer) this.store.raise(e.peer.nid, e.peer.inc, reply.low);
+          for (const m of msgs) {
             try {
-              this.handle(m, snd);
+              if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, e, snd);
+              else this.handle(m, snd);
             } catch (err) {
               this.out('Warning: message from ' + url + ' failed: ' + String((err as any)?.message ?? err));
             }
           }
         }
-        // At once, but after the events that the handled messages raised (a 0 ms timer would
-        // wait a whole millisecond on Node.js).
-        platform().setImmediate(step);
-      }, undefined, end);
+        if (reply.status === 'ENOENTRY') {
+          this.lost(url, 'the server has no entry for this node');
+          return again(true);
+        }
+        again(!(msgs && msgs.length) && platform().now() - t0 < park / 2);
+      }, undefined, () => again(true), extra, park + num(options.REQTMO, 10000));
     };
     platform().setTimeout(step, 0);
   }
 
-  /** Called by the handler when it linked an entry: a client whose loop ended polls again. */
-  linked(url: string, e: LinkEntry): void {
-    const snd = e.snd;
-    if (this.mode & AMMode.AMO_CLIENT && snd && typeof snd.port === 'number' && !this.loops[url]) this.collect(snd);
+  /**
+   * An agent with its id in a collect reply. One whose id was taken or refused before is only
+   * acknowledged again. Otherwise it is registered (the id recorded with it) and its
+   * acknowledgement goes with the next collect. A client whose tables are full, or whose link
+   * is down, takes nothing: the server sends it again.
+   */
+  private arrival(m: any, e: LinkEntry, snd: Addr): void {
+    const id = pair(m.hid);
+    if (!id || !e.peer) return;
+    const nid = e.peer.nid;
+    const ack = (mark: IdMark) => (e.acks || (e.acks = [])).push(id[0] + '.' + id[1] + '=' + mark);
+    const mark = this.store.mark(nid, id[0], id[1]);
+    if (mark) return ack(mark);
+    if (e.state !== AMState.AMS_CONNECTED || this.stopping || !this.store.room()) return;
+    const d = m.data;
+    const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
+    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null) };
+    const taken = this.deliver(rec);
+    this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
+    ack(taken ? 'T' : 'R');
   }
 
-  /** A client's AMMCOLLECT: answered with what waits, parked, or told that there is no entry. */
-  collecting(_msg: any, remote: Addr, response: Pending): void {
+  /** Called by the handler when it linked an entry: its loop polls again, held rows ask at once. */
+  linked(url: string, e: LinkEntry): void {
+    const snd = e.snd;
+    e.fails = 0;
+    e.tries = 0;
+    e.due = undefined;
+    if (this.mode & AMMode.AMO_CLIENT && snd && typeof snd.port === 'number' && !this.loops[url]) this.collect(snd);
+    this.wake(url);
+  }
+
+  /** A client's AMMCOLLECT: answered with what waits, parked for a while, or told that there is no entry. */
+  collecting(_msg: any, remote: Addr, response: Pending, s?: Session): void {
     const url = addr2url(remote);
     const e = this.links[url];
     if (!e) {
       this.reply(response, { status: 'ENOENTRY' });
       return;
     }
+    if (s) this.acknowledged(response.inc.header(H_ACK), s, e);
     if (e.msgqueue && e.msgqueue.length > 0) {
       this.answerCollect(url, e, response);
       return;
@@ -662,8 +1167,17 @@ export class http {
     const old: Pending | null = e.collecting || null;
     e.collecting = response;
     if (old && old !== response) this.closeEmpty(old);
+    // Parked for at most PARK: then answered with an empty list, which means "ask again".
+    response.park = platform().setTimeout(() => {
+      response.park = null;
+      if (e.collecting !== response) return;
+      e.collecting = null;
+      if (!response.inc.closed()) this.replyText(response, '{"msg":[]}');
+    }, num(options.PARK, 20000));
     // A parked reply whose connection closed is forgotten at once: later messages queue.
     response.inc.onClose(() => {
+      if (response.park != null) platform().clearTimeout(response.park);
+      response.park = null;
       if (e.collecting === response) e.collecting = null;
     });
   }
@@ -680,6 +1194,8 @@ export class http {
     if (this.inwatchdog) return;
     this.timer = null;
     this.inwatchdog = true;
+    const now = platform().now();
+    let waiting = false;
     try {
       for (const url of Object.keys(this.links)) {
         const e = this.links[url];
@@ -687,34 +1203,48 @@ export class http {
           if (!(e.live! > 0)) {
             this.out('Endpoint ' + url + ' not responding, propably dead. Unlinking...');
             e.state = AMState.AMS_NOTCONNECTED;
+            e.session = undefined;
             this.emit('route-', url);
             this.dropped(url, e);
-            e.snd = {};
+            // A server we reach directly is linked again when it comes back; a client links itself.
+            if (e.snd && typeof e.snd.port === 'number') {
+              this.relinkLater(e);
+              waiting = true;
+            } else e.snd = {};
           } else {
             e.tries = 0;
             e.live!--;
             this.watchdog(true);
             this.ping(e.snd!);
           }
-        } else if (e.snd && typeof e.snd.port === 'number') {
+        } else if (e.snd && e.snd.address && typeof e.snd.port === 'number') {
+          waiting = true;
+          // Timers may fire a little before the clock shows their time.
+          if (e.due !== undefined && now < e.due - options.TIMER / 10) continue;
           if (!e.tries) this.out('Trying link to ' + url);
           this.link(e.snd);
           e.tries = (e.tries || 0) + 1;
-          if (e.tries < options.TRIES) this.watchdog(true);
+          if (e.tries < options.TRIES) e.due = undefined;
           else {
-            this.out('Giving up to link ' + url);
-            this.emit('error', 'link', url);
-            e.snd = {};
-            e.tries = 0;
+            if (e.tries === options.TRIES) {
+              this.out('Giving up to link ' + url);
+              this.emit('error', 'link', url);
+            }
+            e.due = now + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+            e.fails = (e.fails || 0) + 1;
           }
         }
       }
     } finally {
       this.inwatchdog = false;
     }
+    if (waiting && this.timer == null) this.watchdog(true);
   }
 
   start(callback?: () => void): void {
+    this.stopped = false;
+    this.stopping = false;
+    this.sessions.restart();
     if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto http)');
     else this.out('Starting [' + AMMode.print(this.mode) + '] (proto http)');
     this.watchdog(true);
@@ -723,16 +1253,26 @@ export class http {
     if (callback) callback();
   }
 
+  /**
+   * Stops the port. A server takes nothing new from here on (503 with Retry-After; TAKEN for ids
+   * it holds), answers what is in flight, and calls back once that is done (or STOPWAIT has
+   * passed), so that a save after the stop misses no arrival. Held agents that certainly never
+   * reached their receiver go back to their nodes first; the others stay held and are listed.
+   */
   stop(callback?: () => void): void {
     // Stop listening first: the connections that hold parked collects stay open until the
     // answers below have gone out on them, each ending its connection after the reply.
     const srv: HttpServerHandle | null = this.mode & AMMode.AMO_SERVER ? this.server : null;
+    this.stopping = true;
+    this.stopped = true;
     if (srv) srv.close();
     this.closing = !!srv;
+    this.sessions.endAll();
     for (const url of Object.keys(this.links)) {
       const e = this.links[url];
       if (e.snd) this.unlink(e.snd);
       e.state = AMState.AMS_NOTCONNECTED;
+      e.due = undefined;
     }
     this.watchdog(false);
     if (this.logtimer != null) {
@@ -754,7 +1294,30 @@ export class http {
       this.server = null;
     }
     this.closing = false;
-    if (callback) callback();
+    const end = () => {
+      this.drained = null;
+      for (const st of [...this.held.values()] as RowState[]) {
+        if (st.busy) continue;
+        if (!st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
+        else this.out('Agent ' + rowName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
+      }
+      // After the agents given back are on their nodes again (they return from the immediate queue).
+      if (callback) platform().setImmediate(() => platform().setImmediate(callback));
+    };
+    const busy = () => this.inflight > 0 || [...this.held.values()].some((st: RowState) => st.busy);
+    if (!busy()) return end();
+    const t = platform().setTimeout(end, num(options.STOPWAIT, 2000));
+    const poll = () => {
+      if (this.drained !== poll) return;
+      if (busy()) {
+        platform().setTimeout(() => this.drained === poll && poll(), 10);
+        return;
+      }
+      platform().clearTimeout(t);
+      end();
+    };
+    this.drained = poll;
+    platform().setTimeout(poll, 10);
   }
 }
 

@@ -67,7 +67,12 @@ export class man {
   checkState(state: number, addr: Addr): boolean {
     if (state !== AMState.AMS_CONNECTED) return false;
     if (this.mode & AMMode.AMO_ONEWAY) return true;
-    if (this.mode & AMMode.AMO_MULTICAST) return !!this.links[addr2url(addr)];
+    // Only a peer whose link is up may deliver: an entry that was unlinked keeps its place in
+    // the table, but its peer no longer speaks for it.
+    if (this.mode & AMMode.AMO_MULTICAST) {
+      const e = this.links[addr2url(addr)];
+      return !!e && e.state === AMState.AMS_CONNECTED;
+    }
     const cur = this.url != null ? this.links[this.url] : null;
     return !!cur && cur.state === AMState.AMS_CONNECTED;
   }
@@ -283,6 +288,7 @@ export class man {
         this.emit('route-', url);
         if (typeof this.dropped === 'function') this.dropped(url, e);
         e.snd = {};
+        if (typeof this.peerUnlinked === 'function') this.peerUnlinked(url, e, remote);
       }
     } else {
       const cur: LinkEntry | null = this.url != null ? this.links[this.url] : null;

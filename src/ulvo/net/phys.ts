@@ -83,9 +83,15 @@ export interface Port {
   on(event: string, handler: (...a: any[]) => unknown): void;
   /**
    * `done` is called once: without an error when the receiver took the item, else with the
-   * error and "failed" (definitely not delivered) or "possible" (it may have been).
+   * error and "failed" (definitely not delivered), "possible" (it may have been: a transport
+   * without handover ids) or "held" (the port holds the agent and cannot learn more by itself).
+   * While no answer names the agent's id the port holds it and asks again; `done` waits.
    */
-  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible') => void): void;
+  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string): void;
+  /** Agents the port holds until their receivers answer. */
+  heldRows?(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[];
+  /** Gives a held agent back to its node (the host's decision). */
+  release?(seq: number): boolean;
   lookup?(path: string, cb: (r: any[]) => void): void;
 }
 
@@ -244,6 +250,8 @@ export class physical {
       init: (cb?: () => void) => self.init(cb),
       start: (cb?: () => void) => self.start(cb),
       stop: (cb?: () => void) => self.stop(cb),
+      held: () => self.held(),
+      release: (seq: number) => (typeof amp.release === 'function' ? amp.release(seq) : false),
     };
     if (this.broker !== undefined) {
       this.link.lookup = (path: string, cb: (r: any[]) => void) => {
@@ -313,6 +321,12 @@ export class physical {
     if (snd && snd.address && snd.port) this.amp.unlink(snd);
   }
 
+  /** The agents this link holds on their way, by the identifier they left under. */
+  held(): { agent: unknown; label?: string; seq: number; to: string; since: number; tries: number; unknown: boolean }[] {
+    const rows = typeof this.amp.heldRows === 'function' ? this.amp.heldRows() : [];
+    return rows.map((r) => ({ agent: r.label, ...r }));
+  }
+
   /** Sends an agent or a signal as one RPC; an agent whose delivery definitely failed comes back. */
   send(msg: any, to?: string): void {
     if (msg === null || typeof msg !== 'object') return;
@@ -324,7 +338,7 @@ export class physical {
       const process = msg.context;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
-      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where));
+      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id));
     } else if (msg.signal) {
       const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
       this.amp.request(Command.PS_SIGNAL, buf, snd);
@@ -335,6 +349,10 @@ export class physical {
   private migrated(err: unknown, how: unknown, process: any, id: unknown, to: string): void {
     if (err === undefined || err === null) return;
     const why = ': ' + text(err);
+    if (how === 'held') {
+      this.out('[IP] Agent ' + id + ' is held on its way to ' + to + why + '; the host may give it back (it may then live twice)');
+      return;
+    }
     if (how === 'failed' && process && Revu && Revu.Mobi && typeof Revu.Mobi.restore === 'function') {
       this.out('[IP] Migration of agent ' + id + ' to ' + to + ' failed' + why + '; the agent is back on node ' + (this.node ? this.node.id : '?'));
       Revu.Mobi.restore(process, to);

@@ -97,13 +97,17 @@ describe('link and unlink messages', () => {
 });
 
 describe('RPCs', () => {
-  it('delivers from any entry, answers whether the receiver took it, and drops strangers', () => {
+  it('delivers from a linked entry, answers whether the receiver took it, and drops strangers and unlinked peers', () => {
     const p = new Fake(MUL);
-    p.links[url] = { snd: peer, state: AMState.AMS_NOTCONNECTED };
+    p.links[url] = { snd: peer, state: AMState.AMS_CONNECTED };
+    const gone = { address: 'localhost', port: '[0777]' };
+    p.links['localhost:[0777]'] = { snd: {}, state: AMState.AMS_NOTCONNECTED };
     const rows: [Addr, boolean, string[], number][] = [
       [peer, false, ['ACK' + Status.STD_OK], 1],
       [peer, true, ['ACK' + Status.STD_DENIED], 2],
       [{ address: 'localhost', port: '[0999]' }, false, [], 2],
+      // An entry whose link ended keeps its place, but its peer no longer delivers.
+      [gone, false, [], 2],
     ];
     for (const [from, refuse, answer, delivered] of rows) {
       p.refuse = refuse;

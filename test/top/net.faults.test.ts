@@ -1,0 +1,304 @@
+/**
+ * Faults between two node processes, through a fault proxy of our own on 127.0.0.1: a table of
+ * faults by direction (agents to the server, agents to the client). Each run ends with a census
+ * of every agent by its identifier: on the receiving node once, back at its sender, or held by
+ * the sender on its way; never in two places, never nowhere. Time is driven by settings (short
+ * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { node, freePorts, stopAll, type Node } from './net.fixture.js';
+import { startProxy, type Action, type Proxy, type Seen } from './net.proxy.js';
+
+afterAll(stopAll);
+
+const AGENTS = 'test/top/fixtures/net.agents.js';
+const TIMER = 300;
+const env: Record<string, string> = {
+  NET_TIMER: String(TIMER), NET_RETRY: '50', NET_RETRYMAX: '400', NET_RELINK: '100', NET_RELINKMAX: '600',
+  NET_REQTMO: '1500', NET_PARK: '1500', NET_STOPWAIT: '1000',
+};
+const LONG = 120000;
+const MADE = 30;
+
+/*
+ * The runs go two at a time: each starts two node processes, and more at once would load the
+ * machine enough to slow the other files' tests (the suite runs files side by side).
+ */
+let free = 2;
+const queue: (() => void)[] = [];
+async function gated<T>(fn: () => Promise<T>): Promise<T> {
+  if (free === 0) await new Promise<void>((r) => queue.push(r));
+  else free--;
+  try {
+    return await fn();
+  } finally {
+    const next = queue.shift();
+    if (next) next();
+    else free++;
+  }
+}
+
+type Dir = 'to the server' | 'to the client';
+
+interface Run {
+  /** How many requests the rule did not let pass as they were. */
+  faults: number;
+  s: Node;
+  c: Node;
+  proxy: Proxy;
+  sender: Node;
+  receiver: Node;
+}
+
+async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Run> {
+  const [port] = await freePorts(1);
+  // Only the sender loads the classes, and makes only the pacer.
+  const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
+  const s = node([...sArgs, 'ip:' + port, 'time:' + LONG], env);
+  await s.wait(/^ulvo: node \w+ serves/);
+  const proxy = await startProxy(port);
+  const run = { faults: 0 } as Run;
+  proxy.rule = (r, n) => {
+    const a = rule(r, n);
+    if (a !== 'pass') run.faults++;
+    return a;
+  };
+  const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
+  const c = node([...cArgs, 'connect:' + proxy.port, 'time:' + LONG], env);
+  const sender = dir === 'to the server' ? c : s;
+  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c });
+}
+
+/** Stops both nodes (the sender first) and counts every agent by identifier. */
+async function census(run: Run) {
+  const { sender, receiver } = run;
+  await sender.wait(new RegExp('launched ' + MADE), 40000);
+  // Every agent that left is answered: no row is retrying any more.
+  await settle(sender);
+  sender.child.kill('SIGTERM');
+  const sstop = await sender.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+  receiver.child.kill('SIGTERM');
+  const rstop = await receiver.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+  await run.proxy.close();
+  const atHome = Number(/agents (\d+)/.exec(sstop.line)![1]);
+  const there = Number(/agents (\d+)/.exec(rstop.line)![1]);
+  const arrived = receiver.all(/arrived (\w+)/).map((m) => m[1]);
+  const held = [
+    ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
+    ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
+  ].map((m) => m[1]);
+  return { atHome, there, arrived, held };
+}
+
+/** Waits until the sender has logged nothing about held agents for a while (every row answered). */
+async function settle(sender: Node): Promise<void> {
+  const quiet = 6 * TIMER;
+  for (;;) {
+    const n = sender.lines.length;
+    await new Promise((r) => setTimeout(r, quiet));
+    const recent = sender.lines.slice(n).some((l) => /on its way|Migration of agent|arrived \w+|made \d+|Linked with/.test(l));
+    if (!recent) return;
+  }
+}
+
+function exactlyOnce(c: Awaited<ReturnType<typeof census>>) {
+  // Each agent took its arrival once, and the receiving node holds exactly the agents that did.
+  expect(new Set(c.arrived).size).toBe(c.arrived.length);
+  expect(c.there).toBe(c.arrived.length);
+  // Every agent made is on one node or held by its sender: none twice, none lost.
+  const heldAway = c.held.filter((id) => !c.arrived.includes(id));
+  expect(c.arrived.length + c.atHome + heldAway.length).toBe(MADE);
+}
+
+const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
+const hasAgents = (r: Seen) => r.type === 'AMMCOLLECT';
+
+/** A black hole for `ms` after the first `after` requests of a type, then a healed link. */
+function hole(after: number, ms: number, p: { proxy?: Proxy; at?: number }) {
+  return (r: Seen, n: number): Action => {
+    if (p.at === undefined && r.type === 'AMMPING' && n === after) {
+      p.at = Date.now();
+      setTimeout(() => p.proxy && p.proxy.openHole(), ms);
+    }
+    return p.at !== undefined && Date.now() - p.at < ms ? 'hole' : 'pass';
+  };
+}
+
+const table: [string, Dir, (r: Seen, n: number) => Action][] = [
+  ['a delay of 150 ms on every request', 'to the server', () => ({ delay: 150 })],
+  ['a delay of 150 ms on every request', 'to the client', () => ({ delay: 150 })],
+  ['a reset after the body of every third arrival', 'to the server', (r, n) => (isArrival(r) && n % 3 === 1 ? 'reset' : 'pass')],
+  ['the answer to every third arrival lost', 'to the server', (r, n) => (isArrival(r) && n % 3 === 1 ? 'lose-answer' : 'pass')],
+  ['every third collect abandoned after the server answered it', 'to the client', (r, n) => (hasAgents(r) && n % 3 === 0 ? 'lose-answer' : 'pass')],
+  ['every second acknowledgement dropped', 'to the client', (r) => (r.type === 'AMMCOLLECT' && r.headers['x-ulvo-ack'] && Math.random() < 0.5 ? 'reset' : 'pass')],
+];
+
+describe('faults between two node processes: every agent exactly once', () => {
+  for (const [name, dir, rule] of table) {
+    it.concurrent(name + ', agents ' + dir, () => gated(async () => {
+      const run = await start(dir, rule);
+      const c = await census(run);
+      expect(run.faults).toBeGreaterThan(0);
+      exactlyOnce(c);
+      // These faults end: every agent that left has its answer, none stays held.
+      expect(c.held).toEqual([]);
+      expect(c.arrived.length).toBeGreaterThan(0);
+    }), 150000);
+  }
+
+  for (const dir of ['to the server', 'to the client'] as Dir[]) {
+    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', () => gated(async () => {
+      const state: { proxy?: Proxy; at?: number } = {};
+      const run = await start(dir, hole(3, 2000, state));
+      state.proxy = run.proxy;
+      const { c } = run;
+      await c.wait(/^ulvo: link to .* ended/, 30000);
+      const back = await c.wait(/^ulvo: linked with/, 30000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
+      const c0 = await census(run);
+      exactlyOnce(c0);
+      expect(c0.held).toEqual([]);
+      // No flapping: once linked again, the link stayed up until the stop.
+      const after = c.lines.slice(back.index + 1);
+      expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length).toBeLessThanOrEqual(1);
+      expect(after.filter((l) => /^ulvo: linked with/.test(l))).toEqual([]);
+    }), 150000);
+  }
+
+  it.concurrent('replayed arrivals are answered TAKEN and run nothing', () => gated(async () => {
+    const run = await start('to the server', () => 'pass');
+    await run.sender.wait(new RegExp('launched ' + MADE), 40000);
+    await settle(run.sender);
+    const arrivals = run.proxy.seen.filter(isArrival);
+    const before = run.receiver.count(/arrived \w+/);
+    const answers = await Promise.all(arrivals.map((r) => run.proxy.replay(r)));
+    expect(answers.every((a) => a.status === 200 && JSON.parse(a.body).ans === 'TAKEN')).toBe(true);
+    const c = await census(run);
+    expect(c.arrived.length).toBe(before);
+    exactlyOnce(c);
+  }), 150000);
+});
+
+describe('stopping and strangers', () => {
+  it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', () => gated(async () => {
+    const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
+    const [port] = await freePorts(1);
+    const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node([AGENTS, 'pacer', 'connect:' + port, 'time:' + LONG], env);
+    await s.wait(/arrived \w+/);
+    await new Promise((r) => setTimeout(r, 300));
+    s.child.kill('SIGTERM');
+    const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
+    await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const files = (await import('node:fs')).readdirSync(dir).filter((f) => f.endsWith('.agent'));
+    const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
+    expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
+    expect(files.length).toBe(arrived.length);
+    expect(files.sort()).toEqual(arrived.map((id) => id + '.agent').sort());
+    // The maker stops making while its link is down.
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    // At home: the shuttles, and the maker itself while it has not finished.
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !arrived.includes(id));
+    expect(arrived.length + atHome + held.length).toBe(made);
+    expect(arrived.length).toBeGreaterThan(0);
+    (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
+  }), 150000);
+
+  it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
+    const [port] = await freePorts(1);
+    const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node(['connect:' + port, 'time:' + LONG], env);
+    const m = await s.wait(/^ulvo: linked with localhost:\[([0-9A-F]{12})\] \(node (\w+)\)/);
+    const [, hex, name] = /\[([0-9A-F]{12})\] \(node (\w+)\)/.exec(m.line)!;
+    const text = hex.match(/../g)!.join(':');
+    const base = 'http://127.0.0.1:' + port + '/?type=';
+    // What it can learn (the client's port text and node name) buys it nothing.
+    const tries: [string, RequestInit][] = [
+      ['AMMCOLLECT&port=' + text, {}],
+      ['AMMCOLLECT&port=' + text, { headers: { 'x-ulvo-session': 'a'.repeat(24) + '.' + 'b'.repeat(32) } }],
+      ['AMMUNLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=01:02:03:04:05:06&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, { headers: { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) } }],
+    ];
+    const stolen: string[] = [];
+    const steal = async () => {
+      for (let i = 0; i < 20; i++) {
+        for (const [q, init] of tries) {
+          const r = await fetch(base + q, init);
+          const body = await r.text();
+          if (r.status === 200 && body.includes('"msg"')) stolen.push(body);
+          expect([q, r.status]).toEqual([q, q.startsWith('AMMLINK') ? 403 : 401]);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await steal();
+    await s.wait(new RegExp('launched ' + MADE), 40000);
+    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c };
+    const census0 = await census(run);
+    expect(stolen).toEqual([]);
+    exactlyOnce(census0);
+    expect(census0.arrived.length).toBe(MADE);
+    expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
+    expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
+  }), 150000);
+});
+
+describe('a receiver killed with an agent on the wire', () => {
+  it.concurrent('kill -9 after it took an agent whose answer was lost, restart without a store: the sender holds it (UNKNOWN), none twice', () => gated(async () => {
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    // The fifth arrival is taken and its answer lost; then nothing passes until the restart.
+    let phase = 0;
+    proxy.rule = (r, n) => {
+      if (phase === 1) return 'hole';
+      if (phase === 0 && isArrival(r) && n === 5) {
+        phase = 1;
+        return 'lose-answer';
+      }
+      return 'pass';
+    };
+    const c = node([AGENTS, 'pacer', 'connect:' + proxy.port, 'time:' + LONG], env);
+    await s1.wait(/arrived \w+/);
+    while (phase === 0) await new Promise((r) => setTimeout(r, 20));
+    // The lost answer's agent has been taken there before the kill.
+    await s1.wait(/arrived \w+/, 5000, s1.lines.reduce((n, l, i) => (/arrived/.test(l) ? i : n), 0));
+    await new Promise((r) => setTimeout(r, 300));
+    s1.child.kill('SIGKILL');
+    await s1.exited;
+    const s2 = node(['ip:' + port, 'time:' + LONG], env);
+    await s2.wait(/^ulvo: node \w+ serves/);
+    phase = 2;
+    proxy.openHole();
+    const held = await c.wait(/\[IP\] Agent (\w+) is held on its way/, 30000);
+    const heldId = /Agent (\w+) is held/.exec(held.line)![1];
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    s2.child.kill('SIGTERM');
+    await s2.wait(/^ulvo: stopped;/, 15000);
+    await proxy.close();
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
+    const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
+    const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    // The held agent was taken by the node that died: it is nowhere else, and its sender holds it.
+    expect(died).toContain(heldId);
+    expect(arrived).not.toContain(heldId);
+    expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
+    expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
+    // Every agent made: on the node that died, on the new one, at home, or held (counted once).
+    expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
+  }), 150000);
+});
