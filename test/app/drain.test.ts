@@ -14,10 +14,14 @@ useHarness((made) => (h = made));
 describe('a server that answers every collect at once', () => {
   it('gets the page collecting ever more slowly', async () => {
     const times: number[] = [];
+    // It grants the link a session as a real server would, then answers every collect with
+    // nothing, at once.
+    const grant = JSON.stringify({ type: 3, port: '1:2:3:4:5:6', node: 'hostile', sid: 'ab'.repeat(8), key: 'cd'.repeat(16), nid: 'ef'.repeat(16), inc: 0 });
     const srv = http.createServer((req, res) => {
-      if (/type=AMMCOLLECT/.test(String(req.url))) times.push(Date.now());
-      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
-      res.end('{}');
+      const url = String(req.url);
+      if (/type=AMMCOLLECT/.test(url)) times.push(Date.now());
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Content-Type': 'text/plain' });
+      res.end(/type=AMMLINK/.test(url) ? grant : /type=AMMCOLLECT/.test(url) ? '{"msg":[]}' : '{}');
     });
     await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', () => ok()));
     const port = (srv.address() as AddressInfo).port;
