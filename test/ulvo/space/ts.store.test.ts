@@ -494,7 +494,7 @@ describe('costs', () => {
     // best of each is the figure (a busy machine only ever makes a run slower).
     let small = Infinity;
     let large = Infinity;
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 5; k++) {
       small = Math.min(small, perOp(1000, work));
       large = Math.min(large, perOp(16000, work));
     }
