@@ -102,6 +102,5 @@ describe('the timer phase', () => {
     }
     // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times.
     expect(big).toBeLessThan(Math.max(10 * small, 50 / 3));
-    // Building 200000 timers through agents takes a while on a loaded machine.
-  }, 90000);
+  }, 90000); // building 200000 timers through agents takes a while on a loaded machine
 });
