@@ -178,8 +178,8 @@ function refused(u: ulvo, message: string): void {
 /**
  * A tuple operation of the host checks what it is given as the node's space does, and says in
  * the instance's `error` what was expected and what came; then it runs as it is, so the space
- * answers as the Part has it: "TS" thrown for a tuple that `out` cannot store, nothing for such
- * a pattern. Gives whether it was refused.
+ * answers as it answers agents and as hosts rely on: "TS" thrown for a tuple that `out` cannot
+ * store, nothing for such a pattern. Gives whether it was refused.
  */
 function tupleShape(u: ulvo, op: string, v: unknown, kind: 'tuple' | 'pattern'): boolean {
   const node = u.getNode();
@@ -796,7 +796,7 @@ export class ulvo {
       if (broadcast) Revu.revu.broadcast(to, 0, sig, arg);
       else sent = Revu.revu.send(to, sig, arg);
     } catch (e) {
-      // "SIGNAL" reaches the host as the Part has it; what was wrong goes into `error`.
+      // "SIGNAL" reaches the host as it reaches agents; what was wrong goes into `error`.
       if (e === 'SIGNAL') {
         const why = typeof current.error === 'string' && current.error ? current.error : 'refused';
         refused(this, broadcast ? 'signal: ' + why : 'signal: a signal name is a text or a number, not ' + shown(sig));
