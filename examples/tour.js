@@ -28,7 +28,9 @@ var tour = function tour() {
       else log('tour: ' + me() + ' starts at ' + this.base + ', will visit ' + this.stops.join(', '));
     },
     go: function () {
-      var to = this.stops.shift();
+      // The stop is crossed off when the agent is back: an activity that runs again (one that
+      // its slice cut on a busy machine) leaves for the same stop.
+      var to = this.stops[0];
       log('tour: ' + me() + ' leaves ' + info('node').id + ' for ' + to);
       moveto(DIR.IP(to));
     },
@@ -39,6 +41,7 @@ var tour = function tour() {
       moveto(opposite(DIR.IP()));
     },
     home: function () {
+      this.stops.shift();
       log('tour: ' + me() + ' is back home at ' + info('node').id);
     },
     done: function () {
@@ -62,6 +65,8 @@ var tour = function tour() {
     // A move that fails (no link, or the node went away) brings the agent back here.
     MOVE: function (e, err) {
       log('tour: ' + me() + ' could not move: ' + err);
+      // At home the stop it could not reach is crossed off; away, it tries the way home again.
+      if (info('node').id === this.base) this.stops.shift();
       this.next = this.stops.length ? 'go' : 'done';
     },
     error: function (e, err) { log('tour: ' + me() + ' failed: ' + e + ' ' + err); }

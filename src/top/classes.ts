@@ -60,9 +60,9 @@ function environmentOf(result: any): Record<string, string> {
 
 /** Evaluates "var ac = <source>" with the environment's names in scope and gives `ac`. */
 function evaluateDeclaration(source: string, env: Record<string, string>, oneFunction = false): any {
-  // The host's evaluator refuses what a compartment refuses ("-->" in a string, say): the
-  // text is written in the forms that mean the same, which the sandbox compiles and the agent
-  // text writers turn back into the original.
+  // A compartment refuses some texts that the host's own evaluator takes ("-->" in a string,
+  // say): the text is written in the forms that mean the same, so that the function made here
+  // compiles in the sandbox too, and the agent text writers turn them back into the original.
   if (oneFunction) source = sesSafe(source);
   const names = Object.keys(env).filter((n) => IDENT.test(n) && !RESERVED.has(n) && n !== 'ac');
   const body = 'var ac = ' + source + ';\nreturn ac;';

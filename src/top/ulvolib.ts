@@ -176,9 +176,30 @@ function refused(u: ulvo, message: string): void {
   if (u.verbose >= 1) u.log('Error: ' + message);
 }
 
-/** A tuple operation is given something that is not a list: it is said, then run as it is. */
-function notList(u: ulvo, op: string, v: unknown): void {
-  if (!isArray(v)) refused(u, op + ': a tuple or pattern is a list, not ' + shown(v));
+/**
+ * A tuple operation of the host checks what it is given as the node's space does, and says in
+ * the instance's `error` what was expected and what came; then it runs as it is, so the space
+ * answers as it answers agents and as hosts rely on: "TS" thrown for a tuple that `out` cannot
+ * store, nothing for such a pattern. Gives whether it was refused.
+ */
+function tupleShape(u: ulvo, op: string, v: unknown, kind: 'tuple' | 'pattern'): boolean {
+  const node = u.getNode();
+  const max = node && node.ts && typeof node.ts.n === 'number' ? node.ts.n : 8;
+  const want = op + ': a ' + kind + ' is a list of 1 to ' + max + ' elements';
+  if (!isArray(v)) refused(u, want + ', not ' + shown(v));
+  else if ((v as unknown[]).length < 1 || (v as unknown[]).length > max) refused(u, want + ', not a list of ' + (v as unknown[]).length);
+  else return false;
+  return true;
+}
+
+/** Runs a tuple operation; a "TS" that the check did not foresee still gets its `error`. */
+function tupleRun(u: ulvo, op: string, refusedAlready: boolean, run: () => any): any {
+  try {
+    return run();
+  } catch (e) {
+    if (e === 'TS' && !refusedAlready) refused(u, op + ': the tuple space refused it (TS)' + (u.Revu.current.error ? ': ' + u.Revu.current.error : ''));
+    throw e;
+  }
 }
 
 export class ulvo {
@@ -780,6 +801,13 @@ export class ulvo {
     try {
       if (broadcast) Revu.revu.broadcast(to, 0, sig, arg);
       else sent = Revu.revu.send(to, sig, arg);
+    } catch (e) {
+      // "SIGNAL" reaches the host as it reaches agents; what was wrong goes into `error`.
+      if (e === 'SIGNAL') {
+        const why = typeof current.error === 'string' && current.error ? current.error : 'refused';
+        refused(this, broadcast ? 'signal: ' + why : 'signal: a signal name is a text or a number, not ' + shown(sig));
+      }
+      throw e;
     } finally {
       current.process = saved.process;
       current.node = saved.node;
@@ -795,32 +823,37 @@ export class ulvo {
 
   inp(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
-    if (x) notList(this, 'inp', pattern);
-    return x ? x.inp(pattern, all) : undefined;
+    if (!x) return undefined;
+    const bad = tupleShape(this, 'inp', pattern, 'pattern');
+    return tupleRun(this, 'inp', bad, () => x.inp(pattern, all));
   }
 
   rd(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
-    if (x) notList(this, 'rd', pattern);
-    return x ? x.rd(pattern, all) : undefined;
+    if (!x) return undefined;
+    const bad = tupleShape(this, 'rd', pattern, 'pattern');
+    return tupleRun(this, 'rd', bad, () => x.rd(pattern, all));
   }
 
   out(tuple: any[]): any {
     const x = this.tsExtern();
-    if (x) notList(this, 'out', tuple);
-    return x ? x.out(tuple) : undefined;
+    if (!x) return undefined;
+    const bad = tupleShape(this, 'out', tuple, 'tuple');
+    return tupleRun(this, 'out', bad, () => x.out(tuple));
   }
 
   rm(pattern: any[], all?: boolean): any {
     const x = this.tsExtern();
-    if (x) notList(this, 'rm', pattern);
-    return x ? x.rm(pattern, all) : undefined;
+    if (!x) return undefined;
+    const bad = tupleShape(this, 'rm', pattern, 'pattern');
+    return tupleRun(this, 'rm', bad, () => x.rm(pattern, all));
   }
 
   ts(pattern: any[], callback: (t: any) => any): any {
     const x = this.tsExtern();
-    if (x) notList(this, 'ts', pattern);
-    return x ? x.ts(pattern, callback) : undefined;
+    if (!x) return undefined;
+    const bad = tupleShape(this, 'ts', pattern, 'pattern');
+    return tupleRun(this, 'ts', bad, () => x.ts(pattern, callback));
   }
 
   private readData(data: any, file: any): string | undefined {

@@ -50,11 +50,19 @@ const TRAINER = `function trainer(kind) {
   this.stage = 'start';
   this.got = null;
   this.message = null;
+  this.p = null;
+  this.s = null;
   this.act = {
+    // The small models come first, in an activity of their own: what the slice cuts is the
+    // long training alone, however long the set-up takes on a busy machine.
+    prepare: function () {
+      var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
+      this.p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 1 });
+      this.s = ml.learn({ algorithm: 'svm', x: x, y: [-1, 1, 1, -1], max_passes: 1 });
+    },
     train: function () {
       var x = [[0, 0], [0, 1], [1, 0], [1, 1]];
-      var p = ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 1 });
-      var s = ml.learn({ algorithm: 'svm', x: x, y: [-1, 1, 1, -1], max_passes: 1 });
+      var p = this.p, s = this.s;
       this.stage = 'training';
       if (this.kind === 'mlp')
         ml.learn({ algorithm: 'mlp', x: x, y: [[0], [1], [1], [0]], hidden_layers: [4], epochs: 1e9 });
@@ -68,9 +76,9 @@ const TRAINER = `function trainer(kind) {
     },
     idle: function () { sleep(); }
   };
-  this.trans = { train: idle, idle: idle };
+  this.trans = { prepare: train, train: idle, idle: idle };
   this.on = { error: function (e, slice, next, message) { this.got = [e, next, this.stage]; this.message = message; this.next = idle; } };
-  this.next = train;
+  this.next = prepare;
 }`;
 
 /** Raises its slice when it may (level 2), then trains a perceptron that needs more than 30 ms. */
@@ -148,8 +156,9 @@ describe('ml and nn through the agent API records', () => {
     ['mlp model', '^MLP\\.train: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; .* Train with fewer epochs'],
     ['svm model', '^ML\\.model: a model operation \\(train, predict\\) was cut by the time slice \\(30 ms\\); .* Give it less work per activity \\(fewer epochs, max_passes or rows\\), '],
   ])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner, and a message that says what to do', async (kind, message) => {
-    Revu.config({ TIMESCHED: 30 });
     const id = u.createAgent('trainer', { kind }, 1);
+    await steps(1);
+    Revu.config({ TIMESCHED: 30 });
     const t0 = Date.now();
     await steps(3);
     expect(agent(id).got).toEqual(['SCHEDULE', 'train', 'training']);

@@ -21,8 +21,10 @@ beforeAll(async () => {
   Front.current({ print: () => {}, log: () => {}, current: {} });
   P = await freePort();
   host = startHost('http.host.ts', [String(P)], { AMP_TIMER: '50' });
-  await host.wait((e) => e.ev === 'log' && /IP port/.test(e.text));
-});
+  // The host process compiles its sources as it starts: slow on a busy machine, and not what
+  // this test bounds.
+  await host.wait((e) => e.ev === 'log' && /IP port/.test(e.text), 90000);
+}, 120000);
 
 afterAll(() => {
   options.TIMER = saved;

@@ -62,9 +62,11 @@ beforeAll(async () => {
   base = 'http://127.0.0.1:' + p;
   // No watchdog ticks during these tests: pings would join the client queues.
   host = startHost('http.host.ts', [String(p)], { AMP_TIMER: '600000', AMP_ORIGINS: 'http://app.example:8080', AMP_MAXQUEUE: '3' });
-  const started = await host.wait((e) => e.ev === 'log' && /IP port localhost:\d+/.test(e.text));
+  // The host process compiles its sources as it starts: slow on a busy machine, and not what
+  // these tests bound.
+  const started = await host.wait((e) => e.ev === 'log' && /IP port localhost:\d+/.test(e.text), 90000);
   sport = /\[AMP ([0-9A-F:]{17})\]/.exec(started.text)![1];
-});
+}, 120000);
 
 afterAll(() => host && host.kill());
 
@@ -262,8 +264,8 @@ describe('body cap', () => {
     const p = await freePort();
     sbase = 'http://127.0.0.1:' + p;
     small = startHost('http.host.ts', [String(p)], { AMP_TIMER: '600000', AMP_MAXBODY: '1000' });
-    await small.wait((e) => e.ev === 'log' && /IP port/.test(e.text));
-  });
+    await small.wait((e) => e.ev === 'log' && /IP port/.test(e.text), 90000);
+  }, 120000);
   afterAll(() => small && small.kill());
 
   it('answers 413 to a body over the cap, declared or streamed, and delivers nothing', async () => {

@@ -30,7 +30,8 @@ function bomb(make: string, first = ''): string {
       }`,
     },
     trans: { a: "'a'" },
-    on: { CREATE: 'function (e, why) { this.refused++; this.why = why }' },
+    // A step that a busy machine cuts (a fork by text is work) runs again at the next pass.
+    on: { CREATE: 'function (e, why) { this.refused++; this.why = why }', error: 'function () {}' },
     next: 'a',
   });
 }

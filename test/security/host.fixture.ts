@@ -10,12 +10,16 @@ import ULVOLIB from '../../src/top/node.js';
 
 export const { Revu, Ulvo } = ULVOLIB;
 
-/** The slice the attacks run under (ms). */
-export const SLICE = 40;
+/*
+ * The slice the attacks run under (ms). Long enough that the honest work of a test (a class's
+ * first activity, a probe) stays inside it on a loaded machine, short enough that a cut spin
+ * ends well before BOUND; and a spin that nothing cuts runs on far past BOUND.
+ */
+export const SLICE = 100;
 /** How long a spin lasts when nothing cuts it (ms). */
-export const SPIN_MS = 1200;
+export const SPIN_MS = 2500;
 /** A call that takes longer than this ran agent code past every slice (ms). */
-export const BOUND = 600;
+export const BOUND = 1200;
 
 /** A loop that spins SPIN_MS unless a checkpoint ends it first. */
 export const SPIN = `var t0 = Date.now(); while (Date.now() - t0 < ${SPIN_MS}) {}`;

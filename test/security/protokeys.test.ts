@@ -6,6 +6,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { host, restore, agentText, Revu } from './host.fixture.js';
 
+// Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
+// every step is bounded by a slice that ends with the turn, which tests run back to back share.
+beforeEach(() => new Promise<void>((r) => setImmediate(r)));
+
 beforeEach(() => {
   host();
 });

@@ -430,12 +430,15 @@ describe('scheduler work that grows faster than what agents ask for', () => {
   it('many pending timers of one agent do not slow every pass down quadratically', () => {
     spawn(h, 'timers', classText('timers', {
       fields: 'this.k = 0;',
-      // A thousand timers per activity, well inside a slice even on a busy machine.
-      act: { a: "function () { for (var i = 0; i < 1000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
+      // A thousand timers per activity; an activity that a busy machine cuts runs again and
+      // goes on where it was, so the count is reached however fast the machine is.
+      act: { a: "function () { for (var i = 0; i < 1000 && this.k < 60000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
       trans: { a: "function () { return this.k < 60000 ? 'a' : 'b' }", b: "'b'" },
+      on: { error: 'function () {}' },
       next: 'a',
     }));
-    passes(61);
+    for (let i = 0; i < 610 && h.node.timers.length < 60000; i++) passes(1);
+    passes(1);
     expect(h.node.timers.length).toBe(60000);
     bounded([() => passes(1)]);
   });

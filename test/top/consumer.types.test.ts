@@ -63,13 +63,14 @@ describe('a TypeScript project in the documented layout', () => {
     }
   }, 60000);
 
-  it('runs the compiled host, which loads the agent file of the CommonJS folder', () => {
+  it('runs the compiled host, whose agent ticks by a repeating timer and ends', () => {
     expect(tsc('.')).toEqual({ status: 0, out: '' });
     const r = spawnSync(process.execPath, ['build/host.js'], { cwd: project, encoding: 'utf8', timeout: 15000 });
     expect(r.stderr).toBe('');
-    expect(r.stdout).toMatch(/pinger \w+ starts/);
-    expect(r.stdout).toMatch(/took back ping 3/);
-    expect(r.stdout).toMatch(/says bye/);
+    expect(r.stdout).toMatch(/ticker \w+ starts/);
+    expect(r.stdout).toMatch(/ticked 3 times/);
+    // The host stops when the agent has ended, and the process then ends by itself.
+    expect(r.stdout).toMatch(/^done: /m);
     expect(r.status).toBe(0);
   }, 60000);
 });

@@ -18,7 +18,11 @@ const out = path.join(root, '.tmp-net-' + process.pid);
 const nice = fs.existsSync('/usr/bin/nice') ? ['/usr/bin/nice', '-n', '10'] : [];
 
 let built = false;
-function entry(): string {
+/**
+ * Transpiles the sources for the node processes, once; a test file calls it in its `beforeAll`,
+ * so that the time it takes on a busy machine falls on the set-up, not on the first test's bound.
+ */
+export function entry(): string {
   if (!built) {
     const run = [...nice, process.execPath, path.join(root, 'test/top/net.build.mjs'), root, out];
     const r = spawnSync(run[0], run.slice(1), { stdio: 'inherit' });

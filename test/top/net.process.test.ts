@@ -4,10 +4,13 @@
  * count of agents when a server dies under them. The watchdog period is lowered in the
  * processes (NET_TIMER); the bounds below hold with wide margins on a loaded machine.
  */
-import { describe, it, expect, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import * as net from 'node:net';
-import { node, freePorts, stopAll } from './net.fixture.js';
+import { node, freePorts, stopAll, entry } from './net.fixture.js';
 
+beforeAll(() => {
+  entry();
+}, 180000);
 afterAll(stopAll);
 
 const AGENTS = 'test/top/fixtures/net.agents.js';

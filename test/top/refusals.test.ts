@@ -47,12 +47,21 @@ const REFUSALS: Case[] = [
   ['saveSnapshot of an unknown agent', (h) => h.saveSnapshot('nobody'), undefined, /^saveSnapshot: no agent "nobody" on node \w+$/],
   ['saveSnapshotOn an unknown node', (h, id) => h.saveSnapshotOn(id, 'nowhere'), undefined, /^saveSnapshot: no node "nowhere"$/],
   ['out of something that is not a list', (h) => { try { return h.out('k' as any); } catch (e) { return 'threw ' + e; } }, 'threw TS',
-    /^out: a tuple or pattern is a list, not "k"$/],
-  ['inp of a record', (h) => h.inp({ 0: 'k' } as any), null, /^inp: a tuple or pattern is a list, not a record$/],
-  ['rd of a number', (h) => h.rd(5 as any), null, /^rd: a tuple or pattern is a list, not 5$/],
-  ['rm of nothing', (h) => { try { return h.rm(undefined as any); } catch (e) { return 'threw ' + e; } }, 'threw TS', /^rm: a tuple or pattern is a list, not undefined$/],
+    /^out: a tuple is a list of 1 to 8 elements, not "k"$/],
+  ['out of an empty list', (h) => { try { return h.out([]); } catch (e) { return 'threw ' + e; } }, 'threw TS',
+    /^out: a tuple is a list of 1 to 8 elements, not a list of 0$/],
+  ['out of a list too long for the space', (h) => { try { return h.out([1, 2, 3, 4, 5, 6, 7, 8, 9]); } catch (e) { return 'threw ' + e; } }, 'threw TS',
+    /^out: a tuple is a list of 1 to 8 elements, not a list of 9$/],
+  ['inp of a pattern too long for the space', (h) => h.inp([1, 2, 3, 4, 5, 6, 7, 8, 9]), null, /^inp: a pattern is a list of 1 to 8 elements, not a list of 9$/],
+  ['signal with a name that is neither text nor number', (h, id) => { try { return h.signal(id, { n: 1 }, 1); } catch (e) { return 'threw ' + e; } }, 'threw SIGNAL',
+    /^signal: a signal name is a text or a number, not a record$/],
+  ['broadcast to a class that is no text', (h) => { try { return h.signal(5, 'go', 1, true); } catch (e) { return 'threw ' + e; } }, 'threw SIGNAL',
+    /^signal: broadcast, invalid class 5$/],
+  ['inp of a record', (h) => h.inp({ 0: 'k' } as any), null, /^inp: a pattern is a list of 1 to 8 elements, not a record$/],
+  ['rd of a number', (h) => h.rd(5 as any), null, /^rd: a pattern is a list of 1 to 8 elements, not 5$/],
+  ['rm of nothing', (h) => { try { return h.rm(undefined as any); } catch (e) { return 'threw ' + e; } }, 'threw TS', /^rm: a pattern is a list of 1 to 8 elements, not undefined$/],
   ['ts of a text', (h) => { try { return h.ts('k' as any, () => 1); } catch (e) { return 'threw ' + e; } }, 'threw TS',
-    /^ts: a tuple or pattern is a list, not "k"$/],
+    /^ts: a pattern is a list of 1 to 8 elements, not "k"$/],
 ];
 
 describe('a host operation that refuses', () => {
@@ -89,7 +98,7 @@ describe('a host operation that refuses', () => {
     let ran = 0;
     const sly = { toString() { ran++; return 'x'; }, get length() { ran++; return 1; } };
     expect(u.inp(sly as any)).toBe(null);
-    expect(u.error).toBe('inp: a tuple or pattern is a list, not a record');
+    expect(u.error).toBe('inp: a pattern is a list of 1 to 8 elements, not a record');
     expect(lines).toHaveLength(1);
     expect(ran).toBe(0);
   });

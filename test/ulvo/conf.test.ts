@@ -1,6 +1,10 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { step } from './revu.fixture.js';
 import { Revu as R, world, agentOn, inside } from './space/sig.fixture.js';
+
+// Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
+// every step is bounded by a slice that ends with the turn, which tests run back to back share.
+beforeEach(() => new Promise<void>((r) => setImmediate(r)));
 
 /** An agent from source text on a fresh node; `run` calls agent code in its process. */
 function agent(src: string) {
@@ -10,7 +14,7 @@ function agent(src: string) {
   const run = (fn: (a: any, mask: any) => unknown) => inside(p, () => fn(p.agent, p.mask));
   const next = () => {
     const e = p.agent.trans[p.agent.next];
-    return typeof e === 'function' ? e.call(p.agent) : e;
+    return typeof e === 'function' ? inside(p, () => e.call(p.agent)) : e;
   };
   return { p, run, next, node: nodes[0] };
 }

@@ -152,7 +152,9 @@ describe('time and settings', () => {
     Revu.config({ TIMESCHED: 5 });
     const p = spawn(env.world, env.node, 'busy', `function busy() {
       this.done = false;
-      this.act = { a: function () { var t = time(); while (time() - t < 30) {} this.done = true; } };
+      // Longer than the slice by the clock and by its work: a loaded machine that stops the
+      // thread for the whole 30 ms between two checkpoints cannot end the loop before one looks.
+      this.act = { a: function () { var t = time(), i = 0; while (time() - t < 30 || i++ < 1e6) {} this.done = true; } };
       this.trans = { a: 'a' };
       this.on = { error: function () {} };
       this.next = 'a';

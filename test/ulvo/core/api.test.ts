@@ -2,6 +2,10 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import Revu, { fresh, spawn, step } from '../revu.fixture.js';
 import Net from '../../../src/sarn/network.js';
 
+// Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
+// every step is bounded by a slice that ends with the turn, which tests run back to back share.
+beforeEach(() => new Promise<void>((r) => setImmediate(r)));
+
 let env: ReturnType<typeof fresh>;
 beforeEach(() => {
   env = fresh();

@@ -73,25 +73,34 @@ describe('the timer phase', () => {
   it('a pass over many pending timers grows with their number, not its square', () => {
     const ADDER = classText('adder', {
       fields: 'this.k = 0; this.n = 0;',
-      // A thousand timers per activity, well inside a slice even on a busy machine.
-      act: { a: "function () { for (var i = 0; i < 1000; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
+      // A thousand timers per activity; an activity that a busy machine cuts runs again and
+      // goes on where it was, so the count is reached however fast the machine is.
+      act: { a: "function () { for (var i = 0; i < 1000 && this.k < this.n; i++) timer.add(1e9, 't' + (this.k++)) }", b: 'function () { sleep() }' },
       trans: { a: "function () { return this.k < this.n ? 'a' : 'b' }", b: "'b'" },
+      on: { error: 'function () {}' },
       next: 'a',
     });
-    const cost = (n: number) => {
+    // The time of one pass over n pending timers; the smaller list is timed over as many more
+    // passes, so that both are timed over the same stretch of work.
+    const cost = (n: number, many = 3) => {
       h.node.timers.length = 0;
       spawn(h, 'adder', ADDER, 1, { n });
-      passes(n / 1000 + 1);
+      for (let i = 0; i < 10 * (n / 1000 + 1) && h.node.timers.length < n; i++) passes(1);
+      passes(1);
       expect(h.node.timers.length).toBe(n);
       const t0 = performance.now();
-      passes(3);
-      return performance.now() - t0;
+      passes(many);
+      return (performance.now() - t0) / many;
     };
     cost(20000);
-    // The smaller of two runs each, so that a busy machine does not decide the figure.
-    const small = Math.min(cost(20000), cost(20000));
-    const big = Math.min(cost(80000), cost(80000));
+    // The smaller of two runs each, taking turns, so that a busy machine does not decide the figure.
+    let small = Infinity;
+    let big = Infinity;
+    for (let k = 0; k < 2; k++) {
+      small = Math.min(small, cost(20000, 12));
+      big = Math.min(big, cost(80000));
+    }
     // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times.
-    expect(big).toBeLessThan(Math.max(10 * small, 50));
-  });
+    expect(big).toBeLessThan(Math.max(10 * small, 50 / 3));
+  }, 90000); // building 200000 timers through agents takes a while on a loaded machine
 });

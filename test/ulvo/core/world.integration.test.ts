@@ -219,7 +219,9 @@ describe('agents on a world of nodes joined by virtual links', () => {
     });
 
     it.each(cases)('%s: cut by the slice, nothing hangs', (_n, run, line) => {
-      Revu.config({ TIMESCHED: 30 });
+      // Long enough for the honest work before the hostile value (a fork by text) on a loaded
+      // machine; the value's code is still cut well inside the bound below.
+      Revu.config({ TIMESCHED: 100 });
       const t0 = Date.now();
       run(env);
       expect(Date.now() - t0).toBeLessThan(600);

@@ -30,6 +30,13 @@ const answers: Record<string, [number, string]> = {
 
 let srv: http.Server;
 let P: number;
+// The GETs the server has answered, by `node`: a reply is read only after it was sent.
+const answered = new Set<string>();
+
+/** Waits until `done` holds, looking every few ms, for at most `ms`. */
+async function until(done: () => boolean, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+}
 beforeAll(async () => {
   Front.current({ print: () => {}, log: () => {}, current: {} });
   srv = http.createServer((req, res) => {
@@ -38,6 +45,10 @@ beforeAll(async () => {
       const q = new URLSearchParams((req.url || '').split('?')[1] || '');
       const [status, body] = answers[q.get('cmd') || q.get('node') || ''] || [200, ''];
       res.writeHead(status, { 'Content-Type': 'text/plain' });
+      const node = q.get('node');
+      res.on('finish', () => {
+        if (node) answered.add(node);
+      });
       res.end(body);
     });
   });
@@ -59,7 +70,10 @@ it('reads GET replies: a record goes to the callback, an empty body is ignored, 
     const seen: string[] = [];
     port.on('error', (e: unknown) => seen.push('error ' + e));
     port.send({ address: 'localhost', port: P }, { type: T.AMMLINK, port: port.port, node }, (r: any) => seen.push('callback ' + r.type));
-    await new Promise((r) => setTimeout(r, 100));
+    // However slow the machine: the reply has been sent, then the port has had time to read it
+    // (an ignored reply shows as nothing at all, so that wait is a fixed one after the sending).
+    await until(() => answered.has(node), 10000);
+    await until(() => seen.length > 0, want === 'nothing' ? 300 : 10000);
     expect([node, seen.join(';') || 'nothing']).toEqual([node, want]);
   }
 });

@@ -4,6 +4,7 @@
  * router stand-in that delivers later, outside any agent step, as a network does.
  */
 import Revu, { fresh } from '../revu.fixture.js';
+import { asProcess } from '../../../src/ulvo/core/sched.js';
 
 export { Revu };
 
@@ -52,14 +53,13 @@ export function agentOn(node: any, text: string, level = 1): any {
 
 /** Runs `fn` as code of the process, as its step would: the process and its node current. */
 export function inside<T>(p: any, fn: () => T): T {
-  const sp = Revu.current.process;
   const sn = Revu.current.node;
-  Revu.current.process = p;
   Revu.current.node = p.node;
   try {
-    return fn();
+    // Under the process's own slice, as the platform calls agent code outside a step: a
+    // checkpoint of the code does not count against the slice of the whole test's host turn.
+    return asProcess(p, fn);
   } finally {
-    Revu.current.process = sp;
     Revu.current.node = sn;
   }
 }

@@ -451,12 +451,18 @@ describe('print', () => {
 
 describe('costs', () => {
   /** Milliseconds per operation of `work(n)`, best of three runs. */
+  /*
+   * The cost of one operation in a store of n tuples. Every measurement does 16000 operations
+   * (16000 / n runs of n), so the small store and the large one are timed over the same stretch
+   * of work and a busy machine's pauses fall on both alike.
+   */
   function perOp(n: number, work: (n: number) => void): number {
+    const total = 16000;
     let best = Infinity;
     for (let k = 0; k < 3; k++) {
       const t0 = performance.now();
-      work(n);
-      best = Math.min(best, (performance.now() - t0) / n);
+      for (let r = 0; r < total / n; r++) work(n);
+      best = Math.min(best, (performance.now() - t0) / total);
     }
     return best;
   }
@@ -484,8 +490,14 @@ describe('costs', () => {
     }],
   ])('%s costs the same per operation whatever its size', (_name, work) => {
     work(500);
-    const small = perOp(1000, work);
-    const large = perOp(16000, work);
+    // The two sizes take turns, so that a busy spell of the machine falls on both alike; the
+    // best of each is the figure (a busy machine only ever makes a run slower).
+    let small = Infinity;
+    let large = Infinity;
+    for (let k = 0; k < 5; k++) {
+      small = Math.min(small, perOp(1000, work));
+      large = Math.min(large, perOp(16000, work));
+    }
     expect(large / small).toBeLessThan(5);
   });
 });

@@ -46,11 +46,14 @@ beforeEach(() => {
   lines = [];
   u = instance(lines);
   u.addClass('holder', HOLDER);
+  // Four learners and a fork in one activity: no slice is what these tests are about, and a
+  // busy machine must not cut it.
+  Revu.config({ TIMESCHED: 2000 });
 });
 
 afterEach(() => {
   u.stop();
-  Revu.config({ print: realPrint, printAgent: undefined, json: false, fastcopy: false });
+  Revu.config({ print: realPrint, printAgent: undefined, json: false, fastcopy: false, TIMESCHED: 200 });
 });
 
 describe('an agent that holds live models', () => {

@@ -3,11 +3,21 @@ import Code from '../../../src/ulvo/text/code.js';
 import { makeMask } from '../../../src/ulvo/text/sandbox.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
 
+// Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
+// every step is bounded by a slice that ends with the turn, which tests run back to back share.
+beforeEach(() => new Promise<void>((r) => setImmediate(r)));
+
 let S: StandIn;
 
 beforeAll(() => {
   S = standIn();
 });
+
+/**
+ * Agent code that a test calls itself runs as its agent, under a slice of its own: called bare, it
+ * would run under the stray slice of the test's host turn, which a busy machine spends.
+ */
+const asAgent = <T>(p: any, f: () => T): T => S.step(p, f, 10000);
 
 beforeEach(() => {
   S.errors.length = 0;
@@ -116,10 +126,10 @@ describe('agent text', () => {
     expect(q.agent.self).toBe(q.agent);
     expect('process' in q.agent).toBe(false);
     expect(q.agent.limit).toBe(5);
-    q.schedule[0].call(q.agent);
-    q.schedule[1].call(q.agent);
+    asAgent(q, () => q.schedule[0].call(q.agent));
+    asAgent(q, () => q.schedule[1].call(q.agent));
     expect(q.agent.count).toBe(110);
-    q.agent.act.work.call(q.agent);
+    asAgent(q, () => q.agent.act.work.call(q.agent));
     expect(q.agent.sum).toBe(10);
     expect(q.resources.memory).toBeGreaterThan(text.length);
   });
@@ -182,8 +192,8 @@ describe('agent text', () => {
     const first = Code.toCode(text, 1);
     const moved = Code.toCode(Code.ofCode(first), 1);
     expect(Code.ofCode(first)).not.toContain('// note');
-    expect(moved.agent.act.a()).toBeUndefined();
-    expect(moved.agent.act.b()).toEqual([1, 3]);
+    expect(asAgent(moved, () => moved.agent.act.a())).toBeUndefined();
+    expect(asAgent(moved, () => moved.agent.act.b())).toEqual([1, 3]);
   });
 
   it('carries wide characters as escapes on a one-byte wire', () => {
@@ -192,11 +202,11 @@ describe('agent text', () => {
     expect(/[\u0100-\uffff\u0000]/.test(text)).toBe(false);
     const q = Code.toCode(text, 1);
     expect(q.agent.name).toBe('日本 €');
-    expect(q.agent.act.a.call(q.agent)).toBe('€日本 €');
+    expect(asAgent(q, () => q.agent.act.a.call(q.agent))).toBe('€日本 €');
     S.Revu.options.json = true;
     const jtext = Code.ofCode(q);
     expect(/[\u0100-\uffff]/.test(jtext)).toBe(false);
-    expect(Code.toCode(jtext, 1).agent.act.a.call(q.agent)).toBe('€日本 €');
+    expect(asAgent(q, () => Code.toCode(jtext, 1).agent.act.a.call(q.agent))).toBe('€日本 €');
   });
 
   it('gives agent code that writing runs (a getter) a slice of its own outside a step', () => {
@@ -244,7 +254,7 @@ describe('fast copies', () => {
     expect(q.agent).not.toBe(p.agent);
     expect(q.agent.self).toBe(q.agent);
     expect(p.agent.self).toBe(p.agent);
-    q.agent.act.init.call(q.agent);
+    asAgent(q, () => q.agent.act.init.call(q.agent));
     expect([q.agent.count, p.agent.count]).toEqual([1, 0]);
   });
 });
@@ -400,15 +410,17 @@ describe('agents of every code form travel (save, move, fork)', () => {
     const a = q.agent;
     expect(Object.keys(a).filter((k) => k !== 'self')).toEqual(order);
     expect(Object.keys(a.act)).toEqual(['init', 'arrow', 'wide', 'gen']);
-    expect(a.act.init.call(a)).toBe('m1');
-    expect(a.act.arrow(21)).toBe(42);
-    expect(a.act.wide()).toBe('4|bbb');
-    expect([...a.act.gen()]).toEqual(['g']);
-    expect(typeof a.K).toBe('function');
-    expect(new a.K(4).twice()).toBe(8);
-    expect(a.getter()).toBe('got');
-    expect(a.stats).toEqual({ total: 7 });
-    expect(a.名('x')).toBe('x名');
+    asAgent(q, () => {
+      expect(a.act.init.call(a)).toBe('m1');
+      expect(a.act.arrow(21)).toBe(42);
+      expect(a.act.wide()).toBe('4|bbb');
+      expect([...a.act.gen()]).toEqual(['g']);
+      expect(typeof a.K).toBe('function');
+      expect(new a.K(4).twice()).toBe(8);
+      expect(a.getter()).toBe('got');
+      expect(a.stats).toEqual({ total: 7 });
+      expect(a.名('x')).toBe('x名');
+    });
     // The text that the new agent writes is the text it was read from, hop after hop.
     const again = write(q);
     expect(again).toBe(write(Code.toCode(again, 1)));

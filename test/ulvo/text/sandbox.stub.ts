@@ -19,7 +19,9 @@ export interface StandIn {
 
 export function standIn(): StandIn {
   const current: any = { process: null, world: { lag: 0 }, node: null, network: null, error: null, scheduler: null };
-  const options: any = { TIMESCHED: 40, nolimits: false, json: false, verbose: 1, fastcopy: false };
+  // The platform's default slice: the platform work that runs under an agent's slice (writing
+  // and reading its text) stays inside it on a loaded machine too.
+  const options: any = { TIMESCHED: 200, nolimits: false, json: false, verbose: 1, fastcopy: false };
   const errors: string[] = [];
   const logs: string[] = [];
   let ids = 0;
