@@ -582,6 +582,12 @@ export interface UlvoOptions {
   peerClasses?: boolean;
   /** The geolocation service for `locate` (host or host:port). */
   geo?: string;
+  /**
+   * A web console on Node: `port` (0 picks a free one) and `host` (loopback unless told
+   * otherwise); the instance's `console` then holds it. Forked cluster nodes get `report`
+   * instead: they answer their master's console.
+   */
+  console?: { port?: number; host?: string; token?: string; origins?: string[]; report?: boolean };
   [option: string]: unknown;
 }
 
@@ -711,6 +717,8 @@ export interface NodeDesc {
  */
 export interface UlvoInstance {
   // fields
+  /** The web console, when the options asked for one (Node only). */
+  console?: import('../top/console.start.js').ConsoleHandle;
   /** The options the instance was made with, defaults filled in (`id`, `log`, `logUlvo`). */
   options: UlvoOptions & { id: string; log: Record<string, boolean>; logUlvo: NonNullable<UlvoOptions['logUlvo']> };
   /** The host process's environment, extended by the command line ("name:value" arguments). */

@@ -494,6 +494,7 @@ export class node {
     const sn = current.node;
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
+      Revu.watch?.arriving(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
       if (!this.admits('arriving agents')) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
@@ -643,6 +644,7 @@ export class node {
     this.stats.agents++;
     delete P.gone[aid];
     process.node = this;
+    Revu.watch?.enter(process, this, !!arrival); // console hook
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
   }
@@ -705,6 +707,7 @@ export class node {
       P.gone[aid] = { dir: process.move, timeout: t };
       this.#expiresAt(t);
     }
+    Revu.watch?.leave(process, this); // console hook
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
   }
 

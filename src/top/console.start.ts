@@ -1,0 +1,92 @@
+/**
+ * Gives an instance its console: installs the observer on the hub (at once, so that the counts
+ * start with the first agent), and starts the HTTP server (console.http.ts). `Ulvo({ console })`
+ * on Node and the command line's `console:PORT` come here.
+ */
+import { ConsoleObserver } from './observer.js';
+import { ConsoleModel, type ConsoleHost } from './console.js';
+import { ConsoleMetrics, type Rates } from './metrics.js';
+import { startConsoleServer, type ConsoleServer } from './console.http.js';
+import { setObserver } from '../ulvo/watch.js';
+import { readLiteral } from '../ulvo/text/literal.js';
+import { clusterReports } from './console.cluster.js';
+
+export interface ConsoleOptions {
+  port?: number;
+  host?: string;
+  token?: string;
+  origins?: string[];
+}
+
+export interface ConsoleHandle {
+  observer: ConsoleObserver;
+  model: ConsoleModel;
+  metrics: ConsoleMetrics;
+  /** The server, once it listens; a failure to listen rejects it. */
+  ready: Promise<ConsoleServer>;
+  /** The server, once it listens. */
+  server: ConsoleServer | undefined;
+  close(): Promise<void>;
+}
+
+/** Reads a literal (records, lists, texts, numbers); functions are refused, nothing runs. */
+export function literal(text: string): unknown {
+  return readLiteral(text, () => {
+    throw new Error('functions are not allowed');
+  });
+}
+
+/** The observer and model of an instance, without a server (a forked cluster node reports through them). */
+export function observe(u: ConsoleHost & { cluster?: any }): { observer: ConsoleObserver; model: ConsoleModel; cluster: { poll(): void } } {
+  const Revu = u.Revu;
+  const observer = new ConsoleObserver((p) => (Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined));
+  setObserver(Revu, observer);
+  // The cluster's forked nodes exist only after `init`: they are looked up at each poll.
+  const cluster = clusterReports(() => u.cluster, observer);
+  return { observer, cluster, model: new ConsoleModel(u, observer, () => cluster.view()) };
+}
+
+/** Rates over the last second, sampled once a second (the timer keeps no process alive). */
+function sampler(u: ConsoleHost, observer: ConsoleObserver, each: () => void): { rates: () => Rates; stop(): void } {
+  let last = { t: Date.now(), steps: u.Revu.ticks() as number, cuts: observer.totals.cuts };
+  let rates: Rates = { steps: 0, cuts: 0 };
+  const timer = setInterval(() => {
+    const now = { t: Date.now(), steps: u.Revu.ticks() as number, cuts: observer.totals.cuts };
+    const dt = Math.max(1, now.t - last.t) / 1000;
+    rates = { steps: Math.max(0, (now.steps - last.steps) / dt), cuts: Math.max(0, (now.cuts - last.cuts) / dt) };
+    last = now;
+    each();
+  }, 1000);
+  timer.unref();
+  return { rates: () => rates, stop: () => clearInterval(timer) };
+}
+
+export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleOptions = {}): ConsoleHandle {
+  const { observer, model, cluster } = observe(u);
+  const rate = sampler(u, observer, () => cluster.poll());
+  const metrics = new ConsoleMetrics(model, rate.rates);
+  const handle: ConsoleHandle = {
+    observer,
+    model,
+    metrics,
+    server: undefined,
+    ready: startConsoleServer(model, metrics, { port: opts.port, host: opts.host, token: opts.token, origins: opts.origins, readLiteral: literal }),
+    async close() {
+      rate.stop();
+      setObserver(u.Revu, undefined);
+      const s = await handle.ready.catch(() => undefined);
+      if (s) await s.close();
+    },
+  };
+  handle.ready.then(
+    (s) => {
+      handle.server = s;
+    },
+    () => {
+      rate.stop();
+    },
+  );
+  return handle;
+}
+
+export default { attachConsole, observe, literal };
