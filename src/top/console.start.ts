@@ -39,7 +39,10 @@ export function literal(text: string): unknown {
 /** The observer and model of an instance, without a server (a forked cluster node reports through them). */
 export function observe(u: ConsoleHost & { cluster?: any }): { observer: ConsoleObserver; model: ConsoleModel; cluster: { poll(): void } } {
   const Revu = u.Revu;
-  const observer = new ConsoleObserver((p) => (Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined));
+  const observer = new ConsoleObserver(
+    (p) => (Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined),
+    () => Revu.current.process,
+  );
   setObserver(Revu, observer);
   // The cluster's forked nodes exist only after `init`: they are looked up at each poll.
   const cluster = clusterReports(() => u.cluster, observer);

@@ -10,6 +10,7 @@
  */
 import { ConsoleObserver, directionText } from './observer.js';
 import { keyText, ownData, plainCopy, plainText, type PlainNode } from './plain.js';
+import { removeCode } from '../ulvo/text/inject.js';
 
 /** One agent as the console lists it. */
 export interface AgentRow {
@@ -88,6 +89,16 @@ export interface ConsoleHost {
   getNode(id?: any): any;
   node: number | null;
   time(): number;
+}
+
+/** An activity's source as the agent's author wrote it: without the checkpoints the sandbox put in. */
+function shownSource(src: string): string {
+  if (src.length > 20000) return src;
+  try {
+    return removeCode(src, { cp: 'CP', rt: 'RT' });
+  } catch {
+    return src;
+  }
 }
 
 function stateOf(p: any): string {
@@ -266,7 +277,7 @@ export class ConsoleModel {
       .map((t) => ({ due: typeof t[1] === 'number' ? Math.max(0, t[1] - now) : null, sig: keyText(t[2]) ?? plainText(t[2], 40), arg: plainText(t[3], 80), repeat: plainText(t[4], 20) }));
     const tuples = this.tupleRows(undefined, 200, (owner) => owner === f.p, f.node);
     const c = this.observer.counts.get(f.p);
-    return { row, data: plainCopy(f.p.agent), timers, tuples, lines: c ? c.lines.slice() : [] };
+    return { row, data: plainCopy(f.p.agent, undefined, shownSource), timers, tuples, lines: c ? c.lines.slice() : [] };
   }
 
   /** Every stored tuple of the local nodes that `keep` admits, at most `max`. */

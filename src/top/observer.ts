@@ -77,6 +77,8 @@ export class ConsoleObserver implements Observer {
 
   constructor(
     private readonly identityOf: (process: unknown) => Identity | undefined,
+    /** The process whose code runs now (the sender of a signal). */
+    private readonly running: () => unknown = () => undefined,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -144,6 +146,8 @@ export class ConsoleObserver implements Observer {
     // The receiver is named as the event's agent, so that picking an agent shows what it got.
     this.record('signal', node, {
       agent: typeof to === 'string' || typeof to === 'number' ? target : undefined,
+      // The class of the sender: "all signals of a class" are the ones its agents send.
+      class: this.who(this.running()).cls,
       from: keyText(from),
       to: target,
       sig: keyText(sig),

@@ -67,10 +67,10 @@ function functionName(f: object): string {
 }
 
 /**
- * A plain copy of `value`. `budget` is shared by the whole copy: past `nodes` nodes, what is
- * left is cut.
+ * A plain copy of `value`. The bound of `nodes` is shared by the whole copy: past it, what is
+ * left is cut. `sourceText` may rewrite a function's source (the platform's own text of it).
  */
-export function plainCopy(value: unknown, limits: PlainLimits = LIMITS): PlainNode {
+export function plainCopy(value: unknown, limits: PlainLimits = LIMITS, sourceText: (src: string) => string = (s) => s): PlainNode {
   let left = limits.nodes;
   const path: object[] = [];
 
@@ -109,7 +109,7 @@ export function plainCopy(value: unknown, limits: PlainLimits = LIMITS): PlainNo
         src = '';
       }
       const n: PlainNode = { t: 'function', v: functionName(o) };
-      if (src) n.e = [['source', textNode(src, limits.text)]];
+      if (src) n.e = [['source', textNode(sourceText(src), limits.text)]];
       return n;
     }
     if (path.includes(o)) return { t: 'cycle' };
