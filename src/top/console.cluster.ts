@@ -44,7 +44,7 @@ function nodeRow(r: any, where: string): NodeRow {
 function linkRow(r: any): LinkRow {
   return {
     node: text(r.node, 100), name: text(r.name, 40), kind: text(r.kind, 20), peer: text(r.peer, 200), peerNode: text(r.peerNode, 100),
-    state: text(r.state, 20), sent: numOrNull(r.sent), received: numOrNull(r.received), queued: num(r.queued),
+    state: text(r.state, 20), bytes: numOrNull(r.bytes), queued: num(r.queued),
   };
 }
 

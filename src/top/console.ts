@@ -38,9 +38,8 @@ export interface LinkRow {
   peer: string;
   peerNode: string;
   state: string;
-  /** Bytes sent and received on it so far. */
-  sent: number | null;
-  received: number | null;
+  /** Bytes sent and received on it so far (none where the link does not count). */
+  bytes: number | null;
   /** Bytes waiting for the peer to collect them. */
   queued: number;
 }
@@ -99,6 +98,21 @@ function shownSource(src: string): string {
   } catch {
     return src;
   }
+}
+
+function bytesOf(link: any): number | null {
+  if (!link || typeof link.count !== 'function') return null;
+  const n = link.count();
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** Bytes a server port holds for the client at `route` until its next collect. */
+function queuedOf(link: any, route: string): number {
+  const amp = link && link.amp;
+  const entry = amp && amp.links ? amp.links[route] : undefined;
+  let queued = 0;
+  if (entry && Array.isArray(entry.msgqueue)) for (const q of entry.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
+  return queued;
 }
 
 function stateOf(p: any): string {
@@ -204,30 +218,22 @@ export class ConsoleModel {
           const routes: string[] = l.status('*') || [];
           for (const r of routes) {
             const port = l.routingTable[r];
-            const amp = port && port.amp;
-            const entry = amp && amp.links ? amp.links[r] : undefined;
-            let queued = 0;
-            if (entry && Array.isArray(entry.msgqueue)) for (const q of entry.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
             rows.push({
               node: String(n.id), name, kind: 'ip', peer: r, peerNode: keyText(l.nodeTable[r]) ?? '',
               state: port && typeof port.status === 'function' && port.status(r) ? 'linked' : 'down',
-              sent: amp && amp.count ? amp.count.snd ?? null : null,
-              received: amp && amp.count ? amp.count.rcv ?? null : null,
-              queued,
+              bytes: bytesOf(port),
+              queued: queuedOf(port, r),
             });
           }
-          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', sent: null, received: null, queued: 0 });
+          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0 });
           continue;
         }
-        const amp = l.amp;
-        const peerNode = l.virtual ? this.neighbour(n, name) : amp && amp.peer !== undefined ? keyText(amp.peer) ?? '' : '';
         rows.push({
-          node: String(n.id), name, kind: l.virtual ? 'virtual' : amp ? String(amp.proto || 'stream') : 'host',
-          peer: amp && typeof amp.url === 'string' ? amp.url : '',
-          peerNode,
+          node: String(n.id), name, kind: l.virtual ? 'virtual' : name === 'stream' ? 'stream' : 'host',
+          peer: '',
+          peerNode: l.virtual ? this.neighbour(n, name) : '',
           state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
-          sent: amp && amp.count ? amp.count.snd ?? null : null,
-          received: amp && amp.count ? amp.count.rcv ?? null : null,
+          bytes: bytesOf(l),
           queued: 0,
         });
       }

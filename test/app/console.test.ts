@@ -147,7 +147,7 @@ describe('the console page', () => {
     const page = await open();
     const clientNode = (await client.wait(/^node \w+ ready$/)).split(' ')[1];
     await page.waitForFunction(
-      (peer) => [...document.querySelectorAll('#links-table tbody tr')].some((tr) => tr.textContent!.includes(peer) && tr.textContent!.includes('linked')),
+      (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && tr.textContent!.includes('linked')),
       clientNode,
       { timeout: 20000 },
     );
@@ -165,7 +165,7 @@ describe('the console page', () => {
     expect(made.ok).toBe(true);
     const id = made.id as string;
     const at = (kind: string) => page.waitForFunction(
-      ([k, who]) => [...document.querySelectorAll('#timeline li.k-' + k)].find((li) => li.textContent!.includes(who))?.textContent,
+      ([k, who]) => Array.from(document.querySelectorAll('#timeline li.k-' + k)).find((li) => li.textContent!.includes(who))?.textContent,
       [kind, id], { timeout: 30000 },
     ).then((h) => h.jsonValue() as Promise<string>);
     expect(await at('move')).toMatch(new RegExp(id + ' left for DIR\\.IP \\S+'));
@@ -177,11 +177,11 @@ describe('the console page', () => {
     expect(await page.locator('#timeline img').count()).toBe(0);
     // Filters: only creations, then only the talker's class.
     for (const k of ['signal', 'move', 'arrive', 'end', 'fail', 'fork']) await page.uncheck('#kind-' + k);
-    await page.waitForFunction(() => [...document.querySelectorAll('#timeline li')].every((li) => li.classList.contains('k-create')));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#timeline li')).every((li) => li.classList.contains('k-create')));
     for (const k of ['signal', 'move', 'arrive', 'end', 'fail', 'fork']) await page.check('#kind-' + k);
     await page.fill('#sniff-class', 'talker');
     await page.waitForFunction(() => document.querySelectorAll('#timeline li').length > 0 &&
-      [...document.querySelectorAll('#timeline li')].every((li) => li.textContent!.includes('[talker]')), undefined, { timeout: 10000 });
+      Array.from(document.querySelectorAll('#timeline li')).every((li) => li.textContent!.includes('[talker]')), undefined, { timeout: 10000 });
     await page.fill('#sniff-class', '');
     // Paused, the timeline stands still while events go on.
     await page.click('#sniff-pause');
@@ -240,11 +240,13 @@ describe('the console page', () => {
     await page.click('#tuple-search button[type="submit"]');
     await page.waitForFunction(() => /1 tuple match/.test(document.getElementById('tuple-message')!.textContent!));
     expect(await page.locator('#tuple-found tbody tr').count()).toBe(1);
+    // Marked tuples show how long they have left.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#tuples-table tbody tr')).some((tr) => /heartbeat/.test(tr.textContent!) && / s|min/.test(tr.cells[5].textContent!)));
+    await shot(page, 'console-tuples');
     await page.fill('#tuple-pattern', 'listener(');
     await page.click('#tuple-search button[type="submit"]');
     await page.waitForFunction(() => /not a literal/.test(document.getElementById('tuple-message')!.textContent!));
-    await page.fill('#tuple-pattern', '');
-    await shot(page, 'console-tuples');
+
   });
 
   it('creates, signals, snapshots and kills agents, each logged by the node', async () => {
@@ -262,6 +264,7 @@ describe('the console page', () => {
     await page.fill('#signal-arg', '{n: 1}');
     await page.click('#form-signal button[type="submit"]');
     await page.waitForFunction(() => /signal tick sent/.test(document.getElementById('action-message')!.textContent!));
+    await shot(page, 'console-actions');
     await page.fill('#create-args', 'not a literal (');
     await page.click('#form-create button[type="submit"]');
     await page.waitForFunction(() => /"args" is not a literal/.test(document.getElementById('action-message')!.textContent!));
@@ -269,7 +272,6 @@ describe('the console page', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#snapshot-button')]);
     expect(download.suggestedFilename()).toBe(made + '.agent');
     expect(readFileSync((await download.path())!, 'utf8')).toContain("'got'");
-    await shot(page, 'console-actions');
     await page.click('#form-kill button[type="submit"]');
     await page.waitForFunction((id) => document.getElementById('action-message')!.textContent === 'agent ' + id + ' killed', made);
     await server.wait(new RegExp('Console: kill agent ' + made + ' on node'));
