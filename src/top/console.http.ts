@@ -87,8 +87,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > BODY_MAX) {
-        fail(Object.assign(new Error('body too large'), { status: 413 }));
-        req.destroy();
+        // Answered at once; the rest of the body is not read, and the connection ends after the answer.
+        req.removeAllListeners('data');
+        req.pause();
+        fail(Object.assign(new Error('body too large'), { status: 413, close: true }));
         return;
       }
       parts.push(c);
@@ -184,6 +186,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw Object.assign(new Error('the body must be a JSON record'), { status: 400 });
       body = parsed;
     } catch (e: any) {
+      if (e && e.close) {
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.socket.destroy());
+      }
       return json(res, e && e.status ? e.status : 400, { ok: false, message: e && e.status ? e.message : 'the body is not JSON' });
     }
     const literal = (name: string) => {

@@ -16,6 +16,9 @@ export interface ConsoleOptions {
   host?: string;
   token?: string;
   origins?: string[];
+  /** Timers of the update batches (tests drive them). */
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (t: unknown) => void;
 }
 
 export interface ConsoleHandle {
@@ -73,7 +76,7 @@ export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleO
     model,
     metrics,
     server: undefined,
-    ready: startConsoleServer(model, metrics, { port: opts.port, host: opts.host, token: opts.token, origins: opts.origins, readLiteral: literal }),
+    ready: startConsoleServer(model, metrics, { ...opts, readLiteral: literal }),
     async close() {
       rate.stop();
       setObserver(u.Revu, undefined);

@@ -241,7 +241,7 @@ describe('the console page', () => {
     await page.waitForFunction(() => /1 tuple match/.test(document.getElementById('tuple-message')!.textContent!));
     expect(await page.locator('#tuple-found tbody tr').count()).toBe(1);
     // Marked tuples show how long they have left.
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#tuples-table tbody tr')).some((tr) => /heartbeat/.test(tr.textContent!) && / s|min/.test(tr.cells[5].textContent!)));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#tuples-table tbody tr')).some((tr) => /heartbeat/.test(tr.textContent!) && / s|min/.test((tr as HTMLTableRowElement).cells[5].textContent!)));
     await shot(page, 'console-tuples');
     await page.fill('#tuple-pattern', 'listener(');
     await page.click('#tuple-search button[type="submit"]');
