@@ -247,6 +247,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   const lib = (await import('./node.js')).default;
   const { Ulvo } = lib;
+  // The platform's lines become JSON lines on the way out; so do the command line's own.
+  const plainOut = host.out;
   if (cmd.settings.log === 'json') host = await jsonHost(host, lib.Revu);
   const verbose = Number(cmd.settings.verbose || 0);
   const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
@@ -290,7 +292,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   const opts: any = { verbose };
-  if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(host.out, lib.Revu as any));
+  if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
   if (cmd.settings.console !== undefined) {
     const [h, port] = (endpointOf(cmd.settings.console, '127.0.0.1') as string).split(/:(?=\d+$)/);
     opts.console = { host: h, port: Number(port) };
