@@ -35,10 +35,10 @@ function agentRow(r: any, where: string): AgentRow {
   };
 }
 
-function nodeRow(r: any, where: string): NodeRow {
+function nodeRow(r: any, where: string, sniffing: boolean): NodeRow {
   const stats: Record<string, number> = {};
   if (r.stats && typeof r.stats === 'object') for (const k of Object.keys(r.stats).slice(0, 40)) if (/^[a-z]{1,20}$/i.test(k)) stats[k] = num(r.stats[k]);
-  return { id: text(r.id, 100), x: numOrNull(r.x), y: numOrNull(r.y), agents: num(r.agents), stats, where };
+  return { id: text(r.id, 100), x: numOrNull(r.x), y: numOrNull(r.y), agents: num(r.agents), stats, where, sniffing };
 }
 
 function linkRow(r: any): LinkRow {
@@ -73,7 +73,7 @@ export function clusterReports(cluster: () => Record<string, any> | undefined, o
       reports.set(id, {
         at: Date.now(),
         view: {
-          nodes: rows(m.nodes, 100).map((r) => nodeRow(r, where)),
+          nodes: rows(m.nodes, 100).map((r) => nodeRow(r, where, m.watching === true)),
           agents: rows(m.agents, 20000).map((r) => agentRow(r, where)),
           links: rows(m.links, 200).map(linkRow),
         },
@@ -135,7 +135,7 @@ export function answerPolls(
     if (events.length) after = events[events.length - 1].seq;
     if (!observer.watching) observer.events.length = 0;
     try {
-      channel.send({ console: 'report', ...view(), events });
+      channel.send({ console: 'report', ...view(), events, watching: observer.watching > 0 });
     } catch {
       // The master is gone.
     }

@@ -52,6 +52,8 @@ export interface NodeRow {
   stats: Record<string, number>;
   /** Where it runs: this process, or a forked cluster node. */
   where: string;
+  /** Whether its sniffer records now (someone watches). */
+  sniffing: boolean;
 }
 
 export interface TupleGroup {
@@ -88,6 +90,8 @@ export interface ConsoleHost {
   getNode(id?: any): any;
   node: number | null;
   time(): number;
+  /** Forked cluster nodes by identifier (the master of a cluster). */
+  cluster?: any;
 }
 
 /** An activity's source as the agent's author wrote it: without the checkpoints the sandbox put in. */
@@ -99,6 +103,9 @@ function shownSource(src: string): string {
     return src;
   }
 }
+
+// A port that carries records, not bytes: a process stream.
+const AMO_OBJECT = 16;
 
 function bytesOf(link: any): number | null {
   if (!link || typeof link.count !== 'function') return null;
@@ -201,6 +208,7 @@ export class ConsoleModel {
         agents: n.processes ? n.processes.used : 0,
         stats,
         where: 'this process',
+        sniffing: this.observer.watching > 0,
       };
     });
     return own.concat(this.remote().nodes);
@@ -228,10 +236,11 @@ export class ConsoleModel {
           if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0 });
           continue;
         }
+        const stream = !l.virtual && typeof l.mode === 'number' && (l.mode & AMO_OBJECT) !== 0;
         rows.push({
-          node: String(n.id), name, kind: l.virtual ? 'virtual' : name === 'stream' ? 'stream' : 'host',
+          node: String(n.id), name, kind: l.virtual ? 'virtual' : stream ? 'stream' : 'port',
           peer: '',
-          peerNode: l.virtual ? this.neighbour(n, name) : '',
+          peerNode: l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '',
           state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
           bytes: bytesOf(l),
           queued: 0,
@@ -239,6 +248,14 @@ export class ConsoleModel {
       }
     }
     return rows.concat(this.remote().links);
+  }
+
+  /** The forked cluster node that the master's stream link of this slot leads to. */
+  private forkedAt(slot: string): string {
+    const c = this.u.cluster;
+    if (!c || typeof c !== 'object') return '';
+    for (const id of Object.keys(c)) if (c[id] && c[id].dir === 'DIR.' + slot.toUpperCase()) return id;
+    return '';
   }
 
   /** The node of this world at the other end of a virtual link, by position. */

@@ -715,10 +715,30 @@ export interface NodeDesc {
  * `NodeId` and act on the current node without one; before `init` there is no node and they do
  * nothing (results undefined). Operations that fail without throwing leave why in `error`.
  */
+/** A console that listens: where, and the link with its token (print it once; never log it). */
+export interface ConsoleAccess {
+  url: string;
+  link: string;
+  port: number;
+  host: string;
+  token: string;
+  /** Pages that watch now. */
+  clients(): number;
+  close(): Promise<void>;
+}
+
+/** The web console of an instance. */
+export interface UlvoConsole {
+  /** The server, once it listens; a failure to listen rejects it. */
+  ready: Promise<ConsoleAccess>;
+  /** Stops the server and the observer. */
+  close(): Promise<void>;
+}
+
 export interface UlvoInstance {
   // fields
   /** The web console, when the options asked for one (Node only). */
-  console?: import('../top/console.start.js').ConsoleHandle;
+  console?: UlvoConsole;
   /** The options the instance was made with, defaults filled in (`id`, `log`, `logUlvo`). */
   options: UlvoOptions & { id: string; log: Record<string, boolean>; logUlvo: NonNullable<UlvoOptions['logUlvo']> };
   /** The host process's environment, extended by the command line ("name:value" arguments). */
