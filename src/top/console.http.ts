@@ -125,8 +125,8 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     const t = observer.totals;
     return {
       time: Date.now(),
-      agents: model.agents().length,
-      totals: { ...t, refused: observer.refused(), steps: model.u.Revu.ticks() },
+      agents: model.agentCount(),
+      totals: { ...t, refused: observer.refused(), steps: model.u.Revu.ticks(), unrecorded: observer.unrecorded },
     };
   };
 
@@ -227,8 +227,11 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     switch (path) {
       case '/api/overview':
         return json(res, 200, { ...summary(), nodes: model.nodes(), links: model.links(), classes: model.classes() });
-      case '/api/agents':
-        return json(res, 200, { agents: model.agents() });
+      case '/api/agents': {
+        // The page shows a sorted, filtered window of the table: only that window travels.
+        const limit = Math.min(Number(q.get('limit')) || 500, 20000);
+        return json(res, 200, model.agentPage((q.get('filter') || '').slice(0, 200), q.get('sort') || 'id', q.get('desc') === '1', limit));
+      }
       case '/api/agent': {
         const a = model.agent(q.get('node') || '', q.get('id') || '');
         return a ? json(res, 200, a) : json(res, 404, { ok: false, message: 'no such agent here (it may have moved or ended)' });

@@ -31,6 +31,9 @@ export interface AgentRow {
   pid: number | null;
 }
 
+/** The columns an agent table may be sorted by. */
+export const SORT_KEYS = ['id', 'class', 'level', 'state', 'activity', 'node', 'age', 'size', 'steps', 'cuts', 'errors'] as const;
+
 export interface LinkRow {
   node: string;
   name: string;
@@ -137,7 +140,7 @@ export function processRows(node: any, observer: ConsoleObserver, identityOf: (p
     const p = table[i];
     if (!p || typeof p !== 'object') continue;
     const who = identityOf(p) || {};
-    const c = observer.counts.get(p);
+    const c = observer.countsFor(p);
     const res = p.resources || {};
     rows.push({
       id: keyText(who.id) ?? '?' + p.pid,
@@ -187,7 +190,17 @@ export class ConsoleModel {
     readonly remote: () => { nodes: NodeRow[]; agents: AgentRow[]; links: LinkRow[] } = () => ({ nodes: [], agents: [], links: [] }),
   ) {}
 
-  private identity = (p: unknown) => (this.u.Revu.Node && this.u.Revu.Node.identity ? this.u.Revu.Node.identity(p) : undefined);
+  // A process keeps the identity its node registered it with: read once per process.
+  private identities = new WeakMap<object, any>();
+  private identity = (p: unknown) => {
+    if (p === null || typeof p !== 'object') return undefined;
+    let r = this.identities.get(p);
+    if (r === undefined) {
+      r = this.u.Revu.Node && this.u.Revu.Node.identity ? this.u.Revu.Node.identity(p) : undefined;
+      if (r !== undefined) this.identities.set(p, r);
+    }
+    return r;
+  };
 
   private agentNow(): number {
     return this.u.time() - ((this.u.world && this.u.world.lag) || 0);
@@ -269,6 +282,31 @@ export class ConsoleModel {
     return m ? String(m.id) : '';
   }
 
+  /** How many agents there are, without making their rows. */
+  agentCount(): number {
+    let n = this.remote().agents.length;
+    for (const node of this.localNodes()) n += node.processes ? node.processes.used : 0;
+    return n;
+  }
+
+  /**
+   * The agents a table shows: those whose identifier, class, state, activity or node holds
+   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many.
+   */
+  agentPage(filter: string, key: string, descending: boolean, limit: number): { agents: AgentRow[]; matched: number; total: number } {
+    const all = this.agents();
+    const f = filter.toLowerCase();
+    const rows = f ? all.filter((a) => [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f))) : all;
+    const k = (SORT_KEYS as readonly string[]).includes(key) ? (key as keyof AgentRow) : 'id';
+    rows.sort((a, b) => {
+      const x = a[k];
+      const y = b[k];
+      const d = typeof x === 'number' && typeof y === 'number' ? x - y : String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+      return descending ? -d : d;
+    });
+    return { agents: rows.slice(0, Math.max(0, limit)), matched: rows.length, total: all.length };
+  }
+
   agents(): AgentRow[] {
     const now = Date.now();
     const rows: AgentRow[] = [];
@@ -299,7 +337,7 @@ export class ConsoleModel {
       .filter((t) => t && t[0] === f.p)
       .map((t) => ({ due: typeof t[1] === 'number' ? Math.max(0, t[1] - now) : null, sig: keyText(t[2]) ?? plainText(t[2], 40), arg: plainText(t[3], 80), repeat: plainText(t[4], 20) }));
     const tuples = this.tupleRows(undefined, 200, (owner) => owner === f.p, f.node);
-    const c = this.observer.counts.get(f.p);
+    const c = this.observer.countsFor(f.p);
     return { row, data: plainCopy(f.p.agent, undefined, shownSource), timers, tuples, lines: c ? c.lines.slice() : [] };
   }
 

@@ -15,6 +15,7 @@ import { keyText, ownData, plainText } from './plain.js';
 export interface ProcessCounts {
   /** When the process came to its node (clock ms). */
   since: number;
+  /** Steps while someone watched. */
   steps: number;
   cuts: number;
   errors: number;
@@ -38,7 +39,6 @@ export interface SnifferEvent {
 }
 
 export interface Totals {
-  steps: number;
   cuts: number;
   errors: number;
   created: number;
@@ -52,8 +52,15 @@ export interface Totals {
   signals: number;
 }
 
+const NO_STEP = (_process: unknown): void => {};
 const LINES_KEPT = 20;
 const EVENTS_KEPT = 5000;
+/*
+ * The most events recorded in one second. A busy node makes far more signals than anyone can
+ * read; past this the sniffer counts what it leaves out instead of copying it, so that watching
+ * costs the scheduler a bounded share of its time.
+ */
+export const EVENTS_PER_SECOND = 2000;
 
 export interface Identity {
   id?: unknown;
@@ -62,16 +69,37 @@ export interface Identity {
 }
 
 export class ConsoleObserver implements Observer {
-  readonly counts = new WeakMap<object, ProcessCounts>();
+  /*
+   * The counts ride on the process record under a symbol of this observer, as a non-enumerable
+   * member: nothing that lists, copies or writes a process sees it, and a step finds its counts
+   * with one property read (a weak map's lookup cost a tenth of a trivial step).
+   */
+  private readonly key = Symbol('console counts');
   readonly totals: Totals = {
-    steps: 0, cuts: 0, errors: 0, created: 0, forked: 0, ended: 0, migratedIn: 0, migratedOut: 0,
+    cuts: 0, errors: 0, created: 0, forked: 0, ended: 0, migratedIn: 0, migratedOut: 0,
     migrationFailed: 0, migrationRefused: 0, arriving: 0, signals: 0,
   };
   /** The sniffer's timeline, oldest first; recorded only while `watching`. */
   readonly events: SnifferEvent[] = [];
-  /** Clients that watch now; the timeline is recorded only while there is one. */
-  watching = 0;
+  #watching = 0;
+  /**
+   * Clients that watch now. The timeline and the steps of each agent are recorded only while
+   * there is one; with none, a step costs the call of an empty function.
+   */
+  get watching(): number {
+    return this.#watching;
+  }
+  set watching(n: number) {
+    this.#watching = n;
+    this.step = n > 0 ? this.countStep : NO_STEP;
+  }
+  /** A step of a process ended: counted while someone watches. */
+  step: (process: any) => void = NO_STEP;
+  /** Events left out because a second's budget was spent. */
+  unrecorded = 0;
   private seq = 0;
+  private windowStart = 0;
+  private inWindow = 0;
   /** Called after each recorded event (the console batches them). */
   onEvent: ((e: SnifferEvent) => void) | undefined;
 
@@ -82,11 +110,24 @@ export class ConsoleObserver implements Observer {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The counts of a process, if it has any yet. */
+  countsFor(p: unknown): ProcessCounts | undefined {
+    if (p === null || typeof p !== 'object') return undefined;
+    return (p as any)[this.key] ?? this.sealed.get(p);
+  }
+
+  // Processes whose move failed, between their restoring and their registration again.
+  private readonly restoring = new WeakSet<object>();
+
+  // Counts of a process record that takes no new member (none is made so; kept apart if one is).
+  private readonly sealed = new WeakMap<object, ProcessCounts>();
+
   private countsOf(p: object): ProcessCounts {
-    let c = this.counts.get(p);
-    if (!c) {
+    let c = this.countsFor(p);
+    if (c === undefined) {
       c = { since: this.now(), steps: 0, cuts: 0, errors: 0, lines: [] };
-      this.counts.set(p, c);
+      if (Object.isExtensible(p)) Object.defineProperty(p, this.key, { value: c, writable: false, enumerable: false, configurable: true });
+      else this.sealed.set(p, c);
     }
     return c;
   }
@@ -99,19 +140,40 @@ export class ConsoleObserver implements Observer {
     return { id: keyText(ownData(a, 'id')), cls: keyText(ownData(a, 'ac')) };
   }
 
-  private record(kind: SnifferEvent['kind'], node: any, fields: Partial<SnifferEvent>): void {
-    const e: SnifferEvent = { seq: ++this.seq, time: this.now(), kind, node: keyText(node && node.id) || '?', ...fields };
+  /** Whether an event may be recorded now: someone watches, and this second's budget is not spent. */
+  private recording(): boolean {
+    if (!this.watching) return false;
+    if (this.inWindow >= EVENTS_PER_SECOND) {
+      // Over the budget the clock is read at every 64th event only: a flood costs a count each.
+      if ((this.unrecorded & 63) !== 0 || this.now() - this.windowStart < 1000) {
+        this.unrecorded++;
+        return false;
+      }
+      this.inWindow = 0;
+    }
+    if (this.inWindow++ === 0) this.windowStart = this.now();
+    return true;
+  }
+
+  private keep(e: SnifferEvent): void {
     this.events.push(e);
-    if (this.events.length > EVENTS_KEPT) this.events.splice(0, this.events.length - EVENTS_KEPT);
+    // Trimmed in chunks: one splice per EVENTS_KEPT events, not one per event.
+    if (this.events.length > 2 * EVENTS_KEPT) this.events.splice(0, this.events.length - EVENTS_KEPT);
     if (this.onEvent) this.onEvent(e);
   }
 
+  private record(kind: SnifferEvent['kind'], node: any, fields: Partial<SnifferEvent>): void {
+    this.keep({ seq: ++this.seq, time: this.now(), kind, node: keyText(node && node.id) || '?', ...fields });
+  }
+
   enter(process: any, node: any, arrival: boolean): void {
+    // A process whose move failed comes back: the failure is its event, and its counts go on.
+    if (this.restoring.delete(process)) return;
     const c = this.countsOf(process);
     c.since = this.now();
     if (arrival) this.totals.migratedIn++;
     else this.totals.created++;
-    if (!this.watching) return;
+    if (!this.recording()) return;
     const w = this.who(process);
     this.record(arrival ? 'arrive' : 'create', node, { agent: w.id, class: w.cls, from: arrival ? backText(process) : undefined });
   }
@@ -120,7 +182,7 @@ export class ConsoleObserver implements Observer {
     const moved = process.move !== undefined && process.move !== null;
     if (moved) this.totals.migratedOut++;
     else this.totals.ended++;
-    if (!this.watching) return;
+    if (!this.recording()) return;
     const w = this.who(process);
     this.record(moved ? 'move' : 'end', node, { agent: w.id, class: w.cls, to: moved ? directionText(process.move) : undefined });
   }
@@ -136,12 +198,12 @@ export class ConsoleObserver implements Observer {
     if (last && last.kind === 'create' && last.agent === c.id) {
       last.kind = 'fork';
       last.from = from;
-    } else this.record('fork', child && child.node, { agent: c.id, class: c.cls, from });
+    } else if (this.recording()) this.record('fork', child && child.node, { agent: c.id, class: c.cls, from });
   }
 
   signal(node: any, from: unknown, to: unknown, sig: unknown, arg: unknown): void {
     this.totals.signals++;
-    if (!this.watching) return;
+    if (!this.recording()) return;
     const target = typeof to === 'string' || typeof to === 'number' ? keyText(to) : directionText(to);
     // The receiver is named as the event's agent, so that picking an agent shows what it got.
     this.record('signal', node, {
@@ -155,12 +217,11 @@ export class ConsoleObserver implements Observer {
     });
   }
 
-  step(process: any): void {
-    this.totals.steps++;
-    const c = this.counts.get(process);
-    if (c) c.steps++;
-    else this.countsOf(process).steps++;
-  }
+  private countStep = (process: any): void => {
+    // Every registered process has its counts from `enter`: one lookup, one increment.
+    const c = process[this.key];
+    if (c !== undefined) c.steps++;
+  };
 
   exception(process: any, name: string): void {
     const c = this.countsOf(process);
@@ -178,10 +239,11 @@ export class ConsoleObserver implements Observer {
   }
 
   moveFailed(process: any): void {
+    this.restoring.add(process);
     this.totals.migrationFailed++;
     // It left and came back: the move counted out is undone.
     this.totals.migratedOut--;
-    if (!this.watching) return;
+    if (!this.recording()) return;
     const w = this.who(process);
     this.record('fail', process && process.node, { agent: w.id, class: w.cls });
   }
@@ -196,9 +258,7 @@ export class ConsoleObserver implements Observer {
   /** An event that a forked node of a cluster recorded, copied already into plain texts. */
   recordRemote(e: Omit<SnifferEvent, 'seq'>): void {
     if (!this.watching) return;
-    this.events.push({ ...e, seq: ++this.seq });
-    if (this.events.length > EVENTS_KEPT) this.events.splice(0, this.events.length - EVENTS_KEPT);
-    if (this.onEvent) this.onEvent(this.events[this.events.length - 1]);
+    this.keep({ ...e, seq: ++this.seq });
   }
 
   /** Arrivals that were refused (unreadable, a full node, an identifier that lives here). */
@@ -206,7 +266,7 @@ export class ConsoleObserver implements Observer {
     return Math.max(0, this.totals.arriving - this.totals.migratedIn);
   }
 
-  /** The events after `seq`, oldest first. */
+  /** The events after `seq`, oldest first (at most the last EVENTS_KEPT). */
   since(seq: number): SnifferEvent[] {
     let i = this.events.length;
     while (i > 0 && this.events[i - 1].seq > seq) i--;

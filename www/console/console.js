@@ -156,10 +156,10 @@
   // Agents
   var COLUMNS = [
     ['id', 'Agent'], ['class', 'Class'], ['level', 'Level'], ['state', 'State'], ['activity', 'Activity'], ['node', 'Node'],
-    ['age', 'Age'], ['size', 'Data size'], ['steps', 'Steps'], ['cuts', 'Slice cuts'], ['errors', 'Errors'],
+    ['age', 'Age'], ['size', 'Data size'], ['steps', 'Steps watched'], ['cuts', 'Slice cuts'], ['errors', 'Errors'],
   ];
   var SHOWN_MAX = 500;
-  var sortKey = 'id', sortUp = true, agents = [], detail = null;
+  var sortKey = 'id', sortUp = true, agents = { agents: [], matched: 0, total: 0 }, detail = null;
 
   (function head() {
     var tr = $('agents-table').tHead.rows[0];
@@ -167,7 +167,7 @@
       var b = el('button', { type: 'button', className: 'sort', text: c[1] });
       b.addEventListener('click', function () {
         if (sortKey === c[0]) sortUp = !sortUp; else { sortKey = c[0]; sortUp = true; }
-        renderAgents();
+        loadAgents();
       });
       tr.appendChild(el('th', { scope: 'col', 'data-key': c[0] }, b));
     });
@@ -175,36 +175,35 @@
 
   function loadAgents() {
     var wanted = detail;
-    return Promise.all([api('/api/agents'), wanted ? api('/api/agent?node=' + encodeURIComponent(wanted.node) + '&id=' + encodeURIComponent(wanted.id)) : null]).then(function (r) {
+    var q = '?limit=' + SHOWN_MAX + '&sort=' + encodeURIComponent(sortKey) + '&desc=' + (sortUp ? '0' : '1') +
+      '&filter=' + encodeURIComponent($('agent-filter').value.trim());
+    return Promise.all([api('/api/agents' + q), wanted ? api('/api/agent?node=' + encodeURIComponent(wanted.node) + '&id=' + encodeURIComponent(wanted.id)) : null]).then(function (r) {
       if (r[0].ok === false) return;
-      agents = r[0].agents;
+      agents = r[0];
       renderAgents();
       if (wanted && detail === wanted) renderDetail(r[1]);
     });
   }
 
+  // Filtered and sorted by the node: the page gets the first rows only.
   function renderAgents() {
-    var f = $('agent-filter').value.trim().toLowerCase();
-    var rows = agents.filter(function (a) {
-      return !f || [a.id, a.class, a.state, a.activity, a.node].some(function (v) { return String(v).toLowerCase().indexOf(f) >= 0; });
-    });
-    rows.sort(function (a, b) {
-      var x = a[sortKey], y = b[sortKey];
-      var d = typeof x === 'number' && typeof y === 'number' ? x - y : String(x).localeCompare(String(y));
-      return sortUp ? d : -d;
-    });
+    var rows = agents.agents;
     document.querySelectorAll('#agents-table th').forEach(function (th) {
       if (th.dataset.key === sortKey) th.setAttribute('aria-sort', sortUp ? 'ascending' : 'descending'); else th.removeAttribute('aria-sort');
     });
-    $('agent-count').textContent = rows.length > SHOWN_MAX ? 'showing ' + SHOWN_MAX + ' of ' + rows.length + ' (filter to see others)' :
-      rows.length + ' of ' + agents.length + ' agents';
-    table($('agents-table').tBodies[0], rows.slice(0, SHOWN_MAX), function (a) {
+    $('agent-count').textContent = agents.matched > rows.length ? 'showing ' + rows.length + ' of ' + agents.matched + ' (filter to see others)' :
+      agents.matched + ' of ' + agents.total + ' agents';
+    table($('agents-table').tBodies[0], rows, function (a) {
       var b = el('button', { type: 'button', className: 'link', text: a.id, 'aria-label': 'Details of agent ' + a.id });
       b.addEventListener('click', function () { openDetail(a.node, a.id); });
       return [b, a['class'], a.level === null ? '' : a.level, a.state, a.activity, a.node, ms(a.age), a.size, a.steps, a.cuts, a.errors];
     });
   }
-  $('agent-filter').addEventListener('input', renderAgents);
+  var filterTimer = null;
+  $('agent-filter').addEventListener('input', function () {
+    clearTimeout(filterTimer);
+    filterTimer = setTimeout(loadAgents, 150);
+  });
 
   function openDetail(node, id) {
     detail = { node: node, id: id };
@@ -226,7 +225,7 @@
     }
     var r = d.row || {};
     [['Class', r['class']], ['Node', r.node], ['Level', r.level], ['State', r.state], ['Activity', r.activity], ['Parent', r.parent],
-      ['Age', ms(r.age)], ['Steps', r.steps], ['Slice cuts', r.cuts], ['Errors', r.errors]].forEach(function (f) {
+      ['Age', ms(r.age)], ['Steps watched', r.steps], ['Slice cuts', r.cuts], ['Errors', r.errors]].forEach(function (f) {
       fields.appendChild(el('dt', { text: f[0] }));
       fields.appendChild(el('dd', { text: f[1] === null || f[1] === undefined || f[1] === '' ? '—' : String(f[1]) }));
     });
@@ -302,7 +301,7 @@
 
   // Sniffer
   var KINDS = [['signal', 'Signals'], ['move', 'Migrations out'], ['arrive', 'Arrivals'], ['create', 'Creations'], ['fork', 'Forks'], ['end', 'Endings'], ['fail', 'Failed moves']];
-  var timeline = [], paused = false, shownKinds = {};
+  var timeline = [], paused = false, shownKinds = {}, unrecorded = 0;
   var TIMELINE_MAX = 2000;
   (function kinds() {
     var fs = document.querySelector('#sniffer-filter .kinds');
@@ -353,7 +352,8 @@
     clear(ol);
     var shown = timeline.filter(picked);
     shown.slice(-500).forEach(function (e) { ol.appendChild(line(e)); });
-    $('sniff-count').textContent = shown.length + ' of ' + timeline.length + ' events' + (paused ? ', paused' : '');
+    $('sniff-count').textContent = shown.length + ' of ' + timeline.length + ' events' + (paused ? ', paused' : '') +
+      (unrecorded ? '; ' + unrecorded + ' not recorded (the node records at most 2000 a second)' : '');
   }
 
   function addEvents(list) {
@@ -457,6 +457,7 @@
       var u;
       try { u = JSON.parse(m.data); } catch (e) { return; }
       totals(u);
+      unrecorded = u.totals.unrecorded || 0;
       addEvents(u.events || []);
       window.__consoleUpdates = (window.__consoleUpdates || 0) + 1;
       refreshSoon();
