@@ -210,8 +210,11 @@ describe('the console page', () => {
     await page.click('#agents-table th[data-key="class"] button');
     await page.click('#agents-table th[data-key="class"] button');
     expect(await page.getAttribute('#agents-table th[data-key="class"]', 'aria-sort')).toBe('descending');
-    const sorted = await page.locator('#agents-table tbody tr td:nth-child(2)').allTextContents();
-    expect(sorted).toEqual([...sorted].sort().reverse());
+    // The node sorts: the rows come sorted with its next answer.
+    await page.waitForFunction(() => {
+      const cls = Array.from(document.querySelectorAll('#agents-table tbody tr td:nth-child(2)')).map((td) => td.textContent!);
+      return cls.length >= 3 && cls.join() === cls.slice().sort().reverse().join();
+    });
     await page.fill('#agent-filter', 'hostile');
     await page.waitForFunction(() => document.querySelectorAll('#agents-table tbody tr').length === 1);
     await page.click('#agents-table tbody tr button.link');

@@ -167,6 +167,7 @@
       var b = el('button', { type: 'button', className: 'sort', text: c[1] });
       b.addEventListener('click', function () {
         if (sortKey === c[0]) sortUp = !sortUp; else { sortKey = c[0]; sortUp = true; }
+        markSort();
         loadAgents();
       });
       tr.appendChild(el('th', { scope: 'col', 'data-key': c[0] }, b));
@@ -185,12 +186,16 @@
     });
   }
 
-  // Filtered and sorted by the node: the page gets the first rows only.
-  function renderAgents() {
-    var rows = agents.agents;
+  function markSort() {
     document.querySelectorAll('#agents-table th').forEach(function (th) {
       if (th.dataset.key === sortKey) th.setAttribute('aria-sort', sortUp ? 'ascending' : 'descending'); else th.removeAttribute('aria-sort');
     });
+  }
+
+  // Filtered and sorted by the node: the page gets the first rows only.
+  function renderAgents() {
+    var rows = agents.agents;
+    markSort();
     $('agent-count').textContent = agents.matched > rows.length ? 'showing ' + rows.length + ' of ' + agents.matched + ' (filter to see others)' :
       agents.matched + ' of ' + agents.total + ' agents';
     table($('agents-table').tBodies[0], rows, function (a) {
