@@ -9,14 +9,14 @@
  * to a log line; action lines name what was done, not who asked with what.
  */
 import http from 'node:http';
-import net from 'node:net';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
-import { WWW, resolveStatic } from './app-server.js';
+import { WWW, resolveStatic, listen } from './app-server.js';
 import { COOKIE, judge, newToken } from './console.auth.js';
 import type { ConsoleModel } from './console.js';
 import type { ConsoleMetrics } from './metrics.js';
 import type { SnifferEvent } from './observer.js';
+import type { ConsoleAccess } from '../ulvo/types.js';
 
 export const UPDATE_MS = 250;
 const BODY_MAX = 64 * 1024;
@@ -45,17 +45,9 @@ export interface ConsoleServerOptions {
   clearInterval?: (t: unknown) => void;
 }
 
-export interface ConsoleServer {
-  url: string;
-  /** The link to open: the page with the token. */
-  link: string;
-  port: number;
-  host: string;
-  token: string;
-  clients(): number;
+export interface ConsoleServer extends ConsoleAccess {
   /** Sends what is pending to the clients now (tests; the timer does it otherwise). */
   flush(): void;
-  close(): Promise<void>;
 }
 
 function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
@@ -304,39 +296,28 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     if (!file || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
     send(res, 200, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', req.method === 'HEAD' ? '' : readFileSync(file));
   });
-  const sockets = new Set<net.Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port || 0, host, () => {
-      server.off('error', fail);
-      port = (server.address() as net.AddressInfo).port;
-      const shown = host.includes(':') ? '[' + host + ']' : host === '0.0.0.0' ? '127.0.0.1' : host;
-      const url = 'http://' + shown + ':' + port + '/';
-      ok({
-        url,
-        link: url + '?token=' + token,
-        port,
-        host,
-        token,
-        clients: () => streams.size,
-        flush,
-        close: () =>
-          new Promise<void>((done) => {
-            if (ticker !== undefined) stopEvery(ticker);
-            ticker = undefined;
-            observer.watching = 0;
-            observer.onEvent = undefined;
-            for (const s of streams) s.end();
-            streams.clear();
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
+  return listen(server, opts.port || 0, host).then((l) => {
+    port = l.port;
+    const shown = host.includes(':') ? '[' + host + ']' : host === '0.0.0.0' ? '127.0.0.1' : host;
+    const url = 'http://' + shown + ':' + port + '/';
+    return {
+      url,
+      link: url + '?token=' + token,
+      port,
+      host,
+      token,
+      clients: () => streams.size,
+      flush,
+      close: () => {
+        if (ticker !== undefined) stopEvery(ticker);
+        ticker = undefined;
+        observer.watching = 0;
+        observer.onEvent = undefined;
+        for (const s of streams) s.end();
+        streams.clear();
+        return l.close();
+      },
+    };
   });
 }
 

@@ -6,20 +6,13 @@
 import { ConsoleObserver } from './observer.js';
 import { ConsoleModel, type ConsoleHost } from './console.js';
 import { ConsoleMetrics, type Rates } from './metrics.js';
-import { startConsoleServer, type ConsoleServer } from './console.http.js';
+import { startConsoleServer, type ConsoleServer, type ConsoleServerOptions } from './console.http.js';
 import { setObserver } from '../ulvo/watch.js';
 import { readLiteral } from '../ulvo/text/literal.js';
 import { clusterReports } from './console.cluster.js';
 
-export interface ConsoleOptions {
-  port?: number;
-  host?: string;
-  token?: string;
-  origins?: string[];
-  /** Timers of the update batches (tests drive them). */
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (t: unknown) => void;
-}
+/** Where the console listens, its token, the origins it admits besides its own, its timers. */
+export type ConsoleOptions = Omit<ConsoleServerOptions, 'readLiteral' | 'www'>;
 
 export interface ConsoleHandle {
   observer: ConsoleObserver;

@@ -6,60 +6,31 @@
  * axe-core finds no critical or serious violation.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './harness.js';
-import { freePort, LOADER } from '../os/http.fixture.js';
+import { freePort, startHost, type Host } from '../os/http.fixture.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const AXE = readFileSync(join(here, '..', '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
+/** A node process of ./console-node.ts: its lines, and the first line that matches. */
 interface Proc {
-  proc: ChildProcess;
-  lines: string[];
+  host: Host;
+  lines(): string[];
   wait(re: RegExp, ms?: number): Promise<string>;
 }
 
-const procs: Proc[] = [];
-
 function start(args: string[]): Proc {
-  const proc = spawn(process.execPath, ['--import', LOADER, join(here, 'console-node.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, AMP_TIMER: '100' },
-  });
-  const lines: string[] = [];
-  const waiters: (() => void)[] = [];
-  let rest = '';
-  proc.stdout!.setEncoding('utf8');
-  proc.stdout!.on('data', (c: string) => {
-    rest += c;
-    const parts = rest.split('\n');
-    rest = parts.pop()!;
-    lines.push(...parts);
-    for (const w of waiters.splice(0)) w();
-  });
-  const p: Proc = {
-    proc,
+  const host = startHost('../app/console-node.ts', args, { AMP_TIMER: '100' });
+  const lines = () => host.events.map((e) => (e.ev === 'text' ? e.text : JSON.stringify(e)));
+  return {
+    host,
     lines,
-    wait(re, ms = 20000) {
-      return new Promise((ok, fail) => {
-        const timer = setTimeout(() => fail(new Error('no line ' + re + ' in ' + ms + ' ms; got\n' + lines.join('\n'))), ms);
-        const check = () => {
-          const l = lines.find((x) => re.test(x));
-          if (l !== undefined) {
-            clearTimeout(timer);
-            ok(l);
-          } else waiters.push(check);
-        };
-        check();
-      });
-    },
+    wait: (re, ms = 20000) => host.wait((e) => e.ev === 'text' && re.test(e.text), ms).then((e) => e.text as string),
   };
-  procs.push(p);
-  return p;
 }
 
 let server: Proc;
@@ -83,13 +54,11 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close().catch(() => {});
-  for (const p of procs) {
-    if (p.proc.exitCode === null && p.proc.pid) {
-      try {
-        process.kill(p.proc.pid, 'SIGKILL');
-      } catch {
-        /* gone */
-      }
+  for (const p of [server, client]) {
+    try {
+      p?.host.kill('SIGKILL');
+    } catch {
+      /* gone */
     }
   }
 });
@@ -231,7 +200,7 @@ describe('the console page', () => {
     expect(await page.locator('#detail-lines').textContent()).toContain('<em>agent line</em>');
     await shot(page, 'console-agents');
     // Neither the accessor nor the proxy's traps ran, however often the view was read.
-    expect(server.lines.some((l) => /GETTER RAN|TRAP RAN/.test(l))).toBe(false);
+    expect(server.lines().some((l) => /GETTER RAN|TRAP RAN/.test(l))).toBe(false);
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   });
 

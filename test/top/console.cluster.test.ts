@@ -3,61 +3,13 @@
  * forked processes, and its sniffer shows what happens on them (an agent that arrives there).
  */
 import { describe, it, expect, afterAll } from 'vitest';
-import http from 'node:http';
 import { node, freePorts, stopAll } from './net.fixture.js';
+import { call, events } from './console.fixture.js';
 
 afterAll(stopAll);
 
-function get(port: number, path: string, token: string): Promise<any> {
-  return new Promise((ok, fail) => {
-    http.get({ host: '127.0.0.1', port, path, headers: { Authorization: 'Bearer ' + token } }, (res) => {
-      let b = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (b += d));
-      res.on('end', () => ok(JSON.parse(b)));
-    }).on('error', fail);
-  });
-}
-
-function post(port: number, path: string, token: string, body: unknown): Promise<any> {
-  return new Promise((ok, fail) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' } }, (res) => {
-      let b = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (b += d));
-      res.on('end', () => ok(JSON.parse(b)));
-    });
-    req.on('error', fail);
-    req.end(JSON.stringify(body));
-  });
-}
-
-/** The event stream's batches, until `done` says enough. */
-function watch(port: number, token: string, done: (batch: any) => boolean): { opened: Promise<void>; found: Promise<any>; close(): void } {
-  let opened: () => void = () => {};
-  let req: http.ClientRequest;
-  const found = new Promise<any>((ok, fail) => {
-    req = http.get({ host: '127.0.0.1', port, path: '/events', headers: { Authorization: 'Bearer ' + token } }, (res) => {
-      opened();
-      let rest = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        rest += d;
-        let i;
-        while ((i = rest.indexOf('\n\n')) >= 0) {
-          const m = /^data: (.*)$/m.exec(rest.slice(0, i));
-          rest = rest.slice(i + 2);
-          if (m) {
-            const b = JSON.parse(m[1]);
-            if (done(b)) ok(b);
-          }
-        }
-      });
-    });
-    req.on('error', fail);
-  });
-  return { opened: new Promise<void>((r) => (opened = r)), found, close: () => req.destroy() };
-}
+const get = (port: number, path: string, token: string) => call(port, token, path);
+const post = (port: number, path: string, token: string, body: unknown) => call(port, token, path, body);
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
   const end = Date.now() + ms;
@@ -81,19 +33,21 @@ describe('the console of a cluster', () => {
 
     // While the console watches, an agent sent east arrives on the forked node: its sniffer line
     // comes with the forked node's next report.
-    const events: any[] = [];
-    const w = watch(port, token, (b) => {
-      events.push(...b.events);
-      return events.some((e) => e.kind === 'arrive' && e.node === forked.id && e.class === 'settler');
+    const seen: any[] = [];
+    let arrived: () => void = () => {};
+    const found = new Promise<void>((r) => (arrived = r));
+    const w = events(port, token, (b) => {
+      seen.push(...b.events);
+      if (seen.some((e) => e.kind === 'arrive' && e.node === forked.id && e.class === 'settler')) arrived();
     });
     await w.opened;
     // The forked node hears at the master's next poll that someone watches, and says so.
     await until(() => get(port, '/api/overview', token), (o) => o.nodes.every((n: any) => n.sniffing));
     const made = await post(port, '/api/create', token, { class: 'settler' });
     expect(made.ok).toBe(true);
-    await w.found;
+    await found;
     w.close();
-    expect(events.some((e) => e.kind === 'move' && e.agent === made.id)).toBe(true);
+    expect(seen.some((e) => e.kind === 'move' && e.agent === made.id)).toBe(true);
     const agents = await until(() => get(port, '/api/agents', token), (a) => a.agents.some((x: any) => x.id === made.id && x.node === forked.id));
     expect(agents.agents.find((x: any) => x.class === 'idle').node).not.toBe(forked.id);
     m.child.kill('SIGTERM');

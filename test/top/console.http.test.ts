@@ -5,11 +5,11 @@
  * then, and no log line ever holds the token.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import http from 'node:http';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ULVOLIB from '../../src/top/node.js';
 import type { ConsoleServer } from '../../src/top/console.http.js';
+import { request as req, events } from './console.fixture.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const logged: string[] = [];
@@ -36,54 +36,21 @@ afterAll(async () => {
 
 const tick = () => ticks.slice().forEach((f) => f());
 
-function request(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((ok, fail) => {
-    const req = http.request({ host: '127.0.0.1', port: c.port, path, method: init.method || 'GET', headers: init.headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (body += d));
-      res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body }));
-    });
-    req.on('error', fail);
-    req.end(init.body);
-  });
-}
-
+const request = (path: string, init?: Parameters<typeof req>[2]) => req(c.port, path, init);
 const auth = () => ({ Authorization: 'Bearer ' + c.token });
 const post = (path: string, body: string, type = 'application/json') => request(path, { method: 'POST', headers: { ...auth(), 'Content-Type': type }, body });
 
 /** An open event stream: its update batches as they come. */
-function watch(): Promise<{ batches: any[]; next(): Promise<any>; close(): void }> {
-  return new Promise((ok, fail) => {
-    const batches: any[] = [];
-    const waiting: Array<(b: any) => void> = [];
-    const req = http.get({ host: '127.0.0.1', port: c.port, path: '/events', headers: auth() }, (res) => {
-      let rest = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        rest += d;
-        let i;
-        while ((i = rest.indexOf('\n\n')) >= 0) {
-          const msg = rest.slice(0, i);
-          rest = rest.slice(i + 2);
-          const data = /^data: (.*)$/m.exec(msg);
-          if (/^event: update$/m.test(msg) && data) {
-            const b = JSON.parse(data[1]);
-            batches.push(b);
-            const w = waiting.shift();
-            if (w) w(b);
-          }
-          if (/^retry:/m.test(msg)) ok(stream);
-        }
-      });
-    });
-    req.on('error', fail);
-    const stream = {
-      batches,
-      next: () => new Promise<any>((r) => waiting.push(r)),
-      close: () => req.destroy(),
-    };
+async function watch(): Promise<{ batches: any[]; next(): Promise<any>; close(): void }> {
+  const batches: any[] = [];
+  const waiting: Array<(b: any) => void> = [];
+  const s = events(c.port, c.token, (b) => {
+    batches.push(b);
+    const w = waiting.shift();
+    if (w) w(b);
   });
+  await s.opened;
+  return { batches, next: () => new Promise<any>((r) => waiting.push(r)), close: s.close };
 }
 
 async function until(test: () => boolean): Promise<void> {
