@@ -48,6 +48,10 @@ function linkRow(r: any): LinkRow {
   };
 }
 
+// How long after the last read of the cluster's rows the forked nodes keep sending them (longer
+// than the usual interval of a metrics scrape).
+const ROWS_WANTED_MS = 30000;
+
 const KINDS = new Set(['signal', 'create', 'fork', 'arrive', 'move', 'end', 'fail']);
 
 function eventOf(r: any): Omit<SnifferEvent, 'seq'> | undefined {
@@ -63,6 +67,8 @@ function eventOf(r: any): Omit<SnifferEvent, 'seq'> | undefined {
  */
 export function clusterReports(cluster: () => Record<string, any> | undefined, observer: ConsoleObserver): { view(): ClusterView; poll(): void } {
   const reports = new Map<string, Report>();
+  // The forked nodes make their agent rows only while someone reads them (a page, a scrape).
+  let viewed = -Infinity;
   const heard = new WeakSet<object>();
   const listen = (id: string, h: any) => {
     if (heard.has(h) || typeof h.on !== 'function') return;
@@ -95,7 +101,7 @@ export function clusterReports(cluster: () => Record<string, any> | undefined, o
         listen(id, h);
         if (h.connected && typeof h.send === 'function') {
           try {
-            h.send({ console: 'poll', watching: observer.watching > 0 });
+            h.send({ console: 'poll', watching: observer.watching > 0, rows: Date.now() - viewed < ROWS_WANTED_MS });
           } catch {
             // The node is going; its report goes with it.
           }
@@ -103,6 +109,7 @@ export function clusterReports(cluster: () => Record<string, any> | undefined, o
       }
     },
     view() {
+      viewed = Date.now();
       const v: ClusterView = { nodes: [], agents: [], links: [] };
       const stale = Date.now() - 5000;
       for (const [id, r] of reports) {
@@ -123,7 +130,7 @@ export function clusterReports(cluster: () => Record<string, any> | undefined, o
 export function answerPolls(
   channel: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown },
   observer: ConsoleObserver,
-  view: () => ClusterView,
+  view: (rows: boolean) => ClusterView,
 ): void {
   let after = 0;
   channel.on('message', (m: any) => {
@@ -135,7 +142,8 @@ export function answerPolls(
     if (events.length) after = events[events.length - 1].seq;
     if (!observer.watching) observer.events.length = 0;
     try {
-      channel.send({ console: 'report', ...view(), events, watching: observer.watching > 0 });
+      const v = view(m.rows === true);
+      channel.send({ console: 'report', ...v, events, watching: observer.watching > 0 });
     } catch {
       // The master is gone.
     }

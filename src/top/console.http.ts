@@ -21,6 +21,8 @@ import type { ConsoleAccess } from '../ulvo/types.js';
 export const UPDATE_MS = 250;
 const BODY_MAX = 64 * 1024;
 const EVENTS_PER_BATCH = 500;
+// Pages that may watch at once: each one costs a batch per tick.
+const STREAMS_MAX = 16;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -248,7 +250,12 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
   };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url || '/', 'http://console.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url || '/', 'http://console.invalid');
+    } catch {
+      return send(res, 400, 'text/plain; charset=utf-8', 'Bad request\n');
+    }
     const verdict = judge(
       {
         origin: header(req, 'origin'),
@@ -265,11 +272,13 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     );
     if (!verdict.ok) return send(res, verdict.status, 'text/plain; charset=utf-8', verdict.status === 401 ? 'Open the link the node printed at its start (it carries the access token).\n' : 'Refused: ' + verdict.reason + '\n');
     const path = url.pathname;
-    // The link: the token becomes a cookie, and the page's address loses it.
+    // The link: the token becomes a cookie, and the page's address loses it. The cookie holds the
+    // console's own token (whichever credential let the request in) and the page is the one
+    // place it sends the browser to, so the link's text never reaches a header.
     if (url.searchParams.has('token') && req.method === 'GET' && path !== '/metrics' && !path.startsWith('/api/') && path !== '/events') {
       res.writeHead(303, {
-        Location: path,
-        'Set-Cookie': COOKIE + '=' + url.searchParams.get('token') + '; HttpOnly; SameSite=Strict; Path=/',
+        Location: '/',
+        'Set-Cookie': COOKIE + '=' + token + '; HttpOnly; SameSite=Strict; Path=/',
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
       });
@@ -282,7 +291,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       );
       return;
     }
-    if (path === '/events') return watch(req, res);
+    if (path === '/events') {
+      if (streams.size >= STREAMS_MAX) return send(res, 503, 'text/plain; charset=utf-8', 'Too many pages watch this console\n', { 'Retry-After': '10' });
+      return watch(req, res);
+    }
     if (path.startsWith('/api/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
         if (['/api/kill', '/api/snapshot', '/api/create', '/api/signal'].includes(path)) return send(res, 405, 'text/plain; charset=utf-8', 'Use POST\n', { Allow: 'POST' });

@@ -450,7 +450,10 @@ export class ConsoleModel {
     try {
       this.u.signal(to, sig, arg);
     } catch (e) {
-      return { ok: false, message: typeof e === 'string' ? e : e instanceof Error ? e.message : 'the signal was refused' };
+      // The platform says why in the current error, and throws the exception's name.
+      const why = this.u.Revu.current.error;
+      this.u.Revu.current.error = null;
+      return { ok: false, message: typeof why === 'string' && why ? why : typeof e === 'string' ? e : 'the signal was refused' };
     } finally {
       this.u.node = saved;
     }

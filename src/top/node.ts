@@ -35,7 +35,7 @@ export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions
       const g = globalThis as { process?: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown } };
       const { observer, model } = observe(host);
       if (g.process && typeof g.process.send === 'function') {
-        answerPolls(g.process, observer, () => ({ nodes: model.nodes(), agents: model.agents(), links: model.links() }));
+        answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));
       }
     } else {
       u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins });

@@ -106,12 +106,30 @@ describe('the console server', () => {
     ['a class the world does not hold', () => post('/api/create', '{"class":"__proto__"}'), 200, /no class __proto__/],
     ['a kill of nobody', () => post('/api/kill', '{"id":"nobody"}'), 200, /"ok":false.*no agent nobody/],
     ['a signal whose name is not a text', () => post('/api/signal', '{"to":"x","sig":5}'), 400, /sig.{0,4} must be a text/],
+    ['a signal to nobody', () => post('/api/signal', '{"to":"nobody","sig":"tick"}'), 200, /"ok":false.*no agent .{0,2}nobody/],
+    ['an address that is no URL', () => request('//[', { headers: auth() }), 400, /Bad request/],
     ['a pattern that is not a list', () => request('/api/tuples?pattern=' + encodeURIComponent('{a:1}'), { headers: auth() }), 400, /a pattern is a list/],
   ])('refuses %s and changes nothing', async (_what, send, status, message) => {
     const before = u.stats('agent');
     const r = await send();
     expect([r.status, r.body]).toEqual([status, expect.stringMatching(message)]);
     expect(u.stats('agent')).toEqual(before);
+  });
+
+  it('sends the link to the page only, with its own token as the cookie, whatever the link says', async () => {
+    const odd = await request('//evil.example/?token=' + c.token, { headers: { Cookie: 'ulvo_console=x; Domain=evil.example' } });
+    expect(odd.status).toBe(303);
+    expect(odd.headers.location).toBe('/');
+    expect(String(odd.headers['set-cookie'])).toBe('ulvo_console=' + c.token + '; HttpOnly; SameSite=Strict; Path=/');
+  });
+
+  it('lets a bounded number of pages watch at once', async () => {
+    const open = [];
+    for (let i = 0; i < 16; i++) open.push(await watch());
+    const more = await request('/events', { headers: auth() });
+    expect(more.status).toBe(503);
+    for (const s of open) s.close();
+    await until(() => u.console.observer.watching === 0);
   });
 
   it('never writes the token to a log line, whatever it is asked', async () => {
