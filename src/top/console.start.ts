@@ -7,7 +7,7 @@ import { ConsoleObserver } from './observer.js';
 import { ConsoleModel, type ConsoleHost } from './console.js';
 import { ConsoleMetrics, type Rates } from './metrics.js';
 import { startConsoleServer, type ConsoleServer, type ConsoleServerOptions } from './console.http.js';
-import { setObserver } from '../ulvo/watch.js';
+import { setObserver, observerOf } from '../ulvo/watch.js';
 import { readLiteral } from '../ulvo/text/literal.js';
 import { clusterReports } from './console.cluster.js';
 
@@ -61,6 +61,16 @@ function sampler(u: ConsoleHost, observer: ConsoleObserver, each: () => void): {
 }
 
 export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleOptions = {}): ConsoleHandle {
+  // The hub is one per process, and so is its observer: a second console would blind the first.
+  const running = observerOf(u.Revu);
+  if (running) {
+    const refused = Promise.reject(new Error('a console runs in this process already'));
+    u.log('Error: the console cannot start: a console runs in this process already');
+    refused.catch(() => {});
+    const idle = new ConsoleObserver(() => undefined);
+    const model = new ConsoleModel(u, idle);
+    return { observer: idle, model, metrics: new ConsoleMetrics(model, () => ({ steps: 0, cuts: 0 })), ready: refused, server: undefined, close: async () => {} };
+  }
   const { observer, model, cluster } = observe(u);
   const rate = sampler(u, observer, () => cluster.poll());
   const metrics = new ConsoleMetrics(model, rate.rates);
@@ -72,7 +82,7 @@ export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleO
     ready: startConsoleServer(model, metrics, { ...opts, readLiteral: literal }),
     async close() {
       rate.stop();
-      setObserver(u.Revu, undefined);
+      if (observerOf(u.Revu) === observer) setObserver(u.Revu, undefined);
       const s = await handle.ready.catch(() => undefined);
       if (s) await s.close();
     },
@@ -81,8 +91,11 @@ export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleO
     (s) => {
       handle.server = s;
     },
-    () => {
+    (e) => {
       rate.stop();
+      if (observerOf(u.Revu) === observer) setObserver(u.Revu, undefined);
+      // Said in the log too: a host that never looks at `ready` must still learn of it.
+      u.log('Error: the console cannot listen on ' + (opts.host || '127.0.0.1') + ':' + (opts.port || 0) + ': ' + (e && e.message ? e.message : String(e)));
     },
   );
   return handle;

@@ -132,6 +132,16 @@ describe('the console server', () => {
     await until(() => u.console.observer.watching === 0);
   });
 
+  it('refuses a second console in the process, saying so, and the first goes on', async () => {
+    const v = ULVOLIB.Ulvo({ print: (l: string) => logged.push(l), console: { port: 0 } } as any);
+    await expect(v.console!.ready).rejects.toThrow('a console runs in this process already');
+    expect(logged).toContainEqual(expect.stringMatching(/Error: the console cannot start: a console runs in this process already/));
+    await v.console!.close();
+    u.signal(listener, 'tick', 0);
+    expect(u.console.observer.totals.signals).toBeGreaterThan(103);
+    expect((await request('/api/overview', { headers: auth() })).status).toBe(200);
+  });
+
   it('never writes the token to a log line, whatever it is asked', async () => {
     await request('/?token=' + c.token);
     await request('/metrics?token=' + c.token);
