@@ -21,6 +21,8 @@ import type { ConsoleAccess } from '../ulvo/types.js';
 export const UPDATE_MS = 250;
 const BODY_MAX = 64 * 1024;
 const EVENTS_PER_BATCH = 500;
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 // Pages that may watch at once: each one costs a batch per tick.
 const STREAMS_MAX = 16;
 
@@ -306,7 +308,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
     const file = resolveStatic(www, path === '/' ? '/index.html' : path);
     if (!file || !existsSync(file) || !statSync(file).isFile()) return send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-    send(res, 200, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', req.method === 'HEAD' ? '' : readFileSync(file));
+    const ext = extname(file).toLowerCase();
+    // The page's policy as a header too: a header also forbids framing, which a meta tag cannot.
+    const policy: Record<string, string> = ext === '.html' ? { 'Content-Security-Policy': PAGE_POLICY } : {};
+    send(res, 200, TYPES[ext] || 'application/octet-stream', req.method === 'HEAD' ? '' : readFileSync(file), policy);
   });
   return listen(server, opts.port || 0, host).then((l) => {
     port = l.port;

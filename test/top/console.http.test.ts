@@ -92,7 +92,8 @@ describe('the console server', () => {
     const page = await request('/', { headers: { Cookie: String(r.headers['set-cookie']).split(';')[0] } });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>Ulvo console</title>');
-    expect(page.headers['content-security-policy'] ?? page.body).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
   it.each<[string, () => Promise<{ status: number; body: string }>, number, RegExp]>([
