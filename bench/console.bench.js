@@ -99,8 +99,8 @@ console.log('throughput, console closed / none: ' + (closed / none).toFixed(3));
 // 2. Event to line, on a quiet node: the talking agents are gone.
 setObserver(Revu, observer);
 u.kill('*');
-// The flood spent this second's budget of the sniffer: the marks start in a fresh one.
-await new Promise((r) => setTimeout(r, 1100));
+// The flood's last batch leaves.
+await new Promise((r) => setTimeout(r, 300));
 const exe = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 let latencyOk = true;
 if (!exe) console.log('event to line: no chromium found, skipped');

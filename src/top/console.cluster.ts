@@ -141,6 +141,7 @@ export function answerPolls(
     const events = observer.watching ? observer.since(after) : [];
     if (events.length) after = events[events.length - 1].seq;
     if (!observer.watching) observer.events.length = 0;
+    observer.newWindow();
     try {
       const v = view(m.rows === true);
       channel.send({ console: 'report', ...v, events, watching: observer.watching > 0 });

@@ -157,6 +157,7 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     if (ticker === undefined) ticker = every(() => {
       changed = true;
       flush();
+      observer.newWindow();
     }, UPDATE_MS);
     const gone = () => {
       streams.delete(res);

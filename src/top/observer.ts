@@ -56,11 +56,12 @@ const NO_STEP = (_process: unknown): void => {};
 const LINES_KEPT = 20;
 const EVENTS_KEPT = 5000;
 /*
- * The most events recorded in one second. A busy node makes far more signals than anyone can
- * read; past this the sniffer counts what it leaves out instead of copying it, so that watching
- * costs the scheduler a bounded share of its time.
+ * The most events recorded between two batches (the console sends one every 250 ms, so 2000 a
+ * second). A busy node makes far more signals than anyone can read; past this the sniffer counts
+ * what it leaves out instead of copying it, so that watching costs the scheduler a bounded share
+ * of its time. No clock is read per event: the sender of the batches opens the next window.
  */
-export const EVENTS_PER_SECOND = 2000;
+export const EVENTS_PER_WINDOW = 500;
 
 export interface Identity {
   id?: unknown;
@@ -98,7 +99,6 @@ export class ConsoleObserver implements Observer {
   /** Events left out because a second's budget was spent. */
   unrecorded = 0;
   private seq = 0;
-  private windowStart = 0;
   private inWindow = 0;
   /** Called after each recorded event (the console batches them). */
   onEvent: ((e: SnifferEvent) => void) | undefined;
@@ -140,19 +140,20 @@ export class ConsoleObserver implements Observer {
     return { id: keyText(ownData(a, 'id')), cls: keyText(ownData(a, 'ac')) };
   }
 
-  /** Whether an event may be recorded now: someone watches, and this second's budget is not spent. */
+  /** Whether an event may be recorded now: someone watches, and this window's budget is not spent. */
   private recording(): boolean {
     if (!this.watching) return false;
-    if (this.inWindow >= EVENTS_PER_SECOND) {
-      // Over the budget the clock is read at every 64th event only: a flood costs a count each.
-      if ((this.unrecorded & 63) !== 0 || this.now() - this.windowStart < 1000) {
-        this.unrecorded++;
-        return false;
-      }
-      this.inWindow = 0;
+    if (this.inWindow >= EVENTS_PER_WINDOW) {
+      this.unrecorded++;
+      return false;
     }
-    if (this.inWindow++ === 0) this.windowStart = this.now();
+    this.inWindow++;
     return true;
+  }
+
+  /** Opens the next window of the budget (at each batch sent). */
+  newWindow(): void {
+    this.inWindow = 0;
   }
 
   private keep(e: SnifferEvent): void {

@@ -4,7 +4,7 @@
  * and no agent value is read by running it.
  */
 import { describe, it, expect } from 'vitest';
-import { ConsoleObserver, EVENTS_PER_SECOND } from '../../src/top/observer.js';
+import { ConsoleObserver, EVENTS_PER_WINDOW } from '../../src/top/observer.js';
 
 let clock = 1000;
 const ids = new Map<object, { id: string; ac: string }>();
@@ -34,20 +34,16 @@ describe('the console observer', () => {
     expect(o.countsFor(a)!.steps).toBe(1);
   });
 
-  it('records a flood up to a second\'s budget, counts the rest, and records again in the next second', () => {
+  it('records a flood up to a window\'s budget, counts the rest, and records the first event of the next window', () => {
     const o = observer();
     o.watching = 1;
-    for (let i = 0; i < EVENTS_PER_SECOND + 500; i++) o.signal(node, 'aaa', 'bbb', 'hi', i);
-    expect(o.events.length).toBe(EVENTS_PER_SECOND);
-    expect(o.unrecorded).toBe(500);
-    expect(o.totals.signals).toBe(EVENTS_PER_SECOND + 500);
-    clock += 999;
-    for (let i = 0; i < 100; i++) o.signal(node, 'aaa', 'bbb', 'hi', i);
-    expect(o.events.length).toBe(EVENTS_PER_SECOND);
-    clock += 1;
-    // Within the next 64 events the clock is read again and the new second begins.
-    for (let i = 0; i < 64; i++) o.signal(node, 'aaa', 'bbb', 'late', i);
-    expect(o.events.filter((e) => e.sig === 'late').length).toBeGreaterThan(0);
+    for (let i = 0; i < EVENTS_PER_WINDOW + 300; i++) o.signal(node, 'aaa', 'bbb', 'hi', i);
+    expect(o.events.length).toBe(EVENTS_PER_WINDOW);
+    expect(o.unrecorded).toBe(300);
+    expect(o.totals.signals).toBe(EVENTS_PER_WINDOW + 300);
+    o.newWindow();
+    o.signal(node, 'aaa', 'bbb', 'late', 1);
+    expect(o.events[o.events.length - 1].sig).toBe('late');
     expect(o.since(o.events[o.events.length - 2].seq).length).toBe(1);
   });
 

@@ -358,7 +358,7 @@
     var shown = timeline.filter(picked);
     shown.slice(-500).forEach(function (e) { ol.appendChild(line(e)); });
     $('sniff-count').textContent = shown.length + ' of ' + timeline.length + ' events' + (paused ? ', paused' : '') +
-      (unrecorded ? '; ' + unrecorded + ' not recorded (the node records at most 2000 a second)' : '');
+      (unrecorded ? '; ' + unrecorded + ' not recorded (the node records at most 500 per update)' : '');
   }
 
   function addEvents(list) {
