@@ -231,7 +231,7 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       }
       case '/api/agent': {
         const a = model.agent(q.get('node') || '', q.get('id') || '');
-        return a ? json(res, 200, a) : json(res, 404, { ok: false, message: 'no such agent here (it may have moved or ended)' });
+        return a ? json(res, 200, a) : json(res, 404, { ok: false, message: model.missing(q.get('node') || '', q.get('id') || '') });
       }
       case '/api/tuples': {
         const text = (q.get('pattern') || '').trim();

@@ -327,6 +327,13 @@ export class ConsoleModel {
     return undefined;
   }
 
+  /** Why an agent is not at hand: gone, or on a forked node, which this console only lists. */
+  missing(nodeId: string, id: string): string {
+    const far = this.remote().agents.find((a) => a.id === id && (!nodeId || a.node === nodeId));
+    if (far) return 'agent ' + id + ' runs on the forked node ' + far.node + ': this console lists it, but shows its details and acts on agents of its own process only';
+    return 'no agent ' + id + (nodeId ? ' on node ' + nodeId : '') + ' (it may have moved or ended)';
+  }
+
   /** One agent in detail, or nothing when no node of this process holds it. */
   agent(nodeId: string, id: string): any {
     const f = this.find(nodeId, id);
@@ -413,7 +420,7 @@ export class ConsoleModel {
 
   kill(nodeId: string, id: string): { ok: boolean; message: string } {
     const f = this.find(nodeId, id);
-    if (!f) return { ok: false, message: 'no agent ' + id + (nodeId ? ' on node ' + nodeId : '') };
+    if (!f) return { ok: false, message: this.missing(nodeId, id) };
     const ok = !!this.u.kill(id, f.node.id);
     this.u.log('Console: kill agent ' + id + ' on node ' + f.node.id + (ok ? '' : ' failed'));
     return { ok, message: ok ? 'agent ' + id + ' killed' : 'agent ' + id + ' could not be killed' };
@@ -421,7 +428,7 @@ export class ConsoleModel {
 
   snapshot(nodeId: string, id: string): { ok: boolean; message: string; text?: string } {
     const f = this.find(nodeId, id);
-    if (!f) return { ok: false, message: 'no agent ' + id + (nodeId ? ' on node ' + nodeId : '') };
+    if (!f) return { ok: false, message: this.missing(nodeId, id) };
     this.u.error = undefined;
     const text = this.u.saveSnapshotOn(id, f.node.id);
     this.u.log('Console: snapshot of agent ' + id + ' on node ' + f.node.id + (text === undefined ? ' failed' : ', ' + text.length + ' characters'));

@@ -50,6 +50,10 @@ describe('the console of a cluster', () => {
     expect(seen.some((e) => e.kind === 'move' && e.agent === made.id)).toBe(true);
     const agents = await until(() => get(port, '/api/agents', token), (a) => a.agents.some((x: any) => x.id === made.id && x.node === forked.id));
     expect(agents.agents.find((x: any) => x.class === 'idle').node).not.toBe(forked.id);
+    // Listed, but not reached: the console says where it is and does nothing to it.
+    const far = await get(port, '/api/agent?node=' + forked.id + '&id=' + made.id, token);
+    expect(far.message).toMatch(new RegExp('agent ' + made.id + ' runs on the forked node ' + forked.id));
+    expect((await post(port, '/api/kill', token, { id: made.id })).ok).toBe(false);
     m.child.kill('SIGTERM');
     expect(await m.exited).toBe(0);
   }, 60000);
