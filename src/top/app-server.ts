@@ -183,6 +183,14 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     const served = cache.get(file, addition ? (b) => Buffer.from(b.toString('utf8') + '\n' + addition + '\n') : undefined);
     sendCached(req, res, TYPES[extname(file).toLowerCase()] || 'application/octet-stream', served);
   });
+  return listen(server, opts.port || 0, host).then((l) => ({ url: 'http://' + host + ':' + l.port + '/', port: l.port, close: l.close }));
+}
+
+/**
+ * Listens on `host`:`port` (0 picks a free one); `close` ends every open connection too, so a
+ * kept-alive or streaming client cannot hold the server open.
+ */
+export function listen(server: http.Server, port: number, host: string): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -190,12 +198,10 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
-    server.listen(opts.port || 0, host, () => {
+    server.listen(port, host, () => {
       server.off('error', fail);
-      const a = server.address() as net.AddressInfo;
       ok({
-        url: 'http://' + host + ':' + a.port + '/',
-        port: a.port,
+        port: (server.address() as net.AddressInfo).port,
         close: () =>
           new Promise<void>((done) => {
             for (const s of sockets) s.destroy();

@@ -64,6 +64,11 @@ Network (agents cross between processes over HTTP):
                   streams; agents move to it along EAST, SOUTH, SE, ...
   autosetup:JSON  the set-up record with which a cluster starts each forked node
 
+Watching:
+  console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
+                  address); the link to open, with its access token, is printed once at start
+  log:json        write log lines as JSON lines (time, node, agent, class, level, text)
+
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
     node bin/ulvo.js examples/tour.js connect:10001
@@ -90,8 +95,8 @@ export interface CliResult {
 // The settings that the command line itself reads, and whether each needs a whole number.
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
-  args: false, grid: false, save: false,
   store: false, commit: true, heap: true, hang: true, restarts: true, window: true, supervise: true,
+  args: false, grid: false, save: false, console: false, log: false,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
@@ -193,6 +198,10 @@ export function checkCommandLine(cmd: CliResult): string[] {
     }
     if (why) problems.push('autosetup must be a JSON record such as {"id":"a"}, not "' + autosetup + '": ' + why);
   }
+  if (cmd.settings.console !== undefined && !endpointOf(cmd.settings.console, '127.0.0.1')) {
+    problems.push('console must be PORT or HOST:PORT (port 1-65535), not "' + cmd.settings.console + '"');
+  }
+  if (cmd.settings.log !== undefined && cmd.settings.log !== 'json') problems.push('log must be "json", not "' + cmd.settings.log + '"');
   if (ip !== undefined && !endpointOf(ip, 'localhost')) problems.push('ip must be PORT or HOST:PORT (port 1-65535), not "' + ip + '"');
   if (connect !== undefined) {
     for (const c of connect.split(',')) {
@@ -222,6 +231,8 @@ export interface CliHost {
   exit(code: number): void;
   /** Installs the Ctrl-C handler. */
   onInterrupt(handler: () => void): void;
+  /** Output of the console's link (it carries the token); `out` when absent. */
+  link?(line: string): void;
 }
 
 /*
@@ -305,6 +316,7 @@ const nodeHost: CliHost = {
  * the instance runs, and `host.exit` follows its stop.
  */
 export async function main(argv: readonly string[], host: CliHost = nodeHost): Promise<number> {
+  const link = (line: string) => (host.link ? host.link(line) : host.out(line));
   if (argv[0] === 'app') return (await import('./app-server.js')).main(argv.slice(1), host.out);
   const cmd = parseCommandLine(argv);
   if (cmd.help) {
@@ -338,7 +350,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     // A node whose output is no longer read (its reader went away) goes on, and ends as asked.
     for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   }
-  const { Ulvo } = (await import('./node.js')).default;
+  const lib = (await import('./node.js')).default;
+  const { Ulvo } = lib;
+  // The platform's lines become JSON lines on the way out; so do the command line's own.
+  const plainOut = host.out;
+  if (cmd.settings.log === 'json') host = await jsonHost(host, lib.Revu);
   const verbose = Number(cmd.settings.verbose || 0);
   const level = cmd.settings.level !== undefined ? Number(cmd.settings.level) : 2;
   // The argument of the created agents is read now, so that a bad one stops the run before
@@ -381,6 +397,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   const opts: any = { verbose };
+  if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
+  if (cmd.settings.console !== undefined) {
+    const [h, port] = (endpointOf(cmd.settings.console, '127.0.0.1') as string).split(/:(?=\d+$)/);
+    opts.console = { host: h, port: Number(port) };
+  }
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
   const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
   if (grid) opts.network = { ...grid };
@@ -426,6 +447,17 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     release();
     return code;
   };
+  if (u.console) {
+    try {
+      const c = await u.console.ready;
+      // The link carries the token: it is printed once, here, and never goes to a log.
+      link('ulvo: console at ' + c.link);
+    } catch (e: any) {
+      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && e.message ? e.message : String(e)));
+      u.stop();
+      return quit(1);
+    }
+  }
   if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
   if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
   // A forked cluster node lives as long as its stream to the master.
@@ -524,6 +556,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     stopping = true;
     lines.stopping();
     if (timer !== undefined) clearTimeout(timer);
+    if (u.console) void u.console.close();
     u.stop(() => {
       release();
       lines.flush();
@@ -628,6 +661,23 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
 export async function versionLine(): Promise<string> {
   const lib = (await import('./node.js')).default;
   return 'ulvo ' + (await packageVersion()) + ' (host library ' + lib.options.version + ', agent platform ' + lib.Revu.options.version + ')';
+}
+
+/**
+ * With log:json, the command line's own lines are JSON lines too, so that the output is all of
+ * one kind; the console's link alone goes out as it is, to stderr, and so stays out of the log.
+ */
+async function jsonHost(host: CliHost, revu: any): Promise<CliHost> {
+  const { jsonLine } = await import('./logjson.js');
+  const out = host.out;
+  return {
+    ...host,
+    out: (line: string) => {
+      const r = jsonLine(line.replace(/^ulvo: /, '[ulvo] '), false, revu);
+      out(JSON.stringify(r));
+    },
+    link: host.link || ((line: string) => process.stderr.write(line + '\n')),
+  } as CliHost;
 }
 
 /** The version of the package, from its package.json (two levels above this module, in src/ and dist/). */

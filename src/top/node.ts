@@ -11,6 +11,8 @@ import '../os/platform.node.js';
 import '../os/store.node.js';
 import ULVOLIB0, * as Lib from './ulvolib.js';
 import type { LibraryOptions, UlvoInstance, UlvoLibrary, UlvoOptions } from '../ulvo/types.js';
+import { attachConsole, observe } from './console.start.js';
+import { answerPolls } from './console.cluster.js';
 
 export * from './ulvolib.js';
 export type * from '../ulvo/types.js';
@@ -20,8 +22,28 @@ export type ulvo = UlvoInstance;
 /** The instance class (`new ulvo(options)` is `Ulvo(options)`). */
 export const ulvo: new (options?: UlvoOptions) => UlvoInstance = Lib.ulvo;
 
-/** Makes a platform instance. */
-export const Ulvo: (options?: UlvoOptions) => UlvoInstance = Lib.Ulvo;
+/**
+ * Makes a platform instance; with `console` in the options it also gets its web console (its
+ * observer from the start, its server as soon as it listens: `console.ready`).
+ */
+export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions) => {
+  const u: UlvoInstance = Lib.Ulvo(opts);
+  const c = opts && opts.console;
+  if (c && typeof c === 'object') {
+    const host = u as unknown as Parameters<typeof attachConsole>[0];
+    if (c.report) {
+      // A forked cluster node: its master's console asks, over the process stream.
+      const g = globalThis as { process?: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown } };
+      const { observer, model } = observe(host);
+      if (g.process && typeof g.process.send === 'function') {
+        answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));
+      }
+    } else {
+      u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins });
+    }
+  }
+  return u;
+};
 
 /** The library's own options; `version` is the library's version. */
 export const options: LibraryOptions = Lib.options;
@@ -35,5 +57,5 @@ export const autoSetup: (env: Record<string, unknown>, out?: (line: string) => v
 /** Reads "name:value" arguments of a command line into an environment record. */
 export const parseArguments: <T extends Record<string, unknown>>(argv: readonly string[], env: T) => T = Lib.parseArguments;
 
-const ULVOLIB: UlvoLibrary = ULVOLIB0;
+const ULVOLIB: UlvoLibrary = { ...ULVOLIB0, Ulvo };
 export default ULVOLIB;

@@ -445,6 +445,8 @@ export class ulvo {
             position: { x: row.x, y: row.y },
             dir: row.dir,
             connections: { stream: { dir: Revu.DIR.opposite(row.dir) } },
+            // The master's console shows this node too: it answers the console's polls.
+            console: o.console ? { report: true } : undefined,
           });
           const handle = o.fork((globalThis as any).process?.argv?.[1], ['autosetup:' + setup]);
           if (handle === null || typeof handle !== 'object') {

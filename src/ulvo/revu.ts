@@ -236,6 +236,7 @@ function writeLine(agentLine: boolean, body: string): void {
     return;
   }
   if (last && last.repeats) tellRepeats(p, last);
+  if (agentLine) Revu.watch?.line(p, body); // console hook
   output(agentLine, prefix(agentLine) + body);
   if (last) {
     last.body = body;

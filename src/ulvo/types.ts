@@ -586,6 +586,12 @@ export interface UlvoOptions {
   commit?: number;
   /** The geolocation service for `locate` (host or host:port). */
   geo?: string;
+  /**
+   * A web console on Node: `port` (0 picks a free one) and `host` (loopback unless told
+   * otherwise); the instance's `console` then holds it. Forked cluster nodes get `report`
+   * instead: they answer their master's console.
+   */
+  console?: { port?: number; host?: string; token?: string; origins?: string[]; report?: boolean };
   [option: string]: unknown;
 }
 
@@ -713,8 +719,30 @@ export interface NodeDesc {
  * `NodeId` and act on the current node without one; before `init` there is no node and they do
  * nothing (results undefined). Operations that fail without throwing leave why in `error`.
  */
+/** A console that listens: where, and the link with its token (print it once; never log it). */
+export interface ConsoleAccess {
+  url: string;
+  link: string;
+  port: number;
+  host: string;
+  token: string;
+  /** Pages that watch now. */
+  clients(): number;
+  close(): Promise<void>;
+}
+
+/** The web console of an instance. */
+export interface UlvoConsole {
+  /** The server, once it listens; a failure to listen rejects it. */
+  ready: Promise<ConsoleAccess>;
+  /** Stops the server and the observer. */
+  close(): Promise<void>;
+}
+
 export interface UlvoInstance {
   // fields
+  /** The web console, when the options asked for one (Node only). */
+  console?: UlvoConsole;
   /** The options the instance was made with, defaults filled in (`id`, `log`, `logUlvo`). */
   options: UlvoOptions & { id: string; log: Record<string, boolean>; logUlvo: NonNullable<UlvoOptions['logUlvo']> };
   /** The host process's environment, extended by the command line ("name:value" arguments). */

@@ -70,15 +70,20 @@ async function sharedBundle(): Promise<string> {
   return file;
 }
 
-export async function startHarness(serverOpts: AppServerOptions = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'ulvo-app-'));
-  const outfile = await sharedBundle();
-  const server = await serveApp({ bundle: outfile, ...serverOpts });
-  const browser = await chromium.launch({
+/** Debian's headless Chromium, as every browser test starts it. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', '--disable-extensions', '--disable-background-networking', '--mute-audio'],
   });
+}
+
+export async function startHarness(serverOpts: AppServerOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'ulvo-app-'));
+  const outfile = await sharedBundle();
+  const server = await serveApp({ bundle: outfile, ...serverOpts });
+  const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {
     browser,

@@ -83,10 +83,11 @@ async function run(argv: string[], during?: (stop: () => void, lines: string[]) 
   let exited: (code: number) => void = () => {};
   const exit = new Promise<number>((r) => (exited = r));
   let interrupt = () => {};
-  const code = await main(argv, { out: (l) => lines.push(l), exit: (c) => exited(c), onInterrupt: (h) => (interrupt = h) });
-  if (code >= 0) return { code, lines, printed };
+  const links: string[] = (lastLinks = []);
+  const code = await main(argv, { out: (l) => lines.push(l), exit: (c) => exited(c), onInterrupt: (h) => (interrupt = h), link: (l) => links.push(l) });
+  if (code >= 0) return { code, lines, printed, links };
   if (during) await during(interrupt, lines);
-  return { code: await exit, lines, printed };
+  return { code: await exit, lines, printed, links };
 }
 
 const ticks = (p: string[]) => p.filter((l) => / tick \d+/.test(l)).map((l) => l.replace(/^\[[^\]]*\] /, ''));
@@ -265,6 +266,43 @@ const CHECKS: Record<string, () => Promise<void>> = {
   'hang:MS': async () => durable("'hang:1500'"),
   'restarts:N': async () => durable("'restarts:1'"),
   'supervise:0': async () => durable("'supervise:0'"),
+  'console:PORT': async () => {
+    const [port] = await freePorts(1);
+    const r = await run([COUNTER, 'counter', 'console:' + port], async (stop) => stop());
+    expect(r.links).toEqual([expect.stringMatching(new RegExp('^ulvo: console at http://127\\.0\\.0\\.1:' + port + '/\\?token=[\\w-]{43}$'))]);
+    const token = r.links[0].split('token=')[1];
+    // The token is printed once, in the link, and in no other line.
+    expect([...r.lines, ...r.printed].filter((l) => l.includes(token))).toEqual([]);
+    // With the token it answers, without it not; the run's end closes it.
+    const live = await run([COUNTER, 'counter', 'console:127.0.0.1:' + port], async (stop, lines) => {
+      void lines;
+      const t = live_token();
+      expect(await status('127.0.0.1', port, '/api/overview', t)).toBe(200);
+      expect(await status('127.0.0.1', port, '/api/overview')).toBe(401);
+      stop();
+    });
+    expect(live.code).toBe(0);
+    expect(await answers('127.0.0.1', port)).toBe(false);
+    const bad = await run([COUNTER, 'console:x']);
+    expect(bad).toMatchObject({ code: 2, lines: ['ulvo: console must be PORT or HOST:PORT (port 1-65535), not "x"'] });
+  },
+  'log:json': async () => {
+    const [port] = await freePorts(1);
+    const r = await run([COUNTER, 'counter', 'steps:2', 'log:json', 'console:' + port, 'verbose:1']);
+    const token = r.links[0].split('token=')[1];
+    expect(token.length).toBe(43);
+    const records = r.lines.map((l) => JSON.parse(l));
+    const ticked = records.filter((x) => /^tick \d/.test(x.text));
+    expect(ticked.length).toBe(2);
+    expect(ticked[0]).toMatchObject({ level: 'info', source: 'agent', class: 'counter', privilege: 2, text: 'tick 1 max 1 arg record, neg true' });
+    expect(typeof ticked[0].agent).toBe('string');
+    expect(typeof ticked[0].node).toBe('string');
+    expect(Number.isNaN(Date.parse(ticked[0].time))).toBe(false);
+    expect(records.at(-1)).toMatchObject({ source: 'ulvo', text: expect.stringMatching(/^stopped; agents 1/) });
+    expect(r.lines.filter((l) => l.includes(token))).toEqual([]);
+    const bad = await run([COUNTER, 'log:yaml']);
+    expect(bad).toMatchObject({ code: 2, lines: ['ulvo: log must be "json", not "yaml"'] });
+  },
   // These three start processes; their runs are in the network tests.
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
@@ -277,6 +315,20 @@ function durable(word: string, name = 'durable.process.test.ts'): void {
 
 function covered(word: string): void {
   expect(fs.readFileSync(path.join(root, 'test/top/net.process.test.ts'), 'utf8')).toContain(word);
+}
+
+let lastLinks: string[] = [];
+const live_token = () => lastLinks[0].split('token=')[1];
+
+/** The status of a GET, with the token as a bearer header when one is given. */
+function status(host: string, port: number, p: string, token?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host, port, path: p, headers: token ? { Authorization: 'Bearer ' + token } : {} }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+  });
 }
 
 /** Whether an HTTP server answers at the address. */

@@ -261,6 +261,7 @@ export class proc {
         child.finalize();
       }
       if (this.node && this.node.stats) this.node.stats.fork++;
+      Revu.watch?.fork(this, child); // console hook
     } finally {
       current.process = sp;
     }

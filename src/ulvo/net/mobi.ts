@@ -246,6 +246,7 @@ function restore(process: any, to: unknown): void {
       return;
     }
     if (!process.dead) node.unregister(process);
+    Revu.watch?.moveFailed(process); // console hook
     process.kill = false;
     process.dead = false;
     process.move = null;

@@ -174,6 +174,7 @@ function send(to: any, sig: any, arg: any, from?: any): boolean {
   const sender = senderOf(from, 'send');
   const node = current.node;
   node.stats.signal++;
+  Revu.watch?.signal(node, sender, to, sig, arg); // console hook
   // Only a text or a number names an agent; anything else would be made a key by its own code.
   if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
@@ -194,6 +195,7 @@ function sendto(to: any, sig: any, arg: any, from?: any): any {
   if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
   if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
   const sender = senderOf(from, 'sendto');
+  Revu.watch?.signal(current.node, sender, to, sig, arg); // console hook
   if (to === 'DIR.ORIGIN' || isZeroDelta(to)) {
     if (sig === 'TS.SIG') {
       if (!Array.isArray(arg)) fail('sendto, TS.SIG carries a list of tuples, not ' + show(arg), 'TS');

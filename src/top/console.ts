@@ -1,0 +1,473 @@
+/**
+ * The console's view of a running instance: its nodes and links, every agent with its counts,
+ * one agent in detail, the tuple spaces, and the actions a user may take (kill, snapshot,
+ * create, signal). The HTTP side (console.http.ts) serves these as JSON; this module only reads
+ * the platform's records and the observer's counts.
+ *
+ * Nothing here runs agent code: identities come from what the node registered, agent fields are
+ * read by descriptor (plain.ts), and texts go out as data for the page to show as text. The
+ * actions go through the instance's own operations, which bound any agent code they reach.
+ */
+import { ConsoleObserver, directionText } from './observer.js';
+import { keyText, ownData, plainCopy, plainText, type PlainNode } from './plain.js';
+import { removeCode } from '../ulvo/text/inject.js';
+
+/** One agent as the console lists it. */
+export interface AgentRow {
+  id: string;
+  class: string;
+  level: number | null;
+  state: string;
+  activity: string;
+  node: string;
+  /** Milliseconds since it came to its node. */
+  age: number;
+  /** Size of its code and data as the platform accounts it. */
+  size: number;
+  steps: number;
+  cuts: number;
+  errors: number;
+  parent: string;
+  pid: number | null;
+}
+
+/** The columns an agent table may be sorted by. */
+export const SORT_KEYS = ['id', 'class', 'level', 'state', 'activity', 'node', 'age', 'size', 'steps', 'cuts', 'errors'] as const;
+
+export interface LinkRow {
+  node: string;
+  name: string;
+  kind: string;
+  peer: string;
+  peerNode: string;
+  state: string;
+  /** Bytes sent and received on it so far (none where the link does not count). */
+  bytes: number | null;
+  /** Bytes waiting for the peer to collect them. */
+  queued: number;
+}
+
+export interface NodeRow {
+  id: string;
+  x: number | null;
+  y: number | null;
+  agents: number;
+  stats: Record<string, number>;
+  /** Where it runs: this process, or a forked cluster node. */
+  where: string;
+  /** Whether its sniffer records now (someone watches). */
+  sniffing: boolean;
+}
+
+export interface TupleGroup {
+  node: string;
+  head: string;
+  arity: number;
+  count: number;
+  /** Milliseconds left of the soonest and the latest lifetime among them; none when none has one. */
+  soonest: number | null;
+  latest: number | null;
+  /** How many have no lifetime. */
+  forever: number;
+}
+
+export interface TupleRow {
+  node: string;
+  arity: number;
+  text: string;
+  owner: string;
+  /** Milliseconds left; none for a tuple stored for good. */
+  left: number | null;
+}
+
+/** What the console needs of a host instance (the `ulvo` class satisfies it). */
+export interface ConsoleHost {
+  world: any;
+  Revu: any;
+  log(msg: string): void;
+  error: string | undefined;
+  kill(id: string, node?: any): boolean | undefined;
+  saveSnapshotOn(aid: string, node?: any, file?: string, kill?: boolean): string | undefined;
+  createAgentOn(node: any, ac: any, args: any, level?: number): any;
+  signal(to: string, sig: any, arg: any): void;
+  getNode(id?: any): any;
+  node: number | null;
+  time(): number;
+  /** Forked cluster nodes by identifier (the master of a cluster). */
+  cluster?: any;
+}
+
+/** An activity's source as the agent's author wrote it: without the checkpoints the sandbox put in. */
+function shownSource(src: string): string {
+  if (src.length > 20000) return src;
+  try {
+    return removeCode(src, { cp: 'CP', rt: 'RT' });
+  } catch {
+    return src;
+  }
+}
+
+// A port that carries records, not bytes: a process stream.
+const AMO_OBJECT = 16;
+
+function bytesOf(link: any): number | null {
+  if (!link || typeof link.count !== 'function') return null;
+  const n = link.count();
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** Bytes a server port holds for the client at `route` until its next collect. */
+function queuedOf(link: any, route: string): number {
+  const amp = link && link.amp;
+  const entry = amp && amp.links ? amp.links[route] : undefined;
+  let queued = 0;
+  if (entry && Array.isArray(entry.msgqueue)) for (const q of entry.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
+  return queued;
+}
+
+function stateOf(p: any): string {
+  return p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
+}
+
+/**
+ * The processes of a node as plain rows. This is the one place that reads process records: it
+ * can later read a per-process summary that the platform keeps instead.
+ */
+export function processRows(node: any, observer: ConsoleObserver, identityOf: (p: unknown) => any, now: number): AgentRow[] {
+  const rows: AgentRow[] = [];
+  const table: any[] = node && node.processes ? node.processes.table : [];
+  for (let i = 0; i < table.length; i++) {
+    const p = table[i];
+    if (!p || typeof p !== 'object') continue;
+    const who = identityOf(p) || {};
+    const c = observer.countsFor(p);
+    const res = p.resources || {};
+    rows.push({
+      id: keyText(who.id) ?? '?' + p.pid,
+      class: keyText(who.ac) ?? '',
+      level: typeof p.level === 'number' ? p.level : null,
+      state: stateOf(p),
+      activity: keyText(ownData(p.agent, 'next')) ?? '',
+      node: String(node.id),
+      age: c ? Math.max(0, now - c.since) : 0,
+      size: typeof res.memory === 'number' ? Math.round(res.memory) : 0,
+      steps: c ? c.steps : 0,
+      cuts: c ? c.cuts : 0,
+      errors: c ? c.errors : 0,
+      parent: keyText(who.parent) ?? '',
+      pid: typeof p.pid === 'number' ? p.pid : null,
+    });
+  }
+  return rows;
+}
+
+/** Reads a search pattern's element against a plain copy of a tuple's element. */
+function matches(pattern: unknown[], tuple: PlainNode): boolean {
+  if (tuple.t !== 'array' || !tuple.e || tuple.n !== pattern.length) return false;
+  for (let k = 0; k < pattern.length; k++) {
+    const want = pattern[k];
+    const got = tuple.e[k] ? tuple.e[k][1] : undefined;
+    if (want === undefined || want === null) continue;
+    if (!got) return false;
+    if (want instanceof RegExp) {
+      if (got.t !== 'string' || !want.test(String(got.v))) return false;
+      continue;
+    }
+    if (typeof want === 'string' || typeof want === 'number' || typeof want === 'boolean') {
+      if (got.v !== want || (got.t === 'string') !== (typeof want === 'string')) return false;
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+export class ConsoleModel {
+  constructor(
+    readonly u: ConsoleHost,
+    readonly observer: ConsoleObserver,
+    /** Nodes of forked cluster processes, as they last reported (see console.cluster.ts). */
+    readonly remote: () => { nodes: NodeRow[]; agents: AgentRow[]; links: LinkRow[] } = () => ({ nodes: [], agents: [], links: [] }),
+  ) {}
+
+  // A process keeps the identity its node registered it with: read once per process.
+  private identities = new WeakMap<object, any>();
+  private identity = (p: unknown) => {
+    if (p === null || typeof p !== 'object') return undefined;
+    let r = this.identities.get(p);
+    if (r === undefined) {
+      r = this.u.Revu.Node && this.u.Revu.Node.identity ? this.u.Revu.Node.identity(p) : undefined;
+      if (r !== undefined) this.identities.set(p, r);
+    }
+    return r;
+  };
+
+  private agentNow(): number {
+    return this.u.time() - ((this.u.world && this.u.world.lag) || 0);
+  }
+
+  localNodes(): any[] {
+    return (this.u.world.nodes as any[]).filter((n) => !!n);
+  }
+
+  nodes(): NodeRow[] {
+    const own = this.localNodes().map((n) => {
+      const stats: Record<string, number> = {};
+      for (const k of Object.keys(n.stats || {})) if (typeof n.stats[k] === 'number') stats[k] = n.stats[k];
+      return {
+        id: String(n.id),
+        x: n.position && typeof n.position.x === 'number' ? n.position.x : null,
+        y: n.position && typeof n.position.y === 'number' ? n.position.y : null,
+        agents: n.processes ? n.processes.used : 0,
+        stats,
+        where: 'this process',
+        sniffing: this.observer.watching > 0,
+      };
+    });
+    return own.concat(this.remote().nodes);
+  }
+
+  links(): LinkRow[] {
+    const rows: LinkRow[] = [];
+    for (const n of this.localNodes()) {
+      const conns = n.connections || {};
+      for (const name of Object.keys(conns)) {
+        const l = conns[name];
+        if (!l) continue;
+        if (l.routingTable && typeof l.status === 'function') {
+          // The IP router: one row per route, with the port that carries it.
+          const routes: string[] = l.status('*') || [];
+          for (const r of routes) {
+            const port = l.routingTable[r];
+            rows.push({
+              node: String(n.id), name, kind: 'ip', peer: r, peerNode: keyText(l.nodeTable[r]) ?? '',
+              state: port && typeof port.status === 'function' && port.status(r) ? 'linked' : 'down',
+              bytes: bytesOf(port),
+              queued: queuedOf(port, r),
+            });
+          }
+          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0 });
+          continue;
+        }
+        const stream = !l.virtual && typeof l.mode === 'number' && (l.mode & AMO_OBJECT) !== 0;
+        rows.push({
+          node: String(n.id), name, kind: l.virtual ? 'virtual' : stream ? 'stream' : 'port',
+          peer: '',
+          peerNode: l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '',
+          state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
+          bytes: bytesOf(l),
+          queued: 0,
+        });
+      }
+    }
+    return rows.concat(this.remote().links);
+  }
+
+  /** The forked cluster node that the master's stream link of this slot leads to. */
+  private forkedAt(slot: string): string {
+    const c = this.u.cluster;
+    if (!c || typeof c !== 'object') return '';
+    for (const id of Object.keys(c)) if (c[id] && c[id].dir === 'DIR.' + slot.toUpperCase()) return id;
+    return '';
+  }
+
+  /** The node of this world at the other end of a virtual link, by position. */
+  private neighbour(n: any, name: string): string {
+    const d: Record<string, [number, number]> = { north: [0, -1], south: [0, 1], west: [-1, 0], east: [1, 0] };
+    const off = d[name];
+    if (!off || !n.position) return '';
+    const x = n.position.x + off[0];
+    const y = n.position.y + off[1];
+    const m = this.localNodes().find((o) => o.position && o.position.x === x && o.position.y === y);
+    return m ? String(m.id) : '';
+  }
+
+  /** How many agents there are, without making their rows. */
+  agentCount(): number {
+    let n = this.remote().agents.length;
+    for (const node of this.localNodes()) n += node.processes ? node.processes.used : 0;
+    return n;
+  }
+
+  /**
+   * The agents a table shows: those whose identifier, class, state, activity or node holds
+   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many.
+   */
+  agentPage(filter: string, key: string, descending: boolean, limit: number): { agents: AgentRow[]; matched: number; total: number } {
+    const all = this.agents();
+    const f = filter.toLowerCase();
+    const rows = f ? all.filter((a) => [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f))) : all;
+    const k = (SORT_KEYS as readonly string[]).includes(key) ? (key as keyof AgentRow) : 'id';
+    rows.sort((a, b) => {
+      const x = a[k];
+      const y = b[k];
+      const d = typeof x === 'number' && typeof y === 'number' ? x - y : String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
+      return descending ? -d : d;
+    });
+    return { agents: rows.slice(0, Math.max(0, limit)), matched: rows.length, total: all.length };
+  }
+
+  agents(): AgentRow[] {
+    const now = Date.now();
+    const rows: AgentRow[] = [];
+    for (const n of this.localNodes()) for (const r of processRows(n, this.observer, this.identity, now)) rows.push(r);
+    return rows.concat(this.remote().agents);
+  }
+
+  private find(nodeId: unknown, id: unknown): { node: any; p: any } | undefined {
+    for (const n of this.localNodes()) {
+      if (nodeId !== undefined && nodeId !== '' && String(n.id) !== nodeId) continue;
+      const table: any[] = n.processes.table;
+      for (const p of table) {
+        if (!p) continue;
+        const who = this.identity(p);
+        if (who && String(who.id) === id) return { node: n, p };
+      }
+    }
+    return undefined;
+  }
+
+  /** Why an agent is not at hand: gone, or on a forked node, which this console only lists. */
+  missing(nodeId: string, id: string): string {
+    const far = this.remote().agents.find((a) => a.id === id && (!nodeId || a.node === nodeId));
+    if (far) return 'agent ' + id + ' runs on the forked node ' + far.node + ': this console lists it, but shows its details and acts on agents of its own process only';
+    return 'no agent ' + id + (nodeId ? ' on node ' + nodeId : '') + ' (it may have moved or ended)';
+  }
+
+  /** One agent in detail, or nothing when no node of this process holds it. */
+  agent(nodeId: string, id: string): any {
+    const f = this.find(nodeId, id);
+    if (!f) return undefined;
+    const row = processRows(f.node, this.observer, this.identity, Date.now()).find((r) => r.id === id);
+    const now = this.agentNow();
+    const timers = (f.node.timers as any[])
+      .filter((t) => t && t[0] === f.p)
+      .map((t) => ({ due: typeof t[1] === 'number' ? Math.max(0, t[1] - now) : null, sig: keyText(t[2]) ?? plainText(t[2], 40), arg: plainText(t[3], 80), repeat: plainText(t[4], 20) }));
+    const tuples = this.tupleRows(undefined, 200, (owner) => owner === f.p, f.node);
+    const c = this.observer.countsFor(f.p);
+    return { row, data: plainCopy(f.p.agent, undefined, shownSource), timers, tuples, lines: c ? c.lines.slice() : [] };
+  }
+
+  /** Every stored tuple of the local nodes that `keep` admits, at most `max`. */
+  private tupleRows(pattern: unknown[] | undefined, max: number, keep?: (owner: any) => boolean, only?: any): TupleRow[] {
+    const rows: TupleRow[] = [];
+    const now = this.agentNow();
+    for (const n of only ? [only] : this.localNodes()) {
+      const ts = n.ts;
+      if (!ts || !ts.db) continue;
+      for (let i = 1; i < ts.db.length; i++) {
+        const st = ts.db[i];
+        if (!st || !st.data) continue;
+        if (pattern && pattern.length !== i) continue;
+        for (let slot = 0; slot < st.data.length; slot++) {
+          const t = st.data[slot];
+          if (t === undefined) continue;
+          const owner = typeof st.ownerOf === 'function' ? st.ownerOf(slot) : null;
+          if (keep && !keep(owner)) continue;
+          if (pattern && !matches(pattern, plainCopy(t, { depth: 2, entries: 64, text: 500, nodes: 200 }))) continue;
+          const who = owner ? this.identity(owner) : undefined;
+          const tmo = st.tmo[slot];
+          rows.push({ node: String(n.id), arity: i, text: plainText(t, 200), owner: who ? keyText(who.id) ?? '' : '', left: tmo ? Math.max(0, tmo - now) : null });
+          if (rows.length >= max) return rows;
+        }
+      }
+    }
+    return rows;
+  }
+
+  /** Tuples by head (their first element as text) and arity, with counts and lifetimes. */
+  tupleGroups(): TupleGroup[] {
+    const groups = new Map<string, TupleGroup>();
+    const now = this.agentNow();
+    for (const n of this.localNodes()) {
+      const ts = n.ts;
+      if (!ts || !ts.db) continue;
+      for (let i = 1; i < ts.db.length; i++) {
+        const st = ts.db[i];
+        if (!st || !st.data) continue;
+        for (let slot = 0; slot < st.data.length; slot++) {
+          const t = st.data[slot];
+          if (t === undefined) continue;
+          const first = ownData(t, '0');
+          const head = keyText(first, 60) ?? '(' + plainText(first, 30) + ')';
+          const key = n.id + '\u0000' + i + '\u0000' + head;
+          let g = groups.get(key);
+          if (!g) groups.set(key, (g = { node: String(n.id), head, arity: i, count: 0, soonest: null, latest: null, forever: 0 }));
+          g.count++;
+          const tmo = st.tmo[slot];
+          if (!tmo) g.forever++;
+          else {
+            const left = Math.max(0, tmo - now);
+            g.soonest = g.soonest === null ? left : Math.min(g.soonest, left);
+            g.latest = g.latest === null ? left : Math.max(g.latest, left);
+          }
+        }
+      }
+    }
+    return [...groups.values()].sort((a, b) => b.count - a.count || (a.head < b.head ? -1 : 1));
+  }
+
+  /** Tuples that match a pattern (a list read by the literal reader: null or _ match anything). */
+  search(pattern: unknown[], max = 200): TupleRow[] {
+    return this.tupleRows(pattern, max);
+  }
+
+  classes(): string[] {
+    return Object.keys(this.u.world.classes || {});
+  }
+
+  // ---- actions ------------------------------------------------------------------------------
+
+  kill(nodeId: string, id: string): { ok: boolean; message: string } {
+    const f = this.find(nodeId, id);
+    if (!f) return { ok: false, message: this.missing(nodeId, id) };
+    const ok = !!this.u.kill(id, f.node.id);
+    this.u.log('Console: kill agent ' + id + ' on node ' + f.node.id + (ok ? '' : ' failed'));
+    return { ok, message: ok ? 'agent ' + id + ' killed' : 'agent ' + id + ' could not be killed' };
+  }
+
+  snapshot(nodeId: string, id: string): { ok: boolean; message: string; text?: string } {
+    const f = this.find(nodeId, id);
+    if (!f) return { ok: false, message: this.missing(nodeId, id) };
+    this.u.error = undefined;
+    const text = this.u.saveSnapshotOn(id, f.node.id);
+    this.u.log('Console: snapshot of agent ' + id + ' on node ' + f.node.id + (text === undefined ? ' failed' : ', ' + text.length + ' characters'));
+    if (text === undefined) return { ok: false, message: this.u.error || 'the agent could not be written' };
+    return { ok: true, message: 'snapshot of ' + id, text };
+  }
+
+  create(nodeId: string, cls: string, args: unknown, level: number): { ok: boolean; message: string; id?: string } {
+    const node = nodeId ? this.localNodes().find((n) => String(n.id) === nodeId) : this.u.getNode();
+    if (!node) return { ok: false, message: 'no node ' + nodeId + ' in this process' };
+    if (!Object.prototype.hasOwnProperty.call(this.u.world.classes || {}, cls)) return { ok: false, message: 'no class ' + cls + ' is loaded' };
+    this.u.error = undefined;
+    const id = this.u.createAgentOn(node.id, cls, args, level);
+    const made = typeof id === 'string' || typeof id === 'number';
+    this.u.log('Console: create an agent of class ' + cls + ' at level ' + level + ' on node ' + node.id + (made ? ': ' + id : ' failed'));
+    return made ? { ok: true, message: 'agent ' + id + ' created', id: String(id) } : { ok: false, message: this.u.error || 'the agent was not created' };
+  }
+
+  signal(nodeId: string, to: string, sig: string, arg: unknown): { ok: boolean; message: string } {
+    const f = this.find(nodeId, to);
+    const node = f ? f.node : nodeId ? this.localNodes().find((n) => String(n.id) === nodeId) : this.u.getNode();
+    if (!node) return { ok: false, message: 'no node ' + nodeId + ' in this process' };
+    const saved = this.u.node;
+    this.u.node = this.u.world.nodes.indexOf(node);
+    this.u.error = undefined;
+    try {
+      this.u.signal(to, sig, arg);
+    } catch (e) {
+      // The platform says why in the current error, and throws the exception's name.
+      const why = this.u.Revu.current.error;
+      this.u.Revu.current.error = null;
+      return { ok: false, message: typeof why === 'string' && why ? why : typeof e === 'string' ? e : 'the signal was refused' };
+    } finally {
+      this.u.node = saved;
+    }
+    this.u.log('Console: signal ' + sig + ' to agent ' + to + ' from node ' + node.id);
+    return this.u.error ? { ok: false, message: this.u.error } : { ok: true, message: 'signal ' + sig + ' sent to ' + to };
+  }
+}
+
+export { directionText };
+export default { ConsoleModel, processRows };

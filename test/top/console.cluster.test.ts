@@ -1,0 +1,60 @@
+/**
+ * One console for a forked cluster: the master's console lists the nodes and agents of its
+ * forked processes, and its sniffer shows what happens on them (an agent that arrives there).
+ */
+import { describe, it, expect, afterAll } from 'vitest';
+import { node, freePorts, stopAll } from './net.fixture.js';
+import { call, events } from './console.fixture.js';
+
+afterAll(stopAll);
+
+const get = (port: number, path: string, token: string) => call(port, token, path);
+const post = (port: number, path: string, token: string, body: unknown) => call(port, token, path, body);
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error('not reached: ' + JSON.stringify(v).slice(0, 2000));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the console of a cluster', () => {
+  it('shows every node of the cluster, their agents, and what arrives on a forked node', async () => {
+    const [port] = await freePorts(1);
+    const m = node(['cluster:1x2', 'test/top/fixtures/console.agents.js', 'idle', 'console:' + port, 'time:60000'], { NET_TIMER: '100' });
+    const token = (await m.wait(/^ulvo: console at /)).line.split('token=')[1];
+    const overview = await until(() => get(port, '/api/overview', token), (o) => o.nodes.length === 2);
+    const forked = overview.nodes.find((n: any) => n.where.startsWith('forked node'));
+    expect(forked.id).toBe(forked.where.slice('forked node '.length));
+    expect(overview.links.some((l: any) => l.node === forked.id && l.kind === 'stream')).toBe(true);
+
+    // While the console watches, an agent sent east arrives on the forked node: its sniffer line
+    // comes with the forked node's next report.
+    const seen: any[] = [];
+    let arrived: () => void = () => {};
+    const found = new Promise<void>((r) => (arrived = r));
+    const w = events(port, token, (b) => {
+      seen.push(...b.events);
+      if (seen.some((e) => e.kind === 'arrive' && e.node === forked.id && e.class === 'settler')) arrived();
+    });
+    await w.opened;
+    // The forked node hears at the master's next poll that someone watches, and says so.
+    await until(() => get(port, '/api/overview', token), (o) => o.nodes.every((n: any) => n.sniffing));
+    const made = await post(port, '/api/create', token, { class: 'settler' });
+    expect(made.ok).toBe(true);
+    await found;
+    w.close();
+    expect(seen.some((e) => e.kind === 'move' && e.agent === made.id)).toBe(true);
+    const agents = await until(() => get(port, '/api/agents', token), (a) => a.agents.some((x: any) => x.id === made.id && x.node === forked.id));
+    expect(agents.agents.find((x: any) => x.class === 'idle').node).not.toBe(forked.id);
+    // Listed, but not reached: the console says where it is and does nothing to it.
+    const far = await get(port, '/api/agent?node=' + forked.id + '&id=' + made.id, token);
+    expect(far.message).toMatch(new RegExp('agent ' + made.id + ' runs on the forked node ' + forked.id));
+    expect((await post(port, '/api/kill', token, { id: made.id })).ok).toBe(false);
+    m.child.kill('SIGTERM');
+    expect(await m.exited).toBe(0);
+  }, 60000);
+});
