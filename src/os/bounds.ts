@@ -59,15 +59,15 @@ function fixedLength(o: any, len: number): any {
 /** Where a method takes a callback: its position, and the position of its `this` argument (-1: none). */
 const CALLBACKS: Record<string, [number, number]> = {
   every: [0, 1], filter: [0, 1], find: [0, 1], findIndex: [0, 1], findLast: [0, 1], findLastIndex: [0, 1],
-  flatMap: [0, 1], forEach: [0, 1], map: [0, 1], some: [0, 1], reduce: [0, -1], reduceRight: [0, -1],
+  forEach: [0, 1], map: [0, 1], some: [0, 1], reduce: [0, -1], reduceRight: [0, -1],
   sort: [0, -1], toSorted: [0, -1],
 };
 
 /** The generic methods that walk their receiver's length. */
 const WALKERS = [
-  'copyWithin', 'every', 'fill', 'filter', 'find', 'findIndex', 'findLast', 'findLastIndex', 'flat', 'flatMap',
+  'copyWithin', 'every', 'fill', 'filter', 'find', 'findIndex', 'findLast', 'findLastIndex',
   'forEach', 'includes', 'indexOf', 'join', 'lastIndexOf', 'map', 'reduce', 'reduceRight', 'reverse', 'shift',
-  'slice', 'some', 'sort', 'splice', 'toLocaleString', 'toReversed', 'toSorted', 'toSpliced', 'unshift',
+  'slice', 'some', 'sort', 'splice', 'toLocaleString', 'toReversed', 'toSorted', 'toSpliced', 'unshift', 'with',
 ];
 
 /** The order of a sort without a comparator: undefined last (the built-in sees to it), then by text. */
@@ -241,6 +241,336 @@ function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
   return a;
 }
 
+/* ------------------------------------------------------------------------------------------ */
+/* Methods the engine runs over a length it never bounds, written out as their definition reads   */
+
+const MAX_SAFE = 2 ** 53 - 1;
+
+function isObject(v: unknown): v is object {
+  return v !== null && (typeof v === 'object' || typeof v === 'function');
+}
+
+function toObject(v: unknown, what: string): any {
+  if (v === null || v === undefined) throw new TypeError(what + ' called on null or undefined');
+  return Object(v);
+}
+
+function toIntegerOrInfinity(v: unknown): number {
+  const n = +(v as any);
+  if (n !== n) return 0;
+  return Math.trunc(n);
+}
+
+/** A new array as the receiver's own kind of array would make it; `plain` when it is the intrinsic. */
+function speciesCreate(o: any): { a: any; plain: boolean } {
+  if (!isArray(o)) return { a: [], plain: true };
+  let C: unknown = o.constructor;
+  if (isObject(C)) {
+    C = (C as any)[Symbol.species];
+    if (C === null) C = undefined;
+  }
+  if (C === undefined) return { a: [], plain: true };
+  if (!isConstructor(C)) throw new TypeError('object.constructor[Symbol.species] is not a constructor');
+  return { a: new (C as any)(0), plain: false };
+}
+
+function createData(a: any, k: number, v: unknown, plain: boolean): void {
+  if (plain) a[k] = v;
+  else if (!Reflect.defineProperty(a, k, { value: v, writable: true, enumerable: true, configurable: true })) {
+    throw new TypeError('Cannot add property ' + k + ', object is not extensible');
+  }
+}
+
+/** The elements of `source` (by index, holes skipped) appended to `target` from `at`, flattened `depth` levels. */
+function flattenInto(target: any, plain: boolean, source: any, len: number, at: number, depth: number, mapper?: any, self?: any): number {
+  for (let i = 0; i < len; i++) {
+    if (!(i in source)) continue;
+    let v = source[i];
+    if (mapper) v = apply(mapper, self, [v, i, source]);
+    if (depth > 0 && isArray(v)) {
+      at = flattenInto(target, plain, v, toLength((v as any).length), at, depth - 1);
+    } else {
+      if (at >= MAX_SAFE) throw new TypeError('Array.prototype.flat: the result would be longer than any array-like can be');
+      createData(target, at++, v, plain);
+    }
+  }
+  return at;
+}
+
+const { flat, flatMap } = {
+  flat(this: unknown, depth?: unknown): any {
+    const o = toObject(this, 'Array.prototype.flat');
+    const len = toLength(o.length);
+    const d = depth === undefined ? 1 : Math.max(0, toIntegerOrInfinity(depth));
+    const { a, plain } = speciesCreate(o);
+    flattenInto(a, plain, o, len, 0, d);
+    return a;
+  },
+  flatMap(this: unknown, mapper: unknown, self?: unknown): any {
+    const o = toObject(this, 'Array.prototype.flatMap');
+    const len = toLength(o.length);
+    if (typeof mapper !== 'function') throw new TypeError('flatMap mapper function is not callable');
+    const { a, plain } = speciesCreate(o);
+    flattenInto(a, plain, o, len, 0, 1, mapper, self);
+    return a;
+  },
+};
+
+/** Does `e` spread into a concatenation? Read as the definition reads it. */
+function spreads(e: unknown): boolean {
+  if (!isObject(e)) return false;
+  const s = (e as any)[Symbol.isConcatSpreadable];
+  return s === undefined ? isArray(e) : !!s;
+}
+
+/** Appends `e` (spread or whole) to `a` at `n`, in an ordinary loop; the new end. */
+function concatOne(a: any, plain: boolean, n: number, e: any, spread: boolean): number {
+  if (!spread) {
+    if (n >= MAX_SAFE) throw new TypeError('Array.prototype.concat: the result would be longer than any array-like can be');
+    createData(a, n, e, plain);
+    return n + 1;
+  }
+  const len = toLength(e.length);
+  if (n + len > MAX_SAFE) throw new TypeError('Array.prototype.concat: the result would be longer than any array-like can be');
+  for (let k = 0; k < len; k++, n++) if (k in e) createData(a, n, e[k], plain);
+  return n;
+}
+
+function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
+  // The arguments are taken from `arguments`; the method's length is set to the original's.
+  return { concat(this: unknown): any {
+    const args = arguments;
+    // Arrays and primitives only: the engine's own way, which works by the elements an array holds.
+    let own = isArray(this);
+    for (let i = 0; own && i < args.length; i++) if (isObject(args[i]) && !isArray(args[i])) own = false;
+    if (own) return apply(orig, this, args);
+    const o = toObject(this, 'Array.prototype.concat');
+    const { a, plain } = speciesCreate(o);
+    const items = [o];
+    for (let i = 0; i < args.length; i++) items.push(args[i]);
+    if (!plain) {
+      // An array of the receiver's own kind is filled as the definition says, step by step.
+      let n = 0;
+      for (const e of items) n = concatOne(a, false, n, e, spreads(e));
+      a.length = n;
+      return a;
+    }
+    // Runs of arrays and primitives go to the engine's own concat, in order; an object that is
+    // no array is taken as the definition says, its elements (when it spreads) in an ordinary loop.
+    let acc: any[] = a;
+    let run: unknown[] = [];
+    for (const e of items) {
+      if (!isObject(e) || isArray(e)) {
+        run.push(e);
+        continue;
+      }
+      if (run.length) acc = apply(orig, acc, run);
+      run = [];
+      const n = concatOne(acc, true, acc.length, e, spreads(e));
+      acc.length = n;
+    }
+    return run.length ? apply(orig, acc, run) : acc;
+  } }.concat;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Typed arrays filled from array-likes                                                          */
+
+const TypedArray: any = Object.getPrototypeOf(Int8Array);
+const taLength = (Object.getOwnPropertyDescriptor(TypedArray.prototype, 'length') as PropertyDescriptor).get as () => number;
+const taTag = (Object.getOwnPropertyDescriptor(TypedArray.prototype, Symbol.toStringTag) as PropertyDescriptor).get as () => unknown;
+
+/** A typed array (not a proxy of one): it has the intrinsic slot that names its kind. */
+function isTypedArray(v: unknown): boolean {
+  return isObject(v) && apply(taTag, v, []) !== undefined;
+}
+
+/** Sources the engine copies by the elements they hold: arrays, typed arrays, primitives. */
+function ownCopy(v: unknown): boolean {
+  return !isObject(v) || isArray(v) || isTypedArray(v) || typeof v === 'function';
+}
+
+function typedFromMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
+  const m = {
+    from(this: any, source: unknown, mapfn?: unknown, self?: unknown): any {
+      if (ownCopy(source) || !isConstructor(this)) return apply(orig, this, [source, mapfn, self]);
+      if (mapfn !== undefined && typeof mapfn !== 'function') throw new TypeError('The map function is not a function');
+      const src: any = source;
+      const using = src[Symbol.iterator];
+      let values: any;
+      let len: number;
+      if (using !== undefined && using !== null) {
+        if (typeof using !== 'function') throw new TypeError('The iterator method is not a function');
+        values = [];
+        for (const v of { [Symbol.iterator]: () => apply(using, src, []) } as Iterable<unknown>) values.push(v);
+        len = values.length;
+      } else {
+        values = src;
+        len = toLength(src.length);
+      }
+      const t = new this(len);
+      if (!isTypedArray(t)) throw new TypeError('The constructor did not make a typed array');
+      if (apply(taLength, t, []) < len) throw new TypeError('The typed array made is too short');
+      for (let k = 0; k < len; k++) {
+        const v = values[k];
+        t[k] = mapfn ? apply(mapfn as any, self, [v, k]) : v;
+      }
+      return t;
+    },
+  };
+  Object.defineProperty(m.from, 'length', { value: 1, configurable: true });
+  return m.from;
+}
+
+function typedSetMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
+  const m = {
+    set(this: any, source: unknown, offset?: unknown): any {
+      if (ownCopy(source) || !isTypedArray(this)) return apply(orig, this, [source, offset]);
+      const at = toIntegerOrInfinity(offset);
+      if (at < 0) throw new RangeError('offset is out of bounds');
+      const target = this;
+      const tlen = apply(taLength, target, []);
+      const src: any = source;
+      const len = toLength(src.length);
+      if (at === Infinity || len + at > tlen) throw new RangeError('offset is out of bounds');
+      for (let k = 0; k < len; k++) target[at + k] = src[k];
+      return undefined;
+    },
+  };
+  Object.defineProperty(m.set, 'length', { value: 1, configurable: true });
+  return m.set;
+}
+
+/* ------------------------------------------------------------------------------------------ */
+/* Listing the keys of a long text or typed array                                               */
+
+/** More index keys than this are not listed in one call that the engine does not interrupt. */
+const LONG_KEYS = 1 << 18;
+
+/*
+ * Slot tests that read nothing of the value (a proxy's traps stay silent): the host's own where
+ * it has them (Node.js); else a test by prototype, which a text object made to inherit from
+ * elsewhere escapes (the browser has no bound of single calls anyway).
+ */
+const hostTypes: { isStringObject?: (v: unknown) => boolean } | null = (() => {
+  try {
+    const p = (globalThis as any).process;
+    return p && typeof p.getBuiltinModule === 'function' ? p.getBuiltinModule('node:util').types : null;
+  } catch {
+    return null;
+  }
+})();
+const isTextObject: (v: object) => boolean =
+  hostTypes && typeof hostTypes.isStringObject === 'function' ? hostTypes.isStringObject : (v) => v instanceof String;
+
+const stringValue = String.prototype.valueOf;
+
+/** How many index keys the engine would list for `v` without looking at an interrupt. */
+function indexKeys(v: unknown): number {
+  if (typeof v === 'string') return v.length;
+  if (!isObject(v)) return 0;
+  if (isTypedArray(v)) return apply(taLength, v, []);
+  if (isTextObject(v)) return (apply(stringValue, v, []) as string).length;
+  return 0;
+}
+
+function refuseKeys(name: string, n: number): never {
+  throw new RangeError(name + ': an object with ' + n + ' index keys has more keys than one call may list (at most ' + LONG_KEYS + ')');
+}
+
+/** The index keys of a text, in an ordinary loop. */
+function textKeys(s: string): string[] {
+  const out = new Array<string>(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = '' + i;
+  return out;
+}
+
+type KeyFn = (...a: any[]) => any;
+
+/**
+ * The key listings of `Object` and `Reflect`: a long text (a primitive) is listed in ordinary
+ * loops, a long text object or typed array is refused; everything else is the engine's.
+ */
+const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
+  keys: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = indexKeys(o);
+    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (typeof o === 'string') return textKeys(o);
+    return refuseKeys(name, n);
+  } }).f,
+  getOwnPropertyNames: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = indexKeys(o);
+    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (typeof o === 'string') {
+      const out = textKeys(o);
+      out.push('length');
+      return out;
+    }
+    return refuseKeys(name, n);
+  } }).f,
+  values: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = indexKeys(o);
+    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (typeof o === 'string') {
+      const out = new Array<string>(o.length);
+      for (let i = 0; i < o.length; i++) out[i] = o[i];
+      return out;
+    }
+    return refuseKeys(name, n);
+  } }).f,
+  entries: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = indexKeys(o);
+    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (typeof o === 'string') {
+      const out = new Array<[string, string]>(o.length);
+      for (let i = 0; i < o.length; i++) out[i] = ['' + i, o[i]];
+      return out;
+    }
+    return refuseKeys(name, n);
+  } }).f,
+  assign: (orig, name) => ({ f(this: unknown, target: unknown) {
+    const args = arguments;
+    let long = false;
+    for (let i = 1; i < args.length && !long; i++) if (indexKeys(args[i]) > LONG_KEYS) long = true;
+    if (!long) return apply(orig, this, args);
+    const to = toObject(target, name);
+    for (let i = 1; i < args.length; i++) {
+      const src = args[i];
+      const n = indexKeys(src);
+      if (n <= LONG_KEYS) apply(orig, this, [to, src]);
+      else if (typeof src === 'string') for (let k = 0; k < src.length; k++) to[k] = src[k];
+      else refuseKeys(name, n);
+    }
+    return to;
+  } }).f,
+  getOwnPropertyDescriptors: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = indexKeys(o);
+    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+  } }).f,
+  defineProperties: (orig, name) => ({ f(this: unknown, _o: unknown, props: unknown) {
+    const n = indexKeys(props);
+    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+  } }).f,
+  create: (orig, name) => ({ f(this: unknown, _o: unknown, props: unknown) {
+    const n = props === undefined ? 0 : indexKeys(props);
+    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+  } }).f,
+  ownKeys: (orig, name) => ({ f(this: unknown, o: unknown) {
+    const n = isObject(o) ? indexKeys(o) : 0;
+    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+  } }).f,
+};
+
+/** `holder[name]` replaced by `make(original)`, with the original's name and length. */
+function replace(holder: any, name: string, make: (orig: any) => any): void {
+  const d = Object.getOwnPropertyDescriptor(holder, name);
+  if (!d || typeof d.value !== 'function') return;
+  const f = make(d.value);
+  Object.defineProperty(f, 'name', { value: d.value.name, configurable: true });
+  Object.defineProperty(f, 'length', { value: d.value.length, configurable: true });
+  Object.defineProperty(holder, name, { ...d, value: f });
+}
+
 let done = false;
 
 /** Replaces the methods, once; does nothing where the built-ins are frozen already. */
@@ -257,6 +587,15 @@ export function boundBuiltins(): void {
   Object.defineProperty(from, 'length', { value: 1, configurable: true });
   const d = Object.getOwnPropertyDescriptor(Array, 'from');
   if (d) Object.defineProperty(Array, 'from', { ...d, value: from });
+  replace(proto, 'concat', concatMethod);
+  replace(proto, 'flat', () => flat);
+  replace(proto, 'flatMap', () => flatMap);
+  replace(TypedArray, 'from', typedFromMethod);
+  replace(TypedArray.prototype, 'set', typedSetMethod);
+  for (const name of ['keys', 'getOwnPropertyNames', 'values', 'entries', 'assign', 'getOwnPropertyDescriptors', 'defineProperties', 'create']) {
+    replace(Object, name, (orig) => KEY_LISTINGS[name](orig, 'Object.' + name));
+  }
+  replace(Reflect, 'ownKeys', (orig) => KEY_LISTINGS.ownKeys(orig, 'Reflect.ownKeys'));
 }
 
 export default boundBuiltins;
