@@ -37,16 +37,25 @@ function toLength(v: unknown): number {
   return Math.min(Math.floor(n), 2 ** 53 - 1);
 }
 
-/** A proxy over `o` that reports `len` as its length (updated when the built-in sets one). */
-function fixedLength(o: any, len: number): any {
-  let length = len;
+/**
+ * A proxy over `o` that reports `len` as its length (updated when the built-in sets one): the
+ * built-in reads the length through it once more, and gets the one value read already. A length
+ * that is a frozen data property must be answered as it stands (`raw`, a text say); converting
+ * it again reads nothing of the object.
+ */
+function fixedLength(o: any, len: number, raw: unknown): any {
+  let length: unknown = len;
+  if (typeof raw !== 'number') {
+    const d = Reflect.getOwnPropertyDescriptor(o, 'length');
+    if (d && !d.configurable && !d.writable && 'value' in d) length = raw;
+  }
   return new Proxy(o, {
     get(t, k) {
       return k === 'length' ? length : Reflect.get(t, k, t);
     },
     set(t, k, v) {
       const ok = Reflect.set(t, k, v, t);
-      if (k === 'length' && ok) length = toLength(t.length);
+      if (k === 'length' && ok) length = toLength(v);
       return ok;
     },
     has: (t, k) => Reflect.has(t, k),
@@ -77,8 +86,11 @@ function defaultOrder(x: unknown, y: unknown): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The arguments with the callback called through an ordinary function (the engine interrupts those). */
-function ordinaryCallback(name: string, args: any[]): any[] {
+/**
+ * The arguments with the callback called through an ordinary function (the engine interrupts
+ * those), handing it `o`, the receiver itself, where the built-in hands the array it walks.
+ */
+function ordinaryCallback(name: string, args: any[], o: unknown): any[] {
   const at = CALLBACKS[name];
   if (!at) return args;
   const cb = args[at[0]];
@@ -90,10 +102,10 @@ function ordinaryCallback(name: string, args: any[]): any[] {
   if (typeof cb !== 'function') return args;
   const out = args.slice();
   if (name === 'sort' || name === 'toSorted') out[0] = (x: unknown, y: unknown) => cb(x, y);
-  else if (at[1] < 0) out[0] = (acc: unknown, v: unknown, i: number, a: unknown) => cb(acc, v, i, a);
+  else if (at[1] < 0) out[0] = (acc: unknown, v: unknown, i: number) => cb(acc, v, i, o);
   else {
     const self = args[at[1]];
-    out[0] = (v: unknown, i: number, a: unknown) => apply(cb, self, [v, i, a]);
+    out[0] = (v: unknown, i: number) => apply(cb, self, [v, i, o]);
   }
   return out;
 }
@@ -157,33 +169,75 @@ function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
 /** Methods whose every element costs a text conversion: long arrays take the proxy at once. */
 const TEXTS = new Set(['join', 'toLocaleString']);
 
+/*
+ * Receivers that a text conversion through the proxy is joining now: the engine's own guard
+ * against an array that contains itself sees the proxy, not the receiver, so a receiver met
+ * again inside its own conversion gives the empty text here, as the engine gives it.
+ */
+const joining = new Set<unknown>();
+
+const fnText = Function.prototype.toString;
+
+/** A function whose every call the engine can interrupt: one with source text of its own. */
+function ownCode(f: unknown): boolean {
+  if (typeof f !== 'function') return false;
+  const t: string = apply(fnText, f, []);
+  return !t.endsWith('{ [native code] }');
+}
+
 function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
   const sorts = name === 'sort' || name === 'toSorted';
-  const big = TEXTS.has(name) ? LONG : BIG;
+  const copy = name === 'toSorted';
+  const texts = TEXTS.has(name);
+  const big = texts ? LONG : BIG;
+  const viaProxy = (o: any, len: number, raw: unknown, args: any[]): any => {
+    const px = fixedLength(o, len, raw);
+    if (texts) {
+      if (joining.has(o)) return '';
+      joining.add(o);
+    }
+    try {
+      const r = sorts && len > LONG && !ownCode(args[0]) ? longSort(px, len, args[0], copy) : apply(orig, px, ordinaryCallback(name, args, o));
+      return r === px ? o : r;
+    } finally {
+      if (texts) joining.delete(o);
+    }
+  };
   const m = {
     [name](this: any, ...args: any[]): any {
-      const o = this;
-      if (isArray(o)) {
-        const len = o.length;
+      // A comparator that is no function is refused before the receiver is looked at.
+      if (sorts && args[0] !== undefined && typeof args[0] !== 'function') return apply(orig, this, args);
+      let o = this;
+      if (o === null || o === undefined) return apply(orig, o, args);
+      if (typeof o !== 'object' && typeof o !== 'function') {
+        if (typeof o !== 'string') return apply(orig, o, args);
+        // A text is walked as the text object the built-in would make of it.
+        o = Object(o);
+      }
+      // The engine walks a proxy through its traps, where it looks at its interrupts: as it is.
+      if (isProxy(o)) return apply(orig, o, args);
+      // Arrays and typed arrays hold what their length says: their length is read without
+      // a trace, and the built-in walks them itself while that is short.
+      const own = isArray(o) || isTypedArray(o);
+      if (own) {
+        const len: number = isArray(o) ? o.length : apply(taLength, o, []);
         if (len <= LONG) return apply(orig, o, args);
         if (sorts) {
-          const target = len > BIG ? fixedLength(o, len) : o;
-          const r = longSort(target, len, args[0], name === 'toSorted');
+          // A comparator of agent code keeps every step of the engine's sort interruptible.
+          if (ownCode(args[0])) return apply(orig, o, args);
+          const target = len > BIG ? fixedLength(o, len, len) : o;
+          const r = longSort(target, len, args[0], copy);
           return r === target ? o : r;
         }
-        if (len <= big) return apply(orig, o, ordinaryCallback(name, args));
-        const px = fixedLength(o, len);
-        const r = apply(orig, px, ordinaryCallback(name, args));
-        return r === px ? o : r;
+        if (len <= big) return apply(orig, o, ordinaryCallback(name, args, o));
+        return viaProxy(o, len, len, args);
       }
-      if (o === null || o === undefined || (typeof o !== 'object' && typeof o !== 'function')) return apply(orig, o, args);
-      const len = toLength(o.length);
+      const raw = o.length;
+      const len = toLength(raw);
       if (len > MAX_LENGTH) {
         throw new RangeError('Array.prototype.' + name + ': a length of ' + len + ' is longer than any array can be');
       }
-      const px = fixedLength(o, len);
-      const r = sorts && len > LONG ? longSort(px, len, args[0], name === 'toSorted') : apply(orig, px, len > LONG ? ordinaryCallback(name, args) : args);
-      return r === px ? o : r;
+      return viaProxy(o, len, raw, args);
     },
   }[name];
   Object.defineProperty(m, 'length', { value: orig.length, configurable: true });
@@ -207,9 +261,30 @@ function defineAt(a: any, k: number, v: unknown, plain: boolean): void {
   else Object.defineProperty(a, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
-/** `Array.from` as its definition reads, in ordinary loops. */
+/**
+ * Does `v` (an array or typed array, no proxy) iterate as the intrinsics do? No iterator of its
+ * own and the intrinsic prototype: then nothing of it is read when this is asked.
+ */
+function plainIteration(v: object, array: boolean): boolean {
+  if (Reflect.getOwnPropertyDescriptor(v, Symbol.iterator) !== undefined) return false;
+  const p = Object.getPrototypeOf(v);
+  return array ? p === Array.prototype : p !== null && Object.getPrototypeOf(p) === TypedArray.prototype;
+}
+
+/**
+ * `Array.from` as its definition reads, in ordinary loops; an array or typed array of at most BIG
+ * elements that iterates as the intrinsics do is the engine's own to copy.
+ */
 function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
   const C = this;
+  if (C === Array && isObject(items)) {
+    // A proxy is walked through its traps, where the engine looks at its interrupts.
+    if (isProxy(items)) return apply(originals.from, C, [items, mapfn, thisArg]);
+    const arr = isArray(items);
+    if ((arr || isTypedArray(items)) && (arr ? items.length : apply(taLength, items, [])) <= BIG && plainIteration(items, arr)) {
+      return apply(originals.from, C, [items, mapfn, thisArg]);
+    }
+  }
   if (mapfn !== undefined && typeof mapfn !== 'function') throw new TypeError('Array.from: the map function is not a function');
   const ctor = isConstructor(C);
   const plain = C === Array || !ctor;
@@ -452,7 +527,7 @@ const LONG_KEYS = 1 << 18;
  * it has them (Node.js); else a test by prototype, which a text object made to inherit from
  * elsewhere escapes (the browser has no bound of single calls anyway).
  */
-const hostTypes: { isStringObject?: (v: unknown) => boolean } | null = (() => {
+const hostTypes: { isStringObject?: (v: unknown) => boolean; isProxy?: (v: unknown) => boolean } | null = (() => {
   try {
     const p = (globalThis as any).process;
     return p && typeof p.getBuiltinModule === 'function' ? p.getBuiltinModule('node:util').types : null;
@@ -462,6 +537,8 @@ const hostTypes: { isStringObject?: (v: unknown) => boolean } | null = (() => {
 })();
 const isTextObject: (v: object) => boolean =
   hostTypes && typeof hostTypes.isStringObject === 'function' ? hostTypes.isStringObject : (v) => v instanceof String;
+/** A proxy; without the host's test none is told apart (an array proxy is then walked as an array). */
+const isProxy: (v: object) => boolean = hostTypes && typeof hostTypes.isProxy === 'function' ? hostTypes.isProxy : () => false;
 
 const stringValue = String.prototype.valueOf;
 
@@ -573,11 +650,23 @@ function replace(holder: any, name: string, make: (orig: any) => any): void {
 
 let done = false;
 
+/**
+ * The engine's own methods, as they were before they were replaced (for the tests that hold the
+ * replacements against them): `Array.prototype` methods by name, and `from`, the typed arrays'
+ * `typedFrom` and `typedSet`, the key listings by name and `ownKeys`.
+ */
+export const originals: Record<string, any> = {};
+
 /** Replaces the methods, once; does nothing where the built-ins are frozen already. */
 export function boundBuiltins(): void {
   if (done || Object.isFrozen(Array.prototype)) return;
   done = true;
   const proto: any = Array.prototype;
+  for (const name of [...WALKERS, 'concat', 'flat', 'flatMap']) originals[name] = proto[name];
+  originals.from = Array.from;
+  originals.typedFrom = TypedArray.from;
+  originals.typedSet = TypedArray.prototype.set;
+  for (const name of Object.keys(KEY_LISTINGS)) originals[name] = name === 'ownKeys' ? Reflect.ownKeys : (Object as any)[name];
   for (const name of WALKERS) {
     const d = Object.getOwnPropertyDescriptor(proto, name);
     if (!d || typeof d.value !== 'function') continue;
