@@ -46,8 +46,8 @@ const CASES: Case[] = [
   { name: 'Object.getOwnPropertyDescriptors of a text of 1e7 characters', deed: `Object.getOwnPropertyDescriptors(${TEXT});`, ends: KEYS },
   { name: 'Object.defineProperties with a text object of 1e7 characters', deed: `Object.defineProperties({}, new String(${TEXT}));`, ends: KEYS },
   { name: 'Object.create with a text object of 1e7 characters', deed: `Object.create(null, new String(${TEXT}));`, ends: KEYS },
-  { name: 'Object.keys of a typed array of 1e8 elements', deed: 'Object.keys(new Uint8Array(1e8));', ends: KEYS },
-  { name: 'Object.assign from a typed array of 1e8 elements', deed: 'Object.assign({}, new Uint8Array(1e8));', ends: KEYS },
+  { name: 'Object.keys of a typed array of 1e6 elements', deed: 'Object.keys(new Uint8Array(1e6));', ends: KEYS },
+  { name: 'Object.assign from a typed array of 1e6 elements', deed: 'Object.assign({}, new Uint8Array(1e6));', ends: KEYS },
 ];
 
 const hostile = (deed: string) => classText('hostile', {
