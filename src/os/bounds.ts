@@ -90,17 +90,17 @@ function defaultOrder(x: unknown, y: unknown): number {
  * The arguments with the callback called through an ordinary function (the engine interrupts
  * those), handing it `o`, the receiver itself, where the built-in hands the array it walks.
  */
-function ordinaryCallback(name: string, args: any[], o: unknown): any[] {
+function ordinaryCallback(name: string, args: ArrayLike<any>, o: unknown): ArrayLike<any> {
   const at = CALLBACKS[name];
   if (!at) return args;
   const cb = args[at[0]];
+  const out: any[] = [];
+  for (let i = 0; i < args.length; i++) out.push(args[i]);
   if (cb === undefined && (name === 'sort' || name === 'toSorted')) {
-    const out = args.slice();
     out[0] = defaultOrder;
     return out;
   }
   if (typeof cb !== 'function') return args;
-  const out = args.slice();
   if (name === 'sort' || name === 'toSorted') out[0] = (x: unknown, y: unknown) => cb(x, y);
   else if (at[1] < 0) out[0] = (acc: unknown, v: unknown, i: number) => cb(acc, v, i, o);
   else {
@@ -144,6 +144,27 @@ function mergeSort(a: unknown[], cmp: (x: unknown, y: unknown) => number): unkno
 }
 
 /**
+ * The default order of primitives (numbers, texts, booleans), each turned into its text once:
+ * the engine's own stable sort with a comparator of ordinary code, which it calls (and so looks
+ * at its interrupts) at every step. Null when a value is an object (whose conversion may do
+ * anything, and is made at every comparison) or a symbol.
+ */
+function keyedSort(vals: unknown[]): unknown[] | null {
+  const n = vals.length;
+  const pairs = new Array<{ k: string; v: unknown }>(n);
+  for (let i = 0; i < n; i++) {
+    const v = vals[i];
+    const t = typeof v;
+    if (t === 'object' || t === 'function' || t === 'symbol') return null;
+    pairs[i] = { k: `${v as any}`, v };
+  }
+  apply(originals.sort, pairs, [(x: { k: string }, y: { k: string }) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0)]);
+  const out = new Array<unknown>(n);
+  for (let i = 0; i < n; i++) out[i] = pairs[i].v;
+  return out;
+}
+
+/**
  * `sort` and `toSorted` of a long receiver as their definition reads: the present values are
  * taken out, undefined ones last, sorted, and written back (holes after them), in ordinary loops.
  */
@@ -157,7 +178,7 @@ function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
     if (v === undefined) undef++;
     else vals.push(v);
   }
-  const sorted = mergeSort(vals, comparison(cmp));
+  const sorted = (cmp === undefined && keyedSort(vals)) || mergeSort(vals, comparison(cmp));
   const out = copy ? new Array(len) : o;
   let k = 0;
   for (; k < sorted.length; k++) out[k] = sorted[k];
@@ -185,12 +206,35 @@ function ownCode(f: unknown): boolean {
   return !t.endsWith('{ [native code] }');
 }
 
+/**
+ * `join` of a long array or typed array in an ordinary loop (which the engine interrupts), as the
+ * definition reads: the separator converted once, each element read and turned into text in
+ * order, absent and null ones as the empty text. A receiver met again inside its own conversion
+ * gives the empty text, as the engine gives it.
+ */
+function loopJoin(o: any, len: number, separator: unknown): string {
+  const sep = separator === undefined ? ',' : `${separator}`;
+  if (joining.has(o)) return '';
+  joining.add(o);
+  try {
+    let out = '';
+    for (let k = 0; k < len; k++) {
+      if (k > 0) out += sep;
+      const v = o[k];
+      if (v !== undefined && v !== null) out += typeof v === 'string' ? v : `${v}`;
+    }
+    return out;
+  } finally {
+    joining.delete(o);
+  }
+}
+
 function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
   const sorts = name === 'sort' || name === 'toSorted';
   const copy = name === 'toSorted';
   const texts = TEXTS.has(name);
   const big = texts ? LONG : BIG;
-  const viaProxy = (o: any, len: number, raw: unknown, args: any[]): any => {
+  const viaProxy = (o: any, len: number, raw: unknown, args: ArrayLike<any>): any => {
     const px = fixedLength(o, len, raw);
     if (texts) {
       if (joining.has(o)) return '';
@@ -203,11 +247,36 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
       if (texts) joining.delete(o);
     }
   };
+  const at = CALLBACKS[name];
+  /** A real array or typed array longer than LONG. */
+  const long = (o: any, len: number, args: any): any => {
+    if (sorts) {
+      // The engine refuses a comparator that is no function, and a comparator of agent code
+      // keeps every step of the engine's sort interruptible.
+      if ((args[0] !== undefined && typeof args[0] !== 'function') || ownCode(args[0])) return apply(orig, o, args);
+      const target = len > BIG ? fixedLength(o, len, len) : o;
+      const r = longSort(target, len, args[0], copy);
+      return r === target ? o : r;
+    }
+    if (name === 'join') return loopJoin(o, len, args[0]);
+    if (len > BIG) return viaProxy(o, len, len, args);
+    if (texts) return viaProxy(o, len, len, args);
+    // A callback of agent code is interruptible itself; a built-in one is called through an
+    // ordinary function.
+    if (!at || ownCode(args[at[0]])) return apply(orig, o, args);
+    return apply(orig, o, ordinaryCallback(name, args, o));
+  };
   const m = {
-    [name](this: any, ...args: any[]): any {
-      // A comparator that is no function is refused before the receiver is looked at.
-      if (sorts && args[0] !== undefined && typeof args[0] !== 'function') return apply(orig, this, args);
+    [name](this: any): any {
+      const args = arguments;
       let o = this;
+      // Real arrays first, as cheaply as it goes: their length is read without a trace.
+      if (isArray(o) && !isProxy(o)) {
+        const len: number = o.length;
+        return len <= LONG ? apply(orig, o, args) : long(o, len, args);
+      }
+      // A comparator that is no function is refused before the receiver is looked at.
+      if (sorts && args[0] !== undefined && typeof args[0] !== 'function') return apply(orig, o, args);
       if (o === null || o === undefined) return apply(orig, o, args);
       if (typeof o !== 'object' && typeof o !== 'function') {
         if (typeof o !== 'string') return apply(orig, o, args);
@@ -216,21 +285,9 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
       }
       // The engine walks a proxy through its traps, where it looks at its interrupts: as it is.
       if (isProxy(o)) return apply(orig, o, args);
-      // Arrays and typed arrays hold what their length says: their length is read without
-      // a trace, and the built-in walks them itself while that is short.
-      const own = isArray(o) || isTypedArray(o);
-      if (own) {
-        const len: number = isArray(o) ? o.length : apply(taLength, o, []);
-        if (len <= LONG) return apply(orig, o, args);
-        if (sorts) {
-          // A comparator of agent code keeps every step of the engine's sort interruptible.
-          if (ownCode(args[0])) return apply(orig, o, args);
-          const target = len > BIG ? fixedLength(o, len, len) : o;
-          const r = longSort(target, len, args[0], copy);
-          return r === target ? o : r;
-        }
-        if (len <= big) return apply(orig, o, ordinaryCallback(name, args, o));
-        return viaProxy(o, len, len, args);
+      if (isTypedArray(o)) {
+        const len: number = apply(taLength, o, []);
+        return len <= LONG ? apply(orig, o, args) : long(o, len, args);
       }
       const raw = o.length;
       const len = toLength(raw);
@@ -272,6 +329,18 @@ function plainIteration(v: object, array: boolean): boolean {
 }
 
 /**
+ * A record (no proxy) of the plain kind, with no iterator, whose length is a data member of at
+ * most BIG: asking reads nothing through a getter.
+ */
+function shortRecord(v: object): boolean {
+  const p = Object.getPrototypeOf(v);
+  if (p !== Object.prototype && p !== null) return false;
+  if (Reflect.getOwnPropertyDescriptor(v, Symbol.iterator) !== undefined) return false;
+  const d = Reflect.getOwnPropertyDescriptor(v, 'length');
+  return !d || ('value' in d && typeof d.value === 'number' && d.value <= BIG);
+}
+
+/**
  * `Array.from` as its definition reads, in ordinary loops; an array or typed array of at most BIG
  * elements that iterates as the intrinsics do is the engine's own to copy.
  */
@@ -284,6 +353,7 @@ function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
     if ((arr || isTypedArray(items)) && (arr ? items.length : apply(taLength, items, [])) <= BIG && plainIteration(items, arr)) {
       return apply(originals.from, C, [items, mapfn, thisArg]);
     }
+    if (!arr && shortRecord(items)) return apply(originals.from, C, [items, mapfn, thisArg]);
   }
   if (mapfn !== undefined && typeof mapfn !== 'function') throw new TypeError('Array.from: the map function is not a function');
   const ctor = isConstructor(C);
@@ -344,7 +414,8 @@ function speciesCreate(o: any): { a: any; plain: boolean } {
     C = (C as any)[Symbol.species];
     if (C === null) C = undefined;
   }
-  if (C === undefined) return { a: [], plain: true };
+  // The intrinsic makes what ArrayCreate makes.
+  if (C === undefined || C === Array) return { a: [], plain: true };
   if (!isConstructor(C)) throw new TypeError('object.constructor[Symbol.species] is not a constructor');
   return { a: new (C as any)(0), plain: false };
 }
@@ -542,13 +613,13 @@ const isProxy: (v: object) => boolean = hostTypes && typeof hostTypes.isProxy ==
 
 const stringValue = String.prototype.valueOf;
 
+const isView = ArrayBuffer.isView;
+
 /** How many index keys the engine would list for `v` without looking at an interrupt. */
 function indexKeys(v: unknown): number {
-  if (typeof v === 'string') return v.length;
-  if (!isObject(v)) return 0;
-  if (isTypedArray(v)) return apply(taLength, v, []);
-  if (isTextObject(v)) return (apply(stringValue, v, []) as string).length;
-  return 0;
+  if (typeof v !== 'object' || v === null) return typeof v === 'string' ? v.length : 0;
+  if (isView(v)) return isTypedArray(v) ? apply(taLength, v, []) : 0;
+  return isTextObject(v) ? (apply(stringValue, v, []) as string).length : 0;
 }
 
 function refuseKeys(name: string, n: number): never {
@@ -569,15 +640,15 @@ type KeyFn = (...a: any[]) => any;
  * loops, a long text object or typed array is refused; everything else is the engine's.
  */
 const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
-  keys: (orig, name) => ({ f(this: unknown, o: unknown) {
+  keys: (orig, name) => ({ f(o: unknown) {
     const n = indexKeys(o);
-    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (n <= LONG_KEYS) return orig(o);
     if (typeof o === 'string') return textKeys(o);
     return refuseKeys(name, n);
   } }).f,
-  getOwnPropertyNames: (orig, name) => ({ f(this: unknown, o: unknown) {
+  getOwnPropertyNames: (orig, name) => ({ f(o: unknown) {
     const n = indexKeys(o);
-    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (n <= LONG_KEYS) return orig(o);
     if (typeof o === 'string') {
       const out = textKeys(o);
       out.push('length');
@@ -585,9 +656,9 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
     }
     return refuseKeys(name, n);
   } }).f,
-  values: (orig, name) => ({ f(this: unknown, o: unknown) {
+  values: (orig, name) => ({ f(o: unknown) {
     const n = indexKeys(o);
-    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (n <= LONG_KEYS) return orig(o);
     if (typeof o === 'string') {
       const out = new Array<string>(o.length);
       for (let i = 0; i < o.length; i++) out[i] = o[i];
@@ -595,9 +666,9 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
     }
     return refuseKeys(name, n);
   } }).f,
-  entries: (orig, name) => ({ f(this: unknown, o: unknown) {
+  entries: (orig, name) => ({ f(o: unknown) {
     const n = indexKeys(o);
-    if (n <= LONG_KEYS) return apply(orig, this, arguments);
+    if (n <= LONG_KEYS) return orig(o);
     if (typeof o === 'string') {
       const out = new Array<[string, string]>(o.length);
       for (let i = 0; i < o.length; i++) out[i] = ['' + i, o[i]];
@@ -620,9 +691,9 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
     }
     return to;
   } }).f,
-  getOwnPropertyDescriptors: (orig, name) => ({ f(this: unknown, o: unknown) {
+  getOwnPropertyDescriptors: (orig, name) => ({ f(o: unknown) {
     const n = indexKeys(o);
-    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+    return n <= LONG_KEYS ? orig(o) : refuseKeys(name, n);
   } }).f,
   defineProperties: (orig, name) => ({ f(this: unknown, _o: unknown, props: unknown) {
     const n = indexKeys(props);
@@ -632,9 +703,9 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
     const n = props === undefined ? 0 : indexKeys(props);
     return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
   } }).f,
-  ownKeys: (orig, name) => ({ f(this: unknown, o: unknown) {
+  ownKeys: (orig, name) => ({ f(o: unknown) {
     const n = isObject(o) ? indexKeys(o) : 0;
-    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+    return n <= LONG_KEYS ? orig(o) : refuseKeys(name, n);
   } }).f,
 };
 
