@@ -636,46 +636,40 @@ function textKeys(s: string): string[] {
 type KeyFn = (...a: any[]) => any;
 
 /**
- * The key listings of `Object` and `Reflect`: a long text (a primitive) is listed in ordinary
- * loops, a long text object or typed array is refused; everything else is the engine's.
+ * A key listing that gives a long text (a primitive) what `forText` lists for it in ordinary
+ * loops and refuses a long text object or typed array; everything else is the engine's.
  */
+const listing = (forText: ((s: string) => unknown[]) | null) => (orig: KeyFn, name: string): KeyFn => ({ f(o: unknown) {
+  const n = indexKeys(o);
+  if (n <= LONG_KEYS) return orig(o);
+  if (forText && typeof o === 'string') return forText(o);
+  return refuseKeys(name, n);
+} }).f;
+
+/** A listing that reads its second argument's keys (`defineProperties`, `create`). */
+const secondListing = (orig: KeyFn, name: string): KeyFn => ({ f(this: unknown, _o: unknown, props: unknown) {
+  const n = props === undefined ? 0 : indexKeys(props);
+  return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
+} }).f;
+
+/** The key listings of `Object` and `Reflect`, by name. */
 const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
-  keys: (orig, name) => ({ f(o: unknown) {
-    const n = indexKeys(o);
-    if (n <= LONG_KEYS) return orig(o);
-    if (typeof o === 'string') return textKeys(o);
-    return refuseKeys(name, n);
-  } }).f,
-  getOwnPropertyNames: (orig, name) => ({ f(o: unknown) {
-    const n = indexKeys(o);
-    if (n <= LONG_KEYS) return orig(o);
-    if (typeof o === 'string') {
-      const out = textKeys(o);
-      out.push('length');
-      return out;
-    }
-    return refuseKeys(name, n);
-  } }).f,
-  values: (orig, name) => ({ f(o: unknown) {
-    const n = indexKeys(o);
-    if (n <= LONG_KEYS) return orig(o);
-    if (typeof o === 'string') {
-      const out = new Array<string>(o.length);
-      for (let i = 0; i < o.length; i++) out[i] = o[i];
-      return out;
-    }
-    return refuseKeys(name, n);
-  } }).f,
-  entries: (orig, name) => ({ f(o: unknown) {
-    const n = indexKeys(o);
-    if (n <= LONG_KEYS) return orig(o);
-    if (typeof o === 'string') {
-      const out = new Array<[string, string]>(o.length);
-      for (let i = 0; i < o.length; i++) out[i] = ['' + i, o[i]];
-      return out;
-    }
-    return refuseKeys(name, n);
-  } }).f,
+  keys: listing(textKeys),
+  getOwnPropertyNames: listing((s) => {
+    const out: string[] = textKeys(s);
+    out.push('length');
+    return out;
+  }),
+  values: listing((s) => {
+    const out = new Array<string>(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s[i];
+    return out;
+  }),
+  entries: listing((s) => {
+    const out = new Array<[string, string]>(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = ['' + i, s[i]];
+    return out;
+  }),
   assign: (orig, name) => ({ f(this: unknown, target: unknown) {
     const args = arguments;
     let long = false;
@@ -691,22 +685,16 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
     }
     return to;
   } }).f,
-  getOwnPropertyDescriptors: (orig, name) => ({ f(o: unknown) {
-    const n = indexKeys(o);
-    return n <= LONG_KEYS ? orig(o) : refuseKeys(name, n);
-  } }).f,
-  defineProperties: (orig, name) => ({ f(this: unknown, _o: unknown, props: unknown) {
-    const n = indexKeys(props);
-    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
-  } }).f,
-  create: (orig, name) => ({ f(this: unknown, _o: unknown, props: unknown) {
-    const n = props === undefined ? 0 : indexKeys(props);
-    return n <= LONG_KEYS ? apply(orig, this, arguments) : refuseKeys(name, n);
-  } }).f,
-  ownKeys: (orig, name) => ({ f(o: unknown) {
-    const n = isObject(o) ? indexKeys(o) : 0;
-    return n <= LONG_KEYS ? orig(o) : refuseKeys(name, n);
-  } }).f,
+  getOwnPropertyDescriptors: listing(null),
+  defineProperties: secondListing,
+  create: secondListing,
+  // Only records have own keys here: a primitive goes to the engine, which refuses it.
+  ownKeys: (orig, name) => {
+    const inner = listing(null)(orig, name);
+    return ({ f(o: unknown) {
+      return isObject(o) ? inner(o) : orig(o);
+    } }).f;
+  },
 };
 
 /** `holder[name]` replaced by `make(original)`, with the original's name and length. */

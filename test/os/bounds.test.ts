@@ -5,6 +5,7 @@
  * starts. Unbounded, each of them keeps the thread for seconds or ends the host out of memory.
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { originals } from '../../src/os/bounds.js';
 import { host, restore, spawn, agentOf, procOf, classText, timed, passes, TICKER, SLICE, BOUND, Revu, type Host } from '../security/host.fixture.js';
 
 let h: Host;
@@ -104,15 +105,14 @@ describe('the same calls on ordinary inputs', () => {
     expect(JSON.parse(JSON.stringify(agentOf(h, id).r))).toEqual(JSON.parse(JSON.stringify(want)));
   });
 
-  it('a long text listed in loops gives what the engine gives', () => {
+  it('a long text listed in loops gives what the engine\'s own listings give', () => {
     const s = 'é€x'.repeat((1 << 18) / 3 + 5);
     expect(s.length).toBeGreaterThan(1 << 18);
-    const keys = Object.keys(s);
-    expect([keys.length, keys[0], keys[keys.length - 1]]).toEqual([s.length, '0', String(s.length - 1)]);
-    expect(Object.values(s).join('')).toBe(s);
-    expect(Object.entries(s)[s.length - 1]).toEqual([String(s.length - 1), s[s.length - 1]]);
-    expect(Object.getOwnPropertyNames(s).slice(-2)).toEqual([String(s.length - 1), 'length']);
-    const o = Object.assign({}, 'ab', s);
-    expect([o[0], o[1], o[s.length - 1]]).toEqual([s[0], s[1], s[s.length - 1]]);
+    // Compared as texts: a deep comparison of lists this long costs seconds.
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    for (const name of ['keys', 'values', 'entries', 'getOwnPropertyNames']) {
+      expect(same((Object as any)[name](s), originals[name](s)), name).toBe(true);
+    }
+    expect(same(Object.assign({ z: 1 }, 'ab', s), originals.assign({ z: 1 }, 'ab', s))).toBe(true);
   });
 });
