@@ -1,23 +1,32 @@
 /**
- * Bounds for the array built-ins whose loops the engine runs without ever looking at its
- * interrupts: one call of `indexOf` or `forEach` on {length: 2**53 - 1}, a `fill` of a sparse
- * array of 2**32 - 1 slots, a `sort` of a million numbers or `Array.from({length: 3e7})` keeps
- * the thread however the host tries to end it. Set up once, before lockdown, by replacing the
- * existing methods (nothing is added to a built-in):
+ * Bounds for the built-ins whose loops the engine runs without ever looking at its interrupts:
+ * one call of `indexOf` or `forEach` on {length: 2**53 - 1}, a `fill` of a sparse array of
+ * 2**32 - 1 slots, a `sort` of a million numbers, `Array.from({length: 3e7})`, a `concat` of a
+ * spreadable array-like, a `flat` of a sparse array, `Int8Array.from({length: 1e8})` or
+ * `Object.keys` of a long text keeps the thread however the host tries to end it. Set up once,
+ * before lockdown, by replacing the existing methods (nothing is added to a built-in); each
+ * replacement behaves as the engine's own for every input a real array can have (the engine's
+ * own methods stay in `originals`, for the tests that hold the two against each other):
  *
- * - a generic method refuses a receiver whose length no real array can have (above 2**32 - 1)
- *   with a RangeError;
- * - a receiver that is not an array, or an array longer than BIG (LONG for `join`, which turns
- *   every element into text), is handed to the built-in behind a proxy that answers its length
- *   with the one value read once, and whose traps are ordinary functions, which the engine does
- *   interrupt;
- * - on long arrays a callback is called through an ordinary function, and `sort` and `toSorted`
- *   run as a merge sort in ordinary loops;
- * - `Array.from` is written out as its definition says, in ordinary loops.
+ * - real arrays and typed arrays up to LONG elements, and proxies (which the engine walks through
+ *   their traps, where it does look at its interrupts), go to the built-in as they are;
+ * - longer ones keep the built-in where its every step calls ordinary code (a callback or
+ *   comparator of agent code); a built-in callback is called through an ordinary function, a
+ *   sort by the default order runs as the engine's sort over texts made once, `join` and the
+ *   searches of receivers longer than BIG run in ordinary loops;
+ * - any other receiver (an array-like, `arguments`, a text) whose length no real array can have
+ *   (above 2**32 - 1) is refused with a RangeError; else the built-in walks it through a proxy
+ *   that answers its length with the one value read already, and whose traps are ordinary
+ *   functions. Callbacks are handed the receiver itself, never the proxy;
+ * - `concat` of objects that are no arrays, `flat`, `flatMap`, `Array.from` of anything but short
+ *   arrays, typed arrays and plain records, and typed arrays filled from array-likes (`from`,
+ *   `set`) are written out as their definition reads, in ordinary loops;
+ * - the key listings of `Object` and `Reflect` list a long text in ordinary loops and refuse a
+ *   long text object or typed array (more than LONG_KEYS index keys) with a RangeError.
  *
- * Arrays up to BIG elements with ordinary callbacks take the built-in as it is: host code pays
- * one check per call. Nothing here depends on the host; the interrupts that make the proxies and
- * ordinary functions worth having come from the host's step bound (`runTimed`).
+ * Nothing here depends on the host but two slot tests that read nothing of a value (a proxy, a
+ * text object), which Node.js offers; the interrupts that make ordinary loops worth having come
+ * from the host's step bound (`runTimed`). The browser has no such bound: there these only cost.
  */
 
 const MAX_LENGTH = 2 ** 32 - 1;
@@ -229,6 +238,39 @@ function loopJoin(o: any, len: number, separator: unknown): string {
   }
 }
 
+/** Where a search from `from` (a relative index) starts in a receiver of `len` elements. */
+function startAt(from: unknown, len: number): number {
+  const n = toIntegerOrInfinity(from);
+  return n >= 0 ? n : Math.max(0, len + n);
+}
+
+/**
+ * The searches of a receiver longer than BIG, as their definition reads, in ordinary loops
+ * (walking it through the proxy costs hundreds of times the engine's own loop).
+ */
+const SEARCHES: Record<string, (o: any, len: number, args: ArrayLike<any>) => unknown> = {
+  indexOf(o, len, args) {
+    const x = args[0];
+    for (let k = startAt(args[1], len); k < len; k++) if (k in o && o[k] === x) return k;
+    return -1;
+  },
+  lastIndexOf(o, len, args) {
+    const x = args[0];
+    const n = args.length > 1 ? toIntegerOrInfinity(args[1]) : len - 1;
+    for (let k = n >= 0 ? Math.min(n, len - 1) : len + n; k >= 0; k--) if (k in o && o[k] === x) return k;
+    return -1;
+  },
+  includes(o, len, args) {
+    const x = args[0];
+    const nan = x !== x;
+    for (let k = startAt(args[1], len); k < len; k++) {
+      const v = o[k];
+      if (v === x || (nan && v !== v)) return true;
+    }
+    return false;
+  },
+};
+
 function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
   const sorts = name === 'sort' || name === 'toSorted';
   const copy = name === 'toSorted';
@@ -253,18 +295,22 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
     if (sorts) {
       // The engine refuses a comparator that is no function, and a comparator of agent code
       // keeps every step of the engine's sort interruptible.
-      if ((args[0] !== undefined && typeof args[0] !== 'function') || ownCode(args[0])) return apply(orig, o, args);
+      if ((args[0] !== undefined && typeof args[0] !== 'function') || (len <= BIG && ownCode(args[0]))) return apply(orig, o, args);
       const target = len > BIG ? fixedLength(o, len, len) : o;
       const r = longSort(target, len, args[0], copy);
       return r === target ? o : r;
     }
     if (name === 'join') return loopJoin(o, len, args[0]);
-    if (len > BIG) return viaProxy(o, len, len, args);
+    // A callback of agent code makes every step of the engine's loop interruptible, where that
+    // loop holds what it walks (a sparse array of 2**32 - 1 slots holds nothing to call it on).
+    if (at && len <= BIG && ownCode(args[at[0]])) return apply(orig, o, args);
+    if (len > BIG) {
+      const search = SEARCHES[name];
+      return search ? search(o, len, args) : viaProxy(o, len, len, args);
+    }
     if (texts) return viaProxy(o, len, len, args);
-    // A callback of agent code is interruptible itself; a built-in one is called through an
-    // ordinary function.
-    if (!at || ownCode(args[at[0]])) return apply(orig, o, args);
-    return apply(orig, o, ordinaryCallback(name, args, o));
+    // A built-in callback is called through an ordinary function.
+    return at ? apply(orig, o, ordinaryCallback(name, args, o)) : apply(orig, o, args);
   };
   const m = {
     [name](this: any): any {

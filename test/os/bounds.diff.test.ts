@@ -217,6 +217,36 @@ describe('each replaced array method behaves as the engine\'s own', () => {
     }
   });
 
+  it.each([
+    ['an array', () => { const a: number[] = []; for (let i = 0; i <= 1 << 22; i++) a.push(1); return a; }],
+    ['a typed array', () => new Uint8Array((1 << 22) + 1)],
+  ])('callbacks on %s longer than 4M elements get the receiver itself', (_name, make) => {
+    const r: any = make();
+    const seen: unknown[] = [];
+    const look = (_v: unknown, _i: number, a: unknown) => (seen.push(a === r, Object.prototype.toString.call(a)), true);
+    for (const m of ['some', 'find', 'findIndex']) (Array.prototype as any)[m].call(r, look);
+    Array.prototype.reduce.call(r, ((acc: unknown, _v: unknown, _i: number, a: unknown) => {
+      if (acc === 0) seen.push(a === r, Object.prototype.toString.call(a));
+      return 1;
+    }) as any, 0);
+    const kind = Object.prototype.toString.call(r);
+    expect(seen).toEqual([true, kind, true, kind, true, kind, true, kind]);
+  });
+
+  it.each([
+    ['an array', () => { const a: any[] = []; for (let i = 0; i <= 1 << 22; i++) a.push(i % 7); a[5] = NaN; delete a[9]; return a; }],
+    ['a typed array', () => { const t = new Float64Array((1 << 22) + 1); t[5] = NaN; t[t.length - 2] = 3; return t; }],
+  ])('the searches of %s longer than 4M elements find what the engine\'s own find', (_name, make) => {
+    const r: any = make();
+    for (const [m, args] of [
+      ['indexOf', [3]], ['indexOf', [3, -5]], ['indexOf', [99]], ['indexOf', [NaN]], ['indexOf', [undefined]], ['indexOf', [0, Infinity]],
+      ['lastIndexOf', [3]], ['lastIndexOf', [3, 100]], ['lastIndexOf', [3, -3]], ['lastIndexOf', [1, -Infinity]], ['lastIndexOf', [undefined]],
+      ['includes', [NaN]], ['includes', [undefined]], ['includes', [3, -2]], ['includes', [99]],
+    ] as Array<[string, unknown[]]>) {
+      expect([m, args, (Array.prototype as any)[m].apply(r, args)]).toEqual([m, args, originals[m].apply(r, args)]);
+    }
+  });
+
   it('the replacements keep the names and lengths of the engine\'s own', () => {
     for (const method of Object.keys(CALLS)) {
       const mine = (Array.prototype as any)[method];

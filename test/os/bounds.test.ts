@@ -33,6 +33,8 @@ const CASES: Case[] = [
   { name: 'flatMap answering a sparse array of 2 ** 32 - 1 slots', deed: '[1].flatMap(function () { return new Array(2 ** 32 - 1) });', ends: 'cut' },
   { name: 'with on { length: 2 ** 32 - 2 }', deed: 'Array.prototype.with.call({ length: 2 ** 32 - 2 }, 0, 1);', ends: 'cut' },
   { name: 'with on a sparse array of 2 ** 32 - 2 slots', deed: 'new Array(2 ** 32 - 2).with(0, 1);', ends: 'cut' },
+  { name: 'forEach with a callback of agent code on a sparse array of 2 ** 32 - 1 slots', deed: 'new Array(2 ** 32 - 1).forEach(function () {});', ends: 'cut' },
+  { name: 'sort with a comparator of agent code of a sparse array of 2 ** 32 - 1 slots', deed: 'new Array(2 ** 32 - 1).sort(function (a, b) { return a - b });', ends: 'cut' },
   { name: 'Int8Array.from({ length: 1e8 })', deed: 'Int8Array.from({ length: 1e8 });', ends: 'cut' },
   { name: 'Float64Array.from of an array-like with a map function', deed: 'Float64Array.from({ length: 1e8 }, Math.abs);', ends: 'cut' },
   { name: 'set of a typed array from { length: 1e8 }', deed: 'new Int8Array(1e8).set({ length: 1e8 });', ends: 'cut' },
