@@ -9,7 +9,7 @@
  */
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
-import { sliced } from './sched.js';
+import { asOwner, OVERRAN } from './sched.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -523,6 +523,7 @@ export class node {
             if (!isKey(v)) throw new Error('its ' + k + ' is not a text or a number');
             r[k] = v;
           }
+          agent.self = agent;
           return r;
         });
       } catch (e) {
@@ -537,7 +538,6 @@ export class node {
         Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
         return;
       }
-      agent.self = agent;
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
@@ -550,15 +550,18 @@ export class node {
         this.#expiresAt(now + this.TMO);
       }
       if (process.schedule.length === 0 && !start) {
-        current.process = process;
         let entry: any;
         try {
-          // The transition table may hold accessors or a proxy too: looked up under the slice.
-          agent.next = sliced(process, () => {
+          // The transition (and the table, which may hold accessors or be a proxy) is the arriving
+          // agent's code, run wherever the agent arrives (a request handler, another agent's move
+          // over a virtual link): bounded on its own and blamed on the arriving agent.
+          asOwner(process, () => {
             entry = transitionEntry(agent);
-            return typeof entry === 'function' ? entry.call(agent) : entry;
+            agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
           });
-        } catch (e) {
+        } catch (e0) {
+          const e = e0 === OVERRAN ? 'SCHEDULE' : e0;
+          current.process = process;
           const error = current.error;
           // The exception came from the peer's code: showing it (its toString, its stack) may run
           // that code again, so the text is made under a slice of the arriving process.

@@ -6,7 +6,7 @@
  * number in its node's table. Every entry into agent code made from here (callbacks, the
  * transition a fork child computes) runs under a time slice of its own.
  */
-import { sliced, asProcess } from './sched.js';
+import { sliced, asProcess, asOwner, callersCut, OVERRAN } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -154,12 +154,20 @@ export class proc {
   callback(cb: any, args?: any[]): any {
     const sp = current.process;
     const sn = current.node;
-    current.node = this.node;
-    current.process = this;
+    // Reached from another agent's step or a host call, the callback is this agent's code: bounded
+    // on its own and blamed on this agent, whose overrun ends it (and its listeners with it).
+    const other = sp !== this && !(Revu && Revu.options.nolimits);
     try {
+      if (other) return asOwner(this, () => cb.apply(this.agent, args || []));
+      current.node = this.node;
+      current.process = this;
       return sliced(this, cb, this.agent, args || []);
     } catch (e) {
-      Revu.logAgent('Caught callback error: ' + errorText(this, e));
+      callersCut(e);
+      current.process = this;
+      // Ended by its bound (see `asOwner`): its listeners go with it.
+      if (e === OVERRAN && this.node && this.node.ts) this.node.ts.cleanup(this);
+      Revu.logAgent('Caught callback error: ' + (e === OVERRAN ? 'SCHEDULE' : errorText(this, e)));
       return undefined;
     } finally {
       current.process = sp;

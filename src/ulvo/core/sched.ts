@@ -215,6 +215,8 @@ function wdRelease(wd: any, outer: number): void {
 const STEP = 1;
 const SLICE = 2;
 const CONTEXT = 3;
+/** Code of another agent than the one whose step (or host call) reached it: `asOwner`. */
+const OWNER = 4;
 
 interface Frame {
   type: number;
@@ -234,6 +236,8 @@ interface Frame {
   task: unknown;
   ext: any;
   ctx: StepCtx;
+  /* Owners only: the end of the innermost timed call to put back. */
+  timedEnd: number;
 }
 
 const frames: Frame[] = [];
@@ -245,7 +249,7 @@ function frameAt(d: number): Frame {
     f = {
       type: 0, p: null, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
       wd: null, wdStepEnd: 0, mem0: undefined, task: undefined, ext: null,
-      ctx: { action: '', name: undefined, code: undefined },
+      ctx: { action: '', name: undefined, code: undefined }, timedEnd: 0,
     };
     frames[d] = f;
   }
@@ -302,6 +306,15 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
  */
 export function asProcess<T>(process: any, fn: () => T): T {
   const saved = current.process;
+  // Another agent's code reached from here is bounded on its own and blamed on that agent.
+  if (process && saved !== process && Revu && !Revu.options.nolimits) {
+    try {
+      return asOwner(process, fn, false);
+    } catch (e) {
+      // To the platform code that asked, an overrun is the end of the slice it ran under.
+      throw e === OVERRAN ? 'SCHEDULE' : e;
+    }
+  }
   const f = frameAt(depth);
   f.type = CONTEXT;
   f.caller = saved;
@@ -875,8 +888,15 @@ const RESTART = MARGIN / 2;
 
 /** How long a timed call for a step of that slice runs: the slice, its grace slice, the margin. */
 function budget(slice: number): number {
-  return slice + Revu.options.TIMESCHED / 10 + MARGIN;
+  const o = Revu.options;
+  return slice + o.TIMESCHED / 10 + MARGIN + o.TIMESCHED * LEND;
 }
+
+/*
+ * The share of a timed call beyond its step's needs that the step can lend to other agents'
+ * code it reaches (`asOwner`), in default slices.
+ */
+const LEND = 1;
 /** Steps while the kind is being chosen (agent fields are read). */
 const CHOOSING = -2;
 
@@ -912,15 +932,201 @@ function bounded(fn: () => void, ms: number): boolean {
   timedBase = base;
   callStart = now;
   callEnd = now + ms;
+  timedEnd = callEnd;
   lastClock = now;
   let ok = true;
   try {
     ok = run(fn, ms);
   } finally {
     timedBase = -1;
+    timedEnd = 0;
   }
   if (!ok) overran(base, caller, node);
   return ok;
+}
+
+/*
+ * Code of one agent reached from another's step, from a host call or from a request handler (a
+ * trap or accessor of a stored tuple, a listener, an `on` record, an arriving agent's
+ * transition) runs as its owner: current, under a slice of its own, and where the host can end
+ * running code inside a timed call of its own nested in the running one. What it costs is given
+ * back to the caller, whose step is neither cut nor charged for it; when it overruns, the owner
+ * is ended and the caller goes on.
+ *
+ * The nested call takes what the running call can spare: what is left of it, less what the
+ * caller still needs (the rest of its slice, its grace slice and a quarter of the margin). So
+ * however many owners a caller meets, its own slice stays whole, and the running call is never
+ * ended by an owner's code.
+ */
+
+/** Clock at which the innermost timed call is ended (0: none runs). */
+let timedEnd = 0;
+
+/** What `asOwner` throws when the owner's code overran its bound: the owner has been ended for it. */
+export const OVERRAN: unknown = Object.freeze({ overran: 'SCHEDULE' });
+
+/** What `asOwner` throws for a caller whose slice is over: never agent code's, never shown to it. */
+export const CALLER_CUT: unknown = Object.freeze({ cut: 'SCHEDULE' });
+
+/**
+ * Rethrows, as the end of its slice, the cut of a caller that `asOwner` found out of time; every
+ * place that catches what an owner's code threw asks this first.
+ */
+export function callersCut(e: unknown): void {
+  if (e === CALLER_CUT) throw 'SCHEDULE';
+}
+
+/** Whether what an owner's code threw says that its time ran out (a checkpoint or the bound). */
+export function ranOut(e: unknown): boolean {
+  return e === OVERRAN || e === 'SCHEDULE' || e === 'WATCHDOG';
+}
+
+/** Whether reading `v` may run code of the agent that made it (a proxy); true where the host cannot tell. */
+export function mayTrap(v: unknown): boolean {
+  const f = platform().isProxy;
+  return typeof f !== 'function' || f(v);
+}
+
+/** What an owner's nested call runs past the end of its slice: room for its error handling. */
+function ownerGrace(): number {
+  return Math.max(1, Revu.options.TIMESCHED / 10);
+}
+
+/**
+ * How long the owner's code may run now, from clock `now` (ms, at least 1): its checkpoints end
+ * it then, and the nested call an owner's grace later.
+ */
+function shareFor(owner: any, caller: any, now: number): number {
+  let ms = sliceOf(owner);
+  if (timedEnd) {
+    const rest = caller && typeof caller === 'object' && caller.runtime ? Math.max(0, caller.runtime - (now - lag())) : 0;
+    ms = Math.min(ms, timedEnd - now - (rest ? rest + Revu.options.TIMESCHED / 10 : 0) - MARGIN / 4 - ownerGrace());
+  } else if (enclosing) ms = Math.min(ms, enclosing - (now - lag()));
+  return Math.max(1, Math.floor(ms));
+}
+
+/** The name of a process for the log, as its node registered it; runs no agent code. */
+function registeredName(p: any): string {
+  const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  return r ? r.id + ' [' + r.ac + ']' : '(process ' + (p && p.pid != null ? p.pid : '?') + ')';
+}
+
+/** The owners whose code overran: none of their code is run for another again. */
+const overrunners = new WeakSet<object>();
+
+/** Whether the owner's code once overran the bound it was given (it is ended for it). */
+export function hasOverrun(owner: unknown): boolean {
+  return owner !== null && typeof owner === 'object' && overrunners.has(owner);
+}
+
+/** The owner whose code overran: ended (the scheduler takes it out), said once and counted. */
+export function endOwner(owner: any, why: string): void {
+  if (!owner || typeof owner !== 'object') return;
+  overrunners.add(owner);
+  if (owner.dead) return;
+  const told = owner.kill;
+  owner.kill = true;
+  if (told) return;
+  const node = owner.node && owner.node.stats ? owner.node : null;
+  if (node) node.stats.error++;
+  Revu.logREVU(oneLine('Agent ' + registeredName(owner) + ' ended: ' + why));
+}
+
+/**
+ * Runs `fn` as `owner` (see above); as it is for none and for the current process. Exceptions
+ * of `fn` pass to the caller; an overrun throws OVERRAN after the owner has been ended.
+ */
+export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
+  if (owner === null || owner === undefined || owner === current.process || !Revu) return fn();
+  const caller = current.process;
+  const node = current.node;
+  const t0 = Revu.time();
+  // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
+  // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
+  // taken for the owner's failure. Slices end in agent time.
+  if (cutCaller && caller !== null && typeof caller === 'object' && caller.runtime && caller.runtime < t0 - lag()) throw CALLER_CUT;
+  // An owner ended for overrunning runs no more code for others.
+  if (overrunners.has(owner)) throw OVERRAN;
+  const f = frameAt(depth);
+  f.type = OWNER;
+  f.p = owner;
+  f.caller = caller;
+  f.node = node;
+  f.outer = enclosing;
+  f.timedEnd = timedEnd;
+  depth++;
+  const base = depth;
+  current.process = owner;
+  // The owner's code addresses its own node, as in its steps.
+  if (owner.node) current.node = owner.node;
+  cpSwitch();
+  const callerEnd = caller && typeof caller === 'object' ? caller.runtime : 0;
+  try {
+    const run = platform().runTimed;
+    if (Revu.options.nolimits || typeof run !== 'function' || Revu.watchdog) return sliced(owner, fn);
+    const ms = shareFor(owner, caller, t0);
+    // The owner's checkpoints end its slice where the nested call ends it.
+    if (!owner.runtime) enclosing = t0 - lag() + ms;
+    let value: any;
+    const outer = timedBase;
+    if (outer < 0) {
+      timedBase = base;
+      callStart = t0;
+      callEnd = t0 + ms;
+    }
+    const limit = ms + ownerGrace();
+    if (outer < 0) callEnd = t0 + limit;
+    timedEnd = t0 + limit;
+    const own = !owner.runtime;
+    let ok: boolean;
+    try {
+      ok = run(() => {
+        value = sliced(owner, fn);
+      }, limit);
+    } catch (e) {
+      // The end of the slice this call gave the owner, reached at one of its checkpoints.
+      if (own && (e === 'SCHEDULE' || e === 'WATCHDOG')) {
+        endOwner(owner, 'its code ran past the ' + ms + ' ms it was given when another agent or the host reached it');
+        throw OVERRAN;
+      }
+      throw e;
+    } finally {
+      if (outer < 0) timedBase = -1;
+      timedEnd = f.timedEnd;
+    }
+    if (!ok) {
+      overran(base, owner, current.node);
+      endOwner(owner, 'its code ran past the ' + limit + ' ms it was given when another agent or the host reached it');
+      throw OVERRAN;
+    }
+    return value;
+  } finally {
+    depth = base - 1;
+    current.process = caller;
+    current.node = node;
+    enclosing = f.outer;
+    timedEnd = f.timedEnd;
+    cpSwitch();
+    const spent = Revu.time() - t0;
+    if (spent > 0) {
+      if (callerEnd && caller.runtime === callerEnd) {
+        // Moved from the caller's step to the owner's account (where it is registered: an
+        // arriving agent starts afresh once it is).
+        const r = owner.resources;
+        if (r && typeof r === 'object' && typeof r.consumed === 'number' && owner.pid !== null && owner.pid !== undefined) r.consumed += spent;
+        // Given back: the caller's slice goes on as long as the owner's code took.
+        caller.runtime = callerEnd + spent;
+        if (enclosing === callerEnd) enclosing = caller.runtime;
+        for (let d = depth - 1; d >= 0; d--) {
+          const s = frames[d];
+          if (s.type === STEP && s.p === caller) {
+            s.start += spent;
+            break;
+          }
+        }
+      }
+    }
+  }
 }
 
 /** The frames above `base` put back, innermost first; the steps among them end as overrun. */
@@ -940,6 +1146,11 @@ function overran(base: number, caller: any, node: any): void {
     } else if (f.type === CONTEXT) {
       current.process = f.caller;
       current.node = f.node;
+    } else if (f.type === OWNER) {
+      current.process = f.caller;
+      current.node = f.node;
+      enclosing = f.outer;
+      timedEnd = f.timedEnd;
     }
   }
   depth = base;

@@ -30,7 +30,7 @@ import {
   type Mask,
   type Sac,
 } from './sandbox.js';
-import { sliced, asProcess, CP } from '../core/sched.js';
+import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { setMember } from '../../com/compat/core.js';
 
@@ -679,7 +679,10 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     // The agents of a class share its prototype: it is frozen before the first one is made, so no
     // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
     // traps are agent code), so it runs under the slice too.
-    p = sliced(ph, () => {
+    // The constructor is the new agent's code, run inside its creator's step or a host call:
+    // bounded on its own and blamed on the new agent.
+    if (current) current.process = saved;
+    p = asOwner(ph, () => {
       const fun = sac.fun;
       harden(fun);
       return makeProcess(construct(fun, list), sac.mask);
@@ -687,7 +690,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     p.resources.memory = sac.size || 0;
   } catch (e) {
     if (current) current.process = saved;
-    report('Code.createOn (' + className + '): ' + text(e));
+    report('Code.createOn (' + className + '): ' + (ranOut(e) ? 'SCHEDULE' : text(e)));
     return undefined;
   } finally {
     if (current) current.process = saved;
@@ -711,7 +714,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     });
   } catch (e) {
     if (current) current.error = null;
-    report('Code.createOn (' + className + '): the new agent failed: ' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code threw'));
+    report('Code.createOn (' + className + '): the new agent failed: ' + (ranOut(e) ? 'its code ran out of time' : 'its code threw'));
     return undefined;
   }
   if (!complete) {
