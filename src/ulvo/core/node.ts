@@ -9,7 +9,7 @@
  */
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
-import { asOwner, OVERRAN } from './sched.js';
+import { asOwner, OVERRAN, hasOverrun, mayTrap } from './sched.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -79,21 +79,29 @@ export function stamp(process: unknown): void {
 
 /*
  * Lineage: for each process, the process that made it (by `fork` or `create`) and the number of
- * its live descendants, which its agent allowance bounds. A process that ends drops out of the
- * chain (its record keeps no process), so a line of agents that each make one and end holds
- * nothing of the ones gone; walks up the chain skip and cut out such records.
+ * its live descendants, which its agent allowance bounds. Descendants keep counting against the
+ * line they came from: an agent that ends keeps its record (with the allowance it had) and its
+ * count, so ending (or moving) never frees the agents it made from the bound above them, and
+ * its nearest live ancestor goes on counting them. A moved agent counts at home for as long as
+ * its home node remembers where it went.
+ *
+ * A line of agents that each make one and end would make the chain of ended records grow: an
+ * ended record whose ended parent has no greater allowance bounds nothing its parent does not,
+ * so walks up the chain skip such records and cut them out of it.
  */
 interface Line {
   up: Line | null;
   proc: any;
   count: number;
+  /** The allowance the process had when it ended (its record bounds its descendants with it). */
+  most: number;
 }
 const lineage = new WeakMap<object, Line>();
 
-/** The nearest ancestor of a line that still lives; cuts the dead ones out of the chain. */
-function liveUp(l: Line): Line | null {
+/** The next record up the chain that bounds anything; cuts out the ended ones that do not. */
+function upOf(l: Line): Line | null {
   let u = l.up;
-  while (u && !u.proc) u = u.up;
+  while (u && !u.proc && u.up && !u.up.proc && u.up.most <= u.most) u = u.up;
   l.up = u;
   return u;
 }
@@ -112,24 +120,24 @@ function allowance(p: any): number {
 }
 
 /**
- * Why `parent` may not make another agent now, or null when it may: it and every live ancestor
- * of it must stay within their allowances, so a fork bomb is bounded by the allowance at its
- * root, not multiplied by the allowance of every generation.
+ * Why `parent` may not make another agent now, or null when it may: it and every record up its
+ * chain must stay within their allowances, so a fork bomb is bounded by the allowance at its
+ * root, not multiplied by the allowance of every generation, however its members end.
  */
 export function creationRefused(parent: unknown): string | null {
   const o = asObject(parent);
   const l = o ? lineage.get(o) : undefined;
-  for (let a: Line | null = l && l.proc ? l : null; a; a = liveUp(a)) {
-    const most = allowance(a.proc);
+  for (let a: Line | null = l && l.proc ? l : null; a; a = upOf(a)) {
+    const most = a.proc ? allowance(a.proc) : a.most;
     if (a.count >= most) {
-      const who = identities.get(a.proc);
-      return 'Agent allowance exhausted: ' + (who ? who.id : '?') + ' has ' + a.count + ' live descendants, its allowance is ' + most;
+      const who = a.proc ? identities.get(a.proc) : undefined;
+      return 'Agent allowance exhausted: ' + (who ? who.id : 'an ended ancestor') + ' has ' + a.count + ' live descendants, its allowance is ' + most;
     }
   }
   return null;
 }
 
-/** Records `child` as made by `parent`: it counts against the allowance of every live ancestor. */
+/** Records `child` as made by `parent`: it counts against every record up the parent's chain. */
 export function descend(child: unknown, parent: unknown): void {
   const c = asObject(child);
   const o = asObject(parent);
@@ -137,18 +145,36 @@ export function descend(child: unknown, parent: unknown): void {
   const pl = o ? lineage.get(o) : undefined;
   if (!cl || !cl.proc || !pl || !pl.proc || cl === pl || cl.up) return;
   cl.up = pl;
-  for (let a: Line | null = pl; a; a = liveUp(a)) recount(a, 1);
+  for (let a: Line | null = pl; a; a = upOf(a)) recount(a, 1);
   const r = identities.get(c as object);
   const pr = identities.get(o as object);
   if (r && pr) r.parent = pr.id;
 }
 
-/** A process has left its node: it no longer counts against its ancestors. */
+/** A process has gone for good: it no longer counts, its record keeps counting its descendants. */
 function leaveLine(process: object): void {
   const l = lineage.get(process);
   if (!l || !l.proc) return;
+  l.most = allowance(l.proc);
   l.proc = null;
-  for (let a = liveUp(l); a; a = liveUp(a)) recount(a, -1);
+  for (let a = upOf(l); a; a = upOf(a)) recount(a, -1);
+}
+
+/**
+ * How many of the node's places `cap` keeps for the host and agents of levels 2 and 3: a tenth,
+ * so agents of levels 0 and 1 (and agents that arrive) cannot fill the node for them.
+ */
+export function kept(cap: number): number {
+  return cap === Infinity ? 0 : Math.floor(cap / 10);
+}
+
+/**
+ * Whether `node` has room for one more agent asked for at `level` (none: the host); the one
+ * test for creations, forks and arrivals alike. `what` names the newcomer for the log.
+ */
+export function admitsAt(node: unknown, level: number | undefined, what: string): boolean {
+  const n = node as any;
+  return !(n && typeof n.admits === 'function') || n.admits(what, level) !== false;
 }
 
 /** The most agents a node holds at once; arrivals and creations past it are refused. */
@@ -179,6 +205,14 @@ const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
  * reaches the host call that asked.
  */
 function fieldOf(p: any, key: string, fallback?: any): any {
+  // A record that is no proxy, whose field is data (or absent, with the ordinary prototype),
+  // runs no code when read: no bound of its own is needed.
+  const a = p.agent;
+  if (a !== null && typeof a === 'object' && !mayTrap(a)) {
+    const d = Object.getOwnPropertyDescriptor(a, key);
+    if (d !== undefined && 'value' in d) return d.value;
+    if (d === undefined && Object.getPrototypeOf(a) === Object.prototype) return undefined;
+  }
   try {
     return inProcess(p, () => {
       const a = p.agent;
@@ -265,6 +299,8 @@ export class node {
   #libraryLevel: Record<string, number> = map();
   /** The node has refused an agent for want of room and said so. */
   #full = false;
+  /** Agents that moved away, by identifier: they count against their lines while `gone` names them. */
+  #away = new Map<string, object>();
   location: any;
   position: any;
   stats: Record<string, number>;
@@ -328,6 +364,7 @@ export class node {
         this.unregister(p);
       }
       this.processes.gone = map();
+      for (const aid of [...this.#away.keys()]) this.#releaseAway(aid);
       this.ts = null;
     } finally {
       current.node = sn;
@@ -495,7 +532,7 @@ export class node {
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
       // A full node refuses before it reads (and compiles) anything of the newcomer.
-      if (!this.admits('arriving agents')) {
+      if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
         return;
       }
@@ -593,30 +630,13 @@ export class node {
    * (by a live agent, or by one that moved away and may come back): then it gets a fresh one, so
    * that no constructor can make an agent that answers to another's name.
    */
-  register(process: any, arrival?: Identity): void {
+  register(process: any, arrival?: Identity): boolean {
     const P = this.processes;
-    if (P.free === null || P.free === undefined) {
-      if (P.used < P.top) {
-        for (let i = 0; i < P.top; i++) {
-          if (!P.table[i]) {
-            P.free = i;
-            break;
-          }
-        }
-      }
-    }
-    let pid: number;
-    if (P.free !== null && P.free !== undefined) {
-      pid = P.free;
-      P.free = null;
-    } else {
-      pid = P.top++;
-    }
-    P.table[pid] = process;
-    process.pid = pid;
     const agent = process.agent;
-    // The fields are read as the process, under its slice (they may be accessors), and only a
-    // text or a number serves as an identifier: anything else gets a fresh one.
+    // The keys come first, before anything is written into the table: the fields are read as
+    // the process, under its own bound (they may be accessors), and only a text or a number
+    // serves as an identifier: anything else gets a fresh one. A process whose code overran
+    // there is ended and never enters the table: nothing without an identity is stepped.
     const known = arrival || {
       id: fieldOf(process, 'id'),
       ac: fieldOf(process, 'ac'),
@@ -639,27 +659,71 @@ export class node {
         current.error = null;
       }
     }
+    if (hasOverrun(process)) {
+      Revu.log('Node ' + this.id + ': refused an agent whose record could not be read in time');
+      return false;
+    }
+    if (P.free === null || P.free === undefined) {
+      if (P.used < P.top) {
+        for (let i = 0; i < P.top; i++) {
+          if (!P.table[i]) {
+            P.free = i;
+            break;
+          }
+        }
+      }
+    }
+    let pid: number;
+    if (P.free !== null && P.free !== undefined) {
+      pid = P.free;
+      P.free = null;
+    } else {
+      pid = P.top++;
+    }
+    P.table[pid] = process;
+    process.pid = pid;
     P.hash[aid] = pid;
     identities.set(process, { id: aid, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
-    lineage.set(process, { up: null, proc: process, count: 0 });
+    // A process that comes back after a failed move still counts where it counted.
+    const line = lineage.get(process);
+    if (line && line.proc === process && this.#away.get(String(aid)) === process) this.#away.delete(String(aid));
+    else lineage.set(process, { up: null, proc: process, count: 0, most: 0 });
+    this.#releaseAway(aid);
     P.used++;
     this.stats.agents++;
     delete P.gone[aid];
     process.node = this;
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
+    return true;
+  }
+
+  /** A moved agent that this node no longer remembers no longer counts against its line here. */
+  #releaseAway(aid: any): void {
+    const key = String(aid);
+    const p = this.#away.get(key);
+    if (p === undefined) return;
+    this.#away.delete(key);
+    leaveLine(p);
   }
 
   /**
-   * Whether the node takes one more agent (`what` names it for the log). A full node says so
-   * once, when it first refuses, and again after it has had room in between.
+   * Whether the node takes one more agent (`what` names it for the log). `level` is the
+   * privilege level of whoever asks for the room: an agent of level 0 or 1 (one that creates or
+   * forks, or an arrival, which runs at the node's default level) finds the share of the table
+   * that `kept` keeps for the host and levels 2 and 3 taken already; the host (no level) and
+   * levels 2 and 3 have the whole table. A full node says so once, when it first refuses, and
+   * again after it has had room in between.
    */
-  admits(what: string): boolean {
+  admits(what: string, level?: number): boolean {
     const cap = nodeCap();
-    if (this.processes.used < cap) return true;
+    const used = this.processes.used;
+    const low = level !== undefined && level !== null && normLevel(level) <= 1;
+    if (used < (low ? cap - kept(cap) : cap)) return true;
     if (!this.#full) {
       this.#full = true;
-      Revu.log('Node ' + this.id + ': full, ' + this.processes.used + ' agents (the limit is ' + cap + '); refusing ' + what + ' and every further agent until one leaves');
+      Revu.log('Node ' + this.id + ': full, ' + used + ' agents (the limit is ' + cap +
+        (low && kept(cap) ? ', of which ' + kept(cap) + ' are kept for the host and levels 2 and 3' : '') + '); refusing ' + what + ' and every further agent until one leaves');
     }
     return false;
   }
@@ -672,7 +736,10 @@ export class node {
     for (const cache of [this.processes.gone, this.signals]) {
       for (const key of Object.keys(cache)) {
         const t = cache[key].timeout;
-        if (t < curtime) delete cache[key];
+        if (t < curtime) {
+          delete cache[key];
+          if (cache === this.processes.gone) this.#releaseAway(key);
+        }
         else if (earliest === 0 || t < earliest) earliest = t;
       }
     }
@@ -690,7 +757,8 @@ export class node {
     // The identity stays with the process: what the rest of a step that ended it does (a signal
     // sent after its own `kill`) is still done as the agent it was.
     const aid = registeredId(process);
-    leaveLine(process);
+    const moved = process.move !== undefined && process.move !== null && aid !== undefined;
+    if (!moved) leaveLine(process);
     // The identifier may meanwhile name a newer process of the same agent (it came back).
     if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
     if (P.free === null || P.free === undefined) P.free = pid;
@@ -706,6 +774,8 @@ export class node {
       // Signals follow the agent under the identifier it was registered, and travelled, with
       // (`stamp`): what it wrote into its own `id` names nobody's route.
       P.gone[aid] = { dir: process.move, timeout: t };
+      this.#releaseAway(aid);
+      this.#away.set(String(aid), process);
       this.#expiresAt(t);
     }
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
@@ -733,6 +803,6 @@ function setCurrent(module: any): void {
 
 export { setCurrent as current };
 
-const NodeModule = { Node, current: setCurrent, node, registeredId, identity, setParent, stamp, creationRefused, descend };
+const NodeModule = { Node, current: setCurrent, node, registeredId, identity, setParent, stamp, creationRefused, descend, admitsAt, kept };
 
 export default NodeModule;

@@ -992,17 +992,40 @@ function ownerGrace(): number {
   return Math.max(1, Revu.options.TIMESCHED / 10);
 }
 
+/*
+ * The least an owner's code is given (ms, within its own slice): a getter or a callback that does
+ * little must never be ended because its caller had spent its share, or because a loaded machine
+ * ran it slowly. It comes out of the quarter margin that every share leaves.
+ */
+const OWNER_FLOOR = 10;
+
 /**
- * How long the owner's code may run now, from clock `now` (ms, at least 1): its checkpoints end
- * it then, and the nested call an owner's grace later.
+ * How long the owner's code may run now, from clock `now` (ms): its checkpoints end it then.
  */
 function shareFor(owner: any, caller: any, now: number): number {
-  let ms = sliceOf(owner);
-  if (timedEnd) {
-    const rest = caller && typeof caller === 'object' && caller.runtime ? Math.max(0, caller.runtime - (now - lag())) : 0;
-    ms = Math.min(ms, timedEnd - now - (rest ? rest + Revu.options.TIMESCHED / 10 : 0) - MARGIN / 4 - ownerGrace());
-  } else if (enclosing) ms = Math.min(ms, enclosing - (now - lag()));
-  return Math.max(1, Math.floor(ms));
+  const slice = sliceOf(owner);
+  let avail = slice;
+  if (timedEnd) avail = roomFor(caller, now) - MARGIN / 4 - ownerGrace();
+  else if (enclosing) avail = enclosing - (now - lag());
+  return Math.max(1, Math.floor(Math.min(slice, Math.max(OWNER_FLOOR, avail))));
+}
+
+/** What the running timed call can spare of its time from `now`: all but what the caller still needs. */
+function roomFor(caller: any, now: number): number {
+  const rest = caller && typeof caller === 'object' && caller.runtime ? Math.max(0, caller.runtime - (now - lag())) : 0;
+  return timedEnd - now - (rest ? rest + Revu.options.TIMESCHED / 10 : 0);
+}
+
+/*
+ * The nested call ends what its checkpoints did not (one long built-in call) no sooner than this
+ * (ms): the call measures the clock, and a loaded machine may hold the thread from the owner's
+ * code that long without its doing. Inside a running call it takes what that call can spare.
+ */
+const OWNER_HARD = MARGIN / 2;
+
+function limitFor(ms: number, caller: any, now: number): number {
+  const limit = Math.max(ms + ownerGrace(), OWNER_HARD);
+  return timedEnd ? Math.max(1, Math.floor(Math.min(limit, roomFor(caller, now) - 1))) : Math.ceil(limit);
 }
 
 /** The name of a process for the log, as its node registered it; runs no agent code. */
@@ -1074,7 +1097,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
       callStart = t0;
       callEnd = t0 + ms;
     }
-    const limit = ms + ownerGrace();
+    const limit = limitFor(ms, caller, t0);
     if (outer < 0) callEnd = t0 + limit;
     timedEnd = t0 + limit;
     const own = !owner.runtime;

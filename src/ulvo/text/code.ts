@@ -722,7 +722,10 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     return null;
   }
   p.level = lvl;
-  node.register(p);
+  if (node.register(p) === false) {
+    report('Code.createOn (' + className + '): the new agent failed: its code ran out of time');
+    return undefined;
+  }
   if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
   return p;
 }
