@@ -6,6 +6,7 @@ import { config } from './ulvoconf.js';
 import Io from '../com/io.js';
 import Comp from '../com/compat.js';
 import Revu from '../ulvo/revu.js';
+import { summaryOf } from '../ulvo/core/sched.js';
 import Parser from '../ulvo/analyzer/parser.js';
 import Json from '../ulvo/text/quelt.js';
 import CBL from '../com/cbl.js';
@@ -915,15 +916,16 @@ export class ulvo {
           const r = keyed();
           for (const p of n.processes.table) {
             if (!p || !p.agent) continue;
-            const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
-            const [id, next] = asAgent(p, () => [p.agent.id, p.agent.next], [undefined, undefined]);
-            const key = (v: any) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
-            const rec: any = { pid: p.pid, gid: p.gid, state, next: key(next) };
+            // The plain summary the platform keeps of each process (copied at the end of each
+            // step): nothing of the agent record is read, so no agent code runs here.
+            const sum = summaryOf(p);
+            const state = sum ? sum.state : 'READY';
+            const rec: any = { pid: p.pid, gid: p.gid, state, next: sum ? sum.activity : undefined };
             if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
             // Under the identifier the node registered: the agent's own field may have been
             // rewritten to name another agent, whose record it would then replace.
             const reg = Revu.Node.registeredId(p);
-            put(r, key(reg) ?? key(id) ?? '?' + p.pid, rec);
+            put(r, typeof reg === 'string' || typeof reg === 'number' ? reg : '?' + p.pid, rec);
           }
           return r;
         });

@@ -9,7 +9,7 @@
  */
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
-import { asOwner, OVERRAN, hasOverrun, mayTrap } from './sched.js';
+import { asOwner, OVERRAN, hasOverrun, mayTrap, summarize } from './sched.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -214,10 +214,12 @@ function fieldOf(p: any, key: string, fallback?: any): any {
     if (d === undefined && Object.getPrototypeOf(a) === Object.prototype) return undefined;
   }
   try {
-    return inProcess(p, () => {
-      const a = p.agent;
-      return a !== null && typeof a === 'object' ? a[key] : undefined;
-    });
+    // Read as the process, bounded on its own: an overrun ends it (and `register` refuses it).
+    const read = () => {
+      const r = p.agent;
+      return r !== null && typeof r === 'object' ? r[key] : undefined;
+    };
+    return current.process === p ? inProcess(p, read) : asOwner(p, read, false);
   } catch {
     current.error = null;
     return fallback;
@@ -689,6 +691,7 @@ export class node {
     if (line && line.proc === process && this.#away.get(String(aid)) === process) this.#away.delete(String(aid));
     else lineage.set(process, { up: null, proc: process, count: 0, most: 0 });
     this.#releaseAway(aid);
+    summarize(process);
     P.used++;
     this.stats.agents++;
     delete P.gone[aid];

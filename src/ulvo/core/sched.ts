@@ -9,6 +9,7 @@
  */
 import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
+import type { ProcessSummary } from '../types.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -151,6 +152,8 @@ function oneLine(s: string): string {
 function fatal(p: any, why: string, next: unknown): void {
   p.kill = true;
   if (endings.has(p)) return;
+  const t = tallied(p);
+  if (t) t.errors++;
   untoldEndings++;
   endings.set(p, oneLine('Agent ' + idOf(p) + ' ended in activity ' + nameOf(next) + ': ' + why));
 }
@@ -306,10 +309,11 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
  */
 export function asProcess<T>(process: any, fn: () => T): T {
   const saved = current.process;
-  // Another agent's code reached from here is bounded on its own and blamed on that agent.
+  // Another agent's code reached from here is bounded on its own: what the platform reads of an
+  // agent for its own ends fails (the end of its slice) but does not end the agent.
   if (process && saved !== process && Revu && !Revu.options.nolimits) {
     try {
-      return asOwner(process, fn, false);
+      return asOwner(process, fn, false, false);
     } catch (e) {
       // To the platform code that asked, an overrun is the end of the slice it ran under.
       throw e === OVERRAN ? 'SCHEDULE' : e;
@@ -428,7 +432,7 @@ function cpOuter(p: any): boolean {
     cpOuterCount = 0;
   } else if (cpSpent) {
     throw 'SCHEDULE';
-  } else if (--cpOuterCount > 0) {
+  } else if (--cpOuterCount > 0 && timedBase >= 0) {
     return true;
   }
   cpOuterCount = CHECK_EVERY;
@@ -469,7 +473,10 @@ function cpSlow(): boolean {
     }
   }
   cpRead = now;
-  cpCounter.left = cpEvery;
+  // Where no timed call runs (the browser, code outside every timed call) the checkpoints are the
+  // only bound: there each one reads the clock, so a slice ends within one gap between two of them
+  // however cheap the calls before were.
+  cpCounter.left = timedBase < 0 ? 1 : cpEvery;
   return true;
 }
 
@@ -666,6 +673,11 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   const a = p.agent;
   const name = e == null ? 'Error' : text(e);
   if (wd && wd.stop) wd.stop();
+  const t = tallied(p);
+  if (t) {
+    if (name === 'SCHEDULE' || name === 'WATCHDOG') t.cuts++;
+    else if (name !== 'KILL') t.errors++;
+  }
   if (name === 'SCHEDULE' || name === 'WATCHDOG') {
     armGrace(p, sl);
     // The fourth argument: what cut the slice, when that code said (a learner does).
@@ -733,6 +745,96 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
     }
   }
   current.error = null;
+}
+
+/*
+ * The per-process summary (`ProcessSummary`): what the platform keeps of each process as plain
+ * data, so that the host and the console read a process without running its agent's code. The
+ * identity is taken when the node registers the process, the activity copied at the end of each
+ * step (only from a plain data field of a record that is no proxy: anything else keeps the copy
+ * before), and the counts kept as steps end.
+ */
+interface Tally {
+  id: string | number | undefined;
+  ac: string | number | undefined;
+  since: number;
+  activity: string | number | undefined;
+  steps: number;
+  cuts: number;
+  errors: number;
+}
+const tallies = new WeakMap<object, Tally>();
+
+/** The activity of an agent record, read as plain data; `keep` when reading it would run code. */
+function plainActivity(a: any, keep: string | number | undefined): string | number | undefined {
+  if (a === null || typeof a !== 'object' || mayTrap(a)) return keep;
+  const d = Object.getOwnPropertyDescriptor(a, 'next');
+  if (d === undefined) return protoOf(a) === OBJECT_PROTO ? undefined : keep;
+  if (!('value' in d)) return keep;
+  const v = d.value;
+  return typeof v === 'string' || typeof v === 'number' ? v : undefined;
+}
+
+const KEEP = {};
+const keyOf = (v: unknown): string | number | undefined => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+
+/**
+ * The activity of a process for its summary. As plain data where that tells all; else read as
+ * the agent (its own slice, or the one it runs under: where the host cannot tell a proxy, every
+ * record is read so).
+ */
+function readActivity(p: any, keep: string | number | undefined): string | number | undefined {
+  const v = plainActivity(p.agent, KEEP as any);
+  if (v !== KEEP) return v;
+  try {
+    // Inside its own step, the step's slice holds already.
+    return keyOf(current.process === p ? p.agent.next : asProcess(p, () => p.agent.next));
+  } catch {
+    current.error = null;
+    return keep;
+  }
+}
+
+/** Starts the summary of a process its node has just registered. */
+export function summarize(p: any): void {
+  if (!p || typeof p !== 'object') return;
+  const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+  const old = tallies.get(p);
+  tallies.set(p, {
+    id: r ? key(r.id) : undefined,
+    ac: r ? key(r.ac) : undefined,
+    since: old ? old.since : agentTime(),
+    activity: readActivity(p, old ? old.activity : undefined),
+    steps: old ? old.steps : 0,
+    cuts: old ? old.cuts : 0,
+    errors: old ? old.errors : 0,
+  });
+}
+
+function tallied(p: any): Tally | undefined {
+  return p && typeof p === 'object' ? tallies.get(p) : undefined;
+}
+
+/** The summary of a process (see `ProcessSummary`), as it stands now; none for one no node registered. */
+export function summaryOf(p: any): ProcessSummary | undefined {
+  const t = tallied(p);
+  if (!t) return undefined;
+  const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
+  const r = p.resources;
+  return Object.freeze({
+    id: t.id,
+    ac: t.ac,
+    level: typeof p.level === 'number' ? p.level : 0,
+    state,
+    activity: t.activity,
+    node: p.node && typeof p.node.id === 'string' ? p.node.id : undefined,
+    age: Math.max(0, agentTime() - t.since),
+    size: r && typeof r.memory === 'number' ? r.memory : 0,
+    steps: t.steps,
+    cuts: t.cuts,
+    errors: t.errors,
+  } as ProcessSummary);
 }
 
 /** One step of one agent process; 0 for a step with nothing to do, 1 otherwise. */
@@ -840,6 +942,9 @@ function step(p: any): number {
     fatal(p, 'its fields broke the handling of an exception', undefined);
     current.error = null;
   }
+  // The activity it goes on with, copied for its summary while the step's slice still holds.
+  const t = tallied(p);
+  if (t) t.activity = readActivity(p, t.activity);
   endStep(f, failed);
   depth--;
   return 1;
@@ -862,6 +967,8 @@ function endStep(f: Frame, failed: boolean): void {
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
   tellEnding(p);
+  const t = tallied(p);
+  if (t) t.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
@@ -1059,7 +1166,7 @@ export function endOwner(owner: any, why: string): void {
  * Runs `fn` as `owner` (see above); as it is for none and for the current process. Exceptions
  * of `fn` pass to the caller; an overrun throws OVERRAN after the owner has been ended.
  */
-export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
+export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true): T {
   if (owner === null || owner === undefined || owner === current.process || !Revu) return fn();
   const caller = current.process;
   const node = current.node;
@@ -1097,7 +1204,9 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
       callStart = t0;
       callEnd = t0 + ms;
     }
-    const limit = limitFor(ms, caller, t0);
+    // Platform code that reads an agent's record for its own ends (a text of it, a snapshot)
+    // does much of the work itself: it is not cut before two of the agent's slices.
+    const limit = end ? limitFor(ms, caller, t0) : limitFor(Math.max(ms, 2 * sliceOf(owner) + MARGIN), caller, t0);
     if (outer < 0) callEnd = t0 + limit;
     timedEnd = t0 + limit;
     const own = !owner.runtime;
@@ -1108,7 +1217,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
       }, limit);
     } catch (e) {
       // The end of the slice this call gave the owner, reached at one of its checkpoints.
-      if (own && (e === 'SCHEDULE' || e === 'WATCHDOG')) {
+      if (end && own && (e === 'SCHEDULE' || e === 'WATCHDOG')) {
         endOwner(owner, 'its code ran past the ' + ms + ' ms it was given when another agent or the host reached it');
         throw OVERRAN;
       }
@@ -1119,7 +1228,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true): T {
     }
     if (!ok) {
       overran(base, owner, current.node);
-      endOwner(owner, 'its code ran past the ' + limit + ' ms it was given when another agent or the host reached it');
+      if (end) endOwner(owner, 'its code ran past the ' + limit + ' ms it was given when another agent or the host reached it');
       throw OVERRAN;
     }
     return value;
@@ -1197,6 +1306,8 @@ function endOverrun(f: Frame): void {
   enclosing = f.outer;
   const handled = bounded(() => {
     const ctx = f.ctx;
+    const t = f.kind === K_SIG || f.kind === K_TRANS || f.kind < 0 ? tallied(p) : undefined;
+    if (t) t.cuts++;
     if (f.kind === K_SIG) {
       Revu.logREVU('Signal handler ' + ctx.name + ' in agent ' + idOf(p) + ' failed: SCHEDULE');
       fatal(p, 'its signal handler ' + nameOf(ctx.name) + ' ran past its time slice (SCHEDULE)', safeNext(p));
@@ -1824,4 +1935,4 @@ export function current_(module: any): void {
   current = module.current;
 }
 
-export default { state, SA, revuExceptions, sliced, asProcess, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };
+export default { state, SA, revuExceptions, sliced, asProcess, asOwner, summaryOf, summarize, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };
