@@ -368,6 +368,22 @@ export function ownScope(p: any): Mask | undefined {
   return mask;
 }
 
+/**
+ * Makes the name of an activity that a running agent adds a bare name of its code. A name its
+ * scope record holds already is never rebound, whatever it holds: an operation of the API, a
+ * checkpoint, a host name hidden as nothing, `_`, an activity. Rebinding it would change it for
+ * every agent that shares the record (the agents of a class, or agents that arrived with the
+ * same code) and for every later one. A name the record lacks is bound to its own text, in the
+ * record the agent's code was compiled in (its functions find their names nowhere else) and in
+ * its side record, once it has one.
+ */
+export function bindActivity(p: any, name: string): void {
+  for (const mask of [p && p.mask, sideScope(p)]) {
+    if (!mask || (typeof mask !== 'object' && typeof mask !== 'function') || name in mask) continue;
+    bindName(mask, name);
+  }
+}
+
 /** The side record of a process, once it has one. */
 export function sideScope(p: unknown): Mask | undefined {
   return p !== null && typeof p === 'object' ? sides.get(p) : undefined;
@@ -834,6 +850,7 @@ export { setCurrent as current, compactit, isMask };
 
 const Code = {
   ownScope,
+  bindActivity,
   sideScope,
   toString,
   ofString,
