@@ -12,6 +12,13 @@
  */
 import * as vm from 'node:vm';
 import { types } from 'node:util';
+import { getHeapStatistics } from 'node:v8';
+
+/** The heap in use and its limit, in bytes (about a microsecond a call). */
+export function heap(): { used: number; limit: number } {
+  const h = getHeapStatistics();
+  return { used: h.used_heap_size, limit: h.heap_size_limit };
+}
 
 /** Whether a value is a proxy: reading it runs its handler's code. */
 export const isProxy = (v: unknown): boolean => types.isProxy(v);

@@ -450,6 +450,8 @@ export interface RevuOptions {
   RUNTIME: number;
   /** Most agents one node holds. */
   MAXAGENTS: number;
+  /** Heap (MiB) past which the agent charged with the most heap growth is ended; 0: half the engine's limit. */
+  MAXHEAP: number;
   [setting: string]: unknown;
 }
 

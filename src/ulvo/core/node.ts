@@ -9,7 +9,7 @@
  */
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
-import { asOwner, OVERRAN, hasOverrun, mayTrap, summarize } from './sched.js';
+import { asOwner, OVERRAN, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -177,6 +177,10 @@ export function admitsAt(node: unknown, level: number | undefined, what: string)
   return !(n && typeof n.admits === 'function') || n.admits(what, level) !== false;
 }
 
+/** The most characters a node's library holds, and what one agent's exports may take of it. */
+const LIBRARY_MAX = 16 << 20;
+const LIBRARY_OWN = 1 << 20;
+
 /** The most agents a node holds at once; arrivals and creations past it are refused. */
 function nodeCap(): number {
   const v = Revu.options.MAXAGENTS;
@@ -299,6 +303,9 @@ export class node {
   library: Record<string, string>;
   /** The level of the agent that exported each library entry. */
   #libraryLevel: Record<string, number> = map();
+  /** Characters the library holds, in all and by the agent that exported them. */
+  #librarySize = 0;
+  #libraryBy: Record<string, number> = map();
   /** The node has refused an agent for want of room and said so. */
   #full = false;
   /** Agents that moved away, by identifier: they count against their lines while `gone` names them. */
@@ -374,11 +381,29 @@ export class node {
     Revu.emit('node-', this);
   }
 
-  /** The first export of a name wins; the entry keeps the exporter's level. */
+  /**
+   * The first export of a name wins; the entry keeps the exporter's level. The library is bounded
+   * by size and by owner: what one agent exports takes at most LIBRARY_OWN characters of it (also
+   * after that agent has ended: its entries stay), and all of it LIBRARY_MAX; an export past
+   * either is refused and logged. The host's own exports are not bounded.
+   */
   export(name: any, code: any): void {
     if (!isKey(name) || hasOwnMap(this.library, name)) return;
     const p = current.process;
     const src = Revu.Code.toString(code);
+    if (p) {
+      const who = registeredId(p);
+      const owner = who === undefined ? '(process ' + p.pid + ')' : String(who);
+      const mine = hasOwnMap(this.#libraryBy, owner) ? this.#libraryBy[owner] : 0;
+      const why = mine + src.length > LIBRARY_OWN ? 'its exports would hold ' + (mine + src.length) + ' characters, more than the ' + LIBRARY_OWN + ' one agent may'
+        : this.#librarySize + src.length > LIBRARY_MAX ? 'the library would hold more than its ' + LIBRARY_MAX + ' characters' : null;
+      if (why) {
+        Revu.log('Node ' + this.id + ': refused the export of ' + String(name) + ' by agent ' + owner + ': ' + why);
+        return;
+      }
+      this.#libraryBy[owner] = mine + src.length;
+    }
+    this.#librarySize += src.length;
     this.library[name] = src;
     this.#libraryLevel[name] = normLevel(p ? p.level : undefined);
   }
@@ -757,6 +782,7 @@ export class node {
     const timers = this.timers;
     for (let i = timers.length - 1; i >= 0; i--) if (timers[i][0] === process) timers.splice(i, 1);
     P.table[pid] = undefined;
+    heapForget(process);
     // The identity stays with the process: what the rest of a step that ended it does (a signal
     // sent after its own `kill`) is still done as the agent it was.
     const aid = registeredId(process);

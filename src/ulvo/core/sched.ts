@@ -459,7 +459,11 @@ function cpSlow(): boolean {
     throw 'SCHEDULE';
   }
   const now = Revu.time();
-  if (rt + lag() < now) {
+  if (now - heapAt >= 1) {
+    heapAt = now;
+    heapRead(p);
+  }
+  if (cpSpent || rt + lag() < now) {
     cpSpent = true;
     cpCounter.left = 0;
     throw 'SCHEDULE';
@@ -478,6 +482,87 @@ function cpSlow(): boolean {
   // however cheap the calls before were.
   cpCounter.left = timedBase < 0 ? 1 : cpEvery;
   return true;
+}
+
+/*
+ * Heap charges. All agents share the one heap of the engine, and no call tells whose objects it
+ * holds: so the growth of the heap between two readings is charged to the agent whose code ran
+ * then (read where a checkpoint reads the clock, and at the end of a step that took a
+ * millisecond or more), and when the heap shrinks (a collection) every charge shrinks in the same
+ * proportion. When the heap in use passes the node's cap (MAXHEAP MiB; 0: half of what the engine
+ * may hold), the live agent with the largest charge is ended, the one whose step runs included:
+ * its data goes with it. Where the host has no measure of its heap (a browser page) nothing is
+ * charged and only MEMPOOL with `useproc` bounds memory.
+ */
+const charges = new Map<object, number>();
+/** Charges are kept in units of `scale` bytes: a collection scales them all at once. */
+let scale = 1;
+let heapLast = 0;
+/** The heap in use when the cap last ended an agent: the next ending waits for more growth or a collection. */
+let heapEnded = 0;
+/** Clock of the last baseline reading at the start of a step. */
+let heapAt = 0;
+
+function heapCap(limit: number): number {
+  const v = Revu.options.MAXHEAP;
+  return typeof v === 'number' && v > 0 ? v * 1048576 : limit / 2;
+}
+
+/** Takes a reading of the heap and charges its growth to `p` (none: the platform's own work). */
+function heapRead(p: any): void {
+  const f = platform().heap;
+  if (typeof f !== 'function' || !Revu || Revu.options.nolimits) return;
+  const h = f();
+  const used = h.used;
+  const d = used - heapLast;
+  if (heapLast > 0 && d < 0) {
+    scale *= used / heapLast;
+    heapEnded = 0;
+  } else if (d > 0 && p && typeof p === 'object' && p.pid !== null && p.pid !== undefined && !p.dead) {
+    charges.set(p, (charges.get(p) || 0) + d / scale);
+  }
+  heapLast = used;
+  const cap = heapCap(h.limit);
+  if (used > cap && (!heapEnded || used > heapEnded + cap / 20)) overHeap(p, used, cap);
+}
+
+/** The heap charged to a process now (bytes). */
+export function heapCharge(p: unknown): number {
+  const u = p !== null && typeof p === 'object' ? charges.get(p) : undefined;
+  return u ? u * scale : 0;
+}
+
+/** A process that has left its node carries no charge. */
+export function heapForget(p: unknown): void {
+  if (p !== null && typeof p === 'object') charges.delete(p);
+}
+
+function overHeap(running: any, used: number, cap: number): void {
+  let most: any = null;
+  let top = 0;
+  for (const [q, u] of charges) {
+    if (q && (q as any).dead) {
+      charges.delete(q);
+      continue;
+    }
+    if (!(q as any).kill && u > top) {
+      top = u;
+      most = q;
+    }
+  }
+  if (!most) return;
+  heapEnded = used;
+  charges.delete(most);
+  const mb = (n: number) => Math.round(n / 1048576);
+  fatal(most, 'its heap use grew by ' + mb(top * scale) + ' MB, the most of any agent, while the heap (' + mb(used) +
+    ' MB) was over the cap of ' + mb(cap) + ' MB (MAXHEAP)', safeNext(most));
+  // Out of its step (no step tells it), the ending is told here.
+  if (most !== running || !most.runtime) tellEnding(most);
+  if (most === running && running.runtime) {
+    // Its step stops at this checkpoint.
+    cpSpent = true;
+    cpCounter.left = 0;
+  }
 }
 
 /** A checkpoint function: true, or "SCHEDULE" when the slice that agent code runs under is spent. */
@@ -862,6 +947,11 @@ function step(p: any): number {
   // its own bookkeeping ran since: one read per step instead of two.
   const start = startHint || Revu.time();
   startHint = 0;
+  // What grew since the last reading is nobody's: the next charge starts here.
+  if (start - heapAt >= 1) {
+    heapAt = start;
+    heapRead(null);
+  }
   const f = frameAt(depth);
   f.type = STEP;
   f.p = p;
@@ -959,6 +1049,10 @@ function endStep(f: Frame, failed: boolean): void {
   enclosing = f.outer;
   const now = Revu.time();
   lastClock = now;
+  if (now - f.start >= 1) {
+    heapAt = now;
+    heapRead(p);
+  }
   if (!o.nostats) {
     const cost = now - f.start || o.MINCOST;
     p.resources.consumed += cost;
