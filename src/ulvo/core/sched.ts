@@ -241,6 +241,9 @@ interface Frame {
   ctx: StepCtx;
   /* Owners only: the end of the innermost timed call to put back. */
   timedEnd: number;
+  /* Steps only: the summary of the process, and the next activity the step set (NOTHING: none). */
+  tally: Tally | undefined;
+  wrote: unknown;
 }
 
 const frames: Frame[] = [];
@@ -252,7 +255,7 @@ function frameAt(d: number): Frame {
     f = {
       type: 0, p: null, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
       wd: null, wdStepEnd: 0, mem0: undefined, task: undefined, ext: null,
-      ctx: { action: '', name: undefined, code: undefined }, timedEnd: 0,
+      ctx: { action: '', name: undefined, code: undefined }, timedEnd: 0, tally: undefined, wrote: NOTHING,
     };
     frames[d] = f;
   }
@@ -608,8 +611,16 @@ function transition(p: any): any {
 /** Transition after an activity or the last scheduling block. */
 function afterWork(p: any): void {
   const r = transition(p);
-  if (r) p.agent.next = r;
-  else suspendWithTransition(p);
+  if (r) {
+    p.agent.next = r;
+    wrote(p, r);
+  } else suspendWithTransition(p);
+}
+
+/** The step of `p` set its next activity to `r` (its summary takes it without reading the record). */
+function wrote(p: any, r: unknown): void {
+  const f = frames[depth - 1];
+  if (f && f.type === STEP && f.p === p) f.wrote = r;
 }
 
 function chooseKind(p: any): number {
@@ -675,6 +686,7 @@ function runTransition(p: any): void {
     const r = transition(p);
     if (r) {
       a.next = r;
+      wrote(p, r);
       p.suspended = false;
       p.transition = false;
     } else {
@@ -848,7 +860,19 @@ interface Tally {
   cuts: number;
   errors: number;
 }
-const tallies = new WeakMap<object, Tally>();
+/*
+ * Kept on the process under a symbol of this module's, out of sight of a record's keys and its
+ * text: the scheduler finds it at every step, where a lookup by table would cost more than the
+ * rest of a trivial step.
+ */
+const TALLY = Symbol('summary');
+const tallies = {
+  get: (p: any): Tally | undefined => p[TALLY],
+  set: (p: any, t: Tally): void => {
+    if (Object.prototype.hasOwnProperty.call(p, TALLY)) p[TALLY] = t;
+    else Object.defineProperty(p, TALLY, { value: t, writable: true, enumerable: false, configurable: true });
+  },
+};
 
 /** The activity of an agent record, read as plain data; `keep` when reading it would run code. */
 function plainActivity(a: any, keep: string | number | undefined): string | number | undefined {
@@ -861,6 +885,8 @@ function plainActivity(a: any, keep: string | number | undefined): string | numb
 }
 
 const KEEP = {};
+/** No value: a step that set no next activity. */
+const NOTHING = {};
 const keyOf = (v: unknown): string | number | undefined => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
 /**
@@ -965,6 +991,8 @@ function step(p: any): number {
   f.kind = CHOOSING;
   f.mem0 = undefined;
   f.ext = null;
+  f.tally = tallies.get(p);
+  f.wrote = NOTHING;
   const ctx = f.ctx;
   ctx.action = '';
   ctx.name = undefined;
@@ -1032,9 +1060,10 @@ function step(p: any): number {
     fatal(p, 'its fields broke the handling of an exception', undefined);
     current.error = null;
   }
-  // The activity it goes on with, copied for its summary while the step's slice still holds.
-  const t = tallied(p);
-  if (t) t.activity = readActivity(p, t.activity);
+  // The activity it goes on with, copied for its summary while the step's slice still holds: as
+  // the step's transition set it, else read.
+  const t = f.tally;
+  if (t) t.activity = f.wrote !== NOTHING && !failed ? keyOf(f.wrote) : readActivity(p, t.activity);
   endStep(f, failed);
   depth--;
   return 1;
@@ -1061,8 +1090,7 @@ function endStep(f: Frame, failed: boolean): void {
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
   tellEnding(p);
-  const t = tallied(p);
-  if (t) t.steps++;
+  if (f.tally) f.tally.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
