@@ -30,6 +30,28 @@ function classText(name, act, fields = '') {
 
 let failed = false;
 
+/** The time (ms) of one global replace over a text of n characters: a pass of built-in work. */
+function passOf(text) {
+  const t0 = now();
+  for (let k = 0; k < 3; k++) text.replace(/x/g, 'yy');
+  return (now() - t0) / 3;
+}
+
+/** The lengths (ms) of three scheduler calls while one agent of `act` loops over passes on `text`. */
+function cutSteps(u, name, act, text) {
+  u.addClass(name, classText(name, act, 'this.text = null;'));
+  const id = u.createAgent(name, {});
+  u.getNode().getAgentProcess(id).agent.text = text;
+  const steps = [];
+  for (let k = 0; k < 3; k++) {
+    const s0 = now();
+    Revu.scheduler();
+    steps.push(now() - s0);
+  }
+  u.kill(id);
+  return steps;
+}
+
 /* ---- 1. slices under costly passes ---------------------------------------------------------- */
 
 {
@@ -47,24 +69,12 @@ let failed = false;
     // The pass: one global replace with a replacement text over n characters, which no
     // checkpoint reaches and the engine does not interrupt.
     const text = 'x'.repeat(n);
-    const t0 = now();
-    for (let k = 0; k < 3; k++) text.replace(/x/g, 'yy');
-    const pass = (now() - t0) / 3;
+    const pass = passOf(text);
     const target = 1 + (2 * pass + 10) / SLICE;
     const figures = [];
     for (const [form, pf] of [['bound', withBound], ['checkpoints', checkpointsOnly]]) {
       setPlatform(pf);
-      const name = 'costly' + n + form;
-      u.addClass(name, classText(name, 'var t = this.text; for (;;) { t.replace(/x/g, "yy"); }', 'this.text = null;'));
-      const id = u.createAgent(name, {});
-      u.getNode().getAgentProcess(id).agent.text = text;
-      const steps = [];
-      for (let k = 0; k < 3; k++) {
-        const s0 = now();
-        Revu.scheduler();
-        steps.push(now() - s0);
-      }
-      u.kill(id);
+      const steps = cutSteps(u, 'costly' + n + form, 'var t = this.text; for (;;) { t.replace(/x/g, "yy"); }', text);
       const worst = Math.max(...steps) / SLICE;
       if (worst > target) failed = true;
       figures.push(`${form} ${worst.toFixed(2)}` + (worst <= target ? '' : ' OVER TARGET'));
@@ -74,15 +84,21 @@ let failed = false;
   }
 }
 
-/* ---- 2. the host's event loop beside ten spinning agents ------------------------------------- */
-
-await (async () => {
+/** An instance with ten agents that spin until they are cut. */
+function spinners() {
   const u = Ulvo({ print: () => {} });
   u.init();
-  const { RUNTIME, TIMESCHED } = Revu.options;
   Revu.config({ TIMEPOOL: 1e12 });
   u.addClass('spinner', classText('spinner', 'for (;;) {}'));
   for (let i = 0; i < 10; i++) u.createAgent('spinner', {});
+  return u;
+}
+
+/* ---- 2. the host's event loop beside ten spinning agents ------------------------------------- */
+
+await (async () => {
+  const u = spinners();
+  const { RUNTIME, TIMESCHED } = Revu.options;
   u.start();
   // The longest time between two turns of a 1 ms timer, over a few scheduler calls.
   let last = now();
@@ -118,20 +134,8 @@ await (async () => {
   console.log(`slice of ${SLICE} ms, checkpoints only, count trained by 3e6 cheap iterations: cut step / (slice + pass) (target <= 1 + 10 ms / (slice + pass))`);
   for (const n of [1e5, 5e5]) {
     const text = 'x'.repeat(n);
-    const t0 = now();
-    for (let k = 0; k < 3; k++) text.replace(/x/g, 'yy');
-    const pass = (now() - t0) / 3;
-    const name = 'trained' + n;
-    u.addClass(name, classText(name, 'var t = this.text; for (var i = 0; i < 3e6; i++) {} for (;;) { t.replace(/x/g, "yy"); }', 'this.text = null;'));
-    const id = u.createAgent(name, {});
-    u.getNode().getAgentProcess(id).agent.text = text;
-    const steps = [];
-    for (let k = 0; k < 3; k++) {
-      const s0 = now();
-      Revu.scheduler();
-      steps.push(now() - s0);
-    }
-    u.kill(id);
+    const pass = passOf(text);
+    const steps = cutSteps(u, 'trained' + n, 'var t = this.text; for (var i = 0; i < 3e6; i++) {} for (;;) { t.replace(/x/g, "yy"); }', text);
     const worst = Math.max(...steps) / (SLICE + pass);
     const target = 1 + 10 / (SLICE + pass);
     const ok = worst <= target;
@@ -144,12 +148,8 @@ await (async () => {
 /* ---- 4. the first host turn after start ---------------------------------------------------- */
 
 await (async () => {
-  const u = Ulvo({ print: () => {} });
-  u.init();
+  const u = spinners();
   const { RUNTIME, TIMESCHED } = Revu.options;
-  Revu.config({ TIMEPOOL: 1e12 });
-  u.addClass('spinner', classText('spinner', 'for (;;) {}'));
-  for (let i = 0; i < 10; i++) u.createAgent('spinner', {});
   // A host timer armed as the first loop run begins, due at once: how long it waits for its turn.
   let t0 = 0;
   let first = 0;
