@@ -30,7 +30,13 @@ describe('heap growth past the cap ends the agent charged with the most of it', 
     const tick = spawn(h, 'ticker', TICKER);
     const hogs: string[] = [];
     for (let i = 0; i < n; i++) hogs.push(spawn(h, 'hog', HOG));
-    passes(6 * n);
+    // Until every hog is gone: a collection meanwhile may take the heap back below the cap for a
+    // while, so how many steps that takes is not fixed; the heap it may reach is.
+    const cap = Revu.options.MAXHEAP * MB;
+    for (let k = 0; k < 40 * n && hogs.some((id) => procOf(h, id)); k++) {
+      expect(getHeapStatistics().used_heap_size).toBeLessThan(cap + (n + 2) * 64 * MB);
+      passes(1);
+    }
     for (const id of hogs) expect(procOf(h, id)).toBeUndefined();
     expect(procOf(h, tick).kill).toBe(false);
     expect(h.lines.filter((l) => /ended in activity a: its heap use grew by \d+ MB, the most of any agent/.test(l)).length).toBe(n);
