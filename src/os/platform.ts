@@ -137,6 +137,10 @@ export interface Platform {
    * runs `fn` as it is.
    */
   runTimed?(fn: () => void, ms: number): boolean;
+  /** Whether a value is a proxy (whose every read runs code); absent where the host cannot tell. */
+  isProxy?(v: unknown): boolean;
+  /** Bytes of the engine's heap in use, and the most it may hold; absent where the host has no measure. */
+  heap?(): { used: number; limit: number };
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
   /** The agent management port's HTTP client: kept-alive, no delay; every host has one or none. */

@@ -6,6 +6,7 @@ import { config } from './ulvoconf.js';
 import Io from '../com/io.js';
 import Comp from '../com/compat.js';
 import Revu from '../ulvo/revu.js';
+import { summaryOf } from '../ulvo/core/sched.js';
 import Parser from '../ulvo/analyzer/parser.js';
 import Json from '../ulvo/text/quelt.js';
 import CBL from '../com/cbl.js';
@@ -102,6 +103,12 @@ const autosetup = autoSetup(environment);
 
 // Marks a loop run armed as an immediate callback rather than a timer.
 const IMMEDIATE = Symbol('immediate');
+/*
+ * An immediate callback armed from a timer callback runs in the same turn of the event loop,
+ * before any other timer: a busy run that a timer started goes on after the next immediate but
+ * one instead, so the host's own timers get their turn between the two runs.
+ */
+const AFTER_TIMERS = Symbol('after timers');
 
 const CLUSTER = [
   { dir: 'DIR.ORIGIN', x: 0, y: 0 },
@@ -593,18 +600,21 @@ export class ulvo {
   }
 
   /** Arms the one pending loop timer, replacing the one that is pending. */
-  private arm(fn: () => void, ms: number | typeof IMMEDIATE): void {
+  private arm(fn: (fromTimer?: boolean) => void, ms: number | typeof IMMEDIATE | typeof AFTER_TIMERS): void {
     this.cancel();
     const p = platform();
-    if (ms === IMMEDIATE) {
+    if (ms === IMMEDIATE || ms === AFTER_TIMERS) {
       // An immediate callback cannot be cleared on every host: a token marks it void instead.
       const token = { immediate: true, cancelled: false };
       this.loop = token;
-      p.setImmediate(() => {
-        if (!token.cancelled) fn();
+      const go = () => {
+        if (!token.cancelled) fn(false);
+      };
+      p.setImmediate(ms === IMMEDIATE ? go : () => {
+        if (!token.cancelled) p.setImmediate(go);
       });
     } else {
-      this.loop = { handle: p.setTimeout(fn, ms) };
+      this.loop = { handle: p.setTimeout(() => fn(true), ms) };
     }
   }
 
@@ -628,7 +638,7 @@ export class ulvo {
   start(callback?: () => void): void {
     this.runLinks('start', callback);
     Revu.on('schedule', () => this.schedule());
-    const run = () => {
+    const run = (fromTimer?: boolean) => {
       this.loop = null;
       if (this.verbose > 2) this.log('loop: Entering scheduler #' + this.ticks);
       this.ticks++;
@@ -639,7 +649,7 @@ export class ulvo {
       if (!this.run) return;
       if (t > 0) this.arm(run, delay);
       else if (t === 0) this.arm(run, 1000);
-      else this.arm(run, IMMEDIATE);
+      else this.arm(run, fromTimer ? AFTER_TIMERS : IMMEDIATE);
     };
     this.looping = () => this.arm(run, 1);
     // Agent time runs with the clock from here on; a later `step` must not take this running
@@ -667,7 +677,7 @@ export class ulvo {
       this.stepEnd = now;
       if (callback) callback();
     };
-    const run = () => {
+    const run = (fromTimer?: boolean) => {
       this.loop = null;
       if (this.verbose > 1) this.log('loop: Entering scheduler #' + this.ticks);
       this.ticks++;
@@ -685,7 +695,7 @@ export class ulvo {
       if (this.verbose > 1) this.log('loop: Scheduler returned nexttime=' + t + ' (' + delay + ')');
       if (this.steps === 0 || !this.run) return end(now);
       if (t > 0) this.arm(run, delay);
-      else if (t < 0) this.arm(run, IMMEDIATE);
+      else if (t < 0) this.arm(run, fromTimer ? AFTER_TIMERS : IMMEDIATE);
       else end(now);
     };
     this.looping = () => this.arm(run, 1);
@@ -956,15 +966,16 @@ export class ulvo {
           const r = keyed();
           for (const p of n.processes.table) {
             if (!p || !p.agent) continue;
-            const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
-            const [id, next] = asAgent(p, () => [p.agent.id, p.agent.next], [undefined, undefined]);
-            const key = (v: any) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
-            const rec: any = { pid: p.pid, gid: p.gid, state, next: key(next) };
+            // The plain summary the platform keeps of each process (copied at the end of each
+            // step): nothing of the agent record is read, so no agent code runs here.
+            const sum = summaryOf(p);
+            const state = sum ? sum.state : 'READY';
+            const rec: any = { pid: p.pid, gid: p.gid, state, next: sum ? sum.activity : undefined };
             if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
             // Under the identifier the node registered: the agent's own field may have been
             // rewritten to name another agent, whose record it would then replace.
             const reg = Revu.Node.registeredId(p);
-            put(r, key(reg) ?? key(id) ?? '?' + p.pid, rec);
+            put(r, typeof reg === 'string' || typeof reg === 'number' ? reg : '?' + p.pid, rec);
           }
           return r;
         });

@@ -124,11 +124,9 @@ const act = {
     const p = processOf();
     const key = keyOf(name);
     setEntry(table(p.agent, 'act'), key, code);
-    bindName(p.mask, key);
-    // Code the agent compiled for itself sees the name too.
     const Code = Revu && Revu.Code;
-    const side = Code && typeof Code.sideScope === 'function' ? Code.sideScope(p) : undefined;
-    if (side) bindName(side, key);
+    if (Code && typeof Code.bindActivity === 'function') Code.bindActivity(p, String(key));
+    else bindName(p.mask, key);
   },
   delete(list: any): void {
     clear('act', list);

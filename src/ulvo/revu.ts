@@ -63,6 +63,9 @@ const options: any = {
   RUNTIME: 1000,
   // The most agents one node holds at once: arrivals and creations past it are refused.
   MAXAGENTS: 2000,
+  // The heap (MiB) past which the agent charged with the most of its growth is ended; 0: half of
+  // what the engine may hold.
+  MAXHEAP: 0,
 };
 
 const events = new Map<string, (...a: any[]) => void>();
@@ -369,7 +372,7 @@ function config(settings: any): void {
         break;
       case 'print': Revu.print = v; break;
       case 'printAgent': Revu.printAgent = v; break;
-      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME': case 'MAXAGENTS':
+      case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME': case 'MAXAGENTS': case 'MAXHEAP':
         options[key] = v;
         break;
       case 'time':

@@ -174,6 +174,40 @@ export interface ProcessRecord {
   node: NodeRecord | undefined;
 }
 
+/** What a process is doing, as its summary says. */
+export type ProcessState = 'READY' | 'SUSPENDED' | 'BLOCKED' | 'KILL' | 'DEAD' | 'MOVE';
+
+/**
+ * What the platform knows of one process, as plain data: made when its node registers it and
+ * copied again at the end of each of its steps, by platform code that runs no agent code. The
+ * host's `stats('agent')` and the console read it, never the agent record (whose fields may be
+ * accessors or a proxy), so reading it is bounded whatever the agent is. Frozen.
+ */
+export interface ProcessSummary {
+  /** The identifier its node registered it under. */
+  id: string | number | undefined;
+  /** Its class, as registered. */
+  ac: string | number | undefined;
+  /** Its privilege level, 0 to 3. */
+  level: number;
+  /** What it is doing. */
+  state: ProcessState;
+  /** The activity it goes on with, when that is a plain text or number of its record. */
+  activity: string | number | undefined;
+  /** The identifier of the node that holds it. */
+  node: string | undefined;
+  /** Milliseconds since its node registered it. */
+  age: number;
+  /** The size of its data as the platform accounts it (`resources.memory`). */
+  size: number;
+  /** Steps it has taken on this node. */
+  steps: number;
+  /** Times its time slice ended a step of it (a checkpoint or the step bound). */
+  cuts: number;
+  /** Exceptions its code raised, and failures that ended it. */
+  errors: number;
+}
+
 // ---- tuple spaces ----------------------------------------------------------------------------
 
 /** The host's view of a node's tuple space: it never waits, and what agents stored comes as plain copies. */
@@ -416,6 +450,8 @@ export interface RevuOptions {
   RUNTIME: number;
   /** Most agents one node holds. */
   MAXAGENTS: number;
+  /** Heap (MiB) past which the agent charged with the most heap growth is ended; 0: half the engine's limit. */
+  MAXHEAP: number;
   [setting: string]: unknown;
 }
 

@@ -124,9 +124,9 @@ describe('a step held by one long built-in call', () => {
 describe('a long built-in call in agent code that runs inside another step or outside the scheduler', () => {
   const SPREAD = ENDLESS + ' [...it];';
 
-  it("in a tuple listener that another agent's out runs: the step of that agent is ended and handled", () => {
+  it("in a tuple listener that another agent's out runs: the listener's agent is ended, the sender goes on", () => {
     const tick = spawn(h, 'ticker', TICKER);
-    spawn(h, 'listener', classText('listener', {
+    const lid = spawn(h, 'listener', classText('listener', {
       act: { a: `function () { listen(['go', undefined], function () { ${SPREAD} }); sleep() }` },
       trans: { a: "'a'" },
       next: 'a',
@@ -142,9 +142,11 @@ describe('a long built-in call in agent code that runs inside another step or ou
     const r = timed(() => passes(1));
     expect(r.thrown).toBeUndefined();
     expect(r.ms).toBeLessThan(PROMISE + CI);
-    expect(agentOf(h, id).last).toBe('SCHEDULE');
+    expect(agentOf(h, id).last).toBe(null);
+    expect(procOf(h, id).kill).toBe(false);
     expect(Revu.current.process).toBe(null);
     passes(1);
+    expect(procOf(h, lid)).toBe(undefined);
     expect(agentOf(h, tick).n).toBe(3);
   });
 

@@ -106,7 +106,9 @@ describe('act', () => {
   it.each([
     ['the checkpoint', 'CP', 'kept'],
     ['an operation', 'send', 'kept'],
-    ['a host name the sandbox hides', 'process', 'bound'],
+    ['a host name the sandbox hides', 'process', 'kept'],
+    ['the name of nothing', '_', 'kept'],
+    ['an activity of the agent', 'done', 'kept'],
     ['a new name', 'fly', 'bound'],
     ['a fixed name of the language', 'undefined', 'kept'],
   ])('add of %s (%s): the scope name is %s, the activity added', (_n, name, outcome) => {

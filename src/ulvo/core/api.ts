@@ -129,7 +129,7 @@ export function buildApi(m: ApiModules): any[] {
       throw 'CREATE';
     }
     const node = current.node;
-    if (node && typeof node.admits === 'function' && !node.admits('new agents')) {
+    if (!Revu.Node.admitsAt(node, normLevel(p.level), 'new agents')) {
       current.error = 'Node ' + node.id + ' is full: it holds no more agents';
       throw 'CREATE';
     }

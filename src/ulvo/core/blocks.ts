@@ -5,7 +5,7 @@
  * they share its slice state).
  */
 import { platform } from '../../os/platform.js';
-import { sliced, asProcess, text, CP, RT, makeCP } from './sched.js';
+import { sliced, asProcess, asOwner, OVERRAN, text, CP, RT, makeCP } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -153,16 +153,19 @@ function start(p: any, list: any[]): void {
     pos += offset;
     const savedP = current.process;
     const savedN = current.node;
-    current.process = p;
-    current.node = p.node;
     try {
       const f = list[pos];
-      sliced(p, f, p.agent);
+      // Run from an immediate callback (or from another function of the sequence): the agent's
+      // code, bounded on its own and blamed on it.
+      if (savedP === p) sliced(p, f, p.agent);
+      else asOwner(p, () => f.call(p.agent));
     } catch (e) {
+      current.process = p;
+      current.node = p.node;
       // The thrown value's text may be agent code (its toString) and the function's slice is over.
       let shown: string;
       try {
-        shown = asProcess(p, () => text(e));
+        shown = e === OVERRAN ? 'SCHEDULE' : asProcess(p, () => text(e));
       } catch {
         shown = Object.prototype.toString.call(e);
       }

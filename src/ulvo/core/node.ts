@@ -9,8 +9,8 @@
  */
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
-import { sliced } from './sched.js';
 import { watch } from './watch.js';
+import { asOwner, OVERRAN, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
 import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
@@ -80,21 +80,29 @@ export function stamp(process: unknown): void {
 
 /*
  * Lineage: for each process, the process that made it (by `fork` or `create`) and the number of
- * its live descendants, which its agent allowance bounds. A process that ends drops out of the
- * chain (its record keeps no process), so a line of agents that each make one and end holds
- * nothing of the ones gone; walks up the chain skip and cut out such records.
+ * its live descendants, which its agent allowance bounds. Descendants keep counting against the
+ * line they came from: an agent that ends keeps its record (with the allowance it had) and its
+ * count, so ending (or moving) never frees the agents it made from the bound above them, and
+ * its nearest live ancestor goes on counting them. A moved agent counts at home for as long as
+ * its home node remembers where it went.
+ *
+ * A line of agents that each make one and end would make the chain of ended records grow: an
+ * ended record whose ended parent has no greater allowance bounds nothing its parent does not,
+ * so walks up the chain skip such records and cut them out of it.
  */
 interface Line {
   up: Line | null;
   proc: any;
   count: number;
+  /** The allowance the process had when it ended (its record bounds its descendants with it). */
+  most: number;
 }
 const lineage = new WeakMap<object, Line>();
 
-/** The nearest ancestor of a line that still lives; cuts the dead ones out of the chain. */
-function liveUp(l: Line): Line | null {
+/** The next record up the chain that bounds anything; cuts out the ended ones that do not. */
+function upOf(l: Line): Line | null {
   let u = l.up;
-  while (u && !u.proc) u = u.up;
+  while (u && !u.proc && u.up && !u.up.proc && u.up.most <= u.most) u = u.up;
   l.up = u;
   return u;
 }
@@ -113,24 +121,24 @@ function allowance(p: any): number {
 }
 
 /**
- * Why `parent` may not make another agent now, or null when it may: it and every live ancestor
- * of it must stay within their allowances, so a fork bomb is bounded by the allowance at its
- * root, not multiplied by the allowance of every generation.
+ * Why `parent` may not make another agent now, or null when it may: it and every record up its
+ * chain must stay within their allowances, so a fork bomb is bounded by the allowance at its
+ * root, not multiplied by the allowance of every generation, however its members end.
  */
 export function creationRefused(parent: unknown): string | null {
   const o = asObject(parent);
   const l = o ? lineage.get(o) : undefined;
-  for (let a: Line | null = l && l.proc ? l : null; a; a = liveUp(a)) {
-    const most = allowance(a.proc);
+  for (let a: Line | null = l && l.proc ? l : null; a; a = upOf(a)) {
+    const most = a.proc ? allowance(a.proc) : a.most;
     if (a.count >= most) {
-      const who = identities.get(a.proc);
-      return 'Agent allowance exhausted: ' + (who ? who.id : '?') + ' has ' + a.count + ' live descendants, its allowance is ' + most;
+      const who = a.proc ? identities.get(a.proc) : undefined;
+      return 'Agent allowance exhausted: ' + (who ? who.id : 'an ended ancestor') + ' has ' + a.count + ' live descendants, its allowance is ' + most;
     }
   }
   return null;
 }
 
-/** Records `child` as made by `parent`: it counts against the allowance of every live ancestor. */
+/** Records `child` as made by `parent`: it counts against every record up the parent's chain. */
 export function descend(child: unknown, parent: unknown): void {
   const c = asObject(child);
   const o = asObject(parent);
@@ -138,19 +146,41 @@ export function descend(child: unknown, parent: unknown): void {
   const pl = o ? lineage.get(o) : undefined;
   if (!cl || !cl.proc || !pl || !pl.proc || cl === pl || cl.up) return;
   cl.up = pl;
-  for (let a: Line | null = pl; a; a = liveUp(a)) recount(a, 1);
+  for (let a: Line | null = pl; a; a = upOf(a)) recount(a, 1);
   const r = identities.get(c as object);
   const pr = identities.get(o as object);
   if (r && pr) r.parent = pr.id;
 }
 
-/** A process has left its node: it no longer counts against its ancestors. */
+/** A process has gone for good: it no longer counts, its record keeps counting its descendants. */
 function leaveLine(process: object): void {
   const l = lineage.get(process);
   if (!l || !l.proc) return;
+  l.most = allowance(l.proc);
   l.proc = null;
-  for (let a = liveUp(l); a; a = liveUp(a)) recount(a, -1);
+  for (let a = upOf(l); a; a = upOf(a)) recount(a, -1);
 }
+
+/**
+ * How many of the node's places `cap` keeps for the host and agents of levels 2 and 3: a tenth,
+ * so agents of levels 0 and 1 (and agents that arrive) cannot fill the node for them.
+ */
+export function kept(cap: number): number {
+  return cap === Infinity ? 0 : Math.floor(cap / 10);
+}
+
+/**
+ * Whether `node` has room for one more agent asked for at `level` (none: the host); the one
+ * test for creations, forks and arrivals alike. `what` names the newcomer for the log.
+ */
+export function admitsAt(node: unknown, level: number | undefined, what: string): boolean {
+  const n = node as any;
+  return !(n && typeof n.admits === 'function') || n.admits(what, level) !== false;
+}
+
+/** The most characters a node's library holds, and what one agent's exports may take of it. */
+const LIBRARY_MAX = 16 << 20;
+const LIBRARY_OWN = 1 << 20;
 
 /** The most agents a node holds at once; arrivals and creations past it are refused. */
 function nodeCap(): number {
@@ -180,11 +210,21 @@ const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
  * reaches the host call that asked.
  */
 function fieldOf(p: any, key: string, fallback?: any): any {
+  // A record that is no proxy, whose field is data (or absent, with the ordinary prototype),
+  // runs no code when read: no bound of its own is needed.
+  const a = p.agent;
+  if (a !== null && typeof a === 'object' && !mayTrap(a)) {
+    const d = Object.getOwnPropertyDescriptor(a, key);
+    if (d !== undefined && 'value' in d) return d.value;
+    if (d === undefined && Object.getPrototypeOf(a) === Object.prototype) return undefined;
+  }
   try {
-    return inProcess(p, () => {
-      const a = p.agent;
-      return a !== null && typeof a === 'object' ? a[key] : undefined;
-    });
+    // Read as the process, bounded on its own: an overrun ends it (and `register` refuses it).
+    const read = () => {
+      const r = p.agent;
+      return r !== null && typeof r === 'object' ? r[key] : undefined;
+    };
+    return current.process === p ? inProcess(p, read) : asOwner(p, read, false);
   } catch {
     current.error = null;
     return fallback;
@@ -264,8 +304,13 @@ export class node {
   library: Record<string, string>;
   /** The level of the agent that exported each library entry. */
   #libraryLevel: Record<string, number> = map();
+  /** Characters the library holds, in all and by the agent that exported them. */
+  #librarySize = 0;
+  #libraryBy: Record<string, number> = map();
   /** The node has refused an agent for want of room and said so. */
   #full = false;
+  /** Agents that moved away, by identifier: they count against their lines while `gone` names them. */
+  #away = new Map<string, object>();
   location: any;
   position: any;
   stats: Record<string, number>;
@@ -329,6 +374,7 @@ export class node {
         this.unregister(p);
       }
       this.processes.gone = map();
+      for (const aid of [...this.#away.keys()]) this.#releaseAway(aid);
       this.ts = null;
     } finally {
       current.node = sn;
@@ -336,11 +382,29 @@ export class node {
     Revu.emit('node-', this);
   }
 
-  /** The first export of a name wins; the entry keeps the exporter's level. */
+  /**
+   * The first export of a name wins; the entry keeps the exporter's level. The library is bounded
+   * by size and by owner: what one agent exports takes at most LIBRARY_OWN characters of it (also
+   * after that agent has ended: its entries stay), and all of it LIBRARY_MAX; an export past
+   * either is refused and logged. The host's own exports are not bounded.
+   */
   export(name: any, code: any): void {
     if (!isKey(name) || hasOwnMap(this.library, name)) return;
     const p = current.process;
     const src = Revu.Code.toString(code);
+    if (p) {
+      const who = registeredId(p);
+      const owner = who === undefined ? '(process ' + p.pid + ')' : String(who);
+      const mine = hasOwnMap(this.#libraryBy, owner) ? this.#libraryBy[owner] : 0;
+      const why = mine + src.length > LIBRARY_OWN ? 'its exports would hold ' + (mine + src.length) + ' characters, more than the ' + LIBRARY_OWN + ' one agent may'
+        : this.#librarySize + src.length > LIBRARY_MAX ? 'the library would hold more than its ' + LIBRARY_MAX + ' characters' : null;
+      if (why) {
+        Revu.log('Node ' + this.id + ': refused the export of ' + String(name) + ' by agent ' + owner + ': ' + why);
+        return;
+      }
+      this.#libraryBy[owner] = mine + src.length;
+    }
+    this.#librarySize += src.length;
     this.library[name] = src;
     this.#libraryLevel[name] = normLevel(p ? p.level : undefined);
   }
@@ -497,7 +561,7 @@ export class node {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
       Revu.watch?.arriving(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
-      if (!this.admits('arriving agents')) {
+      if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
         return;
       }
@@ -525,6 +589,7 @@ export class node {
             if (!isKey(v)) throw new Error('its ' + k + ' is not a text or a number');
             r[k] = v;
           }
+          agent.self = agent;
           return r;
         });
       } catch (e) {
@@ -539,7 +604,6 @@ export class node {
         Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
         return;
       }
-      agent.self = agent;
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
@@ -552,15 +616,18 @@ export class node {
         this.#expiresAt(now + this.TMO);
       }
       if (process.schedule.length === 0 && !start) {
-        current.process = process;
         let entry: any;
         try {
-          // The transition table may hold accessors or a proxy too: looked up under the slice.
-          agent.next = sliced(process, () => {
+          // The transition (and the table, which may hold accessors or be a proxy) is the arriving
+          // agent's code, run wherever the agent arrives (a request handler, another agent's move
+          // over a virtual link): bounded on its own and blamed on the arriving agent.
+          asOwner(process, () => {
             entry = transitionEntry(agent);
-            return typeof entry === 'function' ? entry.call(agent) : entry;
+            agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
           });
-        } catch (e) {
+        } catch (e0) {
+          const e = e0 === OVERRAN ? 'SCHEDULE' : e0;
+          current.process = process;
           const error = current.error;
           // The exception came from the peer's code: showing it (its toString, its stack) may run
           // that code again, so the text is made under a slice of the arriving process.
@@ -592,30 +659,13 @@ export class node {
    * (by a live agent, or by one that moved away and may come back): then it gets a fresh one, so
    * that no constructor can make an agent that answers to another's name.
    */
-  register(process: any, arrival?: Identity): void {
+  register(process: any, arrival?: Identity): boolean {
     const P = this.processes;
-    if (P.free === null || P.free === undefined) {
-      if (P.used < P.top) {
-        for (let i = 0; i < P.top; i++) {
-          if (!P.table[i]) {
-            P.free = i;
-            break;
-          }
-        }
-      }
-    }
-    let pid: number;
-    if (P.free !== null && P.free !== undefined) {
-      pid = P.free;
-      P.free = null;
-    } else {
-      pid = P.top++;
-    }
-    P.table[pid] = process;
-    process.pid = pid;
     const agent = process.agent;
-    // The fields are read as the process, under its slice (they may be accessors), and only a
-    // text or a number serves as an identifier: anything else gets a fresh one.
+    // The keys come first, before anything is written into the table: the fields are read as
+    // the process, under its own bound (they may be accessors), and only a text or a number
+    // serves as an identifier: anything else gets a fresh one. A process whose code overran
+    // there is ended and never enters the table: nothing without an identity is stepped.
     const known = arrival || {
       id: fieldOf(process, 'id'),
       ac: fieldOf(process, 'ac'),
@@ -638,9 +688,37 @@ export class node {
         current.error = null;
       }
     }
+    if (hasOverrun(process)) {
+      Revu.log('Node ' + this.id + ': refused an agent whose record could not be read in time');
+      return false;
+    }
+    if (P.free === null || P.free === undefined) {
+      if (P.used < P.top) {
+        for (let i = 0; i < P.top; i++) {
+          if (!P.table[i]) {
+            P.free = i;
+            break;
+          }
+        }
+      }
+    }
+    let pid: number;
+    if (P.free !== null && P.free !== undefined) {
+      pid = P.free;
+      P.free = null;
+    } else {
+      pid = P.top++;
+    }
+    P.table[pid] = process;
+    process.pid = pid;
     P.hash[aid] = pid;
     identities.set(process, { id: aid, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
-    lineage.set(process, { up: null, proc: process, count: 0 });
+    // A process that comes back after a failed move still counts where it counted.
+    const line = lineage.get(process);
+    if (line && line.proc === process && this.#away.get(String(aid)) === process) this.#away.delete(String(aid));
+    else lineage.set(process, { up: null, proc: process, count: 0, most: 0 });
+    this.#releaseAway(aid);
+    summarize(process);
     P.used++;
     this.stats.agents++;
     delete P.gone[aid];
@@ -649,18 +727,35 @@ export class node {
     Revu.watch?.enter(process, this, !!arrival); // console hook
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
+    return true;
+  }
+
+  /** A moved agent that this node no longer remembers no longer counts against its line here. */
+  #releaseAway(aid: any): void {
+    const key = String(aid);
+    const p = this.#away.get(key);
+    if (p === undefined) return;
+    this.#away.delete(key);
+    leaveLine(p);
   }
 
   /**
-   * Whether the node takes one more agent (`what` names it for the log). A full node says so
-   * once, when it first refuses, and again after it has had room in between.
+   * Whether the node takes one more agent (`what` names it for the log). `level` is the
+   * privilege level of whoever asks for the room: an agent of level 0 or 1 (one that creates or
+   * forks, or an arrival, which runs at the node's default level) finds the share of the table
+   * that `kept` keeps for the host and levels 2 and 3 taken already; the host (no level) and
+   * levels 2 and 3 have the whole table. A full node says so once, when it first refuses, and
+   * again after it has had room in between.
    */
-  admits(what: string): boolean {
+  admits(what: string, level?: number): boolean {
     const cap = nodeCap();
-    if (this.processes.used < cap) return true;
+    const used = this.processes.used;
+    const low = level !== undefined && level !== null && normLevel(level) <= 1;
+    if (used < (low ? cap - kept(cap) : cap)) return true;
     if (!this.#full) {
       this.#full = true;
-      Revu.log('Node ' + this.id + ': full, ' + this.processes.used + ' agents (the limit is ' + cap + '); refusing ' + what + ' and every further agent until one leaves');
+      Revu.log('Node ' + this.id + ': full, ' + used + ' agents (the limit is ' + cap +
+        (low && kept(cap) ? ', of which ' + kept(cap) + ' are kept for the host and levels 2 and 3' : '') + '); refusing ' + what + ' and every further agent until one leaves');
     }
     return false;
   }
@@ -673,7 +768,10 @@ export class node {
     for (const cache of [this.processes.gone, this.signals]) {
       for (const key of Object.keys(cache)) {
         const t = cache[key].timeout;
-        if (t < curtime) delete cache[key];
+        if (t < curtime) {
+          delete cache[key];
+          if (cache === this.processes.gone) this.#releaseAway(key);
+        }
         else if (earliest === 0 || t < earliest) earliest = t;
       }
     }
@@ -688,10 +786,12 @@ export class node {
     const timers = this.timers;
     for (let i = timers.length - 1; i >= 0; i--) if (timers[i][0] === process) timers.splice(i, 1);
     P.table[pid] = undefined;
+    heapForget(process);
     // The identity stays with the process: what the rest of a step that ended it does (a signal
     // sent after its own `kill`) is still done as the agent it was.
     const aid = registeredId(process);
-    leaveLine(process);
+    const moved = process.move !== undefined && process.move !== null && aid !== undefined;
+    if (!moved) leaveLine(process);
     // The identifier may meanwhile name a newer process of the same agent (it came back).
     if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
     if (P.free === null || P.free === undefined) P.free = pid;
@@ -707,6 +807,8 @@ export class node {
       // Signals follow the agent under the identifier it was registered, and travelled, with
       // (`stamp`): what it wrote into its own `id` names nobody's route.
       P.gone[aid] = { dir: process.move, timeout: t };
+      this.#releaseAway(aid);
+      this.#away.set(String(aid), process);
       this.#expiresAt(t);
     }
     if (watch.left) watch.left(process, this);
@@ -736,6 +838,6 @@ function setCurrent(module: any): void {
 
 export { setCurrent as current };
 
-const NodeModule = { Node, current: setCurrent, node, registeredId, identity, setParent, stamp, creationRefused, descend };
+const NodeModule = { Node, current: setCurrent, node, registeredId, identity, setParent, stamp, creationRefused, descend, admitsAt, kept };
 
 export default NodeModule;

@@ -6,7 +6,7 @@
  * number in its node's table. Every entry into agent code made from here (callbacks, the
  * transition a fork child computes) runs under a time slice of its own.
  */
-import { sliced, asProcess } from './sched.js';
+import { sliced, asProcess, asOwner, callersCut, OVERRAN } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -154,12 +154,20 @@ export class proc {
   callback(cb: any, args?: any[]): any {
     const sp = current.process;
     const sn = current.node;
-    current.node = this.node;
-    current.process = this;
+    // Reached from another agent's step or a host call, the callback is this agent's code: bounded
+    // on its own and blamed on this agent, whose overrun ends it (and its listeners with it).
+    const other = sp !== this && !(Revu && Revu.options.nolimits);
     try {
+      if (other) return asOwner(this, () => cb.apply(this.agent, args || []));
+      current.node = this.node;
+      current.process = this;
       return sliced(this, cb, this.agent, args || []);
     } catch (e) {
-      Revu.logAgent('Caught callback error: ' + errorText(this, e));
+      callersCut(e);
+      current.process = this;
+      // Ended by its bound (see `asOwner`): its listeners go with it.
+      if (e === OVERRAN && this.node && this.node.ts) this.node.ts.cleanup(this);
+      Revu.logAgent('Caught callback error: ' + (e === OVERRAN ? 'SCHEDULE' : errorText(this, e)));
       return undefined;
     } finally {
       current.process = sp;
@@ -209,7 +217,7 @@ export class proc {
     const Node = Revu.Node;
     const refused = Node.creationRefused(this);
     const home = current.node || this.node;
-    if (refused || (home && typeof home.admits === 'function' && !home.admits('new agents'))) {
+    if (refused || !Node.admitsAt(home, normLevel(this.level), 'new agents')) {
       current.error = refused || 'Node ' + home.id + ' is full: it holds no more agents';
       throw 'CREATE';
     }
@@ -227,44 +235,55 @@ export class proc {
     // The child is of its parent's class and names its parent as the node registered them,
     // whatever the parent wrote into its own record.
     const me = Node.identity(this);
-    agent.id = Revu.aidgen();
-    agent.parent = me ? me.id : this.agent.id;
-    if (me && me.ac !== undefined) agent.ac = me.ac;
+    const parentId = me ? me.id : this.agent.id;
+    // Written as the child: a copied record may hold setters of its own.
+    try {
+      asOwner(child, () => {
+        agent.id = Revu.aidgen();
+        agent.parent = parentId;
+        if (me && me.ac !== undefined) agent.ac = me.ac;
+      });
+    } catch (e) {
+      callersCut(e);
+      current.error = 'The new agent cannot be written';
+      throw 'CREATE';
+    }
     child.gid = this.pid;
 
-    const sp = current.process;
-    try {
-      current.process = child;
-      home.register(child);
-      Node.descend(child, this);
-      // Everything the child's own record does from here (a setter, its transition, a `toString`
-      // of its next activity) is the child's code: it runs under the child's slice, which ends
-      // no later than the parent's, and its failure ends the child, not the parent's step.
-      try {
-        sliced(child, () => {
-          for (const [key, value] of given) {
-            if (key !== '__proto__' && hasOwn(agent, key)) agent[key] = value;
-          }
-          if (!namesNext) {
-            const entry = transitionEntry(agent);
-            agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
-          }
-        });
-      } catch (e) {
-        const error = current.error;
-        Revu.logAgent(
-          'Proc.fork: Agent ' + thrownText(child, () => agent.id + ' [' + agent.ac + '] in transition ' + agent.next, '?') +
-            ' failed:\n' + errorText(child, e) + (error ? ' / ' + error : ''),
-        );
-        current.error = null;
-        // Dead at once: a killed child must not get a step of its own.
-        child.finalize();
-      }
-      if (this.node && this.node.stats) this.node.stats.fork++;
-      Revu.watch?.fork(this, child); // console hook
-    } finally {
-      current.process = sp;
+    // The child's keys are read as the child, under its own bound, before it enters the table;
+    // one whose record cannot be read in time never does, and the creation fails.
+    if (home.register(child) === false) {
+      current.error = 'The new agent cannot be read';
+      throw 'CREATE';
     }
+    Node.descend(child, this);
+    // Everything the child's own record does from here (a setter, its transition, a `toString`
+    // of its next activity) is the child's code: it runs as the child, bounded on its own, and
+    // its failure ends the child, not the parent's step.
+    try {
+      asOwner(child, () => {
+        for (const [key, value] of given) {
+          if (key !== '__proto__' && hasOwn(agent, key)) agent[key] = value;
+        }
+        if (!namesNext) {
+          const entry = transitionEntry(agent);
+          agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
+        }
+      });
+    } catch (e) {
+      callersCut(e);
+      const error = current.error;
+      const shown = e === OVERRAN ? 'SCHEDULE' : errorText(child, e);
+      Revu.logAgent(
+        'Proc.fork: Agent ' + thrownText(child, () => agent.id + ' [' + agent.ac + '] in transition ' + agent.next, '?') +
+          ' failed:\n' + shown + (error ? ' / ' + error : ''),
+      );
+      current.error = null;
+      // Dead at once: a killed child must not get a step of its own.
+      child.finalize();
+    }
+    if (this.node && this.node.stats) this.node.stats.fork++;
+    Revu.watch?.fork(this, child); // console hook
     return child;
   }
 

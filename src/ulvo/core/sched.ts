@@ -10,6 +10,7 @@
 import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
+import type { ProcessSummary } from '../types.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -152,6 +153,8 @@ function oneLine(s: string): string {
 function fatal(p: any, why: string, next: unknown): void {
   p.kill = true;
   if (endings.has(p)) return;
+  const t = tallied(p);
+  if (t) t.errors++;
   untoldEndings++;
   endings.set(p, oneLine('Agent ' + idOf(p) + ' ended in activity ' + nameOf(next) + ': ' + why));
 }
@@ -216,6 +219,8 @@ function wdRelease(wd: any, outer: number): void {
 const STEP = 1;
 const SLICE = 2;
 const CONTEXT = 3;
+/** Code of another agent than the one whose step (or host call) reached it: `asOwner`. */
+const OWNER = 4;
 
 interface Frame {
   type: number;
@@ -235,6 +240,11 @@ interface Frame {
   task: unknown;
   ext: any;
   ctx: StepCtx;
+  /* Owners only: the end of the innermost timed call to put back. */
+  timedEnd: number;
+  /* Steps only: the summary of the process, and the next activity the step set (NOTHING: none). */
+  tally: Tally | undefined;
+  wrote: unknown;
 }
 
 const frames: Frame[] = [];
@@ -246,7 +256,7 @@ function frameAt(d: number): Frame {
     f = {
       type: 0, p: null, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
       wd: null, wdStepEnd: 0, mem0: undefined, task: undefined, ext: null,
-      ctx: { action: '', name: undefined, code: undefined },
+      ctx: { action: '', name: undefined, code: undefined }, timedEnd: 0, tally: undefined, wrote: NOTHING,
     };
     frames[d] = f;
   }
@@ -303,6 +313,16 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
  */
 export function asProcess<T>(process: any, fn: () => T): T {
   const saved = current.process;
+  // Another agent's code reached from here is bounded on its own: what the platform reads of an
+  // agent for its own ends fails (the end of its slice) but does not end the agent.
+  if (process && saved !== process && Revu && !Revu.options.nolimits) {
+    try {
+      return asOwner(process, fn, false, false);
+    } catch (e) {
+      // To the platform code that asked, an overrun is the end of the slice it ran under.
+      throw e === OVERRAN ? 'SCHEDULE' : e;
+    }
+  }
   const f = frameAt(depth);
   f.type = CONTEXT;
   f.caller = saved;
@@ -418,7 +438,7 @@ function cpOuter(p: any): boolean {
     cpOuterCount = 0;
   } else if (cpSpent) {
     throw 'SCHEDULE';
-  } else if (--cpOuterCount > 0) {
+  } else if (--cpOuterCount > 0 && timedBase >= 0) {
     return true;
   }
   cpOuterCount = CHECK_EVERY;
@@ -445,7 +465,11 @@ function cpSlow(): boolean {
     throw 'SCHEDULE';
   }
   const now = Revu.time();
-  if (rt + lag() < now) {
+  if (now - heapAt >= 1) {
+    heapAt = now;
+    heapRead(p);
+  }
+  if (cpSpent || rt + lag() < now) {
     cpSpent = true;
     cpCounter.left = 0;
     throw 'SCHEDULE';
@@ -459,8 +483,92 @@ function cpSlow(): boolean {
     }
   }
   cpRead = now;
-  cpCounter.left = cpEvery;
+  // Where no timed call runs (the browser, code outside every timed call) the checkpoints are the
+  // only bound: there each one reads the clock, so a slice ends within one gap between two of them
+  // however cheap the calls before were.
+  cpCounter.left = timedBase < 0 ? 1 : cpEvery;
   return true;
+}
+
+/*
+ * Heap charges. All agents share the one heap of the engine, and no call tells whose objects it
+ * holds: so the growth of the heap between two readings is charged to the agent whose code ran
+ * then (read where a checkpoint reads the clock, and at the end of a step that took a
+ * millisecond or more), and when the heap shrinks (a collection) every charge shrinks in the same
+ * proportion. When the heap in use passes the node's cap (MAXHEAP MiB; 0: half of what the engine
+ * may hold), the live agent with the largest charge is ended, the one whose step runs included:
+ * its data goes with it. Where the host has no measure of its heap (a browser page) nothing is
+ * charged and only MEMPOOL with `useproc` bounds memory.
+ */
+const charges = new Map<object, number>();
+/** Charges are kept in units of `scale` bytes: a collection scales them all at once. */
+let scale = 1;
+let heapLast = 0;
+/** The heap in use when the cap last ended an agent: the next ending waits for more growth or a collection. */
+let heapEnded = 0;
+/** Clock of the last baseline reading at the start of a step. */
+let heapAt = 0;
+
+function heapCap(limit: number): number {
+  const v = Revu.options.MAXHEAP;
+  return typeof v === 'number' && v > 0 ? v * 1048576 : limit / 2;
+}
+
+/** Takes a reading of the heap and charges its growth to `p` (none: the platform's own work). */
+function heapRead(p: any): void {
+  const f = platform().heap;
+  if (typeof f !== 'function' || !Revu || Revu.options.nolimits) return;
+  const h = f();
+  const used = h.used;
+  const d = used - heapLast;
+  if (heapLast > 0 && d < 0) {
+    scale *= used / heapLast;
+    heapEnded = 0;
+  } else if (d > 0 && p && typeof p === 'object' && p.pid !== null && p.pid !== undefined && !p.dead) {
+    charges.set(p, (charges.get(p) || 0) + d / scale);
+  }
+  heapLast = used;
+  const cap = heapCap(h.limit);
+  if (used > cap && (!heapEnded || used > heapEnded + cap / 20)) overHeap(p, used, cap);
+}
+
+/** The heap charged to a process now (bytes). */
+export function heapCharge(p: unknown): number {
+  const u = p !== null && typeof p === 'object' ? charges.get(p) : undefined;
+  return u ? u * scale : 0;
+}
+
+/** A process that has left its node carries no charge. */
+export function heapForget(p: unknown): void {
+  if (p !== null && typeof p === 'object') charges.delete(p);
+}
+
+function overHeap(running: any, used: number, cap: number): void {
+  let most: any = null;
+  let top = 0;
+  for (const [q, u] of charges) {
+    if (q && (q as any).dead) {
+      charges.delete(q);
+      continue;
+    }
+    if (!(q as any).kill && u > top) {
+      top = u;
+      most = q;
+    }
+  }
+  if (!most) return;
+  heapEnded = used;
+  charges.delete(most);
+  const mb = (n: number) => Math.round(n / 1048576);
+  fatal(most, 'its heap use grew by ' + mb(top * scale) + ' MB, the most of any agent, while the heap (' + mb(used) +
+    ' MB) was over the cap of ' + mb(cap) + ' MB (MAXHEAP)', safeNext(most));
+  // Out of its step (no step tells it), the ending is told here.
+  if (most !== running || !most.runtime) tellEnding(most);
+  if (most === running && running.runtime) {
+    // Its step stops at this checkpoint.
+    cpSpent = true;
+    cpCounter.left = 0;
+  }
 }
 
 /** A checkpoint function: true, or "SCHEDULE" when the slice that agent code runs under is spent. */
@@ -506,8 +614,16 @@ function transition(p: any): any {
 /** Transition after an activity or the last scheduling block. */
 function afterWork(p: any): void {
   const r = transition(p);
-  if (r) p.agent.next = r;
-  else suspendWithTransition(p);
+  if (r) {
+    p.agent.next = r;
+    wrote(p, r);
+  } else suspendWithTransition(p);
+}
+
+/** The step of `p` set its next activity to `r` (its summary takes it without reading the record). */
+function wrote(p: any, r: unknown): void {
+  const f = frames[depth - 1];
+  if (f && f.type === STEP && f.p === p) f.wrote = r;
 }
 
 function chooseKind(p: any): number {
@@ -573,6 +689,7 @@ function runTransition(p: any): void {
     const r = transition(p);
     if (r) {
       a.next = r;
+      wrote(p, r);
       p.suspended = false;
       p.transition = false;
     } else {
@@ -657,6 +774,11 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   const name = e == null ? 'Error' : text(e);
   Revu.watch?.exception(p, name); // console hook
   if (wd && wd.stop) wd.stop();
+  const t = tallied(p);
+  if (t) {
+    if (name === 'SCHEDULE' || name === 'WATCHDOG') t.cuts++;
+    else if (name !== 'KILL') t.errors++;
+  }
   if (name === 'SCHEDULE' || name === 'WATCHDOG') {
     armGrace(p, sl);
     // The fourth argument: what cut the slice, when that code said (a learner does).
@@ -726,6 +848,110 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   current.error = null;
 }
 
+/*
+ * The per-process summary (`ProcessSummary`): what the platform keeps of each process as plain
+ * data, so that the host and the console read a process without running its agent's code. The
+ * identity is taken when the node registers the process, the activity copied at the end of each
+ * step (only from a plain data field of a record that is no proxy: anything else keeps the copy
+ * before), and the counts kept as steps end.
+ */
+interface Tally {
+  id: string | number | undefined;
+  ac: string | number | undefined;
+  since: number;
+  activity: string | number | undefined;
+  steps: number;
+  cuts: number;
+  errors: number;
+}
+/*
+ * Kept on the process under a symbol of this module's, out of sight of a record's keys and its
+ * text: the scheduler finds it at every step, where a lookup by table would cost more than the
+ * rest of a trivial step.
+ */
+const TALLY = Symbol('summary');
+const tallies = {
+  get: (p: any): Tally | undefined => p[TALLY],
+  set: (p: any, t: Tally): void => {
+    if (Object.prototype.hasOwnProperty.call(p, TALLY)) p[TALLY] = t;
+    else Object.defineProperty(p, TALLY, { value: t, writable: true, enumerable: false, configurable: true });
+  },
+};
+
+/** The activity of an agent record, read as plain data; `keep` when reading it would run code. */
+function plainActivity(a: any, keep: string | number | undefined): string | number | undefined {
+  if (a === null || typeof a !== 'object' || mayTrap(a)) return keep;
+  const d = Object.getOwnPropertyDescriptor(a, 'next');
+  if (d === undefined) return protoOf(a) === OBJECT_PROTO ? undefined : keep;
+  if (!('value' in d)) return keep;
+  const v = d.value;
+  return typeof v === 'string' || typeof v === 'number' ? v : undefined;
+}
+
+const KEEP = {};
+/** No value: a step that set no next activity. */
+const NOTHING = {};
+const keyOf = (v: unknown): string | number | undefined => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+
+/**
+ * The activity of a process for its summary. As plain data where that tells all; else read as
+ * the agent (its own slice, or the one it runs under: where the host cannot tell a proxy, every
+ * record is read so).
+ */
+function readActivity(p: any, keep: string | number | undefined): string | number | undefined {
+  const v = plainActivity(p.agent, KEEP as any);
+  if (v !== KEEP) return v;
+  try {
+    // Inside its own step, the step's slice holds already.
+    return keyOf(current.process === p ? p.agent.next : asProcess(p, () => p.agent.next));
+  } catch {
+    current.error = null;
+    return keep;
+  }
+}
+
+/** Starts the summary of a process its node has just registered. */
+export function summarize(p: any): void {
+  if (!p || typeof p !== 'object') return;
+  const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+  const old = tallies.get(p);
+  tallies.set(p, {
+    id: r ? key(r.id) : undefined,
+    ac: r ? key(r.ac) : undefined,
+    since: old ? old.since : agentTime(),
+    activity: readActivity(p, old ? old.activity : undefined),
+    steps: old ? old.steps : 0,
+    cuts: old ? old.cuts : 0,
+    errors: old ? old.errors : 0,
+  });
+}
+
+function tallied(p: any): Tally | undefined {
+  return p && typeof p === 'object' ? tallies.get(p) : undefined;
+}
+
+/** The summary of a process (see `ProcessSummary`), as it stands now; none for one no node registered. */
+export function summaryOf(p: any): ProcessSummary | undefined {
+  const t = tallied(p);
+  if (!t) return undefined;
+  const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
+  const r = p.resources;
+  return Object.freeze({
+    id: t.id,
+    ac: t.ac,
+    level: typeof p.level === 'number' ? p.level : 0,
+    state,
+    activity: t.activity,
+    node: p.node && typeof p.node.id === 'string' ? p.node.id : undefined,
+    age: Math.max(0, agentTime() - t.since),
+    size: r && typeof r.memory === 'number' ? r.memory : 0,
+    steps: t.steps,
+    cuts: t.cuts,
+    errors: t.errors,
+  } as ProcessSummary);
+}
+
 /** One step of one agent process; 0 for a step with nothing to do, 1 otherwise. */
 export function schedule(p: any): number {
   if (timedBase < 0 && hasBound()) {
@@ -751,6 +977,11 @@ function step(p: any): number {
   // its own bookkeeping ran since: one read per step instead of two.
   const start = startHint || Revu.time();
   startHint = 0;
+  // What grew since the last reading is nobody's: the next charge starts here.
+  if (start - heapAt >= 1) {
+    heapAt = start;
+    heapRead(null);
+  }
   const f = frameAt(depth);
   f.type = STEP;
   f.p = p;
@@ -764,6 +995,8 @@ function step(p: any): number {
   f.kind = CHOOSING;
   f.mem0 = undefined;
   f.ext = null;
+  f.tally = tallies.get(p);
+  f.wrote = NOTHING;
   const ctx = f.ctx;
   ctx.action = '';
   ctx.name = undefined;
@@ -833,6 +1066,10 @@ function step(p: any): number {
     fatal(p, 'its fields broke the handling of an exception', undefined);
     current.error = null;
   }
+  // The activity it goes on with, copied for its summary while the step's slice still holds: as
+  // the step's transition set it, else read.
+  const t = f.tally;
+  if (t) t.activity = f.wrote !== NOTHING && !failed ? keyOf(f.wrote) : readActivity(p, t.activity);
   endStep(f, failed);
   depth--;
   return 1;
@@ -847,6 +1084,10 @@ function endStep(f: Frame, failed: boolean): void {
   enclosing = f.outer;
   const now = Revu.time();
   lastClock = now;
+  if (now - f.start >= 1) {
+    heapAt = now;
+    heapRead(p);
+  }
   if (!o.nostats) {
     const cost = now - f.start || o.MINCOST;
     p.resources.consumed += cost;
@@ -856,6 +1097,7 @@ function endStep(f: Frame, failed: boolean): void {
   }
   tellEnding(p);
   Revu.watch?.step(p); // console hook
+  if (f.tally) f.tally.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
   current.process = null;
@@ -883,8 +1125,15 @@ const RESTART = MARGIN / 2;
 
 /** How long a timed call for a step of that slice runs: the slice, its grace slice, the margin. */
 function budget(slice: number): number {
-  return slice + Revu.options.TIMESCHED / 10 + MARGIN;
+  const o = Revu.options;
+  return slice + o.TIMESCHED / 10 + MARGIN + o.TIMESCHED * LEND;
 }
+
+/*
+ * The share of a timed call beyond its step's needs that the step can lend to other agents'
+ * code it reaches (`asOwner`), in default slices.
+ */
+const LEND = 1;
 /** Steps while the kind is being chosen (agent fields are read). */
 const CHOOSING = -2;
 
@@ -920,15 +1169,226 @@ function bounded(fn: () => void, ms: number): boolean {
   timedBase = base;
   callStart = now;
   callEnd = now + ms;
+  timedEnd = callEnd;
   lastClock = now;
   let ok = true;
   try {
     ok = run(fn, ms);
   } finally {
     timedBase = -1;
+    timedEnd = 0;
   }
   if (!ok) overran(base, caller, node);
   return ok;
+}
+
+/*
+ * Code of one agent reached from another's step, from a host call or from a request handler (a
+ * trap or accessor of a stored tuple, a listener, an `on` record, an arriving agent's
+ * transition) runs as its owner: current, under a slice of its own, and where the host can end
+ * running code inside a timed call of its own nested in the running one. What it costs is given
+ * back to the caller, whose step is neither cut nor charged for it; when it overruns, the owner
+ * is ended and the caller goes on.
+ *
+ * The nested call takes what the running call can spare: what is left of it, less what the
+ * caller still needs (the rest of its slice, its grace slice and a quarter of the margin). So
+ * however many owners a caller meets, its own slice stays whole, and the running call is never
+ * ended by an owner's code.
+ */
+
+/** Clock at which the innermost timed call is ended (0: none runs). */
+let timedEnd = 0;
+
+/** What `asOwner` throws when the owner's code overran its bound: the owner has been ended for it. */
+export const OVERRAN: unknown = Object.freeze({ overran: 'SCHEDULE' });
+
+/** What `asOwner` throws for a caller whose slice is over: never agent code's, never shown to it. */
+export const CALLER_CUT: unknown = Object.freeze({ cut: 'SCHEDULE' });
+
+/**
+ * Rethrows, as the end of its slice, the cut of a caller that `asOwner` found out of time; every
+ * place that catches what an owner's code threw asks this first.
+ */
+export function callersCut(e: unknown): void {
+  if (e === CALLER_CUT) throw 'SCHEDULE';
+}
+
+/** Whether what an owner's code threw says that its time ran out (a checkpoint or the bound). */
+export function ranOut(e: unknown): boolean {
+  return e === OVERRAN || e === 'SCHEDULE' || e === 'WATCHDOG';
+}
+
+/** Whether reading `v` may run code of the agent that made it (a proxy); true where the host cannot tell. */
+export function mayTrap(v: unknown): boolean {
+  const f = platform().isProxy;
+  return typeof f !== 'function' || f(v);
+}
+
+/** What an owner's nested call runs past the end of its slice: room for its error handling. */
+function ownerGrace(): number {
+  return Math.max(1, Revu.options.TIMESCHED / 10);
+}
+
+/*
+ * The least an owner's code is given (ms, within its own slice): a getter or a callback that does
+ * little must never be ended because its caller had spent its share, or because a loaded machine
+ * ran it slowly. It comes out of the quarter margin that every share leaves.
+ */
+const OWNER_FLOOR = 10;
+
+/**
+ * How long the owner's code may run now, from clock `now` (ms): its checkpoints end it then.
+ */
+function shareFor(owner: any, caller: any, now: number): number {
+  const slice = sliceOf(owner);
+  let avail = slice;
+  if (timedEnd) avail = roomFor(caller, now) - MARGIN / 4 - ownerGrace();
+  else if (enclosing) avail = enclosing - (now - lag());
+  return Math.max(1, Math.floor(Math.min(slice, Math.max(OWNER_FLOOR, avail))));
+}
+
+/** What the running timed call can spare of its time from `now`: all but what the caller still needs. */
+function roomFor(caller: any, now: number): number {
+  const rest = caller && typeof caller === 'object' && caller.runtime ? Math.max(0, caller.runtime - (now - lag())) : 0;
+  return timedEnd - now - (rest ? rest + Revu.options.TIMESCHED / 10 : 0);
+}
+
+/*
+ * The nested call ends what its checkpoints did not (one long built-in call) no sooner than this
+ * (ms): the call measures the clock, and a loaded machine may hold the thread from the owner's
+ * code that long without its doing. Inside a running call it takes what that call can spare.
+ */
+const OWNER_HARD = MARGIN / 2;
+
+function limitFor(ms: number, caller: any, now: number): number {
+  const limit = Math.max(ms + ownerGrace(), OWNER_HARD);
+  return timedEnd ? Math.max(1, Math.floor(Math.min(limit, roomFor(caller, now) - 1))) : Math.ceil(limit);
+}
+
+/** The name of a process for the log, as its node registered it; runs no agent code. */
+function registeredName(p: any): string {
+  const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  return r ? r.id + ' [' + r.ac + ']' : '(process ' + (p && p.pid != null ? p.pid : '?') + ')';
+}
+
+/** The owners whose code overran: none of their code is run for another again. */
+const overrunners = new WeakSet<object>();
+
+/** Whether the owner's code once overran the bound it was given (it is ended for it). */
+export function hasOverrun(owner: unknown): boolean {
+  return owner !== null && typeof owner === 'object' && overrunners.has(owner);
+}
+
+/** The owner whose code overran: ended (the scheduler takes it out), said once and counted. */
+export function endOwner(owner: any, why: string): void {
+  if (!owner || typeof owner !== 'object') return;
+  overrunners.add(owner);
+  if (owner.dead) return;
+  const told = owner.kill;
+  owner.kill = true;
+  if (told) return;
+  const node = owner.node && owner.node.stats ? owner.node : null;
+  if (node) node.stats.error++;
+  Revu.logREVU(oneLine('Agent ' + registeredName(owner) + ' ended: ' + why));
+}
+
+/**
+ * Runs `fn` as `owner` (see above); as it is for none and for the current process. Exceptions
+ * of `fn` pass to the caller; an overrun throws OVERRAN after the owner has been ended.
+ */
+export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true): T {
+  if (owner === null || owner === undefined || owner === current.process || !Revu) return fn();
+  const caller = current.process;
+  const node = current.node;
+  const t0 = Revu.time();
+  // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
+  // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
+  // taken for the owner's failure. Slices end in agent time.
+  if (cutCaller && caller !== null && typeof caller === 'object' && caller.runtime && caller.runtime < t0 - lag()) throw CALLER_CUT;
+  // An owner ended for overrunning runs no more code for others.
+  if (overrunners.has(owner)) throw OVERRAN;
+  const f = frameAt(depth);
+  f.type = OWNER;
+  f.p = owner;
+  f.caller = caller;
+  f.node = node;
+  f.outer = enclosing;
+  f.timedEnd = timedEnd;
+  depth++;
+  const base = depth;
+  current.process = owner;
+  // The owner's code addresses its own node, as in its steps.
+  if (owner.node) current.node = owner.node;
+  cpSwitch();
+  const callerEnd = caller && typeof caller === 'object' ? caller.runtime : 0;
+  try {
+    const run = platform().runTimed;
+    if (Revu.options.nolimits || typeof run !== 'function' || Revu.watchdog) return sliced(owner, fn);
+    const ms = shareFor(owner, caller, t0);
+    // The owner's checkpoints end its slice where the nested call ends it.
+    if (!owner.runtime) enclosing = t0 - lag() + ms;
+    let value: any;
+    const outer = timedBase;
+    if (outer < 0) {
+      timedBase = base;
+      callStart = t0;
+      callEnd = t0 + ms;
+    }
+    // Platform code that reads an agent's record for its own ends (a text of it, a snapshot)
+    // does much of the work itself: it is not cut before two of the agent's slices.
+    const limit = end ? limitFor(ms, caller, t0) : limitFor(Math.max(ms, 2 * sliceOf(owner) + MARGIN), caller, t0);
+    if (outer < 0) callEnd = t0 + limit;
+    timedEnd = t0 + limit;
+    const own = !owner.runtime;
+    let ok: boolean;
+    try {
+      ok = run(() => {
+        value = sliced(owner, fn);
+      }, limit);
+    } catch (e) {
+      // The end of the slice this call gave the owner, reached at one of its checkpoints.
+      if (end && own && (e === 'SCHEDULE' || e === 'WATCHDOG')) {
+        endOwner(owner, 'its code ran past the ' + ms + ' ms it was given when another agent or the host reached it');
+        throw OVERRAN;
+      }
+      throw e;
+    } finally {
+      if (outer < 0) timedBase = -1;
+      timedEnd = f.timedEnd;
+    }
+    if (!ok) {
+      overran(base, owner, current.node);
+      if (end) endOwner(owner, 'its code ran past the ' + limit + ' ms it was given when another agent or the host reached it');
+      throw OVERRAN;
+    }
+    return value;
+  } finally {
+    depth = base - 1;
+    current.process = caller;
+    current.node = node;
+    enclosing = f.outer;
+    timedEnd = f.timedEnd;
+    cpSwitch();
+    const spent = Revu.time() - t0;
+    if (spent > 0) {
+      if (callerEnd && caller.runtime === callerEnd) {
+        // Moved from the caller's step to the owner's account (where it is registered: an
+        // arriving agent starts afresh once it is).
+        const r = owner.resources;
+        if (r && typeof r === 'object' && typeof r.consumed === 'number' && owner.pid !== null && owner.pid !== undefined) r.consumed += spent;
+        // Given back: the caller's slice goes on as long as the owner's code took.
+        caller.runtime = callerEnd + spent;
+        if (enclosing === callerEnd) enclosing = caller.runtime;
+        for (let d = depth - 1; d >= 0; d--) {
+          const s = frames[d];
+          if (s.type === STEP && s.p === caller) {
+            s.start += spent;
+            break;
+          }
+        }
+      }
+    }
+  }
 }
 
 /** The frames above `base` put back, innermost first; the steps among them end as overrun. */
@@ -948,6 +1408,11 @@ function overran(base: number, caller: any, node: any): void {
     } else if (f.type === CONTEXT) {
       current.process = f.caller;
       current.node = f.node;
+    } else if (f.type === OWNER) {
+      current.process = f.caller;
+      current.node = f.node;
+      enclosing = f.outer;
+      timedEnd = f.timedEnd;
     }
   }
   depth = base;
@@ -971,6 +1436,8 @@ function endOverrun(f: Frame): void {
   enclosing = f.outer;
   const handled = bounded(() => {
     const ctx = f.ctx;
+    const t = f.kind === K_SIG || f.kind === K_TRANS || f.kind < 0 ? tallied(p) : undefined;
+    if (t) t.cuts++;
     if (f.kind === K_SIG) {
       Revu.logREVU('Signal handler ' + ctx.name + ' in agent ' + idOf(p) + ' failed: SCHEDULE');
       fatal(p, 'its signal handler ' + nameOf(ctx.name) + ' ran past its time slice (SCHEDULE)', safeNext(p));
@@ -1598,4 +2065,4 @@ export function current_(module: any): void {
   current = module.current;
 }
 
-export default { state, SA, revuExceptions, sliced, asProcess, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };
+export default { state, SA, revuExceptions, sliced, asProcess, asOwner, summaryOf, summarize, schedule, scheduler, loop, handleException, errorLocation, resource, negotiate, schedule_block, exec_block_fun, current: current_ };

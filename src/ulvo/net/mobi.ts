@@ -218,10 +218,19 @@ function move(dir: any): void {
   process.move = route;
   // The identifier it is registered under here, for a restore after a failed delivery.
   if (Revu.Node && typeof Revu.Node.registeredId === 'function') leftAs.set(process, Revu.Node.registeredId(process));
-  chan.send({ agent: msg, to: dest, context: process });
   // Every kind of move ends the process here, a path move included: a suspended copy would
-  // stay registered and take the signals meant for the agent that went on.
+  // stay registered and take the signals meant for the agent that went on. It is marked gone
+  // before the send: a virtual link hands the agent over at once, and whatever the copy's arrival
+  // does there must find no live original here.
   process.kill = true;
+  try {
+    chan.send({ agent: msg, to: dest, context: process });
+  } catch (e) {
+    // A link that refused the send at once: the agent has not left.
+    process.kill = false;
+    process.move = null;
+    fail('Migration to destination ' + print(dir) + ' failed: ' + (e instanceof Error ? e.message : typeof e === 'string' ? e : 'the link refused it'));
+  }
 }
 
 /**

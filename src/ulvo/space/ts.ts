@@ -12,7 +12,9 @@
  */
 import Comp from '../../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
-import { CP, sliced } from '../core/sched.js';
+import { CP, sliced, asOwner, callersCut, mayTrap, ranOut, OVERRAN } from '../core/sched.js';
+
+export { asOwner, callersCut };
 
 let Revu: any = null;
 // Until the hub hands over its context, a space still works on its own (a host may make one).
@@ -123,22 +125,49 @@ function walked(who: any): void {
  * unfolds only through nested lists, and a single long list was paid for by the caller that
  * made the pattern's shape.
  */
-function matchAs(tuple: any, template: any, who: any): any {
+function matchAs(tuple: any, template: any, who: any, data = false): any {
   walked(who);
+  if (data && !plainList(tuple)) throw CODE;
   if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
   for (let k = 0; k < tuple.length; k++) {
     if ((k & 127) === 127) walked(who);
-    if (!match1As(tuple[k], template[k], who)) return null;
+    if (!match1As(data ? element(tuple, k) : tuple[k], template[k], who, data)) return null;
   }
   return tuple;
 }
 
-function match1As(x: any, y: any, who: any): boolean {
+function match1As(x: any, y: any, who: any, data = false): boolean {
   if (y === undefined || y === null) return true;
   if (loose(x, y)) return true;
-  if (listy(y) && isList(x)) return matchAs(x, y, who) !== null;
+  if (listy(y) && (data && isObject(x) && mayTrap(x) ? thrownCode() : isList(x))) return matchAs(x, y, who, data) !== null;
   if (typeof x === 'string' && isRegExp(y)) return plain(y).test(x);
   return false;
+}
+
+/*
+ * Matching a stored tuple as plain data (`data` set): a list read so is no proxy and has the
+ * ordinary prototype, and each element read is a data property (or a hole). Whatever would run
+ * code of the tuple's owner instead throws CODE, and the match is made again as the owner, under
+ * the owner's bound, which costs a timed call: most tuples never need it.
+ */
+const CODE: unknown = Object.freeze({ code: 'owner' });
+const ARRAY_PROTO = Array.prototype;
+const getProto = Object.getPrototypeOf;
+const ownDesc = Object.getOwnPropertyDescriptor;
+
+function thrownCode(): never {
+  throw CODE;
+}
+
+function plainList(v: any): boolean {
+  return isObject(v) && !mayTrap(v) && isList(v) && getProto(v) === ARRAY_PROTO;
+}
+
+function element(v: any, k: number): any {
+  const d = ownDesc(v, k);
+  if (d === undefined) return undefined;
+  if (!('value' in d)) throw CODE;
+  return d.value;
 }
 
 /** The tuple itself when it matches the template, else none; the walk is the current process's. */
@@ -258,12 +287,15 @@ function counted(steps: { n: number }): void {
 /**
  * A plain copy of an agent value for the host: lists and records copied (own enumerable keys,
  * each an own data property of the copy, "__proto__" too), regular expressions rebuilt from their
- * source and flags, functions and plain values kept. Run as the value's owner.
+ * source and flags, functions and plain values kept. The copying is the platform's; only the
+ * parts that run code of the value's owner (a proxy, an accessor, a list of another prototype)
+ * are read as the owner, under its bound (`asOwner`): a large plain value costs no timed call.
  */
-function plainCopy(v: any, steps = { n: 0 }, seen = new Map<any, any>()): any {
+function plainCopy(v: any, owner: Who = null, steps = { n: 0 }, seen = new Map<any, any>()): any {
   if (!isObject(v) || typeof v === 'function') return v;
   const hit = seen.get(v);
   if (hit !== undefined) return hit;
+  if (owner !== null && owner !== current.process && mayTrap(v)) return asOwner(owner, () => plainCopy(v, owner, steps, seen));
   if (isRegExp(v)) {
     let flags = '';
     for (const [f, get] of reAll) if (get && get.call(v)) flags += f;
@@ -271,13 +303,21 @@ function plainCopy(v: any, steps = { n: 0 }, seen = new Map<any, any>()): any {
     seen.set(v, re);
     return re;
   }
+  // Reads one member; as the owner where that runs the owner's code.
+  const read = (k: any, list: boolean): any => {
+    if (owner === null || owner === current.process) return v[k];
+    const d = ownDesc(v, k);
+    if (d !== undefined && 'value' in d) return d.value;
+    if (d === undefined && list && getProto(v) === ARRAY_PROTO) return undefined;
+    return asOwner(owner, () => v[k]);
+  };
   if (isList(v)) {
     const r: any[] = [];
     seen.set(v, r);
     const n = v.length;
     for (let k = 0; k < n; k++) {
       counted(steps);
-      r.push(plainCopy(v[k], steps, seen));
+      r.push(plainCopy(read(k, true), owner, steps, seen));
     }
     return r;
   }
@@ -285,7 +325,7 @@ function plainCopy(v: any, steps = { n: 0 }, seen = new Map<any, any>()): any {
   seen.set(v, r);
   for (const k of Object.keys(v)) {
     counted(steps);
-    Object.defineProperty(r, k, { value: plainCopy(v[k], steps, seen), writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(r, k, { value: plainCopy(read(k, false), owner, steps, seen), writable: true, enumerable: true, configurable: true });
   }
   return r;
 }
@@ -294,52 +334,10 @@ function clock(): number {
   return Revu && typeof Revu.time === 'function' ? Revu.time() : Date.now();
 }
 
-/**
- * Runs `fn` as `owner` (current with its node, under its slice); as it is for none. The
- * owner's slice ends no later than the caller's, so the thread is never kept longer; the time
- * the owner's code took is given back to a calling agent, whose step must not be cut for what
- * another agent's code did.
- */
-export function asOwner<T>(owner: Who, fn: () => T): T {
-  if (owner === null || owner === undefined || owner === current.process) return fn();
-  const saved = current.process;
-  const sn = current.node;
-  const t0 = clock();
-  // A calling agent whose slice is over (a long built-in call ran no checkpoint) has no time to
-  // give: it is cut here, before the owner's code runs, so the end of the caller's slice is never
-  // taken for the owner's failure. Slices end in agent time.
-  if (saved !== null && typeof saved === 'object' && saved.runtime && saved.runtime < t0 - ((current.world && current.world.lag) || 0)) {
-    throw CALLER_CUT;
-  }
-  current.process = owner;
-  // The owner's code addresses its own node, as in its steps.
-  if (owner.node) current.node = owner.node;
-  try {
-    return sliced(owner, fn);
-  } finally {
-    current.process = saved;
-    current.node = sn;
-    if (saved !== null && typeof saved === 'object' && saved.runtime) {
-      const spent = clock() - t0;
-      if (spent > 0) saved.runtime += spent;
-    }
-  }
-}
-
-/** What `asOwner` throws for a caller whose slice is over: never agent code's, never shown to it. */
-const CALLER_CUT: unknown = Object.freeze({ cut: 'SCHEDULE' });
-
-/**
- * Rethrows, as the end of its slice, the cut of a caller that `asOwner` found out of time; every
- * place that catches what an owner's code threw asks this first.
- */
-export function callersCut(e: unknown): void {
-  if (e === CALLER_CUT) throw 'SCHEDULE';
-}
-
 /** Text of a value thrown by agent code, made as its owner; never throws. */
 function thrown(owner: Who, e: unknown): string {
   if (typeof e === 'string') return e;
+  if (e === OVERRAN) return 'its code ran out of time';
   try {
     return String(asOwner(owner, () => String(e)));
   } catch {
@@ -359,7 +357,7 @@ function ownerName(owner: Who): string {
  */
 function unreadable(owner: Who, e: unknown): void {
   current.error = null;
-  const why = e === 'SCHEDULE' || e === 'WATCHDOG' ? 'its code ran out of time' : thrown(owner, e);
+  const why = ranOut(e) ? 'its code ran out of time' : thrown(owner, e);
   current.error = null;
   const line = 'Ts: dropped a tuple of agent ' + ownerName(owner) + ' that cannot be read: ' + why;
   if (Revu && typeof Revu.log === 'function') Revu.log(line);
@@ -523,10 +521,18 @@ export class tsi {
     walkCut = false;
     let ok: boolean;
     try {
-      ok = owner === null || owner === undefined ? matchAs(t, pattern, who) !== null : asOwner(owner, () => matchAs(t, pattern, who) !== null);
+      if (owner === null || owner === undefined || owner === who) ok = matchAs(t, pattern, who) !== null;
+      else {
+        try {
+          ok = matchAs(t, pattern, who, true) !== null;
+        } catch (e) {
+          if (e !== CODE) throw e;
+          ok = asOwner(owner, () => matchAs(t, pattern, who) !== null);
+        }
+      }
     } catch (e) {
       // The caller's slice ended in the walk: the caller is cut, and the tuple stays as it is.
-      if (walkCut) throw e;
+      if (walkCut && e !== OVERRAN) throw e;
       callersCut(e);
       this.drop(slot, t);
       unreadable(owner, e);
@@ -607,35 +613,34 @@ export class tsi {
     return r.tuples.length ? r.tuples : undefined;
   }
 
-  /** Removes every match and keeps what is needed to put them back as they were. */
+  /**
+   * Removes every match and keeps what is needed to put them back as they were. Every tuple is
+   * matched before any leaves: matching may run owners' code and may be cut, and a cut in the
+   * middle then leaves the store as it was.
+   */
   removeAll(pattern: any[]): taken {
     const first = pattern[0];
     const r: taken = { tuples: [], slots: [], tmos: [], keys: [], placed: [], owners: [], free: this.free, version: 0 };
-    // The version after each removal of its own: anything else that changed the store meanwhile
-    // (an owner's code run by the matching) means the slots may no longer be free.
-    let mine = this.#version;
-    let clean = true;
-    try {
-      for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
-        if (this.#version !== mine) clean = false;
-        r.tuples.push(this.data[s]);
-        r.slots.push(s);
-        r.tmos.push(this.tmo[s]);
-        r.owners.push(this.ownerOf(s));
-        r.placed.push(this.#key[s]);
-        if (typeof first === 'string' && this.hash.get(first) === s) {
-          this.hash.delete(first);
-          r.keys.push(first);
-        } else r.keys.push(undefined);
-        this.empty(s, true);
-        mine = this.#version;
-      }
-    } catch (e) {
-      // The caller was cut in the middle (its slice ended): nothing it took is lost.
-      if (this.#version !== mine) clean = false;
-      r.version = clean ? this.#version : -1;
-      this.restore(r, new Set(r.tuples));
-      throw e;
+    const hits: number[] = [];
+    const seen: any[] = [];
+    for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
+      hits.push(s);
+      seen.push(this.data[s]);
+    }
+    for (let k = 0; k < hits.length; k++) {
+      const s = hits[k];
+      // An owner's code run by a later match may have taken or replaced an earlier one.
+      if (this.data[s] !== seen[k]) continue;
+      r.tuples.push(seen[k]);
+      r.slots.push(s);
+      r.tmos.push(this.tmo[s]);
+      r.owners.push(this.ownerOf(s));
+      r.placed.push(this.#key[s]);
+      if (typeof first === 'string' && this.hash.get(first) === s) {
+        this.hash.delete(first);
+        r.keys.push(first);
+      } else r.keys.push(undefined);
+      this.empty(s, true);
     }
     r.version = this.#version;
     return r;
@@ -949,6 +954,8 @@ function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: W
     // Both sides are shapes, read as their agents when they asked: no agent code runs here.
     if (match(sh, patOf(w)) === null) continue;
     if (w.op === 'listen') {
+      // A listener whose agent is ended (its callback overran, say) hears nothing more.
+      if (w.pro && (w.pro.kill || w.pro.dead)) continue;
       const answer = w.pro.callback(w.cb, [tuple]);
       if (callback) callback.call(self(), answer);
       consumed = true;
@@ -1038,7 +1045,7 @@ function rmIn(sp: tsd, pattern: any, all: any): boolean {
 function hostView(owner: Who, tuple: any): any {
   if (owner === null) return tuple;
   try {
-    return asOwner(owner, () => plainCopy(tuple));
+    return plainCopy(tuple, owner);
   } catch (e) {
     callersCut(e);
     unreadable(owner, e);
@@ -1292,7 +1299,7 @@ function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>, ba
     let v = t;
     if (owner !== null && owner !== undefined && owner !== who) {
       try {
-        v = asOwner(owner, () => plainCopy(t));
+        v = plainCopy(t, owner);
       } catch (e) {
         callersCut(e);
         unreadable(owner, e);

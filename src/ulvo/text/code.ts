@@ -30,8 +30,8 @@ import {
   type Mask,
   type Sac,
 } from './sandbox.js';
-import { sliced, asProcess, CP } from '../core/sched.js';
 import { blockCall } from '../core/blocks.js';
+import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { setMember } from '../../com/compat/core.js';
 
@@ -374,6 +374,22 @@ export function ownScope(p: any): Mask | undefined {
   return mask;
 }
 
+/**
+ * Makes the name of an activity that a running agent adds a bare name of its code. A name its
+ * scope record holds already is never rebound, whatever it holds: an operation of the API, a
+ * checkpoint, a host name hidden as nothing, `_`, an activity. Rebinding it would change it for
+ * every agent that shares the record (the agents of a class, or agents that arrived with the
+ * same code) and for every later one. A name the record lacks is bound to its own text, in the
+ * record the agent's code was compiled in (its functions find their names nowhere else) and in
+ * its side record, once it has one.
+ */
+export function bindActivity(p: any, name: string): void {
+  for (const mask of [p && p.mask, sideScope(p)]) {
+    if (!mask || (typeof mask !== 'object' && typeof mask !== 'function') || name in mask) continue;
+    bindName(mask, name);
+  }
+}
+
 /** The side record of a process, once it has one. */
 export function sideScope(p: unknown): Mask | undefined {
   return p !== null && typeof p === 'object' ? sides.get(p) : undefined;
@@ -697,7 +713,10 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     // The agents of a class share its prototype: it is frozen before the first one is made, so no
     // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
     // traps are agent code), so it runs under the slice too.
-    p = sliced(ph, () => {
+    // The constructor is the new agent's code, run inside its creator's step or a host call:
+    // bounded on its own and blamed on the new agent.
+    if (current) current.process = saved;
+    p = asOwner(ph, () => {
       const fun = sac.fun;
       harden(fun);
       return makeProcess(construct(fun, list), sac.mask);
@@ -705,7 +724,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     p.resources.memory = sac.size || 0;
   } catch (e) {
     if (current) current.process = saved;
-    report('Code.createOn (' + className + '): ' + text(e));
+    report('Code.createOn (' + className + '): ' + (ranOut(e) ? 'SCHEDULE' : text(e)));
     return undefined;
   } finally {
     if (current) current.process = saved;
@@ -729,7 +748,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     });
   } catch (e) {
     if (current) current.error = null;
-    report('Code.createOn (' + className + '): the new agent failed: ' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code threw'));
+    report('Code.createOn (' + className + '): the new agent failed: ' + (ranOut(e) ? 'its code ran out of time' : 'its code threw'));
     return undefined;
   }
   if (!complete) {
@@ -737,7 +756,10 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     return null;
   }
   p.level = lvl;
-  node.register(p);
+  if (node.register(p) === false) {
+    report('Code.createOn (' + className + '): the new agent failed: its code ran out of time');
+    return undefined;
+  }
   if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
   return p;
 }
@@ -846,6 +868,7 @@ export { setCurrent as current, compactit, isMask };
 
 const Code = {
   ownScope,
+  bindActivity,
   sideScope,
   toString,
   ofString,

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import Revu, { fresh } from '../revu.fixture.js';
 import { makeCP, asProcess, sliced } from '../../../src/ulvo/core/sched.js';
+import { platform, setPlatform, type Platform } from '../../../src/os/platform.js';
 
 /*
  * The checkpoint against a clock of the test's own: the hub's `time` is what the checkpoint
@@ -11,8 +12,18 @@ let clock = 0;
 let reads = 0;
 const realTime = Revu.time;
 const CP = makeCP();
+let host: Platform;
+
+/*
+ * Slices run inside a timed call of the host's, as steps and host calls do on Node (here one that
+ * never ends anything): there the checkpoints adapt how often they read the clock. Where no timed
+ * call runs (the last block of tests), every checkpoint reads it.
+ */
+const timed = (on: boolean) => setPlatform({ ...host, runTimed: on ? (fn: () => void) => { fn(); return true; } : undefined });
 
 beforeEach(() => {
+  host = platform();
+  timed(true);
   fresh();
   Revu.config({ TIMESCHED: 200 });
   clock = 1e6;
@@ -26,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   Revu.time = realTime;
   Revu.current.process = null;
+  setPlatform(host);
 });
 
 /** Runs the checkpoint `n` times, each after `cost` ms of the test's clock; the calls that returned before one threw. */
@@ -104,6 +116,9 @@ describe('checkpoint', () => {
   });
 
   it('checks a slice opened inside a spent one within its first two calls, however long the count of the outer one has grown', () => {
+    // Where the checkpoints are the only bound, an inner slice never outlasts the one around it
+    // (inside a timed call, another agent's code gets a nested call and a slice of its own).
+    timed(false);
     const outer = proc();
     inSlice(outer, () => {
       calls(100000);
@@ -144,5 +159,25 @@ describe('checkpoint', () => {
     } finally {
       Revu.options.nolimits = false;
     }
+  });
+});
+
+describe('where the checkpoints are the only bound (no timed call runs)', () => {
+  /** Calls that train the count first (cheap ones), then passes of a cost of their own. */
+  const TRAININGS: [string, number, number][] = [
+    ['3e6 cheap calls, then passes of 25 ms', 3e6, 25],
+    ['3e6 cheap calls, then passes of 1 ms', 3e6, 1],
+    ['no training, passes of 40 ms', 0, 40],
+  ];
+
+  it.each(TRAININGS)('a slice ends within its length plus one pass after %s', (_n, cheap, cost) => {
+    timed(false);
+    inSlice(proc(), () => {
+      const t0 = clock;
+      expect(calls(cheap).thrown).toBeUndefined();
+      const r = calls(1e6, cost);
+      expect(r.thrown).toBe('SCHEDULE');
+      expect(clock - t0).toBeLessThanOrEqual(200 + cost);
+    });
   });
 });

@@ -215,6 +215,18 @@ describe('move', () => {
     expect(evaluate(path.sent[1].signal)).toMatchObject({ sig: 'ping', to: p.agent.id });
   });
 
+  it('is marked gone while the link sends it, and stays when the link refuses the send at once', () => {
+    let during: unknown;
+    const ok = { virtual: true, status: () => true, send: (m: any) => { during = m.context.kill; } };
+    const a = mover({ east: ok });
+    a.move('DIR.EAST');
+    expect([during, a.p.kill]).toEqual([true, true]);
+    const refusing = { virtual: true, status: () => true, send: () => { throw new Error('link down'); } };
+    const b = mover({ east: refusing });
+    expect(b.move('DIR.EAST')).toEqual(['MOVE', 'Migration to destination EAST failed: link down']);
+    expect([b.p.kill, b.p.move]).toEqual([false, null]);
+  });
+
   it('sends a fast copy over a virtual link with fastcopy, text otherwise', () => {
     const v = recorder(() => true, true);
     const { p, move } = mover({ east: v });
