@@ -125,6 +125,11 @@ export function msg2JSON(msg: any): string {
   return JSON.stringify(jsonOf(msg));
 }
 
+/** A peer's node name is a text (it becomes a route's name and a direction's node): anything else is dropped. */
+function plainNode(o: any): void {
+  if (o.node !== undefined && (typeof o.node !== 'string' || o.node.length > 256)) delete o.node;
+}
+
 /** A reply text as a message record, or undefined when it is not one. */
 export function JSON2msg(text: string): any {
   let o: any;
@@ -134,9 +139,14 @@ export function JSON2msg(text: string): any {
     return undefined;
   }
   if (o == null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+  plainNode(o);
   if (typeof o.port === 'string') o.port = port_of_str(o.port);
   if (Array.isArray(o.msg)) {
-    for (const m of o.msg) if (m != null && typeof m === 'object' && typeof m.port === 'string') m.port = port_of_str(m.port);
+    for (const m of o.msg) {
+      if (m == null || typeof m !== 'object') continue;
+      plainNode(m);
+      if (typeof m.port === 'string') m.port = port_of_str(m.port);
+    }
   }
   return o;
 }

@@ -5,6 +5,7 @@
  */
 
 import { platform } from '../../os/platform.js';
+import { plainDir } from './peer.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -272,6 +273,8 @@ function restore(process: any, to: unknown): void {
 const Mobi = {
   agent: { move, opposite: (dir: any) => opposite(dir), DIR },
   restore,
+  /** A direction that came from a peer, as plain texts and numbers (undefined when it is none). */
+  plainDir,
   DIR,
   DIRS,
   options: { version: '1.0' },

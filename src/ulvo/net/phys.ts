@@ -21,6 +21,7 @@ import Io from '../../com/io.js';
 import Buf from '../../sarn/buf.js';
 import { Command, Status } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
+import { plainDir, plainSignal } from './peer.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -42,7 +43,9 @@ export interface Addr {
 const isNumeric = (s: string): boolean => s.trim() !== '' && Number.isFinite(Number(s));
 
 export function url2addr(url: unknown, defaultIP?: string): Addr {
-  const text = typeof url === 'number' ? String(url) : String(url);
+  // Only a text or a number is an address: turning a record into text would run its own code
+  // (a peer's or an agent's `toString`) in whoever asked for the address.
+  const text = typeof url === 'number' || typeof url === 'string' ? String(url) : '';
   const parts = text.split(':');
   const dflt = defaultIP !== undefined ? defaultIP : 'localhost';
   if (parts.length === 1) {
@@ -362,6 +365,27 @@ export class physical {
     this.out('[IP] Migration of agent ' + id + ' to ' + to + ' may have been delivered' + why + '; not restored');
   }
 
+  /**
+   * A peer's signal text read (literals only) and copied into plain members, or the reason it
+   * is refused. Signals from the node's own host side (no sender address) are read the same way.
+   */
+  private peerSignal(t: string, remote: Addr | undefined): ReturnType<typeof plainSignal> {
+    let m: unknown;
+    try {
+      m = Revu.Code.ofString(t);
+    } catch (e) {
+      if (current) current.error = null;
+      return 'it cannot be read: ' + text(e);
+    }
+    const node = this.node;
+    const resident = (id: string | number) => {
+      const p = node && node.processes && typeof node.processes.process === 'function' ? node.processes.process(id) : undefined;
+      return !!p && !p.dead && !p.kill;
+    };
+    const via = remote && remote.address ? addr2url(remote) : undefined;
+    return plainSignal(m, via, resident);
+  }
+
   /** Handles one RPC of the port; the status tells the sender whether the node took it. */
   receive(d: Delivery | null | undefined): number {
     if (!d) return Status.STD_ARGBAD;
@@ -396,7 +420,12 @@ export class physical {
           if (!h) return Status.STD_NOTNOW;
           let t = getString(d.buf);
           if (zip) t = decompress(t);
-          return took('handled', () => h(t, d.remote));
+          const m = this.peerSignal(t, d.remote);
+          if (typeof m === 'string') {
+            this.out('[IP] Refused a signal from ' + addr2url(d.remote) + ': ' + m);
+            return Status.STD_DENIED;
+          }
+          return took('handled', () => h(m, d.remote));
         }
         case Command.PS_WRITE: {
           const name = getString(d.buf);
@@ -447,4 +476,6 @@ export function setContext(module: any): void {
   }
 }
 
-export default { Physical, physical, url2addr, addr2url, setTransport, hasTransport, notAvailable, setContext };
+export { plainDir };
+
+export default { Physical, physical, url2addr, addr2url, setTransport, hasTransport, notAvailable, setContext, plainDir };
