@@ -21,6 +21,15 @@ export function pair() {
   return { ...env, a, b, la, lb, urlA: '127.0.0.1:' + pa, urlB: '127.0.0.1:' + pb, portA: la.amp as StubPort, portB: lb.amp as StubPort };
 }
 
+/** Nodes of one world, each with a stand-in IP port, every pair linked. */
+export function mesh(ids: string[]) {
+  const env = world(ids.length, ids);
+  const urls = ids.map(() => '127.0.0.1:' + next++);
+  const links = env.nodes.map((n, i) => env.world.connectPhy(Revu.DIR.IP(urls[i]), n, { proto: 'stub', rcv: urls[i], multicast: true }));
+  for (let i = 0; i < ids.length; i++) for (let j = i + 1; j < ids.length; j++) links[j].link.connect(urls[i]);
+  return { ...env, urls, links };
+}
+
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
 export async function settle(n = 4): Promise<void> {

@@ -537,6 +537,7 @@ export class node {
         Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
         return;
       }
+      if (Revu.Mobi && Revu.Mobi.returning && !Revu.Mobi.returning(this, process, keys.id)) keys.id = undefined;
       agent.self = agent;
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });

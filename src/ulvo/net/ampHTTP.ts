@@ -17,7 +17,7 @@ import {
 } from './ampCOM.js';
 import { mixin, type LinkEntry } from './ampMAN.js';
 import { MemoryStore, backoff, randomHex, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
-import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
+import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_RET, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -512,7 +512,7 @@ export class http {
       if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
       this.count.rcv += data.length;
       const cmd = Number(msg.cmd);
-      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data) };
+      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data), rt: inc.header(H_RET) };
       let taken = false;
       try {
         taken = this.deliver(rec);
@@ -713,8 +713,9 @@ export class http {
     later(() => (err ? d(err, 'failed') : d()), this);
   }
 
-  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string): RowState {
+  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string): RowState {
     const row: OutRow = { seq: this.store.nextSeq(), to, cmd, data: bytes2hex(data), since: platform().now(), tries: 0, label };
+    if (rt !== undefined) row.rt = rt;
     this.store.putRow(row);
     const st: RowState = { row, done, timer: null, waiting: false, busy: false, queued: false, written: false };
     this.held.set(row.seq, st);
@@ -741,6 +742,7 @@ export class http {
       [H_LOW]: String(this.store.lowWater(row.to)),
     };
     if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
+    if (row.rt !== undefined) headers[H_RET] = row.rt;
     const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, tid: (row.seq % 32767) + 1, port: this.port });
     const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
     row.tries++;
@@ -805,7 +807,7 @@ export class http {
 
   /* ------------------------------------------------------------------ queues of clients (server) */
 
-  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string): void {
+  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string, rt?: string): void {
     const url = addr2url(snd);
     const e = this.links[url];
     const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
@@ -814,7 +816,7 @@ export class http {
     if (done && msg.type === T.AMMRPC) {
       if (e.state !== AMState.AMS_CONNECTED || !e.peer) return fin('EUNLINKED', 'failed');
       if (q.length >= this.maxQueue()) return fin('EQUEUEFULL', 'failed');
-      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label);
+      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt);
       this.enqueue(e, st);
       this.flush(url, e);
       return;
@@ -826,7 +828,8 @@ export class http {
   /** Puts a held row into a client's queue, with its id. */
   private enqueue(e: LinkEntry, st: RowState): void {
     const row = st.row;
-    const msg = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    const msg: any = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    if (row.rt !== undefined) msg.rt = row.rt;
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     q.push({ msg, text: msg2JSON(msg), seq: row.seq });
     st.queued = true;
@@ -937,7 +940,7 @@ export class http {
 
   /* ------------------------------------------------------------------ RPC */
 
-  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone, label?: string): void {
+  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone, label?: string, rt?: string): void {
     if (!snd) this.err('request: snd=null');
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
     // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
@@ -949,13 +952,13 @@ export class http {
     const e = this.links[url];
     // An agent to a linked server is held in the outbox until the server names its id.
     if (done && typeof snd.port === 'number' && e && e.state === AMState.AMS_CONNECTED && e.session) {
-      const st = this.newRow(url, cmd, data, done, label);
+      const st = this.newRow(url, cmd, data, done, label, rt);
       this.attempt(st);
       return;
     }
     const tid = Math.floor(Math.random() * 32768);
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };
-    if (typeof snd.port === 'string') return this.queue(snd, msg, done, label);
+    if (typeof snd.port === 'string') return this.queue(snd, msg, done, label, rt);
     this.send(snd, msg, undefined, done);
   }
 
@@ -1149,7 +1152,7 @@ export class http {
     if (e.state !== AMState.AMS_CONNECTED || this.stopping || !this.store.room()) return;
     const d = m.data;
     const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
-    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null) };
+    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
     ack(taken ? 'T' : 'R');

@@ -6,6 +6,7 @@
 
 import { platform } from '../../os/platform.js';
 import { plainDir } from './peer.js';
+import { randomHex, sameSecret } from './deliv.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -219,7 +220,9 @@ function move(dir: any): void {
   process.move = route;
   // The identifier it is registered under here, for a restore after a failed delivery.
   if (Revu.Node && typeof Revu.Node.registeredId === 'function') leftAs.set(process, Revu.Node.registeredId(process));
-  chan.send({ agent: msg, to: dest, context: process });
+  const rt = returnToken(process, node, Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(process) : undefined);
+  // A virtual link hands the agent over inside the send: its token goes with it there.
+  withToken(chan.virtual ? rt : undefined, () => chan.send({ agent: msg, to: dest, context: process }));
   // Every kind of move ends the process here, a path move included: a suspended copy would
   // stay registered and take the signals meant for the agent that went on.
   process.kill = true;
@@ -233,6 +236,77 @@ function move(dir: any): void {
  * failed move). Runs after the current step and scheduler call, never inside them. An agent
  * whose identifier lives on that node again (it came back meanwhile) is not restored.
  */
+/*
+ * Return tokens. An agent that leaves a node carries a random token, and the node keeps it with
+ * the record of the agent that moved away: an arrival under that identifier is the agent coming
+ * back only when it brings the token (whatever node it comes through; touring agents come home by
+ * other nodes). Anyone else arriving under that identifier gets a fresh one, so a peer cannot
+ * take the signals of an agent that is away, nor lock it out when it comes back.
+ */
+const tokens = new WeakMap<object, string>();
+/** Per node: identifier of an agent that left, to the token it left with. */
+const leftWith = new WeakMap<object, Map<unknown, string>>();
+/** The token of the agent being handed to a node right now (set by the link around the handover). */
+let arriving: string | undefined;
+
+const isToken = (t: unknown): t is string => typeof t === 'string' && /^[0-9a-f]{32}$/.test(t);
+
+/** The token a process travels with (made at its first departure); noted on the node it leaves. */
+function returnToken(process: object, node: any, id: unknown): string {
+  let t = tokens.get(process);
+  if (t === undefined) {
+    t = randomHex(16);
+    tokens.set(process, t);
+  }
+  if (node && isKey(id)) {
+    let m = leftWith.get(node);
+    if (!m) leftWith.set(node, (m = new Map()));
+    m.set(id, t);
+    // Tokens of agents whose moved-away record has expired go too (checked as often as the map doubles).
+    if (m.size >= ((m as any).prune || 64)) {
+      const gone = node.processes && node.processes.gone;
+      for (const k of [...m.keys()]) if (!gone || !Object.prototype.hasOwnProperty.call(gone, k as any)) if (k !== id) m.delete(k);
+      (m as any).prune = Math.max(64, 2 * m.size);
+    }
+  }
+  return t;
+}
+
+/** The token of a process, when it has one. */
+function tokenOf(process: unknown): string | undefined {
+  return process !== null && typeof process === 'object' ? tokens.get(process) : undefined;
+}
+
+/** Runs a handover with the token that came with the agent (a text the link read off the wire). */
+function withToken<T>(rt: unknown, fn: () => T): T {
+  const prev = arriving;
+  arriving = isToken(rt) ? rt : undefined;
+  try {
+    return fn();
+  } finally {
+    arriving = prev;
+  }
+}
+
+/**
+ * Whether an arriving process may keep the identifier `id` on `node`: yes unless an agent of that
+ * identifier moved away from here and the arrival lacks its token. The process keeps the token
+ * it came with, for its next departure.
+ */
+function returning(node: any, process: object, id: unknown): boolean {
+  const tok = arriving;
+  const gone = node && node.processes ? node.processes.gone : undefined;
+  const m = leftWith.get(node);
+  const want = isKey(id) && gone && Object.prototype.hasOwnProperty.call(gone, id as any) && m ? m.get(id) : undefined;
+  if (want !== undefined && !(tok !== undefined && sameSecret(tok, want))) {
+    if (Revu) Revu.log('Node ' + node.id + ': an arrival under the identifier ' + String(id).slice(0, 64) + ', of an agent that moved away, came without its return token: it gets a fresh identifier');
+    return false;
+  }
+  if (want !== undefined) m!.delete(id);
+  if (tok !== undefined) tokens.set(process, tok);
+  return true;
+}
+
 /** The identifier each moving process was registered under on the node it left. */
 const leftAs = new WeakMap<object, unknown>();
 
@@ -275,6 +349,9 @@ const Mobi = {
   restore,
   /** A direction that came from a peer, as plain texts and numbers (undefined when it is none). */
   plainDir,
+  tokenOf,
+  withToken,
+  returning,
   DIR,
   DIRS,
   options: { version: '1.0' },

@@ -90,7 +90,7 @@ export interface Port {
    * without handover ids) or "held" (the port holds the agent and cannot learn more by itself).
    * While no answer names the agent's id the port holds it and asks again; `done` waits.
    */
-  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string): void;
+  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string, rt?: string): void;
   /** Agents the port holds until their receivers answer. */
   heldRows?(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[];
   /** Gives a held agent back to its node (the host's decision). */
@@ -105,6 +105,8 @@ export interface Delivery {
   size?: number;
   frags?: number;
   buf: any;
+  /** The return token that came with an agent (a text off the wire, not yet checked). */
+  rt?: unknown;
 }
 
 type Factory = (options: any) => Port;
@@ -341,7 +343,8 @@ export class physical {
       const process = msg.context;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
-      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id));
+      const rt = Revu && Revu.Mobi && typeof Revu.Mobi.tokenOf === 'function' ? Revu.Mobi.tokenOf(process) : undefined;
+      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id), rt);
     } else if (msg.signal) {
       const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
       this.amp.request(Command.PS_SIGNAL, buf, snd);
@@ -413,7 +416,9 @@ export class physical {
           let t = getString(d.buf);
           if (zip) t = decompress(t);
           const start = d.cmd === Command.PS_CREATE;
-          return took('received', () => (start ? h(t, true) : h(t, false, d.remote)));
+          const handover = () => (start ? h(t, true) : h(t, false, d.remote));
+          const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
+          return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover) : handover()));
         }
         case Command.PS_SIGNAL: {
           const h = this.events.signal;

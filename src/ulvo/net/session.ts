@@ -26,9 +26,11 @@ export const H_LOW = 'x-ulvo-low';
 export const H_SENT = 'x-ulvo-sent';
 /** Acknowledgements a client sends with its collect: "<incarnation>.<sequence>=T|R,...". */
 export const H_ACK = 'x-ulvo-ack';
+/** The return token of a migrating agent. */
+export const H_RET = 'x-ulvo-return';
 
 /** Every header of ours, as a preflight must allow them. */
-export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ID, H_LOW, H_SENT, H_ACK];
+export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ID, H_LOW, H_SENT, H_ACK, H_RET];
 
 export interface Session {
   sid: string;

@@ -41,15 +41,18 @@ afterEach(() => {
 interface Side {
   port: any;
   got: string[];
+  /** The return token that came with each arrival. */
+  tokens: unknown[];
 }
 
 function side(opts: any, refuse?: (text: string) => boolean): Side {
   const port = Amp({ proto: 'http', ...opts });
   ports.push(port);
-  const s: Side = { port, got: [] };
+  const s: Side = { port, got: [], tokens: [] };
   port.receiver((rec: any) => {
     const t = Buf.buf_to_str(rec.buf);
     s.got.push(t);
+    s.tokens.push(rec.rt);
     return !(refuse && refuse(t));
   });
   return s;
@@ -243,6 +246,21 @@ describe('handover to a server', () => {
     // The host may give it back by hand; the log says it may then live twice.
     expect(C.port.release(C.port.heldRows()[0].seq)).toBe(true);
     expect(lines.some((l) => /given back by the host .* may now live twice/.test(l))).toBe(true);
+  });
+});
+
+describe('return tokens', () => {
+  it('an agent\'s return token reaches the receiver both ways, beside its text and never in the path', async () => {
+    const { C, S, curl, surl } = await pair();
+    const seen = intercept((_req, _cb, pass) => pass());
+    const tok = 'ab'.repeat(16);
+    const sent = (from: Side, to: string) =>
+      new Promise((r) => from.port.request(Command.PS_MIGRATE, text('agent'), url2addr(to), (e?: string) => r(e), 'agent', tok));
+    expect(await sent(C, surl)).toBeUndefined();
+    expect(await sent(S, curl)).toBeUndefined();
+    expect(S.tokens).toEqual([tok]);
+    expect(C.tokens).toEqual([tok]);
+    expect(seen.filter((r) => r.path.includes(tok))).toEqual([]);
   });
 });
 

@@ -142,7 +142,8 @@ describe('physical link', () => {
     drain();
     // Before the answer comes, an agent of the same identifier has come back there (an arrival:
     // a constructor cannot take the identifier of an agent that moved away).
-    b.receive("{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }", false);
+    // It brings the token it left with.
+    Revu.Mobi.withToken(Revu.Mobi.tokenOf(p), () => b.receive("{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }", false));
     const other = b.getAgentProcess('mover');
     expect(other).toBeDefined();
     expect(other).not.toBe(p);
