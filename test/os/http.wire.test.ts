@@ -37,7 +37,7 @@ function client(n: number) {
 
 async function linked(n: number, at = base) {
   const c = client(n);
-  const r = await fetch(at + '/?type=AMMLINK&port=' + c.port + '&node=c' + n);
+  const r = await fetch(at + '/?type=AMMLINK&port=' + c.port + '&node=c' + n, { headers: { 'x-ulvo-node': 'new' } });
   const m = JSON.parse(await r.text());
   expect(m.type).toBe(3);
   return { ...c, h: { 'x-ulvo-session': m.sid + '.' + m.key } as Record<string, string> };
@@ -71,7 +71,8 @@ afterAll(() => host && host.kill());
 describe('reply rules', () => {
   it('answers each request as the protocol table says', async () => {
     const c = client(1);
-    const h: Record<string, string> = {};
+    // A peer without an identity asks for one (and a page cannot send the header cross-site).
+    const h: Record<string, string> = { 'x-ulvo-node': 'new' };
     const rows: [string, string, number, string | RegExp][] = [
       ['no query', '/', 200, 'EINVALID'],
       ['no port', '/?type=AMMLINK', 200, 'EINVALID'],

@@ -398,6 +398,35 @@ export class http {
     }, '', undefined, false);
   }
 
+  /**
+   * Whether a request may come from a page of another site, which the port never obeys: one the
+   * browser marks cross-site without an allowed Origin, or one without any header of ours (a page
+   * sends no such header to another site without a preflight, which only allowed origins pass;
+   * `<img>`, navigations and no-cors requests send none and no Origin either). What it is, or ''.
+   */
+  private crossSite(inc: HttpIncoming, link: boolean): string {
+    if (inc.header('sec-fetch-site') === 'cross-site' && (inc.origin === undefined || !this.originAllowed(inc.origin))) return 'cross-site';
+    // Every other request needs the session header, which is one of ours.
+    if (!link) return '';
+    for (const h of HEADERS) if (inc.header(h) !== undefined) return '';
+    return 'a link without a header of ours';
+  }
+
+  /**
+   * Refusals of one kind are summed, not logged one line each: the first is logged at once, the
+   * rest once per REFUSALLOG ms with their count, so a flood cannot fill the log.
+   */
+  refusals(kind: string, what: string): void {
+    const r = (this.refused || (this.refused = Object.create(null)))[kind] || (this.refused[kind] = { n: 0, at: -Infinity, what: '' });
+    r.n++;
+    r.what = what;
+    const now = platform().now();
+    if (now - r.at < num(options.REFUSALLOG, 10000)) return;
+    r.at = now;
+    this.out('Refused ' + r.n + ' request' + (r.n === 1 ? '' : 's') + ' (' + kind + '; the last: ' + what + ')');
+    r.n = 0;
+  }
+
   /** One request to the server. */
   serve(inc: HttpIncoming): void {
     // A page of another site may not drive the port: refused before anything is read or done.
@@ -414,6 +443,12 @@ export class http {
     if (!q || q.port === undefined) {
       inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID', undefined, inc.method === 'POST');
       return;
+    }
+    const forged = this.crossSite(inc, typeOfName(q.type) === T.AMMLINK);
+    if (forged) {
+      // A page's request: nothing of it is read or done.
+      this.refusals('cross-site requests', forged);
+      return this.refuse(inc, 403, forged === 'cross-site' ? 'EORIGIN' : 'EHEADER');
     }
     const port = port_of_str(q.port);
     const claimed = { address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port, true) + ']' };
@@ -530,7 +565,7 @@ export class http {
   }
 
   /**
-   * A link request. It opens a session for the entry, unless the entry or the node id it
+   * A link request (its node header may be "new": a peer without an identity asks for one). It opens a session for the entry, unless the entry or the node id it
    * claims is linked from another session and the request does not prove the node's resume
    * secret: then it is refused and nothing changes. A proved link of a node whose old session
    * still lives resumes it: the old session ends, the entry stays linked.
@@ -548,7 +583,7 @@ export class http {
     let proof = inc.header(H_PROOF);
     let ninc = count(inc.header(H_INC));
     let issued = false;
-    if (nid === undefined && proof === undefined) {
+    if ((nid === undefined || nid === 'new') && proof === undefined) {
       // A peer that brings no identity gets one; it proves it with the secret it is given.
       nid = randomHex(16);
       proof = randomHex(32);

@@ -122,7 +122,7 @@ describe('sessions', () => {
     const me = C.port.me();
     const link = (headers: Record<string, string>) => fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=' + port + '&node=C', { headers });
     const rows: [string, Record<string, string>][] = [
-      ['no identity', {}],
+      ['no identity', { 'x-ulvo-node': 'new' }],
       ['another node', { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) }],
       ['the node id without its secret', { 'x-ulvo-node': me.id, 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) }],
     ];
@@ -146,7 +146,7 @@ describe('sessions', () => {
 
   it('refuses a link that claims the node name of a linked node from another session', async () => {
     const { P, S } = await pair();
-    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=C');
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=C', { headers: { 'x-ulvo-node': 'new' } });
     expect(r.status).toBe(403);
     expect(Object.values(S.port.links).filter((e: any) => e.node === 'C')).toHaveLength(1);
   });
