@@ -58,7 +58,10 @@ export interface HttpIncoming {
   contentLength?: number;
   /** A request header by its lower-case name, when it was sent once. */
   header(name: string): string | undefined;
-  /** Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE". */
+  /**
+   * Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE";
+   * "ETIMEDOUT" when it did not arrive in time, "EBUSY" when the server reads too much at once.
+   */
   readBody(max: number, cb: (err: string | null, body?: string) => void): void;
   /**
    * Answers and ends the request (once; later calls do nothing). `done(true)` once the reply was
@@ -83,6 +86,19 @@ export interface HttpServeOptions {
   /** Address to bind; absent: every interface. */
   host?: string;
   port: number;
+  /** Bounds of what peers may make the server hold; read at use, each 0 or absent for none. */
+  limits?: HttpLimits;
+}
+
+export interface HttpLimits {
+  /** Open connections in all. */
+  readonly conns?: number;
+  /** Open connections from one remote address. */
+  readonly connsPerAddr?: number;
+  /** Bytes of request bodies being read at once, over every server of the process. */
+  readonly bodyBudget?: number;
+  /** Milliseconds a request body may take to arrive in full. */
+  readonly bodyTime?: number;
 }
 
 export interface Platform {
@@ -143,7 +159,7 @@ export interface Platform {
   httpServe?(
     opts: HttpServeOptions,
     handler: (req: HttpIncoming) => void,
-    events: { listening(): void; error(err: string): void; fault?(err: string): void },
+    events: { listening(): void; error(err: string): void; fault?(err: string): void; refused?(what: string): void },
   ): HttpServerHandle;
   /** Native hexadecimal codec, where the host has one: lower-case digits; undefined for text that is not hex. */
   hexEncode?(bytes: Uint8Array): string;

@@ -31,6 +31,14 @@ Object.assign(options, {
   RELINKMAX: 30000,
   STOPWAIT: 2000,
   MAXIDS: 100000,
+  // What peers may make a server hold: open connections in all and from one address, bytes of
+  // bodies being read at once (over the process), the time a body may take to arrive; and how
+  // often a kind of refusal is logged (with its count).
+  MAXCONNS: 1024,
+  MAXCONNSADDR: 256,
+  BODYBUDGET: 64 * 1024 * 1024,
+  BODYTMO: 60000,
+  REFUSALLOG: 10000,
 });
 
 let Revu: any = null;

@@ -333,12 +333,21 @@ export class http {
     // Loopback names bind loopback only; every interface only when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
-    server = serve({ host, port }, (inc) => {
+    const o = this.options;
+    const pick = (own: unknown, dflt: unknown) => num(own, num(dflt, 0));
+    const limits = {
+      get conns() { return pick(o.maxconns, options.MAXCONNS); },
+      get connsPerAddr() { return pick(o.maxconnsaddr, options.MAXCONNSADDR); },
+      get bodyBudget() { return pick(o.bodybudget, options.BODYBUDGET); },
+      get bodyTime() { return pick(o.bodytmo, options.BODYTMO); },
+    };
+    server = serve({ host, port, limits }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {
       listening: () => this.listening(host),
       fault: (e) => this.out('Warning: request handling failed: ' + e),
+      refused: (what) => this.refusals('connections', what),
       error: (e) => {
         this.out('Warning: receiver failed: ' + e);
         this.out('Error: ' + e);
@@ -489,7 +498,7 @@ export class http {
     this.inflight++;
     inc.readBody(max, (err, body) => {
       this.settled();
-      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      if (err) return this.bodyFailed(inc, err);
       if (this.stopping) return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
       const data = hex2bytes(body || '');
       if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
@@ -505,6 +514,22 @@ export class http {
       }
       this.closeEmpty(response);
     });
+  }
+
+  /**
+   * A body that could not be read: too large (413), too slow (408), or one more than the bodies
+   * being read at once may hold (503: try again). None of them says anything about an agent.
+   */
+  private bodyFailed(inc: HttpIncoming, err: string): void {
+    if (err === 'ETIMEDOUT') {
+      this.refusals('slow bodies', 'a body that did not arrive in time from ' + remoteAddress(inc.remoteAddress));
+      return this.refuse(inc, 408, 'ETIMEDOUT');
+    }
+    if (err === 'EBUSY') {
+      this.refusals('bodies over the budget', 'a body from ' + remoteAddress(inc.remoteAddress) + ' while the bodies being read hold the budget');
+      return this.refuse(inc, 503, 'EBUSY', { 'Retry-After': '1' });
+    }
+    inc.reply(413, this.headers(inc), '', undefined, true);
   }
 
   /** The answer about an id, as a reply body. */
@@ -530,7 +555,7 @@ export class http {
     inc.readBody(this.maxBody(), (err, body) => {
       this.settled();
       const answer = (t: string) => void inc.reply(200, this.headers(inc), t, undefined, !!this.closing);
-      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      if (err) return this.bodyFailed(inc, err);
       const mark = this.store.mark(s.nid, sinc, seq);
       if (mark) return answer(this.answerText(id, mark));
       if (sent !== undefined && sent !== this.me().id + '.' + this.me().incarnation) {
