@@ -115,7 +115,7 @@ describe('what a peer can make the server hold is bounded', () => {
     await until(() => left.every((c) => /EINVALID/.test(c.got)));
     expect(left.length).toBe(cap);
     expect(cs.filter((c) => c.closed).length).toBe(20 - cap);
-    expect(lines.slice(logged).filter((l) => /Refused \d+ request/.test(l)).length).toBe(1);
+    expect(lines.slice(logged).filter((l) => /Refused \d+ connections past a cap/.test(l)).length).toBe(1);
     // Once they go, a peer links again.
     for (const c of cs) c.s.destroy();
     await until(() => left.every((c) => c.closed));

@@ -48,7 +48,7 @@ describe('a peer\'s records never run as the node: they are made plain where the
       expect(signalsOut(env)).toBe(1);
     } else {
       expect(p.agent.got).toEqual([]);
-      expect(env.lines.some((l) => /Refused a signal from/.test(l))).toBe(true);
+      expect(env.lines.some((l) => /Refused \d+ signals \(the last: from/.test(l))).toBe(true);
     }
   });
 

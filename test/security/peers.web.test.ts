@@ -61,6 +61,6 @@ describe('a page of another site cannot make the node link, collect or change an
     const logged = lines.length;
     for (let i = 0; i < 20; i++) await (await fetch(base + link())).text();
     expect(linkedEntries()).toBe(before);
-    expect(lines.slice(logged).filter((l) => /Refused \d+ request/.test(l)).length).toBeLessThanOrEqual(1);
+    expect(lines.slice(logged).filter((l) => /Refused \d+ requests from other sites/.test(l)).length).toBeLessThanOrEqual(1);
   });
 });

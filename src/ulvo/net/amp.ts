@@ -18,6 +18,10 @@ Object.assign(options, {
   // Guards of the HTTP server; a port's own options override them.
   MAXBODY: 16 * 1024 * 1024,
   MAXQUEUE: 1000,
+  // Bytes: what waits for one client (its queue and its agents sent but not acknowledged), and
+  // what all of a node's agents on their way hold.
+  MAXQBYTES: 64 * 1024 * 1024,
+  HELDBUDGET: 256 * 1024 * 1024,
   ORIGINS: [] as string[],
   // Delivery (all in ms but MAXIDS): how long a server parks a collect; how long any other
   // request may go without progress; the back-off of a held agent's retries and of re-linking

@@ -16,6 +16,7 @@ import {
   type Addr,
 } from './ampCOM.js';
 import { mixin, type LinkEntry } from './ampMAN.js';
+import { Refusals } from './peer.js';
 import { MemoryStore, backoff, randomHex, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_RET, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
 
@@ -217,6 +218,9 @@ export class http {
     this.origins = Array.isArray(o.origins) ? o.origins.map(String) : [];
     this.maxbody = o.maxbody;
     this.maxqueue = o.maxqueue;
+    this.maxqbytes = o.maxqbytes;
+    /** Bytes of the rows in `held`. */
+    this.heldBytes = 0;
     this.loops = Object.create(null);
     /** Direct RPCs to endpoints without a link entry: their outcome by key. */
     this.pending = new Map<string, { done: RpcDone; written: boolean; url: string }>();
@@ -252,6 +256,33 @@ export class http {
   private maxBody(): number {
     const v = this.maxbody ?? options.MAXBODY;
     return typeof v === 'number' && v >= 0 ? v : 16 * 1024 * 1024;
+  }
+
+  /** Bytes that may wait for one client, and that all held agents of this port may take. */
+  private maxQBytes(): number {
+    return num(this.maxqbytes ?? options.MAXQBYTES, 64 * 1024 * 1024);
+  }
+
+  private heldBudget(): number {
+    return num(this.options.heldbudget ?? options.HELDBUDGET, 256 * 1024 * 1024);
+  }
+
+  /** Bytes of the rows held for one destination. */
+  private heldFor(to: string): number {
+    let n = 0;
+    for (const st of this.held.values() as Iterable<RowState>) if (st.row.to === to) n += st.row.data.length;
+    return n;
+  }
+
+  /**
+   * Whether one more agent of `size` bytes (its hex text) may be held on its way to `to`: within
+   * the cap of what waits for one client (`client`) and the budget of all held agents. The
+   * reason it may not, or ''.
+   */
+  private roomFor(to: string, size: number, client: boolean): string {
+    if (this.heldBytes + size > this.heldBudget()) return 'EHELDFULL';
+    if (client && this.heldFor(to) + size > this.maxQBytes()) return 'EQUEUEFULL';
+    return '';
   }
 
   private maxQueue(): number {
@@ -347,7 +378,7 @@ export class http {
     }, {
       listening: () => this.listening(host),
       fault: (e) => this.out('Warning: request handling failed: ' + e),
-      refused: (what) => this.refusals('connections', what),
+      refused: (what) => this.refusals('connections past a cap', what),
       error: (e) => {
         this.out('Warning: receiver failed: ' + e);
         this.out('Error: ' + e);
@@ -421,19 +452,10 @@ export class http {
     return 'a link without a header of ours';
   }
 
-  /**
-   * Refusals of one kind are summed, not logged one line each: the first is logged at once, the
-   * rest once per REFUSALLOG ms with their count, so a flood cannot fill the log.
-   */
+  /** Refusals of one kind are summed, not logged one line each. */
   refusals(kind: string, what: string): void {
-    const r = (this.refused || (this.refused = Object.create(null)))[kind] || (this.refused[kind] = { n: 0, at: -Infinity, what: '' });
-    r.n++;
-    r.what = what;
-    const now = platform().now();
-    if (now - r.at < num(options.REFUSALLOG, 10000)) return;
-    r.at = now;
-    this.out('Refused ' + r.n + ' request' + (r.n === 1 ? '' : 's') + ' (' + kind + '; the last: ' + what + ')');
-    r.n = 0;
+    if (!this.refused) this.refused = new Refusals((t) => this.out(t), () => platform().now(), () => num(options.REFUSALLOG, 10000));
+    this.refused.note(kind, what);
   }
 
   /** One request to the server. */
@@ -456,7 +478,7 @@ export class http {
     const forged = this.crossSite(inc, typeOfName(q.type) === T.AMMLINK);
     if (forged) {
       // A page's request: nothing of it is read or done.
-      this.refusals('cross-site requests', forged);
+      this.refusals('requests from other sites', forged);
       return this.refuse(inc, 403, forged === 'cross-site' ? 'EORIGIN' : 'EHEADER');
     }
     const port = port_of_str(q.port);
@@ -766,6 +788,7 @@ export class http {
   private finish(st: RowState, err?: string): void {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
+    this.heldBytes -= st.row.data.length;
     this.store.dropRow(st.row.seq);
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
@@ -779,6 +802,7 @@ export class http {
     this.store.putRow(row);
     const st: RowState = { row, done, timer: null, waiting: false, busy: false, queued: false, written: false };
     this.held.set(row.seq, st);
+    this.heldBytes += row.data.length;
     return st;
   }
 
@@ -876,6 +900,11 @@ export class http {
     if (done && msg.type === T.AMMRPC) {
       if (e.state !== AMState.AMS_CONNECTED || !e.peer) return fin('EUNLINKED', 'failed');
       if (q.length >= this.maxQueue()) return fin('EQUEUEFULL', 'failed');
+      const full = this.roomFor('nid:' + e.peer.nid, 2 * (msg.data ? msg.data.length : 0), true);
+      if (full) {
+        this.refusals('agents for a client that does not collect them', full + ': ' + url);
+        return fin(full, 'failed');
+      }
       const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt);
       this.enqueue(e, st);
       this.flush(url, e);
@@ -1012,6 +1041,11 @@ export class http {
     const e = this.links[url];
     // An agent to a linked server is held in the outbox until the server names its id.
     if (done && typeof snd.port === 'number' && e && e.state === AMState.AMS_CONNECTED && e.session) {
+      const full = this.roomFor(url, 2 * data.length, false);
+      if (full) {
+        this.refusals('agents past the budget of agents on their way', full + ': ' + url);
+        return void later(() => done(full, 'failed'), this);
+      }
       const st = this.newRow(url, cmd, data, done, label, rt);
       this.attempt(st);
       return;

@@ -116,3 +116,24 @@ export function plainSignal(m: unknown, via: string | undefined, resident: (id: 
   if (via !== undefined && from !== undefined) r.back = { tag: 'DIR.IP', ip: via };
   return r;
 }
+
+/**
+ * Refusals summed by kind: the first of a kind is logged at once, later ones once per `every` ms
+ * with their count, so a flood of refused requests cannot fill the log.
+ */
+export class Refusals {
+  private kinds = new Map<string, { n: number; at: number }>();
+
+  constructor(private out: (line: string) => void, private now: () => number, private every: () => number) {}
+
+  note(kind: string, what: string): void {
+    let r = this.kinds.get(kind);
+    if (!r) this.kinds.set(kind, (r = { n: 0, at: -Infinity }));
+    r.n++;
+    const t = this.now();
+    if (t - r.at < this.every()) return;
+    r.at = t;
+    this.out('Refused ' + r.n + ' ' + kind + ' (the last: ' + what + ')');
+    r.n = 0;
+  }
+}

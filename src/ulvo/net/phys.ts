@@ -18,10 +18,11 @@
  * with a clear message when a link is made.
  */
 import Io from '../../com/io.js';
+import { platform } from '../../os/platform.js';
 import Buf from '../../sarn/buf.js';
 import { Command, Status } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
-import { plainDir, plainSignal } from './peer.js';
+import { Refusals, plainDir, plainSignal } from './peer.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -208,6 +209,8 @@ export class physical {
   amp: Port;
   link: any;
   router: any;
+  /** Refusals of what peers send, summed in the log. */
+  refused: Refusals;
 
   constructor(node: any, dir: any, options?: any) {
     const o = options || {};
@@ -220,6 +223,7 @@ export class physical {
     this.state = SLINK.INIT;
     this.events = Object.create(null);
     this.out = (msg: string) => (Revu ? Revu.print(msg) : Io.out(msg));
+    this.refused = new Refusals((t) => this.out('[IP] ' + t), () => platform().now(), () => 10000);
 
     const proto = o.proto;
     const t = typeof proto === 'string' && hasTransport(proto) ? transports[proto] : undefined;
@@ -415,6 +419,13 @@ export class physical {
           if (!h) return Status.STD_NOTNOW;
           let t = getString(d.buf);
           if (zip) t = decompress(t);
+          // An agent whose text alone is more than an agent may hold is refused before it is
+          // compiled: its sender keeps it.
+          const most = Revu && Revu.options ? Revu.options.MEMPOOL : undefined;
+          if (typeof most === 'number' && most > 0 && t.length > most) {
+            this.refused.note('agents larger than the memory allowance', t.length + ' bytes from ' + addr2url(d.remote) + ', the allowance is ' + most);
+            return Status.STD_DENIED;
+          }
           const start = d.cmd === Command.PS_CREATE;
           const handover = () => (start ? h(t, true) : h(t, false, d.remote));
           const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
@@ -427,7 +438,7 @@ export class physical {
           if (zip) t = decompress(t);
           const m = this.peerSignal(t, d.remote);
           if (typeof m === 'string') {
-            this.out('[IP] Refused a signal from ' + addr2url(d.remote) + ': ' + m);
+            this.refused.note('signals', 'from ' + addr2url(d.remote) + ': ' + m);
             return Status.STD_DENIED;
           }
           return took('handled', () => h(m, d.remote));
