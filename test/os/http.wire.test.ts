@@ -198,9 +198,9 @@ describe('collect requests', () => {
     expect(await sent[3].done).toMatchObject({ err: 'EQUEUEFULL', how: 'failed' });
     expect(await get('/?type=AMMUNLINK&port=' + c.port + '&node=c8', c.h)).toMatchObject({ body: '{"type":0,"status":0}' });
     for (let i = 0; i < 3; i++) expect(await sent[i].done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
-    // After the link is gone a new message is refused at once.
+    // After the link is gone its entry is too: a new message is refused at once.
     const late = await rpcTo(host, c.url, '05');
-    expect(await late.done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
+    expect(await late.done).toMatchObject({ err: 'ENOENTRY', how: 'failed' });
     const none = await rpcTo(host, 'localhost:[FFFFFFFFFFFF]', '05');
     expect(await none.done).toMatchObject({ err: 'ENOENTRY', how: 'failed' });
   });

@@ -35,9 +35,11 @@ Object.assign(options, {
   RELINKMAX: 30000,
   STOPWAIT: 2000,
   MAXIDS: 100000,
-  // What peers may make a server hold: open connections in all and from one address, bytes of
+  // What peers may make a server hold: link entries of clients in all and from one address, open connections in all and from one address, bytes of
   // bodies being read at once (over the process), the time a body may take to arrive; and how
   // often a kind of refusal is logged (with its count).
+  MAXLINKS: 1024,
+  MAXLINKSADDR: 256,
   MAXCONNS: 1024,
   MAXCONNSADDR: 256,
   BODYBUDGET: 64 * 1024 * 1024,

@@ -653,6 +653,11 @@ export class http {
       return this.refuse(inc, 403, 'ELINK');
     }
     const e = this.links[url];
+    const full = e && e.snd && e.snd.address ? '' : this.linkRoom(claimed.address);
+    if (full) {
+      this.refusals('links past the cap of clients', full);
+      return this.refuse(inc, 503, 'EFULL', { 'Retry-After': '5' });
+    }
     const s = this.sessions.open(url, claimed, nid, ninc, proof);
     const me = this.me();
     response.grant = { sid: s.sid, key: s.secret, nid: me.id, inc: me.incarnation };
@@ -1145,9 +1150,38 @@ export class http {
     if (this.timer == null && !this.inwatchdog) this.watchdog(true);
   }
 
+  /**
+   * A client's entry is gone for good once its link is: it goes with what waits in it (a client
+   * links itself again, as a new entry), so that dead clients do not pile up in the table.
+   */
+  private forget(url: string): void {
+    const e = this.links[url];
+    if (!e) return;
+    if (e.collecting && !e.collecting.inc.closed()) this.closeEmpty(e.collecting);
+    delete this.links[url];
+    delete this.loops[url];
+  }
+
+  /** Whether one more client may link from `address`: the reason it may not, or ''. */
+  private linkRoom(address: string): string {
+    let all = 0, same = 0;
+    for (const u of Object.keys(this.links)) {
+      const x = this.links[u];
+      if (!x.snd || !x.snd.address || typeof x.snd.port !== 'string') continue;
+      all++;
+      if (x.snd.address === address) same++;
+    }
+    const most = num(this.options.maxlinks ?? options.MAXLINKS, 1024);
+    const mine = num(this.options.maxlinksaddr ?? options.MAXLINKSADDR, 256);
+    if (all >= most) return 'the table holds ' + all + ' clients';
+    if (same >= mine) return address + ' has ' + same + ' links';
+    return '';
+  }
+
   /** A server's unlink reached us: the endpoint is kept, and linked again when it comes back. */
   peerUnlinked(url: string, e: LinkEntry, remote: Addr): void {
     e.session = undefined;
+    if (typeof remote.port === 'string') return this.forget(url);
     if (this.mode & AMMode.AMO_CLIENT && typeof remote.port === 'number' && !this.stopped) {
       e.snd = { address: remote.address, port: remote.port };
       this.relinkLater(e);
@@ -1322,7 +1356,7 @@ export class http {
             if (e.snd && typeof e.snd.port === 'number') {
               this.relinkLater(e);
               waiting = true;
-            } else e.snd = {};
+            } else this.forget(url);
           } else {
             e.tries = 0;
             e.live!--;
