@@ -248,6 +248,9 @@ const tokens = new WeakMap<object, string>();
 const leftWith = new WeakMap<object, Map<unknown, string>>();
 /** The token of the agent being handed to a node right now (set by the link around the handover). */
 let arriving: string | undefined;
+/** The peer (its link address) the agent being handed over comes from, and the peer each arrival came from. */
+let arrivingVia: string | undefined;
+const via = new WeakMap<object, string>();
 
 const isToken = (t: unknown): t is string => typeof t === 'string' && /^[0-9a-f]{32}$/.test(t);
 
@@ -278,14 +281,25 @@ function tokenOf(process: unknown): string | undefined {
 }
 
 /** Runs a handover with the token that came with the agent (a text the link read off the wire). */
-function withToken<T>(rt: unknown, fn: () => T): T {
+function withToken<T>(rt: unknown, fn: () => T, from?: string): T {
   const prev = arriving;
+  const prevVia = arrivingVia;
   arriving = isToken(rt) ? rt : undefined;
+  arrivingVia = from;
   try {
     return fn();
   } finally {
     arriving = prev;
+    arrivingVia = prevVia;
   }
+}
+
+/** How many agents that came from the peer `from` live on the node. */
+function arrivedVia(node: any, from: string): number {
+  const table: any[] = node && node.processes && Array.isArray(node.processes.table) ? node.processes.table : [];
+  let n = 0;
+  for (const p of table) if (p && !p.dead && via.get(p) === from) n++;
+  return n;
 }
 
 /**
@@ -295,6 +309,8 @@ function withToken<T>(rt: unknown, fn: () => T): T {
  */
 function returning(node: any, process: object, id: unknown): boolean {
   const tok = arriving;
+  // Counted against its peer whatever identifier it gets.
+  if (arrivingVia !== undefined) via.set(process, arrivingVia);
   const gone = node && node.processes ? node.processes.gone : undefined;
   const m = leftWith.get(node);
   const want = isKey(id) && gone && Object.prototype.hasOwnProperty.call(gone, id as any) && m ? m.get(id) : undefined;
@@ -352,6 +368,7 @@ const Mobi = {
   tokenOf,
   withToken,
   returning,
+  arrivedVia,
   DIR,
   DIRS,
   options: { version: '1.0' },

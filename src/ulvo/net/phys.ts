@@ -135,6 +135,21 @@ export function notAvailable(proto: unknown): string {
 
 const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
 
+/**
+ * What agents from peers may take of a node's `MAXAGENTS`: a reserve they never take (room for
+ * the host and the agents it and its agents make), and a share for the agents of any one peer.
+ * Both are fractions of the cap.
+ */
+export const arrivals = { reserve: 0.05, perPeer: 0.25 };
+
+/**
+ * The places of a node that arrivals from peers must leave free. One place for the whole
+ * platform's reserve of the host: point it at a shared mechanism when the node keeps one.
+ */
+export function arrivalReserve(_node: unknown, cap: number): number {
+  return Math.max(1, Math.ceil(cap * arrivals.reserve));
+}
+
 /* The buffer's zero-terminated 8-bit strings, written and read in one pass each: an agent text
  * is the bulk of a migration. */
 /*
@@ -393,6 +408,24 @@ export class physical {
     return plainSignal(m, via, resident);
   }
 
+  /**
+   * Whether the node takes one more agent from the peer `remote`: not into the reserve of its
+   * host, and not past the share of one peer. The reason it does not, or ''.
+   */
+  private arrivalRoom(remote: Addr | undefined): string {
+    const node = this.node;
+    const cap = Revu && Revu.options ? Revu.options.MAXAGENTS : undefined;
+    if (!node || !node.processes || typeof cap !== 'number' || !(cap > 0)) return '';
+    const reserve = arrivalReserve(node, cap);
+    if (node.processes.used >= cap - reserve) return 'node ' + node.id + ' keeps its last ' + reserve + ' of ' + cap + ' places for its host';
+    const from = remote && remote.address ? addr2url(remote) : undefined;
+    const share = Math.max(1, Math.floor(cap * arrivals.perPeer));
+    if (from !== undefined && Revu.Mobi && typeof Revu.Mobi.arrivedVia === 'function' && Revu.Mobi.arrivedVia(node, from) >= share) {
+      return from + ' has its share of ' + share + ' agents on node ' + node.id;
+    }
+    return '';
+  }
+
   /** Handles one RPC of the port; the status tells the sender whether the node took it. */
   receive(d: Delivery | null | undefined): number {
     if (!d) return Status.STD_ARGBAD;
@@ -426,10 +459,16 @@ export class physical {
             this.refused.note('agents larger than the memory allowance', t.length + ' bytes from ' + addr2url(d.remote) + ', the allowance is ' + most);
             return Status.STD_DENIED;
           }
+          const room = this.arrivalRoom(d.remote);
+          if (room) {
+            this.refused.note('arriving agents', room);
+            return Status.STD_DENIED;
+          }
           const start = d.cmd === Command.PS_CREATE;
           const handover = () => (start ? h(t, true) : h(t, false, d.remote));
           const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
-          return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover) : handover()));
+          const from = d.remote && d.remote.address ? addr2url(d.remote) : undefined;
+          return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover, from) : handover()));
         }
         case Command.PS_SIGNAL: {
           const h = this.events.signal;
