@@ -361,8 +361,9 @@ export class http {
     }
     const port = rcv && typeof rcv.port === 'number' ? rcv.port : Number(this.rcv.port);
     const a = this.rcv.address;
-    // Loopback names bind loopback only; every interface only when "*" was asked for.
-    const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
+    // Loopback names, and no address at all (":P"), bind loopback only; every interface only
+    // when "*" was asked for.
+    const host = a === '*' ? undefined : isLocal(a) || a == null || a === '' ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
     const o = this.options;
     const pick = (own: unknown, dflt: unknown) => num(own, num(dflt, 0));

@@ -244,7 +244,7 @@ describe('failures of the transport', () => {
     blocker.close();
   });
 
-  it('binds loopback for "localhost" and every interface only for "*"', async () => {
+  it('binds loopback for "localhost" and for no address, every interface only for "*"', async () => {
     const v6 = await new Promise<boolean>((r) => {
       const s = net.createServer().listen(0, '::1', () => s.close(() => r(true))).on('error', () => r(false));
     });
@@ -254,14 +254,18 @@ describe('failures of the transport', () => {
     side({ rcv: { address: 'localhost', port: P1 } });
     const P2 = await freePort();
     side({ rcv: { address: '*', port: P2 } });
+    const P3 = await freePort();
+    side({ rcv: { address: '', port: P3 } });
     await sleep(50);
     expect(await reach(P1, '127.0.0.1')).toBe(true);
     expect(await reach(P2, '127.0.0.1')).toBe(true);
+    expect(await reach(P3, '127.0.0.1')).toBe(true);
     if (v6) {
       expect(await reach(P1, '::1')).toBe(false);
+      expect(await reach(P3, '::1')).toBe(false);
       expect(await reach(P2, '::1')).toBe(true);
       // Over IPv6 an IPv4 peer shows as "::ffff:127.0.0.1"; it is filed under "localhost" all the same.
-      const S = ports.at(-1);
+      const S = ports.at(-2);
       const routes: string[] = [];
       S.on('route+', (u: string) => routes.push(u));
       await new Promise<void>((r) => http.get({ host: '::ffff:127.0.0.1', port: P2, path: '/?type=AMMLINK&port=01:02:03:04:05:07', headers: { 'x-ulvo-node': 'new' } }, (res) => res.resume().on('end', () => r())));
