@@ -54,10 +54,11 @@ export const nodePlatform: Partial<Platform> = {
         res.setEncoding('latin1');
         res.on('data', (c) => (body += c));
         res.on('end', () => cb(null, { status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
-        res.on('error', (e) => cb(String(e.message)));
+        res.on('error', (e: any) => cb(String(e.code || e.message)));
       },
     );
-    r.on('error', (e) => cb(String(e.message)));
+    // The error code (ECONNREFUSED, ...) where there is one: callers tell failures apart by it.
+    r.on('error', (e: any) => cb(String(e.code || e.message)));
     if (req.body !== undefined) r.write(req.body, 'latin1');
     r.end();
   },

@@ -49,6 +49,10 @@ Network (agents cross between processes over HTTP):
   cluster:RxC     fork a cluster of R rows and C columns (2 to 9 nodes) linked by process
                   streams; agents move to it along EAST, SOUTH, SE, ...
   autosetup:JSON  the set-up record with which a cluster starts each forked node
+  origins:LIST    origins of web pages the HTTP port answers besides loopback and its own,
+                  joined by "," (e.g. origins:null,http://192.168.1.5:8080)
+  maxbody:N       the largest request body in bytes the port reads (default 16 MiB)
+  maxqueue:N      messages that may wait for one client (default 1000)
 
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
@@ -71,11 +75,11 @@ export interface CliResult {
 // The settings that the command line itself reads, and whether each needs a whole number.
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
-  args: false, grid: false, save: false,
+  args: false, grid: false, save: false, origins: false, maxbody: true, maxqueue: true,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save']);
+const FREE_TEXT = new Set(['args', 'save', 'origins']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -276,6 +280,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   const opts: any = { verbose };
+  opts.ports = portsOf(cmd.settings);
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
   const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
   if (grid) opts.network = { ...grid };
@@ -468,6 +473,15 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (cmd.settings.time !== undefined) timer = setTimeout(finish, Number(cmd.settings.time));
   }
   return -1;
+}
+
+/** The settings of the HTTP ports that the command line gives. */
+export function portsOf(settings: Record<string, string>): Record<string, unknown> {
+  const ports: Record<string, unknown> = {};
+  if (settings.origins !== undefined) ports.origins = settings.origins.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  if (settings.maxbody !== undefined) ports.maxbody = Number(settings.maxbody);
+  if (settings.maxqueue !== undefined) ports.maxqueue = Number(settings.maxqueue);
+  return ports;
 }
 
 /** The version of the package, from its package.json (two levels above this module, in src/ and dist/). */

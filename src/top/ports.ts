@@ -14,7 +14,7 @@
  */
 import Io from '../com/io.js';
 import Revu from '../ulvo/revu.js';
-import { hasTransport, notAvailable } from '../ulvo/net/phys.js';
+import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
@@ -113,6 +113,17 @@ export function peerClasses(u: PortHost, rec: unknown, from?: { address?: unknow
   return all;
 }
 
+/** The port settings of a port: its own options over the instance's `ports`. */
+export function portSettings(u: PortHost, own: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  const inst = (u.options && u.options.ports) as Record<string, unknown> | undefined;
+  for (const k of PORT_SETTINGS) {
+    const v = own && own[k] !== undefined ? own[k] : inst ? inst[k] : undefined;
+    if (v !== undefined) r[k] = v;
+  }
+  return r;
+}
+
 /** Makes a physical link through the world and puts the host's class policy on it. */
 export function makePhysical(u: PortHost, dir: Direction, node: NodeRecord, options: Record<string, unknown>): Link | null | undefined {
   const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses }) as (Link & { link?: Link }) | null | undefined;
@@ -132,6 +143,7 @@ export function createPort(u: PortHost, dir: Direction, opts?: PortOptions & { f
   if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
   if (o.from === undefined && dir && typeof dir === 'object' && dir.ip !== undefined && dir.ip !== null) o.from = String(dir.ip);
   const port = makePhysical(u, dir, n, {
+    ...portSettings(u, o as Record<string, unknown>),
     broker: o.broker,
     name: o.name,
     on: o.on,

@@ -246,6 +246,40 @@ const CHECKS: Record<string, () => Promise<void>> = {
     });
   },
   // These three start processes; their runs are in the network tests.
+  'origins:LIST': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'origins:null,http://192.168.1.5:8080'], async (stop) => {
+      const base = 'http://127.0.0.1:' + port + '/?type=AMMCOLLECT&port=0A:0B:0C:0D:0E:0F';
+      const allowed = await fetch(base, { headers: { Origin: 'http://192.168.1.5:8080' } });
+      const other = await fetch(base, { headers: { Origin: 'http://192.168.1.6:8080' } });
+      expect([allowed.headers.get('access-control-allow-origin'), other.status]).toEqual(['http://192.168.1.5:8080', 403]);
+      stop();
+    });
+  },
+  'maxbody:N': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'maxbody:1000'], async (stop) => {
+      const base = 'http://127.0.0.1:' + port + '/?type=';
+      const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
+      const r = await fetch(base + 'AMMRPC&cmd=2208&port=0A:0B:0C:0D:0E:0F', { method: 'POST', body: '00'.repeat(1000), headers: { 'x-ulvo-session': grant.sid + '.' + grant.key } });
+      expect(r.status).toBe(413);
+      stop();
+    });
+  },
+  'maxqueue:N': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'maxqueue:1'], async (stop) => {
+      const base = 'http://127.0.0.1:' + port + '/?type=';
+      const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
+      const h = { 'x-ulvo-session': grant.sid + '.' + grant.key };
+      // The server pings its client every 500 ms; a client that collects late finds one ping
+      // waiting, not all (or, when none came yet, its collect waits for the first).
+      await new Promise((r) => setTimeout(r, 1200));
+      const reply = JSON.parse(await (await fetch(base + 'AMMCOLLECT&port=0A:0B:0C:0D:0E:0F', { headers: h })).text());
+      expect(reply.msg.length).toBe(1);
+      stop();
+    });
+  },
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
   'autosetup:JSON': async () => covered("'cluster:2x2'"),

@@ -136,6 +136,16 @@ export function notAvailable(proto: unknown): string {
 const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
 
 /**
+ * Settings of the port that a host gives with the link's options and that the link hands on as
+ * they are: whom the server answers (`origins`), what peers may make it hold, and how it
+ * proves and checks peers (`linkkey`, `tls`).
+ */
+export const PORT_SETTINGS = [
+  'origins', 'maxbody', 'maxqueue', 'maxqbytes', 'heldbudget', 'maxconns', 'maxconnsaddr', 'bodybudget', 'bodytmo',
+  'maxlinks', 'maxlinksaddr', 'linkkey', 'tls',
+] as const;
+
+/**
  * What agents from peers may take of a node's `MAXAGENTS`: a reserve they never take (room for
  * the host and the agents it and its agents make), and a share for the agents of any one peer.
  * Both are fractions of the cap.
@@ -243,7 +253,10 @@ export class physical {
     const proto = o.proto;
     const t = typeof proto === 'string' && hasTransport(proto) ? transports[proto] : undefined;
     if (!t) throw new Error(notAvailable(proto));
+    const settings: Record<string, unknown> = {};
+    for (const k of PORT_SETTINGS) if (o[k] !== undefined) settings[k] = o[k];
     this.amp = t.make({
+      ...settings,
       broker: o.broker !== undefined ? url2addr(o.broker, this.ip.address) : undefined,
       dir,
       mode: o.mode,
