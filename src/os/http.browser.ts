@@ -57,6 +57,17 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     });
 }
 
+export function hmac(key: string, data: Uint8Array, cb: (mac: string) => void): void {
+  const subtle = g.crypto && g.crypto.subtle;
+  const enc = new TextEncoder();
+  subtle
+    .importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+    .then((k: unknown) => subtle.sign('HMAC', k, data))
+    .then((sig: ArrayBuffer) => cb(Array.from(new Uint8Array(sig), (b) => (b < 16 ? '0' : '') + b.toString(16)).join('')))
+    // No way to sign: an answer that proves nothing (the peer refuses it).
+    .catch(() => cb(''));
+}
+
 function errText(e: any): string {
   const c = e && e.cause;
   if (c && c.code) return String(c.code);

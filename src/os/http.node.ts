@@ -4,6 +4,7 @@
  */
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { createHmac } from 'node:crypto';
 import type { HttpIncoming, HttpLimits, HttpSend, HttpSendCallback, HttpServeOptions, HttpServerHandle } from './platform.js';
 
 // Long polls hold a socket each, so there is no socket limit per host.
@@ -266,6 +267,10 @@ export function localAddress(host: string, port: number, cb: (err: string | null
       cb(errText(e));
     }
   });
+}
+
+export function hmac(key: string, data: Uint8Array, cb: (mac: string) => void): void {
+  cb(createHmac('sha256', key).update(data).digest('hex'));
 }
 
 export function hexEncode(bytes: Uint8Array): string {

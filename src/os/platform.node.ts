@@ -8,7 +8,7 @@ import * as vm from 'node:vm';
 import { createRequire } from 'node:module';
 import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
-import { hexDecode, hexEncode, httpSend, httpServe, localAddress } from './http.node.js';
+import { hexDecode, hexEncode, hmac, httpSend, httpServe, localAddress } from './http.node.js';
 import { runTimed } from './timed.node.js';
 
 // A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
@@ -63,6 +63,7 @@ export const nodePlatform: Partial<Platform> = {
     r.end();
   },
   httpSend,
+  hmac,
   httpServe,
   localAddress,
   hexEncode,

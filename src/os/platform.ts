@@ -153,6 +153,8 @@ export interface Platform {
   runTimed?(fn: () => void, ms: number): boolean;
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
+  /** HMAC-SHA256 of `data` under `key` (a text), as lower-case hex, to `cb` (at once or later). */
+  hmac?(key: string, data: Uint8Array, cb: (mac: string) => void): void;
   /** The agent management port's HTTP client: kept-alive, no delay; every host has one or none. */
   httpSend?(req: HttpSend, cb: HttpSendCallback): void;
   /** An HTTP server, where the host can listen (Node.js only). */

@@ -53,6 +53,8 @@ Network (agents cross between processes over HTTP):
                   joined by "," (e.g. origins:null,http://192.168.1.5:8080)
   maxbody:N       the largest request body in bytes the port reads (default 16 MiB)
   maxqueue:N      messages that may wait for one client (default 1000)
+  linkkey:FILE    link only with peers that prove they hold the key in FILE, and prove it to
+                  them (the key never goes on the wire; keep the file private)
 
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
@@ -75,11 +77,11 @@ export interface CliResult {
 // The settings that the command line itself reads, and whether each needs a whole number.
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
-  args: false, grid: false, save: false, origins: false, maxbody: true, maxqueue: true,
+  args: false, grid: false, save: false, origins: false, maxbody: true, maxqueue: true, linkkey: false,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save', 'origins']);
+const FREE_TEXT = new Set(['args', 'save', 'origins', 'linkkey']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -281,6 +283,21 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   const opts: any = { verbose };
   opts.ports = portsOf(cmd.settings);
+  if (cmd.settings.linkkey !== undefined) {
+    // The key is read from a file: on the command line every local user could read it.
+    let key = '';
+    try {
+      key = fs.readFileSync(cmd.settings.linkkey, 'utf8').trim();
+    } catch (e: any) {
+      host.out('ulvo: linkkey: cannot read the key file "' + cmd.settings.linkkey + '": ' + (e && e.code ? e.code : 'unreadable'));
+      return 2;
+    }
+    if (key === '') {
+      host.out('ulvo: linkkey: the key file "' + cmd.settings.linkkey + '" is empty');
+      return 2;
+    }
+    opts.ports.linkkey = key;
+  }
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
   const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
   if (grid) opts.network = { ...grid };

@@ -280,6 +280,17 @@ const CHECKS: Record<string, () => Promise<void>> = {
       stop();
     });
   },
+  'linkkey:FILE': async () => {
+    const [port] = await freePorts(1);
+    const key = file('link.key', 'a key of our own\n');
+    await run(['ip:' + port, 'linkkey:' + key], async (stop) => {
+      // A peer that brings no proof of the key gets no link.
+      const r = await fetch('http://127.0.0.1:' + port + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } });
+      expect([r.status, await r.text()]).toEqual([403, 'EKEY']);
+      stop();
+    });
+    expect((await run(['ip:' + port, 'linkkey:' + key + '.missing'])).lines).toEqual([expect.stringMatching(/^ulvo: linkkey: cannot read the key file .*ENOENT$/)]);
+  },
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
   'autosetup:JSON': async () => covered("'cluster:2x2'"),

@@ -17,8 +17,8 @@ import {
 } from './ampCOM.js';
 import { mixin, type LinkEntry } from './ampMAN.js';
 import { Refusals } from './peer.js';
-import { MemoryStore, backoff, randomHex, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
-import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_RET, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
+import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -627,6 +627,63 @@ export class http {
       this.closeEmpty(response);
       return;
     }
+    if (this.linkKey() !== undefined) return this.keyedLink(inc, msg, claimed, response);
+    this.admitLink(inc, msg, claimed, response);
+  }
+
+  /** The port's link key, when it has one: it links only with peers that prove they hold it. */
+  linkKey(): string | undefined {
+    const k = this.options.linkkey;
+    return typeof k === 'string' && k !== '' ? k : undefined;
+  }
+
+  /** The MAC of one side of a keyed link exchange, to `cb` (an empty text when this host cannot sign). */
+  private keyedMac(role: 'server' | 'client', nc: string, ns: string, nidC: string, nidS: string, cb: (mac: string) => void): void {
+    const h = platform().hmac;
+    if (!h) return cb('');
+    h(this.linkKey()!, keyedFields(role, nc, ns, nidC, nidS), cb);
+  }
+
+  /**
+   * A link request to a server with a link key. The first request brings the client's nonce
+   * and gets a challenge: the server's nonce and its own proof of the key. The second brings the
+   * client's proof; only then is the link admitted as any other. A peer that does not prove the
+   * key gets no entry, and the key never crosses the wire.
+   */
+  private keyedLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+    const url = addr2url(claimed);
+    const nc = inc.header(H_NONCE);
+    const nid = inc.header(H_NODE) ?? '';
+    const me = this.me();
+    const refused = (why: string) => {
+      this.refusals('links without the link key', why + ' (' + url + ')');
+      this.refuse(inc, 403, 'EKEY');
+    };
+    if (!isToken(nc, 32, 64) || nid.length > 128) return refused('no nonce');
+    const answer = inc.header(H_ANSWER);
+    if (answer === undefined) {
+      const ns = randomHex(16);
+      this.challenges = this.challenges || new Challenges();
+      this.challenges.add(ns, { nonce: nc, nid, url, until: platform().now() + num(options.REQTMO, 10000) });
+      this.keyedMac('server', nc, ns, nid, me.id, (mac) => {
+        this.count.lnk++;
+        inc.reply(200, this.headers(inc), JSON.stringify({ challenge: ns, mac, nid: me.id }), undefined, false);
+      });
+      return;
+    }
+    const dot = answer.indexOf('.');
+    const ns = dot > 0 ? answer.slice(0, dot) : '';
+    const c = this.challenges ? this.challenges.take(ns, platform().now()) : undefined;
+    if (!c || c.nonce !== nc || c.nid !== nid || c.url !== url) return refused('an answer to no challenge of ours');
+    this.keyedMac('client', nc, ns, nid, me.id, (want) => {
+      if (want === '' || !sameSecret(answer.slice(dot + 1), want)) return refused('a wrong proof of the link key');
+      this.admitLink(inc, msg, claimed, response);
+    });
+  }
+
+  /** A link request that may open a session (see `serveLink`). */
+  private admitLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+    const url = addr2url(claimed);
     let nid = inc.header(H_NODE);
     let proof = inc.header(H_PROOF);
     let ninc = count(inc.header(H_INC));
@@ -1100,8 +1157,7 @@ export class http {
       this.reply(response, msg);
       return;
     }
-    void me;
-    this.send(snd, msg, (reply) => {
+    const granted = (reply: any) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
         cur.session = reply.sid + '.' + reply.key;
@@ -1109,7 +1165,27 @@ export class http {
         cur.peer = { nid: reply.nid, inc: pinc };
       }
       this.handle(reply, snd);
-    }, undefined, undefined, this.linkHeaders(snd));
+    };
+    const headers = this.linkHeaders(snd);
+    // With a link key, a new link is made only with a server that proves it holds the key, and
+    // after this node has proved it (a link within a session is proved already).
+    const known = this.links[url];
+    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers);
+    const nc = randomHex(16);
+    const fail = (why: string) => this.refusals('servers without the link key', url + ' ' + why);
+    this.send(snd, msg, (ch) => {
+      const ns = ch && ch.challenge;
+      if (!isToken(ns, 32, 64) || !isToken(ch.nid, 16, 64) || typeof ch.mac !== 'string') return fail('answered without a challenge of the link key');
+      this.keyedMac('server', nc, ns, me.id, ch.nid, (want) => {
+        if (want === '' || !sameSecret(ch.mac, want)) return fail('does not prove the link key');
+        this.keyedMac('client', nc, ns, me.id, ch.nid, (mine) => {
+          this.send(snd, msg, (reply) => {
+            if (!reply || reply.nid !== ch.nid) return fail('answered as another node than the one that proved the key');
+            granted(reply);
+          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine });
+        });
+      });
+    }, undefined, undefined, { ...headers, [H_NONCE]: nc });
   }
 
   unlink(snd: Addr): void {
