@@ -11,7 +11,8 @@ const g = globalThis as any;
 const BEFORE_SEND = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
 
 export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
-  const url = 'http://' + req.host + ':' + req.port + req.path;
+  // Over HTTPS the browser checks the server's certificate itself.
+  const url = (req.tls ? 'https://' : 'http://') + req.host + ':' + req.port + req.path;
   const init: any = { method: req.method };
   const headers: Record<string, string> = {};
   for (const k of Object.keys(req.headers || {})) {

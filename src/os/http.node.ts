@@ -3,12 +3,22 @@
  * without delay, a server, and the local address of a TCP connection.
  */
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as net from 'node:net';
 import { createHmac } from 'node:crypto';
 import type { HttpIncoming, HttpLimits, HttpSend, HttpSendCallback, HttpServeOptions, HttpServerHandle } from './platform.js';
 
 // Long polls hold a socket each, so there is no socket limit per host.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+/** Kept-alive HTTPS agents by the authority they check servers against ('' for the host's own). */
+const secure = new Map<string, https.Agent>();
+
+function secureAgent(ca: string | undefined): https.Agent {
+  const k = ca || '';
+  let a = secure.get(k);
+  if (!a) secure.set(k, (a = new https.Agent({ keepAlive: true, maxSockets: Infinity, ca: ca || undefined, rejectUnauthorized: true })));
+  return a;
+}
 
 /*
  * How long our server keeps an idle kept-alive connection. A client reuses a socket that the
@@ -30,8 +40,15 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     done = true;
     cb(err, reply, sent);
   };
-  const r = http.request(
-    { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers, agent: req.fresh ? false : agent },
+  const tls = req.tls;
+  const options: https.RequestOptions = { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers };
+  if (tls) {
+    // The certificate is always checked: against the CA given, else the host's authorities.
+    options.agent = req.fresh ? false : secureAgent(tls.ca);
+    if (req.fresh) Object.assign(options, { ca: tls.ca || undefined, rejectUnauthorized: true });
+  } else options.agent = req.fresh ? false : agent;
+  const r = (tls ? https.request : http.request)(
+    options,
     (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -191,7 +208,7 @@ export function httpServe(
   handler: (req: HttpIncoming) => void,
   events: { listening(): void; error(err: string): void; fault?(err: string): void; refused?(what: string): void },
 ): HttpServerHandle {
-  const server = http.createServer((req, res) => {
+  const serveOne = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const inc = new Incoming(req, res, opts.limits);
     try {
       handler(inc);
@@ -200,7 +217,10 @@ export function httpServe(
       if (events.fault) events.fault(errText(e));
       inc.reply(500, { 'Content-Type': 'text/plain' }, '');
     }
-  });
+  };
+  const server: http.Server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, serveOne) : http.createServer(serveOne);
+  // A handshake that fails is the peer's matter: its connection ends, the server goes on.
+  server.on('tlsClientError', (_e: unknown, s: net.Socket) => s.destroy());
   server.on('connection', (s) => s.setNoDelay(true));
   countConnections(server, opts.limits, events.refused);
   server.on('error', (e) => events.error(errText(e)));

@@ -37,6 +37,11 @@ export interface HttpSend {
   idle?: number;
   /** On a connection of its own, never a kept-alive one (a retry after a failure). */
   fresh?: boolean;
+  /**
+   * HTTPS: the server's certificate is checked, against `ca` (PEM text) when given, else against
+   * the host's own authorities. There is no way to skip the check.
+   */
+  tls?: { ca?: string };
 }
 
 /**
@@ -88,6 +93,8 @@ export interface HttpServeOptions {
   port: number;
   /** Bounds of what peers may make the server hold; read at use, each 0 or absent for none. */
   limits?: HttpLimits;
+  /** HTTPS: the server's key and certificate (PEM texts). */
+  tls?: { key: string; cert: string };
 }
 
 export interface HttpLimits {

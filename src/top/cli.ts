@@ -53,6 +53,11 @@ Network (agents cross between processes over HTTP):
                   joined by "," (e.g. origins:null,http://192.168.1.5:8080)
   maxbody:N       the largest request body in bytes the port reads (default 16 MiB)
   maxqueue:N      messages that may wait for one client (default 1000)
+  proto:https     serve and link over HTTPS instead of HTTP
+  tlskey:FILE     the key of the HTTPS server (PEM), with tlscert:FILE its certificate
+  tlscert:FILE    the certificate of the HTTPS server (PEM)
+  tlsca:FILE      check servers' certificates against this CA (PEM); without it, against the
+                  host's own authorities (the check cannot be turned off)
   linkkey:FILE    link only with peers that prove they hold the key in FILE, and prove it to
                   them (the key never goes on the wire; keep the file private)
 
@@ -77,11 +82,11 @@ export interface CliResult {
 // The settings that the command line itself reads, and whether each needs a whole number.
 const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
-  args: false, grid: false, save: false, origins: false, maxbody: true, maxqueue: true, linkkey: false,
+  args: false, grid: false, save: false, origins: false, maxbody: true, maxqueue: true, linkkey: false, proto: false, tlskey: false, tlscert: false, tlsca: false,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save', 'origins', 'linkkey']);
+const FREE_TEXT = new Set(['args', 'save', 'origins', 'linkkey', 'tlskey', 'tlscert', 'tlsca']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -166,6 +171,11 @@ export function checkCommandLine(cmd: CliResult): string[] {
     for (const c of connect.split(',')) {
       if (!endpointOf(c, '127.0.0.1')) problems.push('connect must be PORT or HOST:PORT (several joined by ","), not "' + c + '"');
     }
+  }
+  const { proto } = cmd.settings;
+  if (proto !== undefined && proto !== 'http' && proto !== 'https') problems.push('proto must be http or https, not "' + proto + '"');
+  if (proto === 'https' && ip !== undefined && (cmd.settings.tlskey === undefined || cmd.settings.tlscert === undefined)) {
+    problems.push('an https server needs tlskey:FILE and tlscert:FILE');
   }
   if (cluster !== undefined) {
     const c = clusterOf(cluster);
@@ -298,6 +308,12 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
     opts.ports.linkkey = key;
   }
+  const tls: Record<string, string> = {};
+  for (const [setting, k] of [['tlskey', 'keyFile'], ['tlscert', 'certFile'], ['tlsca', 'caFile']]) {
+    if (cmd.settings[setting] !== undefined) tls[k] = cmd.settings[setting];
+  }
+  if (Object.keys(tls).length) opts.ports.tls = tls;
+  const proto = cmd.settings.proto === 'https' ? 'https' : 'http';
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
   const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
   if (grid) opts.network = { ...grid };
@@ -463,12 +479,12 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     // The client port comes first: the router links through the first port that can, and a
     // server port linking to another server would lose that link (it collects nothing).
     if (cmd.settings.connect !== undefined) {
-      u.createPort(u.DIR.IP(), { proto: 'http', multicast: true, on: events });
+      u.createPort(u.DIR.IP(), { proto, multicast: true, on: events });
     }
     if (cmd.settings.ip !== undefined) {
       const at = endpointOf(cmd.settings.ip, 'localhost') as string;
-      u.createPort(u.DIR.IP(at), { proto: 'http', multicast: true, on: events });
-      host.out('ulvo: node ' + u.getNodeName() + ' serves http://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
+      u.createPort(u.DIR.IP(at), { proto, multicast: true, on: events });
+      host.out('ulvo: node ' + u.getNodeName() + ' serves ' + proto + '://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
     }
   } catch (e: any) {
     host.out('ulvo: ' + (e && e.message ? e.message : String(e)));

@@ -13,6 +13,7 @@
  *   option, the library option, or the environment); unset, `locate` fails at once.
  */
 import Io from '../com/io.js';
+import { platform } from '../os/platform.js';
 import Revu from '../ulvo/revu.js';
 import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
@@ -120,6 +121,27 @@ export function portSettings(u: PortHost, own: Record<string, unknown> | null | 
   for (const k of PORT_SETTINGS) {
     const v = own && own[k] !== undefined ? own[k] : inst ? inst[k] : undefined;
     if (v !== undefined) r[k] = v;
+  }
+  if (r.tls !== undefined) r.tls = tlsTexts(u, r.tls);
+  return r;
+}
+
+/** The HTTPS texts of a `tls` setting, files read: a file that cannot be read fails clearly. */
+function tlsTexts(u: PortHost, t: unknown): Record<string, string> {
+  if (t === null || typeof t !== 'object') u.err('tls must be a record of key, cert and ca (texts or files)', new Error('tls'));
+  const o = t as Record<string, unknown>;
+  const r: Record<string, string> = {};
+  for (const k of ['key', 'cert', 'ca']) {
+    const text = o[k];
+    const file = o[k + 'File'];
+    if (typeof text === 'string') r[k] = text;
+    else if (typeof file === 'string') {
+      try {
+        r[k] = platform().readFile(file);
+      } catch (e) {
+        u.err('tls: cannot read the ' + k + ' file "' + file + '": ' + (e instanceof Error ? e.message : String(e)), e);
+      }
+    }
   }
   return r;
 }

@@ -528,8 +528,11 @@ export interface PortSettings {
   maxlinksaddr?: number;
   /** A key shared by known peers: with one, the port links only with peers that prove they hold it. */
   linkkey?: string;
-  /** HTTPS: the server's key and certificate, a CA to check servers by (texts in PEM form). */
-  tls?: { key?: string; cert?: string; ca?: string };
+  /**
+   * HTTPS (with `proto: "https"`): the server's key and certificate, a CA to check servers by;
+   * each a PEM text, or the name of a file that holds one (`keyFile`, `certFile`, `caFile`).
+   */
+  tls?: { key?: string; cert?: string; ca?: string; keyFile?: string; certFile?: string; caFile?: string };
 }
 
 export interface ConnectionOptions extends PortSettings {

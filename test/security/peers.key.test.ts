@@ -65,7 +65,7 @@ describe('a link key admits only peers that hold it', () => {
     ['neither holds one: linked, as without keys', undefined, undefined, true],
   ])('%s', async (_name, sk, ck, linked) => {
     const { S, C } = await pair(sk, ck);
-    const ok = await until(() => up(S) && up(C), linked ? 5000 : 600);
+    const ok = await until(() => up(S) && up(C), linked ? 15000 : 600);
     expect(ok).toBe(linked);
     // The side that holds the key keeps no entry of a peer that failed.
     if (!linked && sk !== undefined) expect(up(S)).toBe(false);

@@ -14,7 +14,8 @@ const saved = { ...options };
 let ports: any[] = [];
 
 beforeAll(() => {
-  Object.assign(options, { TIMER: 20 });
+  // No watchdog ticks while the links are made: a client declared dead meanwhile would make room.
+  Object.assign(options, { TIMER: 600000 });
   Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
 });
 afterAll(() => Object.assign(options, saved));
@@ -53,6 +54,8 @@ describe('the table of clients is bounded', () => {
     expect(statuses.filter((s) => s === 200).length).toBe(5);
     expect(statuses.filter((s) => s === 503).length).toBe(15);
     // None of them collects or answers a ping: the watchdog declares them dead, and they go.
+    options.TIMER = 20;
+    port.watchdog(true);
     await until(() => Object.keys(port.links).length === 0);
     expect(lines.filter((l) => /not responding/.test(l)).length).toBeGreaterThanOrEqual(5);
     // Room again for new clients.

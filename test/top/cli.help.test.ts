@@ -5,9 +5,12 @@
 import { describe, it, expect, afterEach, afterAll } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { main, USAGE } from '../../src/top/cli.js';
+import { checkCommandLine, main, parseCommandLine, USAGE } from '../../src/top/cli.js';
+import { Amp } from '../../src/ulvo/net/amp.js';
+import { makeCert } from '../security/peers.tls.fixture.js';
 import { APP_USAGE } from '../../src/top/app-server.js';
 import ULVOLIB from '../../src/top/node.js';
 import { freePorts } from './net.fixture.js';
@@ -291,10 +294,50 @@ const CHECKS: Record<string, () => Promise<void>> = {
     });
     expect((await run(['ip:' + port, 'linkkey:' + key + '.missing'])).lines).toEqual([expect.stringMatching(/^ulvo: linkkey: cannot read the key file .*ENOENT$/)]);
   },
+  'proto:https': async () => httpsRuns(),
+  'tlskey:FILE': async () => httpsRuns(),
+  'tlscert:FILE': async () => httpsRuns(),
+  'tlsca:FILE': async () => httpsRuns(),
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
   'autosetup:JSON': async () => covered("'cluster:2x2'"),
 };
+
+/**
+ * A server node over HTTPS with the key and certificate of its files answers a client that
+ * checks it by that certificate; a client node that checks by the certificate links to such a
+ * server, and one that checks by the host's own authorities does not.
+ */
+async function httpsRuns(): Promise<void> {
+  const c = makeCert('cli');
+  const [port, port2] = await freePorts(2);
+  await run(['ip:' + port, 'proto:https', 'tlskey:' + c.keyFile, 'tlscert:' + c.certFile], async (stop, lines) => {
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp('serves https://127\\.0\\.0\\.1:' + port + '/$')));
+    const body = await new Promise<string>((resolve, reject) => {
+      https.get({ host: '127.0.0.1', port, path: '/', ca: c.cert }, (res) => {
+        let t = '';
+        res.on('data', (d) => (t += d));
+        res.on('end', () => resolve(t));
+      }).on('error', reject);
+    });
+    expect(body).toBe('EINVALID');
+    stop();
+  });
+  const server = Amp({ proto: 'https', rcv: { address: 'localhost', port: port2 }, node: { id: 'S' }, tls: { key: c.key, cert: c.cert } });
+  server.receiver(() => true);
+  server.start();
+  try {
+    for (const [extra, links] of [[['tlsca:' + c.certFile], true], [[], false]] as const) {
+      await run(['connect:' + port2, 'proto:https', ...extra, 'time:1500'], async (_stop, lines) => {
+        for (let i = 0; i < 150 && !lines.some((l) => /^ulvo: linked with/.test(l)); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(lines.some((l) => /^ulvo: linked with/.test(l))).toBe(links);
+      });
+    }
+  } finally {
+    server.stop();
+  }
+  expect(checkCommandLine(parseCommandLine(['ip:1', 'proto:https']))).toEqual(['an https server needs tlskey:FILE and tlscert:FILE']);
+}
 
 function covered(word: string): void {
   expect(fs.readFileSync(path.join(root, 'test/top/net.process.test.ts'), 'utf8')).toContain(word);

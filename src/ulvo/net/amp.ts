@@ -53,7 +53,7 @@ let current: any = null;
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
 export function Amp(opts: any): any {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
-  if (proto === 'http') return new amp.http(opts || {});
+  if (proto === 'http' || proto === 'https') return new amp.http(opts || {});
   const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
   if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
   throw new Error('transport ' + proto + ' is not available; use http');

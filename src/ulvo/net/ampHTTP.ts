@@ -194,7 +194,7 @@ export class http {
 
   constructor(opts: any) {
     const o = opts || {};
-    this.proto = 'http';
+    this.proto = o.proto === 'https' ? 'https' : 'http';
     this.options = o;
     o.keepalive = true;
     this.verbose = 1;
@@ -373,7 +373,17 @@ export class http {
       get bodyBudget() { return pick(o.bodybudget, options.BODYBUDGET); },
       get bodyTime() { return pick(o.bodytmo, options.BODYTMO); },
     };
-    server = serve({ host, port, limits }, (inc) => {
+    let tls: { key: string; cert: string } | undefined;
+    if (this.proto === 'https') {
+      const t = this.options.tls;
+      if (!t || typeof t.key !== 'string' || typeof t.cert !== 'string') {
+        this.out('Warning: receiver failed: an https server needs a key and a certificate (the setting tls, with key and cert)');
+        this.emit('error', 'ENOCERT');
+        return;
+      }
+      tls = { key: t.key, cert: t.cert };
+    }
+    server = serve({ host, port, limits, tls }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {
@@ -631,6 +641,13 @@ export class http {
     this.admitLink(inc, msg, claimed, response);
   }
 
+  /** How our requests check servers: over HTTPS against the CA the host named (else the host's own authorities). */
+  private clientTls(): { ca?: string } | undefined {
+    if (this.proto !== 'https') return undefined;
+    const t = this.options.tls;
+    return { ca: t && typeof t.ca === 'string' ? t.ca : undefined };
+  }
+
   /** The port's link key, when it has one: it links only with peers that prove they hold it. */
   linkKey(): string | undefined {
     const k = this.options.linkkey;
@@ -758,7 +775,7 @@ export class http {
     this.count.snd += path.length;
     const max = this.maxBody() + SLACK;
     const headers = { ...this.sessionHeaders(snd), ...(extra || {}) };
-    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'GET' as const, max, headers, idle: idle ?? num(options.REQTMO, 10000) };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'GET' as const, max, headers, idle: idle ?? num(options.REQTMO, 10000), tls: this.clientTls() };
     platform().httpSend!(req, (err, rep) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
@@ -782,7 +799,7 @@ export class http {
     this.count.snd += path.length + data.length;
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length), ...this.sessionHeaders(snd) };
     const fin: RpcDone = (err, how) => done && guarded(() => done(err, how), this);
-    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK, idle: num(options.REQTMO, 10000) };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK, idle: num(options.REQTMO, 10000), tls: this.clientTls() };
     platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
@@ -897,7 +914,7 @@ export class http {
     this.count.snd += path.length + row.data.length;
     const req = {
       host: this.host(e.snd), port: Number(e.snd.port), path, method: 'POST' as const, headers, body: row.data, max: SLACK,
-      idle: num(options.REQTMO, 10000), fresh: row.tries > 1,
+      idle: num(options.REQTMO, 10000), fresh: row.tries > 1, tls: this.clientTls(),
     };
     platform().httpSend!(req, (err, rep, sent) => {
       st.busy = false;
@@ -1467,8 +1484,8 @@ export class http {
   start(callback?: () => void): void {
     this.stopped = false;
     this.stopping = false;
-    if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto http)');
-    else this.out('Starting [' + AMMode.print(this.mode) + '] (proto http)');
+    if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
+    else this.out('Starting [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
     this.watchdog(true);
     if (this.logging && this.logtimer == null) this.logtimer = platform().setInterval(() => this.LOG('print'), 5000);
     if (this.mode & AMMode.AMO_SERVER && !this.server) this.receiver();
