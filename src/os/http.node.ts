@@ -227,8 +227,8 @@ export function httpServe(
   server.on('listening', () => events.listening());
   // A parked collect request may stay open for as long as the client polls.
   server.requestTimeout = 0;
-  server.keepAliveTimeout = KEEPALIVE_MS;
-  server.headersTimeout = KEEPALIVE_MS + 1000;
+  server.keepAliveTimeout = opts.keepAlive !== undefined && opts.keepAlive > 0 ? opts.keepAlive : KEEPALIVE_MS;
+  server.headersTimeout = server.keepAliveTimeout + 1000;
   server.listen(opts.port, opts.host);
   return {
     close() {

@@ -91,6 +91,8 @@ export interface HttpServeOptions {
   /** Address to bind; absent: every interface. */
   host?: string;
   port: number;
+  /** How long an idle kept-alive connection stays open, in ms (absent: the host's choice). */
+  keepAlive?: number;
   /** Bounds of what peers may make the server hold; read at use, each 0 or absent for none. */
   limits?: HttpLimits;
   /** HTTPS: the server's key and certificate (PEM texts). */

@@ -210,6 +210,46 @@ export function disconnect(u: PortHost, to: unknown, nodeid?: NodeId): void {
   u.world.disconnect(to, n);
 }
 
+/** An agent that left a node and is held by its link until the receiver answers. */
+export interface HeldAgent {
+  /** The identifier the agent left under. */
+  agent: unknown;
+  /** Its place in the link's outbox. */
+  seq: number;
+  /** Where it is going (a route address, or the node id of a client). */
+  to: string;
+  /** When it left (clock in ms). */
+  since: number;
+  tries: number;
+  /** The receiver restarted without a store and cannot tell whether it took the agent. */
+  unknown: boolean;
+}
+
+/** The node's IP links, each with its held agents. */
+function ipLinks(u: PortHost, nodeid?: NodeId): { held(): HeldAgent[]; release(seq: number): boolean }[] {
+  const n = u.getNode(nodeid);
+  const router = n && n.connections ? (n.connections as Record<string, any>).ip : undefined;
+  const links = router && Array.isArray(router.links) ? router.links : [];
+  return links.filter((l: any) => l && typeof l.held === 'function');
+}
+
+/** The agents a node's links hold on their way ("on its way to `to` since `since`"). */
+export function held(u: PortHost, nodeid?: NodeId): HeldAgent[] {
+  return ipLinks(u, nodeid).flatMap((l) => l.held());
+}
+
+/**
+ * Gives a held agent back to its node by hand (by the identifier it left under). When the
+ * receiver may have taken it, the agent may then live twice: the log says so.
+ */
+export function release(u: PortHost, agent: unknown, nodeid?: NodeId): boolean {
+  for (const l of ipLinks(u, nodeid)) {
+    const row = l.held().find((h) => h.agent === agent);
+    if (row) return l.release(row.seq);
+  }
+  return false;
+}
+
 /** The geolocation service the instance names, else the library's, else the environment's. */
 export function geoService(u: PortHost, libraryOptions: GeoOptions): unknown {
   const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
@@ -250,4 +290,4 @@ export function locate(u: PortHost, libraryOptions: GeoOptions, nodeid?: NodeId,
   });
 }
 
-export default { createPort, connectTo, connected, disconnect, locate, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };
+export default { createPort, connectTo, connected, disconnect, locate, held, release, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };

@@ -983,6 +983,16 @@ export class ulvo {
     Ports.locate(this, options, nodeid, callback);
   }
 
+  /** The agents the node's links hold on their way to other nodes. */
+  held(nodeid?: any): Ports.HeldAgent[] {
+    return Ports.held(this, nodeid);
+  }
+
+  /** Gives a held agent back to its node by hand; it may then live twice (the log says so). */
+  release(agent: unknown, nodeid?: any): boolean {
+    return Ports.release(this, agent, nodeid);
+  }
+
   // ---- class loading and the analyzer ---------------------------------------------
 
   analyzeSyntax(tree: any, opts?: any): any {

@@ -20,6 +20,24 @@ const env: Record<string, string> = {
 const LONG = 120000;
 const MADE = 30;
 
+/*
+ * The runs go two at a time: each starts two node processes, and more at once would load the
+ * machine enough to slow the other files' tests (the suite runs files side by side).
+ */
+let free = 2;
+const queue: (() => void)[] = [];
+async function gated<T>(fn: () => Promise<T>): Promise<T> {
+  if (free === 0) await new Promise<void>((r) => queue.push(r));
+  else free--;
+  try {
+    return await fn();
+  } finally {
+    const next = queue.shift();
+    if (next) next();
+    else free++;
+  }
+}
+
 type Dir = 'to the server' | 'to the client';
 
 interface Run {
@@ -78,7 +96,7 @@ async function settle(sender: Node): Promise<void> {
   for (;;) {
     const n = sender.lines.length;
     await new Promise((r) => setTimeout(r, quiet));
-    const recent = sender.lines.slice(n).some((l) => /on its way|failed: |Trying link/.test(l));
+    const recent = sender.lines.slice(n).some((l) => /on its way|Migration of agent|arrived \w+|made \d+|Linked with/.test(l));
     if (!recent) return;
   }
 }
@@ -117,7 +135,7 @@ const table: [string, Dir, (r: Seen, n: number) => Action][] = [
 
 describe('faults between two node processes: every agent exactly once', () => {
   for (const [name, dir, rule] of table) {
-    it.concurrent(name + ', agents ' + dir, async () => {
+    it.concurrent(name + ', agents ' + dir, () => gated(async () => {
       const run = await start(dir, rule);
       const c = await census(run);
       expect(run.faults).toBeGreaterThan(0);
@@ -125,11 +143,11 @@ describe('faults between two node processes: every agent exactly once', () => {
       // These faults end: every agent that left has its answer, none stays held.
       expect(c.held).toEqual([]);
       expect(c.arrived.length).toBeGreaterThan(0);
-    }, 90000);
+    }), 150000);
   }
 
   for (const dir of ['to the server', 'to the client'] as Dir[]) {
-    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', async () => {
+    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', () => gated(async () => {
       const state: { proxy?: Proxy; at?: number } = {};
       const run = await start(dir, hole(3, 2000, state));
       state.proxy = run.proxy;
@@ -143,10 +161,10 @@ describe('faults between two node processes: every agent exactly once', () => {
       const after = c.lines.slice(back.index + 1);
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l))).toEqual([]);
-    }, 90000);
+    }), 150000);
   }
 
-  it.concurrent('replayed arrivals are answered TAKEN and run nothing', async () => {
+  it.concurrent('replayed arrivals are answered TAKEN and run nothing', () => gated(async () => {
     const run = await start('to the server', () => 'pass');
     await run.sender.wait(new RegExp('launched ' + MADE), 40000);
     await settle(run.sender);
@@ -157,5 +175,130 @@ describe('faults between two node processes: every agent exactly once', () => {
     const c = await census(run);
     expect(c.arrived.length).toBe(before);
     exactlyOnce(c);
-  }, 90000);
+  }), 150000);
+});
+
+describe('stopping and strangers', () => {
+  it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', () => gated(async () => {
+    const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
+    const [port] = await freePorts(1);
+    const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node([AGENTS, 'pacer', 'connect:' + port, 'time:' + LONG], env);
+    await s.wait(/arrived \w+/);
+    await new Promise((r) => setTimeout(r, 300));
+    s.child.kill('SIGTERM');
+    const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
+    await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const files = (await import('node:fs')).readdirSync(dir).filter((f) => f.endsWith('.agent'));
+    const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
+    expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
+    expect(files.length).toBe(arrived.length);
+    expect(files.sort()).toEqual(arrived.map((id) => id + '.agent').sort());
+    // The maker stops making while its link is down.
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    // At home: the shuttles, and the maker itself while it has not finished.
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !arrived.includes(id));
+    expect(arrived.length + atHome + held.length).toBe(made);
+    expect(arrived.length).toBeGreaterThan(0);
+    (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
+  }), 150000);
+
+  it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
+    const [port] = await freePorts(1);
+    const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const c = node(['connect:' + port, 'time:' + LONG], env);
+    const m = await s.wait(/^ulvo: linked with localhost:\[([0-9A-F]{12})\] \(node (\w+)\)/);
+    const [, hex, name] = /\[([0-9A-F]{12})\] \(node (\w+)\)/.exec(m.line)!;
+    const text = hex.match(/../g)!.join(':');
+    const base = 'http://127.0.0.1:' + port + '/?type=';
+    // What it can learn (the client's port text and node name) buys it nothing.
+    const tries: [string, RequestInit][] = [
+      ['AMMCOLLECT&port=' + text, {}],
+      ['AMMCOLLECT&port=' + text, { headers: { 'x-ulvo-session': 'a'.repeat(24) + '.' + 'b'.repeat(32) } }],
+      ['AMMUNLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, {}],
+      ['AMMLINK&port=01:02:03:04:05:06&node=' + name, {}],
+      ['AMMLINK&port=' + text + '&node=' + name, { headers: { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) } }],
+    ];
+    const stolen: string[] = [];
+    const steal = async () => {
+      for (let i = 0; i < 20; i++) {
+        for (const [q, init] of tries) {
+          const r = await fetch(base + q, init);
+          const body = await r.text();
+          if (r.status === 200 && body.includes('"msg"')) stolen.push(body);
+          expect([q, r.status]).toEqual([q, q.startsWith('AMMLINK') ? 403 : 401]);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await steal();
+    await s.wait(new RegExp('launched ' + MADE), 40000);
+    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c };
+    const census0 = await census(run);
+    expect(stolen).toEqual([]);
+    exactlyOnce(census0);
+    expect(census0.arrived.length).toBe(MADE);
+    expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
+    expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
+  }), 150000);
+});
+
+describe('a receiver killed with an agent on the wire', () => {
+  it.concurrent('kill -9 after it took an agent whose answer was lost, restart without a store: the sender holds it (UNKNOWN), none twice', () => gated(async () => {
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    // The fifth arrival is taken and its answer lost; then nothing passes until the restart.
+    let phase = 0;
+    proxy.rule = (r, n) => {
+      if (phase === 1) return 'hole';
+      if (phase === 0 && isArrival(r) && n === 5) {
+        phase = 1;
+        return 'lose-answer';
+      }
+      return 'pass';
+    };
+    const c = node([AGENTS, 'pacer', 'connect:' + proxy.port, 'time:' + LONG], env);
+    await s1.wait(/arrived \w+/);
+    while (phase === 0) await new Promise((r) => setTimeout(r, 20));
+    // The lost answer's agent has been taken there before the kill.
+    await s1.wait(/arrived \w+/, 5000, s1.lines.reduce((n, l, i) => (/arrived/.test(l) ? i : n), 0));
+    await new Promise((r) => setTimeout(r, 300));
+    s1.child.kill('SIGKILL');
+    await s1.exited;
+    const s2 = node(['ip:' + port, 'time:' + LONG], env);
+    await s2.wait(/^ulvo: node \w+ serves/);
+    phase = 2;
+    proxy.openHole();
+    const held = await c.wait(/\[IP\] Agent (\w+) is held on its way/, 30000);
+    const heldId = /Agent (\w+) is held/.exec(held.line)![1];
+    await settle(c);
+    c.child.kill('SIGTERM');
+    const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    s2.child.kill('SIGTERM');
+    await s2.wait(/^ulvo: stopped;/, 15000);
+    await proxy.close();
+    const made = Math.max(...c.all(/made (\d+)/).map((x) => Number(x[1])));
+    const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
+    const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
+    const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
+    const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
+    const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    // The held agent was taken by the node that died: it is nowhere else, and its sender holds it.
+    expect(died).toContain(heldId);
+    expect(arrived).not.toContain(heldId);
+    expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
+    expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
+    // Every agent made: on the node that died, on the new one, at home, or held (counted once).
+    expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
+  }), 150000);
 });

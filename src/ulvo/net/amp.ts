@@ -45,6 +45,8 @@ Object.assign(options, {
   BODYBUDGET: 64 * 1024 * 1024,
   BODYTMO: 60000,
   REFUSALLOG: 10000,
+  // How long a server keeps an idle kept-alive connection (clients reuse theirs at once).
+  KEEPALIVE: 65000,
 });
 
 let Revu: any = null;

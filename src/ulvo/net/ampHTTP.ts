@@ -222,8 +222,6 @@ export class http {
     /** Bytes of the rows in `held`. */
     this.heldBytes = 0;
     this.loops = Object.create(null);
-    /** Direct RPCs to endpoints without a link entry: their outcome by key. */
-    this.pending = new Map<string, { done: RpcDone; written: boolean; url: string }>();
     /** The node's identity and delivery tables (shared by the node's ports). */
     this.store = storeOf(o.node, () => new MemoryStore(() => num(options.MAXIDS, 100000))) as DeliveryStore;
     /** Sessions of the clients that linked to this server. */
@@ -365,6 +363,7 @@ export class http {
     // when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null || a === '' ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
+    const keepAlive = typeof options.KEEPALIVE === 'number' ? options.KEEPALIVE : undefined;
     const o = this.options;
     const pick = (own: unknown, dflt: unknown) => num(own, num(dflt, 0));
     const limits = {
@@ -383,7 +382,7 @@ export class http {
       }
       tls = { key: t.key, cert: t.cert };
     }
-    server = serve({ host, port, limits, tls }, (inc) => {
+    server = serve({ host, port, keepAlive, limits, tls }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {
@@ -424,14 +423,14 @@ export class http {
   private serveStopped(inc: HttpIncoming): void {
     const q = parseQueryString(inc.url);
     const origin = inc.origin === undefined || this.originAllowed(inc.origin);
-    const s = origin ? this.sessions.check(inc.header(H_SESSION)) : undefined;
+    const s = origin ? this.sessions.check(inc.header(H_SESSION), true) : undefined;
     if (s && q && inc.method === 'GET' && typeOfName(q.type) === T.AMMCOLLECT) {
       const e = this.links[s.url];
       if (e && e.msgqueue && e.msgqueue.length) return this.answerCollect(s.url, e, { inc });
     }
-    if (s && q && inc.method === 'POST' && typeOfName(q.type) === T.AMMRPC) {
+    if (origin && q && inc.method === 'POST' && typeOfName(q.type) === T.AMMRPC) {
       const id = pair(inc.header(H_ID));
-      const mark = id ? this.store.mark(s.nid, id[0], id[1]) : undefined;
+      const mark = s && id ? this.store.mark(s.nid, id[0], id[1]) : undefined;
       if (id && mark) return void inc.reply(200, this.headers(inc), this.answerText(id, mark), undefined, true);
       return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
     }
@@ -512,6 +511,9 @@ export class http {
       return this.refuse(inc, 401, 'ESESSION');
     }
     this.count.rcv += inc.url.length;
+    // A collect shows that the client lives and takes our messages, as a pong does: a link
+    // whose pongs are late behind a slow collect does not drop while its collects keep coming.
+    if (msg.type === T.AMMCOLLECT) e.live = options.AMC_MAXLIVE;
     const remote: Addr = { address: s.remote.address, port: s.remote.port };
     if (inc.method === 'GET') {
       if (msg.type === T.AMMCOLLECT) this.collecting(msg, remote, response, s);
@@ -790,6 +792,11 @@ export class http {
         if (fail) fail('ESESSION');
         return;
       }
+      // An answer within the session shows that the server lives, as a pong does.
+      const e = this.links[addr2url(snd)];
+      if (e && e.state === AMState.AMS_CONNECTED && e.session && headers[H_SESSION] === e.session && rep.status === 200 && rep.body !== '') {
+        e.live = options.AMC_MAXLIVE;
+      }
       if (callback) guarded(() => callback(rep.body), this);
     });
   }
@@ -893,6 +900,9 @@ export class http {
     const row = st.row;
     const e = this.links[row.to];
     if (!e || e.state !== AMState.AMS_CONNECTED || !e.session || !e.snd || typeof e.snd.port !== 'number') {
+      // The link is down. An agent that never reached the receiver goes back to its node; one
+      // that may have arrived waits for the link, to ask again.
+      if (!row.sentTo) return this.finish(st, 'EUNLINKED');
       st.waiting = true;
       return;
     }
@@ -907,7 +917,9 @@ export class http {
     };
     if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
     if (row.rt !== undefined) headers[H_RET] = row.rt;
-    const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, tid: (row.seq % 32767) + 1, port: this.port });
+    // No `tid`: the id travels in its header, and one path for every arrival lets a page's
+    // browser ask its preflight once.
+    const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, port: this.port });
     const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
     row.tries++;
     st.busy = true;
@@ -921,15 +933,15 @@ export class http {
       if (!this.held.has(row.seq)) return;
       if (err || !rep) {
         if (sent && peer && !row.sentTo) row.sentTo = peer;
-        // Refused before any byte left, and no earlier attempt may have arrived: certainly not taken.
-        if (!sent && !row.sentTo && row.tries === 1 && UNSENT.has(String(err))) return this.finish(st, String(err));
+        // Refused before any byte left, and no attempt may ever have arrived (every earlier one
+        // was answered without being taken, or never left): certainly not taken.
+        if (!sent && !row.sentTo && UNSENT.has(String(err))) return this.finish(st, String(err));
         return this.retry(st, String(err));
       }
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
         this.lost(row.to, 'the server knows no session of this node');
-        st.waiting = true;
-        return;
+        return this.attempt(st);
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
       if (m && m.type === T.AMMACK && m.id === me.incarnation + '.' + row.seq && typeof m.ans === 'string') {
@@ -1067,20 +1079,6 @@ export class http {
     }
   }
 
-  /** A client's acknowledgement of a direct RPC it found in a collect reply (no id). */
-  acked(msg: any, remote: Addr): void {
-    const key = this.pendingKey(addr2url(remote), msg.tid);
-    const p = this.pending.get(key);
-    if (!p) return;
-    this.pending.delete(key);
-    const status = Number(msg.cmd || 0);
-    later(() => (status === Status.STD_OK ? p.done() : p.done('EREFUSED', 'failed')), this);
-  }
-
-  private pendingKey(url: string, tid: unknown): string {
-    return url + '#' + String(tid == null || tid === '' ? 0 : Number(tid));
-  }
-
   /** A client answers each RPC of a collect reply without id with a GET AMMACK (refusals carry their status as cmd). */
   ackRPC(remote: Addr, tid: unknown, status: number): void {
     if (typeof remote.port !== 'number') return;
@@ -1166,7 +1164,6 @@ export class http {
       if (this.timer == null) this.watchdog(true);
       return;
     }
-    const me = this.me();
     const msg: any = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
     this.count.lnk++;
     if (response) {
@@ -1189,6 +1186,7 @@ export class http {
     const known = this.links[url];
     if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers);
     const nc = randomHex(16);
+    const me = this.me();
     const fail = (why: string) => this.refusals('servers without the link key', url + ' ' + why);
     this.send(snd, msg, (ch) => {
       const ns = ch && ch.challenge;
@@ -1341,7 +1339,7 @@ export class http {
           if (typeof reply.low === 'number' && e.peer) this.store.raise(e.peer.nid, e.peer.inc, reply.low);
           for (const m of msgs) {
             try {
-              if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, url, e, snd);
+              if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, e, snd);
               else this.handle(m, snd);
             } catch (err) {
               this.out('Warning: message from ' + url + ' failed: ' + String((err as any)?.message ?? err));
@@ -1364,7 +1362,7 @@ export class http {
    * acknowledgement goes with the next collect. A client whose tables are full, or whose link
    * is down, takes nothing: the server sends it again.
    */
-  private arrival(m: any, url: string, e: LinkEntry, snd: Addr): void {
+  private arrival(m: any, e: LinkEntry, snd: Addr): void {
     const id = pair(m.hid);
     if (!id || !e.peer) return;
     const nid = e.peer.nid;
@@ -1378,7 +1376,6 @@ export class http {
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
     ack(taken ? 'T' : 'R');
-    void url;
   }
 
   /** Called by the handler when it linked an entry: its loop polls again, held rows ask at once. */
@@ -1484,6 +1481,7 @@ export class http {
   start(callback?: () => void): void {
     this.stopped = false;
     this.stopping = false;
+    this.sessions.restart();
     if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
     else this.out('Starting [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
     this.watchdog(true);
@@ -1506,6 +1504,7 @@ export class http {
     this.stopped = true;
     if (srv) srv.close();
     this.closing = !!srv;
+    this.sessions.endAll();
     for (const url of Object.keys(this.links)) {
       const e = this.links[url];
       if (e.snd) this.unlink(e.snd);

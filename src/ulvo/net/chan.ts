@@ -150,6 +150,7 @@ const nonetwork = !!(config && config.nonetwork);
 
 const Chan: any = nonetwork
   ? { options, Virtual, current: setCurrent }
-  : { options, Virtual, current: setCurrent, Physical, iprouter, Command, Status, url2addr, addr2url };
+  : // `delivery`: the port settings a host may change (timeouts, back-offs, the id table's size).
+    { options, Virtual, current: setCurrent, Physical, iprouter, Command, Status, url2addr, addr2url, delivery: Front.options };
 
 export default Chan;

@@ -145,9 +145,10 @@ export class MemoryStore implements DeliveryStore {
   }
 
   lowWater(to: string): number {
-    let low = this.seq;
-    for (const r of this.out.values()) if (r.to === to && r.seq < low) low = r.seq;
-    return low;
+    // Rows enter in the order of their sequence numbers, and a map keeps that order: the first
+    // row held for `to` is its lowest.
+    for (const r of this.out.values()) if (r.to === to) return r.seq;
+    return this.seq;
   }
 
   private key(nid: string, inc: number): string {

@@ -116,12 +116,19 @@ export class Sessions {
   /** Node id to its resume secret, bound at the node's first link. */
   private bound = new Map<string, string>();
 
-  /** The session a header names, when its secret matches; undefined otherwise. */
-  check(header: string | undefined): Session | undefined {
+  /** Sessions ended by a stop: a stopping server still tells their senders what it took. */
+  private stopped = new Map<string, Session>();
+
+  /**
+   * The session a header names, when its secret matches; undefined otherwise. With `ended`,
+   * also one that the server's stop ended (only to answer what it took, never to take more).
+   */
+  check(header: string | undefined, ended = false): Session | undefined {
     if (typeof header !== 'string' || header.length > 200) return undefined;
     const i = header.indexOf('.');
     if (i <= 0) return undefined;
-    const s = this.byId.get(header.slice(0, i));
+    const sid = header.slice(0, i);
+    const s = this.byId.get(sid) || (ended ? this.stopped.get(sid) : undefined);
     if (!s) return undefined;
     return sameSecret(header.slice(i + 1), s.secret) ? s : undefined;
   }
@@ -160,6 +167,20 @@ export class Sessions {
     if (!s) return;
     this.byUrl.delete(url);
     this.byId.delete(s.sid);
+  }
+
+  /** A stop ends every session; they stay known for answers until the next start. */
+  endAll(): void {
+    for (const u of [...this.byUrl.keys()]) {
+      const s = this.byUrl.get(u)!;
+      this.stopped.set(s.sid, s);
+      this.end(u);
+    }
+  }
+
+  /** A start forgets the sessions of the last stop. */
+  restart(): void {
+    this.stopped.clear();
   }
 
   /** The entries of a node's live sessions. */

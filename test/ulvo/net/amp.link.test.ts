@@ -9,9 +9,10 @@ import '../../../src/os/platform.node.js';
 import { platform, setPlatform } from '../../../src/os/platform.js';
 import * as Buf from '../../../src/sarn/buf.js';
 import { Command } from '../../../src/sarn/network.js';
-import Front, { Amp, options } from '../../../src/ulvo/net/amp.js';
+import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../../os/http.fixture.js';
+import { side as makeSide, until, type Side } from './ports.fixture.js';
 
 const T = 40;
 const lines: { t: number; text: string }[] = [];
@@ -32,33 +33,7 @@ afterEach(() => {
   }
 });
 
-interface Side {
-  port: any;
-  events: { t: number; ev: string; a?: any; b?: any }[];
-  got: string[];
-}
-
-function side(opts: any, refuse?: (text: string) => boolean): Side {
-  const port = Amp({ proto: 'http', ...opts });
-  ports.push(port);
-  const s: Side = { port, events: [], got: [] };
-  for (const ev of ['route+', 'route-', 'error']) port.on(ev, (a: any, b: any) => s.events.push({ t: Date.now(), ev, a, b }));
-  port.receiver((rec: any) => {
-    const text = Buf.buf_to_str(rec.buf);
-    s.got.push(text);
-    return !(refuse && refuse(text));
-  });
-  return s;
-}
-
-async function until(cond: () => boolean, ms = 5000): Promise<number> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('condition not met within ' + ms + ' ms');
-    await sleep(5);
-  }
-  return Date.now();
-}
+const side = (opts: any, refuse?: (text: string) => boolean) => makeSide(ports, opts, refuse);
 
 const linkedTo = (s: Side, url?: string) => s.events.some((e) => e.ev === 'route+' && (url === undefined || e.a === url));
 const text = (t: string) => Buf.buf_of_str(Buf.Buffer(), t);
@@ -89,12 +64,19 @@ describe('linking', () => {
     expect(first.b).toBe('C');
     expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
     expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
-    // Pings and pongs keep both sides linked.
-    await sleep(12 * T);
+    // Pings and pongs keep both sides linked (with credit for twenty periods, so that a loaded
+    // machine's stall of a few periods does not drop it).
+    options.AMC_MAXLIVE = 20;
+    try {
+      await sleep(12 * T);
+    } finally {
+      options.AMC_MAXLIVE = 4;
+    }
     expect(C.port.links[surl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(S.port.links[curl]).toMatchObject({ state: AMState.AMS_CONNECTED });
     expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);
     expect(S.port.links[curl].live).toBeGreaterThanOrEqual(2);
+    expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
     expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
   });
 

@@ -110,7 +110,7 @@ describe('text compressor', () => {
 
 describe('module record', () => {
   it('offers the virtual link, physical links, the router and the address operations', () => {
-    expect(Object.keys(Chan)).toEqual(['options', 'Virtual', 'current', 'Physical', 'iprouter', 'Command', 'Status', 'url2addr', 'addr2url']);
+    expect(Object.keys(Chan)).toEqual(['options', 'Virtual', 'current', 'Physical', 'iprouter', 'Command', 'Status', 'url2addr', 'addr2url', 'delivery']);
     expect(Chan.Command).toBe(Net.Command);
     expect(Chan.Status).toBe(Net.Status);
     // A protocol without a transport says so at once.

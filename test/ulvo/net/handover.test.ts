@@ -10,10 +10,11 @@ import '../../../src/os/platform.node.js';
 import { platform, setPlatform, type HttpSend, type HttpSendCallback } from '../../../src/os/platform.js';
 import * as Buf from '../../../src/sarn/buf.js';
 import { Command } from '../../../src/sarn/network.js';
-import Front, { Amp, options } from '../../../src/ulvo/net/amp.js';
+import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { MemoryStore, setStore } from '../../../src/ulvo/net/deliv.js';
 import { freePort } from '../../os/http.fixture.js';
+import { side as makeSide, until, type Side } from './ports.fixture.js';
 
 const T = 40;
 const lines: string[] = [];
@@ -38,33 +39,7 @@ afterEach(() => {
   }
 });
 
-interface Side {
-  port: any;
-  got: string[];
-  /** The return token that came with each arrival. */
-  tokens: unknown[];
-}
-
-function side(opts: any, refuse?: (text: string) => boolean): Side {
-  const port = Amp({ proto: 'http', ...opts });
-  ports.push(port);
-  const s: Side = { port, got: [], tokens: [] };
-  port.receiver((rec: any) => {
-    const t = Buf.buf_to_str(rec.buf);
-    s.got.push(t);
-    s.tokens.push(rec.rt);
-    return !(refuse && refuse(t));
-  });
-  return s;
-}
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('condition not met within ' + ms + ' ms');
-    await sleep(5);
-  }
-}
+const side = (opts: any, refuse?: (text: string) => boolean) => makeSide(ports, opts, refuse);
 
 const linked = (s: Side, url: string) => s.port.links[url] && s.port.links[url].state === AMState.AMS_CONNECTED;
 
@@ -186,6 +161,7 @@ describe('handover to a server', () => {
       });
       expect(await rpc(C, surl, 'agent')).toEqual([undefined, undefined]);
       const ids = seen.filter(isArrival).map((r) => r.headers!['x-ulvo-id']);
+      if (process.env.NET_DEBUG) console.log('attempts', ids.length);
       expect(ids.length).toBeGreaterThanOrEqual(2);
       expect(new Set(ids).size).toBe(1);
       expect(seen.filter(isArrival).slice(1).every((r) => r.fresh)).toBe(true);
@@ -307,7 +283,31 @@ describe('handover to a client', () => {
     expect(C.got).toEqual(['again']);
   });
 
-  it('a client link dropped by the watchdog: agents never sent go back, one sent and not acknowledged stays held', async () => {
+  it('another client cannot acknowledge (and so drop) an agent that waits for this one', async () => {
+    const { C, S, P, curl } = await pair();
+    const C2 = side({ node: { id: 'C2' } });
+    C2.port.start();
+    C2.port.link({ address: 'localhost', port: P }, true);
+    await until(() => Object.keys(S.port.links).filter((u) => linked(S, u)).length === 2);
+    const c2url = Object.keys(S.port.links).find((u) => u !== curl && linked(S, u))!;
+    // C stops collecting for a while: its next collect is held on the way.
+    const mine = C.port.links['localhost:' + P].session;
+    intercept((req, cb, pass) => (/AMMCOLLECT/.test(req.path) && req.headers![`x-ulvo-session`] === mine ? undefined : pass()));
+    await until(() => !S.port.links[curl].collecting, 3000);
+    void rpc(S, curl, 'for C only');
+    await until(() => S.port.heldRows().length === 1);
+    const row = S.port.heldRows()[0];
+    const s2 = S.port.sessions.of(c2url);
+    const port2 = c2url.slice(c2url.indexOf('[') + 1, -1).match(/../g)!.join(':');
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMCOLLECT&port=' + port2, {
+      headers: { 'x-ulvo-session': s2.sid + '.' + s2.secret, 'x-ulvo-ack': S.port.me().incarnation + '.' + row.seq + '=T' },
+    });
+    expect(r.status).toBe(200);
+    expect(S.port.heldRows().map((h: any) => h.seq)).toEqual([row.seq]);
+    expect(C.got).toEqual([]);
+  });
+
+  it('a client link dropped by the watchdog: an agent never sent to it goes back to its sender', async () => {
     const { C, S, curl } = await pair();
     // The client stops collecting: its loop ends, the server's pings go unanswered.
     intercept((req, cb, pass) => (/AMMCOLLECT|AMMPONG/.test(req.path) ? setTimeout(() => cb('ECONNRESET', undefined, true), 2000) : pass()));
@@ -329,6 +329,20 @@ describe('polling and re-linking', () => {
     // At once, 500 ms make hundreds of requests; back-off from 10 ms doubling to 80 ms about ten.
     expect(collects).toBeLessThan(40);
     void C, surl, S;
+  });
+
+  it('a server that forgot the client: the client links again, with back-off, and does not poll it without end', async () => {
+    const { C, S, surl, curl } = await pair();
+    const seen = intercept((_r, _cb, pass) => pass());
+    // The server drops its sessions (as a restart would), while the client still thinks it linked.
+    S.port.sessions.endAll();
+    const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
+    await until(() => lines.some(lost));
+    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl));
+    await sleep(300);
+    // A few requests (a refused one, a link exchange, pings), never thousands.
+    expect(seen.length).toBeLessThan(60);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
   });
 
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
@@ -361,20 +375,26 @@ describe('polling and re-linking', () => {
 });
 
 describe('stopping', () => {
-  it('a stopping server takes nothing new (503), answers TAKEN for what it took, and calls back after', async () => {
+  it('a stopping server takes nothing new (503), calls back after, and the agent it refused goes back to its sender', async () => {
     const { C, S, surl } = await pair();
     expect(await rpc(C, surl, 'before')).toEqual([undefined, undefined]);
-    const seen = intercept((_r, _cb, pass) => pass());
+    const answers: string[] = [];
+    intercept((req, cb, pass) => {
+      if (!isArrival(req)) return pass();
+      send0(req, (err, rep, sent) => {
+        answers.push(err ? String(err) : String(rep!.status));
+        cb(err, rep, sent);
+      });
+    });
     let stopped = false;
     S.port.stop(() => (stopped = true));
-    const late = rpc(C, surl, 'late');
+    // On a connection still open, the arrival reaches the stopping server.
+    const late = await rpc(C, surl, 'late');
     await until(() => stopped);
-    await sleep(50);
     expect(S.got).toEqual(['before']);
-    const first = seen.find(isArrival);
-    if (first) {
-      // An arrival that reached the stopping server got no answer about itself.
-      expect(C.port.heldRows().map((r: any) => r.label)).toEqual(['late']);
-    } else expect(await late).toEqual([expect.any(String), 'failed']);
+    // Refused while stopping, then no server at all: never taken, so it is given back.
+    expect(late).toEqual([expect.any(String), 'failed']);
+    expect(answers.filter((a) => a !== '503' && a !== 'ECONNREFUSED')).toEqual([]);
+    expect(C.port.heldRows()).toEqual([]);
   });
 });
