@@ -2,46 +2,20 @@
  * A linked peer, or anyone who can open connections, trying to make a server hold sockets and
  * bodies: bodies that trickle in, bodies that stall half-way, connections that stay idle.
  */
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as net from 'node:net';
 import '../../src/os/platform.node.js';
 import { bodiesReading } from '../../src/os/http.node.js';
-import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
-import { freePort } from '../os/http.fixture.js';
+import { portsWith, server as serverOf, until } from './peers.ports.fixture.js';
 
-const lines: string[] = [];
-const saved = { ...options };
+const env = portsWith({ TIMER: 600000 });
+const lines = env.lines;
 const open: net.Socket[] = [];
-let ports: any[] = [];
-
-beforeAll(() => {
-  Object.assign(options, { TIMER: 600000 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
-});
-afterAll(() => Object.assign(options, saved));
 afterEach(() => {
   for (const s of open.splice(0)) s.destroy();
-  for (const p of ports) p.stop();
-  ports = [];
 });
 
-async function server(opts: any) {
-  const P = await freePort();
-  const port = Amp({ proto: 'http', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, ...opts });
-  port.receiver(() => true);
-  port.start();
-  ports.push(port);
-  await until(() => lines.some((l) => l.includes('IP port localhost:' + P)));
-  return { port, P };
-}
-
-async function until(cond: () => boolean, ms = 10000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('condition not met within ' + ms + ' ms');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const server = (opts: any) => serverOf(env, opts);
 
 /** Links as a peer would and gives the session header. */
 async function session(P: number): Promise<string> {

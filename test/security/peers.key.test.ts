@@ -2,56 +2,19 @@
  * Known peers: with a link key, a node links only with peers that prove they hold it, and
  * proves it to them; the key never crosses the wire.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import '../../src/os/platform.node.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, type HttpSend } from '../../src/os/platform.js';
-import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
-import { AMState } from '../../src/ulvo/net/ampCOM.js';
 import { keyedFields } from '../../src/ulvo/net/session.js';
-import { freePort } from '../os/http.fixture.js';
+import { port, portsWith, server, until, up, within } from './peers.ports.fixture.js';
 
-const lines: string[] = [];
-const saved = { ...options };
+const env = portsWith({ TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 1000 });
 const send0 = platform().httpSend!;
-let ports: any[] = [];
 const KEY = 'correct horse battery staple';
-
-beforeAll(() => {
-  Object.assign(options, { TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 1000 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
-});
-afterAll(() => Object.assign(options, saved));
-afterEach(() => {
-  setPlatform({ ...platform(), httpSend: send0 });
-  for (const p of ports) {
-    p.stopped = true;
-    p.watchdog(false);
-    p.loops = Object.create(null);
-    if (p.server) p.server.close();
-  }
-  ports = [];
-});
-
-async function until(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) return false;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return true;
-}
-
-const up = (p: any) => Object.values(p.links).some((e: any) => e.state === AMState.AMS_CONNECTED);
+afterEach(() => setPlatform({ ...platform(), httpSend: send0 }));
 
 async function pair(serverKey?: string, clientKey?: string) {
-  const P = await freePort();
-  const S = Amp({ proto: 'http', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, linkkey: serverKey });
-  S.receiver(() => true);
-  S.start();
-  const C = Amp({ proto: 'http', node: { id: 'C' }, linkkey: clientKey });
-  C.receiver(() => true);
-  C.start();
-  ports.push(S, C);
+  const { port: S, P } = await server(env, { linkkey: serverKey });
+  const C = port(env, { node: { id: 'C' }, linkkey: clientKey });
   C.link({ address: 'localhost', port: P }, true);
   return { P, S, C };
 }
@@ -65,7 +28,7 @@ describe('a link key admits only peers that hold it', () => {
     ['neither holds one: linked, as without keys', undefined, undefined, true],
   ])('%s', async (_name, sk, ck, linked) => {
     const { S, C } = await pair(sk, ck);
-    const ok = await until(() => up(S) && up(C), linked ? 15000 : 600);
+    const ok = await within(() => up(S) && up(C), linked ? 15000 : 600);
     expect(ok).toBe(linked);
     // The side that holds the key keeps no entry of a peer that failed.
     if (!linked && sk !== undefined) expect(up(S)).toBe(false);
@@ -86,7 +49,7 @@ describe('a link key admits only peers that hold it', () => {
       },
     });
     const { P, S } = await pair(KEY, KEY);
-    expect(await until(() => up(S))).toBe(true);
+    await until(() => up(S), 15000);
     const wire = JSON.stringify(seen);
     expect(wire).not.toContain(KEY);
     expect(wire).not.toContain(Buffer.from(KEY).toString('hex'));

@@ -2,35 +2,16 @@
  * Link requests with fresh client ports, as many as a peer likes: the table of clients is
  * capped, and clients that die leave it with what waited for them.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import '../../src/os/platform.node.js';
-import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
+import { options } from '../../src/ulvo/net/amp.js';
 import { AMState } from '../../src/ulvo/net/ampCOM.js';
 import { iprouter } from '../../src/ulvo/net/iprouter.js';
-import { freePort } from '../os/http.fixture.js';
+import { portsWith, server, until } from './peers.ports.fixture.js';
 
-const lines: string[] = [];
-const saved = { ...options };
-let ports: any[] = [];
-
-beforeAll(() => {
-  // No watchdog ticks while the links are made: a client declared dead meanwhile would make room.
-  Object.assign(options, { TIMER: 600000 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
-});
-afterAll(() => Object.assign(options, saved));
-afterEach(() => {
-  for (const p of ports) p.stop();
-  ports = [];
-});
-
-async function until(cond: () => boolean, ms = 10000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('condition not met within ' + ms + ' ms');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+// No watchdog ticks while the links are made: a client declared dead meanwhile would make room.
+const env = portsWith({ TIMER: 600000 });
+const lines = env.lines;
 
 let n = 0;
 async function link(P: number): Promise<number> {
@@ -43,12 +24,7 @@ async function link(P: number): Promise<number> {
 
 describe('the table of clients is bounded', () => {
   it('links past the cap from one address are refused (503); clients that die leave the table with their queues', async () => {
-    const P = await freePort();
-    const port = Amp({ proto: 'http', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, maxlinksaddr: 5 });
-    port.receiver(() => true);
-    port.start();
-    ports.push(port);
-    await until(() => lines.some((l) => l.includes('IP port localhost:' + P)));
+    const { port, P } = await server(env, { maxlinksaddr: 5 });
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push(await link(P));
     expect(statuses.filter((s) => s === 200).length).toBe(5);

@@ -2,57 +2,23 @@
  * HTTPS between nodes: the server serves with the key and certificate its host gives, and the
  * client checks the server's certificate, against the CA its host names, else the host's own.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import '../../src/os/platform.node.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import * as Buf from '../../src/sarn/buf.js';
 import { Command } from '../../src/sarn/network.js';
-import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
-import { AMState, url2addr } from '../../src/ulvo/net/ampCOM.js';
+import { Amp } from '../../src/ulvo/net/amp.js';
+import { url2addr } from '../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../os/http.fixture.js';
+import { port, portsWith, up, within } from './peers.ports.fixture.js';
 import { makeCert, type Cert } from './peers.tls.fixture.js';
 
-const lines: string[] = [];
-const saved = { ...options };
-let ports: any[] = [];
+const env = portsWith({ TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 2000 });
 let cert: Cert;
 let other: Cert;
 
 beforeAll(() => {
-  Object.assign(options, { TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 2000 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
   cert = makeCert('server');
   other = makeCert('other');
 });
-afterAll(() => Object.assign(options, saved));
-afterEach(() => {
-  for (const p of ports) {
-    p.stopped = true;
-    p.watchdog(false);
-    p.loops = Object.create(null);
-    if (p.server) p.server.close();
-  }
-  ports = [];
-});
-
-async function until(cond: () => boolean, ms = 5000): Promise<boolean> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) return false;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return true;
-}
-
-const up = (p: any) => Object.values(p.links).some((e: any) => e.state === AMState.AMS_CONNECTED);
-
-function port(opts: any): any {
-  const p = Amp(opts);
-  p.got = [] as string[];
-  p.receiver((rec: any) => (p.got.push(Buf.buf_to_str(rec.buf)), true));
-  p.start();
-  ports.push(p);
-  return p;
-}
 
 describe('HTTPS links', () => {
   it.each([
@@ -62,10 +28,10 @@ describe('HTTPS links', () => {
     ['a client speaking plain HTTP gets nothing from the server', 'http', () => undefined, false],
   ])('%s', async (_name, proto, ca, linked) => {
     const P = await freePort();
-    const S = port({ proto: 'https', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, tls: { key: cert.key, cert: cert.cert } });
-    const C = port({ proto, node: { id: 'C' }, tls: { ca: ca() } });
+    const S = port(env, { proto: 'https', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, tls: { key: cert.key, cert: cert.cert } });
+    const C = port(env, { proto, node: { id: 'C' }, tls: { ca: ca() } });
     C.link({ address: 'localhost', port: P }, true);
-    expect(await until(() => up(S) && up(C), linked ? 15000 : 600)).toBe(linked);
+    expect(await within(() => up(S) && up(C), linked ? 15000 : 600)).toBe(linked);
     if (!linked) return expect(up(S)).toBe(false);
     const done = await new Promise((r) => C.request(Command.PS_MIGRATE, Buf.buf_of_str(Buf.Buffer(), 'over tls'), url2addr('localhost:' + P), (e?: string) => r(e ?? 'taken')));
     expect(done).toBe('taken');
@@ -78,9 +44,9 @@ describe('HTTPS links', () => {
     const S = Amp({ proto: 'https', rcv: { address: 'localhost', port: P }, node: { id: 'S' } });
     S.on('error', (e: unknown) => errors.push(e));
     S.receiver(() => true);
-    ports.push(S);
+    env.ports.push(S);
     expect(errors).toEqual(['ENOCERT']);
     expect(S.server).toBeNull();
-    expect(lines.some((l) => /an https server needs a key and a certificate/.test(l))).toBe(true);
+    expect(env.lines.some((l) => /an https server needs a key and a certificate/.test(l))).toBe(true);
   });
 });

@@ -262,9 +262,8 @@ const CHECKS: Record<string, () => Promise<void>> = {
   'maxbody:N': async () => {
     const [port] = await freePorts(1);
     await run(['ip:' + port, 'maxbody:1000'], async (stop) => {
-      const base = 'http://127.0.0.1:' + port + '/?type=';
-      const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
-      const r = await fetch(base + 'AMMRPC&cmd=2208&port=0A:0B:0C:0D:0E:0F', { method: 'POST', body: '00'.repeat(1000), headers: { 'x-ulvo-session': grant.sid + '.' + grant.key } });
+      const { base, h } = await rawLink(port);
+      const r = await fetch(base + 'AMMRPC&cmd=2208&port=0A:0B:0C:0D:0E:0F', { method: 'POST', body: '00'.repeat(1000), headers: h });
       expect(r.status).toBe(413);
       stop();
     });
@@ -272,9 +271,7 @@ const CHECKS: Record<string, () => Promise<void>> = {
   'maxqueue:N': async () => {
     const [port] = await freePorts(1);
     await run(['ip:' + port, 'maxqueue:1'], async (stop) => {
-      const base = 'http://127.0.0.1:' + port + '/?type=';
-      const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
-      const h = { 'x-ulvo-session': grant.sid + '.' + grant.key };
+      const { base, h } = await rawLink(port);
       // The server pings its client every 500 ms; a client that collects late finds one ping
       // waiting, not all (or, when none came yet, its collect waits for the first).
       await new Promise((r) => setTimeout(r, 1200));
@@ -337,6 +334,13 @@ async function httpsRuns(): Promise<void> {
     server.stop();
   }
   expect(checkCommandLine(parseCommandLine(['ip:1', 'proto:https']))).toEqual(['an https server needs tlskey:FILE and tlscert:FILE']);
+}
+
+/** Links to the server at `port` as a peer without an identity does: the base of its paths and its session header. */
+async function rawLink(port: number): Promise<{ base: string; h: Record<string, string> }> {
+  const base = 'http://127.0.0.1:' + port + '/?type=';
+  const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
+  return { base, h: { 'x-ulvo-session': grant.sid + '.' + grant.key } };
 }
 
 function covered(word: string): void {
