@@ -45,7 +45,8 @@ Settings (setting:value):
 Network (agents cross between processes over HTTP):
   ip:PORT         serve an HTTP port on the loopback address 127.0.0.1:PORT
   ip:HOST:PORT    serve it on HOST (e.g. ip:0.0.0.0:10001 for every address)
-  connect:ADDR    link to the server at ADDR (PORT or HOST:PORT; several joined by ",")
+  connect:ADDR    link to the server at ADDR (PORT or HOST:PORT, or https://HOST:PORT for a
+                  server over HTTPS; several joined by ",")
   cluster:RxC     fork a cluster of R rows and C columns (2 to 9 nodes) linked by process
                   streams; agents move to it along EAST, SOUTH, SE, ...
   autosetup:JSON  the set-up record with which a cluster starts each forked node
@@ -86,7 +87,7 @@ const SETTINGS: Record<string, boolean> = {
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save', 'origins', 'linkkey', 'tlskey', 'tlscert', 'tlsca']);
+const FREE_TEXT = new Set(['args', 'save', 'origins', 'linkkey', 'tlskey', 'tlscert', 'tlsca', 'connect']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -94,11 +95,15 @@ export const GRID_MAX = 1024;
 const HOST = '[A-Za-z0-9][A-Za-z0-9.-]*';
 const PORT_NUMBER = (t: string): boolean => /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 65535;
 
-/** An endpoint of `ip:` or `connect:`: a port number, or a host, a colon and a port number. */
+/**
+ * An endpoint of `ip:` or `connect:`: a port number, or a host, a colon and a port number; a
+ * `connect:` address may also be written https://HOST:PORT (then it is linked over HTTPS).
+ */
 export function endpointOf(value: string, dflt: string): string | undefined {
-  const m = new RegExp('^(?:(' + HOST + '|\\*):)?(\\d+)$').exec(value);
+  const web = /^(https?):\/\/(.*?)\/?$/.exec(value);
+  const m = new RegExp('^(?:(' + HOST + '|\\*):)?(\\d+)$').exec(web ? web[2] : value);
   if (!m || !PORT_NUMBER(m[2])) return undefined;
-  return (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
+  return (web && web[1] === 'https' ? 'https://' : '') + (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
 }
 
 /** The rows and columns of `cluster:RxC` or `grid:RxC`, or nothing. */
@@ -479,7 +484,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     // The client port comes first: the router links through the first port that can, and a
     // server port linking to another server would lose that link (it collects nothing).
     if (cmd.settings.connect !== undefined) {
-      u.createPort(u.DIR.IP(), { proto, multicast: true, on: events });
+      // A plain client port for the plain addresses, an HTTPS one for those that ask for it (or
+      // for all with proto:https); the router sends each address to the port that speaks it.
+      const ends = cmd.settings.connect.split(',').map((c) => endpointOf(c, '127.0.0.1') as string);
+      if (proto === 'http' && ends.some((e) => !e.startsWith('https://'))) u.createPort(u.DIR.IP(), { proto: 'http', multicast: true, on: events });
+      if (proto === 'https' || ends.some((e) => e.startsWith('https://'))) u.createPort(u.DIR.IP(), { proto: 'https', multicast: true, on: events });
     }
     if (cmd.settings.ip !== undefined) {
       const at = endpointOf(cmd.settings.ip, 'localhost') as string;

@@ -9,6 +9,7 @@ import { Amp } from '../../src/ulvo/net/amp.js';
 import { url2addr } from '../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../os/http.fixture.js';
 import { port, portsWith, up, within } from './peers.ports.fixture.js';
+import { instance } from '../top/host.fixture.js';
 import { makeCert, type Cert } from './peers.tls.fixture.js';
 
 const env = portsWith({ TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 2000 });
@@ -48,5 +49,24 @@ describe('HTTPS links', () => {
     expect(errors).toEqual(['ENOCERT']);
     expect(S.server).toBeNull();
     expect(env.lines.some((l) => /an https server needs a key and a certificate/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['an https address, by a port that speaks https: linked', 'https', true],
+    ['an https address, by a plain port: refused, nothing sent in the clear', 'http', false],
+  ])('%s', async (_name, proto, linked) => {
+    const P = await freePort();
+    const S = port(env, { proto: 'https', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, tls: { key: cert.key, cert: cert.cert } });
+    const u = instance([], {});
+    try {
+      const link = u.createPort(u.DIR.IP(), { proto, multicast: true, tls: { ca: cert.cert } });
+      const errors: unknown[] = [];
+      link.on('error', (e: unknown) => errors.push(e));
+      u.connectTo('https://127.0.0.1:' + P + '/');
+      expect(await within(() => up(S), linked ? 15000 : 600)).toBe(linked);
+      if (!linked) expect(errors).toEqual(['EPROTO']);
+    } finally {
+      await new Promise<void>((r) => u.stop(() => r()));
+    }
   });
 });

@@ -324,8 +324,13 @@ async function httpsRuns(): Promise<void> {
   server.receiver(() => true);
   server.start();
   try {
-    for (const [extra, links] of [[['tlsca:' + c.certFile], true], [[], false]] as const) {
-      await run(['connect:' + port2, 'proto:https', ...extra, 'time:1500'], async (_stop, lines) => {
+    const rows = [
+      [['connect:' + port2, 'proto:https', 'tlsca:' + c.certFile], true],
+      [['connect:https://127.0.0.1:' + port2, 'tlsca:' + c.certFile], true],
+      [['connect:' + port2, 'proto:https'], false],
+    ] as const;
+    for (const [args, links] of rows) {
+      await run([...args, 'time:1500'], async (_stop, lines) => {
         for (let i = 0; i < 150 && !lines.some((l) => /^ulvo: linked with/.test(l)); i++) await new Promise((r) => setTimeout(r, 10));
         expect(lines.some((l) => /^ulvo: linked with/.test(l))).toBe(links);
       });

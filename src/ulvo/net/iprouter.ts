@@ -63,14 +63,18 @@ export class iprouter {
 
   connect(to: unknown, key?: unknown): void {
     const r = route(to);
+    // An address that asks for https goes to a link that speaks it, where there is one; the
+    // link refuses it otherwise.
+    const secure = url2addr(to, '127.0.0.1').scheme === 'https';
+    const candidates = secure && this.links.some((l) => l.proto === 'https') ? this.links.filter((l) => l.proto === 'https') : this.links;
     let chosen: any;
-    for (const l of this.links) {
+    for (const l of candidates) {
       if (l.status(r) === true) return;
       if (!(l.mode & AMO_MULTICAST) && l.status() === true) continue;
       chosen = l;
       break;
     }
-    if (chosen && typeof chosen.connect === 'function') chosen.connect(r, key);
+    if (chosen && typeof chosen.connect === 'function') chosen.connect(secure ? 'https://' + r : r, key);
   }
 
   count(_dest?: unknown): number {

@@ -39,6 +39,8 @@ export const AMO_COMPRESS = 32;
 export interface Addr {
   address?: string;
   port?: number | string;
+  /** The scheme an address text named ("http://" or "https://"), when it named one. */
+  scheme?: 'http' | 'https';
 }
 
 const isNumeric = (s: string): boolean => s.trim() !== '' && Number.isFinite(Number(s));
@@ -46,7 +48,14 @@ const isNumeric = (s: string): boolean => s.trim() !== '' && Number.isFinite(Num
 export function url2addr(url: unknown, defaultIP?: string): Addr {
   // Only a text or a number is an address: turning a record into text would run its own code
   // (a peer's or an agent's `toString`) in whoever asked for the address.
-  const text = typeof url === 'number' || typeof url === 'string' ? String(url) : '';
+  let text = typeof url === 'number' || typeof url === 'string' ? String(url) : '';
+  // An address may be written as a web address: the scheme is noted, the path dropped.
+  const web = /^(https?):\/\/([^/]*)\/?$/i.exec(text);
+  if (web) {
+    const r = url2addr(web[2], defaultIP);
+    r.scheme = web[1].toLowerCase() as 'http' | 'https';
+    return r;
+  }
   const parts = text.split(':');
   const dflt = defaultIP !== undefined ? defaultIP : 'localhost';
   if (parts.length === 1) {
@@ -282,7 +291,10 @@ export class physical {
       get mode() {
         return amp.mode;
       },
-      connect: (to: unknown, key?: unknown) => amp.link(url2addr(to, self.ip.address), true, key),
+      get proto() {
+        return (amp as { proto?: string }).proto;
+      },
+      connect: (to: unknown, key?: unknown) => self.connect(to, key),
       disconnect: (to?: unknown) => self.disconnect(to),
       init: (cb?: () => void) => self.init(cb),
       start: (cb?: () => void) => self.start(cb),
@@ -347,6 +359,22 @@ export class physical {
     if (to === undefined || to === null) return !!this.amp.status();
     const a = url2addr(to, 'localhost');
     return !!this.amp.status(a.address, a.port);
+  }
+
+  /**
+   * Links an endpoint. An address that asks for https is linked only by a port that speaks it:
+   * a plain port would send everything in the clear to a peer that expects it protected.
+   */
+  connect(to: unknown, key?: unknown): void {
+    const a = url2addr(to, this.ip.address);
+    const proto = (this.amp as { proto?: string }).proto;
+    if (a.scheme === 'https' && proto !== 'https') {
+      this.out('[IP] Refused to link ' + String(to) + ' over ' + proto + ': the address asks for https (make the port with proto "https")');
+      this.emit('error', 'EPROTO', String(to));
+      return;
+    }
+    delete a.scheme;
+    this.amp.link(a, true, key);
   }
 
   disconnect(to?: unknown): void {
