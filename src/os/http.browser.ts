@@ -60,6 +60,8 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
 
 export function hmac(key: string, data: Uint8Array, cb: (mac: string) => void): void {
   const subtle = g.crypto && g.crypto.subtle;
+  // Pages that are not a secure context have no subtle crypto: they cannot prove a key.
+  if (!subtle) return cb('');
   const enc = new TextEncoder();
   subtle
     .importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])

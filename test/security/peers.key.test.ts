@@ -5,6 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, type HttpSend } from '../../src/os/platform.js';
 import { keyedFields } from '../../src/ulvo/net/session.js';
+import { hmac as nodeHmac } from '../../src/os/http.node.js';
+import { hmac as webHmac } from '../../src/os/http.browser.js';
 import { port, portsWith, server, until, up, within } from './peers.ports.fixture.js';
 
 const env = portsWith({ TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 1000 });
@@ -79,5 +81,15 @@ describe('what a side signs', () => {
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
     expect(Buffer.from(keyedFields('server', 'ab', 'c', 'n1', 'n2')).equals(Buffer.from(a))).toBe(false);
     expect(Array.from(a.slice(0, 10))).toEqual([0, 0, 0, 6, 99, 108, 105, 101, 110, 116]);
+  });
+});
+
+describe('both hosts sign alike', () => {
+  it('the browser side (web crypto) and the Node.js side give the same HMAC-SHA256', async () => {
+    const data = keyedFields('client', 'ab'.repeat(16), 'cd'.repeat(16), 'n1', 'n2');
+    const node = await new Promise<string>((r) => nodeHmac(KEY + ' \u00e9', data, r));
+    const web = await new Promise<string>((r) => webHmac(KEY + ' \u00e9', data, r));
+    expect(web).toBe(node);
+    expect(node).toMatch(/^[0-9a-f]{64}$/);
   });
 });
