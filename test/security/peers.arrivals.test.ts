@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as Buf from '../../src/sarn/buf.js';
 import { Command, Status } from '../../src/sarn/network.js';
 import { arrivalReserve, arrivals } from '../../src/ulvo/net/phys.js';
-import { Revu, agentOn, mesh } from './peers.fixture.js';
+import { Revu, mesh } from './peers.fixture.js';
+import { spawn } from '../ulvo/revu.fixture.js';
 
 const CAP = 40;
 const saved = Revu.options.MAXAGENTS;
@@ -42,7 +43,9 @@ describe('arrivals from peers are bounded', () => {
     const node = env.nodes[0];
     for (let port = 30000; port < 30020; port++) for (let i = 0; i < 5; i++) arrive(env.links[0], port);
     expect(node.processes.used).toBe(CAP - arrivalReserve(node, CAP));
-    const mine = agentOn(node, "{ id: 'hostmade', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }");
-    expect(node.getAgentProcess('hostmade')).toBe(mine);
+    // Made as the host makes its agents, through the node's admission.
+    const mine = spawn(env.world, node, 'hostmade', "function hostmade() { this.act = { a: function () { sleep(); } }; this.trans = { a: 'a' }; this.next = 'a'; }");
+    expect(mine.node).toBe(node);
+    expect(node.processes.used).toBe(CAP - arrivalReserve(node, CAP) + 1);
   });
 });
