@@ -3,25 +3,17 @@
  * then publishes the host library as the page global `ULVOLIB` (one classic script, no modules).
  * `ULVOLIB.amp` is the agent management port's front, whose `options` (watchdog period, tries)
  * are read at use: a page or a test may set them before it links. `ULVOLIB.classFile` reads class
- * files for the page without running them; `ULVOLIB.collectPace` shows how the page paces the
- * collect requests of each server.
+ * files for the page without running them.
  */
-import { browserPlatform } from '../os/platform.browser.js';
-import { setPlatform } from '../os/platform.js';
+import '../os/platform.browser.js';
 import '../os/store.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';
-import { pace } from './pace.js';
-
-// A server that answers every collect at once does not get the page asking without a pause.
-const paced = pace(browserPlatform.httpSend!);
-setPlatform({ ...browserPlatform, httpSend: paced });
 
 const lib: any = ULVOLIB;
 lib.amp = Amp;
 lib.classFile = ClassFile;
-lib.collectPace = paced.state;
 (globalThis as any).ULVOLIB = lib;
 
 export default lib;

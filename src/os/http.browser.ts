@@ -11,7 +11,8 @@ const g = globalThis as any;
 const BEFORE_SEND = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL']);
 
 export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
-  const url = 'http://' + req.host + ':' + req.port + req.path;
+  // Over HTTPS the browser checks the server's certificate itself.
+  const url = (req.tls ? 'https://' : 'http://') + req.host + ':' + req.port + req.path;
   const init: any = { method: req.method };
   const headers: Record<string, string> = {};
   for (const k of Object.keys(req.headers || {})) {
@@ -55,6 +56,19 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
       // A browser tells no cause: the request may have reached the server.
       finish(code, undefined, !BEFORE_SEND.has(code));
     });
+}
+
+export function hmac(key: string, data: Uint8Array, cb: (mac: string) => void): void {
+  const subtle = g.crypto && g.crypto.subtle;
+  // Pages that are not a secure context have no subtle crypto: they cannot prove a key.
+  if (!subtle) return cb('');
+  const enc = new TextEncoder();
+  subtle
+    .importKey('raw', enc.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+    .then((k: unknown) => subtle.sign('HMAC', k, data))
+    .then((sig: ArrayBuffer) => cb(Array.from(new Uint8Array(sig), (b) => (b < 16 ? '0' : '') + b.toString(16)).join('')))
+    // No way to sign: an answer that proves nothing (the peer refuses it).
+    .catch(() => cb(''));
 }
 
 function errText(e: any): string {

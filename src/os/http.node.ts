@@ -3,11 +3,22 @@
  * without delay, a server, and the local address of a TCP connection.
  */
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as net from 'node:net';
-import type { HttpIncoming, HttpSend, HttpSendCallback, HttpServeOptions, HttpServerHandle } from './platform.js';
+import { createHmac } from 'node:crypto';
+import type { HttpIncoming, HttpLimits, HttpSend, HttpSendCallback, HttpServeOptions, HttpServerHandle } from './platform.js';
 
 // Long polls hold a socket each, so there is no socket limit per host.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+/** Kept-alive HTTPS agents by the authority they check servers against ('' for the host's own). */
+const secure = new Map<string, https.Agent>();
+
+function secureAgent(ca: string | undefined): https.Agent {
+  const k = ca || '';
+  let a = secure.get(k);
+  if (!a) secure.set(k, (a = new https.Agent({ keepAlive: true, maxSockets: Infinity, ca: ca || undefined, rejectUnauthorized: true })));
+  return a;
+}
 
 /*
  * How long our server keeps an idle kept-alive connection. A client reuses a socket that the
@@ -29,8 +40,15 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
     done = true;
     cb(err, reply, sent);
   };
-  const r = http.request(
-    { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers, agent: req.fresh ? false : agent },
+  const tls = req.tls;
+  const options: https.RequestOptions = { host: req.host, port: req.port, path: req.path, method: req.method, headers: req.headers };
+  if (tls) {
+    // The certificate is always checked: against the CA given, else the host's authorities.
+    options.agent = req.fresh ? false : secureAgent(tls.ca);
+    if (req.fresh) Object.assign(options, { ca: tls.ca || undefined, rejectUnauthorized: true });
+  } else options.agent = req.fresh ? false : agent;
+  const r = (tls ? https.request : http.request)(
+    options,
     (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -64,6 +82,16 @@ export function httpSend(req: HttpSend, cb: HttpSendCallback): void {
   else r.end();
 }
 
+/** Bytes of request bodies being read right now, over every server of the process. */
+let reading = 0;
+
+/** The bytes of bodies being read (for a host's statistics and the tests). */
+export function bodiesReading(): number {
+  return reading;
+}
+
+const limit = (v: number | undefined) => (typeof v === 'number' && v > 0 ? v : Infinity);
+
 class Incoming implements HttpIncoming {
   method: string;
   url: string;
@@ -74,7 +102,7 @@ class Incoming implements HttpIncoming {
   private gone = false;
   private closers: (() => void)[] = [];
 
-  constructor(private req: http.IncomingMessage, private res: http.ServerResponse) {
+  constructor(private req: http.IncomingMessage, private res: http.ServerResponse, private limits?: HttpLimits) {
     this.method = req.method || '';
     this.url = req.url || '';
     const o = req.headers['origin'];
@@ -98,24 +126,50 @@ class Incoming implements HttpIncoming {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const lim = this.limits || {};
+    // What this body holds of the process's budget goes back once it is read or given up.
+    const release = () => {
+      reading -= size;
+      size = 0;
+    };
+    const stop = (err: string) => {
+      if (over) return;
+      over = true;
+      chunks.length = 0;
+      release();
+      if (timer) clearTimeout(timer);
+      this.req.off('data', onData);
+      this.req.pause();
+      cb(err);
+    };
+    // A body must arrive within its time, however slowly it trickles in.
+    const time = limit(lim.bodyTime);
+    const timer = time < Infinity ? setTimeout(() => stop('ETIMEDOUT'), time) : null;
     const onData = (c: Buffer) => {
       if (over) return;
       size += c.length;
-      if (size > max) {
-        over = true;
-        chunks.length = 0;
-        this.req.off('data', onData);
-        this.req.pause();
-        cb('ETOOLARGE');
-        return;
-      }
+      reading += c.length;
+      if (size > max) return stop('ETOOLARGE');
+      if (reading > limit(lim.bodyBudget)) return stop('EBUSY');
       chunks.push(c);
     };
     this.req.on('data', onData);
     this.req.on('end', () => {
-      if (!over) cb(null, Buffer.concat(chunks).toString('latin1'));
+      if (over) return;
+      if (timer) clearTimeout(timer);
+      const body = Buffer.concat(chunks).toString('latin1');
+      release();
+      over = true;
+      cb(null, body);
     });
     this.req.on('error', () => {});
+    this.req.on('close', () => {
+      // The connection went before the body was in: nobody will answer, the bytes go.
+      if (over) return;
+      over = true;
+      if (timer) clearTimeout(timer);
+      release();
+    });
   }
 
   reply(status: number, headers: Record<string, string>, body: string, done?: (written: boolean) => void, close?: boolean): void {
@@ -152,10 +206,10 @@ class Incoming implements HttpIncoming {
 export function httpServe(
   opts: HttpServeOptions,
   handler: (req: HttpIncoming) => void,
-  events: { listening(): void; error(err: string): void; fault?(err: string): void },
+  events: { listening(): void; error(err: string): void; fault?(err: string): void; refused?(what: string): void },
 ): HttpServerHandle {
-  const server = http.createServer((req, res) => {
-    const inc = new Incoming(req, res);
+  const serveOne = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const inc = new Incoming(req, res, opts.limits);
     try {
       handler(inc);
     } catch (e) {
@@ -163,8 +217,12 @@ export function httpServe(
       if (events.fault) events.fault(errText(e));
       inc.reply(500, { 'Content-Type': 'text/plain' }, '');
     }
-  });
+  };
+  const server: http.Server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, serveOne) : http.createServer(serveOne);
+  // A handshake that fails is the peer's matter: its connection ends, the server goes on.
+  server.on('tlsClientError', (_e: unknown, s: net.Socket) => s.destroy());
   server.on('connection', (s) => s.setNoDelay(true));
+  countConnections(server, opts.limits, events.refused);
   server.on('error', (e) => events.error(errText(e)));
   server.on('listening', () => events.listening());
   // A parked collect request may stay open for as long as the client polls.
@@ -187,6 +245,33 @@ export function httpServe(
   };
 }
 
+/**
+ * Open connections, in all and per remote address: one past a cap is closed at once, before
+ * anything of it is read, so idle or slow connections cannot take all the host's sockets.
+ */
+function countConnections(server: http.Server, limits: HttpLimits | undefined, refused?: (what: string) => void): void {
+  let total = 0;
+  const perAddr = new Map<string, number>();
+  server.on('connection', (s: net.Socket) => {
+    const a = s.remoteAddress || '';
+    const n = perAddr.get(a) || 0;
+    const lim = limits || {};
+    if (total >= limit(lim.conns) || n >= limit(lim.connsPerAddr)) {
+      s.destroy();
+      if (refused) refused(total >= limit(lim.conns) ? 'a connection past the cap of ' + lim.conns : 'a connection past the cap of ' + lim.connsPerAddr + ' from ' + a);
+      return;
+    }
+    total++;
+    perAddr.set(a, n + 1);
+    s.once('close', () => {
+      total--;
+      const m = (perAddr.get(a) || 1) - 1;
+      if (m <= 0) perAddr.delete(a);
+      else perAddr.set(a, m);
+    });
+  });
+}
+
 export function localAddress(host: string, port: number, cb: (err: string | null, addr?: string) => void): void {
   const s = net.connect({ host, port });
   let done = false;
@@ -202,6 +287,10 @@ export function localAddress(host: string, port: number, cb: (err: string | null
       cb(errText(e));
     }
   });
+}
+
+export function hmac(key: string, data: Uint8Array, cb: (mac: string) => void): void {
+  cb(createHmac('sha256', key).update(data).digest('hex'));
 }
 
 export function hexEncode(bytes: Uint8Array): string {

@@ -3,7 +3,7 @@
  * Importing this module installs it. It must never import a `node:` module.
  */
 import { setPlatform, type Platform } from './platform.js';
-import { httpSend } from './http.browser.js';
+import { hmac, httpSend } from './http.browser.js';
 import { runTimed } from './timed.browser.js';
 
 const g = globalThis as any;
@@ -27,6 +27,7 @@ export const browserPlatform: Partial<Platform> = {
       .catch((e: any) => cb(String(e && e.message ? e.message : e)));
   },
   httpSend,
+  hmac,
 };
 
 setPlatform(browserPlatform);

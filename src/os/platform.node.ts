@@ -8,7 +8,7 @@ import * as vm from 'node:vm';
 import { createRequire } from 'node:module';
 import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
-import { hexDecode, hexEncode, httpSend, httpServe, localAddress } from './http.node.js';
+import { hexDecode, hexEncode, hmac, httpSend, httpServe, localAddress } from './http.node.js';
 import { runTimed, isProxy, heap } from './timed.node.js';
 
 // A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
@@ -56,14 +56,16 @@ export const nodePlatform: Partial<Platform> = {
         res.setEncoding('latin1');
         res.on('data', (c) => (body += c));
         res.on('end', () => cb(null, { status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
-        res.on('error', (e) => cb(String(e.message)));
+        res.on('error', (e: any) => cb(String(e.code || e.message)));
       },
     );
-    r.on('error', (e) => cb(String(e.message)));
+    // The error code (ECONNREFUSED, ...) where there is one: callers tell failures apart by it.
+    r.on('error', (e: any) => cb(String(e.code || e.message)));
     if (req.body !== undefined) r.write(req.body, 'latin1');
     r.end();
   },
   httpSend,
+  hmac,
   httpServe,
   localAddress,
   hexEncode,

@@ -37,6 +37,11 @@ export interface HttpSend {
   idle?: number;
   /** On a connection of its own, never a kept-alive one (a retry after a failure). */
   fresh?: boolean;
+  /**
+   * HTTPS: the server's certificate is checked, against `ca` (PEM text) when given, else against
+   * the host's own authorities. There is no way to skip the check.
+   */
+  tls?: { ca?: string };
 }
 
 /**
@@ -58,7 +63,10 @@ export interface HttpIncoming {
   contentLength?: number;
   /** A request header by its lower-case name, when it was sent once. */
   header(name: string): string | undefined;
-  /** Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE". */
+  /**
+   * Reads the whole body as 8-bit text; past `max` bytes it stops reading and gives "ETOOLARGE";
+   * "ETIMEDOUT" when it did not arrive in time, "EBUSY" when the server reads too much at once.
+   */
   readBody(max: number, cb: (err: string | null, body?: string) => void): void;
   /**
    * Answers and ends the request (once; later calls do nothing). `done(true)` once the reply was
@@ -85,6 +93,21 @@ export interface HttpServeOptions {
   port: number;
   /** How long an idle kept-alive connection stays open, in ms (absent: the host's choice). */
   keepAlive?: number;
+  /** Bounds of what peers may make the server hold; read at use, each 0 or absent for none. */
+  limits?: HttpLimits;
+  /** HTTPS: the server's key and certificate (PEM texts). */
+  tls?: { key: string; cert: string };
+}
+
+export interface HttpLimits {
+  /** Open connections in all. */
+  readonly conns?: number;
+  /** Open connections from one remote address. */
+  readonly connsPerAddr?: number;
+  /** Bytes of request bodies being read at once, over every server of the process. */
+  readonly bodyBudget?: number;
+  /** Milliseconds a request body may take to arrive in full. */
+  readonly bodyTime?: number;
 }
 
 export interface Platform {
@@ -143,13 +166,15 @@ export interface Platform {
   heap?(): { used: number; limit: number };
   /** HTTP client; the callback gets an error text or the reply. */
   http(req: HttpRequest, cb: (err: string | null, reply?: HttpReply) => void): void;
+  /** HMAC-SHA256 of `data` under `key` (a text), as lower-case hex, to `cb` (at once or later). */
+  hmac?(key: string, data: Uint8Array, cb: (mac: string) => void): void;
   /** The agent management port's HTTP client: kept-alive, no delay; every host has one or none. */
   httpSend?(req: HttpSend, cb: HttpSendCallback): void;
   /** An HTTP server, where the host can listen (Node.js only). */
   httpServe?(
     opts: HttpServeOptions,
     handler: (req: HttpIncoming) => void,
-    events: { listening(): void; error(err: string): void; fault?(err: string): void },
+    events: { listening(): void; error(err: string): void; fault?(err: string): void; refused?(what: string): void },
   ): HttpServerHandle;
   /** Native hexadecimal codec, where the host has one: lower-case digits; undefined for text that is not hex. */
   hexEncode?(bytes: Uint8Array): string;

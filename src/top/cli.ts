@@ -59,10 +59,22 @@ Durable nodes (the node's state outlives its process):
 Network (agents cross between processes over HTTP):
   ip:PORT         serve an HTTP port on the loopback address 127.0.0.1:PORT
   ip:HOST:PORT    serve it on HOST (e.g. ip:0.0.0.0:10001 for every address)
-  connect:ADDR    link to the server at ADDR (PORT or HOST:PORT; several joined by ",")
+  connect:ADDR    link to the server at ADDR (PORT or HOST:PORT, or https://HOST:PORT for a
+                  server over HTTPS; several joined by ",")
   cluster:RxC     fork a cluster of R rows and C columns (2 to 9 nodes) linked by process
                   streams; agents move to it along EAST, SOUTH, SE, ...
   autosetup:JSON  the set-up record with which a cluster starts each forked node
+  origins:LIST    origins of web pages the HTTP port answers besides loopback and its own,
+                  joined by "," (e.g. origins:null,http://192.168.1.5:8080)
+  maxbody:N       the largest request body in bytes the port reads (default 16 MiB)
+  maxqueue:N      messages that may wait for one client (default 1000)
+  proto:https     serve and link over HTTPS instead of HTTP
+  tlskey:FILE     the key of the HTTPS server (PEM), with tlscert:FILE its certificate
+  tlscert:FILE    the certificate of the HTTPS server (PEM)
+  tlsca:FILE      check servers' certificates against this CA (PEM); without it, against the
+                  host's own authorities (the check cannot be turned off)
+  linkkey:FILE    link only with peers that prove they hold the key in FILE, and prove it to
+                  them (the key never goes on the wire; keep the file private)
 
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
@@ -97,10 +109,11 @@ const SETTINGS: Record<string, boolean> = {
   verbose: true, time: true, level: true, steps: true, autosetup: false, ip: false, connect: false, cluster: false,
   store: false, commit: true, heap: true, hang: true, restarts: true, window: true, supervise: true,
   args: false, grid: false, save: false, console: false, log: false,
+  origins: false, maxbody: true, maxqueue: true, linkkey: false, proto: false, tlskey: false, tlscert: false, tlsca: false,
 };
 // Settings whose value is free text: the rest of the word after the colon (a literal with
 // blanks or lists, a path with slashes), not only the characters of an environment pair.
-const FREE_TEXT = new Set(['args', 'save', 'store']);
+const FREE_TEXT = new Set(['args', 'save', 'store', 'origins', 'linkkey', 'tlskey', 'tlscert', 'tlsca', 'connect']);
 
 /** The most nodes a grid may have: each is a full node of this process. */
 export const GRID_MAX = 1024;
@@ -108,11 +121,15 @@ export const GRID_MAX = 1024;
 const HOST = '[A-Za-z0-9][A-Za-z0-9.-]*';
 const PORT_NUMBER = (t: string): boolean => /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 65535;
 
-/** An endpoint of `ip:` or `connect:`: a port number, or a host, a colon and a port number. */
+/**
+ * An endpoint of `ip:` or `connect:`: a port number, or a host, a colon and a port number; a
+ * `connect:` address may also be written https://HOST:PORT (then it is linked over HTTPS).
+ */
 export function endpointOf(value: string, dflt: string): string | undefined {
-  const m = new RegExp('^(?:(' + HOST + '|\\*):)?(\\d+)$').exec(value);
+  const web = /^(https?):\/\/(.*?)\/?$/.exec(value);
+  const m = new RegExp('^(?:(' + HOST + '|\\*):)?(\\d+)$').exec(web ? web[2] : value);
   if (!m || !PORT_NUMBER(m[2])) return undefined;
-  return (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
+  return (web && web[1] === 'https' ? 'https://' : '') + (m[1] === undefined ? dflt : m[1] === '*' ? '0.0.0.0' : m[1]) + ':' + m[2];
 }
 
 /** The rows and columns of `cluster:RxC` or `grid:RxC`, or nothing. */
@@ -207,6 +224,11 @@ export function checkCommandLine(cmd: CliResult): string[] {
     for (const c of connect.split(',')) {
       if (!endpointOf(c, '127.0.0.1')) problems.push('connect must be PORT or HOST:PORT (several joined by ","), not "' + c + '"');
     }
+  }
+  const { proto } = cmd.settings;
+  if (proto !== undefined && proto !== 'http' && proto !== 'https') problems.push('proto must be http or https, not "' + proto + '"');
+  if (proto === 'https' && ip !== undefined && (cmd.settings.tlskey === undefined || cmd.settings.tlscert === undefined)) {
+    problems.push('an https server needs tlskey:FILE and tlscert:FILE');
   }
   if (cluster !== undefined) {
     const c = clusterOf(cluster);
@@ -402,6 +424,28 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     const [h, port] = (endpointOf(cmd.settings.console, '127.0.0.1') as string).split(/:(?=\d+$)/);
     opts.console = { host: h, port: Number(port) };
   }
+  opts.ports = portsOf(cmd.settings);
+  if (cmd.settings.linkkey !== undefined) {
+    // The key is read from a file: on the command line every local user could read it.
+    let key = '';
+    try {
+      key = fs.readFileSync(cmd.settings.linkkey, 'utf8').trim();
+    } catch (e: any) {
+      host.out('ulvo: linkkey: cannot read the key file "' + cmd.settings.linkkey + '": ' + (e && e.code ? e.code : 'unreadable'));
+      return 2;
+    }
+    if (key === '') {
+      host.out('ulvo: linkkey: the key file "' + cmd.settings.linkkey + '" is empty');
+      return 2;
+    }
+    opts.ports.linkkey = key;
+  }
+  const tls: Record<string, string> = {};
+  for (const [setting, k] of [['tlskey', 'keyFile'], ['tlscert', 'certFile'], ['tlsca', 'caFile']]) {
+    if (cmd.settings[setting] !== undefined) tls[k] = cmd.settings[setting];
+  }
+  if (Object.keys(tls).length) opts.ports.tls = tls;
+  const proto = cmd.settings.proto === 'https' ? 'https' : 'http';
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
   const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
   if (grid) opts.network = { ...grid };
@@ -622,12 +666,16 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     // The client port comes first: the router links through the first port that can, and a
     // server port linking to another server would lose that link (it collects nothing).
     if (cmd.settings.connect !== undefined) {
-      u.createPort(u.DIR.IP(), { proto: 'http', multicast: true, on: events });
+      // A plain client port for the plain addresses, an HTTPS one for those that ask for it (or
+      // for all with proto:https); the router sends each address to the port that speaks it.
+      const ends = cmd.settings.connect.split(',').map((c) => endpointOf(c, '127.0.0.1') as string);
+      if (proto === 'http' && ends.some((e) => !e.startsWith('https://'))) u.createPort(u.DIR.IP(), { proto: 'http', multicast: true, on: events });
+      if (proto === 'https' || ends.some((e) => e.startsWith('https://'))) u.createPort(u.DIR.IP(), { proto: 'https', multicast: true, on: events });
     }
     if (cmd.settings.ip !== undefined) {
       const at = endpointOf(cmd.settings.ip, 'localhost') as string;
-      u.createPort(u.DIR.IP(at), { proto: 'http', multicast: true, on: events });
-      host.out('ulvo: node ' + u.getNodeName() + ' serves http://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
+      u.createPort(u.DIR.IP(at), { proto, multicast: true, on: events });
+      host.out('ulvo: node ' + u.getNodeName() + ' serves ' + proto + '://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
     }
   } catch (e: any) {
     host.out('ulvo: ' + (e && e.message ? e.message : String(e)));
@@ -678,6 +726,15 @@ async function jsonHost(host: CliHost, revu: any): Promise<CliHost> {
     },
     link: host.link || ((line: string) => process.stderr.write(line + '\n')),
   } as CliHost;
+}
+
+/** The settings of the HTTP ports that the command line gives. */
+export function portsOf(settings: Record<string, string>): Record<string, unknown> {
+  const ports: Record<string, unknown> = {};
+  if (settings.origins !== undefined) ports.origins = settings.origins.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  if (settings.maxbody !== undefined) ports.maxbody = Number(settings.maxbody);
+  if (settings.maxqueue !== undefined) ports.maxqueue = Number(settings.maxqueue);
+  return ports;
 }
 
 /** The version of the package, from its package.json (two levels above this module, in src/ and dist/). */

@@ -13,8 +13,9 @@
  *   option, the library option, or the environment); unset, `locate` fails at once.
  */
 import Io from '../com/io.js';
+import { platform } from '../os/platform.js';
 import Revu from '../ulvo/revu.js';
-import { hasTransport, notAvailable } from '../ulvo/net/phys.js';
+import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
@@ -113,6 +114,38 @@ export function peerClasses(u: PortHost, rec: unknown, from?: { address?: unknow
   return all;
 }
 
+/** The port settings of a port: its own options over the instance's `ports`. */
+export function portSettings(u: PortHost, own: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  const inst = (u.options && u.options.ports) as Record<string, unknown> | undefined;
+  for (const k of PORT_SETTINGS) {
+    const v = own && own[k] !== undefined ? own[k] : inst ? inst[k] : undefined;
+    if (v !== undefined) r[k] = v;
+  }
+  if (r.tls !== undefined) r.tls = tlsTexts(u, r.tls);
+  return r;
+}
+
+/** The HTTPS texts of a `tls` setting, files read: a file that cannot be read fails clearly. */
+function tlsTexts(u: PortHost, t: unknown): Record<string, string> {
+  if (t === null || typeof t !== 'object') u.err('tls must be a record of key, cert and ca (texts or files)', new Error('tls'));
+  const o = t as Record<string, unknown>;
+  const r: Record<string, string> = {};
+  for (const k of ['key', 'cert', 'ca']) {
+    const text = o[k];
+    const file = o[k + 'File'];
+    if (typeof text === 'string') r[k] = text;
+    else if (typeof file === 'string') {
+      try {
+        r[k] = platform().readFile(file);
+      } catch (e) {
+        u.err('tls: cannot read the ' + k + ' file "' + file + '": ' + (e instanceof Error ? e.message : String(e)), e);
+      }
+    }
+  }
+  return r;
+}
+
 /** Makes a physical link through the world and puts the host's class policy on it. */
 export function makePhysical(u: PortHost, dir: Direction, node: NodeRecord, options: Record<string, unknown>): Link | null | undefined {
   const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses }) as (Link & { link?: Link }) | null | undefined;
@@ -132,6 +165,7 @@ export function createPort(u: PortHost, dir: Direction, opts?: PortOptions & { f
   if (dir && typeof dir === 'object' && PLAIN_TAGS.includes(dir.tag)) multicast = false;
   if (o.from === undefined && dir && typeof dir === 'object' && dir.ip !== undefined && dir.ip !== null) o.from = String(dir.ip);
   const port = makePhysical(u, dir, n, {
+    ...portSettings(u, o as Record<string, unknown>),
     broker: o.broker,
     name: o.name,
     on: o.on,

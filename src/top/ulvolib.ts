@@ -502,6 +502,7 @@ export class ulvo {
         for (let i = 0; i < n; i++) {
           const rcv = entry.from === undefined ? undefined : Array.isArray(entry.range) ? entry.from + ':' + (entry.range[0] + i) : entry.from;
           const link = Ports.makePhysical(this, dir, node, {
+            ...Ports.portSettings(this, entry),
             broker: entry.broker,
             multicast: entry.multicast,
             name: entry.name,

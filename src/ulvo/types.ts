@@ -538,7 +538,40 @@ export interface GridLink {
 }
 
 /** A port of the root node, by slot in the `connections` option. */
-export interface ConnectionOptions {
+/**
+ * What an HTTP port lets peers and pages do, and how it proves and checks peers. A port's own
+ * options win over the instance's `ports`; each has a default that works out of the box.
+ */
+export interface PortSettings {
+  /** Origins of web pages the server answers besides loopback and its own (e.g. "null", "http://192.168.1.5:8080"). */
+  origins?: string[];
+  /** Largest request body in bytes (16 MiB). */
+  maxbody?: number;
+  /** Messages that may wait for one client (1000). */
+  maxqueue?: number;
+  /** Bytes that may wait for one client (64 MiB). */
+  maxqbytes?: number;
+  /** Bytes all agents on their way from this port may hold (256 MiB). */
+  heldbudget?: number;
+  /** Open connections in all (1024) and from one address (256). */
+  maxconns?: number;
+  maxconnsaddr?: number;
+  /** Bytes of request bodies being read at once (64 MiB), and the ms a body may take (60000). */
+  bodybudget?: number;
+  bodytmo?: number;
+  /** Client links in all (1024) and from one address (256). */
+  maxlinks?: number;
+  maxlinksaddr?: number;
+  /** A key shared by known peers: with one, the port links only with peers that prove they hold it. */
+  linkkey?: string;
+  /**
+   * HTTPS (with `proto: "https"`): the server's key and certificate, a CA to check servers by;
+   * each a PEM text, or the name of a file that holds one (`keyFile`, `certFile`, `caFile`).
+   */
+  tls?: { key?: string; cert?: string; ca?: string; keyFile?: string; certFile?: string; caFile?: string };
+}
+
+export interface ConnectionOptions extends PortSettings {
   /** Transport ("http" by default; "stream" for process streams). */
   proto?: string;
   /** Address or port to serve on ("host:port", a port). */
@@ -612,6 +645,8 @@ export interface UlvoOptions {
   consumer?: (tuple: unknown[]) => unknown;
   /** Ports of the root node by slot ("ip", "north", "stream", or a host stream's name). */
   connections?: Record<string, ConnectionOptions>;
+  /** Settings of every HTTP port of the instance, unless the port's own options give them. */
+  ports?: PortSettings;
   /** Starts a cluster node process: (script, arguments) to a process handle. */
   fork?: (script: string | undefined, args: string[]) => unknown;
   /** Accept classes that peers send (at levels 0 and 1, never replacing one). */
@@ -632,7 +667,7 @@ export interface UlvoOptions {
 }
 
 /** Options of `createPort`. */
-export interface PortOptions {
+export interface PortOptions extends PortSettings {
   /** Transport ("http" by default). */
   proto?: string;
   /** Address or port to serve on. */

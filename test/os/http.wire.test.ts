@@ -37,7 +37,7 @@ function client(n: number) {
 
 async function linked(n: number, at = base) {
   const c = client(n);
-  const r = await fetch(at + '/?type=AMMLINK&port=' + c.port + '&node=c' + n);
+  const r = await fetch(at + '/?type=AMMLINK&port=' + c.port + '&node=c' + n, { headers: { 'x-ulvo-node': 'new' } });
   const m = JSON.parse(await r.text());
   expect(m.type).toBe(3);
   return { ...c, h: { 'x-ulvo-session': m.sid + '.' + m.key } as Record<string, string> };
@@ -73,7 +73,8 @@ afterAll(() => host && host.kill());
 describe('reply rules', () => {
   it('answers each request as the protocol table says', async () => {
     const c = client(1);
-    const h: Record<string, string> = {};
+    // A peer without an identity asks for one (and a page cannot send the header cross-site).
+    const h: Record<string, string> = { 'x-ulvo-node': 'new' };
     const rows: [string, string, number, string | RegExp][] = [
       ['no query', '/', 200, 'EINVALID'],
       ['no port', '/?type=AMMLINK', 200, 'EINVALID'],
@@ -199,9 +200,9 @@ describe('collect requests', () => {
     expect(await sent[3].done).toMatchObject({ err: 'EQUEUEFULL', how: 'failed' });
     expect(await get('/?type=AMMUNLINK&port=' + c.port + '&node=c8', c.h)).toMatchObject({ body: '{"type":0,"status":0}' });
     for (let i = 0; i < 3; i++) expect(await sent[i].done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
-    // After the link is gone a new message is refused at once.
+    // After the link is gone its entry is too: a new message is refused at once.
     const late = await rpcTo(host, c.url, '05');
-    expect(await late.done).toMatchObject({ err: 'EUNLINKED', how: 'failed' });
+    expect(await late.done).toMatchObject({ err: 'ENOENTRY', how: 'failed' });
     const none = await rpcTo(host, 'localhost:[FFFFFFFFFFFF]', '05');
     expect(await none.done).toMatchObject({ err: 'ENOENTRY', how: 'failed' });
   });

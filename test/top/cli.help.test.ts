@@ -5,9 +5,12 @@
 import { describe, it, expect, afterEach, afterAll } from 'vitest';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { main, USAGE } from '../../src/top/cli.js';
+import { checkCommandLine, main, parseCommandLine, USAGE } from '../../src/top/cli.js';
+import { Amp } from '../../src/ulvo/net/amp.js';
+import { makeCert } from '../security/peers.tls.fixture.js';
 import { APP_USAGE } from '../../src/top/app-server.js';
 import ULVOLIB from '../../src/top/node.js';
 import { freePorts } from './net.fixture.js';
@@ -304,6 +307,52 @@ const CHECKS: Record<string, () => Promise<void>> = {
     expect(bad).toMatchObject({ code: 2, lines: ['ulvo: log must be "json", not "yaml"'] });
   },
   // These three start processes; their runs are in the network tests.
+  'origins:LIST': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'origins:null,http://192.168.1.5:8080'], async (stop) => {
+      const base = 'http://127.0.0.1:' + port + '/?type=AMMCOLLECT&port=0A:0B:0C:0D:0E:0F';
+      const allowed = await fetch(base, { headers: { Origin: 'http://192.168.1.5:8080' } });
+      const other = await fetch(base, { headers: { Origin: 'http://192.168.1.6:8080' } });
+      expect([allowed.headers.get('access-control-allow-origin'), other.status]).toEqual(['http://192.168.1.5:8080', 403]);
+      stop();
+    });
+  },
+  'maxbody:N': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'maxbody:1000'], async (stop) => {
+      const { base, h } = await rawLink(port);
+      const r = await fetch(base + 'AMMRPC&cmd=2208&port=0A:0B:0C:0D:0E:0F', { method: 'POST', body: '00'.repeat(1000), headers: h });
+      expect(r.status).toBe(413);
+      stop();
+    });
+  },
+  'maxqueue:N': async () => {
+    const [port] = await freePorts(1);
+    await run(['ip:' + port, 'maxqueue:1'], async (stop) => {
+      const { base, h } = await rawLink(port);
+      // The server pings its client every 500 ms; a client that collects late finds one ping
+      // waiting, not all (or, when none came yet, its collect waits for the first).
+      await new Promise((r) => setTimeout(r, 1200));
+      const reply = JSON.parse(await (await fetch(base + 'AMMCOLLECT&port=0A:0B:0C:0D:0E:0F', { headers: h })).text());
+      expect(reply.msg.length).toBe(1);
+      stop();
+    });
+  },
+  'linkkey:FILE': async () => {
+    const [port] = await freePorts(1);
+    const key = file('link.key', 'a key of our own\n');
+    await run(['ip:' + port, 'linkkey:' + key], async (stop) => {
+      // A peer that brings no proof of the key gets no link.
+      const r = await fetch('http://127.0.0.1:' + port + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } });
+      expect([r.status, await r.text()]).toEqual([403, 'EKEY']);
+      stop();
+    });
+    expect((await run(['ip:' + port, 'linkkey:' + key + '.missing'])).lines).toEqual([expect.stringMatching(/^ulvo: linkkey: cannot read the key file .*ENOENT$/)]);
+  },
+  'proto:https': async () => httpsRuns(),
+  'tlskey:FILE': async () => httpsRuns(),
+  'tlscert:FILE': async () => httpsRuns(),
+  'tlsca:FILE': async () => httpsRuns(),
   'connect:ADDR': async () => covered('connect:'),
   'cluster:RxC': async () => covered("'cluster:2x2'"),
   'autosetup:JSON': async () => covered("'cluster:2x2'"),
@@ -311,6 +360,54 @@ const CHECKS: Record<string, () => Promise<void>> = {
 
 function durable(word: string, name = 'durable.process.test.ts'): void {
   expect(fs.readFileSync(path.join(root, 'test/top', name), 'utf8')).toContain(word);
+}
+
+/**
+ * A server node over HTTPS with the key and certificate of its files answers a client that
+ * checks it by that certificate; a client node that checks by the certificate links to such a
+ * server, and one that checks by the host's own authorities does not.
+ */
+async function httpsRuns(): Promise<void> {
+  const c = makeCert('cli');
+  const [port, port2] = await freePorts(2);
+  await run(['ip:' + port, 'proto:https', 'tlskey:' + c.keyFile, 'tlscert:' + c.certFile], async (stop, lines) => {
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp('serves https://127\\.0\\.0\\.1:' + port + '/$')));
+    const body = await new Promise<string>((resolve, reject) => {
+      https.get({ host: '127.0.0.1', port, path: '/', ca: c.cert }, (res) => {
+        let t = '';
+        res.on('data', (d) => (t += d));
+        res.on('end', () => resolve(t));
+      }).on('error', reject);
+    });
+    expect(body).toBe('EINVALID');
+    stop();
+  });
+  const server = Amp({ proto: 'https', rcv: { address: 'localhost', port: port2 }, node: { id: 'S' }, tls: { key: c.key, cert: c.cert } });
+  server.receiver(() => true);
+  server.start();
+  try {
+    const rows = [
+      [['connect:' + port2, 'proto:https', 'tlsca:' + c.certFile], true],
+      [['connect:https://127.0.0.1:' + port2, 'tlsca:' + c.certFile], true],
+      [['connect:' + port2, 'proto:https'], false],
+    ] as const;
+    for (const [args, links] of rows) {
+      await run([...args, 'time:1500'], async (_stop, lines) => {
+        for (let i = 0; i < 150 && !lines.some((l) => /^ulvo: linked with/.test(l)); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(lines.some((l) => /^ulvo: linked with/.test(l))).toBe(links);
+      });
+    }
+  } finally {
+    server.stop();
+  }
+  expect(checkCommandLine(parseCommandLine(['ip:1', 'proto:https']))).toEqual(['an https server needs tlskey:FILE and tlscert:FILE']);
+}
+
+/** Links to the server at `port` as a peer without an identity does: the base of its paths and its session header. */
+async function rawLink(port: number): Promise<{ base: string; h: Record<string, string> }> {
+  const base = 'http://127.0.0.1:' + port + '/?type=';
+  const grant = JSON.parse(await (await fetch(base + 'AMMLINK&port=0A:0B:0C:0D:0E:0F&node=p', { headers: { 'x-ulvo-node': 'new' } })).text());
+  return { base, h: { 'x-ulvo-session': grant.sid + '.' + grant.key } };
 }
 
 function covered(word: string): void {

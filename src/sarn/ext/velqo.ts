@@ -48,9 +48,11 @@ export class Velqo {
   velqo(options: LookupOptions, callback: Callback): any {
     const o = options || {};
     const path = PATH + (o.ip ? '/' + encodeURIComponent(String(o.ip)) : '');
+    const p = platform();
+    // A host without an HTTP client cannot ask anyone.
+    if (typeof p.http !== 'function') return callback('ENOTSUPPORTED');
     const host = settings.host;
     if (!host) return callback(new Error(NO_SERVICE));
-    const p = platform();
     const timeout = o.timeout ? o.timeout : 1000;
     let answered = false;
     const once = (err: unknown, reply?: any) => {
@@ -61,7 +63,8 @@ export class Velqo {
     };
     const timer = p.setTimeout(() => once(new Error('timeout')), timeout);
     p.http({ host, port: settings.port, path, method: 'GET' }, (err, reply) => {
-      if (err) return once(new Error(String(err)));
+      // The client's own error, so that its code (ECONNREFUSED, ...) reaches the caller.
+      if (err) return once(err);
       let value: unknown;
       try {
         value = JSON.parse(reply ? reply.body : '');

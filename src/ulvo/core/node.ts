@@ -450,7 +450,7 @@ export class node {
       const sig = Revu.Sig.agent;
       const res = isDirection(m.to) ? sig.sendto(m.to, m.sig, m.arg, m.from) : sig.send(m.to, m.sig, m.arg, m.from);
       const back = backRoute(m.back);
-      if ((res === true || (typeof res === 'number' && res > 0)) && back) {
+      if ((res === true || (typeof res === 'number' && res > 0)) && back && !Object.prototype.hasOwnProperty.call(this.signals, m.from)) {
         this.signals[m.from] = { dir: back, timeout: now + this.TMO };
         this.#expiresAt(now + this.TMO);
       }
@@ -604,10 +604,13 @@ export class node {
         Revu.log('Node.receive: dropped an arriving agent ' + keys.id + ' [' + keys.ac + ']: an agent of that identifier lives on this node');
         return;
       }
+      if (Revu.Mobi && Revu.Mobi.returning && !Revu.Mobi.returning(this, process, keys.id)) keys.id = undefined;
+      agent.self = agent;
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
       const now = agentNow();
+      if (Revu.Mobi && Revu.Mobi.plainDir) process.back = Revu.Mobi.plainDir(process.back);
       if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
         process.back = Revu.DIR.IP(from.address + ':' + from.port);
       }

@@ -18,6 +18,10 @@ Object.assign(options, {
   // Guards of the HTTP server; a port's own options override them.
   MAXBODY: 16 * 1024 * 1024,
   MAXQUEUE: 1000,
+  // Bytes: what waits for one client (its queue and its agents sent but not acknowledged), and
+  // what all of a node's agents on their way hold.
+  MAXQBYTES: 64 * 1024 * 1024,
+  HELDBUDGET: 256 * 1024 * 1024,
   ORIGINS: [] as string[],
   // Delivery (all in ms but MAXIDS): how long a server parks a collect; how long any other
   // request may go without progress; the back-off of a held agent's retries and of re-linking
@@ -31,6 +35,16 @@ Object.assign(options, {
   RELINKMAX: 30000,
   STOPWAIT: 2000,
   MAXIDS: 100000,
+  // What peers may make a server hold: link entries of clients in all and from one address, open connections in all and from one address, bytes of
+  // bodies being read at once (over the process), the time a body may take to arrive; and how
+  // often a kind of refusal is logged (with its count).
+  MAXLINKS: 1024,
+  MAXLINKSADDR: 256,
+  MAXCONNS: 1024,
+  MAXCONNSADDR: 256,
+  BODYBUDGET: 64 * 1024 * 1024,
+  BODYTMO: 60000,
+  REFUSALLOG: 10000,
   // How long a server keeps an idle kept-alive connection (clients reuse theirs at once).
   KEEPALIVE: 65000,
 });
@@ -41,7 +55,7 @@ let current: any = null;
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
 export function Amp(opts: any): any {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
-  if (proto === 'http') return new amp.http(opts || {});
+  if (proto === 'http' || proto === 'https') return new amp.http(opts || {});
   const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
   if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
   throw new Error('transport ' + proto + ' is not available; use http');

@@ -16,8 +16,9 @@ import {
   type Addr,
 } from './ampCOM.js';
 import { mixin, type LinkEntry } from './ampMAN.js';
-import { MemoryStore, backoff, randomHex, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
-import { HEADERS, H_ACK, H_ID, H_INC, H_LOW, H_NODE, H_PROOF, H_SENT, H_SESSION, Sessions, count, isToken, pair, type Session } from './session.js';
+import { Refusals } from './peer.js';
+import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -125,6 +126,11 @@ export function msg2JSON(msg: any): string {
   return JSON.stringify(jsonOf(msg));
 }
 
+/** A peer's node name is a text (it becomes a route's name and a direction's node): anything else is dropped. */
+function plainNode(o: any): void {
+  if (o.node !== undefined && (typeof o.node !== 'string' || o.node.length > 256)) delete o.node;
+}
+
 /** A reply text as a message record, or undefined when it is not one. */
 export function JSON2msg(text: string): any {
   let o: any;
@@ -134,9 +140,14 @@ export function JSON2msg(text: string): any {
     return undefined;
   }
   if (o == null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+  plainNode(o);
   if (typeof o.port === 'string') o.port = port_of_str(o.port);
   if (Array.isArray(o.msg)) {
-    for (const m of o.msg) if (m != null && typeof m === 'object' && typeof m.port === 'string') m.port = port_of_str(m.port);
+    for (const m of o.msg) {
+      if (m == null || typeof m !== 'object') continue;
+      plainNode(m);
+      if (typeof m.port === 'string') m.port = port_of_str(m.port);
+    }
   }
   return o;
 }
@@ -183,7 +194,7 @@ export class http {
 
   constructor(opts: any) {
     const o = opts || {};
-    this.proto = 'http';
+    this.proto = o.proto === 'https' ? 'https' : 'http';
     this.options = o;
     o.keepalive = true;
     this.verbose = 1;
@@ -207,6 +218,9 @@ export class http {
     this.origins = Array.isArray(o.origins) ? o.origins.map(String) : [];
     this.maxbody = o.maxbody;
     this.maxqueue = o.maxqueue;
+    this.maxqbytes = o.maxqbytes;
+    /** Bytes of the rows in `held`. */
+    this.heldBytes = 0;
     this.loops = Object.create(null);
     /** The node's identity and delivery tables (shared by the node's ports). */
     this.store = storeOf(o.node, () => new MemoryStore(() => num(options.MAXIDS, 100000))) as DeliveryStore;
@@ -240,6 +254,33 @@ export class http {
   private maxBody(): number {
     const v = this.maxbody ?? options.MAXBODY;
     return typeof v === 'number' && v >= 0 ? v : 16 * 1024 * 1024;
+  }
+
+  /** Bytes that may wait for one client, and that all held agents of this port may take. */
+  private maxQBytes(): number {
+    return num(this.maxqbytes ?? options.MAXQBYTES, 64 * 1024 * 1024);
+  }
+
+  private heldBudget(): number {
+    return num(this.options.heldbudget ?? options.HELDBUDGET, 256 * 1024 * 1024);
+  }
+
+  /** Bytes of the rows held for one destination. */
+  private heldFor(to: string): number {
+    let n = 0;
+    for (const st of this.held.values() as Iterable<RowState>) if (st.row.to === to) n += st.row.data.length;
+    return n;
+  }
+
+  /**
+   * Whether one more agent of `size` bytes (its hex text) may be held on its way to `to`: within
+   * the cap of what waits for one client (`client`) and the budget of all held agents. The
+   * reason it may not, or ''.
+   */
+  private roomFor(to: string, size: number, client: boolean): string {
+    if (this.heldBytes + size > this.heldBudget()) return 'EHELDFULL';
+    if (client && this.heldFor(to) + size > this.maxQBytes()) return 'EQUEUEFULL';
+    return '';
   }
 
   private maxQueue(): number {
@@ -318,16 +359,36 @@ export class http {
     }
     const port = rcv && typeof rcv.port === 'number' ? rcv.port : Number(this.rcv.port);
     const a = this.rcv.address;
-    // Loopback names bind loopback only; every interface only when "*" was asked for.
-    const host = a === '*' ? undefined : isLocal(a) || a == null ? '127.0.0.1' : String(a);
+    // Loopback names, and no address at all (":P"), bind loopback only; every interface only
+    // when "*" was asked for.
+    const host = a === '*' ? undefined : isLocal(a) || a == null || a === '' ? '127.0.0.1' : String(a);
     let server: HttpServerHandle | null = null;
     const keepAlive = typeof options.KEEPALIVE === 'number' ? options.KEEPALIVE : undefined;
-    server = serve({ host, port, keepAlive }, (inc) => {
+    const o = this.options;
+    const pick = (own: unknown, dflt: unknown) => num(own, num(dflt, 0));
+    const limits = {
+      get conns() { return pick(o.maxconns, options.MAXCONNS); },
+      get connsPerAddr() { return pick(o.maxconnsaddr, options.MAXCONNSADDR); },
+      get bodyBudget() { return pick(o.bodybudget, options.BODYBUDGET); },
+      get bodyTime() { return pick(o.bodytmo, options.BODYTMO); },
+    };
+    let tls: { key: string; cert: string } | undefined;
+    if (this.proto === 'https') {
+      const t = this.options.tls;
+      if (!t || typeof t.key !== 'string' || typeof t.cert !== 'string') {
+        this.out('Warning: receiver failed: an https server needs a key and a certificate (the setting tls, with key and cert)');
+        this.emit('error', 'ENOCERT');
+        return;
+      }
+      tls = { key: t.key, cert: t.cert };
+    }
+    server = serve({ host, port, keepAlive, limits, tls }, (inc) => {
       if (this.server !== server) this.serveStopped(inc);
       else this.serve(inc);
     }, {
       listening: () => this.listening(host),
       fault: (e) => this.out('Warning: request handling failed: ' + e),
+      refused: (what) => this.refusals('connections past a cap', what),
       error: (e) => {
         this.out('Warning: receiver failed: ' + e);
         this.out('Error: ' + e);
@@ -387,6 +448,26 @@ export class http {
     }, '', undefined, false);
   }
 
+  /**
+   * Whether a request may come from a page of another site, which the port never obeys: one the
+   * browser marks cross-site without an allowed Origin, or one without any header of ours (a page
+   * sends no such header to another site without a preflight, which only allowed origins pass;
+   * `<img>`, navigations and no-cors requests send none and no Origin either). What it is, or ''.
+   */
+  private crossSite(inc: HttpIncoming, link: boolean): string {
+    if (inc.header('sec-fetch-site') === 'cross-site' && (inc.origin === undefined || !this.originAllowed(inc.origin))) return 'cross-site';
+    // Every other request needs the session header, which is one of ours.
+    if (!link) return '';
+    for (const h of HEADERS) if (inc.header(h) !== undefined) return '';
+    return 'a link without a header of ours';
+  }
+
+  /** Refusals of one kind are summed, not logged one line each. */
+  refusals(kind: string, what: string): void {
+    if (!this.refused) this.refused = new Refusals((t) => this.out(t), () => platform().now(), () => num(options.REFUSALLOG, 10000));
+    this.refused.note(kind, what);
+  }
+
   /** One request to the server. */
   serve(inc: HttpIncoming): void {
     // A page of another site may not drive the port: refused before anything is read or done.
@@ -403,6 +484,12 @@ export class http {
     if (!q || q.port === undefined) {
       inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID', undefined, inc.method === 'POST');
       return;
+    }
+    const forged = this.crossSite(inc, typeOfName(q.type) === T.AMMLINK);
+    if (forged) {
+      // A page's request: nothing of it is read or done.
+      this.refusals('requests from other sites', forged);
+      return this.refuse(inc, 403, forged === 'cross-site' ? 'EORIGIN' : 'EHEADER');
     }
     const port = port_of_str(q.port);
     const claimed = { address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port, true) + ']' };
@@ -446,7 +533,7 @@ export class http {
     this.inflight++;
     inc.readBody(max, (err, body) => {
       this.settled();
-      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      if (err) return this.bodyFailed(inc, err);
       if (this.stopping) return this.refuse(inc, 503, 'ESTOPPING', { 'Retry-After': '1' });
       const data = hex2bytes(body || '');
       if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
@@ -462,6 +549,22 @@ export class http {
       }
       this.closeEmpty(response);
     });
+  }
+
+  /**
+   * A body that could not be read: too large (413), too slow (408), or one more than the bodies
+   * being read at once may hold (503: try again). None of them says anything about an agent.
+   */
+  private bodyFailed(inc: HttpIncoming, err: string): void {
+    if (err === 'ETIMEDOUT') {
+      this.refusals('slow bodies', 'a body that did not arrive in time from ' + remoteAddress(inc.remoteAddress));
+      return this.refuse(inc, 408, 'ETIMEDOUT');
+    }
+    if (err === 'EBUSY') {
+      this.refusals('bodies over the budget', 'a body from ' + remoteAddress(inc.remoteAddress) + ' while the bodies being read hold the budget');
+      return this.refuse(inc, 503, 'EBUSY', { 'Retry-After': '1' });
+    }
+    inc.reply(413, this.headers(inc), '', undefined, true);
   }
 
   /** The answer about an id, as a reply body. */
@@ -487,7 +590,7 @@ export class http {
     inc.readBody(this.maxBody(), (err, body) => {
       this.settled();
       const answer = (t: string) => void inc.reply(200, this.headers(inc), t, undefined, !!this.closing);
-      if (err) return void inc.reply(413, this.headers(inc), '', undefined, true);
+      if (err) return this.bodyFailed(inc, err);
       const mark = this.store.mark(s.nid, sinc, seq);
       if (mark) return answer(this.answerText(id, mark));
       if (sent !== undefined && sent !== this.me().id + '.' + this.me().incarnation) {
@@ -504,7 +607,7 @@ export class http {
       if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
       this.count.rcv += data.length;
       const cmd = Number(msg.cmd);
-      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data) };
+      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data), rt: inc.header(H_RET) };
       let taken = false;
       try {
         taken = this.deliver(rec);
@@ -522,7 +625,7 @@ export class http {
   }
 
   /**
-   * A link request. It opens a session for the entry, unless the entry or the node id it
+   * A link request (its node header may be "new": a peer without an identity asks for one). It opens a session for the entry, unless the entry or the node id it
    * claims is linked from another session and the request does not prove the node's resume
    * secret: then it is refused and nothing changes. A proved link of a node whose old session
    * still lives resumes it: the old session ends, the entry stays linked.
@@ -536,11 +639,75 @@ export class http {
       this.closeEmpty(response);
       return;
     }
+    if (this.linkKey() !== undefined) return this.keyedLink(inc, msg, claimed, response);
+    this.admitLink(inc, msg, claimed, response);
+  }
+
+  /** How our requests check servers: over HTTPS against the CA the host named (else the host's own authorities). */
+  private clientTls(): { ca?: string } | undefined {
+    if (this.proto !== 'https') return undefined;
+    const t = this.options.tls;
+    return { ca: t && typeof t.ca === 'string' ? t.ca : undefined };
+  }
+
+  /** The port's link key, when it has one: it links only with peers that prove they hold it. */
+  linkKey(): string | undefined {
+    const k = this.options.linkkey;
+    return typeof k === 'string' && k !== '' ? k : undefined;
+  }
+
+  /** The MAC of one side of a keyed link exchange, to `cb` (an empty text when this host cannot sign). */
+  private keyedMac(role: 'server' | 'client', nc: string, ns: string, nidC: string, nidS: string, cb: (mac: string) => void): void {
+    const h = platform().hmac;
+    if (!h) return cb('');
+    h(this.linkKey()!, keyedFields(role, nc, ns, nidC, nidS), cb);
+  }
+
+  /**
+   * A link request to a server with a link key. The first request brings the client's nonce
+   * and gets a challenge: the server's nonce and its own proof of the key. The second brings the
+   * client's proof; only then is the link admitted as any other. A peer that does not prove the
+   * key gets no entry, and the key never crosses the wire.
+   */
+  private keyedLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+    const url = addr2url(claimed);
+    const nc = inc.header(H_NONCE);
+    const nid = inc.header(H_NODE) ?? '';
+    const me = this.me();
+    const refused = (why: string) => {
+      this.refusals('links without the link key', why + ' (' + url + ')');
+      this.refuse(inc, 403, 'EKEY');
+    };
+    if (!isToken(nc, 32, 64) || nid.length > 128) return refused('no nonce');
+    const answer = inc.header(H_ANSWER);
+    if (answer === undefined) {
+      const ns = randomHex(16);
+      this.challenges = this.challenges || new Challenges();
+      this.challenges.add(ns, { nonce: nc, nid, url, until: platform().now() + num(options.REQTMO, 10000) });
+      this.keyedMac('server', nc, ns, nid, me.id, (mac) => {
+        this.count.lnk++;
+        inc.reply(200, this.headers(inc), JSON.stringify({ challenge: ns, mac, nid: me.id }), undefined, false);
+      });
+      return;
+    }
+    const dot = answer.indexOf('.');
+    const ns = dot > 0 ? answer.slice(0, dot) : '';
+    const c = this.challenges ? this.challenges.take(ns, platform().now()) : undefined;
+    if (!c || c.nonce !== nc || c.nid !== nid || c.url !== url) return refused('an answer to no challenge of ours');
+    this.keyedMac('client', nc, ns, nid, me.id, (want) => {
+      if (want === '' || !sameSecret(answer.slice(dot + 1), want)) return refused('a wrong proof of the link key');
+      this.admitLink(inc, msg, claimed, response);
+    });
+  }
+
+  /** A link request that may open a session (see `serveLink`). */
+  private admitLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+    const url = addr2url(claimed);
     let nid = inc.header(H_NODE);
     let proof = inc.header(H_PROOF);
     let ninc = count(inc.header(H_INC));
     let issued = false;
-    if (nid === undefined && proof === undefined) {
+    if ((nid === undefined || nid === 'new') && proof === undefined) {
       // A peer that brings no identity gets one; it proves it with the secret it is given.
       nid = randomHex(16);
       proof = randomHex(32);
@@ -563,6 +730,11 @@ export class http {
       return this.refuse(inc, 403, 'ELINK');
     }
     const e = this.links[url];
+    const full = e && e.snd && e.snd.address ? '' : this.linkRoom(claimed.address);
+    if (full) {
+      this.refusals('links past the cap of clients', full);
+      return this.refuse(inc, 503, 'EFULL', { 'Retry-After': '5' });
+    }
     const s = this.sessions.open(url, claimed, nid, ninc, proof);
     const me = this.me();
     response.grant = { sid: s.sid, key: s.secret, nid: me.id, inc: me.incarnation };
@@ -605,7 +777,7 @@ export class http {
     this.count.snd += path.length;
     const max = this.maxBody() + SLACK;
     const headers = { ...this.sessionHeaders(snd), ...(extra || {}) };
-    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'GET' as const, max, headers, idle: idle ?? num(options.REQTMO, 10000) };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'GET' as const, max, headers, idle: idle ?? num(options.REQTMO, 10000), tls: this.clientTls() };
     platform().httpSend!(req, (err, rep) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
@@ -634,7 +806,7 @@ export class http {
     this.count.snd += path.length + data.length;
     const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(data.length), ...this.sessionHeaders(snd) };
     const fin: RpcDone = (err, how) => done && guarded(() => done(err, how), this);
-    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK, idle: num(options.REQTMO, 10000) };
+    const req = { host: this.host(snd), port: Number(snd.port), path, method: 'POST' as const, headers, body: data, max: SLACK, idle: num(options.REQTMO, 10000), tls: this.clientTls() };
     platform().httpSend!(req, (err, rep, sent) => {
       if (err || !rep) {
         this.out('Warning: request to ' + addr2url(snd) + ' failed: ' + err);
@@ -703,6 +875,7 @@ export class http {
   private finish(st: RowState, err?: string): void {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
+    this.heldBytes -= st.row.data.length;
     this.store.dropRow(st.row.seq);
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
@@ -710,11 +883,13 @@ export class http {
     later(() => (err ? d(err, 'failed') : d()), this);
   }
 
-  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string): RowState {
+  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string): RowState {
     const row: OutRow = { seq: this.store.nextSeq(), to, cmd, data: bytes2hex(data), since: platform().now(), tries: 0, label };
+    if (rt !== undefined) row.rt = rt;
     this.store.putRow(row);
     const st: RowState = { row, done, timer: null, waiting: false, busy: false, queued: false, written: false };
     this.held.set(row.seq, st);
+    this.heldBytes += row.data.length;
     return st;
   }
 
@@ -741,6 +916,7 @@ export class http {
       [H_LOW]: String(this.store.lowWater(row.to)),
     };
     if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
+    if (row.rt !== undefined) headers[H_RET] = row.rt;
     // No `tid`: the id travels in its header, and one path for every arrival lets a page's
     // browser ask its preflight once.
     const path = formatQueryString({ type: T.AMMRPC, cmd: row.cmd, port: this.port });
@@ -750,7 +926,7 @@ export class http {
     this.count.snd += path.length + row.data.length;
     const req = {
       host: this.host(e.snd), port: Number(e.snd.port), path, method: 'POST' as const, headers, body: row.data, max: SLACK,
-      idle: num(options.REQTMO, 10000), fresh: row.tries > 1,
+      idle: num(options.REQTMO, 10000), fresh: row.tries > 1, tls: this.clientTls(),
     };
     platform().httpSend!(req, (err, rep, sent) => {
       st.busy = false;
@@ -807,7 +983,7 @@ export class http {
 
   /* ------------------------------------------------------------------ queues of clients (server) */
 
-  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string): void {
+  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string, rt?: string): void {
     const url = addr2url(snd);
     const e = this.links[url];
     const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
@@ -816,7 +992,12 @@ export class http {
     if (done && msg.type === T.AMMRPC) {
       if (e.state !== AMState.AMS_CONNECTED || !e.peer) return fin('EUNLINKED', 'failed');
       if (q.length >= this.maxQueue()) return fin('EQUEUEFULL', 'failed');
-      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label);
+      const full = this.roomFor('nid:' + e.peer.nid, 2 * (msg.data ? msg.data.length : 0), true);
+      if (full) {
+        this.refusals('agents for a client that does not collect them', full + ': ' + url);
+        return fin(full, 'failed');
+      }
+      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt);
       this.enqueue(e, st);
       this.flush(url, e);
       return;
@@ -828,7 +1009,8 @@ export class http {
   /** Puts a held row into a client's queue, with its id. */
   private enqueue(e: LinkEntry, st: RowState): void {
     const row = st.row;
-    const msg = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    const msg: any = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    if (row.rt !== undefined) msg.rt = row.rt;
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     q.push({ msg, text: msg2JSON(msg), seq: row.seq });
     st.queued = true;
@@ -925,7 +1107,7 @@ export class http {
 
   /* ------------------------------------------------------------------ RPC */
 
-  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone, label?: string): void {
+  request(cmd: number, buf: buffer, snd: Addr, done?: RpcDone, label?: string, rt?: string): void {
     if (!snd) this.err('request: snd=null');
     const data = buf && buf.data instanceof Uint8Array ? buf.data : new Uint8Array(0);
     // What the receiver would refuse for its size is not sent at all (its hex text is twice as long).
@@ -937,13 +1119,18 @@ export class http {
     const e = this.links[url];
     // An agent to a linked server is held in the outbox until the server names its id.
     if (done && typeof snd.port === 'number' && e && e.state === AMState.AMS_CONNECTED && e.session) {
-      const st = this.newRow(url, cmd, data, done, label);
+      const full = this.roomFor(url, 2 * data.length, false);
+      if (full) {
+        this.refusals('agents past the budget of agents on their way', full + ': ' + url);
+        return void later(() => done(full, 'failed'), this);
+      }
+      const st = this.newRow(url, cmd, data, done, label, rt);
       this.attempt(st);
       return;
     }
     const tid = Math.floor(Math.random() * 32768);
     const msg = { type: T.AMMRPC, tid, port: this.port, cmd, size: data.length, data };
-    if (typeof snd.port === 'string') return this.queue(snd, msg, done, label);
+    if (typeof snd.port === 'string') return this.queue(snd, msg, done, label, rt);
     this.send(snd, msg, undefined, done);
   }
 
@@ -984,7 +1171,7 @@ export class http {
       this.reply(response, msg);
       return;
     }
-    this.send(snd, msg, (reply) => {
+    const granted = (reply: any) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
         cur.session = reply.sid + '.' + reply.key;
@@ -992,7 +1179,28 @@ export class http {
         cur.peer = { nid: reply.nid, inc: pinc };
       }
       this.handle(reply, snd);
-    }, undefined, undefined, this.linkHeaders(snd));
+    };
+    const headers = this.linkHeaders(snd);
+    // With a link key, a new link is made only with a server that proves it holds the key, and
+    // after this node has proved it (a link within a session is proved already).
+    const known = this.links[url];
+    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers);
+    const nc = randomHex(16);
+    const me = this.me();
+    const fail = (why: string) => this.refusals('servers without the link key', url + ' ' + why);
+    this.send(snd, msg, (ch) => {
+      const ns = ch && ch.challenge;
+      if (!isToken(ns, 32, 64) || !isToken(ch.nid, 16, 64) || typeof ch.mac !== 'string') return fail('answered without a challenge of the link key');
+      this.keyedMac('server', nc, ns, me.id, ch.nid, (want) => {
+        if (want === '' || !sameSecret(ch.mac, want)) return fail('does not prove the link key');
+        this.keyedMac('client', nc, ns, me.id, ch.nid, (mine) => {
+          this.send(snd, msg, (reply) => {
+            if (!reply || reply.nid !== ch.nid) return fail('answered as another node than the one that proved the key');
+            granted(reply);
+          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine });
+        });
+      });
+    }, undefined, undefined, { ...headers, [H_NONCE]: nc });
   }
 
   unlink(snd: Addr): void {
@@ -1034,9 +1242,38 @@ export class http {
     if (this.timer == null && !this.inwatchdog) this.watchdog(true);
   }
 
+  /**
+   * A client's entry is gone for good once its link is: it goes with what waits in it (a client
+   * links itself again, as a new entry), so that dead clients do not pile up in the table.
+   */
+  private forget(url: string): void {
+    const e = this.links[url];
+    if (!e) return;
+    if (e.collecting && !e.collecting.inc.closed()) this.closeEmpty(e.collecting);
+    delete this.links[url];
+    delete this.loops[url];
+  }
+
+  /** Whether one more client may link from `address`: the reason it may not, or ''. */
+  private linkRoom(address: string): string {
+    let all = 0, same = 0;
+    for (const u of Object.keys(this.links)) {
+      const x = this.links[u];
+      if (!x.snd || !x.snd.address || typeof x.snd.port !== 'string') continue;
+      all++;
+      if (x.snd.address === address) same++;
+    }
+    const most = num(this.options.maxlinks ?? options.MAXLINKS, 1024);
+    const mine = num(this.options.maxlinksaddr ?? options.MAXLINKSADDR, 256);
+    if (all >= most) return 'the table holds ' + all + ' clients';
+    if (same >= mine) return address + ' has ' + same + ' links';
+    return '';
+  }
+
   /** A server's unlink reached us: the endpoint is kept, and linked again when it comes back. */
   peerUnlinked(url: string, e: LinkEntry, remote: Addr): void {
     e.session = undefined;
+    if (typeof remote.port === 'string') return this.forget(url);
     if (this.mode & AMMode.AMO_CLIENT && typeof remote.port === 'number' && !this.stopped) {
       e.snd = { address: remote.address, port: remote.port };
       this.relinkLater(e);
@@ -1135,7 +1372,7 @@ export class http {
     if (e.state !== AMState.AMS_CONNECTED || this.stopping || !this.store.room()) return;
     const d = m.data;
     const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
-    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null) };
+    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
     ack(taken ? 'T' : 'R');
@@ -1210,7 +1447,7 @@ export class http {
             if (e.snd && typeof e.snd.port === 'number') {
               this.relinkLater(e);
               waiting = true;
-            } else e.snd = {};
+            } else this.forget(url);
           } else {
             e.tries = 0;
             e.live!--;
@@ -1245,8 +1482,8 @@ export class http {
     this.stopped = false;
     this.stopping = false;
     this.sessions.restart();
-    if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto http)');
-    else this.out('Starting [' + AMMode.print(this.mode) + '] (proto http)');
+    if (this.mode & AMMode.AMO_SERVER) this.out('Starting ' + addr2url(this.rcv) + ' [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
+    else this.out('Starting [' + AMMode.print(this.mode) + '] (proto ' + this.proto + ')');
     this.watchdog(true);
     if (this.logging && this.logtimer == null) this.logtimer = platform().setInterval(() => this.LOG('print'), 5000);
     if (this.mode & AMMode.AMO_SERVER && !this.server) this.receiver();

@@ -167,10 +167,12 @@ export class stream implements Port {
     if (cb) this.callback = cb;
   }
 
-  request(cmd: number, buf: any, _snd?: Addr, done?: Done): void {
+  request(cmd: number, buf: any, _snd?: Addr, done?: Done, _label?: string, rt?: string): void {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
-    if (!this.linked || !this.#post({ amp: 'rpc', tid, cmd, data })) {
+    const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };
+    if (rt !== undefined) m.rt = rt;
+    if (!this.linked || !this.#post(m)) {
       if (done) platform().setImmediate(() => done('the stream is not linked', 'failed'));
       return;
     }
@@ -224,7 +226,7 @@ export class stream implements Port {
         this.count.rcv += m.data.length;
         let status = -1003;
         if (this.callback) {
-          const d: Delivery = { tid: m.tid, remote: undefined, cmd: m.cmd, size: m.data.length, frags: 0, buf: Buf.Buffer(textBytes(m.data)) };
+          const d: Delivery = { tid: m.tid, remote: undefined, cmd: m.cmd, size: m.data.length, frags: 0, buf: Buf.Buffer(textBytes(m.data)), rt: m.rt };
           try {
             // False refuses, as on every port.
             status = this.callback(d) === false ? -1005 : 0;

@@ -14,6 +14,8 @@ import Front from './amp.js';
 // HTTP is the agent management port's transport; the cluster's process streams are one of this
 // module's own.
 Phys.setTransport('http', (o: any) => Front.Amp({ ...o, proto: 'http' }), (m: any) => Front.current(m));
+// The same port over TLS: the host gives the server's key and certificate, and a CA to check servers by.
+Phys.setTransport('https', (o: any) => Front.Amp({ ...o, proto: 'https' }), (m: any) => Front.current(m));
 Phys.setTransport('stream', Stream.Stream, Stream.setContext);
 
 export { compress, decompress, Physical, iprouter, url2addr, addr2url, options };

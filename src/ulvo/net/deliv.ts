@@ -43,6 +43,8 @@ export interface OutRow {
   sentTo?: { nid: string; inc: number };
   /** What the host knows the agent by (its identifier when it left). */
   label?: string;
+  /** The agent's return token, which travels with it. */
+  rt?: string;
   /** Set once the receiver answered UNKNOWN: no more automatic attempts. */
   unknown?: boolean;
 }

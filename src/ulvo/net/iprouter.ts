@@ -36,8 +36,11 @@ export class iprouter {
   routingTable: Record<string, any>;
   nodeTable: Record<string, any>;
   links: any[];
-  /** Route addresses in the order they were added (a replaced route keeps its place). */
-  #order: string[] = [];
+  /**
+   * Route addresses in the order they were added (a replaced route keeps its place); a set, so
+   * that removing one of many routes costs no rebuilding of the list.
+   */
+  #order = new Set<string>();
 
   constructor() {
     this.routingTable = Object.create(null);
@@ -48,7 +51,7 @@ export class iprouter {
   add(to: unknown, link: any, node?: unknown): void {
     const r = route(to);
     log('add route ' + addr2url(link && link.ip) + ' -> ' + r + (node !== undefined && node !== null ? '#' + node : ''));
-    if (!hasOwn(this.routingTable, r)) this.#order.push(r);
+    if (!hasOwn(this.routingTable, r)) this.#order.add(r);
     this.routingTable[r] = link;
     this.nodeTable[r] = node === null ? undefined : node;
   }
@@ -60,14 +63,18 @@ export class iprouter {
 
   connect(to: unknown, key?: unknown): void {
     const r = route(to);
+    // An address that asks for https goes to a link that speaks it, where there is one; the
+    // link refuses it otherwise.
+    const secure = url2addr(to, '127.0.0.1').scheme === 'https';
+    const candidates = secure && this.links.some((l) => l.proto === 'https') ? this.links.filter((l) => l.proto === 'https') : this.links;
     let chosen: any;
-    for (const l of this.links) {
+    for (const l of candidates) {
       if (l.status(r) === true) return;
       if (!(l.mode & AMO_MULTICAST) && l.status() === true) continue;
       chosen = l;
       break;
     }
-    if (chosen && typeof chosen.connect === 'function') chosen.connect(r, key);
+    if (chosen && typeof chosen.connect === 'function') chosen.connect(secure ? 'https://' + r : r, key);
   }
 
   count(_dest?: unknown): number {
@@ -82,7 +89,7 @@ export class iprouter {
     log('remove route ' + addr2url(this.routingTable[r] && this.routingTable[r].ip) + ' -> ' + r);
     delete this.routingTable[r];
     delete this.nodeTable[r];
-    this.#order = this.#order.filter((x) => x !== r);
+    this.#order.delete(r);
   }
 
   disconnect(to: unknown): void {
@@ -151,10 +158,10 @@ export class iprouter {
   }
 
   status(dest?: unknown): any {
-    if (dest === undefined || dest === null) return this.#order.length > 0;
-    if (dest === '*') return this.#order.slice();
+    if (dest === undefined || dest === null) return this.#order.size > 0;
+    if (dest === '*') return [...this.#order];
     if (dest === '%') {
-      return this.#order.map((r) => this.nodeTable[r]).filter((n) => n !== undefined && n !== null);
+      return [...this.#order].map((r) => this.nodeTable[r]).filter((n) => n !== undefined && n !== null);
     }
     const r = route(dest);
     return hasOwn(this.routingTable, r) ? this.routingTable[r].status(r) === true : false;

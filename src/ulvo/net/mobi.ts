@@ -5,6 +5,8 @@
  */
 
 import { platform } from '../../os/platform.js';
+import { plainDir } from './peer.js';
+import { randomHex, sameSecret } from './deliv.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -218,13 +220,15 @@ function move(dir: any): void {
   process.move = route;
   // The identifier it is registered under here, for a restore after a failed delivery.
   if (Revu.Node && typeof Revu.Node.registeredId === 'function') leftAs.set(process, Revu.Node.registeredId(process));
+  const rt = returnToken(process, node, Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(process) : undefined);
   // Every kind of move ends the process here, a path move included: a suspended copy would
   // stay registered and take the signals meant for the agent that went on. It is marked gone
   // before the send: a virtual link hands the agent over at once, and whatever the copy's arrival
   // does there must find no live original here.
   process.kill = true;
   try {
-    chan.send({ agent: msg, to: dest, context: process });
+    // A virtual link hands the agent over inside the send: its token goes with it there.
+    withToken(chan.virtual ? rt : undefined, () => chan.send({ agent: msg, to: dest, context: process }));
   } catch (e) {
     // A link that refused the send at once: the agent has not left.
     process.kill = false;
@@ -241,6 +245,93 @@ function move(dir: any): void {
  * failed move). Runs after the current step and scheduler call, never inside them. An agent
  * whose identifier lives on that node again (it came back meanwhile) is not restored.
  */
+/*
+ * Return tokens. An agent that leaves a node carries a random token, and the node keeps it with
+ * the record of the agent that moved away: an arrival under that identifier is the agent coming
+ * back only when it brings the token (whatever node it comes through; touring agents come home by
+ * other nodes). Anyone else arriving under that identifier gets a fresh one, so a peer cannot
+ * take the signals of an agent that is away, nor lock it out when it comes back.
+ */
+const tokens = new WeakMap<object, string>();
+/** Per node: identifier of an agent that left, to the token it left with. */
+const leftWith = new WeakMap<object, Map<unknown, string>>();
+/** The token of the agent being handed to a node right now (set by the link around the handover). */
+let arriving: string | undefined;
+/** The peer (its link address) the agent being handed over comes from, and the peer each arrival came from. */
+let arrivingVia: string | undefined;
+const via = new WeakMap<object, string>();
+
+const isToken = (t: unknown): t is string => typeof t === 'string' && /^[0-9a-f]{32}$/.test(t);
+
+/** The token a process travels with (made at its first departure); noted on the node it leaves. */
+function returnToken(process: object, node: any, id: unknown): string {
+  let t = tokens.get(process);
+  if (t === undefined) {
+    t = randomHex(16);
+    tokens.set(process, t);
+  }
+  if (node && isKey(id)) {
+    let m = leftWith.get(node);
+    if (!m) leftWith.set(node, (m = new Map()));
+    m.set(id, t);
+    // Tokens of agents whose moved-away record has expired go too (checked as often as the map doubles).
+    if (m.size >= ((m as any).prune || 64)) {
+      const gone = node.processes && node.processes.gone;
+      for (const k of [...m.keys()]) if (!gone || !Object.prototype.hasOwnProperty.call(gone, k as any)) if (k !== id) m.delete(k);
+      (m as any).prune = Math.max(64, 2 * m.size);
+    }
+  }
+  return t;
+}
+
+/** The token of a process, when it has one. */
+function tokenOf(process: unknown): string | undefined {
+  return process !== null && typeof process === 'object' ? tokens.get(process) : undefined;
+}
+
+/** Runs a handover with the token that came with the agent (a text the link read off the wire). */
+function withToken<T>(rt: unknown, fn: () => T, from?: string): T {
+  const prev = arriving;
+  const prevVia = arrivingVia;
+  arriving = isToken(rt) ? rt : undefined;
+  arrivingVia = from;
+  try {
+    return fn();
+  } finally {
+    arriving = prev;
+    arrivingVia = prevVia;
+  }
+}
+
+/** How many agents that came from the peer `from` live on the node. */
+function arrivedVia(node: any, from: string): number {
+  const table: any[] = node && node.processes && Array.isArray(node.processes.table) ? node.processes.table : [];
+  let n = 0;
+  for (const p of table) if (p && !p.dead && via.get(p) === from) n++;
+  return n;
+}
+
+/**
+ * Whether an arriving process may keep the identifier `id` on `node`: yes unless an agent of that
+ * identifier moved away from here and the arrival lacks its token. The process keeps the token
+ * it came with, for its next departure.
+ */
+function returning(node: any, process: object, id: unknown): boolean {
+  const tok = arriving;
+  // Counted against its peer whatever identifier it gets.
+  if (arrivingVia !== undefined) via.set(process, arrivingVia);
+  const gone = node && node.processes ? node.processes.gone : undefined;
+  const m = leftWith.get(node);
+  const want = isKey(id) && gone && Object.prototype.hasOwnProperty.call(gone, id as any) && m ? m.get(id) : undefined;
+  if (want !== undefined && !(tok !== undefined && sameSecret(tok, want))) {
+    if (Revu) Revu.log('Node ' + node.id + ': an arrival under the identifier ' + String(id).slice(0, 64) + ', of an agent that moved away, came without its return token: it gets a fresh identifier');
+    return false;
+  }
+  if (want !== undefined) m!.delete(id);
+  if (tok !== undefined) tokens.set(process, tok);
+  return true;
+}
+
 /** The identifier each moving process was registered under on the node it left. */
 const leftAs = new WeakMap<object, unknown>();
 
@@ -282,6 +373,12 @@ function restore(process: any, to: unknown): void {
 const Mobi = {
   agent: { move, opposite: (dir: any) => opposite(dir), DIR },
   restore,
+  /** A direction that came from a peer, as plain texts and numbers (undefined when it is none). */
+  plainDir,
+  tokenOf,
+  withToken,
+  returning,
+  arrivedVia,
   DIR,
   DIRS,
   options: { version: '1.0' },

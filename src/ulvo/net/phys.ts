@@ -18,9 +18,11 @@
  * with a clear message when a link is made.
  */
 import Io from '../../com/io.js';
+import { platform } from '../../os/platform.js';
 import Buf from '../../sarn/buf.js';
 import { Command, Status } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
+import { Refusals, plainDir, plainSignal } from './peer.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -37,12 +39,23 @@ export const AMO_COMPRESS = 32;
 export interface Addr {
   address?: string;
   port?: number | string;
+  /** The scheme an address text named ("http://" or "https://"), when it named one. */
+  scheme?: 'http' | 'https';
 }
 
 const isNumeric = (s: string): boolean => s.trim() !== '' && Number.isFinite(Number(s));
 
 export function url2addr(url: unknown, defaultIP?: string): Addr {
-  const text = typeof url === 'number' ? String(url) : String(url);
+  // Only a text or a number is an address: turning a record into text would run its own code
+  // (a peer's or an agent's `toString`) in whoever asked for the address.
+  let text = typeof url === 'number' || typeof url === 'string' ? String(url) : '';
+  // An address may be written as a web address: the scheme is noted, the path dropped.
+  const web = /^(https?):\/\/([^/]*)\/?$/i.exec(text);
+  if (web) {
+    const r = url2addr(web[2], defaultIP);
+    r.scheme = web[1].toLowerCase() as 'http' | 'https';
+    return r;
+  }
   const parts = text.split(':');
   const dflt = defaultIP !== undefined ? defaultIP : 'localhost';
   if (parts.length === 1) {
@@ -87,7 +100,7 @@ export interface Port {
    * without handover ids) or "held" (the port holds the agent and cannot learn more by itself).
    * While no answer names the agent's id the port holds it and asks again; `done` waits.
    */
-  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string): void;
+  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string, rt?: string): void;
   /** Agents the port holds until their receivers answer. */
   heldRows?(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[];
   /** Gives a held agent back to its node (the host's decision). */
@@ -102,6 +115,8 @@ export interface Delivery {
   size?: number;
   frags?: number;
   buf: any;
+  /** The return token that came with an agent (a text off the wire, not yet checked). */
+  rt?: unknown;
 }
 
 type Factory = (options: any) => Port;
@@ -128,6 +143,30 @@ export function notAvailable(proto: unknown): string {
  * ------------------------------------------------------------------------------------------- */
 
 const SLINK = { INIT: 0, INITED: 1, RUNNING: 2 };
+
+/**
+ * Settings of the port that a host gives with the link's options and that the link hands on as
+ * they are: whom the server answers (`origins`), what peers may make it hold, and how it
+ * proves and checks peers (`linkkey`, `tls`).
+ */
+export const PORT_SETTINGS = [
+  'origins', 'maxbody', 'maxqueue', 'maxqbytes', 'heldbudget', 'maxconns', 'maxconnsaddr', 'bodybudget', 'bodytmo',
+  'maxlinks', 'maxlinksaddr', 'linkkey', 'tls',
+] as const;
+
+/**
+ * What agents from peers may take of a node's `MAXAGENTS`: never the share the node keeps for
+ * its host and the agents of levels 2-3 (the node's own reserve, the one that creations and
+ * forks of low levels leave free too), and no more than a fraction for the agents of any one
+ * peer.
+ */
+export const arrivals = { perPeer: 0.25 };
+
+/** The places of a node that arrivals from peers must leave free: the node's own reserve. */
+export function arrivalReserve(_node: unknown, cap: number): number {
+  const kept = Revu && Revu.Node && typeof Revu.Node.kept === 'function' ? Revu.Node.kept(cap) : 0;
+  return Math.max(1, kept);
+}
 
 /* The buffer's zero-terminated 8-bit strings, written and read in one pass each: an agent text
  * is the bulk of a migration. */
@@ -203,6 +242,8 @@ export class physical {
   amp: Port;
   link: any;
   router: any;
+  /** Refusals of what peers send, summed in the log. */
+  refused: Refusals;
 
   constructor(node: any, dir: any, options?: any) {
     const o = options || {};
@@ -215,11 +256,15 @@ export class physical {
     this.state = SLINK.INIT;
     this.events = Object.create(null);
     this.out = (msg: string) => (Revu ? Revu.print(msg) : Io.out(msg));
+    this.refused = new Refusals((t) => this.out('[IP] ' + t), () => platform().now(), () => 10000);
 
     const proto = o.proto;
     const t = typeof proto === 'string' && hasTransport(proto) ? transports[proto] : undefined;
     if (!t) throw new Error(notAvailable(proto));
+    const settings: Record<string, unknown> = {};
+    for (const k of PORT_SETTINGS) if (o[k] !== undefined) settings[k] = o[k];
     this.amp = t.make({
+      ...settings,
       broker: o.broker !== undefined ? url2addr(o.broker, this.ip.address) : undefined,
       dir,
       mode: o.mode,
@@ -245,7 +290,10 @@ export class physical {
       get mode() {
         return amp.mode;
       },
-      connect: (to: unknown, key?: unknown) => amp.link(url2addr(to, self.ip.address), true, key),
+      get proto() {
+        return (amp as { proto?: string }).proto;
+      },
+      connect: (to: unknown, key?: unknown) => self.connect(to, key),
       disconnect: (to?: unknown) => self.disconnect(to),
       init: (cb?: () => void) => self.init(cb),
       start: (cb?: () => void) => self.start(cb),
@@ -312,6 +360,22 @@ export class physical {
     return !!this.amp.status(a.address, a.port);
   }
 
+  /**
+   * Links an endpoint. An address that asks for https is linked only by a port that speaks it:
+   * a plain port would send everything in the clear to a peer that expects it protected.
+   */
+  connect(to: unknown, key?: unknown): void {
+    const a = url2addr(to, this.ip.address);
+    const proto = (this.amp as { proto?: string }).proto;
+    if (a.scheme === 'https' && proto !== 'https') {
+      this.out('[IP] Refused to link ' + String(to) + ' over ' + proto + ': the address asks for https (make the port with proto "https")');
+      this.emit('error', 'EPROTO', String(to));
+      return;
+    }
+    delete a.scheme;
+    this.amp.link(a, true, key);
+  }
+
   disconnect(to?: unknown): void {
     if (to !== undefined && to !== null) {
       this.amp.unlink(url2addr(to, this.ip.address));
@@ -338,7 +402,8 @@ export class physical {
       const process = msg.context;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
-      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id));
+      const rt = Revu && Revu.Mobi && typeof Revu.Mobi.tokenOf === 'function' ? Revu.Mobi.tokenOf(process) : undefined;
+      this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id), rt);
     } else if (msg.signal) {
       const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
       this.amp.request(Command.PS_SIGNAL, buf, snd);
@@ -360,6 +425,45 @@ export class physical {
     }
     // It may have arrived: restoring it could make it live twice.
     this.out('[IP] Migration of agent ' + id + ' to ' + to + ' may have been delivered' + why + '; not restored');
+  }
+
+  /**
+   * A peer's signal text read (literals only) and copied into plain members, or the reason it
+   * is refused. Signals from the node's own host side (no sender address) are read the same way.
+   */
+  private peerSignal(t: string, remote: Addr | undefined): ReturnType<typeof plainSignal> {
+    let m: unknown;
+    try {
+      m = Revu.Code.ofString(t);
+    } catch (e) {
+      if (current) current.error = null;
+      return 'it cannot be read: ' + text(e);
+    }
+    const node = this.node;
+    const resident = (id: string | number) => {
+      const p = node && node.processes && typeof node.processes.process === 'function' ? node.processes.process(id) : undefined;
+      return !!p && !p.dead && !p.kill;
+    };
+    const via = remote && remote.address ? addr2url(remote) : undefined;
+    return plainSignal(m, via, resident);
+  }
+
+  /**
+   * Whether the node takes one more agent from the peer `remote`: not into the reserve of its
+   * host, and not past the share of one peer. The reason it does not, or ''.
+   */
+  private arrivalRoom(remote: Addr | undefined): string {
+    const node = this.node;
+    const cap = Revu && Revu.options ? Revu.options.MAXAGENTS : undefined;
+    if (!node || !node.processes || typeof cap !== 'number' || !(cap > 0)) return '';
+    const reserve = arrivalReserve(node, cap);
+    if (node.processes.used >= cap - reserve) return 'node ' + node.id + ' keeps its last ' + reserve + ' of ' + cap + ' places for its host';
+    const from = remote && remote.address ? addr2url(remote) : undefined;
+    const share = Math.max(1, Math.floor(cap * arrivals.perPeer));
+    if (from !== undefined && Revu.Mobi && typeof Revu.Mobi.arrivedVia === 'function' && Revu.Mobi.arrivedVia(node, from) >= share) {
+      return from + ' has its share of ' + share + ' agents on node ' + node.id;
+    }
+    return '';
   }
 
   /** Handles one RPC of the port; the status tells the sender whether the node took it. */
@@ -388,15 +492,35 @@ export class physical {
           if (!h) return Status.STD_NOTNOW;
           let t = getString(d.buf);
           if (zip) t = decompress(t);
+          // An agent whose text alone is more than an agent may hold is refused before it is
+          // compiled: its sender keeps it.
+          const most = Revu && Revu.options ? Revu.options.MEMPOOL : undefined;
+          if (typeof most === 'number' && most > 0 && t.length > most) {
+            this.refused.note('agents larger than the memory allowance', t.length + ' bytes from ' + addr2url(d.remote) + ', the allowance is ' + most);
+            return Status.STD_DENIED;
+          }
+          const room = this.arrivalRoom(d.remote);
+          if (room) {
+            this.refused.note('arriving agents', room);
+            return Status.STD_DENIED;
+          }
           const start = d.cmd === Command.PS_CREATE;
-          return took('received', () => (start ? h(t, true) : h(t, false, d.remote)));
+          const handover = () => (start ? h(t, true) : h(t, false, d.remote));
+          const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
+          const from = d.remote && d.remote.address ? addr2url(d.remote) : undefined;
+          return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover, from) : handover()));
         }
         case Command.PS_SIGNAL: {
           const h = this.events.signal;
           if (!h) return Status.STD_NOTNOW;
           let t = getString(d.buf);
           if (zip) t = decompress(t);
-          return took('handled', () => h(t, d.remote));
+          const m = this.peerSignal(t, d.remote);
+          if (typeof m === 'string') {
+            this.refused.note('signals', 'from ' + addr2url(d.remote) + ': ' + m);
+            return Status.STD_DENIED;
+          }
+          return took('handled', () => h(m, d.remote));
         }
         case Command.PS_WRITE: {
           const name = getString(d.buf);
@@ -447,4 +571,6 @@ export function setContext(module: any): void {
   }
 }
 
-export default { Physical, physical, url2addr, addr2url, setTransport, hasTransport, notAvailable, setContext };
+export { plainDir };
+
+export default { Physical, physical, url2addr, addr2url, setTransport, hasTransport, notAvailable, setContext, plainDir };

@@ -26,9 +26,14 @@ export const H_LOW = 'x-ulvo-low';
 export const H_SENT = 'x-ulvo-sent';
 /** Acknowledgements a client sends with its collect: "<incarnation>.<sequence>=T|R,...". */
 export const H_ACK = 'x-ulvo-ack';
+/** The return token of a migrating agent. */
+export const H_RET = 'x-ulvo-return';
+/** With a link key: the client's nonce, and its answer to the server's challenge ("<server nonce>.<mac>"). */
+export const H_NONCE = 'x-ulvo-nonce';
+export const H_ANSWER = 'x-ulvo-answer';
 
 /** Every header of ours, as a preflight must allow them. */
-export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ID, H_LOW, H_SENT, H_ACK];
+export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ID, H_LOW, H_SENT, H_ACK, H_RET, H_NONCE, H_ANSWER];
 
 export interface Session {
   sid: string;
@@ -61,6 +66,48 @@ export function pair(t: unknown): [number, number] | undefined {
   const a = count(t.slice(0, i));
   const b = count(t.slice(i + 1));
   return a === undefined || b === undefined ? undefined : [a, b];
+}
+
+/**
+ * What each side of a link signs with the link key: its role, both nonces and both node ids,
+ * each field preceded by its length (4 bytes, big-endian), so that no two different sets of
+ * fields give the same bytes. The roles differ, so an answer cannot be reflected back.
+ */
+export function keyedFields(role: 'server' | 'client', clientNonce: string, serverNonce: string, clientId: string, serverId: string): Uint8Array {
+  const enc = new TextEncoder();
+  const parts = [role, clientNonce, serverNonce, clientId, serverId].map((f) => enc.encode(f));
+  const out = new Uint8Array(parts.reduce((n, p) => n + 4 + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out[o] = (p.length >>> 24) & 255;
+    out[o + 1] = (p.length >>> 16) & 255;
+    out[o + 2] = (p.length >>> 8) & 255;
+    out[o + 3] = p.length & 255;
+    out.set(p, o + 4);
+    o += 4 + p.length;
+  }
+  return out;
+}
+
+/** Challenges a server with a link key has sent and not yet seen answered, bounded and short-lived. */
+export class Challenges {
+  private open = new Map<string, { nonce: string; nid: string; url: string; until: number }>();
+
+  constructor(private max = 1024) {}
+
+  add(serverNonce: string, c: { nonce: string; nid: string; url: string; until: number }): void {
+    // The oldest goes first when a flood fills the table.
+    if (this.open.size >= this.max) this.open.delete(this.open.keys().next().value as string);
+    this.open.set(serverNonce, c);
+  }
+
+  /** The challenge a server nonce names, once: it is gone after this. */
+  take(serverNonce: string, now: number): { nonce: string; nid: string; url: string } | undefined {
+    const c = this.open.get(serverNonce);
+    if (!c) return undefined;
+    this.open.delete(serverNonce);
+    return c.until >= now ? c : undefined;
+  }
 }
 
 export class Sessions {

@@ -180,7 +180,7 @@ describe('failures of the transport', () => {
     const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' } });
     S.port.start();
     // A client that links and then never collects: its pings and messages only queue.
-    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=01:02:03:04:05:06&node=mute');
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=01:02:03:04:05:06&node=mute', { headers: { 'x-ulvo-node': 'new' } });
     expect(JSON.parse(await r.text()).type).toBe(3);
     const curl = 'localhost:[010203040506]';
     const out = rpc(S, url2addr(curl), 'stuck');
@@ -226,7 +226,7 @@ describe('failures of the transport', () => {
     blocker.close();
   });
 
-  it('binds loopback for "localhost" and every interface only for "*"', async () => {
+  it('binds loopback for "localhost" and for no address, every interface only for "*"', async () => {
     const v6 = await new Promise<boolean>((r) => {
       const s = net.createServer().listen(0, '::1', () => s.close(() => r(true))).on('error', () => r(false));
     });
@@ -236,17 +236,21 @@ describe('failures of the transport', () => {
     side({ rcv: { address: 'localhost', port: P1 } });
     const P2 = await freePort();
     side({ rcv: { address: '*', port: P2 } });
+    const P3 = await freePort();
+    side({ rcv: { address: '', port: P3 } });
     await sleep(50);
     expect(await reach(P1, '127.0.0.1')).toBe(true);
     expect(await reach(P2, '127.0.0.1')).toBe(true);
+    expect(await reach(P3, '127.0.0.1')).toBe(true);
     if (v6) {
       expect(await reach(P1, '::1')).toBe(false);
+      expect(await reach(P3, '::1')).toBe(false);
       expect(await reach(P2, '::1')).toBe(true);
       // Over IPv6 an IPv4 peer shows as "::ffff:127.0.0.1"; it is filed under "localhost" all the same.
-      const S = ports.at(-1);
+      const S = ports.at(-2);
       const routes: string[] = [];
       S.on('route+', (u: string) => routes.push(u));
-      await new Promise<void>((r) => http.get({ host: '::ffff:127.0.0.1', port: P2, path: '/?type=AMMLINK&port=01:02:03:04:05:07' }, (res) => res.resume().on('end', () => r())));
+      await new Promise<void>((r) => http.get({ host: '::ffff:127.0.0.1', port: P2, path: '/?type=AMMLINK&port=01:02:03:04:05:07', headers: { 'x-ulvo-node': 'new' } }, (res) => res.resume().on('end', () => r())));
       expect(routes).toEqual(['localhost:[010203040507]']);
     }
   });
@@ -262,7 +266,7 @@ describe('faults of the port user', () => {
     await sleep(30);
     const base = 'http://127.0.0.1:' + P;
     // A link over POST runs the handler after the body was read, outside the server's own call.
-    const r = await fetch(base + '/?type=AMMLINK&port=01:02:03:04:05:08&node=n', { method: 'POST', body: '00' });
+    const r = await fetch(base + '/?type=AMMLINK&port=01:02:03:04:05:08&node=n', { method: 'POST', body: '00', headers: { 'x-ulvo-node': 'new' } });
     expect(r.status).toBe(200);
     const grant = JSON.parse(await r.text());
     const again = await fetch(base + '/?type=AMMPONG&port=01:02:03:04:05:08', { headers: { 'x-ulvo-session': grant.sid + '.' + grant.key } });

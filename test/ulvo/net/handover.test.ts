@@ -97,7 +97,7 @@ describe('sessions', () => {
     const me = C.port.me();
     const link = (headers: Record<string, string>) => fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=' + port + '&node=C', { headers });
     const rows: [string, Record<string, string>][] = [
-      ['no identity', {}],
+      ['no identity', { 'x-ulvo-node': 'new' }],
       ['another node', { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) }],
       ['the node id without its secret', { 'x-ulvo-node': me.id, 'x-ulvo-inc': '1', 'x-ulvo-proof': 'cd'.repeat(32) }],
     ];
@@ -121,7 +121,7 @@ describe('sessions', () => {
 
   it('refuses a link that claims the node name of a linked node from another session', async () => {
     const { P, S } = await pair();
-    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=C');
+    const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=C', { headers: { 'x-ulvo-node': 'new' } });
     expect(r.status).toBe(403);
     expect(Object.values(S.port.links).filter((e: any) => e.node === 'C')).toHaveLength(1);
   });
@@ -222,6 +222,21 @@ describe('handover to a server', () => {
     // The host may give it back by hand; the log says it may then live twice.
     expect(C.port.release(C.port.heldRows()[0].seq)).toBe(true);
     expect(lines.some((l) => /given back by the host .* may now live twice/.test(l))).toBe(true);
+  });
+});
+
+describe('return tokens', () => {
+  it('an agent\'s return token reaches the receiver both ways, beside its text and never in the path', async () => {
+    const { C, S, curl, surl } = await pair();
+    const seen = intercept((_req, _cb, pass) => pass());
+    const tok = 'ab'.repeat(16);
+    const sent = (from: Side, to: string) =>
+      new Promise((r) => from.port.request(Command.PS_MIGRATE, text('agent'), url2addr(to), (e?: string) => r(e), 'agent', tok));
+    expect(await sent(C, surl)).toBeUndefined();
+    expect(await sent(S, curl)).toBeUndefined();
+    expect(S.tokens).toEqual([tok]);
+    expect(C.tokens).toEqual([tok]);
+    expect(seen.filter((r) => r.path.includes(tok))).toEqual([]);
   });
 });
 

@@ -27,6 +27,9 @@ describe('link addresses', () => {
     ['localhost:[1F2E3D4C5B6A]', undefined, { address: 'localhost', port: '[1F2E3D4C5B6A]' }],
     ['a-b', 'd', { address: 'd', port: 'a-b' }],
     ['fe80:1:2', undefined, { address: 'fe80', port: 1 }],
+    ['https://example.org:443/', undefined, { address: 'example.org', port: 443, scheme: 'https' }],
+    ['HTTP://h:7', undefined, { address: 'h', port: 7, scheme: 'http' }],
+    ['https://10001', '127.0.0.1', { address: '127.0.0.1', port: 10001, scheme: 'https' }],
   ])('url2addr(%j, %j)', (url, dflt, want) => {
     expect(url2addr(url, dflt)).toEqual(want);
   });
@@ -142,7 +145,8 @@ describe('physical link', () => {
     drain();
     // Before the answer comes, an agent of the same identifier has come back there (an arrival:
     // a constructor cannot take the identifier of an agent that moved away).
-    b.receive("{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }", false);
+    // It brings the token it left with.
+    Revu.Mobi.withToken(Revu.Mobi.tokenOf(p), () => b.receive("{ id: 'mover', act: { a: function () { sleep(); } }, trans: { a: 'a' }, next: 'a' }", false));
     const other = b.getAgentProcess('mover');
     expect(other).toBeDefined();
     expect(other).not.toBe(p);

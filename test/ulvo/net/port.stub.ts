@@ -56,13 +56,13 @@ export class StubPort {
     if (ip === undefined) return this.linked.size > 0;
     return this.linked.has(key({ address: String(ip), port: port as any }));
   }
-  request(cmd: number, buf: any, snd: Addr | undefined, done?: (err?: string, how?: 'failed' | 'possible') => void) {
-    this.requests.push({ cmd, data: buf.data.slice(), snd });
+  request(cmd: number, buf: any, snd: Addr | undefined, done?: (err?: string, how?: 'failed' | 'possible') => void, _label?: string, rt?: string) {
+    this.requests.push({ cmd, data: buf.data.slice(), snd, rt });
     const peer = snd ? this.linked.get(key(snd)) : [...this.linked.values()][0];
     const fate = this.fate;
     setImmediate(() => {
       if (fate === 'failed' || !peer) return done?.('connection refused', 'failed');
-      const took = peer.callback ? peer.callback({ tid: 1, remote: { address: 'localhost', port: this.options.rcv.port }, cmd, size: buf.data.length, frags: 0, buf: { data: buf.data.slice(), pos: 0 } }) : false;
+      const took = peer.callback ? peer.callback({ tid: 1, remote: { address: 'localhost', port: this.options.rcv.port }, cmd, size: buf.data.length, frags: 0, buf: { data: buf.data.slice(), pos: 0 }, rt }) : false;
       if (fate === 'maybe') return done?.('socket hang up', 'possible');
       if (took) done?.();
       else done?.('refused', 'failed');

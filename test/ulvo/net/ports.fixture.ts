@@ -9,17 +9,20 @@ export interface Side {
   port: any;
   events: { t: number; ev: string; a?: any; b?: any }[];
   got: string[];
+  /** The return token that came with each arrival. */
+  tokens: unknown[];
 }
 
 /** A port whose receiver keeps each text and refuses those that `refuse` names; kept in `ports`. */
 export function side(ports: any[], opts: any, refuse?: (text: string) => boolean): Side {
   const port = Amp({ proto: 'http', ...opts });
   ports.push(port);
-  const s: Side = { port, events: [], got: [] };
+  const s: Side = { port, events: [], got: [], tokens: [] };
   for (const ev of ['route+', 'route-', 'error']) port.on(ev, (a: any, b: any) => s.events.push({ t: Date.now(), ev, a, b }));
   port.receiver((rec: any) => {
     const text = Buf.buf_to_str(rec.buf);
     s.got.push(text);
+    s.tokens.push(rec.rt);
     return !(refuse && refuse(text));
   });
   return s;
