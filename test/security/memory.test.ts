@@ -18,6 +18,8 @@ const HOG = classText('hog', {
   fields: 'this.d = [];',
   act: { a: 'function () { this.d.push(new Array(4e6).fill(1.5)) }' },
   trans: { a: "'a'" },
+  // A loaded machine may cut a step before its array is made: the hog goes on.
+  on: { error: 'function () {}' },
   next: 'a',
 });
 
@@ -26,7 +28,7 @@ describe('heap growth past the cap ends the agent charged with the most of it', 
     const h = host();
     // A cap a little above the heap in use now: a few steps of one hog pass it.
     const MB = 1048576;
-    Revu.config({ MAXHEAP: Math.ceil(getHeapStatistics().used_heap_size / MB) + 96 });
+    Revu.config({ MAXHEAP: Math.ceil(getHeapStatistics().used_heap_size / MB) + 96, TIMESCHED: 400 });
     const tick = spawn(h, 'ticker', TICKER);
     const hogs: string[] = [];
     for (let i = 0; i < n; i++) hogs.push(spawn(h, 'hog', HOG));

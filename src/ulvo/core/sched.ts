@@ -1262,7 +1262,10 @@ const OWNER_HARD = MARGIN / 2;
 
 function limitFor(ms: number, caller: any, now: number): number {
   const limit = Math.max(ms + ownerGrace(), OWNER_HARD);
-  return timedEnd ? Math.max(1, Math.floor(Math.min(limit, roomFor(caller, now) - 1))) : Math.ceil(limit);
+  if (timedEnd) return Math.max(1, Math.floor(Math.min(limit, roomFor(caller, now) - 1)));
+  // Outside every timed call (a host call, a request handler) nobody else's time is at stake:
+  // the bound only has to end what would never end, and a slow machine gets more room.
+  return Math.ceil(Math.max(limit, 2 * MARGIN));
 }
 
 /** The name of a process for the log, as its node registered it; runs no agent code. */
