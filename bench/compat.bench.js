@@ -10,30 +10,11 @@
 import Revu from '../dist/ulvo/revu.js';
 import Code from '../dist/ulvo/text/code.js';
 import { makeMask, compile } from '../dist/ulvo/text/sandbox.js';
+import { best, benchStep } from './step.harness.js';
 import { originals } from '../dist/os/bounds.js';
 
-const now = () => performance.now();
-
-/** Best time in ms of `rounds` runs of fn (after a warm-up), so that noise only adds. */
-function best(fn, rounds = 7) {
-  fn();
-  let t = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = now();
-    fn();
-    t = Math.min(t, now() - t0);
-  }
-  return t;
-}
-
-// A scheduler step's context whose slice ends far in the future: agent checkpoints do their
-// full work without ever throwing.
-const world = Revu.World.World([], {});
-const node = Revu.Node.Node({ id: 'bench' }, true);
-world.addNode(node);
-const proc = Revu.Proc.Proc({});
-Revu.current.process = proc;
-proc.runtime = Revu.time() + 3600e3;
+// A scheduler step's context whose slice ends far in the future.
+benchStep(Revu);
 const mask = makeMask(Revu.revu1);
 
 const TARGET = 1.5;

@@ -9,20 +9,10 @@
 import Revu from '../dist/ulvo/revu.js';
 import Code from '../dist/ulvo/text/code.js';
 import { makeMask, compile } from '../dist/ulvo/text/sandbox.js';
+import { best, benchStep } from './step.harness.js';
 
 const now = () => performance.now();
 
-/** Best time in ms of `rounds` runs of fn (after a warm-up), so that noise only adds. */
-function best(fn, rounds = 7) {
-  fn();
-  let t = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const t0 = now();
-    fn();
-    t = Math.min(t, now() - t0);
-  }
-  return t;
-}
 
 function ratio(a, b) {
   return (a / b).toFixed(2);
@@ -30,12 +20,7 @@ function ratio(a, b) {
 
 // A scheduler step's context: a current process whose slice ends far in the future, so that the
 // hub's own checkpoint does its full work without ever throwing.
-const world = Revu.World.World([], {});
-const node = Revu.Node.Node({ id: 'bench' }, true);
-world.addNode(node);
-const proc = Revu.Proc.Proc({});
-Revu.current.process = proc;
-proc.runtime = Revu.time() + 3600e3;
+benchStep(Revu);
 const CP = Revu.CP;
 
 /* ---- 1. checkpointed loops ---------------------------------------------------------------- */
