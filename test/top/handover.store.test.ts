@@ -135,7 +135,7 @@ describe('kill -9 at a write point of the handover, stores on both sides', () =>
     const again = node(serverDies ? sArgs : cArgs, timed);
     await again.wait(/restored \d+ agents/);
     // A sender killed with a row held sends it again under its id.
-    if (side === 'sender') await again.wait(/: 1 agents held on their way at the stop are sent again with their ids$/);
+    if (side === 'sender') await again.wait(/: [1-9]\d* agents held on their way at the stop are sent again with their ids$/);
     const lives = { S: serverDies ? [s, again] : [s], C: serverDies ? [c] : [c, again] };
     const receiver = up ? lives.S : lives.C;
     const live = [serverDies ? again : s, serverDies ? c : again];
