@@ -87,8 +87,10 @@ export class StoreDelivery implements DeliveryStore {
   #rows = new Map<number, Kept>();
   /** Rows of earlier lives, until a port adopts them. */
   #old: Kept[] | null = [];
-  /** Low-water marks by sender incarnation, as the store keeps them (ids at or below are gone). */
+  /** Low-water marks by sender incarnation (ids at or below are answered TAKEN). */
   #low = new Map<string, number>();
+  /** The marks as the store has them. */
+  #lowKept = new Map<string, number>();
   #count: number;
   #failed = '';
 
@@ -257,7 +259,10 @@ export class StoreDelivery implements DeliveryStore {
   #lowOf(nid: string, inc: number): number {
     const key = nid + '/' + inc;
     let v = this.#low.get(key);
-    if (v === undefined) this.#low.set(key, (v = this.#d.store.lowWater(nid, inc)));
+    if (v === undefined) {
+      this.#low.set(key, (v = this.#d.store.lowWater(nid, inc)));
+      this.#lowKept.set(key, v);
+    }
     return v;
   }
 
@@ -293,8 +298,14 @@ export class StoreDelivery implements DeliveryStore {
 
   raise(nid: string, inc: number, low: number): void {
     const mark = low - 1;
+    const key = nid + '/' + inc;
     if (!(mark > this.#lowOf(nid, inc))) return;
-    this.#low.set(nid + '/' + inc, mark);
+    this.#low.set(key, mark);
+    // Written in steps: a mark the store has not yet heard of only keeps more ids there, which
+    // are answered as before. The ids at or below it count until then.
+    const kept = this.#lowKept.get(key) ?? 0;
+    if (mark - kept < LOW_STEP && this.#count < this.max()) return;
+    this.#lowKept.set(key, mark);
     this.#write('a low-water mark', () => {
       this.#d.store.raiseLowWater(nid, inc, mark);
       this.#count = this.#d.store.idCount();
@@ -309,6 +320,9 @@ export class StoreDelivery implements DeliveryStore {
     return this.#count < this.max();
   }
 }
+
+/** How far a low-water mark moves before the store is told. */
+const LOW_STEP = 64;
 
 function num(v: unknown, d: number): number {
   return typeof v === 'number' && v >= 0 ? v : d;

@@ -188,6 +188,22 @@ describe('what the delivery tables keep across a kill -9', () => {
     // make the child that left again, and lose its sibling.
     expect(durableOf(u)!.store.load().agents.map((r) => r.id).sort()).toEqual([par, kids[1]].sort());
   });
+
+  it('a low-water mark the store has not yet been told of loses no answer across a kill', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    for (const seq of [1, 2, 3]) {
+      t1.arriving();
+      t1.record('peer', 1, seq, 'T');
+    }
+    t1.raise('peer', 1, 3);
+    expect([t1.mark('peer', 1, 1), t1.mark('peer', 1, 3)]).toEqual(['T', 'T']);
+    crash(a);
+    u = open(file);
+    const t2 = tables(u);
+    expect([1, 2, 3, 4].map((seq) => t2.mark('peer', 1, seq))).toEqual(['T', 'T', 'T', undefined]);
+  });
 });
 
 describe('what the tables refuse', () => {
