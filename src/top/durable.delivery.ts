@@ -259,8 +259,12 @@ export class StoreDelivery implements DeliveryStore {
   #lowOf(nid: string, inc: number): number {
     const key = nid + '/' + inc;
     let v = this.#low.get(key);
-    if (v === undefined) {
-      this.#low.set(key, (v = this.#d.store.lowWater(nid, inc)));
+    if (v !== undefined) return v;
+    v = this.#d.store.lowWater(nid, inc);
+    // Only marks that were raised are kept here: a peer asking about made-up incarnations
+    // makes no entries.
+    if (v > 0) {
+      this.#low.set(key, v);
       this.#lowKept.set(key, v);
     }
     return v;

@@ -4,10 +4,11 @@
  * departure (with the parent and its unwritten children) and of a definite failure (the agent
  * written back), and rows of the store that are not ours.
  */
-import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
-import { Revu, Ulvo, runSteps, scratch, tearDown } from './host.fixture.js';
+import { Revu, Ulvo, runSteps } from './host.fixture.js';
+import { crash, scratchStores } from './durable.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
 import { StoreDelivery } from '../../src/top/durable.delivery.js';
 import type { OutRow } from '../../src/ulvo/net/deliv.js';
@@ -24,7 +25,6 @@ const RESTER = `function rester() {
 }`;
 
 let u: any;
-let dirs: string[] = [];
 let lines: string[] = [];
 
 function open(file: string): any {
@@ -35,33 +35,9 @@ function open(file: string): any {
   return v;
 }
 
-/** Ends an instance as kill -9 would: the store keeps what was written, nothing more. */
-function crash(v: any): void {
-  durableOf(v)!.abandon();
-  tearDown(v, path.join(dirs[0], 'none'));
-}
-
 const tables = (v: any) => new StoreDelivery(durableOf(v)!, v.getNode(), 0);
 const proc = (v: any, id: string) => v.getNode().processes.process(id);
-const SLICE = Revu.options.TIMESCHED;
-beforeEach(() => Revu.config({ TIMESCHED: 5000 }));
-afterEach(() => {
-  Revu.config({ TIMESCHED: SLICE });
-  if (u) {
-    const d = durableOf(u);
-    if (d) d.close();
-    tearDown(u, path.join(dirs[0] || '/nonexistent', 'none'));
-  }
-  u = undefined;
-  for (const d of dirs) tearDown({ stop() {} }, d);
-  dirs = [];
-});
-
-function store(): string {
-  const d = scratch('ulvo-deliv-');
-  dirs.push(d);
-  return path.join(d, 'node.db');
-}
+const store = scratchStores('ulvo-deliv-', () => u, () => (u = undefined));
 
 /** The processes that left, by identifier. */
 const leftBehind = new Map<string, any>();
