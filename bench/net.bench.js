@@ -11,6 +11,12 @@
 //    two raw POSTs of the same text per round trip.
 // 4. Reading an arriving agent's text (the literal-only reader, functions compiled in the
 //    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
+// With NET_BENCH_STORE=1 both nodes have a store (in a scratch folder): every migration then
+// writes its outbox row at the sender and the agent with its id at the receiver, each at once,
+// and the bouncing agents (3.) also write their leaving with the agent as it left.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
 import { stringBuffer } from '../dist/ulvo/net/phys.js';
@@ -21,9 +27,10 @@ const N = 300;
 const ROUNDS = 5;
 const { Ulvo, Revu } = ULVOLIB;
 
+const scratch = process.env.NET_BENCH_STORE ? fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-net-bench-')) : undefined;
 const rawPort = await freePort();
 const ampPort = await freePort();
-const peer = await spawnPeer('net.peer.js', [String(rawPort), String(ampPort)]);
+const peer = await spawnPeer('net.peer.js', [String(rawPort), String(ampPort), ...(scratch ? [path.join(scratch, 'peer.db')] : [])]);
 // The peer ends with this process, whatever happens here.
 let peerUp = true;
 const stopPeer = () => {
@@ -35,14 +42,17 @@ const stopPeer = () => {
     /* already gone */
   }
 };
-process.on('exit', stopPeer);
+process.on('exit', () => {
+  stopPeer();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
 process.on('uncaughtException', (e) => {
   console.error(e);
   process.exit(1);
 });
 
 Revu.config({ print: () => {}, printAgent: () => {} });
-const u = Ulvo({ print: () => {} });
+const u = Ulvo({ print: () => {}, ...(scratch ? { store: path.join(scratch, 'bench.db') } : {}) });
 u.init();
 const port = u.createPort(u.DIR.IP(), { multicast: true });
 await new Promise((resolve) => {
@@ -142,7 +152,7 @@ const t1 = performance.now();
 for (let i = 0; i < READS * 10; i++) JSON.parse(data);
 const tJson = (performance.now() - t1) / 10;
 
-console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length);
+console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length + (scratch ? '; stores on both sides' : '; no stores'));
 console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + ' (target >= 0.5)');
 console.log('signal deliveries (round trip) vs raw POST round trips:          ' + median(s).toFixed(2) + ' (target >= 0.5)');
 console.log('agent round trips by moveto (host loops running) vs 2 raw POSTs: ' + median(b).toFixed(2));

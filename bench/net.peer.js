@@ -1,14 +1,17 @@
 // The far process of bench/net.bench.js: a raw HTTP server (the baseline's other end) and a
-// platform node serving an HTTP port, with one agent that takes "ping" signals.
+// platform node serving an HTTP port (with a store when a path is given), with one agent that
+// takes "ping" signals.
 import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
 import { rawServer } from './amp.harness.js';
 
-const [rawPort, ampPort] = process.argv.slice(2).map(Number);
+const [rawPort, ampPort] = process.argv.slice(2, 4).map(Number);
+// A store for the node when the benchmark names one.
+const store = process.argv[4];
 const { Ulvo, Revu } = ULVOLIB;
 await rawServer(rawPort);
 Revu.config({ print: () => {}, printAgent: () => {} });
-const u = Ulvo({ print: () => {} });
+const u = Ulvo({ print: () => {}, ...(store ? { store } : {}) });
 u.init();
 u.compileClass('sink', function sink() {
   this.got = 0;

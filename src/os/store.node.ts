@@ -347,11 +347,12 @@ class SqliteStore implements NodeStore {
     })());
   }
 
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow): void {
+  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[]): void {
     const q = this.#q;
     this.#guard(() => this.#db.transaction(() => {
       if (leaving) q.delAgent.run(leaving[0], leaving[1]);
-      if (parent) q.putAgent.run(parent);
+      if (Array.isArray(parent)) for (const a of parent) q.putAgent.run(a);
+      else if (parent) q.putAgent.run(parent);
       q.putOut.run(row.id.sender, row.id.incarnation, row.id.seq, row.to, row.kind, row.text, row.since, row.tries);
     })());
   }

@@ -162,9 +162,11 @@ export interface NodeStore {
   setIdentity(nodeId: string, resumeSecret: string): void;
   /**
    * An agent leaves: its row goes (when `leaving` names one), the outbox row comes, and a
-   * forking parent's new state is written, all in one transaction, before the first byte goes out.
+   * forking parent's new state (with that of its other children not yet written) is written,
+   * all in one transaction, before the first byte goes out. With `leaving` null and no parent it
+   * writes the outbox row alone (a held row whose state changed).
    */
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow): void;
+  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[]): void;
   /** The outbox rows, oldest first. */
   outbox(): OutboxRow[];
   /** A retry of a held row: its try count. */

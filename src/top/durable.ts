@@ -47,6 +47,11 @@ interface ProcState {
   priority?: number;
   /** The agent's tuple listeners: pattern and callback. */
   listens?: Array<[unknown, unknown]>;
+  /**
+   * The agent's move to this destination failed after it had left: it comes back as an agent
+   * whose next step raises "MOVE", as one given back at once does.
+   */
+  failedMove?: string;
 }
 
 const current: any = Revu.current;
@@ -70,7 +75,13 @@ function installHooks(): void {
     for (const d of active) d.dirty.add(p);
   };
   watch.stepped = mark;
-  watch.joined = mark;
+  watch.joined = (p: any) => {
+    for (const d of active) {
+      d.dirty.add(p);
+      // The first process registered while an arrival is handed to a node is the arrival.
+      if (d.catching && d.caught === undefined) d.caught = p;
+    }
+  };
   watch.left = (p: any, node: any) => {
     for (const d of active) d.leaves(p, node);
   };
@@ -101,12 +112,22 @@ export class Durable {
   #closed = false;
   /** Whether the store held a node when it was read (the node was restored rather than made). */
   restored = false;
+  /** While an arrival is handed to a node: the first process registered then. */
+  catching = false;
+  caught: any = undefined;
+  /** Processes whose leaving was written with their outbox row: their row is gone already. */
+  #handedOut = new WeakSet<object>();
 
   constructor(host: DurableHost, store: NodeStore, interval: number) {
     this.#host = host;
     this.store = store;
     this.path = store.path;
     this.interval = interval;
+  }
+
+  /** A line in the instance's log. */
+  note(msg: string): void {
+    this.#host.log(msg);
   }
 
   /** The index of a node of this instance's world, or undefined for another world's node. */
@@ -132,6 +153,10 @@ export class Durable {
     const who = identity(p);
     if (i === undefined || !who || (typeof who.id !== 'string' && typeof who.id !== 'number')) return;
     const key: [number, string] = [i, String(who.id)];
+    if (this.#handedOut.has(p)) {
+      this.#handedOut.delete(p);
+      return;
+    }
     if (p.move === undefined || p.move === null || this.#closed || this.#livesHere(key[1])) {
       this.#removed.push(key);
       return;
@@ -176,16 +201,38 @@ export class Durable {
       const i = this.indexOf(p.node);
       const who = identity(p);
       if (i !== undefined && who && who.id !== undefined && who.id !== null) leaving = [i, String(who.id)];
-      this.dirty.delete(p);
     }
-    const pi = parent ? this.indexOf(parent.node) : undefined;
-    const prow = parent && pi !== undefined ? this.rowOf(parent, pi) : undefined;
-    this.store.handOut(leaving, row, prow);
-    if (prow) this.dirty.delete(parent);
+    // The parent's state, and that of its other children not yet written: a restart that
+    // repeated the parent's steps since its last commit would make the leaving agent again
+    // (and lose the siblings that the parent's written state says it made).
+    const family: any[] = [];
+    if (parent && !parent.dead) {
+      family.push(parent);
+      const pid = identity(parent)?.id;
+      for (const q of this.dirty) {
+        if (q !== p && q !== parent && !q.dead && pid !== undefined && identity(q)?.parent === pid) family.push(q);
+      }
+    }
+    const rows: AgentRow[] = [];
+    const written: any[] = [];
+    for (const q of family) {
+      const qi = this.indexOf(q.node);
+      const r = qi !== undefined ? this.rowOf(q, qi) : undefined;
+      if (r) {
+        rows.push(r);
+        written.push(q);
+      }
+    }
+    this.store.handOut(leaving, row, rows.length ? rows : undefined);
+    if (p) {
+      this.dirty.delete(p);
+      if (leaving) this.#handedOut.add(p);
+    }
+    for (const q of written) this.dirty.delete(q);
   }
 
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
-  rowOf(p: any, node: number, listens?: Array<[unknown, unknown]>): AgentRow | undefined {
+  rowOf(p: any, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
     const who = identity(p);
     if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
     const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
@@ -202,6 +249,7 @@ export class Durable {
       if (Array.isArray(p.signals) && p.signals.length) st.signals = p.signals.slice();
       const ls = listens || listenersOf(p);
       if (ls.length) st.listens = ls;
+      if (failedMove !== undefined) st.failedMove = failedMove;
       const state: string = inProcess(p, () => Revu.Code.toString(st));
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
@@ -347,49 +395,8 @@ export class Durable {
     const sp = current.process;
     try {
       for (const row of loaded.agents) {
-        const node = w.nodes[row.node];
-        const what = 'agent ' + row.id;
-        if (!node) {
-          skip(what, 'this instance has no node ' + row.node);
-          continue;
-        }
-        if (node.processes.process(row.id)) {
-          skip(what, 'an agent of that identifier lives on node ' + node.id);
-          continue;
-        }
-        let p: any;
-        let st: ProcState;
-        try {
-          current.node = node;
-          p = Revu.Code.toCode(row.text, row.level);
-          st = Revu.Code.ofString(row.state, p.mask) || {};
-        } catch (e) {
-          current.error = null;
-          skip(what, 'its text cannot be read: ' + message(e).split('\n')[0]);
-          continue;
-        }
-        node.register(p, { id: row.id, ac: row.ac ?? undefined, parent: row.parent ?? undefined });
-        p.transition = !!st.transition;
-        if (st.suspended) {
-          p.suspended = true;
-          p.timeout = Number(st.timeout) || 0;
-        }
-        if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s);
-        if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
-        if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
-        if (Array.isArray(st.listens)) {
-          for (const l of st.listens) {
-            try {
-              current.process = p;
-              if (Array.isArray(l)) Revu.Ts.agent.listen(l[0], l[1]);
-            } catch {
-              current.error = null;
-              skip('a listener of agent ' + row.id, 'it cannot be set again');
-            } finally {
-              current.process = sp;
-            }
-          }
-        }
+        const p = this.revive(row, skip);
+        if (!p) continue;
         procs.set(row.node + ' ' + row.id, p);
         count.agents++;
       }
@@ -452,6 +459,68 @@ export class Durable {
     host.log('restored ' + count.agents + ' agents, ' + count.tuples + ' tuples from ' + this.path + ', last commit ' + last + ' before the stop');
     this.start();
     return count;
+  }
+
+  /**
+   * Registers the agent of a row on its node, as the row holds it; undefined (and `skip` says
+   * why) when it cannot be.
+   */
+  revive(row: AgentRow, skip: (what: string, why: string) => void): any {
+    const w = this.#host.world;
+    const node = w.nodes[row.node];
+    const what = 'agent ' + row.id;
+    if (!node) return void skip(what, 'this instance has no node ' + row.node);
+    if (node.processes.process(row.id)) return void skip(what, 'an agent of that identifier lives on node ' + node.id);
+    const sn = current.node;
+    const sp = current.process;
+    try {
+      let p: any;
+      let st: ProcState;
+      try {
+        current.node = node;
+        p = Revu.Code.toCode(row.text, row.level);
+        st = Revu.Code.ofString(row.state, p.mask) || {};
+      } catch (e) {
+        current.error = null;
+        return void skip(what, 'its text cannot be read: ' + message(e).split('\n')[0]);
+      }
+      node.register(p, { id: row.id, ac: row.ac ?? undefined, parent: row.parent ?? undefined });
+      p.transition = !!st.transition;
+      if (st.suspended) {
+        p.suspended = true;
+        p.timeout = Number(st.timeout) || 0;
+      }
+      if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s);
+      if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
+      if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
+      if (Array.isArray(st.listens)) {
+        for (const l of st.listens) {
+          try {
+            current.process = p;
+            if (Array.isArray(l)) Revu.Ts.agent.listen(l[0], l[1]);
+          } catch {
+            current.error = null;
+            skip('a listener of agent ' + row.id, 'it cannot be set again');
+          } finally {
+            current.process = sp;
+          }
+        }
+      }
+      if (typeof st.failedMove === 'string') {
+        // As an agent given back at once: its next step raises "MOVE" for its handler.
+        const why = 'Migration to destination ' + st.failedMove + ' failed';
+        p.transition = false;
+        p.suspended = false;
+        p.schedule.unshift(function failed() {
+          current.error = why;
+          throw 'MOVE';
+        });
+      }
+      return p;
+    } finally {
+      current.node = sn;
+      current.process = sp;
+    }
   }
 
   /** Starts the commit interval. */

@@ -16,6 +16,7 @@ import Io from '../com/io.js';
 import { platform } from '../os/platform.js';
 import Revu from '../ulvo/revu.js';
 import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
+import { attach as attachDelivery } from './durable.delivery.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
@@ -148,6 +149,8 @@ function tlsTexts(u: PortHost, t: unknown): Record<string, string> {
 
 /** Makes a physical link through the world and puts the host's class policy on it. */
 export function makePhysical(u: PortHost, dir: Direction, node: NodeRecord, options: Record<string, unknown>): Link | null | undefined {
+  // A node with a store keeps its delivery tables there: they must be in place before its first port.
+  attachDelivery(node);
   const chan = u.world.connectPhy(dir, node, { ...options, classes: !!u.options.peerClasses }) as (Link & { link?: Link }) | null | undefined;
   if (chan && chan.link && typeof chan.link.on === 'function') {
     chan.link.on('class', ((rec: unknown, from?: { address?: unknown; port?: unknown }) => peerClasses(u, rec, from)) as (...args: never[]) => unknown);

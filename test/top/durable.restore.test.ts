@@ -3,12 +3,13 @@
  * their process state, tuples with lifetimes, timers), the time the node was down, rows that
  * cannot be read, agent values that fight the writer, and a node without a store.
  */
-import { describe, it, expect, afterEach, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
-import { Revu, Ulvo, runSteps, scratch, tearDown } from './host.fixture.js';
+import { Revu, Ulvo, runSteps, tearDown } from './host.fixture.js';
 import { durableOf, endAgents, COMMIT_INTERVAL } from '../../src/top/durable.js';
 import { watch } from '../../src/ulvo/core/watch.js';
+import { SLICE, crash, scratchStores } from './durable.fixture.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
@@ -43,7 +44,6 @@ const SLEEPER = `function sleeper() {
 }`;
 
 let u: any;
-let dirs: string[] = [];
 let lines: string[] = [];
 
 function node(file: string, opts: any = {}): any {
@@ -51,12 +51,6 @@ function node(file: string, opts: any = {}): any {
   const v = Ulvo({ print: (l: string) => lines.push(l), store: file, ...opts });
   v.init();
   return v;
-}
-
-/** Ends an instance as kill -9 would: the store keeps its last commit, nothing more. */
-function crash(v: any): void {
-  durableOf(v)!.abandon();
-  tearDown(v, path.join(dirs[0], 'none'));
 }
 
 function agentsOf(v: any): Record<string, any> {
@@ -77,28 +71,7 @@ async function until(cond: () => boolean, ms = 10000): Promise<void> {
 
 const agentNow = (v: any) => Revu.time() - (v.world.lag || 0);
 
-// Slices long enough that no step of these tests is cut on a loaded machine: what is written and
-// read back is what they watch, not the time a step takes.
-const SLICE = Revu.options.TIMESCHED;
-beforeEach(() => Revu.config({ TIMESCHED: 5000 }));
-
-afterEach(() => {
-  Revu.config({ TIMESCHED: SLICE });
-  if (u) {
-    const d = durableOf(u);
-    if (d) d.close();
-    tearDown(u, path.join(dirs[0] || '/nonexistent', 'none'));
-  }
-  u = undefined;
-  for (const d of dirs) tearDown({ stop() {} }, d);
-  dirs = [];
-});
-
-function store(): string {
-  const d = scratch('ulvo-durable-');
-  dirs.push(d);
-  return path.join(d, 'node.db');
-}
+const store = scratchStores('ulvo-durable-', () => u, () => (u = undefined));
 
 describe('a restart brings back what the last commit wrote', () => {
   it('agents with their data, identities, forks, signals and tuples', async () => {
@@ -273,7 +246,7 @@ describe('a restart brings back what the last commit wrote', () => {
     await runSteps(a, 2);
     const n = agentsOf(a)[id].agent.n;
     durableOf(a)!.close();
-    tearDown(a, path.join(dirs[0], 'none'));
+    tearDown(a, '/nonexistent/none');
     u = node(file);
     expect(lines).toContainEqual(expect.stringMatching(/restored 1 agents, 0 tuples from .*, last commit \d+ ms before the stop$/));
     expect(Number(/last commit (\d+) ms/.exec(lines.join('\n'))![1])).toBeLessThan(1000);
@@ -459,8 +432,7 @@ describe('a node without a store', () => {
   });
 
   it('a bad store option stops the instance before anything is made', () => {
-    const d = scratch('ulvo-durable-');
-    dirs.push(d);
+    const d = path.dirname(store());
     for (const [opts, why] of [
       [{ store: '' }, /the store option must be a file path/],
       [{ store: path.join(d, 'x.db'), commit: 0 }, /the commit interval must be a number of ms of at least 1/],

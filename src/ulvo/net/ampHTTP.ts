@@ -228,6 +228,12 @@ export class http {
     this.sessions = new Sessions();
     /** Outbox rows of this port by sequence. */
     this.held = new Map<number, RowState>();
+    // Rows a durable store kept from an earlier life: each asks again once its receiver is linked.
+    if (this.store.adopt) {
+      for (const { row, done } of this.store.adopt()) {
+        this.held.set(row.seq, { row, done, timer: null, waiting: true, busy: false, queued: false, written: true });
+      }
+    }
     /** Requests being served, and a stop waiting for them to end. */
     this.inflight = 0;
     this.stopping = false;
@@ -610,6 +616,7 @@ export class http {
       const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data), rt: inc.header(H_RET) };
       let taken = false;
       try {
+        if (this.store.arriving) this.store.arriving();
         taken = this.deliver(rec);
       } catch (e) {
         this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
@@ -876,16 +883,17 @@ export class http {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
     this.heldBytes -= st.row.data.length;
-    this.store.dropRow(st.row.seq);
+    this.store.dropRow(st.row.seq, !!err);
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
     const d = st.done;
     later(() => (err ? d(err, 'failed') : d()), this);
   }
 
-  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string): RowState {
+  private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string, peer?: { nid: string; inc: number }): RowState {
     const row: OutRow = { seq: this.store.nextSeq(), to, cmd, data: bytes2hex(data), since: platform().now(), tries: 0, label };
     if (rt !== undefined) row.rt = rt;
+    if (peer) row.peer = { nid: peer.nid, inc: peer.inc };
     this.store.putRow(row);
     const st: RowState = { row, done, timer: null, waiting: false, busy: false, queued: false, written: false };
     this.held.set(row.seq, st);
@@ -907,12 +915,11 @@ export class http {
       return;
     }
     st.waiting = false;
-    const me = this.me();
     const headers: Record<string, string> = {
       'Content-Type': 'application/x-www-form-urlencoded',
       'Content-Length': String(row.data.length),
       [H_SESSION]: e.session,
-      [H_ID]: me.incarnation + '.' + row.seq,
+      [H_ID]: this.idOf(row),
       [H_LOW]: String(this.store.lowWater(row.to)),
     };
     if (row.sentTo) headers[H_SENT] = row.sentTo.nid + '.' + row.sentTo.inc;
@@ -944,7 +951,7 @@ export class http {
         return this.attempt(st);
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
-      if (m && m.type === T.AMMACK && m.id === me.incarnation + '.' + row.seq && typeof m.ans === 'string') {
+      if (m && m.type === T.AMMACK && m.id === this.idOf(row) && typeof m.ans === 'string') {
         if (m.ans === 'TAKEN') return this.finish(st);
         if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
         if (m.ans === 'UNKNOWN') {
@@ -958,6 +965,11 @@ export class http {
       }
       this.retry(st, rep.status === 200 ? 'no answer about the agent' : 'HTTP ' + rep.status);
     });
+  }
+
+  /** A row's id on the wire: the incarnation that made it and its sequence. */
+  private idOf(row: OutRow): string {
+    return (row.inc ?? this.me().incarnation) + '.' + row.seq;
   }
 
   /** No answer about a held agent: the same id again later, with back-off. */
@@ -997,7 +1009,7 @@ export class http {
         this.refusals('agents for a client that does not collect them', full + ': ' + url);
         return fin(full, 'failed');
       }
-      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt);
+      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt, e.peer);
       this.enqueue(e, st);
       this.flush(url, e);
       return;
@@ -1009,7 +1021,7 @@ export class http {
   /** Puts a held row into a client's queue, with its id. */
   private enqueue(e: LinkEntry, st: RowState): void {
     const row = st.row;
-    const msg: any = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.me().incarnation + '.' + row.seq };
+    const msg: any = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.idOf(row) };
     if (row.rt !== undefined) msg.rt = row.rt;
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     q.push({ msg, text: msg2JSON(msg), seq: row.seq });
@@ -1068,9 +1080,9 @@ export class http {
       for (const a of header.split(',')) {
         const [idText, m] = a.split('=');
         const id = pair(idText);
-        if (!id || id[0] !== me.incarnation || (m !== 'T' && m !== 'R')) continue;
+        if (!id || (m !== 'T' && m !== 'R')) continue;
         const st: RowState | undefined = this.held.get(id[1]);
-        if (!st || st.row.to !== to) continue;
+        if (!st || st.row.to !== to || (st.row.inc ?? me.incarnation) !== id[0]) continue;
         this.finish(st, m === 'T' ? undefined : 'EREFUSED');
       }
     }
@@ -1124,7 +1136,7 @@ export class http {
         this.refusals('agents past the budget of agents on their way', full + ': ' + url);
         return void later(() => done(full, 'failed'), this);
       }
-      const st = this.newRow(url, cmd, data, done, label, rt);
+      const st = this.newRow(url, cmd, data, done, label, rt, e.peer);
       this.attempt(st);
       return;
     }
@@ -1373,6 +1385,7 @@ export class http {
     const d = m.data;
     const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
     const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
+    if (this.store.arriving) this.store.arriving();
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
     ack(taken ? 'T' : 'R');

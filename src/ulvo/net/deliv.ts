@@ -47,7 +47,17 @@ export interface OutRow {
   rt?: string;
   /** Set once the receiver answered UNKNOWN: no more automatic attempts. */
   unknown?: boolean;
+  /**
+   * The incarnation of this node that made the row, when it is not the running one (a row a
+   * durable store kept across a restart): its id stays the one it first went out with.
+   */
+  inc?: number;
+  /** The receiver (node id and incarnation) the row was meant for when it was made. */
+  peer?: { nid: string; inc: number };
 }
+
+/** How a sender hears the outcome of a held row (as `RpcDone` of the port). */
+export type RowDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 
 export interface NodeIdentity {
   /** Opaque node id (hex), stable across links; across starts only with a durable store. */
@@ -66,8 +76,16 @@ export interface DeliveryStore {
   nextSeq(): number;
   /* outbox */
   putRow(row: OutRow): void;
-  dropRow(seq: number): void;
+  /** A row ends; `back`: its agent goes back to its node (a definite failure), else it was taken. */
+  dropRow(seq: number, back?: boolean): void;
   rows(): OutRow[];
+  /**
+   * Rows that an earlier life of this node left held (a durable store keeps them), each with who
+   * hears its outcome; each is handed out once, to the first port that asks.
+   */
+  adopt?(): Array<{ row: OutRow; done: RowDone }>;
+  /** An arrival is about to be handed to the node; the next `record` names its id. */
+  arriving?(): void;
   /**
    * The lowest sequence still held for the destination `to` (every lower one sent there is
    * done), or the next sequence when none is held for it.
