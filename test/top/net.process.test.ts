@@ -144,15 +144,19 @@ describe('losing a server under moving agents', () => {
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
     const atHome = Number(/agents (\d+)/.exec(stop.line)![1]);
 
-    const arrived = [...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]);
+    const inFirst = first.s.all(/arrived (\w+)/).map((m) => m[1]);
+    const inSecond = second.s.all(/arrived (\w+)/).map((m) => m[1]);
+    const arrived = [...inFirst, ...inSecond];
     const restored = c.all(/home (\w+): Migration to destination/).map((m) => m[1]);
     const held = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
     expect(new Set(arrived).size).toBe(arrived.length);
     expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
     // An agent on the wire when the server died may have been taken or not: the restarted
-    // server cannot tell (UNKNOWN), so its sender holds it and names it. None is both.
-    expect(held.filter((id) => arrived.includes(id) || restored.includes(id))).toEqual([]);
-    expect(arrived.length + atHome + held.length).toBe(40);
+    // server cannot tell (UNKNOWN), so its sender holds it and names it. One the killed server
+    // took just before it died (its line is there, its answer never left) died with it and is
+    // held too: that copy lives nowhere. None lives twice: not at the new server and held.
+    expect(held.filter((id) => inSecond.includes(id) || restored.includes(id))).toEqual([]);
+    expect(new Set([...arrived, ...held]).size + atHome).toBe(40);
     expect(arrived.length).toBeGreaterThan(0);
     expect(c.count(/may have been delivered/)).toBe(0);
   }, 60000);
