@@ -11,6 +11,7 @@ import Analyzer from '../ulvo/analyzer/analyzer.js';
 import Parser, { type ParsedProgram } from '../ulvo/analyzer/parser.js';
 import { parseExpression, sesSafe, type Parsed } from '../ulvo/text/inject.js';
 import { prime } from '../ulvo/text/sandbox.js';
+import { fromFile, placeIn } from '../ulvo/text/places.js';
 import { platform } from '../os/platform.js';
 
 let handedOff = false;
@@ -310,7 +311,7 @@ export function open(u: any, file: string, opts?: any): any {
  * A class file read as `readClass` reads it: its text parsed for locations, and its record of
  * constructors by class name. Throws the texts of the failures that `readClass` reports.
  */
-function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree: any; record: Record<string, any> } {
+function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree: any; record: Record<string, any>; text: string } {
   const p = platform();
   const wd = p.workdir();
   const path = file.startsWith('/') ? file : (wd ? wd + '/' : './') + file;
@@ -336,7 +337,7 @@ function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree
     f(record);
   }
   if (!hasEntry(record)) throw 'Empty module.';
-  return { tree, record };
+  return { tree, record, text };
 }
 
 /**
@@ -377,7 +378,7 @@ export function readClass(u: any, file: string, opts?: any): boolean {
       u.log('Looking up agent class template(s) from ' + file);
       u.log('Reading agent class template(s) from file ' + file);
     }
-    const { record } = classFile(file, (tree) => (fileTree = tree));
+    const { record, text: fileText } = classFile(file, (tree) => (fileTree = tree));
     for (const name of Object.keys(record)) {
       const ctor = record[name];
       const decl = syn.find(fileTree, 'VariableDeclarator', name);
@@ -400,6 +401,11 @@ export function readClass(u: any, file: string, opts?: any): boolean {
       });
       const env = environmentOf(result);
       const ac = evaluateDeclaration(source, env, oneFunction);
+      // An error of an agent of the class is then told as a line of this file.
+      const at = placeIn(fileText, source, decl && typeof decl.start === 'number' ? decl.start : 0);
+      if (at && typeof ac === 'function') {
+        fromFile(Function.prototype.toString.call(ac), { file, line: at.line, column: at.column, text: source });
+      }
       if (options.verbose > 0) u.log('Adding agent class constructor ' + name + ' (' + typeof ac + ').');
       u.addClass(name, ac, env);
       syn.offset = 0;

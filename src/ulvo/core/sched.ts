@@ -10,6 +10,7 @@
 import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
+import { placeOf, type Place } from '../text/places.js';
 import type { ProcessSummary } from '../types.js';
 
 let Revu: any = null;
@@ -677,7 +678,7 @@ function runSignal(p: any, ctx: StepCtx): void {
       Revu.logREVU('Signal handler ' + name + ' in agent ' + idOf(p) + ' failed: ' + text(e) +
         (err ? ' / ' + err : '') + ', in: \n' + codeText(h) + errorLocation(p, e));
       current.error = null;
-      fatal(p, 'its signal handler ' + nameOf(name) + ' failed: ' + text(e), safeNext(p));
+      fatal(p, 'its signal handler ' + nameOf(name) + ' failed: ' + text(e) + placeOfError(p, e), safeNext(p));
     }
   }
   Revu.emit('signal+', p, current.node, name, arg, from);
@@ -704,7 +705,7 @@ function runTransition(p: any): void {
       const err = current.error;
       Revu.logREVU('Agent ' + idOf(p) + ' in transition ' + a.next + ' failed:\n' + text(e) +
         (err ? ' / ' + err : '') + errorLocation(p, e));
-      fatal(p, 'its transition failed: ' + text(e), a.next);
+      fatal(p, 'its transition failed: ' + text(e) + placeOfError(p, e), a.next);
     }
     p.kill = true;
     current.error = null;
@@ -834,7 +835,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
       if (o.verbose >= 2 && name !== 'CREATE' && name !== 'MOVE' && name !== 'SIGNAL') {
         Io.printstack(e);
       }
-      const what = 'it threw ' + name + (err ? ' (' + err + ')' : '');
+      const what = 'it threw ' + name + (err ? ' (' + err + ')' : '') + placeOfError(p, e);
       let why: string;
       if (h) why = what + ' and its ' + hname + ' handler failed: ' + text(he);
       else {
@@ -1916,20 +1917,70 @@ function runHandler(p: any, name: string, args: any[]): string | undefined {
 }
 
 /** Source position of an exception inside an activity or transition, or the empty text. */
-export function errorLocation(_p: any, e: any): string {
-  let stack: unknown;
+export function errorLocation(p: any, e: any): string {
+  const stack = stackOf(e);
+  if (stack === undefined) return '';
+  let frame = '';
+  for (const line of stack.split('\n', MAX_FRAMES)) {
+    if (line.includes('at act.') || line.includes('at F.act.') || line.includes('at trans.') || line.includes('at F.trans.')) {
+      frame = line.replace(/\([^)]*\)/, '').replace(')', '');
+      break;
+    }
+  }
+  return frame + placeText(p, stack);
+}
+
+/** Lines of a stack looked at for the frame of an activity or a transition. */
+const MAX_FRAMES = 64;
+
+/*
+ * The stack of an exception, read so that nothing of the agent runs: only an own data value of
+ * a record that is no proxy (an engine's error holds its stack so); a getter, a proxy or a stack
+ * inherited from elsewhere gives none. Where the host cannot tell a proxy, its trap is agent
+ * code like any other, cut by its checkpoints within the step's slice.
+ */
+function stackOf(e: unknown): string | undefined {
+  if (e === null || (typeof e !== 'object' && typeof e !== 'function')) return undefined;
+  const isProxy = platform().isProxy;
+  if (typeof isProxy === 'function' && isProxy(e)) return undefined;
+  let d: PropertyDescriptor | undefined;
   try {
-    stack = e && e.stack;
+    d = Object.getOwnPropertyDescriptor(e, 'stack');
+  } catch {
+    return undefined;
+  }
+  return d && typeof d.value === 'string' ? d.value : undefined;
+}
+
+/**
+ * " at line L, column C of WHAT" for the innermost frame of agent code in `stack`, in the text
+ * its author wrote: WHAT is the class file, or the class when its text came from no file; ''
+ * when no frame of agent code can be placed.
+ */
+function placeText(p: any, stack: string): string {
+  let at: Place | undefined;
+  try {
+    at = placeOf(stack);
   } catch {
     return '';
   }
-  if (typeof stack !== 'string') return '';
-  for (const line of stack.split('\n')) {
-    if (line.includes('at act.') || line.includes('at F.act.') || line.includes('at trans.') || line.includes('at F.trans.')) {
-      return line.replace(/\([^)]*\)/, '').replace(')', '');
-    }
-  }
-  return '';
+  if (!at) return '';
+  return ' at line ' + at.line + ', column ' + at.column + ' of ' + (at.file !== undefined ? at.file : 'class ' + classOf(p));
+}
+
+/** The class of `p` as registered, else its record's own plain value; '?' where neither is. */
+function classOf(p: any): string {
+  const r = p && Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
+  if (r) return nameOf(r.ac);
+  const a = p && !mayTrap(p) ? own(p, 'agent') : undefined;
+  const ac = a && typeof a === 'object' && !mayTrap(a) ? Object.getOwnPropertyDescriptor(a, 'ac') : undefined;
+  return ac && (typeof ac.value === 'string' || typeof ac.value === 'number') ? String(ac.value) : '?';
+}
+
+/** " at line L, column C of WHAT" for where agent code threw `e`, or ''. */
+export function placeOfError(p: any, e: unknown): string {
+  const stack = stackOf(e);
+  return stack === undefined ? '' : placeText(p, stack);
 }
 
 /** The memory monitor; 0 while `useproc` is off. Figures in KiB. */

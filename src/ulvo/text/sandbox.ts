@@ -17,6 +17,7 @@ import 'ses';
 import { boundBuiltins } from '../../os/bounds.js';
 import * as Inj from './inject.js';
 import type { InjectRec } from './inject.js';
+import { nameText, type Piece } from './places.js';
 
 const G = globalThis as any;
 
@@ -604,11 +605,32 @@ function wrapperOf(info: MaskInfo, src: string): (...a: any[]) => any {
   return make;
 }
 
-function evaluateIn(info: MaskInfo, body: string, rec: InjectRec): any {
+/*
+ * The evaluated text is named, and its record knows the functions in it (by their offsets), so
+ * that an error's frame in agent code can be told as a place in the text its author wrote
+ * (./places.ts). `pieces` gives each function's code and source with its offset in `body`.
+ */
+function evaluateIn(info: MaskInfo, body: string, rec: InjectRec, pieces: () => Piece[]): any {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
-  const src = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ' + body + '; })';
-  return wrapperOf(info, src)(info.cp, info.rt, sesHelpers);
+  const head = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ';
+  const text = head + body + '; })';
+  const name = nameText(text, () => {
+    const ps = pieces();
+    for (const q of ps) q.at += head.length;
+    return ps;
+  });
+  return wrapperOf(info, text + '\n//# sourceURL=' + name)(info.cp, info.rt, sesHelpers);
+}
+
+/** Where the code of `p` starts in `wrapped(p)` or `element(p)`. */
+function codeAt(p: Prepared, inElement: boolean): number {
+  return p.method ? 2 : inElement ? 0 : 1;
+}
+
+/** The one piece of `wrapped(p)`. */
+function onePiece(p: Prepared, src: string): () => Piece[] {
+  return () => [{ at: codeAt(p, false), code: p.code, source: src }];
 }
 
 /* The helpers of the forms in which code that the compartment would refuse is compiled. */
@@ -641,12 +663,21 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     // Plain loops here and below: this runs for every agent that arrives.
     let list = '[';
     for (let i = 0; i < preps.length; i++) list += (i ? ',' : '') + element(preps[i]);
-    values = evaluateIn(info, list + ']', rec);
+    values = evaluateIn(info, list + ']', rec, () => {
+      const out: Piece[] = [];
+      let at = 1;
+      for (let i = 0; i < preps.length; i++) {
+        if (i) at++;
+        out.push({ at: at + codeAt(preps[i], true), code: preps[i].code, source: sites[i].src });
+        at += element(preps[i]).length;
+      }
+      return out;
+    });
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {
       try {
-        evaluateIn(info, wrapped(p), rec);
+        evaluateIn(info, wrapped(p), rec, onePiece(p, sites[i].src));
       } catch (e2) {
         throw new CompileError(e2, i, sites[i].src);
       }
@@ -708,7 +739,8 @@ export function injectedLength(src: string, method: boolean, rec: InjectRec): nu
  * (merged transitions); texts from outside go through the literal reader instead.
  */
 export function evaluate(src: string, mask: any, rec: InjectRec): any {
-  return evaluateIn(infoOf(mask), wrapped(prepare(src, false, rec, 'any')), rec);
+  const p = prepare(src, false, rec, 'any');
+  return evaluateIn(infoOf(mask), wrapped(p), rec, onePiece(p, src));
 }
 
 const SANDBOX_HIDE = ['mask', 'modules', 'cp', 'f'];
@@ -732,21 +764,21 @@ export function sandbox(f: unknown, modules: any, inject: InjectRec, env?: any):
   const spec = scopeSpec(modules, env, SANDBOX_HIDE);
   if (!p.inert || mayFail(spec)) {
     const mask = buildMask(spec);
-    const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec);
+    const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src));
     return { fun, mask, size: p.len };
   }
   // The names the code was injected with, as they are now (the caller's record may change).
-  return lazySac(p, spec, { cp: rec.cp, rt: rec.rt });
+  return lazySac(p, spec, { cp: rec.cp, rt: rec.rt }, src);
 }
 
 /** A sandboxed constructor whose scope record and function are made when first asked for. */
-function lazySac(p: Prepared, spec: ScopeSpec, rec: InjectRec): Sac {
+function lazySac(p: Prepared, spec: ScopeSpec, rec: InjectRec, src: string): Sac {
   const sac: any = {};
   let made: { fun: any; mask: Mask } | null = null;
   const make = (): { fun: any; mask: Mask } => {
     if (made) return made;
     const mask = buildMask(spec);
-    made = { fun: evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec), mask };
+    made = { fun: evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src)), mask };
     // From now on the record is plain data, as an eagerly made one is.
     for (const k of ['fun', 'mask'] as const) {
       const d = Object.getOwnPropertyDescriptor(sac, k);
