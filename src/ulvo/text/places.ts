@@ -28,6 +28,8 @@ export interface Piece {
 
 interface Entry {
   id: number;
+  /** The text with its name at its end, as evaluated (one string: its hash is computed once). */
+  named: string;
   pieces: Piece[];
   /** Offsets of the evaluated text's line starts, made on first use. */
   lines?: number[];
@@ -56,8 +58,8 @@ const byId = new Map<number, Entry>();
 const files = new Map<string, FilePlace>();
 
 /**
- * The name to give the evaluated `text`, whose compiled functions are `pieces` (in order of
- * their offsets). The same text gets the same name while it is known.
+ * `text` with its name at its end, to be evaluated; its compiled functions are `pieces` (in
+ * order of their offsets). The same text gets the same name while it is known.
  */
 export function nameText(text: string, pieces: () => Piece[]): string {
   let e = bySource.get(text);
@@ -67,12 +69,13 @@ export function nameText(text: string, pieces: () => Piece[]): string {
       byId.clear();
       chars = 0;
     }
-    e = { id: nextId++, pieces: pieces(), text };
+    const id = nextId++;
+    e = { id, named: text + '\n//# sourceURL=' + URL_PREFIX + id, pieces: pieces(), text };
     bySource.set(text, e);
     byId.set(e.id, e);
     chars += text.length;
   }
-  return URL_PREFIX + e.id;
+  return e.named;
 }
 
 /** Records that the class text `source` (as the sandbox will be given it) comes from a file. */
@@ -136,7 +139,11 @@ function placeAt(id: number, at: Position): Place | undefined {
   const piece = ps[lo];
   if (off > piece.at + piece.code.length) return undefined;
   const file = files.get(piece.source);
-  if (piece.map === undefined) piece.map = positionMap(file ? file.text : piece.source, piece.code) || null;
+  if (piece.map === undefined) {
+    piece.map = positionMap(file ? file.text : piece.source, piece.code) || null;
+    // A map holds an offset per character of the code: it counts against the bound as well.
+    chars += 4 * piece.code.length;
+  }
   if (!piece.map) return undefined;
   const inCode = positionIn(piece.code, off - piece.at);
   const p = piece.map.toSource(inCode);

@@ -615,12 +615,12 @@ function evaluateIn(info: MaskInfo, body: string, rec: InjectRec, pieces: () => 
   const rt = rec.rt || Inj.DEFAULT_RT;
   const head = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ';
   const text = head + body + '; })';
-  const name = nameText(text, () => {
+  const named = nameText(text, () => {
     const ps = pieces();
     for (const q of ps) q.at += head.length;
     return ps;
   });
-  return wrapperOf(info, text + '\n//# sourceURL=' + name)(info.cp, info.rt, sesHelpers);
+  return wrapperOf(info, named)(info.cp, info.rt, sesHelpers);
 }
 
 /** Where the code of `p` starts in `wrapped(p)` or `element(p)`. */

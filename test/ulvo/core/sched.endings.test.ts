@@ -36,7 +36,8 @@ afterEach(() => {
 describe('an agent that the platform ends', () => {
   it.each([
     ['an exception with no handler', cls('victim', "throw new Error('boom')"), {}, 'a',
-      /^it threw Error: boom and it has no error handler$/],
+      // The place is in the class text (its third line), where `new Error` stands.
+      /^it threw Error: boom at line 3, column 39 of class victim and it has no error handler$/],
     ['a failed move with an error handler but no MOVE handler',
       cls('victim', 'moveto(DIR.EAST)', '{ error: function () { this.next = "b" } }'), {}, 'a',
       /^it threw MOVE \(No connection to direction (DIR\.)?EAST\) and it has no MOVE handler \(MOVE goes to a MOVE handler only, never to error\)$/],
