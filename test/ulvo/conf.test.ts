@@ -112,6 +112,8 @@ describe('act', () => {
     ['an activity of the agent', 'done', 'kept'],
     ['a new name', 'fly', 'bound'],
     ['a fixed name of the language', 'undefined', 'kept'],
+    ['a name every record inherits', '__proto__', 'kept'],
+    ['a method every record inherits', 'toString', 'kept'],
   ])('add of %s (%s): the scope name is %s, the activity added', (_n, name, outcome) => {
     const { run, p } = agent(counter);
     const before = run((_a, m) => m[name]);
