@@ -98,7 +98,8 @@ describe('act', () => {
       m.act.add('fly', function (this: any) { this.c = 100; });
       m.trans.update('done', R.Code.evaluate('fly', m));
     });
-    expect(p.mask.fly).toBe('fly');
+    // The name is the agent's: its own code reads it.
+    expect(run((_a, m) => m.fly)).toBe('fly');
     expect(p.agent.trans.done).toBe('fly');
     expect(typeof p.agent.act.fly).toBe('function');
   });
@@ -111,11 +112,13 @@ describe('act', () => {
     ['an activity of the agent', 'done', 'kept'],
     ['a new name', 'fly', 'bound'],
     ['a fixed name of the language', 'undefined', 'kept'],
+    ['a name every record inherits', '__proto__', 'kept'],
+    ['a method every record inherits', 'toString', 'kept'],
   ])('add of %s (%s): the scope name is %s, the activity added', (_n, name, outcome) => {
     const { run, p } = agent(counter);
-    const before = p.mask[name];
+    const before = run((_a, m) => m[name]);
     run((_a, m) => m.act.add(name, function () {}));
-    expect(p.mask[name]).toBe(outcome === 'kept' ? before : name);
+    expect(run((_a, m) => m[name])).toBe(outcome === 'kept' ? before : name);
     expect(typeof p.agent.act[name]).toBe('function');
   });
 

@@ -374,20 +374,75 @@ export function ownScope(p: any): Mask | undefined {
   return mask;
 }
 
+/*
+ * Names that agents of a shared scope record added for themselves. Every agent's functions are
+ * compiled in that record and find their bare names there and nowhere else, the function that
+ * adds a name among them (it may name the activity as soon as it has added it). So such a name
+ * is placed in the record as an accessor that answers for the agent whose code runs now: the
+ * name itself for an agent that added it, nothing for every other one, as for a host name the
+ * sandbox hides. Reading it runs no agent code. By process (a fork and a copy take their
+ * parent's), and by record the names placed in it this way.
+ */
+const ownNames = new WeakMap<object, Set<string>>();
+const layered = new WeakMap<object, Map<string, () => unknown>>();
+
+function ownNameGetter(mask: object, name: string): () => unknown {
+  // A method: no prototype object of its own, so freezing it freezes just the function.
+  return Object.freeze({
+    get(): unknown {
+      const p = current ? current.process : null;
+      if (!p || p.mask !== mask) return undefined;
+      const mine = ownNames.get(p);
+      return mine && mine.has(name) ? name : undefined;
+    },
+  }.get);
+}
+
+/** Makes `name` one of the names that process `p` added to its shared scope record `mask`. */
+function addOwnName(p: object, mask: Mask, name: string): void {
+  let getters = layered.get(mask);
+  const placed = getters && getters.get(name);
+  const d = Object.getOwnPropertyDescriptor(mask, name);
+  // The platform may have bound the name since (an IO block sequence binds `next` for a while).
+  if (!placed || !d || d.get !== placed) {
+    // A name of the record itself (operation, checkpoint, hidden host name, `_`, an activity of
+    // the code, a name every record inherits) stays what it is for every agent.
+    if (name in mask) return;
+    const get = ownNameGetter(mask, name);
+    Object.defineProperty(mask, name, { get, enumerable: false, configurable: true });
+    if (!getters) layered.set(mask, (getters = new Map()));
+    getters.set(name, get);
+  }
+  let mine = ownNames.get(p);
+  if (!mine) ownNames.set(p, (mine = new Set()));
+  mine.add(name);
+}
+
+/** Gives process `to` the names that process `from` added to the shared record they both use. */
+function inheritNames(from: unknown, to: object): void {
+  const mine = from !== null && typeof from === 'object' ? ownNames.get(from) : undefined;
+  if (mine) ownNames.set(to, new Set(mine));
+}
+
 /**
  * Makes the name of an activity that a running agent adds a bare name of its code. A name its
  * scope record holds already is never rebound, whatever it holds: an operation of the API, a
  * checkpoint, a host name hidden as nothing, `_`, an activity. Rebinding it would change it for
  * every agent that shares the record (the agents of a class, or agents that arrived with the
- * same code) and for every later one. A name the record lacks is bound to its own text, in the
- * record the agent's code was compiled in (its functions find their names nowhere else) and in
- * its side record, once it has one.
+ * same code) and for every later one. A name the record lacks is the agent's own when agents of
+ * one code share the record: any of them could otherwise bind, for all the others, a name that
+ * one of them adds later. In a record of the agent's own, and in the record of a host class
+ * (whose agents run the host's code, not code an attacker brought), it is bound to its own
+ * text; so it is in the agent's side record, once it has one.
  */
 export function bindActivity(p: any, name: string): void {
-  for (const mask of [p && p.mask, sideScope(p)]) {
-    if (!mask || (typeof mask !== 'object' && typeof mask !== 'function') || name in mask) continue;
-    bindName(mask, name);
+  const mask = p && p.mask;
+  if (mask && (typeof mask === 'object' || typeof mask === 'function')) {
+    if (sharedScopes.has(mask)) addOwnName(p, mask, name);
+    else if (!(name in mask)) bindName(mask, name);
   }
+  const side = sideScope(p);
+  if (side && !(name in side)) bindName(side, name);
 }
 
 /** The side record of a process, once it has one. */
@@ -603,6 +658,7 @@ function countFastcopy(node: any): void {
 export function toObject(process: any): any {
   const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   copy.mask = process.mask;
+  inheritNames(process, copy);
   return copy;
 }
 
@@ -613,6 +669,8 @@ export function ofObject(copy: any): any {
   delete copy.process;
   delete copy.mask;
   const p = newProcess(snapshot, { mask, agent: copy });
+  inheritNames(copy, p);
+  ownNames.delete(copy);
   countFastcopy(current && current.node);
   return p;
 }
@@ -624,6 +682,7 @@ export function copyProcess(process: any): any {
   const snapshot = own(copy, 'process');
   delete copy.process;
   const p = newProcess(snapshot, { mask: process.mask, agent: copy });
+  inheritNames(process, p);
   p.schedule = [];
   copy.self = copy;
   return p;

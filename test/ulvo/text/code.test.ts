@@ -245,6 +245,30 @@ describe('fast copies', () => {
     expect([q.mask, q.schedule.length, 'mask' in q.agent, 'process' in q.agent]).toEqual([p.mask, 1, false, false]);
   });
 
+  it('a fast copy of an arrival keeps the names it added to the scope record it shares', () => {
+    const text = "{'id':'a','next':'a','trans':{'a':'a'},'act':{'a':function () { return typeof fly; }}}";
+    const p = Code.toCode(text, 1);
+    const other = Code.toCode(text, 1);
+    expect(other.mask).toBe(p.mask);
+    asAgent(p, () => Code.bindActivity(p, 'fly'));
+    const q = Code.ofObject(Code.toObject(p));
+    expect(q.mask).toBe(p.mask);
+    const seen = [p, q, other].map((x) => asAgent(x, () => x.agent.act.a.call(x.agent)));
+    expect(seen).toEqual(['string', 'string', 'undefined']);
+  });
+
+  it('a name the platform bound and unbound meanwhile is placed again for the next agent that adds it', () => {
+    const text = "{'id':'a','next':'a','trans':{'a':'a'},'act':{'a':function () { return typeof fly; }}}";
+    const [p, q, r] = [Code.toCode(text, 1), Code.toCode(text, 1), Code.toCode(text, 1)];
+    asAgent(p, () => Code.bindActivity(p, 'fly'));
+    // As an IO block sequence does with `next`.
+    Code.bind(p.mask, 'fly', 1);
+    Code.unbind(p.mask, 'fly');
+    asAgent(q, () => Code.bindActivity(q, 'fly'));
+    // Both agents that added it see it again; the one that never did still does not.
+    expect([p, q, r].map((x) => asAgent(x, () => x.agent.act.a.call(x.agent)))).toEqual(['string', 'string', 'undefined']);
+  });
+
   it('copyProcess shares the scope record and takes no pending blocks', () => {
     const p = created();
     p.schedule = [function () {}];
