@@ -46,12 +46,12 @@ function table(agent: any, key: 'act' | 'trans'): any {
 }
 
 /**
- * Makes an activity name visible to the agent's code as a bare name. A name that the scope
- * already holds for the platform (an API operation such as `send`, or the checkpoint `CP`) is
- * left alone: binding a text there would take that operation away from every agent of the
- * class at this level, and without a working checkpoint an agent could run past its slice.
- * A host name that the sandbox binds to nothing (`process`, or in a page `stop` and `open`) is
- * bound like any other, as the names of a class's own activities are.
+ * Makes an activity name visible to the agent's code as a bare name, where the hub has no code
+ * module to do it (`Code.bindActivity`, which never rebinds a name the scope holds and keeps a
+ * name an arrival adds to that arrival). A name that the scope already holds for the platform
+ * (an API operation such as `send`, or the checkpoint `CP`) is left alone: binding a text there
+ * would take that operation away from every agent of the class at this level, and without a
+ * working checkpoint an agent could run past its slice.
  */
 function bindName(mask: any, name: any): void {
   if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
