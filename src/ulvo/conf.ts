@@ -51,7 +51,8 @@ function table(agent: any, key: 'act' | 'trans'): any {
  * name an arrival adds to that arrival). A name that the scope already holds for the platform
  * (an API operation such as `send`, or the checkpoint `CP`) is left alone: binding a text there
  * would take that operation away from every agent of the class at this level, and without a
- * working checkpoint an agent could run past its slice.
+ * working checkpoint an agent could run past its slice. A host name that the sandbox binds to
+ * nothing (`process`, or in a page `stop` and `open`) is bound like any other.
  */
 function bindName(mask: any, name: any): void {
   if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
