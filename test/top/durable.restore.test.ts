@@ -339,10 +339,8 @@ describe('an agent that arrived and has not yet stepped', () => {
     u.createAgent('comer', {});
     const [made] = Object.values(agentsOf(u));
     const text = Revu.Code.ofCode(made, false);
+    // Not committed since the node started: the arrival's own write is what keeps it.
     u.getNode().unregister(made);
-    // A store never committed reads back as new; from here it holds no agent.
-    durableOf(u)!.commit();
-    expect(durableOf(u)!.store.load().agents).toEqual([]);
     u.getNode().receive(text);
     const [id, p] = Object.entries(agentsOf(u))[0];
     // The delivery writes the arrival here, as the receiving port does before it answers.
