@@ -373,6 +373,10 @@ export class Durable {
     const count = { agents: 0, tuples: 0 };
     if (loaded.fresh) {
       host.log('store ' + this.path + ': new, the node\'s state is kept there from now on');
+      // Written once at once: a store never committed reads back as new and restores nothing,
+      // so an agent taken in before the first interval ended (its id answered as taken) would be
+      // lost by a crash then.
+      this.commit();
       this.start();
       return count;
     }

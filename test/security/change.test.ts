@@ -112,7 +112,8 @@ describe("one class's scope is not another's", () => {
     const a = h.u.createAgent('holder', {});
     const b = h.u.createAgent('prier', {});
     h.u.migrate("{'id':'peer','out':null,'act':{'a':function () { this.out = typeof secret; sleep() }},'trans':{'a':'a'},'on':{},'next':'a'}");
-    passes(1);
+    // The arrival's first step is its transition; its activity runs in the second.
+    passes(2);
     expect([agentOf(h, a).out, agentOf(h, b).out, agentOf(h, 'peer').out]).toEqual(['string', 'undefined', 'undefined']);
   });
 

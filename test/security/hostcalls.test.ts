@@ -94,6 +94,11 @@ describe('host calls that reach agent code return, and blame its agent', () => {
     const r = timed(() => h.u.migrate(agentText({ id: "'comer'", trans: `{'a': function () { ${SPINS[spin]}; return 'a' }}` })));
     expect(r.thrown).toBeUndefined();
     expect(r.ms).toBeLessThan(BOUND);
+    // The call runs none of the arrival's code: its transition spins in its own first step.
+    expect(procOf(h, 'comer').transition).toBe(true);
+    const s = timed(() => passes(1));
+    expect(s.thrown).toBeUndefined();
+    expect(s.ms).toBeLessThan(BOUND);
     expect(procOf(h, 'comer')).toBeUndefined();
   });
 });

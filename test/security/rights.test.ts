@@ -320,7 +320,8 @@ describe('agent identities and rights', () => {
     passes(1);
     h.u.kill(sys);
     h.u.migrate(agentText({ id: `'${sys}'` }));
-    passes(1);
+    // The arrival's first step is its transition; its activity runs in the second.
+    passes(2);
     expect(agentOf(h, sys).n).toBe(1);
   });
 });

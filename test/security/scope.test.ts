@@ -28,6 +28,8 @@ const TRANS = "{'s':'a','a':'b','b':'b'}";
 
 function arrive(h: Host, id: string, name: string): any {
   h.u.migrate(agentText({ id: `'${id}'`, act: ACTS, trans: TRANS, next: "'s'", name: `'${name}'` }));
+  // Its first step runs its arrival transition, and nothing else.
+  passes(1);
   return procOf(h, id);
 }
 

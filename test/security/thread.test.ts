@@ -160,9 +160,13 @@ describe('endless agent code is cut at the end of its slice', () => {
     const tick = spawn(h, 'ticker', TICKER);
     const r = timed(() => h.u.migrate(agentText({ id: "'slowpeer'", trans: `{'a':function () { ${SPIN}; return 'a' }}` })));
     expect(r.ms).toBeLessThan(BOUND);
+    // The call that hands the agent over runs none of its code: the transition is its first step.
+    expect(entered()).toBe(false);
+    const s = timed(() => passes(1));
+    expect(s.ms).toBeLessThan(BOUND);
     expect(entered()).toBe(true);
     expect(h.node.getAgent('slowpeer')).toBeUndefined();
-    passes(2);
+    passes(1);
     expect(agentOf(h, tick).n).toBe(2);
   });
 

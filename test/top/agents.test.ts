@@ -232,13 +232,15 @@ describe('snapshots', () => {
     expect(agent(id).trail).toEqual(['a', 'b', 'b']);
   });
 
-  it('migrate of the same text evaluates the transition first', async () => {
+  it('migrate of the same text evaluates the transition first, in the first step there', async () => {
     const id = u.createAgent('stepper', {});
     await steps(3);
     const text = u.saveSnapshot(id, undefined, true);
     fresh();
     u.migrate(text);
-    expect(agent(id).next).toBe('c');
+    expect(agent(id).next).toBe('b');
+    await steps(1);
+    expect([agent(id).next, agent(id).trail]).toEqual(['c', ['a', 'b']]);
     await steps(3);
     expect(agent(id).trail).toEqual(['a', 'b', 'c']);
   });

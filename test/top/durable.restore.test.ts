@@ -322,6 +322,39 @@ describe('agents that leave and arrive', () => {
   });
 });
 
+describe('an agent that arrived and has not yet stepped', () => {
+  // Counts the runs of its arrival transition; the activity it leads to counts too.
+  const COMER = `function comer() {
+    this.turns = 0;
+    this.done = 0;
+    this.act = { go: function () {}, after: function () { this.done++; sleep(); } };
+    this.trans = { go: function () { this.turns++; return 'after'; }, after: 'after' };
+    this.next = 'go';
+  }`;
+
+  it('is written with its transition pending, and a restart runs that transition once, in its first step', async () => {
+    const file = store();
+    u = node(file);
+    u.addClass('comer', COMER);
+    u.createAgent('comer', {});
+    const [made] = Object.values(agentsOf(u));
+    const text = Revu.Code.ofCode(made, false);
+    // Not committed since the node started: the arrival's own write is what keeps it.
+    u.getNode().unregister(made);
+    u.getNode().receive(text);
+    const [id, p] = Object.entries(agentsOf(u))[0];
+    // The delivery writes the arrival here, as the receiving port does before it answers.
+    expect([p.transition, p.agent.turns]).toEqual([true, 0]);
+    durableOf(u)!.takeIn(p, { sender: 'peer', incarnation: 1, seq: 1 });
+    crash(u);
+    u = node(file);
+    const q = agentsOf(u)[id];
+    expect([q.transition, q.agent.next, q.agent.turns]).toEqual([true, 'go', 0]);
+    await runSteps(u, 3);
+    expect([q.agent.turns, q.agent.done, q.agent.next]).toEqual([1, 1, 'after']);
+  });
+});
+
 describe('what the store cannot read or write is skipped and named, never a crash', () => {
   it('rows whose text is not an agent record run nothing', () => {
     const file = store();

@@ -10,8 +10,8 @@
 import Io from '../../com/io.js';
 import Net from '../../sarn/network.js';
 import { watch } from './watch.js';
-import { asOwner, OVERRAN, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
-import { inProcess, transitionEntry, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
+import { asOwner, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
+import { inProcess, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -605,6 +605,15 @@ export class node {
         return;
       }
       if (Revu.Mobi && Revu.Mobi.returning && !Revu.Mobi.returning(this, process, keys.id)) keys.id = undefined;
+      // The arrival's transition is the agent's own code and runs in its first step here, as
+      // its other transitions do: under the scheduler's slice, its failure logged and blamed on
+      // it. Not here: whoever hands the agent over (a request handler that must record the
+      // delivery and answer the sender, another agent's move over a virtual link) is done with
+      // it before any of its code runs, so nothing it does on arrival (a move on) can overtake
+      // that answer. Set before the agent is registered, so that whatever sees it registered (a
+      // store that writes its row) sees the transition pending. A peer's text cannot set the
+      // flag: a rebuilt process starts without it.
+      if (process.schedule.length === 0 && !start) process.transition = true;
       agent.self = agent;
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
@@ -617,37 +626,6 @@ export class node {
       if (process.back && keys.parent !== undefined && keys.parent !== null && keys.parent !== '') {
         this.signals[keys.parent] = { dir: process.back, timeout: now + this.TMO };
         this.#expiresAt(now + this.TMO);
-      }
-      if (process.schedule.length === 0 && !start) {
-        let entry: any;
-        try {
-          // The transition (and the table, which may hold accessors or be a proxy) is the arriving
-          // agent's code, run wherever the agent arrives (a request handler, another agent's move
-          // over a virtual link): bounded on its own and blamed on the arriving agent.
-          asOwner(process, () => {
-            entry = transitionEntry(agent);
-            agent.next = typeof entry === 'function' ? entry.call(agent) : entry;
-          });
-        } catch (e0) {
-          const e = e0 === OVERRAN ? 'SCHEDULE' : e0;
-          current.process = process;
-          const error = current.error;
-          // The exception came from the peer's code: showing it (its toString, its stack) may run
-          // that code again, so the text is made under a slice of the arriving process.
-          Revu.logAgent(
-            'Node.receive: Agent ' + keys.id + ' [' + keys.ac + '] in transition ' + keys.next + ' failed:\n' +
-              thrownText(
-                process,
-                () =>
-                  String(e) +
-                  (error ? ' / ' + error : ', in: \n' + Revu.Code.print(entry)) +
-                  '\nat:\n' + Io.sprintstack(e),
-                UNPRINTABLE,
-              ),
-          );
-          current.error = null;
-          this.unregister(process);
-        }
       }
     } finally {
       current.process = sp;

@@ -198,7 +198,7 @@ describe('getAgentProcess and getAgent', () => {
 });
 
 describe('receive', () => {
-  it('rebuilds the agent at the default level, registers it and computes its next activity', () => {
+  it('rebuilds the agent at the default level and registers it; its transition waits for its first step', () => {
     const sp = { outer: true };
     env.current.process = sp;
     const far = Node({ id: 'far' });
@@ -207,11 +207,17 @@ describe('receive', () => {
     const p = node.getAgentProcess('comer');
     expect(p.level).toBe(1);
     expect(p.agent.self).toBe(p.agent);
-    expect(p.agent.next).toBe('b');
+    expect([p.agent.next, p.agent.n, p.transition]).toEqual(['a', 0, true]);
     expect(node.stats.received).toBe(1);
     expect(env.current.process).toBe(sp);
     expect(env.current.node).toBe(far);
     expect(node.signals.mom).toBeUndefined();
+    // The first step runs the transition and nothing else; the activity it names runs next.
+    env.current.process = null;
+    env.Revu.schedule(p);
+    expect([p.agent.next, p.agent.n, p.transition]).toEqual(['b', 0, false]);
+    env.Revu.schedule(p);
+    expect(p.agent.n).toBe(10);
   });
 
   it.each([
@@ -228,41 +234,54 @@ describe('receive', () => {
     else expect(node.signals.mom).toBeUndefined();
   });
 
-  it('with start true or pending blocks the transition is not called', () => {
+  it('with start true or pending blocks the transition is not pending: the first step runs the activity or the block', () => {
     node.receive(agentText({ id: 'saved' }), true);
-    expect(node.getAgent('saved').next).toBe('a');
+    const saved = node.getAgentProcess('saved');
+    expect([saved.agent.next, saved.transition]).toEqual(['a', false]);
+    env.Revu.schedule(saved);
+    expect([saved.agent.n, saved.agent.next]).toEqual([1, 'b']);
     const rec: any = agentRecord({ id: 'busy' });
-    rec.process = { schedule: [function () {}] };
+    rec.process = { schedule: [function (this: any) { this.n = 100; }] };
     node.receive(write(rec));
     const p = node.getAgentProcess('busy');
-    expect(p.agent.next).toBe('a');
-    expect(p.schedule.length).toBe(1);
-  });
-
-  it('an agent whose transition gives nothing stays registered and counts as dying', () => {
-    node.receive(agentText({ id: 'idle', next: 'end' }));
-    expect(node.getAgent('idle').next).toBeNull();
-    expect(node.print(true)).toContain('  TOTAL=1 BLOCKED=0 DYING=1 SIGPEND=0');
-  });
-
-  it('an activity named like an inherited member finds no transition', () => {
-    node.receive(agentText({ id: 'odd', next: 'constructor' }));
-    expect(node.getAgent('odd').next).toBeUndefined();
+    expect([p.agent.next, p.transition, p.schedule.length]).toEqual(['a', false, 1]);
+    env.Revu.schedule(p);
+    // The block ran, and after it the transition of the activity it belongs to.
+    expect([p.agent.n, p.agent.next, p.schedule.length]).toEqual([100, 'b', 0]);
   });
 
   it.each([
-    ['throws', "function () { throw new Error('lost'); }", 'Error: lost'],
-    ['never ends', 'function () { for (;;) CP(); }', 'SCHEDULE'],
-  ])('a transition that %s is logged and the agent released', (_n, fn, msg) => {
+    ['gives nothing', 'end', 'end'],
+    ['is an inherited member', 'constructor', 'constructor'],
+  ])('an arrival whose transition %s waits, registered, with the transition pending, as any agent does', (_n, next, kept) => {
+    node.receive(agentText({ id: 'idle', next }));
+    const p = node.getAgentProcess('idle');
+    env.Revu.schedule(p);
+    expect([p.agent.next, p.suspended, p.transition, p.kill, node.processes.used]).toEqual([kept, true, true, false, 1]);
+    expect(env.lines.filter((l) => l.includes('idle'))).toEqual([]);
+  });
+
+  it.each([
+    ['throws', "function () { throw new Error('lost'); }", 'in transition a failed:\nError: lost', 'its transition failed: Error: lost'],
+    ['never ends', 'function () { for (;;) CP(); }', 'in transition a failed:\nSCHEDULE', 'its transition failed: SCHEDULE'],
+  ])('a transition that %s fails in the arrival\'s own first step: logged, blamed on it, the agent ended', (_n, fn, failed, why) => {
     const text = agentText({ id: 'bad' }).replace('"a":"b"', '"a":' + fn);
     env.events.length = 0;
+    const sp = { outer: true };
+    env.current.process = sp;
     node.receive(text);
-    expect(env.events.map((e) => e[0])).toEqual(['agent+', 'schedule', 'agent-']);
-    expect(node.stats.received).toBe(1);
-    expect(node.processes.used).toBe(0);
-    const line = env.lines.find((l) => l.startsWith('[bad] Node.receive: Agent bad [undefined] in transition a failed:\n'));
-    expect(line).toContain(msg);
-    expect(line).toContain('\nat:\n');
+    // The receiving call runs none of the arrival's code: it returns with the agent registered.
+    expect(env.events.map((e) => e[0])).toEqual(['agent+', 'schedule']);
+    expect([node.stats.received, node.processes.used, env.lines]).toEqual([1, 1, []]);
+    expect(env.current.process).toBe(sp);
+    env.current.process = null;
+    const p = node.getAgentProcess('bad');
+    env.Revu.schedule(p);
+    // Ended as the step ends any agent: the scheduler's pass releases it.
+    expect(p.kill).toBe(true);
+    expect(env.lines.some((l) => l.startsWith('[] Agent bad [undefined] ' + failed)), env.lines.join('\n')).toBe(true);
+    expect(env.lines, env.lines.join('\n')).toContain('[] Agent bad [undefined] ended in activity a: ' + why);
+    expect(env.lines.some((l) => l.includes('Node.receive'))).toBe(false);
     expect(env.current.process).toBeNull();
   });
 

@@ -88,15 +88,52 @@ describe('agents on a world of nodes joined by virtual links', () => {
     expect(env.lines.some((l) => l.includes(p.agent.id) && l.endsWith('counted 2'))).toBe(true);
   });
 
-  it('an arriving agent whose transition never ends is cut by its slice, logged and dropped', () => {
+  it('an arriving agent whose transition never ends is registered by the send, then cut by its slice in its first step, logged and dropped', () => {
     Revu.config({ TIMESCHED: 30 });
     const [a, b] = env.nodes;
     const text = "{'act':{'x':function () {}},'trans':{'x':function () { while (true) {} }},'next':'x','id':'spinner'}";
     const t0 = Date.now();
     expect(() => a.connections.east.send({ agent: text })).not.toThrow();
+    expect(b.getAgentProcess('spinner').transition).toBe(true);
+    expect(env.lines.some((l) => l.includes('spinner'))).toBe(false);
+    drain();
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(b.getAgentProcess('spinner')).toBeUndefined();
-    expect(env.lines.some((l) => l.includes('Node.receive: Agent spinner') && l.includes('SCHEDULE'))).toBe(true);
+    expect(env.lines.some((l) => l.includes('Agent spinner [undefined] in transition x failed:') && l.includes('SCHEDULE')), env.lines.join('\n')).toBe(true);
+    expect(env.lines.some((l) => l.includes('Node.receive'))).toBe(false);
+  });
+
+  it('an arrival whose transition moves it on runs that transition only after the receiving node has registered it and answered', () => {
+    const [a, b] = env.nodes;
+    const hopper = `function hopper() {
+      this.hops = 0;
+      this.act = { go: function () { moveto(DIR.EAST); }, stop: function () { log('home after ' + this.hops); kill(); } };
+      this.trans = {
+        go: function () { this.hops++; log('hop ' + this.hops + ' on ' + myNode()); if (this.hops === 1) moveto(DIR.WEST); return 'stop'; },
+        stop: 'stop'
+      };
+      this.next = 'go';
+    }`;
+    // What each receiving node holds when its receiving call returns, and what the agent did by then.
+    const answered: any[] = [];
+    let id: any;
+    for (const n of [a, b]) {
+      const receive = n.receive.bind(n);
+      n.receive = (...args: any[]) => {
+        receive(...args);
+        const p = n.processes.process(id);
+        answered.push([n.id, !!p && !p.dead && p.transition, env.lines.filter((l) => l.includes('hop ')).length]);
+      };
+    }
+    id = Revu.Node.registeredId(spawn(env.world, a, 'hopper', hopper));
+    drain();
+    // Each node had the agent registered with its transition still to run, and none of its
+    // transitions had run yet on that node, when the node answered.
+    expect(answered).toEqual([['node1', true, 0], ['node0', true, 1]]);
+    expect(env.lines.filter((l) => /hop |home after/.test(l)).map((l) => l.replace(/^.*\] /, ''))).toEqual([
+      'hop 1 on node1', 'hop 2 on node0', 'home after 2',
+    ]);
+    expect([a.processes.used, b.processes.used]).toEqual([0, 0]);
   });
 
   it('agent text that does not read is dropped at the receiving node; the sender sees nothing', () => {
@@ -183,18 +220,25 @@ describe('agents on a world of nodes joined by virtual links', () => {
       ],
       [
         'an arriving transition throws such a value',
-        (e) => e.nodes[0].connections.east.send({
-          agent: "{'act':{'x':function () {}},'trans':{'x':function () { throw { toString: " + hog + " }; }},'next':'x','id':'comer'}",
-        }),
-        'Node.receive: Agent comer [undefined] in transition x failed:\n(an exception that cannot be shown)',
+        (e) => {
+          e.nodes[0].connections.east.send({
+            agent: "{'act':{'x':function () {}},'trans':{'x':function () { throw { toString: " + hog + " }; }},'next':'x','id':'comer'}",
+          });
+          drain();
+        },
+        // As for any transition in a step: the value's toString is cut, its plain tag is shown.
+        'Agent comer [undefined] in transition x failed:\n[object Object]',
       ],
       [
         'an arriving transition throws a value whose stack getter runs on',
-        (e) => e.nodes[0].connections.east.send({
-          agent: "{'act':{'x':function () {}},'trans':{'x':function () { var o = { toString: function () { return 'odd'; } }; " +
-            "Object.defineProperty(o, 'stack', { get: " + hog + " }); throw o; }},'next':'x','id':'comer'}",
-        }),
-        'Node.receive: Agent comer [undefined] in transition x failed:\nodd, in: ',
+        (e) => {
+          e.nodes[0].connections.east.send({
+            agent: "{'act':{'x':function () {}},'trans':{'x':function () { var o = { toString: function () { return 'odd'; } }; " +
+              "Object.defineProperty(o, 'stack', { get: " + hog + " }); throw o; }},'next':'x','id':'comer'}",
+          });
+          drain();
+        },
+        'Agent comer [undefined] in transition x failed:\nodd',
       ],
       [
         'fork parameters hold a getter that runs on',

@@ -107,7 +107,10 @@ describe('connect', () => {
   it('carries agents and signals to the node at the other end', () => {
     w.connect('DIR.EAST', a, b);
     a.connections.east.send({ agent: write(agentRecord({ id: 'mover' })) });
-    expect(b.getAgent('mover').next).toBe('b');
+    const p = b.getAgentProcess('mover');
+    expect([p.agent.next, p.transition]).toEqual(['a', true]);
+    env.Revu.schedule(p);
+    expect(p.agent.next).toBe('b');
     b.connections.west.send({ signal: write({ sig: 'ping', to: 'someone', from: 'mover', arg: 3 }) });
     expect(env.send).toEqual([['someone', 'ping', 3, 'mover']]);
     expect(a.stats.handled).toBe(1);

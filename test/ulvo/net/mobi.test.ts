@@ -268,6 +268,9 @@ describe('move', () => {
     net.flush();
     const q = nodes[1].processes.process(p.agent.id);
     expect(q.back).toEqual({ tag: 'DIR.IP', ip: '10.0.0.1:8001' });
+    // Its arrival transition runs in its first step there.
+    expect(q.agent.next).toBe('go');
+    drain();
     expect(q.agent.next).toBe('idle');
   });
 });
