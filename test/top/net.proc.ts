@@ -3,7 +3,7 @@
  * with the link timing of the agent management port lowered through the environment
  * (NET_TIMER, NET_TRIES, and the delivery settings NET_PARK, NET_REQTMO, NET_RETRY,
  * NET_RETRYMAX, NET_RELINK, NET_RELINKMAX, NET_STOPWAIT, NET_MAXIDS) so that linking, dropping
- * and retrying take a fraction of their written time.
+ * and retrying take a fraction of their written time. NET_TRACE names each agent a client took.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
 import { main } from '../../src/top/cli.js';
@@ -15,6 +15,8 @@ for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', '
   const v = process.env['NET_' + k];
   if (v) o[k] = Number(v);
 }
+
+if (process.env.NET_TRACE) o.TRACE = true;
 
 const code = await main(process.argv.slice(2));
 if (code >= 0) process.exitCode = code;

@@ -165,7 +165,7 @@ describe('losing a server under moving agents', () => {
 describe('losing a client under agents queued for it', () => {
   it('kill -9 a client: the server gives back the agents it never sent, and holds those it sent that were not acknowledged', async () => {
     const [port] = await freePorts(1);
-    const { s } = await serverNode(port, timed, [AGENTS, 'launcher']);
+    const { s } = await serverNode(port, { ...timed, NET_TRACE: '1' }, [AGENTS, 'launcher']);
     const c = node(['connect:' + port, 'time:' + LONG], timed);
     await c.wait(/arrived \w+/);
     c.child.kill('SIGKILL');
@@ -177,10 +177,14 @@ describe('losing a client under agents queued for it', () => {
     s.child.kill('SIGTERM');
     const stop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
     const atServer = Number(/agents (\d+)/.exec(stop.line)![1]);
-    const arrived = c.all(/arrived (\w+)/).map((m) => m[1]);
+    // An agent counts as taken by the client from its arrival line or from the server's trace of
+    // the client's acknowledgement: one taken just before the kill dies with the client before
+    // its first step there, where it would have written its line.
+    const lines = c.all(/arrived (\w+)/).map((m) => m[1]);
+    expect(new Set(lines).size).toBe(lines.length);
+    const arrived = [...new Set([...lines, ...s.all(/Agent (\w+) taken by /).map((m) => m[1])])];
     const held = s.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]);
     const restored = s.all(/home (\w+): Migration to destination/).map((m) => m[1]);
-    expect(new Set(arrived).size).toBe(arrived.length);
     expect(restored.filter((id) => arrived.includes(id))).toEqual([]);
     // Sent in a reply the dead client never acknowledged: it may have arrived, so it stays held.
     expect(held.filter((id) => restored.includes(id))).toEqual([]);

@@ -1083,6 +1083,9 @@ export class http {
         if (!id || (m !== 'T' && m !== 'R')) continue;
         const st: RowState | undefined = this.held.get(id[1]);
         if (!st || st.row.to !== to || (st.row.inc ?? me.incarnation) !== id[0]) continue;
+        // With TRACE set, each agent a client took is named: a census can then count an agent
+        // that the client took and lost with its process before the agent's own code ran there.
+        if (options.TRACE && m === 'T') this.out('Agent ' + rowName(st.row) + ' taken by ' + to);
         this.finish(st, m === 'T' ? undefined : 'EREFUSED');
       }
     }
