@@ -89,6 +89,8 @@ const FLY = `{'a':function () {
 
 function arriveFly(h: Host, id: string, early: boolean): any {
   h.u.migrate(agentText({ id: `'${id}'`, act: FLY, trans: TRANS, next: "'s'", early: String(early), seen: '[]' }));
+  // Its first step runs its arrival transition, and nothing else.
+  passes(1);
   return procOf(h, id);
 }
 
@@ -134,7 +136,8 @@ describe('a new name an arrival adds is its own', () => {
     });
     h.u.migrate(agentText(fields('parent', true)));
     h.u.migrate(agentText(fields('sib', false)));
-    passes(1);
+    // The first pass runs their arrival transitions, the second their first activity.
+    passes(2);
     const parent = procOf(h, 'parent');
     const kid = procOf(h, parent.agent.kid);
     expect(kid.agent.isKid).toBe(true);
