@@ -270,9 +270,9 @@ describe('a receiver killed with an agent on the wire', () => {
     const c = node([AGENTS, 'pacer', 'connect:' + proxy.port, 'time:' + LONG], env);
     await s1.wait(/arrived \w+/);
     while (phase === 0) await new Promise((r) => setTimeout(r, 20));
-    // The lost answer's agent has been taken there before the kill.
-    await s1.wait(/arrived \w+/, 5000, s1.lines.reduce((n, l, i) => (/arrived/.test(l) ? i : n), 0));
-    await new Promise((r) => setTimeout(r, 300));
+    // The lost answer's agent has been taken there before the kill. Its line comes in its first
+    // step there, after the answer: wait until each of the five arrivals has written its line.
+    for (let waited = 0; s1.all(/arrived \w+/).length < 5 && waited < 10000; waited += 20) await new Promise((r) => setTimeout(r, 20));
     s1.child.kill('SIGKILL');
     await s1.exited;
     const s2 = node(['ip:' + port, 'time:' + LONG], env);
