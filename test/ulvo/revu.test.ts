@@ -96,8 +96,11 @@ describe('logs', () => {
       Revu.current.process = null;
       Revu.time = time;
     }
-    const fill = (t: string) => t.replace('HOST', String(process.pid)).replace('WORLD', env.world.id)
-      .replace('NODE', env.node.id).replace('AID', p.agent.id).replace('PAR', 'dad').replace('SLOT', String(p.pid));
+    // One pass over the placeholders: a made identifier may hold the letters of another one.
+    const values: Record<string, string> = {
+      HOST: String(process.pid), WORLD: env.world.id, NODE: env.node.id, AID: p.agent.id, PAR: 'dad', SLOT: String(p.pid),
+    };
+    const fill = (t: string) => t.replace(/HOST|WORLD|NODE|AID|PAR|SLOT/g, (k) => values[k]);
     expect(env.lines).toEqual([fill(agentLine), fill(platformLine)]);
   });
 
