@@ -322,9 +322,12 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
   });
   l.listen(at.port, at.host, () => {
     l.removeAllListeners('error');
-    l.on('error', () => {});
+    // The socket listens on (a failed accept ends only that connection); said, not hidden.
+    l.on('error', (e: any) => host.out('ulvo: supervisor: the console: ' + (e && e.message ? e.message : String(e))));
     listener = l;
-    if (!stopping) start([], undefined);
+    // Stopped while it bound: nothing to start, and the port goes back.
+    if (stopping) l.close();
+    else start([], undefined);
   });
 }
 
