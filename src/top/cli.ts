@@ -79,6 +79,7 @@ Network (agents cross between processes over HTTP):
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
                   address); the link to open, with its access token, is printed once at start
+                  (with a store, once for all the restarts: the supervisor keeps port and token)
   log:json        write log lines as JSON lines (time, node, agent, class, level, text)
 
   Two shells, one machine:
