@@ -187,10 +187,11 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
 }
 
 /**
- * Listens on `host`:`port` (0 picks a free one); `close` ends every open connection too, so a
- * kept-alive or streaming client cannot hold the server open.
+ * Listens on `host`:`port` (0 picks a free one), or on `handle`, a socket that listens already;
+ * `close` ends every open connection too, so a kept-alive or streaming client cannot hold the
+ * server open.
  */
-export function listen(server: http.Server, port: number, host: string): Promise<{ port: number; close(): Promise<void> }> {
+export function listen(server: http.Server, port: number, host: string, handle?: net.Server): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -198,7 +199,7 @@ export function listen(server: http.Server, port: number, host: string): Promise
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    const listening = () => {
       server.off('error', fail);
       ok({
         port: (server.address() as net.AddressInfo).port,
@@ -208,7 +209,9 @@ export function listen(server: http.Server, port: number, host: string): Promise
             server.close(() => done());
           }),
       });
-    });
+    };
+    if (handle) server.listen(handle, listening);
+    else server.listen(port, host, listening);
   });
 }
 

@@ -79,6 +79,7 @@ Network (agents cross between processes over HTTP):
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
                   address); the link to open, with its access token, is printed once at start
+                  (with a store, once for all the restarts: the supervisor keeps port and token)
   log:json        write log lines as JSON lines (time, node, agent, class, level, text)
 
   Two shells, one machine:
@@ -364,9 +365,21 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const Sup = supervised ? await import('./supervisor.js') : undefined;
   const sup = Sup && { ...Sup.DEFAULTS };
   if (sup) for (const k of ['heap', 'hang', 'restarts', 'window'] as const) if (cmd.settings[k] !== undefined) sup[k] = Number(cmd.settings[k]);
+  const consoleAt = cmd.settings.console !== undefined ? (endpointOf(cmd.settings.console, '127.0.0.1') as string).split(/:(?=\d+$)/) : undefined;
   if (Sup && sup && process.env[Sup.ENV.supervised] !== '1') {
-    Sup.supervise(argv, sup, host, cmd.settings.store);
+    const c = consoleAt && { host: consoleAt[0], port: Number(consoleAt[1]), label: cmd.settings.console };
+    Sup.supervise(argv, sup, { ...host, link: host.link || (cmd.settings.log === 'json' ? (l: string) => process.stderr.write(l + '\n') : undefined) }, cmd.settings.store, { console: c });
     return -1;
+  }
+  // A supervised node serves the console its supervisor keeps: same port, same token.
+  let handed: Awaited<ReturnType<NonNullable<typeof Sup>['consoleFromSupervisor']>> | undefined;
+  if (Sup && consoleAt) {
+    try {
+      handed = await Sup.consoleFromSupervisor();
+    } catch (e: any) {
+      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && e.message ? e.message : String(e)));
+      return 1;
+    }
   }
   if (host === nodeHost) {
     // A node whose output is no longer read (its reader went away) goes on, and ends as asked.
@@ -420,9 +433,9 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   const opts: any = { verbose };
   if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
-  if (cmd.settings.console !== undefined) {
-    const [h, port] = (endpointOf(cmd.settings.console, '127.0.0.1') as string).split(/:(?=\d+$)/);
-    opts.console = { host: h, port: Number(port) };
+  if (consoleAt) {
+    opts.console = { host: consoleAt[0], port: Number(consoleAt[1]) };
+    if (handed) Object.assign(opts.console, handed);
   }
   opts.ports = portsOf(cmd.settings);
   if (cmd.settings.linkkey !== undefined) {
@@ -489,13 +502,17 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   };
   const quit = (code: number) => {
     release();
+    // A listening console would keep the process from ending with its exit code.
+    if (u.console) void u.console.close();
     return code;
   };
   if (u.console) {
     try {
       const c = await u.console.ready;
-      // The link carries the token: it is printed once, here, and never goes to a log.
-      link('ulvo: console at ' + c.link);
+      // The link carries the token: it is printed once, here, and never goes to a log. Under a
+      // supervisor it is the supervisor's, printed by it once for all its nodes.
+      if (handed && Sup) Sup.consoleServing();
+      else link('ulvo: console at ' + c.link);
     } catch (e: any) {
       host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && e.message ? e.message : String(e)));
       u.stop();

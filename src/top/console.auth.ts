@@ -20,6 +20,12 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The address of a console that listens on `host`:`port`, as a browser opens it. */
+export function consoleUrl(host: string, port: number): string {
+  const shown = host.includes(':') ? '[' + host + ']' : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return 'http://' + shown + ':' + port + '/';
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }

@@ -12,11 +12,12 @@ import http from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { WWW, resolveStatic, listen } from './app-server.js';
-import { COOKIE, judge, newToken } from './console.auth.js';
+import { COOKIE, judge, newToken, consoleUrl } from './console.auth.js';
 import type { ConsoleModel } from './console.js';
 import type { ConsoleMetrics } from './metrics.js';
 import type { SnifferEvent } from './observer.js';
-import type { ConsoleAccess } from '../ulvo/types.js';
+import type { ConsoleAccess, HandedListener } from '../ulvo/types.js';
+import type net from 'node:net';
 
 export const UPDATE_MS = 250;
 const BODY_MAX = 64 * 1024;
@@ -38,6 +39,8 @@ export interface ConsoleServerOptions {
   host?: string;
   /** A token to use instead of a fresh one (a supervisor that keeps it across restarts). */
   token?: string;
+  /** A socket that listens already, held by another process, to accept on instead of `port`. */
+  handed?: HandedListener;
   /** Origins allowed besides loopback and the console's own. */
   origins?: string[];
   /** The folder of the page (www/console). */
@@ -314,10 +317,13 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     const policy: Record<string, string> = ext === '.html' ? { 'Content-Security-Policy': PAGE_POLICY } : {};
     send(res, 200, TYPES[ext] || 'application/octet-stream', req.method === 'HEAD' ? '' : readFileSync(file), policy);
   });
-  return listen(server, opts.port || 0, host).then((l) => {
+  const handed = opts.handed;
+  // The holder of the socket accepts some connections itself (both processes wait on it) and
+  // passes them on: they are served as this server's own.
+  if (handed) handed.onSocket((s) => server.emit('connection', s as net.Socket));
+  return listen(server, opts.port || 0, host, handed ? (handed.server as net.Server) : undefined).then((l) => {
     port = l.port;
-    const shown = host.includes(':') ? '[' + host + ']' : host === '0.0.0.0' ? '127.0.0.1' : host;
-    const url = 'http://' + shown + ':' + port + '/';
+    const url = consoleUrl(host, port);
     return {
       url,
       link: url + '?token=' + token,

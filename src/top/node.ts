@@ -39,7 +39,7 @@ export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions
         answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));
       }
     } else {
-      u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins });
+      u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins, handed: c.handed });
     }
   }
   return u;

@@ -20,9 +20,18 @@
  * step for a whole report period when the node died or hung is named in the log and ended when
  * the node comes back, so that one agent cannot make the node restart for ever; after too many
  * restarts within the window the supervisor stops and says why.
+ *
+ * A node with a console (`console:PORT`) keeps its address and its token across restarts: the
+ * supervisor makes the token and listens on the port itself, once, and hands both to each node
+ * it starts over the node's IPC channel, never in its environment or arguments, which other
+ * processes of the user can read. The port is never free between two nodes, so nobody else can
+ * take it then; the link is printed once, when the first node serves it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeSync } from 'node:fs';
+import net from 'node:net';
+import { newToken, consoleUrl } from './console.auth.js';
+import type { HandedListener } from '../ulvo/types.js';
 import { Worker } from 'node:worker_threads';
 import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
@@ -68,6 +77,28 @@ export interface SupervisorHost {
   out(line: string): void;
   exit(code: number): void;
   onInterrupt(handler: () => void): void;
+  /** Output of the console's link (it carries the token); `out` when absent. */
+  link?(line: string): void;
+}
+
+/** The console the supervisor keeps for its nodes: where it listens, as the command line said it. */
+export interface SupervisedConsole {
+  host: string;
+  port: number;
+  /** The setting as given, for the line that says the port cannot be used. */
+  label: string;
+}
+
+/** The messages on a supervised node's IPC channel. */
+const MSG = { console: 'ulvo-console', up: 'ulvo-console-up', socket: 'ulvo-console-socket' };
+// Connections accepted while no node serves (a restart) wait for the next node, up to this many.
+const WAITING_MAX = 64;
+
+export interface SuperviseOptions {
+  /** The node's script and engine flags (this process's own by default). */
+  script?: string;
+  execArgv?: string[];
+  console?: SupervisedConsole;
 }
 
 /**
@@ -75,8 +106,17 @@ export interface SupervisorHost {
  * `execArgv` start it (this process's own by default). Returns at once; `host.exit` follows the
  * supervisor's end.
  */
-export function supervise(argv: readonly string[], s: SupervisorSettings, host: SupervisorHost, store: string, script = process.argv[1], execArgv = process.execArgv): void {
+export function supervise(argv: readonly string[], s: SupervisorSettings, host: SupervisorHost, store: string, o: SuperviseOptions = {}): void {
+  const script = o.script ?? process.argv[1];
+  const execArgv = o.execArgv ?? process.execArgv;
   let child: ChildProcess | null = null;
+  // The console's listening socket and token, the same for every node; whether the current node
+  // serves it; the connections that wait for a node that serves.
+  let listener: net.Server | undefined;
+  const token = o.console ? newToken() : '';
+  let serving = false;
+  let linked = false;
+  const waiting = new Set<net.Socket>();
   let ready = false;
   let lastBeat = -1;
   let beatAt = 0;
@@ -138,11 +178,27 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
     env[ENV.end] = culprits.length ? JSON.stringify(culprits) : undefined;
     env[ENV.stoppedAt] = stoppedAt !== undefined ? String(stoppedAt) : undefined;
     env[ENV.trace] = trace ? String(s.window) : undefined;
+    serving = false;
     const c = spawn(process.execPath, [...execArgv, '--max-old-space-size=' + s.heap, script, ...argv], {
-      stdio: ['inherit', 'inherit', 'pipe', 'pipe'],
+      stdio: listener ? ['inherit', 'inherit', 'pipe', 'pipe', 'ipc'] : ['inherit', 'inherit', 'pipe', 'pipe'],
       env,
     });
     child = c;
+    if (listener) {
+      c.on('message', (m: any) => {
+        if (c !== child || !m || m.ulvo !== MSG.up || !o.console) return;
+        serving = true;
+        if (!linked) {
+          linked = true;
+          // The link carries the token: it is printed once, here, and never goes to a log.
+          (host.link || host.out)('ulvo: console at ' + consoleUrl(o.console.host, (listener!.address() as net.AddressInfo).port) + '?token=' + token);
+        }
+        for (const w of [...waiting]) pass(w);
+      });
+      // A node that died before it read the message fails the send; its successor gets its own.
+      c.on('error', () => {});
+      c.send({ ulvo: MSG.console, token }, listener, () => {});
+    }
     let rest = '';
     const reports = c.stdio[3] as NodeJS.ReadableStream | null;
     if (reports) {
@@ -166,6 +222,24 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
     });
     c.stderr!.on('error', () => {});
     c.on('exit', (code, signal) => exited(c, code, signal));
+  }
+
+  /** Hands a connection the supervisor accepted to the node that serves, or keeps it for the next one. */
+  function pass(sock: net.Socket): void {
+    waiting.delete(sock);
+    if (child && serving && child.connected) {
+      child.send({ ulvo: MSG.socket }, sock, (e) => {
+        if (e) sock.destroy();
+      });
+      return;
+    }
+    if (waiting.size >= WAITING_MAX) {
+      sock.destroy();
+      return;
+    }
+    waiting.add(sock);
+    sock.once('close', () => waiting.delete(sock));
+    sock.on('error', () => sock.destroy());
   }
 
   function take(line: string): void {
@@ -226,6 +300,9 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
 
   function finish(code: number): void {
     clearInterval(check);
+    for (const w of waiting) w.destroy();
+    waiting.clear();
+    if (listener) listener.close();
     host.exit(code);
   }
 
@@ -234,7 +311,24 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
     if (child) end(child);
     else finish(0);
   });
-  start([], undefined);
+  if (!o.console) return start([], undefined);
+  const at = o.console;
+  // Paused: a connection is read by the node it is handed to, never here.
+  const l = net.createServer({ pauseOnConnect: true });
+  l.on('connection', pass);
+  l.once('error', (e: any) => {
+    host.out('ulvo: cannot serve the console on ' + at.label + ': ' + (e && e.message ? e.message : String(e)));
+    finish(1);
+  });
+  l.listen(at.port, at.host, () => {
+    l.removeAllListeners('error');
+    // The socket listens on (a failed accept ends only that connection); said, not hidden.
+    l.on('error', (e: any) => host.out('ulvo: supervisor: the console: ' + (e && e.message ? e.message : String(e))));
+    listener = l;
+    // Stopped while it bound: nothing to start, and the port goes back.
+    if (stopping) l.close();
+    else start([], undefined);
+  });
 }
 
 /* ------------------------------------------------------------------------------------------ */
@@ -328,6 +422,51 @@ export function reportToSupervisor(s: { hang: number }, orphan: () => void): voi
     writeSync(3, '{"ready":true}\n');
   } catch {
     orphan();
+  }
+}
+
+/**
+ * Inside a supervised node with a console: the token and the listening socket its supervisor
+ * hands over its IPC channel. Rejects when the channel ends first (the supervisor is gone).
+ */
+export function consoleFromSupervisor(): Promise<{ token: string; handed: HandedListener }> {
+  const p = process as NodeJS.Process;
+  return new Promise((ok, fail) => {
+    if (typeof p.send !== 'function' || !p.connected) return fail(new Error('no channel to the supervisor'));
+    const takers: ((s: unknown) => void)[] = [];
+    const early: unknown[] = [];
+    const gone = () => fail(new Error('the supervisor is gone'));
+    p.once('disconnect', gone);
+    p.on('message', (m: any, h: unknown) => {
+      if (!m || typeof m !== 'object') return;
+      if (m.ulvo === MSG.socket && h) {
+        if (takers.length) for (const t of takers) t(h);
+        else early.push(h);
+      } else if (m.ulvo === MSG.console && typeof m.token === 'string' && m.token && h instanceof net.Server) {
+        p.off('disconnect', gone);
+        // The channel alone does not keep the node running: it ends as it would without it.
+        (p.channel as any)?.unref?.();
+        ok({
+          token: m.token,
+          handed: {
+            server: h,
+            onSocket: (t) => {
+              takers.push(t);
+              for (const s of early.splice(0)) t(s);
+            },
+          },
+        });
+      }
+    });
+  });
+}
+
+/** Tells the supervisor that this node's console serves on the socket it handed. */
+export function consoleServing(): void {
+  try {
+    process.send?.({ ulvo: MSG.up });
+  } catch {
+    /* the supervisor is gone; the node learns it from its watcher */
   }
 }
 

@@ -660,9 +660,11 @@ export interface UlvoOptions {
   /**
    * A web console on Node: `port` (0 picks a free one) and `host` (loopback unless told
    * otherwise); the instance's `console` then holds it. Forked cluster nodes get `report`
-   * instead: they answer their master's console.
+   * instead: they answer their master's console. `handed` is a listening socket that another
+   * process holds for the console (a supervisor keeps the port across restarts of its node):
+   * the server accepts on it, and `onSocket` gives the connections that process accepted itself.
    */
-  console?: { port?: number; host?: string; token?: string; origins?: string[]; report?: boolean };
+  console?: { port?: number; host?: string; token?: string; origins?: string[]; report?: boolean; handed?: HandedListener };
   [option: string]: unknown;
 }
 
@@ -790,6 +792,12 @@ export interface NodeDesc {
  * `NodeId` and act on the current node without one; before `init` there is no node and they do
  * nothing (results undefined). Operations that fail without throwing leave why in `error`.
  */
+/** A listening socket handed to a console (Node's `net.Server`), and the connections accepted for it elsewhere. */
+export interface HandedListener {
+  server: unknown;
+  onSocket(take: (socket: unknown) => void): void;
+}
+
 /** A console that listens: where, and the link with its token (print it once; never log it). */
 export interface ConsoleAccess {
   url: string;

@@ -11,6 +11,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as net from 'node:net';
 import { createRequire } from 'node:module';
 import ts from 'typescript';
 
@@ -281,6 +282,109 @@ describe('the supervisor', () => {
     await r.wait(/the node ended: it ran out of memory; agent \w+ of node \w+ was running and is ended; restarting/);
     await r.wait(/supervisor: the node stopped 2 times within 60000 ms \(the last time it ran out of memory\); not restarting/);
     expect(await r.exited).toBe(1);
+  });
+});
+
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = net.createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** The processes that `pid` started (Linux: every thread's list of children). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const t of fs.readdirSync('/proc/' + pid + '/task')) {
+    const text = fs.readFileSync('/proc/' + pid + '/task/' + t + '/children', 'utf8').trim();
+    if (text) found.push(...text.split(/\s+/).map(Number));
+  }
+  return found;
+}
+
+/** Whether a process of ours can listen on `port` now (it is refused while the supervisor holds it). */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = net.createServer();
+    s.once('error', () => ok(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
+  });
+}
+
+describe('the console of a supervised node', () => {
+  it('keeps its port and token across a restart; the token is in no log line, environment or argument list', async () => {
+    const file = path.join(tmp, 'console', 'node.db');
+    const port = await freePort();
+    const r = node(['store:' + file, 'console:' + port, WORKER, 'worker']);
+    const linkLine = await r.wait(/^ulvo: console at /);
+    const m = /^ulvo: console at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([A-Za-z0-9_-]{43})$/.exec(linkLine.line);
+    expect(m).not.toBeNull();
+    const [, base, shownPort, token] = m!;
+    expect(Number(shownPort)).toBe(port);
+    const overview = base + 'api/overview';
+    const asked = (headers: Record<string, string> = {}) => fetch(overview, { headers }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    expect((await asked({ Authorization: 'Bearer ' + token })).status).toBe(200);
+    await r.wait(/tick 5$/);
+
+    // What other processes of the user can read of the node: its environment and its arguments.
+    const secretFree = (pid: number) => {
+      for (const f of ['environ', 'cmdline']) expect(fs.readFileSync('/proc/' + pid + '/' + f).includes(token)).toBe(false);
+    };
+    const sup = r.child.pid as number;
+    const first = childrenOf(sup);
+    expect(first.length).toBe(1);
+    secretFree(sup);
+    secretFree(first[0]);
+
+    process.kill(first[0], 'SIGKILL');
+    const ended = await r.wait(/^ulvo: supervisor: the node ended: it was ended by SIGKILL; restarting from /);
+    // Between two nodes the port stays taken: no other process can listen on it and catch the token.
+    expect(await canListen(port)).toBe(false);
+    // Sent at once: a request that comes while no node serves waits for the next node.
+    const again = await asked({ Authorization: 'Bearer ' + token });
+    expect(again.status).toBe(200);
+    expect(JSON.parse(again.body).nodes.length).toBeGreaterThan(0);
+    // The printed link itself still opens the console: the token becomes the cookie.
+    const opened = await fetch(base + '?token=' + token, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.get('set-cookie')).toContain(token);
+    expect((await asked()).status).toBe(401);
+    expect((await asked({ Authorization: 'Bearer ' + token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A') })).status).toBe(401);
+
+    const second = childrenOf(sup);
+    expect(second.length).toBe(1);
+    expect(second[0]).not.toBe(first[0]);
+    secretFree(second[0]);
+    await r.wait(/tick \d+$/, ended.index);
+
+    process.kill(sup, 'SIGTERM');
+    expect(await r.exited).toBe(0);
+    // One link for both nodes, and the token in no other line.
+    expect(r.lines.filter((l) => l.includes('console at'))).toEqual([linkLine.line]);
+    expect(r.lines.filter((l) => l.includes(token))).toEqual([linkLine.line]);
+    // The port is given back when the supervisor ends.
+    expect(await canListen(port)).toBe(true);
+  });
+
+  it('a port that another process holds: the supervisor says so and starts no node', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', () => ok()));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const file = path.join(tmp, 'console-taken', 'node.db');
+      const r = node(['store:' + file, 'console:' + port, WORKER, 'worker']);
+      expect(await r.exited).toBe(1);
+      expect(r.lines).toContainEqual(expect.stringMatching(new RegExp('^ulvo: cannot serve the console on ' + port + ': .*EADDRINUSE')));
+      expect(r.lines.some((l) => /console at|tick/.test(l))).toBe(false);
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      await new Promise((ok) => holder.close(ok));
+    }
   });
 });
 
