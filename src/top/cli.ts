@@ -576,6 +576,9 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       return quit(1);
     }
   }
+  // The agents of a fresh start are written at once: the store is no longer new from its first
+  // commit on, so a crash before the next interval would otherwise restart with none of them.
+  if (Durable && !restored) Durable.durableOf(u)?.commit();
 
   /** Writes every agent of this process's nodes into the save directory; one line says what. */
   function save(dir: string): void {
