@@ -10,7 +10,7 @@
 import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
-import { placeOf, type Place } from '../text/places.js';
+import type { Place } from '../text/places.js';
 import type { ProcessSummary } from '../types.js';
 
 let Revu: any = null;
@@ -1959,8 +1959,11 @@ function stackOf(e: unknown): string | undefined {
  */
 function placeText(p: any, stack: string): string {
   let at: Place | undefined;
+  // The places of compiled agent code are kept by the code module, reached through the hub.
+  const find: ((stack: string) => Place | undefined) | undefined = Revu && Revu.Code ? Revu.Code.placeOf : undefined;
+  if (typeof find !== 'function') return '';
   try {
-    at = placeOf(stack);
+    at = find(stack);
   } catch {
     return '';
   }

@@ -33,6 +33,7 @@ import {
 import { blockCall } from '../core/blocks.js';
 import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
+import { placeOf } from './places.js';
 import { setMember } from '../../com/compat/core.js';
 
 let current: any = null;
@@ -952,6 +953,7 @@ const Code = {
   unbind,
   evaluate,
   isMask,
+  placeOf,
   get compactit() {
     return compactit;
   },
