@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
 import { buildBundle } from '../../scripts/build-app.mjs';
-import { findChromium, DEBIAN_CHROMIUM } from '../../scripts/test-setup.mjs';
+import { findChromium, DEBIAN_CHROMIUM } from '../../scripts/ensure-chromium.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
 
 /** The Chromium that the test setup found (or installed); Debian's path when there is none. */

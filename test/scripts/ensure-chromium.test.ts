@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { findChromium, ensureChromium, SetupError, DEBIAN_CHROMIUM } from '../../scripts/test-setup.mjs';
+import { findChromium, ensureChromium, SetupError, DEBIAN_CHROMIUM } from '../../scripts/ensure-chromium.mjs';
 
 const on = (...paths: string[]) => (p: string) => paths.includes(p);
 
@@ -74,7 +74,7 @@ describe('setting it up', () => {
   });
 
   it('the script exits non-zero with that one line on stderr', () => {
-    const script = fileURLToPath(new URL('../../scripts/test-setup.mjs', import.meta.url));
+    const script = fileURLToPath(new URL('../../scripts/ensure-chromium.mjs', import.meta.url));
     const r = spawnSync(process.execPath, [script], { env: { PATH: '', ULVO_CHROMIUM: '/no/such/chromium' }, encoding: 'utf8' });
     expect(r.status).toBe(1);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^ULVO_CHROMIUM is set to \/no\/such\/chromium/)]);
