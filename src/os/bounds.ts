@@ -569,8 +569,10 @@ function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
 /* Typed arrays filled from array-likes                                                          */
 
 const TypedArray: any = Object.getPrototypeOf(Int8Array);
-const taLength = (Object.getOwnPropertyDescriptor(TypedArray.prototype, 'length') as PropertyDescriptor).get as () => number;
-const taTag = (Object.getOwnPropertyDescriptor(TypedArray.prototype, Symbol.toStringTag) as PropertyDescriptor).get as () => unknown;
+/** The prototype every typed array shares: its getters are read here, and its `set` replaced. */
+const typedProto: any = TypedArray.prototype;
+const taLength = (Object.getOwnPropertyDescriptor(typedProto, 'length') as PropertyDescriptor).get as () => number;
+const taTag = (Object.getOwnPropertyDescriptor(typedProto, Symbol.toStringTag) as PropertyDescriptor).get as () => unknown;
 
 /** A typed array (not a proxy of one): it has the intrinsic slot that names its kind. */
 function isTypedArray(v: unknown): boolean {
@@ -743,7 +745,10 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
   },
 };
 
-/** `holder[name]` replaced by `make(original)`, with the original's name and length. */
+/**
+ * `holder[name]` replaced by `make(original)`, with the original's name and length. Only a
+ * member that holds a function already is replaced: nothing is ever added to a built-in.
+ */
 function replace(holder: any, name: string, make: (orig: any) => any): void {
   const d = Object.getOwnPropertyDescriptor(holder, name);
   if (!d || typeof d.value !== 'function') return;
@@ -785,7 +790,7 @@ export function boundBuiltins(): void {
   replace(proto, 'flat', () => flat);
   replace(proto, 'flatMap', () => flatMap);
   replace(TypedArray, 'from', typedFromMethod);
-  replace(TypedArray.prototype, 'set', typedSetMethod);
+  replace(typedProto, 'set', typedSetMethod);
   for (const name of ['keys', 'getOwnPropertyNames', 'values', 'entries', 'assign', 'getOwnPropertyDescriptors', 'defineProperties', 'create']) {
     replace(Object, name, (orig) => KEY_LISTINGS[name](orig, 'Object.' + name));
   }
