@@ -365,8 +365,11 @@ export interface NodeRecord {
   service(curtime: number): void;
   /** Puts agent code into the node's library under a name (the first export of a name wins). */
   export(name: unknown, code: unknown): void;
-  /** A library entry read back in the importer's scope (or a lower one); absent when there is none. */
-  import(name: unknown): unknown;
+  /**
+   * A library entry read back in the importer's scope (or a lower one); absent when there is none.
+   * The name is quoted so that the public types file, which carries no module imports, can tell it from one.
+   */
+  'import'(name: unknown): unknown;
   /** Ends every agent of the node; the world must no longer list it. */
   destroy(): void;
   /** The agent records of the processes `getAgentProcess` finds. */

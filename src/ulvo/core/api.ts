@@ -118,8 +118,10 @@ export function buildApi(m: ApiModules): ApiRecord[] {
   const { Revu, Comp, Io, Ts, Sig, Conf, Mobi } = m;
   const current = Revu.current;
 
+  // Agent operations run inside a step of their caller (or a host call, as the host's own
+  // process): a process, its node and its world are current there.
   const proc = () => current.process;
-  const agent = () => current.process.agent;
+  const agent = () => current.process!.agent;
   /*
    * The caller's identity as its node registered it. A process that no node has registered
    * (there is none outside creation and the host's own) has only its record to go by.
@@ -128,7 +130,7 @@ export function buildApi(m: ApiModules): ApiRecord[] {
     const p = proc();
     const r = Revu.Node.identity(p);
     if (r) return r;
-    const a = p.agent;
+    const a = p!.agent;
     return { id: a.id, ac: a.ac, parent: a.parent };
   };
   /** Throws "CREATE" when the caller may not make one more agent on the current node. */
@@ -140,7 +142,7 @@ export function buildApi(m: ApiModules): ApiRecord[] {
     }
     const node = current.node;
     if (!Revu.Node.admitsAt(node, normLevel(p.level), 'new agents')) {
-      current.error = 'Node ' + node.id + ' is full: it holds no more agents';
+      current.error = 'Node ' + node!.id + ' is full: it holds no more agents';
       throw 'CREATE';
     }
   };
@@ -477,7 +479,7 @@ export function buildApi(m: ApiModules): ApiRecord[] {
 
   function info(kind: unknown): unknown {
     const node = current.node;
-    if (kind === 'node') return { id: node.id, position: nodeValue(node.position), location: nodeValue(node.location) };
+    if (kind === 'node') return { id: node!.id, position: nodeValue(node!.position), location: nodeValue(node!.location) };
     if (kind === 'version') return Revu.options.version;
     if (kind === 'host') return { type: (globalThis as { TARGET?: unknown }).TARGET };
     return undefined;
@@ -501,8 +503,8 @@ export function buildApi(m: ApiModules): ApiRecord[] {
         // Only a text names "res" or "?": comparing anything else with a text would run its own
         // conversion (its toString, or the join of every element of a list) as the platform.
         const t = typeof x === 'string' ? x : x instanceof String ? String(x) : undefined;
-        if (t === 'res') v = deepCopy(proc().resources);
-        else if (t === '?') v = proc().mask;
+        if (t === 'res') v = deepCopy(proc()!.resources);
+        else if (t === '?') v = proc()!.mask;
         // The text of agent data is made under the agent's slice (shared parts show each share).
         Revu.logAgent(Io.inspect(v, { check: CP }));
       },
@@ -535,7 +537,7 @@ export function buildApi(m: ApiModules): ApiRecord[] {
       min,
       ml: m.ml,
       myClass: () => whoAmI().ac,
-      myNode: () => current.node.id,
+      myNode: () => current.node!.id,
       myParent: () => whoAmI().parent,
       neg,
       negotiate: (res: unknown, value: unknown, cap: unknown) => negotiateAt(level, res, value, cap),
@@ -615,7 +617,8 @@ export function buildApi(m: ApiModules): ApiRecord[] {
         throw 'CREATE';
       }
       if (caller) mayCreate(caller);
-      const p = Revu.Code.createOn(current.node, ctor, args, l, ac);
+      // The class goes by the name it was found under.
+      const p = Revu.Code.createOn(current.node, ctor, args, l, ac as string);
       if (!p) return null;
       const child = Revu.Node.identity(p);
       if (caller && caller.agent && p.gid == null) {
@@ -643,8 +646,8 @@ export function buildApi(m: ApiModules): ApiRecord[] {
       // Levels 2 and 3 always fork by text; the caller's own level is passed along, so a child
       // can never rise above the record it was forked through, whatever its scope says.
       const fast = level === 1 && !!Revu.options.fastcopy;
-      const child = fast ? p.fork(parameters, undefined, true) : p.fork(parameters, level, false);
-      if (child && child.level == null) child.level = normLevel(p.level);
+      const child = fast ? p!.fork(parameters, undefined, true) : p!.fork(parameters, level, false);
+      if (child && child.level == null) child.level = normLevel(p!.level);
       if (!child) return undefined;
       const reg = Revu.Node.registeredId(child);
       return reg !== undefined ? reg : child.agent.id;
@@ -668,14 +671,14 @@ export function buildApi(m: ApiModules): ApiRecord[] {
       copyto: tsa.copyto,
       create: createAt(level),
       DIR: Mobi.DIR,
-      Export: (name: unknown, code: unknown) => current.node.export(name, code),
+      Export: (name: unknown, code: unknown) => current.node!.export(name, code),
       fork: forkAt(level),
-      Import: (name: unknown) => current.node.import(name),
+      Import: (name: unknown) => current.node!.import(name),
       kill: killAt(level),
-      link: (dir: unknown) => current.world.connected(dir, current.node),
+      link: (dir: unknown) => current.world!.connected(dir, current.node!),
       moveto: Mobi.agent.move,
       opposite: Mobi.agent.opposite,
-      position: () => nodeValue(current.node.position),
+      position: () => nodeValue(current.node!.position),
       // Agents always sign their signals with their own identifier.
       send: (to: unknown, sig: unknown, arg: unknown) => siga.send(to, sig, arg),
       sendto: (to: unknown, sig: unknown, arg: unknown) => siga.sendto(to, sig, arg),
@@ -694,7 +697,7 @@ export function buildApi(m: ApiModules): ApiRecord[] {
   };
   r3.connectTo = function connectTo(dir: unknown, options?: unknown): void {
     if (dir == null || (dir as { tag?: unknown }).tag == null) throw 'CONNECT';
-    current.world.connectTo(dir as Direction, current.node, options);
+    current.world!.connectTo(dir as Direction, current.node!, options);
   };
   r3.IOB = IOB;
 

@@ -6,7 +6,7 @@
  */
 import { platform } from '../../os/platform.js';
 import { sliced, asProcess, asOwner, OVERRAN, text, CP, RT, makeCP } from './sched.js';
-import type { ProcessRecord } from '../types.js';
+import type { NodeRecord, ProcessRecord } from '../types.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -166,7 +166,7 @@ function start(p: ProcessRecord, list: Function[]): void {
       else asOwner(p, () => f.call(p.agent));
     } catch (e) {
       current.process = p;
-      current.node = p.node;
+      current.node = p.node as NodeRecord | null; // none is none to the context: null and undefined alike
       // The thrown value's text may be agent code (its toString) and the function's slice is over.
       let shown: string;
       try {

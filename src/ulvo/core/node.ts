@@ -638,7 +638,7 @@ export class node implements NodeRecord {
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
       const now = agentNow();
-      if (Revu.Mobi && Revu.Mobi.plainDir) process.back = Revu.Mobi.plainDir(process.back);
+      if (Revu.Mobi && Revu.Mobi.plainDir) process.back = Revu.Mobi.plainDir(process.back) as Direction | undefined;
       if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
         process.back = Revu.DIR.IP(from.address + ':' + from.port);
       }

@@ -130,7 +130,7 @@ export class proc implements ProcessRecord {
     this.shape = undefined;
     const w = current && current.world;
     this.parent = w ? (w as { context?: unknown }).context : undefined;
-    this.node = current ? current.node : undefined;
+    this.node = current ? (current.node as NodeRecord | undefined) : undefined; // null and undefined alike: no node
   }
 
   /** Privilege level 0 to 3 of the agent code; absent until creation or a text reader sets it. */
@@ -163,7 +163,7 @@ export class proc implements ProcessRecord {
     const other = sp !== this && !(Revu && Revu.options.nolimits);
     try {
       if (other) return asOwner(this, () => cb.apply(this.agent, args || []));
-      current.node = this.node;
+      current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
       current.process = this;
       return sliced(this, cb as (...a: unknown[]) => unknown, this.agent, args || []);
     } catch (e) {
@@ -184,7 +184,7 @@ export class proc implements ProcessRecord {
     const sp = current.process;
     const sn = current.node;
     const rt = this.runtime;
-    current.node = this.node;
+    current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
     try {
       return Revu.schedule(this);
     } finally {
@@ -221,9 +221,10 @@ export class proc implements ProcessRecord {
     // takes room on the node: a refusal comes before anything is written or copied.
     const Node = Revu.Node;
     const refused = Node.creationRefused(this);
+    // A process forks on a node: the current one, else its own.
     const home = current.node || this.node;
     if (refused || !Node.admitsAt(home, normLevel(this.level), 'new agents')) {
-      current.error = refused || 'Node ' + home.id + ' is full: it holds no more agents';
+      current.error = refused || 'Node ' + home!.id + ' is full: it holds no more agents';
       throw 'CREATE';
     }
     if (level !== undefined && level !== null) dirty = false;
@@ -257,7 +258,7 @@ export class proc implements ProcessRecord {
 
     // The child's keys are read as the child, under its own bound, before it enters the table;
     // one whose record cannot be read in time never does, and the creation fails.
-    if (home.register(child) === false) {
+    if (home!.register(child) === false) {
       current.error = 'The new agent cannot be read';
       throw 'CREATE';
     }
@@ -356,7 +357,7 @@ export class proc implements ProcessRecord {
     const sp = current.process;
     const sn = current.node;
     const rt = this.runtime;
-    current.node = this.node;
+    current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
     try {
       if (this.suspendedIn === 'ts' && this.node && this.node.ts) this.node.ts.cleanup(this);
       this.suspendedIn = undefined;
@@ -414,7 +415,7 @@ export function ofSnapshot(snapshot?: unknown, properties?: unknown): proc {
 
 /** Agent operations of this module: `fork` of the calling agent, giving the child's identifier. */
 export const agent = {
-  fork(parameters?: unknown): string {
+  fork(parameters?: unknown): unknown {
     const p = current && current.process;
     if (!p || typeof p.fork !== 'function') throw new Error('fork: no current agent process');
     const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;

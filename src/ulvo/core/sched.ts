@@ -346,7 +346,7 @@ export function asProcess<T>(process: ProcessRecord | null | undefined, fn: () =
   f.caller = saved;
   f.node = current.node;
   depth++;
-  current.process = process;
+  current.process = process as ProcessRecord | null; // none is none to the context: null and undefined alike
   if (watch.running) watch.running(process);
   cpSwitch();
   try {
@@ -1063,7 +1063,8 @@ function step(p: ProcessRecord): number {
   if (!o.nolimits && o.useproc) f.mem0 = resource();
   current.error = null;
   if (watch.stepped) watch.stepped(p);
-  const ext = current.scheduler;
+  // The host's scheduler, used only where it has `SetCurrent`.
+  const ext = current.scheduler as ExternalScheduler | null | undefined;
   if (ext && typeof ext.SetCurrent === 'function') {
     f.ext = ext;
     f.task = ext.SetCurrent(p);
@@ -2070,7 +2071,7 @@ export function negotiate(level: number, res: unknown, value: unknown, capabilit
   const entry = own(NEG, res) as (typeof NEG)[string] | undefined;
   if (!entry) return false;
   if (!(level > 1 || capabilityGrants(capability, entry.right))) return false;
-  if (entry.key && typeof value === 'number' && value > o[entry.def]) r[entry.key] = value;
+  if (entry.key && typeof value === 'number' && value > (o[entry.def] as number)) r[entry.key] = value;
   return true;
 }
 
