@@ -498,6 +498,8 @@ describe('costs', () => {
       small = Math.min(small, perOp(1000, work));
       large = Math.min(large, perOp(16000, work));
     }
-    expect(large / small).toBeLessThan(5);
+    // Quadratic work gives 16; a large store's cache misses alone were seen to give up to 5 on
+    // a loaded machine, so the line is drawn between the two.
+    expect(large / small).toBeLessThan(8);
   });
 });
