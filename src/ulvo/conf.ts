@@ -4,9 +4,12 @@
  * running.
  */
 import Json from './text/quelt.js';
+import type { Hub } from './hub.js';
+import type { Current } from './types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 function processOf(): any {
   const p = current && current.process;
@@ -163,7 +166,7 @@ const trans = {
 
 const Conf = {
   agent: { act, trans },
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

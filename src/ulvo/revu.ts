@@ -30,6 +30,8 @@ import Sched, {
 import Blocks, { B, CB, CP, RT, I, L } from './core/blocks.js';
 import { lockdownOnce } from './text/sandbox.js';
 import { buildApi } from './core/api.js';
+import type { Hub } from './hub.js';
+import type { Current, ProcessRecord, RevuOptions } from './types.js';
 
 export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
 
@@ -42,9 +44,9 @@ const harden: <T>(x: T) => T = g.harden;
 
 const revuEvents = ['agent', 'agent+', 'agent-', 'signal', 'signal+', 'node+', 'node-'];
 
-const current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
+const current: Current = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
 
-const options: any = {
+const options: RevuOptions = {
   fastcopy: false,
   json: false,
   log: { node: false, agent: true, parent: false, pid: false, host: false, time: false, Time: true, class: false, world: false },
@@ -194,7 +196,7 @@ function tellRepeats(p: object, last: LastLine): void {
   if (!n) return;
   last.repeats = 0;
   const saved = current.process;
-  current.process = p;
+  current.process = p as ProcessRecord;
   try {
     const shown = last.body.length > SHOWN_MAX ? last.body.slice(0, SHOWN_MAX - 3) + '...' : last.body;
     output(last.agentLine, prefix(last.agentLine) + '... repeated ' + n + (n === 1 ? ' time: ' : ' times: ') + shown);
@@ -316,8 +318,8 @@ function killOn(aid: any, node: any): void {
   if (p) unregisterOn(node, p);
 }
 
-function fork(parameters?: any): any {
-  return current.process.fork(parameters);
+function fork(parameters?: unknown): ProcessRecord {
+  return current.process!.fork(parameters);
 }
 
 function lock(): void {
@@ -390,7 +392,7 @@ function config(settings: any): void {
   }
 }
 
-const Revu: any = {
+const Revu: Hub = {
   aidgen,
   revu: api[1],
   revu0: api[0],

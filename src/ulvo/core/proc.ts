@@ -7,9 +7,12 @@
  * transition a fork child computes) runs under a time slice of its own.
  */
 import { sliced, asProcess, asOwner, callersCut, OVERRAN } from './sched.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 export const PRIO = Object.freeze({ LOW: 0, NORMAL: 1, HIGH: 2 });
 
@@ -409,11 +412,11 @@ export const agent = {
     const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;
     const child = p.fork(parameters, undefined, dirty);
     const reg = Revu.Node.registeredId(child);
-    return reg !== undefined ? reg : child.agent.id;
+    return reg !== undefined ? reg : (child.agent.id as string);
   },
 };
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

@@ -13,9 +13,12 @@
  */
 
 import { asOwner, callersCut } from './ts.js';
+import type { Hub } from '../hub.js';
+import type { Current, TimerEntry } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** The sender name of signals that the host library sends through its pseudo-process. */
 export const HOST = 'ulvolib';
@@ -154,7 +157,7 @@ function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
 function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any, p: any) => boolean): number {
-  const table: any[] = current.node.processes.table;
+  const table: any[] = current.node!.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
@@ -172,7 +175,7 @@ function isZeroDelta(to: any): boolean {
 function send(to: any, sig: any, arg: any, from?: any): boolean {
   if (!isSignalName(sig)) fail('send, invalid signal');
   const sender = senderOf(from, 'send');
-  const node = current.node;
+  const node = current.node!;
   node.stats.signal++;
   Revu.watch?.signal(node, sender, to, sig, arg); // console hook
   // Only a text or a number names an agent; anything else would be made a key by its own code.
@@ -283,9 +286,9 @@ const timer = {
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
     if (!p || !p.agent) fail('timer, no agent process');
-    const node = current.node;
+    const node = current.node!;
     // Truthiness reads nothing of an object, so a proxy given as the flag runs no trap here.
-    node.timers.push(repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]);
+    node.timers.push((repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]) as TimerEntry);
     return sig;
   },
 
@@ -329,7 +332,7 @@ function backOf(dir: any, from: any): any {
 
 /** Hands a signal message to the node's link for the direction: one hop. */
 function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
-  const node = current.node;
+  const node = current.node!;
   const conns = node.connections || {};
   const addressed = to !== undefined && to !== null;
   const msg: any = { sig, to: addressed ? to : dir, from, arg };
@@ -392,7 +395,7 @@ const Sig = {
   agent: sig,
   options: { version: '1.32.1' },
   route,
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },
