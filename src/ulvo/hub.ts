@@ -7,7 +7,7 @@
  */
 import type { Current, RevuOptions, NodeRecord, ProcessRecord } from './types.js';
 import type { Watchdog } from './core/watchdog.js';
-import type { Observer } from './watch.js';
+import type { Watch } from './core/watch.js';
 
 /** The modules the hub carries, as they export themselves. */
 type CodeModule = typeof import('./text/code.js').default;
@@ -102,6 +102,6 @@ export interface Hub {
   warn(message: unknown): void;
   /** The host's watchdog, when it has one and limits are on. */
   watchdog: Watchdog | undefined;
-  /** The observer a console installs (non-enumerable); none: every hook point is one read. */
-  watch?: Observer;
+  /** The hooks hosts follow agent processing by (a non-enumerable member). */
+  watch: Watch;
 }

@@ -22,6 +22,7 @@ import Nn from '../nn/nn.js';
 import Quelt from './text/quelt.js';
 import Net from '../sarn/network.js';
 import watchdogProbe from './core/watchdog.js';
+import { watch } from './core/watch.js';
 import { platform } from '../os/platform.js';
 import Sched, {
   state, SA, revuExceptions, makeCP, negotiate, handleException, errorLocation, resource,
@@ -241,7 +242,7 @@ function writeLine(agentLine: boolean, body: string): void {
     return;
   }
   if (last && last.repeats) tellRepeats(p, last);
-  if (agentLine) Revu.watch?.line(p, body); // console hook
+  if (agentLine) watch.line?.(p, body); // console hook
   output(agentLine, prefix(agentLine) + body);
   if (last) {
     last.body = body;
@@ -392,7 +393,8 @@ function config(settings: any): void {
   }
 }
 
-const Revu: Hub = {
+// The hooks record is the hub's too, but not among the members it documents (not enumerable).
+const Revu: Hub = Object.defineProperty({
   aidgen,
   revu: api[1],
   revu0: api[0],
@@ -443,7 +445,7 @@ const Revu: Hub = {
   L,
   warn,
   watchdog: undefined,
-};
+} satisfies Omit<Hub, 'watch'>, 'watch', { value: watch }) as Hub;
 
 // Internal modules first: the API records are built from them.
 deps.Net = Net;

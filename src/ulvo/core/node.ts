@@ -562,7 +562,7 @@ export class node {
     const sn = current.node;
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
-      Revu.watch?.arriving(this); // console hook
+      watch.arriving?.(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
       if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
@@ -708,7 +708,7 @@ export class node {
     delete P.gone[aid];
     process.node = this;
     if (watch.joined) watch.joined(process, this);
-    Revu.watch?.enter(process, this, !!arrival); // console hook
+    watch.enter?.(process, this, !!arrival); // console hook
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
     return true;
@@ -796,7 +796,7 @@ export class node {
       this.#expiresAt(t);
     }
     if (watch.left) watch.left(process, this);
-    Revu.watch?.leave(process, this); // console hook
+    watch.leave?.(process, this); // console hook
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
   }
 

@@ -7,6 +7,7 @@
  * transition a fork child computes) runs under a time slice of its own.
  */
 import { sliced, asProcess, asOwner, callersCut, OVERRAN } from './sched.js';
+import { watch } from './watch.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -286,7 +287,7 @@ export class proc {
       child.finalize();
     }
     if (this.node && this.node.stats) this.node.stats.fork++;
-    Revu.watch?.fork(this, child); // console hook
+    watch.fork?.(this, child); // console hook
     return child;
   }
 

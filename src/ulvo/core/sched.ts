@@ -775,7 +775,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   const wd = sl.wd;
   const a = p.agent;
   const name = e == null ? 'Error' : text(e);
-  Revu.watch?.exception(p, name); // console hook
+  watch.exception?.(p, name); // console hook
   if (wd && wd.stop) wd.stop();
   const t = tallied(p);
   if (t) {
@@ -1099,7 +1099,7 @@ function endStep(f: Frame, failed: boolean): void {
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
   tellEnding(p);
-  Revu.watch?.step(p); // console hook
+  watch.step?.(p); // console hook
   if (f.tally) f.tally.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);

@@ -7,6 +7,7 @@
 import { platform } from '../../os/platform.js';
 import { plainDir } from './peer.js';
 import { randomHex, sameSecret } from './deliv.js';
+import { watch } from '../core/watch.js';
 import type { Hub } from '../hub.js';
 import type { Current, DirRecord } from '../types.js';
 import type { iprouter } from './iprouter.js';
@@ -351,7 +352,7 @@ function restore(process: any, to: unknown): void {
       return;
     }
     if (!process.dead) node.unregister(process);
-    Revu.watch?.moveFailed(process); // console hook
+    watch.moveFailed?.(process); // console hook
     process.kill = false;
     process.dead = false;
     process.move = null;

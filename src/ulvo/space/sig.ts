@@ -13,6 +13,7 @@
  */
 
 import { asOwner, callersCut } from './ts.js';
+import { watch } from '../core/watch.js';
 import type { Hub } from '../hub.js';
 import type { Current, TimerEntry } from '../types.js';
 
@@ -177,7 +178,7 @@ function send(to: any, sig: any, arg: any, from?: any): boolean {
   const sender = senderOf(from, 'send');
   const node = current.node!;
   node.stats.signal++;
-  Revu.watch?.signal(node, sender, to, sig, arg); // console hook
+  watch.signal?.(node, sender, to, sig, arg); // console hook
   // Only a text or a number names an agent; anything else would be made a key by its own code.
   if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
@@ -198,7 +199,7 @@ function sendto(to: any, sig: any, arg: any, from?: any): any {
   if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
   if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
   const sender = senderOf(from, 'sendto');
-  Revu.watch?.signal(current.node, sender, to, sig, arg); // console hook
+  watch.signal?.(current.node, sender, to, sig, arg); // console hook
   if (to === 'DIR.ORIGIN' || isZeroDelta(to)) {
     if (sig === 'TS.SIG') {
       if (!Array.isArray(arg)) fail('sendto, TS.SIG carries a list of tuples, not ' + show(arg), 'TS');
