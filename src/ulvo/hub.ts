@@ -53,7 +53,7 @@ export interface Hub {
   callback: undefined | ((...args: unknown[]) => unknown);
   collect: TsModule['agent']['collect'];
   /** Changes settings (`Revu.options`, the time source, the print functions, the checkpoint mode). */
-  config(settings: unknown): void;
+  config(settings: Record<string, unknown> | null | undefined): void;
   /** The one execution context. */
   current: Current;
   emit(event: string, a1?: unknown, a2?: unknown, a3?: unknown, a4?: unknown, a5?: unknown): void;
