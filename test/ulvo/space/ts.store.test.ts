@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Ts, { match1, equal, tsi } from '../../../src/ulvo/space/ts.js';
 import { rng } from '../../seeded.fixture.js';
+import { partialHub } from '../hub.fixture.js';
 
 const _ = undefined;
 const clock = { now: 1000 };
 const ctx: any = { process: null, node: null, world: null, error: null };
-Ts.current({ current: ctx, time: () => clock.now, timeout: (t: number) => (t > 0 ? clock.now + t : 0) });
+Ts.current(partialHub({ current: ctx, time: () => clock.now, timeout: (t: number) => (t > 0 ? clock.now + t : 0) }));
 
 beforeEach(() => {
   clock.now = 1000;
