@@ -412,6 +412,8 @@ export interface WorldRecord {
   id: string;
   /** Sandboxed classes by name: one constructor per level 0 to 3. */
   classes: Record<string, unknown[]>;
+  /** Its task on the outside scheduler, where one runs its loop. */
+  context?: unknown;
   /** Milliseconds agent time is behind the clock (pauses of step mode). */
   lag: number;
   /** An outside scheduler that runs the world's loop, if the host gave one. */
@@ -453,7 +455,7 @@ export interface Current {
   /** The text of the last platform exception, for the handler that catches it. */
   error: unknown;
   /** An outside scheduler, if the host gave one. */
-  scheduler: unknown;
+  scheduler: OuterScheduler | null;
 }
 
 /** The hub's settings (`Revu.options`, changed by `Revu.config`). */
@@ -1060,4 +1062,13 @@ export interface UlvoLibrary {
   environment: Record<string, unknown>;
   /** The library's options. */
   options: LibraryOptions;
+}
+
+// ---- hub ----
+
+/** An outside scheduler a host gives: it runs the loops as its own tasks. */
+export interface OuterScheduler {
+  /** Tells it which process runs now; what it gives back is its task, kept for the step. */
+  SetCurrent?(process: ProcessRecord): unknown;
+  [member: string]: unknown;
 }

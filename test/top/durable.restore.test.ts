@@ -56,7 +56,7 @@ function node(file: string, opts: any = {}): any {
 function agentsOf(v: any): Record<string, any> {
   // Without a prototype: "__proto__" is an entry like any other.
   const r: Record<string, any> = Object.create(null);
-  for (const p of v.getNode().processes.table) if (p) r[Revu.Node.registeredId(p)] = p;
+  for (const p of v.getNode().processes.table) if (p) r[Revu.Node.registeredId(p)!] = p;
   return r;
 }
 

@@ -19,12 +19,105 @@ export interface ApiModules {
   Sig: typeof import('../space/sig.js').default;
   Conf: typeof import('../conf.js').default;
   Mobi: typeof import('../net/mobi.js').default;
-  ml: unknown;
-  nn: unknown;
+  ml: typeof import('../../ml/ml.js').agent;
+  nn: typeof import('../../nn/nn.js').agent;
 }
 
-/** One level's record of agent operations, by name (the host's `extend` adds to it). */
-export type ApiRecord = Record<string, unknown>;
+type TsAgent = ApiModules['Ts']['agent'];
+type SigAgent = ApiModules['Sig']['agent'];
+
+/**
+ * One level's record of agent operations, by name. Every level has the operations up to `zero`;
+ * level 0 has `next` besides, levels 1 to 3 those from `act` on, and level 3 also `connectTo`
+ * and `IOB` (its `moveto` refuses). The host's `extend` adds more, which agent code reads by name.
+ */
+export interface ApiRecord {
+  abs(x: unknown): number;
+  add(a: unknown, b: unknown): unknown;
+  alt: TsAgent['alt'];
+  B: typeof B;
+  concat(a: unknown, b: unknown): unknown;
+  contains(o: unknown, e: unknown): boolean;
+  copy(o: unknown): unknown;
+  /** The scheduler's checkpoint, or the host watchdog's where it has one. */
+  CP: () => unknown;
+  div(a: unknown, b: unknown): number;
+  dump(x: unknown): void;
+  empty(v: unknown): boolean;
+  equal(a: unknown, b: unknown): boolean;
+  evaluate: TsAgent['evaluate'];
+  exists: TsAgent['exists'];
+  filter(a: unknown, f: unknown): unknown;
+  head(a: unknown): unknown;
+  I: typeof I;
+  id(): string;
+  info(kind: unknown): unknown;
+  inp: TsAgent['inp'];
+  int(v: unknown): number;
+  isin(o: unknown, v: unknown): boolean | undefined;
+  iter(o: unknown, f: unknown): void;
+  kill(aid?: unknown): void;
+  L: typeof L;
+  length(o: unknown): unknown;
+  listen: TsAgent['listen'];
+  log(...args: unknown[]): void;
+  map(a: unknown, f: unknown): unknown;
+  mark: TsAgent['mark'];
+  Math: Math;
+  matrix(x: number, y: number, init: unknown): unknown[][];
+  max(a: unknown, b: unknown): unknown;
+  me(): unknown;
+  min(a: unknown, b: unknown): unknown;
+  ml: ApiModules['ml'];
+  myClass(): unknown;
+  myNode(): string;
+  myParent(): unknown;
+  neg(v: unknown): unknown;
+  negotiate(res: unknown, value?: unknown, cap?: unknown): ReturnType<typeof negotiateAt>;
+  nn: ApiModules['nn'];
+  out: TsAgent['out'];
+  privilege(): number;
+  random(a: unknown, b?: unknown, frac?: unknown): unknown;
+  rd: TsAgent['rd'];
+  rm: TsAgent['rm'];
+  RT: typeof RT;
+  sleep: SigAgent['sleep'];
+  sort(a: unknown, f: unknown): unknown;
+  string(o: unknown): unknown;
+  sum(o: unknown, f?: unknown): unknown;
+  tail(a: unknown): unknown;
+  time(): number;
+  timer: SigAgent['timer'];
+  try_alt: TsAgent['try']['alt'];
+  try_inp: TsAgent['try']['inp'];
+  try_rd: TsAgent['try']['rd'];
+  Vector(x: unknown, y: unknown, z: unknown): Record<string, unknown>;
+  wakeup: SigAgent['wakeup'];
+  zero(a: unknown): boolean;
+  /** Level 0: no activity follows. */
+  next?: () => undefined;
+  act: ApiModules['Conf']['agent']['act'];
+  broadcast(ac: unknown, range: unknown, sig: unknown, arg: unknown): ReturnType<SigAgent['broadcast']>;
+  collect: TsAgent['collect'];
+  copyto: TsAgent['copyto'];
+  create(ac: unknown, args: unknown, lv?: unknown): unknown;
+  DIR: ApiModules['Mobi']['DIR'];
+  Export(name: unknown, code: unknown): void;
+  fork(parameters?: unknown): unknown;
+  Import(name: unknown): unknown;
+  link(dir: unknown): unknown;
+  moveto: ApiModules['Mobi']['agent']['move'] | (() => never);
+  opposite: ApiModules['Mobi']['agent']['opposite'];
+  position(): unknown;
+  /** Signed by the caller: a sender it names besides is never taken. */
+  send(to: unknown, sig: unknown, arg?: unknown, ...ignored: unknown[]): ReturnType<SigAgent['send']>;
+  sendto(to: unknown, sig: unknown, arg?: unknown, ...ignored: unknown[]): ReturnType<SigAgent['sendto']>;
+  store: TsAgent['store'];
+  trans: ApiModules['Conf']['agent']['trans'];
+  connectTo(dir: unknown, options?: unknown): void;
+  IOB: typeof IOB;
+  [name: string]: unknown;
+}
 
 /** An agent's record or list, read by key as the language reads it. */
 type Rec = Record<string, unknown>;
@@ -654,13 +747,14 @@ export function buildApi(m: ApiModules): ApiRecord[] {
     };
   }
 
-  const r0: ApiRecord = {};
+  // Filled by `common` at once, and the rest of the level's operations after it.
+  const r0 = {} as ApiRecord;
   common(0, r0);
   r0.kill = killAt(0);
   r0.next = () => undefined;
 
   const upper = (level: number) => {
-    const r: ApiRecord = {};
+    const r = {} as ApiRecord;
     common(level, r);
     const siga = Sig.agent;
     const tsa = Ts.agent;

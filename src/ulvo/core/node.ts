@@ -12,12 +12,14 @@ import Net from '../../sarn/network.js';
 import { watch } from './watch.js';
 import { asOwner, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
 import { inProcess, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
+import type { Hub } from '../hub.js';
 import type {
-  Direction, Link, Location, NodeOptions, NodeRecord, NodeStats, Position, ProcessRecord, ProcessTable, TimerEntry, TupleSpace,
+  Current, Direction, Link, Location, NodeOptions, NodeRecord, NodeStats, Position, ProcessRecord, ProcessTable, TimerEntry, TupleSpace,
 } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** A record used as a map: no inherited names, so "constructor" or "__proto__" are plain keys. */
 const map = <T = unknown>(): Record<string, T> => Object.create(null);
@@ -578,7 +580,7 @@ export class node implements NodeRecord {
     const sn = current.node;
     try {
       if (this.verbose! > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
-      Revu.watch?.arriving(this); // console hook
+      watch.arriving?.(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
       if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
@@ -726,7 +728,7 @@ export class node implements NodeRecord {
     delete P.gone[key];
     process.node = this;
     if (watch.joined) watch.joined(process, this);
-    Revu.watch?.enter(process, this, !!arrival); // console hook
+    watch.enter?.(process, this, !!arrival); // console hook
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
     return true;
@@ -814,7 +816,7 @@ export class node implements NodeRecord {
       this.#expiresAt(t);
     }
     if (watch.left) watch.left(process, this);
-    Revu.watch?.leave(process, this); // console hook
+    watch.leave?.(process, this); // console hook
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
   }
 
@@ -833,7 +835,7 @@ export function Node(options?: NodeOptions, setcurrent?: boolean): node {
   return n;
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

@@ -11,11 +11,13 @@ import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
 import type { Place } from '../text/places.js';
-import type { NodeRecord, ProcessRecord, ProcessSummary, TimerEntry, WorldRecord } from '../types.js';
+import type { Current, NodeRecord, ProcessRecord, ProcessSummary, TimerEntry, WorldRecord } from '../types.js';
+import type { Hub } from '../hub.js';
 import type { Watchdog } from './watchdog.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** Hub state that the scheduler owns: the pass limit, the step counter and the loop timer. */
 export const state = { iterations: 0, ticks: 0, loopTimer: undefined as unknown };
@@ -347,7 +349,7 @@ export function asProcess<T>(process: ProcessRecord | null | undefined, fn: () =
   f.node = current.node;
   depth++;
   current.process = process as ProcessRecord | null; // none is none to the context: null and undefined alike
-  if (watch.running) watch.running(process);
+  if (watch.running) watch.running(process as ProcessRecord | null);
   cpSwitch();
   try {
     return sliced(process, fn);
@@ -794,7 +796,7 @@ function onException(p: ProcessRecord, e: unknown, ctx: StepCtx, sl: Frame): voi
   const wd = sl.wd;
   const a = p.agent;
   const name = e == null ? 'Error' : text(e);
-  Revu.watch?.exception(p, name); // console hook
+  watch.exception?.(p, name); // console hook
   if (wd && wd.stop) wd.stop();
   const t = tallied(p);
   if (t) {
@@ -1121,7 +1123,7 @@ function endStep(f: Frame, failed: boolean): void {
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0 as number[]) as number;
   }
   tellEnding(p);
-  Revu.watch?.step(p); // console hook
+  watch.step?.(p); // console hook
   if (f.tally) f.tally.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
@@ -2144,7 +2146,7 @@ export function exec_block_fun(entry: unknown): unknown {
 }
 
 /** The hub hands over its export record once at load. */
-export function current_(module: any): void {
+export function current_(module: Hub): void {
   Revu = module;
   current = module.current;
 }

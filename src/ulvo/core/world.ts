@@ -7,10 +7,12 @@
  */
 import Io from '../../com/io.js';
 import { platform } from '../../os/platform.js';
-import type { DirRecord, HostFunction, Link, NodeRecord, WorldRecord } from '../types.js';
+import type { Hub } from '../hub.js';
+import type { Current, DirRecord, HostFunction, Link, NodeRecord, WorldRecord } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 const map = <T = unknown>(): Record<string, T> => Object.create(null);
 
@@ -404,7 +406,7 @@ export function World(nodes?: NodeRecord[], options?: WorldOptions): world {
   return w;
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }
