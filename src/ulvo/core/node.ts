@@ -79,9 +79,9 @@ export function setParent(process: unknown, parent: unknown): void {
 export function stamp(process: unknown): void {
   const o = asObject(process) as ProcessRecord | null;
   const r = o ? identities.get(o) : undefined;
-  if (!r || !o) return;
+  if (!r) return;
   inProcess(o, () => {
-    const a = o.agent;
+    const a = o!.agent; // one with an identity is there
     if (a === null || typeof a !== 'object') return;
     // Only what differs is written: a record the agent froze as itself still travels.
     if (a.id !== r.id) a.id = r.id;
