@@ -495,15 +495,14 @@ export function buildApi(m: ApiModules): ApiRecord[] {
     const R = Comp.random;
     if (isArray(a)) return a.length === 0 ? null : a[R.int(a.length)];
     if (isObj(a)) {
-      const rec = a as Rec;
-      const ks = keys(a).filter((k) => rec[k] != null);
+      const ks = keys(a).filter((k) => (a as Rec)[k] != null);
       if (ks.length === 0) return null;
       const i = Math.min(ks.length - 1, R.interval(0, ks.length));
-      return rec[ks[i]];
+      return (a as Rec)[ks[i]];
     }
     // Bounds and step as the agent gave them: the arithmetic converts what is not a number.
-    const low = (b == null ? 0 : a) as number;
-    const high = (b == null ? a : b) as number;
+    const low = b == null ? 0 : (a as number);
+    const high = b == null ? (a as number) : (b as number);
     if (!frac || frac === 1) return R.interval(low, high);
     const r = R.range(low, high);
     return ((r / (frac as number)) | 0) * (frac as number);

@@ -287,12 +287,17 @@ function agentNow(): number {
  * The return route a peer's signal message names: a direction name, or an address record. It is
  * kept for later signals, so only plain texts are taken from it (a copy), never the peer's record.
  */
+/** A signal message as a link or the host hands it (a peer's: every field is checked where it is used). */
+type SignalText = { to?: unknown; sig?: unknown; arg?: unknown; from?: unknown; back?: unknown };
+
+/** A return route as a peer writes it. */
+type Route = { tag?: unknown; ip?: unknown };
+
 function backRoute(v: unknown): Direction | undefined {
   if (typeof v === 'string') return v.startsWith('DIR') ? v : undefined;
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const r = v as { tag?: unknown; ip?: unknown };
-  const tag = Object.prototype.hasOwnProperty.call(r, 'tag') ? r.tag : undefined;
-  const ip = Object.prototype.hasOwnProperty.call(r, 'ip') ? r.ip : undefined;
+  const tag = Object.prototype.hasOwnProperty.call(v, 'tag') ? (v as Route).tag : undefined;
+  const ip = Object.prototype.hasOwnProperty.call(v, 'ip') ? (v as Route).ip : undefined;
   if (typeof tag !== 'string' || !tag.startsWith('DIR') || typeof ip !== 'string') return undefined;
   return { tag, ip };
 }
@@ -463,9 +468,8 @@ export class node implements NodeRecord {
     const now = agentNow();
     const sn = current.node;
     try {
-      const read: unknown = typeof msg === 'string' ? Revu.Code.ofString(msg) : msg;
-      if (read === null || typeof read !== 'object') throw new Error('not a signal message');
-      const m = read as { to?: unknown; sig?: unknown; arg?: unknown; from?: unknown; back?: unknown };
+      const m = typeof msg === 'string' ? (Revu.Code.ofString(msg) as SignalText | null) : (msg as SignalText | null);
+      if (m === null || typeof m !== 'object') throw new Error('not a signal message');
       current.node = this;
       const sig = Revu.Sig.agent;
       const res = isDirection(m.to) ? sig.sendto(m.to, m.sig, m.arg, m.from) : sig.send(m.to, m.sig, m.arg, m.from);
@@ -714,9 +718,8 @@ export class node implements NodeRecord {
     P.table[pid] = process;
     process.pid = pid;
     // A text or a number by now: checked above, or made afresh.
-    const key = aid as string | number;
-    P.hash[key] = pid;
-    identities.set(process, { id: key, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
+    P.hash[aid as string] = pid;
+    identities.set(process, { id: aid as string | number, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
     // A process that comes back after a failed move still counts where it counted.
     const line = lineage.get(process);
     if (line && line.proc === process && this.#away.get(String(aid)) === process) this.#away.delete(String(aid));
@@ -725,7 +728,7 @@ export class node implements NodeRecord {
     summarize(process);
     P.used++;
     this.stats.agents++;
-    delete P.gone[key];
+    delete P.gone[aid as string];
     process.node = this;
     if (watch.joined) watch.joined(process, this);
     watch.enter?.(process, this, !!arrival); // console hook

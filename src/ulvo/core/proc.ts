@@ -123,11 +123,9 @@ export class proc implements ProcessRecord {
     this.dead = false;
     this.transition = false;
     if (properties !== null && typeof properties === 'object') {
-      const given = properties as Record<string, unknown>;
-      const self = this as unknown as Record<string, unknown>;
-      for (const key of Object.keys(given)) {
-        const v = given[key];
-        if (v !== undefined && v !== null && key !== '__proto__') self[key] = v;
+      for (const key of Object.keys(properties)) {
+        const v = (properties as Record<string, unknown>)[key];
+        if (v !== undefined && v !== null && key !== '__proto__') (this as unknown as Record<string, unknown>)[key] = v;
       }
     }
     this.shape = undefined;
@@ -214,9 +212,8 @@ export class proc implements ProcessRecord {
     // no slice of its own at that point) has become current.
     const given: [string, unknown][] = [];
     if (parameters !== null && typeof parameters === 'object') {
-      const asked = parameters as Record<string, unknown>;
       inProcess(this, () => {
-        for (const key of Object.keys(asked)) given.push([key, asked[key]]);
+        for (const key of Object.keys(parameters)) given.push([key, (parameters as Record<string, unknown>)[key]]);
       });
     }
     const namesNext = given.some(([key]) => key === 'next');
@@ -299,11 +296,10 @@ export class proc implements ProcessRecord {
   /** Sets only the fields that already hold a value. */
   init(properties?: unknown): void {
     if (properties === null || typeof properties !== 'object') return;
-    const given = properties as Record<string, unknown>;
     const self = this as unknown as Record<string, unknown>;
-    for (const key of Object.keys(given)) {
+    for (const key of Object.keys(properties)) {
       if (key === '__proto__') continue;
-      if (self[key] !== undefined && self[key] !== null) self[key] = given[key];
+      if (self[key] !== undefined && self[key] !== null) self[key] = (properties as Record<string, unknown>)[key];
     }
   }
 
@@ -340,10 +336,8 @@ export class proc implements ProcessRecord {
 
   update(properties?: unknown): void {
     if (properties === null || typeof properties !== 'object') return;
-    const given = properties as Record<string, unknown>;
-    const self = this as unknown as Record<string, unknown>;
-    for (const key of Object.keys(given)) {
-      if (key !== '__proto__') self[key] = given[key];
+    for (const key of Object.keys(properties)) {
+      if (key !== '__proto__') (this as unknown as Record<string, unknown>)[key] = (properties as Record<string, unknown>)[key];
     }
   }
 
@@ -400,11 +394,13 @@ export function Proc(properties?: unknown): proc {
  * blocks (functions), `back` and `dir` are taken, so a text from a peer cannot preset budgets,
  * flags or operations of the process.
  */
+/** A snapshot record as a text carries it: `back` and `dir` are taken as it gives them (the mover checks a direction where it uses one). */
+type Snapshot = { schedule?: unknown; back?: Direction | null; dir?: Direction | null };
+
 export function ofSnapshot(snapshot?: unknown, properties?: unknown): proc {
   const p = new proc(properties);
   if (snapshot !== null && typeof snapshot === 'object') {
-    // A peer's record: `back` and `dir` are taken as it gives them (the mover checks a direction where it uses one).
-    const snap = snapshot as { schedule?: unknown; back?: Direction | null; dir?: Direction | null };
+    const snap = snapshot as Snapshot;
     if (hasOwn(snap, 'schedule') && Array.isArray(snap.schedule)) {
       p.schedule = snap.schedule.filter((f: unknown) => typeof f === 'function');
     }

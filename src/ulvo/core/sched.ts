@@ -2037,18 +2037,23 @@ const NEG: Record<string, { right: string; def: string; key: string }> = {
 
 const RIGHTS: Record<string, number> = { NEG_SCHED: 0x08, NEG_CPU: 0x10, NEG_RES: 0x20, NEG_LEVEL: 0x40 };
 
-function capabilityGrants(given: unknown, right: string): boolean {
-  if (!given || typeof given !== 'object') return false;
-  const cap = given as { cap_port?: unknown; cap_priv?: unknown };
+/** A capability as an agent hands it: the port it is for and the private part that proves the rights. */
+interface Capability {
+  cap_port?: unknown;
+  cap_priv?: unknown;
+}
+
+function capabilityGrants(cap: unknown, right: string): boolean {
+  if (!cap || typeof cap !== 'object') return false;
   const node = current.node;
   if (!node || !node.random) return false;
-  const rand = own(node.random, cap.cap_port);
+  const rand = own(node.random, (cap as Capability).cap_port);
   if (rand == null) return false;
   const Net = deps.Net;
   if (!Net || typeof Net.prv_rights_check !== 'function') return false;
   const bits = (Net.Rights && Net.Rights[right]) || RIGHTS[right];
   try {
-    return Net.prv_rights_check(cap.cap_priv, rand, bits) === true;
+    return Net.prv_rights_check((cap as Capability).cap_priv, rand, bits) === true;
   } catch {
     return false;
   }

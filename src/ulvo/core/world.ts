@@ -203,23 +203,22 @@ export class world implements WorldRecord {
   }
 
   /** The link state, or the linked peers, in a direction (the agent operation `link`). */
-  connected(given: unknown, node?: NodeRecord): unknown {
+  connected(dir: unknown, node?: NodeRecord): unknown {
     const n: NodeRecord | null = node || current.node;
     if (!n) return undefined;
     const conns = n.connections;
     const get = (name: string) => (hasOwn(conns, name) ? conns[name] : undefined);
     const router = get('ip') as IpRouter | null | undefined;
-    // Its members are read only as its tag says it has them.
-    const dir = given as DirRecord;
+    // The direction's members are read only as its tag says it has them.
     switch (tagOf(dir)) {
       case 'DIR.PATH': {
         const path = get('path');
-        return path ? path.status(dir.path) : undefined;
+        return path ? path.status((dir as DirRecord).path) : undefined;
       }
       case 'DIR.IP':
-        return router ? router.status(dir.ip) : undefined;
+        return router ? router.status((dir as DirRecord).ip) : undefined;
       case 'DIR.NODE': {
-        const id = dir.node;
+        const id = (dir as DirRecord).node;
         if (!router) return id === '*' ? [] : undefined;
         if (typeof id !== 'string') return undefined;
         if (id === '*') return router.status('%');
@@ -227,7 +226,7 @@ export class world implements WorldRecord {
         return addr !== undefined && addr !== null ? Revu.DIR.IP(addr) : null;
       }
       case 'DIR.DELTA': {
-        const d = dir.delta || [];
+        const d = (dir as DirRecord).delta || [];
         const axes: [string, string][] = [['east', 'west'], ['south', 'north'], ['up', 'down']];
         for (let i = 0; i < 3; i++) {
           if (d[i] === 1 || d[i] === -1) {
@@ -245,12 +244,11 @@ export class world implements WorldRecord {
     }
   }
 
-  disconnect(given: unknown, node?: NodeRecord): void {
-    if (tagOf(given) !== 'DIR.IP') return;
-    const dir = given as DirRecord;
+  disconnect(dir: unknown, node?: NodeRecord): void {
+    if (tagOf(dir) !== 'DIR.IP') return;
     const n: NodeRecord | null = node || current.node;
     const router = n && hasOwn(n.connections, 'ip') ? (n.connections.ip as IpRouter | null) : undefined;
-    if (router && typeof router.disconnect === 'function' && router.status(dir.ip)) router.disconnect(dir.ip);
+    if (router && typeof router.disconnect === 'function' && router.status((dir as DirRecord).ip)) router.disconnect((dir as DirRecord).ip);
   }
 
   getAgent(id: unknown, ac?: unknown): unknown {
