@@ -17,6 +17,8 @@ export interface ENode {
   loc?: { start: { line: number; column: number }; end: { line: number; column: number } } | null;
   /** The `type` of the member's object that assigned this value (top-level table entries). */
   context?: string;
+  // The walk reads whichever ESTree fields the node's kind has (body, object, property, ...)
+  // from nodes of every kind alike; a typed union would have to be narrowed at each read.
   [key: string]: any;
 }
 
@@ -80,7 +82,7 @@ export function isThisExpr(node: ENode | null | undefined): boolean {
 /** True for none and for a record none of whose entries has a value. */
 export function isEmpty(record: unknown): boolean {
   if (record == null) return true;
-  for (const k in record as object) if ((record as any)[k] != null) return false;
+  for (const k in record as object) if ((record as Record<string, unknown>)[k] != null) return false;
   return true;
 }
 
@@ -103,7 +105,7 @@ function has(table: Table | null | undefined, name: string): boolean {
 
 /** A member of the level's API record: an own member with a value. */
 export function apiHas(a: Analysis, name: string): boolean {
-  return own.call(a.api, name) && (a.api as any)[name] != null;
+  return own.call(a.api, name) && a.api[name] != null;
 }
 
 function known(name: string): FuncEntry | undefined {
@@ -113,7 +115,7 @@ function known(name: string): FuncEntry | undefined {
 /** Does a resolved value offer member `p`? Inherited members count (methods of texts, functions ...). */
 function hasMember(value: unknown, p: string): boolean {
   if (value == null) return false;
-  return (Object(value) as any)[p] !== undefined;
+  return (Object(value) as Record<string, unknown>)[p] !== undefined;
 }
 
 /** Name of a member access' property: the identifier, or the text of a literal index. */
@@ -423,7 +425,7 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
         `[${a.cls}]: Call of REVU function ${n} with invalid number of arguments, (expecting ${countsText(entry.argn)} argument(s), got ${args ? args.length : 0}), in level ${a.level} ,at ${at()}`,
       );
     }
-    return apiHas(a, n) ? (a.api as any)[n] : undefined;
+    return apiHas(a, n) ? a.api[n] : undefined;
   }
   if (e.type !== 'MemberExpression') return undefined;
   const o = e.object;
@@ -448,13 +450,13 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
     }
     if (p !== undefined && !e.computed && properties.includes(p)) return undefined;
     if (e.computed) return undefined;
-    const value = inApi ? (a.api as any)[n] : undefined;
+    const value = inApi ? a.api[n] : undefined;
     if (inApi && !hasMember(value, p as string)) {
       a.error(`[${a.cls}] Access of unknown REVU object attribute: ${n}.${p}, in level ${a.level} ,at ${at()}`);
       return undefined;
     }
     if (has(scope.syms, n)) return null;
-    return (Object(value) as any)[p as string];
+    return (Object(value) as Record<string, unknown>)[p as string];
   }
   if (o.type === 'MemberExpression') {
     const r = resolve(a, o, args, scope);
@@ -466,7 +468,7 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
       reference(a, e.property, scope);
       return null;
     }
-    const m = r != null ? (Object(r) as any)[p as string] : undefined;
+    const m = r != null ? (Object(r) as Record<string, unknown>)[p as string] : undefined;
     return m != null && typeof m === 'object' && !isEmpty(m) ? m : null;
   }
   return undefined;
