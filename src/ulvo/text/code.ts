@@ -33,6 +33,7 @@ import {
 } from './sandbox.js';
 import type { proc } from '../core/proc.js';
 import type { AgentRecord } from '../types.js';
+import type { FunctionExpression, Property } from 'acorn';
 import { blockCall } from '../core/blocks.js';
 import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
@@ -93,7 +94,8 @@ function shapeOf(src: string): FnShape {
     try {
       const p = Inj.parseCode(src);
       if (p.method) {
-        const v = p.node.value;
+        // A method's value is its function.
+        const v = (p.node as Property).value as FunctionExpression;
         s = { kind: 'method', rest: v.start - p.off, async: !!v.async, generator: !!v.generator };
       } else {
         s = { kind: 'expr', rest: 0, async: false, generator: false };

@@ -11,6 +11,7 @@
 import * as Inj from './inject.js';
 import { compile, CompileError, type Site } from './sandbox.js';
 import { isLiveModel } from '../../ml/ml.js';
+import type { FunctionExpression, Property } from 'acorn';
 
 let current: any = null;
 let Revu: any = null;
@@ -83,7 +84,7 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
   }
   if (!p.method) return MARK_CODE + src;
   // A method's or accessor's own text ("name(a) {...}") reads back as a function expression.
-  const v = p.node.value;
+  const v = (p.node as Property).value as FunctionExpression;
   return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + p.text.slice(v.start, p.off + p.len);
 }
 

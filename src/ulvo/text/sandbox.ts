@@ -18,6 +18,7 @@ import { boundBuiltins } from '../../os/bounds.js';
 import * as Inj from './inject.js';
 import type { InjectRec } from './inject.js';
 import { nameText, type Piece } from './places.js';
+import type { Property } from 'acorn';
 
 // The realm's global object, with what `ses` adds to it; other names are read as unknown.
 const G = globalThis as typeof globalThis & { Compartment: typeof Compartment } & Record<string, unknown>;
@@ -545,7 +546,7 @@ function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prep
 
 function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
   // A computed key would run code when the method is made.
-  if (method && p.node.computed) throw new SyntaxError('a method with a computed name');
+  if (method && (p.node as Property).computed) throw new SyntaxError('a method with a computed name');
   if (!method) {
     const t = p.node.type;
     if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
