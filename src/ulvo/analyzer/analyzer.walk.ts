@@ -12,14 +12,27 @@
 import { corefuncs, properties, literals, type FuncEntry } from './analyzer.tables.js';
 
 /** An ESTree node, as far as the analyzer reads it. */
-export interface ENode {
-  type: string;
-  loc?: { start: { line: number; column: number }; end: { line: number; column: number } } | null;
+export type ENode = import('acorn').AnyNode & {
   /** The `type` of the member's object that assigned this value (top-level table entries). */
   context?: string;
-  // The walk reads whichever ESTree fields the node's kind has (body, object, property, ...)
-  // from nodes of every kind alike; a typed union would have to be narrowed at each read.
-  [key: string]: any;
+};
+
+/**
+ * A node read for fields that only some kinds have: the walk reads what it finds (a table also
+ * holds entries the analyzer made itself), so such a read says which fields it looks for.
+ */
+export interface Loose {
+  id?: ENode | null;
+  key?: ENode;
+  property?: ENode;
+  init?: ENode | null;
+  callee?: ENode;
+  body?: ENode;
+  declarations?: ENode[];
+  params?: ENode[];
+  arguments?: ENode[];
+  elements?: (ENode | null)[];
+  properties?: ENode[];
 }
 
 /** A symbol table entry: a value or declaration node, or the parameter marker. */
@@ -120,7 +133,7 @@ function hasMember(value: unknown, p: string): boolean {
 
 /** Name of a member access' property: the identifier, or the text of a literal index. */
 function propName(m: ENode): string | undefined {
-  const p = m.property;
+  const p = (m as Loose).property;
   if (!p) return undefined;
   if (p.type === 'Identifier') return p.name;
   if (p.type === 'Literal') return valueText(p.value);
@@ -159,7 +172,8 @@ export function addDeclaration(stmt: ENode, scope: Scope): void {
   }
 }
 
-function declareVar(d: ENode, scope: Scope): void {
+function declareVar(node: ENode, scope: Scope): void {
+  const d = node as ENode & Loose;
   if (!d || !d.id || d.id.type !== 'Identifier') return;
   record(scope, d.id.name);
   if (d.type === 'VariableDeclarator') syms(scope)[d.id.name] = d;
@@ -228,7 +242,8 @@ export function walkBody(a: Analysis, node: ENode, scope: Scope, plain: boolean)
   }
 }
 
-function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): void {
+function localFunction(a: Analysis, node: ENode, scope: Scope, plain: boolean): void {
+  const fn = node as ENode & Loose;
   const table = syms(scope);
   if (fn.id && fn.id.type === 'Identifier') {
     record(scope, fn.id.name);
@@ -244,7 +259,7 @@ function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): vo
     saved.push([p.name, table[p.name]]);
     table[p.name] = 'Identifier';
   }
-  walkBody(a, fn.body, scope, true);
+  walkBody(a, fn.body!, scope, true);
   for (let i = saved.length - 1; i >= 0; i--) {
     const [n, e] = saved[i];
     if (e != null) table[n] = e;
@@ -253,8 +268,8 @@ function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): vo
 }
 
 function callStatement(a: Analysis, call: ENode, stmt: ENode, scope: Scope): void {
-  const c = call.callee;
-  const args: ENode[] = call.arguments || [];
+  const c = (call as Loose).callee;
+  const args: ENode[] = (call as Loose).arguments || [];
   let positions: number[] | undefined;
   let fname = '';
   if (c && c.type === 'MemberExpression' && isThisExpr(c)) {
@@ -291,7 +306,7 @@ function argument(
   }
   const kind = typeText(arg);
   if (kind === 'ArrayExpression') {
-    arg.elements.forEach((el: ENode | null, j: number) => {
+    (arg as Loose).elements!.forEach((el: ENode | null, j: number) => {
       if (!el || el.type !== 'FunctionExpression') {
         a.error(
           `[${a.cls}] Invalid argument ${i} of REVU core function ${fname}: Expeceted FunctionExpression array, but got ${typeText(el)} element (array index ${j + 1}), at ${a.location(stmt)}`,
@@ -303,7 +318,7 @@ function argument(
   } else if (kind === 'FunctionExpression') {
     const table = syms(scope);
     const saved: [string, Entry][] = [];
-    for (const p of arg.params || []) {
+    for (const p of (arg as Loose).params || []) {
       if (!p || p.type !== 'Identifier') {
         a.error(`[${a.cls}] Invalid function parameter type${typeText(p)}, expected Identifier, at ${a.location(stmt)}`);
         continue;
@@ -312,7 +327,7 @@ function argument(
       if (before != null) saved.push([p.name, before]);
       table[p.name] = 'Identifier';
     }
-    walkBody(a, arg.body, scope, false);
+    walkBody(a, (arg as Loose).body!, scope, false);
     for (const [n, e] of saved) table[n] = e;
   } else if (kind !== 'CallExpression' && kind !== 'Identifier') {
     a.error(
@@ -391,15 +406,16 @@ export function reference(a: Analysis, e: ENode, scope: Scope): void {
   }
 }
 
-function apiCall(a: Analysis, c: ENode, args: ENode[], scope: Scope): void {
+function apiCall(a: Analysis, c: ENode | undefined, args: ENode[], scope: Scope): void {
   if (c && (c.type === 'Identifier' || c.type === 'MemberExpression')) resolve(a, c, args, scope);
 }
 
 /** Record of the key names of an object literal. */
 function keyRecord(obj: ENode): Record<string, string> {
   const r: Record<string, string> = Object.create(null);
-  for (const p of obj.properties || []) {
-    const k = p && p.key && p.key.type === 'Identifier' ? p.key.name : 'undefined';
+  for (const p of (obj as Loose).properties || []) {
+    const q = p as (ENode & Loose) | null;
+    const k = q && q.key && q.key.type === 'Identifier' ? q.key.name : 'undefined';
     r[k] = k;
   }
   return r;
