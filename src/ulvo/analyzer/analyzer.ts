@@ -74,9 +74,8 @@ export interface SyntaxRecord {
 /** What `name` gives for a node that is neither `this`, a name nor a member access. */
 const GENERIC_NAME = '(expression)';
 
-function matches(node: ENode | null | undefined, type: string, name: string): boolean {
-  const n = node as (ENode & Loose) | null | undefined;
-  return !!n && n.type === type && !!n.id && n.id.type === 'Identifier' && n.id.name === name;
+function matches(node: (ENode & Loose) | null | undefined, type: string, name: string): boolean {
+  return !!node && node.type === type && !!node.id && node.id.type === 'Identifier' && node.id.name === name;
 }
 
 export const syntax: SyntaxRecord = {
@@ -149,14 +148,12 @@ export interface AnalyzeResult {
 
 const SEVEN = '       ';
 
-function keyName(node: ENode): string {
-  const p = node as ENode & Loose;
+function keyName(p: ENode & Loose): string {
   return p && p.key && p.key.type === 'Identifier' ? p.key.name : 'undefined';
 }
 
 /** Name of a member access' property, when it is a name (written with a dot or as an index). */
-function propertyName(node: ENode): string | undefined {
-  const m = node as ENode & Loose;
+function propertyName(m: ENode & Loose): string | undefined {
   return m.property && m.property.type === 'Identifier' ? m.property.name : undefined;
 }
 

@@ -10,6 +10,7 @@
  * examined): it is a check of agent code, not a proof.
  */
 import { corefuncs, properties, literals, type FuncEntry } from './analyzer.tables.js';
+import type * as acorn from 'acorn';
 
 /** An ESTree node, as far as the analyzer reads it. */
 export type ENode = import('acorn').AnyNode & {
@@ -27,12 +28,11 @@ export interface Loose {
   property?: ENode;
   init?: ENode | null;
   callee?: ENode;
-  body?: ENode;
   declarations?: ENode[];
   params?: ENode[];
   arguments?: ENode[];
   elements?: (ENode | null)[];
-  properties?: ENode[];
+  properties?: (ENode & Loose)[];
 }
 
 /** A symbol table entry: a value or declaration node, or the parameter marker. */
@@ -172,8 +172,7 @@ export function addDeclaration(stmt: ENode, scope: Scope): void {
   }
 }
 
-function declareVar(node: ENode, scope: Scope): void {
-  const d = node as ENode & Loose;
+function declareVar(d: ENode & Loose, scope: Scope): void {
   if (!d || !d.id || d.id.type !== 'Identifier') return;
   record(scope, d.id.name);
   if (d.type === 'VariableDeclarator') syms(scope)[d.id.name] = d;
@@ -242,8 +241,7 @@ export function walkBody(a: Analysis, node: ENode, scope: Scope, plain: boolean)
   }
 }
 
-function localFunction(a: Analysis, node: ENode, scope: Scope, plain: boolean): void {
-  const fn = node as ENode & Loose;
+function localFunction(a: Analysis, fn: ENode & Loose, scope: Scope, plain: boolean): void {
   const table = syms(scope);
   if (fn.id && fn.id.type === 'Identifier') {
     record(scope, fn.id.name);
@@ -259,7 +257,8 @@ function localFunction(a: Analysis, node: ENode, scope: Scope, plain: boolean): 
     saved.push([p.name, table[p.name]]);
     table[p.name] = 'Identifier';
   }
-  walkBody(a, fn.body!, scope, true);
+  // A function's body is a block, or an arrow's expression.
+  walkBody(a, (fn as acorn.FunctionExpression | acorn.ArrowFunctionExpression).body, scope, true);
   for (let i = saved.length - 1; i >= 0; i--) {
     const [n, e] = saved[i];
     if (e != null) table[n] = e;
@@ -327,7 +326,7 @@ function argument(
       if (before != null) saved.push([p.name, before]);
       table[p.name] = 'Identifier';
     }
-    walkBody(a, (arg as Loose).body!, scope, false);
+    walkBody(a, (arg as acorn.FunctionExpression).body, scope, false);
     for (const [n, e] of saved) table[n] = e;
   } else if (kind !== 'CallExpression' && kind !== 'Identifier') {
     a.error(
@@ -414,8 +413,7 @@ function apiCall(a: Analysis, c: ENode | undefined, args: ENode[], scope: Scope)
 function keyRecord(obj: ENode): Record<string, string> {
   const r: Record<string, string> = Object.create(null);
   for (const p of (obj as Loose).properties || []) {
-    const q = p as (ENode & Loose) | null;
-    const k = q && q.key && q.key.type === 'Identifier' ? q.key.name : 'undefined';
+    const k = p && p.key && p.key.type === 'Identifier' ? p.key.name : 'undefined';
     r[k] = k;
   }
   return r;

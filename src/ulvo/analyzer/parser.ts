@@ -39,8 +39,7 @@ export interface ParsedProgram extends Program {
 /** A fault as the parser raised it: a SyntaxError that says where it was found. */
 type Raised = Partial<ParseError> & { loc?: { line?: unknown; column: number }; pos?: number };
 
-function decorate(thrown: unknown): ParseError {
-  const e = thrown as Raised | null | undefined;
+function decorate(e: Raised | null | undefined): ParseError {
   if (e && e.loc && typeof e.loc.line === 'number') {
     e.lineNumber = e.loc.line;
     e.column = e.loc.column;
@@ -66,7 +65,7 @@ const TolerantParser = Parser.extend(
           (this as unknown as Raising).raise(pos, message);
         } catch (e) {
           if (!this.collected) throw e;
-          this.collected.push(decorate(e));
+          this.collected.push(decorate(e as Raised));
         }
       }
     },
@@ -93,7 +92,7 @@ export function parse(text: string, options: ParseOptions = {}): ParsedProgram {
     tree.errors = parser.collected;
     return tree;
   } catch (e) {
-    throw decorate(e);
+    throw decorate(e as Raised);
   }
 }
 

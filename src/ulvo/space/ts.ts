@@ -323,13 +323,12 @@ function plainCopy(v: unknown, owner: Who = null, steps = { n: 0 }, seen = new M
     return re;
   }
   // Reads one member; as the owner where that runs the owner's code.
-  const rec = v as Record<PropertyKey, unknown>;
   const read = (k: string | number, list: boolean): unknown => {
-    if (owner === null || owner === current.process) return rec[k];
+    if (owner === null || owner === current.process) return (v as Record<PropertyKey, unknown>)[k];
     const d = ownDesc(v, k);
     if (d !== undefined && 'value' in d) return d.value;
     if (d === undefined && list && getProto(v) === ARRAY_PROTO) return undefined;
-    return asOwner(owner, () => rec[k]);
+    return asOwner(owner, () => (v as Record<PropertyKey, unknown>)[k]);
   };
   if (isList(v)) {
     const r: unknown[] = [];
@@ -1174,12 +1173,11 @@ function makeExtern(sp: tsd) {
         return v;
       }
       // With `all` a store and a provider answer lists.
-      const list = r as unknown[];
       const out: unknown[] = [];
-      for (let k = 0; k < list.length; k++) {
-        const v = hostView(owners[k], list[k]);
+      for (let k = 0; k < (r as unknown[]).length; k++) {
+        const v = hostView(owners[k], (r as unknown[])[k]);
         if (v !== undefined) out.push(v);
-        else if (!take) dropStored(store, list[k]);
+        else if (!take) dropStored(store, (r as unknown[])[k]);
       }
       if (!out.length) return null;
       countIn(sp, out.length);
@@ -1391,12 +1389,11 @@ function copyto(to: unknown, pattern: unknown): number {
     return isList(r) ? r.length : 1;
   }
   // With `all` a store answers a list.
-  const list = r as unknown[];
   const kept = new Map<unknown, unknown>();
-  const sending = carried(list, owners, caller(), kept);
-  if (sending.length < list.length) {
+  const sending = carried(r as unknown[], owners, caller(), kept);
+  if (sending.length < (r as unknown[]).length) {
     const sent = new Set(kept.values());
-    for (const t of list) if (!sent.has(t)) dropStored(sp.db[sh.length]!, t);
+    for (const t of r as unknown[]) if (!sent.has(t)) dropStored(sp.db[sh.length]!, t);
   }
   if (!sending.length) return 0;
   sendto(to, sending);

@@ -354,10 +354,9 @@ function newProcess(snapshot: unknown, props: Record<string, unknown>): proc {
   if (!P || typeof P.Proc !== 'function') throw new Error('Code: no process module');
   const carried: { schedule?: unknown[]; back?: unknown; dir?: unknown } = {};
   if (snapshot && typeof snapshot === 'object') {
-    const snap = snapshot as { schedule: unknown[]; back: unknown; dir: unknown };
-    if (Array.isArray(own(snapshot, 'schedule'))) carried.schedule = snap.schedule.filter((f: unknown) => typeof f === 'function');
-    if (own(snapshot, 'back') != null) carried.back = snap.back;
-    if (own(snapshot, 'dir') != null) carried.dir = snap.dir;
+    if (Array.isArray(own(snapshot, 'schedule'))) carried.schedule = (snapshot as { schedule: unknown[] }).schedule.filter((f: unknown) => typeof f === 'function');
+    if (own(snapshot, 'back') != null) carried.back = (snapshot as { back: unknown }).back;
+    if (own(snapshot, 'dir') != null) carried.dir = (snapshot as { dir: unknown }).dir;
   }
   const p = P.Proc({ ...carried, ...props });
   p.timeout = 0;
