@@ -13,10 +13,14 @@
  */
 
 import { asOwner, callersCut } from './ts.js';
-import type { Link, NodeRecord, ProcessRecord, TimerEntry } from '../types.js';
+import type { Link, NodeRecord, ProcessRecord, SignalMessage } from '../types.js';
+import { watch } from '../core/watch.js';
+import type { Hub } from '../hub.js';
+import type { Current, TimerEntry } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** The sender name of signals that the host library sends through its pseudo-process. */
 export const HOST = 'ulvolib';
@@ -160,7 +164,7 @@ function fitsAs(p: ProcessRecord, fits: (agent: unknown, p: ProcessRecord) => bo
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
 function deliverLocal(sig: string | number, arg: unknown, sender: unknown, fits: (agent: unknown, p: ProcessRecord) => boolean): number {
-  const table: Array<ProcessRecord | null | undefined> = current.node.processes.table;
+  const table: Array<ProcessRecord | null | undefined> = current.node!.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
@@ -179,9 +183,9 @@ function isZeroDelta(to: unknown): boolean {
 function send(to: unknown, sig: unknown, arg: unknown, from?: unknown): boolean {
   if (!isSignalName(sig)) fail('send, invalid signal');
   const sender = senderOf(from, 'send');
-  const node = current.node;
+  const node = current.node!;
   node.stats.signal++;
-  Revu.watch?.signal(node, sender, to, sig, arg); // console hook
+  watch.signal?.(node, sender, to, sig, arg); // console hook
   // Only a text or a number names an agent; anything else would be made a key by its own code.
   if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
@@ -202,7 +206,7 @@ function sendto(to: unknown, sig: unknown, arg: unknown, from?: unknown): number
   if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
   if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
   const sender = senderOf(from, 'sendto');
-  Revu.watch?.signal(current.node, sender, to, sig, arg); // console hook
+  watch.signal?.(current.node, sender, to, sig, arg); // console hook
   if (to === 'DIR.ORIGIN' || isZeroDelta(to)) {
     if (sig === 'TS.SIG') {
       if (!Array.isArray(arg)) fail('sendto, TS.SIG carries a list of tuples, not ' + show(arg), 'TS');
@@ -247,8 +251,8 @@ function wakeup(process?: unknown): void {
   const p = process === undefined || process === null ? current.process : process;
   const Proc = Revu && Revu.Proc && Revu.Proc.proc;
   // Only a real process is woken: an agent can hand in any record it likes.
-  if (!p || typeof p.wakeup !== 'function' || (typeof Proc === 'function' && !(p instanceof Proc))) return;
-  p.wakeup();
+  if (!p || typeof (p as ProcessRecord).wakeup !== 'function' || (typeof Proc === 'function' && !(p instanceof Proc))) return;
+  (p as ProcessRecord).wakeup();
 }
 
 /*
@@ -290,9 +294,9 @@ const timer = {
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
     if (!p || !p.agent) fail('timer, no agent process');
-    const node = current.node;
+    const node = current.node!;
     // Truthiness reads nothing of an object, so a proxy given as the flag runs no trap here.
-    node.timers.push(repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]);
+    node.timers.push((repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]) as TimerEntry);
     return sig;
   },
 
@@ -336,7 +340,7 @@ function backOf(dir: unknown, from: unknown): unknown {
 
 /** Hands a signal message to the node's link for the direction: one hop. */
 function route(dir: unknown, to: unknown, sig: unknown, arg: unknown, from: unknown): boolean {
-  const node = current.node;
+  const node = current.node!;
   const conns: Record<string, Link | null> = node.connections || {};
   const addressed = to !== undefined && to !== null;
   const msg: { sig: unknown; to: unknown; from: unknown; arg: unknown; back?: unknown } = { sig, to: addressed ? to : dir, from, arg };
@@ -387,7 +391,8 @@ function route(dir: unknown, to: unknown, sig: unknown, arg: unknown, from: unkn
   const relay = from === HOST && !!link.virtual;
   if (relay) hostRelay++;
   try {
-    link.send({ signal: fast ? msg : Revu.Code.toString(msg), to: dest });
+    // The message holds the checked signal name, its target, the sender and the agent's argument.
+    link.send({ signal: fast ? (msg as SignalMessage) : Revu.Code.toString(msg), to: dest });
   } finally {
     if (relay) hostRelay--;
   }
@@ -400,7 +405,7 @@ const Sig = {
   agent: sig,
   options: { version: '1.32.1' },
   route,
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

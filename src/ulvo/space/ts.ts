@@ -14,13 +14,15 @@ import Comp from '../../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
 import { CP, sliced, asOwner, callersCut, mayTrap, ranOut, OVERRAN } from '../core/sched.js';
 import type { proc } from '../core/proc.js';
-import type { NodeRecord } from '../types.js';
+import type { Hub } from '../hub.js';
+import type { Current, NodeRecord, ProcessRecord } from '../types.js';
 
 export { asOwner, callersCut };
 
-let Revu: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
 // Until the hub hands over its context, a space still works on its own (a host may make one).
-let current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
+let current: Current = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
 
 const isList = Array.isArray;
 
@@ -207,7 +209,10 @@ export function equal(x: unknown, y: unknown): boolean {
 //   - the host only ever sees plain copies of agent values, made as their owner.
 
 /** The process that made the values of a call: none for the host. */
-type Who = proc | null;
+type Who = ProcessRecord | null;
+
+/** A waiting process: every process is made by the process module, whose processes run callbacks of their agents. */
+type Waiting = ProcessRecord & Pick<proc, 'callback'>;
 
 /** An agent's callback: the operations check that it is a function (`badCallback`) before calling it. */
 type AgentFn = (this: unknown, ...args: unknown[]) => unknown;
@@ -390,7 +395,7 @@ export interface waiter {
   /** The pattern as the waiting agent gave it (a list, but agent data). */
   pat: unknown[];
   /** The waiting process. */
-  pro: proc;
+  pro: Waiting;
   /** The agent's callback. */
   cb: unknown;
   op: 'rd' | 'rd-all' | 'in' | 'in-all' | 'listen';
@@ -1206,7 +1211,7 @@ function space(): tsd {
 
 function newWaiter(pat: unknown, plain: unknown[], cb: unknown, op: waiter['op'], tmo: number): waiter {
   // The pattern was read into `plain`, so it is a list.
-  return { pat: pat as unknown[], pro: current.process, cb, op, tmo, prev: undefined, next: undefined, plain };
+  return { pat: pat as unknown[], pro: current.process as Waiting, cb, op, tmo, prev: undefined, next: undefined, plain };
 }
 
 function take(pattern: unknown, callback: unknown, all: unknown, tmo: unknown, reading: boolean): unknown {
@@ -1279,7 +1284,7 @@ function alt(pats: unknown, callback?: unknown, all?: unknown, tmo?: unknown): u
   }
   if (chain.length) {
     for (const w of chain) sp.db[w.plain!.length]!.addwaiter(w);
-    p.suspend(due, false, 'ts');
+    p!.suspend(due, false, 'ts');
   }
   return undefined;
 }
@@ -1470,7 +1475,7 @@ const Ts = {
   agent,
   count,
   create,
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

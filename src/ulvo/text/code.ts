@@ -39,9 +39,12 @@ import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { placeOf } from './places.js';
 import { setMember } from '../../com/compat/core.js';
+import type { Hub } from '../hub.js';
+import type { Current, ProcessRecord } from '../types.js';
 
-let current: any = null;
-let Revu: any = null;
+let current: Current = null as unknown as Current;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
 
 /** Which checkpoint and rethrow calls go into agent code; the hub's `config` changes it. */
 export const inject: { cp: string | undefined; rt: string | undefined } = { cp: 'CP', rt: 'RT' };
@@ -129,17 +132,10 @@ interface Written {
   runtime?: number;
 }
 
-/** The stand-in current process while no agent's code runs (see `placeholder`). */
-interface Placeholder {
-  timeout: number;
-  runtime: number;
-  resources: Record<string, number>;
-}
-
 /** What creation uses of the node that takes the new agent. */
 interface Maker {
   admits?: unknown;
-  register(p: proc): unknown;
+  register(p: ProcessRecord): unknown;
   stats?: { create?: unknown };
 }
 
@@ -334,7 +330,7 @@ function apiOf(level: unknown): ApiRecord {
 }
 
 /** Binds a name in a scope record quietly: a standard built-in keeps its meaning. */
-function bindName(mask: Mask, name: string): void {
+function bindName(mask: object, name: string): void {
   try {
     sbBind(mask, name, name);
   } catch {
@@ -395,8 +391,8 @@ const sharedScopes = new WeakSet<object>();
 const sides = new WeakMap<object, Mask>();
 
 /** The scope record that code a process compiles for itself goes into. */
-export function ownScope(p: proc | null | undefined): Mask | undefined {
-  if (!p || !p.agent || !sharedScopes.has(p.mask)) return p ? p.mask : undefined;
+export function ownScope(p: ProcessRecord | null | undefined): Mask | undefined {
+  if (!p || !p.agent || !sharedScopes.has(p.mask as object)) return p ? (p.mask as Mask) : undefined;
   let mask = sides.get(p);
   if (!mask) {
     mask = makeMask(apiOf(p.level), null, CODE_NAMES);
@@ -431,7 +427,7 @@ function ownNameGetter(mask: object, name: string): () => unknown {
 }
 
 /** Makes `name` one of the names that process `p` added to its shared scope record `mask`. */
-function addOwnName(p: object, mask: Mask, name: string): void {
+function addOwnName(p: object, mask: object, name: string): void {
   let getters = layered.get(mask);
   const placed = getters && getters.get(name);
   const d = Object.getOwnPropertyDescriptor(mask, name);
@@ -467,7 +463,7 @@ function inheritNames(from: unknown, to: object): void {
  * (whose agents run the host's code, not code an attacker brought), it is bound to its own
  * text; so it is in the agent's side record, once it has one.
  */
-export function bindActivity(p: proc | null | undefined, name: string): void {
+export function bindActivity(p: ProcessRecord | null | undefined, name: string): void {
   const mask = p && p.mask;
   if (mask && (typeof mask === 'object' || typeof mask === 'function')) {
     if (sharedScopes.has(mask)) addOwnName(p, mask, name);
@@ -689,7 +685,7 @@ function countFastcopy(node: { stats?: { fastcopy?: unknown } } | null | undefin
 }
 
 /** A deep copy of the agent carrying its snapshot record and scope record. */
-export function toObject(process: proc): AgentRecord {
+export function toObject(process: ProcessRecord): AgentRecord {
   const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   copy.mask = process.mask;
   inheritNames(process, copy);
@@ -710,7 +706,7 @@ export function ofObject(copy: AgentRecord): proc {
 }
 
 /** A new process with a deep copy of the agent, sharing the scope record (fast fork). */
-export function copyProcess(process: proc): proc {
+export function copyProcess(process: ProcessRecord): proc {
   countFastcopy(process.node);
   const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   const snapshot = own(copy, 'process');
@@ -748,8 +744,9 @@ function isSac(c: unknown): c is Sac {
 }
 
 /** A placeholder current process: no agent, its own slice once something arms one. */
-function placeholder(): Placeholder {
-  return { timeout: 0, runtime: 0, resources: {} };
+function placeholder(): ProcessRecord {
+  // It stands in as the current process: nothing but its time fields is ever read of it.
+  return { timeout: 0, runtime: 0, resources: {} } as unknown as ProcessRecord;
 }
 
 /** Sandboxes a constructor at a level (0 to 3; others give level 0's API). */
@@ -762,7 +759,7 @@ export function makeSandbox(constructor: unknown, level: number, env?: unknown):
     sandboxed.add(sac);
     return sac;
   } finally {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
   }
 }
 
@@ -782,7 +779,7 @@ function emptyRecord(v: unknown): boolean {
 }
 
 /** Creates an agent on a node from a sandboxed or bare constructor; the registered process. */
-export function createOn(node: Maker, constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
+export function createOn(node: Maker | null, constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
   const lvl = level === undefined || level === null ? 1 : level;
   if (!isSac(constructor) && typeof constructor !== 'function') {
     report('Code.create: No valid constructor function specified.');
@@ -808,7 +805,7 @@ export function createOn(node: Maker, constructor: unknown, args: unknown, level
     // traps are agent code), so it runs under the slice too.
     // The constructor is the new agent's code, run inside its creator's step or a host call:
     // bounded on its own and blamed on the new agent.
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
     p = asOwner(ph, () => {
       const fun = sac.fun;
       harden(fun);
@@ -816,11 +813,11 @@ export function createOn(node: Maker, constructor: unknown, args: unknown, level
     });
     p.resources.memory = sac.size || 0;
   } catch (e) {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
     report('Code.createOn (' + className + '): ' + (ranOut(e) ? 'SCHEDULE' : text(e)));
     return undefined;
   } finally {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
   }
   const agent = p.agent;
   // The constructor has run, but the record it made is still agent code's: a parameter may meet
@@ -849,17 +846,18 @@ export function createOn(node: Maker, constructor: unknown, args: unknown, level
     return null;
   }
   p.level = lvl;
-  if (node.register(p) === false) {
+  if (node!.register(p) === false) {
     report('Code.createOn (' + className + '): the new agent failed: its code ran out of time');
     return undefined;
   }
-  if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
+  if (node!.stats && typeof node!.stats.create === 'number') node!.stats.create++;
   return p;
 }
 
 /** `createOn` on the current node. */
 export function create(constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
-  return createOn(current && current.node, constructor, args, level, className);
+  // The current node is a node made by the node module, which registers processes.
+  return createOn((current && current.node) as Maker | null, constructor, args, level, className);
 }
 
 /** {code, process}: the agent text and an unregistered process of an agent made outside a sandbox. */
@@ -884,12 +882,12 @@ export function className(constructor: unknown): string {
 /* Scope records                                                                                */
 
 /** Binds a name in a scope record from the platform's side (agent code cannot). */
-export function bind(mask: Mask, name: string, value: unknown): void {
+export function bind(mask: object, name: string, value: unknown): void {
   sbBind(mask, name, value);
 }
 
 /** Removes a name bound with `bind`. */
-export function unbind(mask: Mask, name: string): void {
+export function unbind(mask: object, name: string): void {
   sbUnbind(mask, name);
 }
 
@@ -925,7 +923,7 @@ function probe(): boolean {
 compactit = probe();
 
 /** Takes over the shared execution context and the hub record. */
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
   const wd = module.watchdog;

@@ -425,7 +425,7 @@ export function isMask(x: unknown): boolean {
  * block sequence). Agent code itself cannot assign scope names. A standard built-in keeps its
  * meaning: binding one fails with a TypeError.
  */
-export function bind(mask: Mask, name: string, value: unknown): void {
+export function bind(mask: object, name: string, value: unknown): void {
   const d = Object.getOwnPropertyDescriptor(mask, name);
   if (d && !d.configurable) {
     if ('value' in d && d.value === value) return;
@@ -438,9 +438,9 @@ export function bind(mask: Mask, name: string, value: unknown): void {
 }
 
 /** Removes a name that `bind` set; standard built-ins stay. */
-export function unbind(mask: Mask, name: string): void {
+export function unbind(mask: object, name: string): void {
   const d = Object.getOwnPropertyDescriptor(mask, name);
-  if (d && d.configurable) delete mask[name];
+  if (d && d.configurable) delete (mask as Mask)[name];
 }
 
 const plainMasks = new WeakMap<object, Mask>();
