@@ -27,7 +27,7 @@ import {
   setBound,
   setDefaults,
   unbind as sbUnbind,
-  type ApiRecord,
+  type ScopeMembers,
   type Mask,
   type Sac,
 } from './sandbox.js';
@@ -322,7 +322,7 @@ const CODE_NAMES = [
   'print', 'size', 'minimize', 'inject',
 ];
 
-function apiOf(level: unknown): ApiRecord {
+function apiOf(level: unknown): ScopeMembers {
   if (!Revu) return {};
   const recs = [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3];
   const r = level === 1 || level === 2 || level === 3 ? recs[level] : recs[0];

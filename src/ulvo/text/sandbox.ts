@@ -120,8 +120,8 @@ export interface AgentConstructor {
   readonly prototype: unknown;
 }
 
-/** An agent API record of a level: the operations and records its code may name. */
-export type ApiRecord = Record<string, unknown>;
+/** The members a scope record is made from: an agent API record of a level (its operations and records), or a plain record. */
+export type ScopeMembers = Record<string, unknown>;
 
 /** An operation handed to agent code (the checkpoint, an API entry). */
 type Op = (...a: unknown[]) => unknown;
@@ -311,7 +311,7 @@ interface ScopeSpec {
   rt: Function;
 }
 
-function scopeSpec(modules?: ApiRecord | null, env?: unknown, hideNames?: string[]): ScopeSpec {
+function scopeSpec(modules?: ScopeMembers | null, env?: unknown, hideNames?: string[]): ScopeSpec {
   return {
     modules: ownEntries(modules),
     env: ownEntries(env),
@@ -412,7 +412,7 @@ function buildMask(spec: ScopeSpec): Mask {
  * each replacing an earlier one of the same name. The standard built-ins that nothing replaced
  * are fixed, which lets compiled code reach them as fast as a local constant.
  */
-export function makeMask(modules?: ApiRecord | null, env?: unknown, hideNames?: string[]): Mask {
+export function makeMask(modules?: ScopeMembers | null, env?: unknown, hideNames?: string[]): Mask {
   return buildMask(scopeSpec(modules, env, hideNames));
 }
 
@@ -465,8 +465,8 @@ function infoOf(mask: unknown): MaskInfo {
   return masks.get(m) as MaskInfo;
 }
 
-function pick(r: object, keys: string[]): ApiRecord {
-  const out: ApiRecord = {};
+function pick(r: object, keys: string[]): ScopeMembers {
+  const out: ScopeMembers = {};
   for (const k of keys) if (Object.prototype.hasOwnProperty.call(r, k)) out[k] = (r as Record<string, unknown>)[k];
   return out;
 }
@@ -780,7 +780,7 @@ const SANDBOX_HIDE = ['mask', 'modules', 'cp', 'f'];
  * they are now. A class expression is made at once: evaluating it runs code (static blocks,
  * computed keys), which belongs to the moment the class is added.
  */
-export function sandbox(f: unknown, modules: ApiRecord | null | undefined, inject: InjectRec, env?: unknown): Sac {
+export function sandbox(f: unknown, modules: ScopeMembers | null | undefined, inject: InjectRec, env?: unknown): Sac {
   const rec = inject || {};
   const src = typeof f === 'function' ? Function.prototype.toString.call(f) : String(f);
   const p = prepare(src, false, rec, 'constructor');
