@@ -398,7 +398,7 @@ describe('what the store cannot read or write is skipped and named, never a cras
     // Data that agent code made: a getter that throws, and one that never returns.
     const getter = (p: any, src: string) => {
       const o = {};
-      Object.defineProperty(o, 'x', { get: Revu.Code.ofString(src, p.mask), enumerable: true });
+      Object.defineProperty(o, 'x', { get: Revu.Code.ofString(src, p.mask) as () => unknown, enumerable: true });
       return o;
     };
     procs[wild].agent.bad = getter(procs[wild], "function () { throw new Error('no'); }");
