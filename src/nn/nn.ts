@@ -35,7 +35,7 @@ export interface Network {
   nodes: Neuron[];
 }
 
-let context: any;
+let context: Hub['current'] | undefined;
 let Revu: Hub | undefined;
 
 /** Keys come from agent code: defined rather than assigned, so "__proto__" is a key like any other. */
