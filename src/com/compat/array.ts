@@ -88,13 +88,16 @@ export function merge(a1: unknown, a2?: unknown, a3?: unknown, a4?: unknown): un
   return r;
 }
 
-/** Without dst: a new array (holes kept). With dst: every key of src copied into dst. */
+/**
+ * Without dst: a new array (holes kept). With dst: every key of src copied into dst but
+ * "__proto__": src may be a peer's record, and assigning that key would re-parent dst.
+ */
 export function copy<T>(src: T[]): T[];
 export function copy<T>(src: List<T>, dst: object): undefined;
 export function copy<T>(src: T[] | List<T>, dst?: object): T[] | undefined {
   if (!dst) return (src as T[]).slice();
   walkKeys(src, (e, k) => {
-    (dst as Record<string, T>)[k] = e;
+    if (k !== '__proto__') (dst as Record<string, T>)[k] = e;
   });
   return undefined;
 }
