@@ -60,7 +60,7 @@ export type Learned = KNN | SVM | MLP | C45Model | Tree;
 
 // Kept as handed over at set-up; of the hub only its checkpoint is used.
 let Revu: Hub | undefined;
-let ctx: unknown;
+let ctx: Hub['current'] | undefined;
 let explicitCp: Checkpoint | undefined;
 
 /** Set-up hook: keeps the hub record and its execution context. */
@@ -80,7 +80,7 @@ export function setCheckpoint(cp?: Checkpoint | null): void {
  */
 const agentCheckpoint: Checkpoint = () => {
   const R = Revu;
-  const c = ctx as { process?: unknown } | undefined;
+  const c = ctx;
   if (!R || typeof R.CP !== 'function' || !c || c.process == null) return true;
   return R.CP();
 };
@@ -257,14 +257,14 @@ function isCut(e: unknown): boolean {
 }
 
 function explain(message: string): void {
-  const c = ctx as { error?: unknown } | undefined;
+  const c = ctx;
   if (c && typeof c === 'object') c.error = message;
   explained = true;
 }
 
 /** How the agent that runs now gets a longer slice, and the slice it has. */
 function sliceAdvice(): { ms: number; how: string } {
-  const c = ctx as { process?: { resources?: { SCHED?: number }; level?: unknown } } | undefined;
+  const c = ctx;
   const p = c && c.process;
   const o: Partial<RevuOptions> = Revu && Revu.options ? Revu.options : {};
   const ms = (p && p.resources && p.resources.SCHED) || o.TIMESCHED || 0;
