@@ -6,6 +6,8 @@ import { Command, Status } from '../../sarn/network.js';
 import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from './ampCOM.js';
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
+import type { PortClass } from './ampCOM.js';
+import type { Port } from './phys.js';
 
 // The AMP constants, one record for every module, read where they are used.
 Object.assign(options, {
@@ -53,11 +55,14 @@ let Revu: any = null;
 let current: any = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
-export function Amp(opts: any): any {
+export function Amp(opts?: { proto?: 'http' | 'https' } & Record<string, unknown>): ampHTTP.http;
+export function Amp(opts: Record<string, unknown> | null | undefined): Port;
+export function Amp(opts: Record<string, unknown> | null | undefined): Port {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
-  if (proto === 'http' || proto === 'https') return new amp.http(opts || {});
+  // The HTTP class hangs there once ./ampHTTP.ts is loaded, which this module imports.
+  if (proto === 'http' || proto === 'https') return new amp.http!(opts || {});
   const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
-  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
+  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new (cls as PortClass)(opts || {});
   throw new Error('transport ' + proto + ' is not available; use http');
 }
 
