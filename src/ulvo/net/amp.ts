@@ -7,7 +7,7 @@ import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
 import type { PortClass } from './ampCOM.js';
-import type { Port } from './phys.js';
+import type { Port, TransportOptions } from './phys.js';
 
 // The AMP constants, one record for every module, read where they are used.
 Object.assign(options, {
@@ -55,9 +55,9 @@ let Revu: any = null;
 let current: any = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
-export function Amp(opts?: { proto?: 'http' | 'https' } & Record<string, unknown>): ampHTTP.http;
-export function Amp(opts: Record<string, unknown> | null | undefined): Port;
-export function Amp(opts: Record<string, unknown> | null | undefined): Port {
+export function Amp(opts?: TransportOptions & { proto?: 'http' | 'https' }): ampHTTP.http;
+export function Amp(opts: TransportOptions | null | undefined): Port;
+export function Amp(opts: TransportOptions | null | undefined): Port {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
   // The HTTP class hangs there once ./ampHTTP.ts is loaded, which this module imports.
   if (proto === 'http' || proto === 'https') return new amp.http!(opts || {});

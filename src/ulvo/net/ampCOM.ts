@@ -5,7 +5,7 @@
  * retry helper.
  */
 import { platform } from '../../os/platform.js';
-import type { Port } from './phys.js';
+import type { Port, TransportOptions } from './phys.js';
 
 function table<T extends Record<string, number>>(codes: T, unknown: string) {
   const byValue = new Map<number, string>();
@@ -86,7 +86,7 @@ export function typeOfName(name: unknown): number | undefined {
 }
 
 /** A port class of a transport: made with the options of its link. */
-export type PortClass = new (opts: Record<string, unknown>) => Port;
+export type PortClass = new (opts: TransportOptions) => Port;
 
 /** The namespace of the port classes: `man`, `http`, and transports a host hangs on it by name. */
 export interface AmpClasses {
