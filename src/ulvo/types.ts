@@ -334,6 +334,8 @@ export interface NodeRecord {
   getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
   /** Takes a process out of the table (it ends). */
   unregister(process: ProcessRecord): void;
+  /** Puts a process into the table (under the identity it arrived with, when given); whether it took it. */
+  register(process: ProcessRecord, arrival?: { id?: unknown; ac?: unknown; parent?: unknown }): boolean;
 }
 
 /** Options of a node. */
