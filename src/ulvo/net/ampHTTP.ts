@@ -1432,10 +1432,12 @@ export class http {
       this.send(snd, { type: T.AMMCOLLECT, port: this.port }, (reply) => {
         // The server has read the acknowledgements that went with this request.
         if (sending.length && e.acks === acks) e.acks = acks.slice(sending.length);
-        const msgs = Array.isArray(reply.msg) ? reply.msg : null;
+        const msgs: unknown[] | null = Array.isArray(reply.msg) ? reply.msg : null;
         if (msgs) {
           if (typeof reply.low === 'number' && e.peer) this.store.raise(e.peer.nid, e.peer.inc, reply.low);
-          for (const m of msgs) {
+          for (const item of msgs) {
+            // Parsed data: any member of it is unchecked (and reads as nothing on a text or a number).
+            const m = item as WireMessage | null;
             try {
               if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, e, snd);
               else this.handle(m, snd);

@@ -284,10 +284,10 @@ const via = new WeakMap<object, string>();
 
 const isToken = (t: unknown): t is string => typeof t === 'string' && /^[0-9a-f]{32}$/.test(t);
 
-/** The token a process travels with (made at its first departure); noted on the node it leaves. */
 /** A token map that notes when it is next pruned. */
 type TokenMap = Map<unknown, string> & { prune?: number };
 
+/** The token a process travels with (made at its first departure); noted on the node it leaves. */
 function returnToken(process: object, node: NodeRecord | null | undefined, id: unknown): string {
   let t = tokens.get(process);
   if (t === undefined) {
