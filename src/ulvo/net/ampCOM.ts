@@ -242,6 +242,14 @@ export function getNetworkIP(server: Addr | null | undefined, callback: (err: un
   });
 }
 
+/**
+ * Calls a handler of a port or link event with what the event gives. Handlers are registered
+ * with their own parameter types, which are their claim on what the event gives.
+ */
+export function callHandler(h: (...a: never[]) => unknown, ...a: unknown[]): unknown {
+  return (h as (...a: unknown[]) => unknown)(...a);
+}
+
 export function doUntilAck<A>(interval: number, fn: (arg: A | undefined) => void, ack: () => boolean, arg?: A): unknown {
   if (ack()) return undefined;
   fn(arg);

@@ -6,7 +6,7 @@
 import * as Buf from '../../sarn/buf.js';
 import { Print, Status } from '../../sarn/network.js';
 import { platform } from '../../os/platform.js';
-import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, callHandler, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
 import type { HostFunction } from '../types.js';
 import type { Pending, Queued } from './ampHTTP.js';
 
@@ -78,11 +78,6 @@ function isBuffer(v: unknown): v is Buf.buffer {
   return v !== null && typeof v === 'object' && (v as { data?: unknown }).data instanceof Uint8Array;
 }
 
-/** Calls an event handler with what the event gives: the handler's own parameter types are its claim. */
-function call(h: HostFunction, ...a: unknown[]): unknown {
-  return (h as (...a: unknown[]) => unknown)(...a);
-}
-
 /** A port named in a peer's message, for the log: a port is a text of its bytes; anything else is shown as it stands. */
 function portText(port: unknown): string {
   return port == null || typeof port === 'string' ? Print.port(port) : String(port);
@@ -138,7 +133,7 @@ export class man {
     // Events come from timers and network callbacks: a handler's fault is logged, never thrown
     // into them (it would end the host).
     try {
-      call(h, arg, aux, aux2);
+      callHandler(h, arg, aux, aux2);
     } catch (e) {
       this.out('Warning: handler of "' + event + '" failed: ' + String((e as Error | null)?.message ?? e));
     }

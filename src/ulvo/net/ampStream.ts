@@ -14,6 +14,7 @@
  */
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
+import { callHandler } from './ampCOM.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
 import type { buffer } from '../../sarn/buf.js';
 import type { HostFunction } from '../types.js';
@@ -91,8 +92,7 @@ export class stream implements Port {
 
   emit(event: string, a?: unknown, b?: unknown, c?: unknown): void {
     const h = this.events[event];
-    // The handler's own parameter types are its claim on what the event gives.
-    if (h) (h as (...a: unknown[]) => unknown)(a, b, c);
+    if (h) callHandler(h, a, b, c);
   }
 
   out(msg: string): void {

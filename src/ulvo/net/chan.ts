@@ -10,6 +10,7 @@ import Phys, { Physical, url2addr, addr2url, type PortNode, type TransportOption
 import Router, { iprouter, options } from './iprouter.js';
 import Stream from './ampStream.js';
 import Front from './amp.js';
+import { callHandler as call } from './ampCOM.js';
 import type { HostFunction } from '../types.js';
 
 // HTTP is the agent management port's transport; the cluster's process streams are one of this
@@ -33,11 +34,6 @@ let current: any = null;
 interface VirtualOptions {
   /** Agent texts cross it compressed (and are read back at the other end). */
   compress?: unknown;
-}
-
-/** Calls a handler with what the link gives: the handler's own parameter types are its claim. */
-function call(h: HostFunction, ...a: unknown[]): unknown {
-  return (h as (...a: unknown[]) => unknown)(...a);
 }
 
 /** One end of a virtual link; `side` 1 is `link1` (the first node's), 2 is `link2`. */

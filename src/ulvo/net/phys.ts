@@ -23,6 +23,7 @@ import Buf, { type buffer } from '../../sarn/buf.js';
 import { Command, Status, type Port as AmpPort } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
 import { Refusals, plainDir, plainSignal } from './peer.js';
+import { callHandler as call } from './ampCOM.js';
 import type { HostFunction, LinkMessage, NodeRecord, PortSettings } from '../types.js';
 import type { iprouter } from './iprouter.js';
 
@@ -252,11 +253,6 @@ function getString(buf: buffer): string {
   let t = '';
   for (let i = start; i < end; i += 8192) t += String.fromCharCode.apply(null, d.subarray(i, Math.min(end, i + 8192)) as unknown as number[]);
   return t;
-}
-
-/** Calls a handler with what its event gives: the handler's own parameter types are its claim. */
-function call(h: HostFunction, ...a: unknown[]): unknown {
-  return (h as (...a: unknown[]) => unknown)(...a);
 }
 
 function text(e: unknown): string {
