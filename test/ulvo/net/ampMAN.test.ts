@@ -136,10 +136,10 @@ describe('RPCs', () => {
   it('delivers a head with its data in each form a transport hands it: a buffer, bytes, or their hex text', () => {
     const p = new Fake(MUL);
     p.links[url] = { snd: peer, state: AMState.AMS_CONNECTED };
-    for (const data of [Buf.Buffer('0a1b'), Uint8Array.from([10, 27]), '0a1b']) {
-      p.handle({ type: T.AMMRPCHEADDATA, tid: 3, size: 2, data }, peer);
-    }
-    expect(p.got).toEqual([1, 2, 3].map(() => ({ tid: 3, data: '0a1b', from: url })));
+    // The last looks like a buffer but is what a peer's JSON can make: it is no buffer, and brings no data.
+    const rows: [unknown, string][] = [[Buf.Buffer('0a1b'), '0a1b'], [Uint8Array.from([10, 27]), '0a1b'], ['0a1b', '0a1b'], [{ data: [10, 27], pos: 0 }, '']];
+    for (const [data] of rows) p.handle({ type: T.AMMRPCHEADDATA, tid: 3, size: 2, data }, peer);
+    expect(p.got).toEqual(rows.map(([, hex]) => ({ tid: 3, data: hex, from: url })));
     expect(p.lines).toEqual([]);
   });
 
