@@ -173,6 +173,7 @@ interface ChanModule {
   delivery: typeof Front.options;
 }
 
+// Without a network the other members are absent: such a build makes no physical links.
 const Chan: ChanModule = nonetwork
   ? ({ options, Virtual, current: setCurrent } as ChanModule)
   : // `delivery`: the port settings a host may change (timeouts, back-offs, the id table's size).

@@ -340,7 +340,7 @@ function arrivedVia(node: Partial<NodeRecord> | null | undefined, from: string):
  * identifier moved away from here and the arrival lacks its token. The process keeps the token
  * it came with, for its next departure.
  */
-function returning(node: NodeRecord, process: object, id: unknown): boolean {
+function returning(node: Partial<NodeRecord>, process: object, id: unknown): boolean {
   const tok = arriving;
   // Counted against its peer whatever identifier it gets.
   if (arrivingVia !== undefined) via.set(process, arrivingVia);
