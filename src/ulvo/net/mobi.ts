@@ -24,6 +24,9 @@ interface AgentDir {
   cap?: unknown;
 }
 
+/** What a node's IP slot holds: its router, a link with a table of the nodes behind its routes. */
+type IpSlot = Link & Partial<Pick<iprouter, 'lookup' | 'reverse'>>;
+
 let Revu: any = null;
 let current: any = null;
 
@@ -91,7 +94,7 @@ function opposite(dir: unknown, next?: unknown): unknown {
       const back = proc.back;
       if (isIP(back)) {
         // The IP slot of a node holds its router.
-        const router = (current.node && current.node.connections ? current.node.connections.ip : null) as iprouter | null;
+        const router = (current.node && current.node.connections ? current.node.connections.ip : null) as IpSlot | null;
         if (router && typeof router.reverse === 'function') {
           const id = router.reverse(back.ip);
           return id == null ? undefined : NODE(id);
@@ -165,7 +168,7 @@ function move(dir: unknown): void {
   const conns = node.connections || {};
   const t = tagOf(dir);
   const d = dir as AgentDir;
-  let chan: (Link & { lookup?: iprouter['lookup'] }) | null | undefined;
+  let chan: Link | null | undefined;
   let dest: unknown;
   /*
    * The route along which the old node forwards signals to the agent that left. It is made of
@@ -198,7 +201,8 @@ function move(dir: unknown): void {
     }
     case 'DIR.NODE': {
       const id = dir !== null && typeof dir === 'object' ? d.node : undefined;
-      const router = conns.ip;
+      // The IP slot of a node holds its router.
+      const router = conns.ip as IpSlot | null | undefined;
       // An identifier holding "*" is a pattern for brokers, not a node.
       if (router && typeof router.lookup === 'function' && typeof id === 'string' && !id.includes('*')) {
         const address = router.lookup(id);
