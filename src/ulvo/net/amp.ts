@@ -8,6 +8,8 @@ import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
 import type { PortClass } from './ampCOM.js';
 import type { Port, TransportOptions } from './phys.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
 // The AMP constants, one record for every module, read where they are used.
 Object.assign(options, {
@@ -51,8 +53,8 @@ Object.assign(options, {
   KEEPALIVE: 65000,
 });
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
 export function Amp(opts?: TransportOptions & { proto?: 'http' | 'https' }): ampHTTP.http;
@@ -66,7 +68,7 @@ export function Amp(opts: TransportOptions | null | undefined): Port {
   throw new Error('transport ' + proto + ' is not available; use http');
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub | null): void {
   Revu = module;
   current = module ? module.current : null;
   ampMAN.current(module);
@@ -74,7 +76,7 @@ function setCurrent(module: any): void {
   if (amp.stream && typeof amp.stream.current === 'function') amp.stream.current(module);
 }
 
-export function context(): { Revu: any; current: any } {
+export function context(): { Revu: Hub | null; current: Current | null } {
   return { Revu, current };
 }
 

@@ -18,8 +18,9 @@ import { callHandler } from './ampCOM.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
 import type { buffer } from '../../sarn/buf.js';
 import type { HostFunction } from '../types.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
+let Revu: Hub | null = null;
 
 /** Read at use: the period of link attempts in milliseconds. */
 export const options = { TIMER: 500 };
@@ -262,7 +263,7 @@ export function Stream(options: TransportOptions): stream {
   return new stream(options);
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub | null): void {
   Revu = module;
 }
 

@@ -11,19 +11,20 @@ import Router, { iprouter, options } from './iprouter.js';
 import Stream from './ampStream.js';
 import Front from './amp.js';
 import { callHandler as call } from './ampCOM.js';
-import type { HostFunction } from '../types.js';
+import type { Hub } from '../hub.js';
+import type { Current, HostFunction } from '../types.js';
 
 // HTTP is the agent management port's transport; the cluster's process streams are one of this
 // module's own.
-Phys.setTransport('http', (o: TransportOptions) => Front.Amp({ ...o, proto: 'http' }), (m: any) => Front.current(m));
+Phys.setTransport('http', (o: TransportOptions) => Front.Amp({ ...o, proto: 'http' }), (m: Hub) => Front.current(m));
 // The same port over TLS: the host gives the server's key and certificate, and a CA to check servers by.
-Phys.setTransport('https', (o: TransportOptions) => Front.Amp({ ...o, proto: 'https' }), (m: any) => Front.current(m));
+Phys.setTransport('https', (o: TransportOptions) => Front.Amp({ ...o, proto: 'https' }), (m: Hub) => Front.current(m));
 Phys.setTransport('stream', Stream.Stream, Stream.setContext);
 
 export { compress, decompress, Physical, iprouter, url2addr, addr2url, options };
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
 
 /* ---------------------------------------------------------------------------------------------
@@ -141,7 +142,7 @@ export function Virtual(node1: PortNode, node2: PortNode, dir: unknown, opts?: V
 export const Command = Net.Command;
 export const Status = Net.Status;
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
   // The links, the router and every registered transport take the hub from here.
@@ -152,7 +153,7 @@ function setCurrent(module: any): void {
 export { setCurrent as current };
 
 /** The hub and the execution context this module was handed; for the networking layer. */
-export function context(): { Revu: any; current: any } {
+export function context(): { Revu: Hub | null; current: Current | null } {
   return { Revu, current };
 }
 

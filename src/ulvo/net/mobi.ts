@@ -7,7 +7,9 @@
 import { platform } from '../../os/platform.js';
 import { plainDir } from './peer.js';
 import { randomHex, sameSecret } from './deliv.js';
-import type { Link, NodeRecord, ProcessRecord } from '../types.js';
+import { watch } from '../core/watch.js';
+import type { Hub } from '../hub.js';
+import type { Current, Direction, Link, NodeRecord, ProcessRecord } from '../types.js';
 import type { iprouter } from './iprouter.js';
 
 /**
@@ -27,8 +29,9 @@ interface AgentDir {
 /** What a node's IP slot holds: its router, a link with a table of the nodes behind its routes. */
 type IpSlot = Link & Partial<Pick<iprouter, 'lookup' | 'reverse'>>;
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** The 19 direction names, in their fixed order. */
 export const DIRS = [
@@ -77,7 +80,7 @@ const isKey = (v: unknown): v is string | number => typeof v === 'string' || typ
 
 function isIP(d: unknown): d is { tag: 'DIR.IP'; ip?: unknown } { return d != null && tagOf(d) === 'DIR.IP' && typeof d === 'object'; }
 
-function opposite(dir: unknown, next?: unknown): unknown {
+function opposite(dir: unknown, next?: unknown): Direction | null | undefined {
   const t = tagOf(dir);
   const d = dir as AgentDir;
   if (typeof t === 'string' && Object.hasOwn(OPPOSITE, t)) return OPPOSITE[t];
@@ -97,7 +100,8 @@ function opposite(dir: unknown, next?: unknown): unknown {
         const router = (current.node && current.node.connections ? current.node.connections.ip : null) as IpSlot | null;
         if (router && typeof router.reverse === 'function') {
           const id = router.reverse(back.ip);
-          return id == null ? undefined : NODE(id);
+          // The router names nodes by the texts its ports read from their link messages.
+          return id == null ? undefined : NODE(id as string);
         }
         return back;
       }
@@ -374,7 +378,7 @@ function restore(process: ProcessRecord, to: unknown): void {
       return;
     }
     if (!process.dead) node.unregister(process);
-    Revu.watch?.moveFailed(process); // console hook
+    watch.moveFailed?.(process); // console hook
     process.kill = false;
     process.dead = false;
     process.move = null;
@@ -410,7 +414,7 @@ const Mobi = {
   DIR,
   DIRS,
   options: { version: '1.0' },
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

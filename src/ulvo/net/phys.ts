@@ -24,11 +24,13 @@ import { Command, Status, type Port as AmpPort } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
 import { Refusals, plainDir, plainSignal } from './peer.js';
 import { callHandler as call } from './ampCOM.js';
-import type { HostFunction, LinkMessage, NodeRecord, PortSettings } from '../types.js';
+import type { Current, HostFunction, LinkMessage, NodeRecord, PortSettings, ProcessRecord } from '../types.js';
 import type { iprouter } from './iprouter.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** Mode bits of a port that the link reads (the AMP mode flags). */
 export const AMO_MULTICAST = 2;
@@ -153,7 +155,7 @@ export interface TransportOptions extends PortSettings {
 type Factory = (options: TransportOptions) => Port;
 
 /** Hands the hub to a transport module. */
-type HubHook = (module: unknown) => void;
+type HubHook = (module: Hub) => void;
 
 const transports: Record<string, { make: Factory; hook?: HubHook }> = Object.create(null);
 
@@ -476,7 +478,8 @@ export class physical {
     const zip = (this.mode & AMO_COMPRESS) !== 0;
     if (msg.agent) {
       const buf = stringBuffer(zip ? compress(String(msg.agent)) : String(msg.agent));
-      const process = msg.context;
+      // The moving agent's process, which the node hands over with its text.
+      const process = msg.context as ProcessRecord | undefined;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
       const rt = Revu && Revu.Mobi && typeof Revu.Mobi.tokenOf === 'function' ? Revu.Mobi.tokenOf(process) : undefined;
@@ -488,7 +491,7 @@ export class physical {
   }
 
   /** The port's answer for an agent that left. */
-  private migrated(err: unknown, how: unknown, process: LinkMessage['context'], id: unknown, to: string): void {
+  private migrated(err: unknown, how: unknown, process: ProcessRecord | undefined, id: unknown, to: string): void {
     if (err === undefined || err === null) return;
     const why = ': ' + text(err);
     if (how === 'held') {
@@ -639,7 +642,7 @@ export function Physical(node: PortNode, dir: unknown, options?: PhysicalOptions
   return new physical(node, dir, options);
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub): void {
   Revu = module;
   current = module.current;
   for (const k of Object.keys(transports)) {
