@@ -37,7 +37,7 @@ describe('the stream transport', () => {
     sock.emit('message', { amp: 'link', node: 'peer' });
     expect(port.linked).toBe(true);
     const outcomes: any[] = [];
-    port.request(1, { data: new Uint8Array([65, 0]) }, undefined, (err?: string, how?: string) => outcomes.push([err, how]));
+    port.request(1, { data: new Uint8Array([65, 0]), pos: 0 }, undefined, (err?: string, how?: string) => outcomes.push([err, how]));
     await tick();
     await tick();
     expect(port.linked).toBe(false);
