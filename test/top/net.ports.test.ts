@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import * as http from 'node:http';
-import { instance, Revu, realPrint } from './host.fixture.js';
+import { ctor, instance, Revu, realPrint } from './host.fixture.js';
 import { peerClasses } from '../../src/top/ports.js';
 import { settings as geo } from '../../src/sarn/ext/velqo.js';
 
@@ -147,6 +147,81 @@ describe('links of the host', () => {
       expect(ended).toContain('127.0.0.1:10202');
     } finally {
       Revu.off('link-');
+      u.stop();
+    }
+  });
+});
+
+describe('client links as agents see them', () => {
+  // Starts on the client and goes to the server; there it lists the links, looks the client up
+  // by its node id and notes its way back, then goes home by that way.
+  const TRAVELLER = `function traveller(args) {
+    this.client = args.client;
+    this.act = {
+      init: function () { if (!(link(DIR.IP('*')) || []).length) sleep(20); },
+      go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); },
+      look: function () {
+        this.seen = link(DIR.IP('*'));
+        this.way = opposite(DIR.IP());
+        log('seen ' + JSON.stringify([this.seen, link(DIR.NODE(this.client)), link(DIR.IP(this.seen[0])), this.way]));
+      },
+      home: function () { moveto(this.way); },
+      there: function () { log('home again'); kill(); }
+    };
+    this.trans = {
+      init: function () { return (link(DIR.IP('*')) || []).length ? 'go' : 'init'; },
+      go: 'look', look: 'home', home: 'there', there: 'there'
+    };
+    this.next = 'init';
+  }`;
+
+  it('shows a name for a client that a third local process cannot use, with or without a session header; agents still reach the client by it', async () => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const P = await freePort();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      const amp = (server as any).amp;
+      const waitFor = async (ok: () => boolean) => {
+        const until = Date.now() + 10000;
+        while (!ok() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      };
+      await waitFor(() => (u.connected(Revu.DIR.IP('*'), n0.id) || []).length > 0);
+      const real = Object.keys(amp.links).filter((k) => k.includes('['));
+      expect(real.length).toBe(1);
+      const portText = real[0].slice(real[0].indexOf('[') + 1, -1);
+      const session = amp.sessions.of(real[0]);
+
+      // A third local process tries the name an agent can learn: as the client's port, as a
+      // session header, to link as it. The server obeys none of it, and the client's link stays.
+      const base = 'http://127.0.0.1:' + P + '/?type=';
+      const tries: [string, Record<string, string>, number][] = [
+        ['AMMCOLLECT&port=client:%231', {}, 401],
+        ['AMMCOLLECT&port=client:%231', { 'x-ulvo-session': 'client:#1' }, 401],
+        ['AMMUNLINK&port=client:%231&node=*', { 'x-ulvo-session': 'client.#1' }, 401],
+        ['AMMLINK&port=client:%231&node=' + n1.id, { 'x-ulvo-node': 'new' }, 403],
+      ];
+      for (const [q, h, status] of tries) expect([q, (await fetch(base + q, { headers: h })).status]).toEqual([q, status]);
+      expect(amp.sessions.of(real[0])).toBe(session);
+
+      u.addClass('traveller', ctor(TRAVELLER));
+      expect(u.createAgentOn(n1.id, 'traveller', { client: n1.id }, 1)).toBeTruthy();
+      u.start();
+      await waitFor(() => lines.some((l) => l.includes('home again')));
+      const seen = lines.find((l) => l.includes('seen ['))!;
+      expect(JSON.parse(seen.slice(seen.indexOf('seen ') + 5))).toEqual([
+        ['client:#1'], { tag: 'DIR.IP', ip: 'client:#1' }, true, { tag: 'DIR.IP', ip: 'client:#1' },
+      ]);
+      // Nothing the agent was shown holds the client's port text or its session.
+      expect(seen.toUpperCase()).not.toContain(portText.toUpperCase());
+      expect(seen).not.toContain(session.sid);
+      expect(seen).not.toContain(session.secret);
+      expect(lines.filter((l) => l.includes('home again')).length).toBe(1);
+    } finally {
       u.stop();
     }
   });

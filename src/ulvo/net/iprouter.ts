@@ -8,6 +8,13 @@
  * Route addresses are normal texts: the address, a colon and the port ("*" for any), with a
  * local host always written "127.0.0.1", so "10001", "localhost:10001" and "127.0.0.1:10001"
  * name one route.
+ *
+ * A client has no address of its own: its route is the address it came from and a port text in
+ * square brackets that the client wrote itself, which is what the server answers it by. Whoever
+ * holds that text could try to pose as the client, so nobody on the node is shown it: each
+ * client route gets a name of its own ("client:#1", counted per router, nothing of the port
+ * text or the session in it) for as long as the route lives, and every operation that takes an
+ * address takes the name and means the route behind it.
  */
 import { CBL } from '../../com/cbl.js';
 import { url2addr, addr2url, AMO_MULTICAST } from './phys.js';
@@ -25,6 +32,9 @@ export function resolve(url: unknown, defaultIP?: string): string {
 
 const route = (url: unknown) => resolve(url, '127.0.0.1');
 
+/** Whether a route address is a client's: its port is the text in brackets the client wrote. */
+const isClient = (r: string): boolean => /:\[[^\]]*\]$/.test(r);
+
 function log(msg: string): void {
   if (!options.verbose) return;
   if (Revu) Revu.print('[IP] iprouter: ' + msg);
@@ -41,6 +51,10 @@ export class iprouter {
    * that removing one of many routes costs no rebuilding of the list.
    */
   #order = new Set<string>();
+  /** The names shown for client routes, both ways. */
+  #names = new Map<string, string>();
+  #routes = new Map<string, string>();
+  #counted = 0;
 
   constructor() {
     this.routingTable = Object.create(null);
@@ -52,6 +66,7 @@ export class iprouter {
     const r = route(to);
     log('add route ' + addr2url(link && link.ip) + ' -> ' + r + (node !== undefined && node !== null ? '#' + node : ''));
     if (!hasOwn(this.routingTable, r)) this.#order.add(r);
+    if (isClient(r)) this.nameOf(r);
     this.routingTable[r] = link;
     this.nodeTable[r] = node === null ? undefined : node;
   }
@@ -61,8 +76,45 @@ export class iprouter {
     this.links.push(link);
   }
 
+  /** The route address an address or a client's name stands for. */
+  #route(to: unknown): string {
+    if (typeof to === 'string') {
+      const named = this.#routes.get(to);
+      if (named !== undefined) return named;
+    }
+    return route(to);
+  }
+
+  /**
+   * What the node shows for a route address: a client's name (made at its first use), any other
+   * address as it is.
+   */
+  nameOf(r: string): string {
+    if (!isClient(r)) return r;
+    let n = this.#names.get(r);
+    if (n === undefined) {
+      n = 'client:#' + ++this.#counted;
+      this.#names.set(r, n);
+      this.#routes.set(n, r);
+    }
+    return n;
+  }
+
+  /**
+   * A peer's address record as the node's agents may see it (where an arrival came from): a
+   * client's under its name. Nothing without an address.
+   */
+  outward(a: { address?: unknown; port?: unknown } | undefined): { address: string; port: string | number } | undefined {
+    if (!a || typeof a.address !== 'string' || a.port === undefined || a.port === null || a.port === '') return undefined;
+    const r = route(a.address + ':' + String(a.port));
+    if (!isClient(r)) return { address: a.address, port: a.port as string | number };
+    const n = this.nameOf(r);
+    const i = n.lastIndexOf(':');
+    return { address: n.slice(0, i), port: n.slice(i + 1) };
+  }
+
   connect(to: unknown, key?: unknown): void {
-    const r = route(to);
+    const r = this.#route(to);
     // An address that asks for https goes to a link that speaks it, where there is one; the
     // link refuses it otherwise.
     const secure = url2addr(to, '127.0.0.1').scheme === 'https';
@@ -84,16 +136,22 @@ export class iprouter {
   }
 
   delete(to: unknown): void {
-    const r = route(to);
+    const r = this.#route(to);
     if (!hasOwn(this.routingTable, r)) return;
     log('remove route ' + addr2url(this.routingTable[r] && this.routingTable[r].ip) + ' -> ' + r);
     delete this.routingTable[r];
     delete this.nodeTable[r];
     this.#order.delete(r);
+    // A client that links again is a new session: it gets a new name.
+    const n = this.#names.get(r);
+    if (n !== undefined) {
+      this.#names.delete(r);
+      this.#routes.delete(n);
+    }
   }
 
   disconnect(to: unknown): void {
-    const r = route(to);
+    const r = this.#route(to);
     if (!hasOwn(this.routingTable, r)) return;
     const l = this.routingTable[r];
     if (l.status(r) === true) l.disconnect(r);
@@ -120,7 +178,7 @@ export class iprouter {
       return undefined;
     }
     for (const r of this.#order) {
-      if (hasOwn(this.routingTable, r) && this.nodeTable[r] === nodeid) return r;
+      if (hasOwn(this.routingTable, r) && this.nodeTable[r] === nodeid) return this.nameOf(r);
     }
     return undefined;
   }
@@ -131,12 +189,14 @@ export class iprouter {
   }
 
   reverse(ip: unknown): any {
-    return typeof ip === 'string' && hasOwn(this.nodeTable, ip) ? this.nodeTable[ip] : undefined;
+    if (typeof ip !== 'string') return undefined;
+    const r = this.#routes.get(ip) ?? ip;
+    return hasOwn(this.nodeTable, r) ? this.nodeTable[r] : undefined;
   }
 
   send(msg: any): void {
     if (msg === null || typeof msg !== 'object') return;
-    const r = route(msg.to);
+    const r = this.#route(msg.to);
     msg.to = r;
     if (hasOwn(this.routingTable, r)) this.routingTable[r].send(msg, r);
   }
@@ -159,11 +219,11 @@ export class iprouter {
 
   status(dest?: unknown): any {
     if (dest === undefined || dest === null) return this.#order.size > 0;
-    if (dest === '*') return [...this.#order];
+    if (dest === '*') return [...this.#order].map((r) => this.nameOf(r));
     if (dest === '%') {
       return [...this.#order].map((r) => this.nodeTable[r]).filter((n) => n !== undefined && n !== null);
     }
-    const r = route(dest);
+    const r = this.#route(dest);
     return hasOwn(this.routingTable, r) ? this.routingTable[r].status(r) === true : false;
   }
 }

@@ -98,6 +98,33 @@ describe('IP router', () => {
     expect(l.calls[1]).toEqual(['disconnect', '127.0.0.1:7']);
   });
 
+  it('shows each client route under a name of its own, takes the name wherever an address goes, and gives a client that links again a new one', () => {
+    const r = new iprouter();
+    const C1 = '127.0.0.1:[1F2E3D4C5B6A]';
+    const C2 = '127.0.0.1:[0A0B0C0D0E0F]';
+    const l = link({ address: 'localhost', port: 10001 }, ['127.0.0.1:9', C1, C2]);
+    r.addLink(l);
+    r.add('localhost:9', l, 'srv');
+    r.add('localhost:[1F2E3D4C5B6A]', l, 'c1');
+    r.add(C2, l, 'c2');
+    expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#1', 'client:#2']);
+    expect([r.lookup('c1'), r.lookup('srv'), r.reverse('client:#2'), r.status('client:#1')]).toEqual(['client:#1', '127.0.0.1:9', 'c2', true]);
+    expect(r.outward({ address: 'localhost', port: '[1F2E3D4C5B6A]' })).toEqual({ address: 'client', port: '#1' });
+    expect(r.outward({ address: 'localhost', port: 9 })).toEqual({ address: 'localhost', port: 9 });
+    const msg: any = { agent: 'text', to: 'client:#2' };
+    r.send(msg);
+    r.disconnect('client:#1');
+    expect(l.calls).toEqual([['send', msg, C2], ['disconnect', C1]]);
+    // A name is no address: one that names no live client route reaches nothing.
+    r.delete('client:#1');
+    expect([r.status('client:#1'), r.status('*')]).toEqual([false, ['127.0.0.1:9', 'client:#2']]);
+    r.add(C1, l, 'c1');
+    expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#2', 'client:#3']);
+    const lost: any = { agent: 'x', to: 'client:#1' };
+    r.send(lost);
+    expect(l.calls.length).toBe(2);
+  });
+
   it('starts and stops its links one after the other, then calls back', () => {
     const r = new iprouter();
     const order: string[] = [];
