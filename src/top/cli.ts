@@ -8,6 +8,7 @@
  * there is something to run.
  */
 import { argumentPair } from './env.js';
+import { checkDelivery, deliveryHelp } from '../ulvo/net/settings.js';
 
 export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snapshot.agent ...] [class-name ...]
        ulvo app [setting:value ...]
@@ -75,6 +76,9 @@ Network (agents cross between processes over HTTP):
                   host's own authorities (the check cannot be turned off)
   linkkey:FILE    link only with peers that prove they hold the key in FILE, and prove it to
                   them (the key never goes on the wire; keep the file private)
+  delivery.NAME:VALUE  a setting of the delivery between nodes, for every port of this
+                  process (e.g. delivery.park:5000); NAME is one of:
+${deliveryHelp().join('\n')}
 
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
@@ -168,6 +172,12 @@ export function parseCommandLine(argv: readonly string[]): CliResult {
       r.version = true;
       continue;
     }
+    // A delivery setting keeps its full name: "delivery.park:5000" is settings["delivery.park"].
+    const delivery = /^(delivery\.[A-Za-z]+):(.+)$/s.exec(word);
+    if (delivery) {
+      r.settings[delivery[1]] = delivery[2];
+      continue;
+    }
     const free = /^([a-z]+):(.+)$/s.exec(word);
     if (free && FREE_TEXT.has(free[1])) {
       r.settings[free[1]] = free[2];
@@ -205,6 +215,8 @@ export function checkCommandLine(cmd: CliResult): string[] {
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
     problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
   }
+  const delivery = deliveryOf(cmd.settings);
+  if (delivery) problems.push(...checkDelivery(delivery, {}, true).problems);
   const { ip, connect, cluster, grid, autosetup } = cmd.settings;
   if (autosetup !== undefined) {
     let why = '';
@@ -438,6 +450,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (handed) Object.assign(opts.console, handed);
   }
   opts.ports = portsOf(cmd.settings);
+  const delivery = deliveryOf(cmd.settings);
+  if (delivery) opts.delivery = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [k, Number(v)]));
   if (cmd.settings.linkkey !== undefined) {
     // The key is read from a file: on the command line every local user could read it.
     let key = '';
@@ -746,6 +760,17 @@ async function jsonHost(host: CliHost, revu: any): Promise<CliHost> {
     },
     link: host.link || ((line: string) => process.stderr.write(line + '\n')),
   } as CliHost;
+}
+
+/** The delivery settings the command line gives (`delivery.NAME:VALUE`), by name; none without. */
+export function deliveryOf(settings: Record<string, string>): Record<string, string> | undefined {
+  let r: Record<string, string> | undefined;
+  for (const k of Object.keys(settings)) {
+    if (!k.startsWith('delivery.')) continue;
+    r = r || Object.create(null);
+    (r as Record<string, string>)[k.slice('delivery.'.length)] = settings[k];
+  }
+  return r;
 }
 
 /** The settings of the HTTP ports that the command line gives. */

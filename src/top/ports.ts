@@ -17,6 +17,7 @@ import { platform } from '../os/platform.js';
 import Revu from '../ulvo/revu.js';
 import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import { attach as attachDelivery } from './durable.delivery.js';
+import { checkDelivery } from '../ulvo/net/settings.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
@@ -253,6 +254,17 @@ export function release(u: PortHost, agent: unknown, nodeid?: NodeId): boolean {
   return false;
 }
 
+/**
+ * Puts the instance's delivery settings in force (one record for every port of the process), or
+ * fails with every problem named before anything is changed.
+ */
+export function setDelivery(rec: unknown): void {
+  const inForce = Revu.Chan.delivery as Record<string, unknown>;
+  const { values, problems } = checkDelivery(rec, inForce);
+  if (problems.length) throw new Error(problems.join('; '));
+  Object.assign(inForce, values);
+}
+
 /** The geolocation service the instance names, else the library's, else the environment's. */
 export function geoService(u: PortHost, libraryOptions: GeoOptions): unknown {
   const pick = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
@@ -293,4 +305,4 @@ export function locate(u: PortHost, libraryOptions: GeoOptions, nodeid?: NodeId,
   });
 }
 
-export default { createPort, connectTo, connected, disconnect, locate, held, release, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };
+export default { setDelivery, createPort, connectTo, connected, disconnect, locate, held, release, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };

@@ -226,3 +226,45 @@ describe('client links as agents see them', () => {
     }
   });
 });
+
+describe('delivery settings of the host', () => {
+  it('refuses bad settings before anything is made, naming each, and changes none of them', () => {
+    const before = { ...Revu.Chan.delivery };
+    expect(() => instance([], { delivery: { park: 300, reqtmo: -1, jitter: 'some' } })).toThrow(
+      'delivery.reqtmo must be a whole number from 1 to 2147483647, not -1; delivery.jitter must be a number from 0 to 1, not "some"',
+    );
+    expect(() => instance([], { delivery: { park: 300, collect: 200 } })).toThrow('delivery.collect must be longer than delivery.park (300 ms), not 200');
+    expect({ ...Revu.Chan.delivery }).toEqual(before);
+  });
+
+  it.each([
+    ['a park time and a request timeout: the client waits for both', { park: 300, reqtmo: 700 }, 1000],
+    ['a collect timeout of its own', { park: 300, collect: 450 }, 450],
+  ])('%s', async (_what, delivery, waits) => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const { platform, setPlatform } = await import('../../src/os/platform.js');
+    const before = { ...Revu.Chan.delivery };
+    const send0 = platform().httpSend!;
+    const collects: { idle?: number }[] = [];
+    setPlatform({ ...platform(), httpSend: (req, cb) => {
+      if (req.path.includes('AMMCOLLECT')) collects.push({ idle: req.idle });
+      send0(req, cb);
+    } });
+    const P = await freePort();
+    const u = instance([], { network: { rows: 1, columns: 2 }, delivery });
+    try {
+      const [n0, n1] = u.world.nodes;
+      u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      const until = Date.now() + 10000;
+      while (collects.length < 3 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(collects.length).toBeGreaterThanOrEqual(3);
+      expect(collects.every((c) => c.idle === waits)).toBe(true);
+    } finally {
+      u.stop();
+      setPlatform({ ...platform(), httpSend: send0 });
+      Object.assign(Revu.Chan.delivery, before);
+    }
+  });
+});

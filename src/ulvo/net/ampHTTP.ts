@@ -189,6 +189,16 @@ const rowName = (row: OutRow) => (row.label !== undefined ? row.label : String(r
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && v >= 0 ? v : d);
 
+/** The share of each back-off delay drawn at random. */
+const jitter = () => num(options.JITTER, 0.5);
+
+/** How long a client waits for a collect reply: longer than the server parks it. */
+function collectTimeout(): number {
+  const park = num(options.PARK, 20000);
+  const c = num(options.COLLECT, 0);
+  return c > park ? c : park + num(options.REQTMO, 10000);
+}
+
 export class http {
   [k: string]: any;
 
@@ -979,7 +989,7 @@ export class http {
     if (row.tries === 1) {
       this.out('Agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
     }
-    const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+    const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
     st.timer = platform().setTimeout(() => this.attempt(st), d);
   }
 
@@ -1252,7 +1262,7 @@ export class http {
   private relinkLater(e: LinkEntry): void {
     if (!e.snd || typeof e.snd.port !== 'number') return;
     e.tries = options.TRIES;
-    e.due = platform().now() + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+    e.due = platform().now() + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000), Math.random, jitter());
     e.fails = (e.fails || 0) + 1;
     if (this.timer == null && !this.inwatchdog) this.watchdog(true);
   }
@@ -1330,7 +1340,7 @@ export class http {
         platform().setImmediate(step);
         return;
       }
-      const d = backoff(idle++, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+      const d = backoff(idle++, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
       platform().setTimeout(step, d);
     };
     const step = () => {
@@ -1366,7 +1376,7 @@ export class http {
           return again(true);
         }
         again(!(msgs && msgs.length) && platform().now() - t0 < park / 2);
-      }, undefined, () => again(true), extra, park + num(options.REQTMO, 10000));
+      }, undefined, () => again(true), extra, collectTimeout());
     };
     platform().setTimeout(step, 0);
   }
@@ -1483,7 +1493,7 @@ export class http {
               this.out('Giving up to link ' + url);
               this.emit('error', 'link', url);
             }
-            e.due = now + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+            e.due = now + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000), Math.random, jitter());
             e.fails = (e.fails || 0) + 1;
           }
         }

@@ -218,12 +218,13 @@ export class MemoryStore implements DeliveryStore {
 
 /**
  * A back-off: the delay before attempt `n` (0 first) grows from `first` by doubling up to `cap`,
- * each delay drawn between half and all of it (jitter, so peers that failed together do not
- * come back together).
+ * each delay drawn between (1 - `jitter`) of it and all of it (half by default, so that peers
+ * that failed together do not come back together).
  */
-export function backoff(n: number, first: number, cap: number, rnd: () => number = Math.random): number {
+export function backoff(n: number, first: number, cap: number, rnd: () => number = Math.random, jitter = 0.5): number {
   const d = Math.min(cap, first * Math.pow(2, Math.min(n, 30)));
-  return Math.round(d * (0.5 + 0.5 * rnd()));
+  const j = jitter >= 0 && jitter <= 1 ? jitter : 0.5;
+  return Math.round(d * (1 - j + j * rnd()));
 }
 
 /** The delivery tables of each node: one store per node, made when first asked for. */
