@@ -227,19 +227,37 @@ export interface HeldAgent {
   tries: number;
   /** The receiver restarted without a store and cannot tell whether it took the agent. */
   unknown: boolean;
+  /** The same in a line: "Agent A on its way to N since T". */
+  text: string;
 }
 
-/** The node's IP links, each with its held agents. */
-function ipLinks(u: PortHost, nodeid?: NodeId): { held(): HeldAgent[]; release(seq: number): boolean }[] {
+interface HeldRow extends Omit<HeldAgent, 'text'> {
+  text?: string;
+}
+
+/** The node's links that hold agents on their way: those of its IP router and its other ports. */
+function holdingLinks(u: PortHost, op: string, nodeid?: NodeId): { held(): HeldRow[]; release(seq: number): boolean }[] {
   const n = u.getNode(nodeid);
-  const router = n && n.connections ? (n.connections as Record<string, any>).ip : undefined;
-  const links = router && Array.isArray(router.links) ? router.links : [];
-  return links.filter((l: any) => l && typeof l.held === 'function');
+  if (!n) {
+    const msg = op + ': there is no node ' + String(nodeid);
+    u.err(msg, new Error(msg));
+  }
+  const conns = (n.connections || {}) as Record<string, any>;
+  const all: any[] = [];
+  for (const k of Object.keys(conns)) {
+    const c = conns[k];
+    if (c && k === 'ip' && Array.isArray(c.links)) all.push(...c.links);
+    else all.push(c);
+  }
+  return [...new Set(all)].filter((l: any) => l && typeof l.held === 'function');
 }
 
 /** The agents a node's links hold on their way ("on its way to `to` since `since`"). */
 export function held(u: PortHost, nodeid?: NodeId): HeldAgent[] {
-  return ipLinks(u, nodeid).flatMap((l) => l.held());
+  return holdingLinks(u, 'held', nodeid).flatMap((l) => l.held()).map((h) => ({
+    ...h,
+    text: 'Agent ' + String(h.agent) + ' on its way to ' + h.to + ' since ' + new Date(h.since).toISOString(),
+  }));
 }
 
 /**
@@ -247,8 +265,13 @@ export function held(u: PortHost, nodeid?: NodeId): HeldAgent[] {
  * receiver may have taken it, the agent may then live twice: the log says so.
  */
 export function release(u: PortHost, agent: unknown, nodeid?: NodeId): boolean {
-  for (const l of ipLinks(u, nodeid)) {
-    const row = l.held().find((h) => h.agent === agent);
+  if (typeof agent !== 'string' && typeof agent !== 'number') {
+    const kind = agent === null ? 'null' : Array.isArray(agent) ? 'a list' : typeof agent === 'object' ? 'a record' : typeof agent;
+    const msg = 'release: name the agent by the identifier it left under (a text or a number), not ' + kind;
+    u.err(msg, new Error(msg));
+  }
+  for (const l of holdingLinks(u, 'release', nodeid)) {
+    const row = l.held().find((h) => h.agent === String(agent));
     if (row) return l.release(row.seq);
   }
   return false;

@@ -268,3 +268,67 @@ describe('delivery settings of the host', () => {
     }
   });
 });
+
+describe('agents held on their way', () => {
+  // Goes to the first linked endpoint; given back, it notes why and rests.
+  const MOVER = `function mover() {
+    this.act = {
+      init: function () { if (!(link(DIR.IP('*')) || []).length) sleep(20); },
+      go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); },
+      rest: function () { sleep(); }
+    };
+    this.trans = { init: function () { return (link(DIR.IP('*')) || []).length ? 'go' : 'init'; }, go: 'rest', rest: 'rest' };
+    this.on = { MOVE: function (e, err) { log('given back: ' + err); this.next = 'rest'; } };
+    this.next = 'init';
+  }`;
+
+  it('lists an agent whose receiver never answers as on its way, gives it back by hand with a warning, and refuses bad arguments', async () => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const { platform, setPlatform } = await import('../../src/os/platform.js');
+    const send0 = platform().httpSend!;
+    // Every arrival's request leaves and its connection breaks before an answer: the sender
+    // cannot know whether the receiver took the agent.
+    setPlatform({ ...platform(), httpSend: (req, cb) => {
+      if (req.method === 'POST' && req.headers && 'x-ulvo-id' in req.headers) return void setTimeout(() => cb('ECONNRESET', undefined, true), 5);
+      send0(req, cb);
+    } });
+    const P = await freePort();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      u.addClass('mover', ctor(MOVER));
+      const id = u.createAgentOn(n1.id, 'mover', [], 1);
+      const t0 = Date.now();
+      u.start();
+      const until = Date.now() + 10000;
+      while (!(u.held(n1.id).length && u.held(n1.id)[0].tries >= 2) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const [h] = u.held(n1.id);
+      expect(h).toMatchObject({ agent: id, to: 'localhost:' + P, unknown: false });
+      expect(h.since).toBeGreaterThanOrEqual(t0 - 1000);
+      expect(h.text).toBe('Agent ' + id + ' on its way to localhost:' + P + ' since ' + new Date(h.since).toISOString());
+      expect(u.held(n0.id)).toEqual([]);
+      expect(u.getNode(n1.id).getAgentProcess(id)).toBeFalsy();
+
+      expect(() => u.release({ id }, n1.id)).toThrow('release: name the agent by the identifier it left under (a text or a number), not a record');
+      expect(() => u.release(id, 'nosuchnode')).toThrow('release: there is no node nosuchnode');
+      expect(() => u.held('nosuchnode')).toThrow('held: there is no node nosuchnode');
+      expect(u.release('nosuchagent', n1.id)).toBe(false);
+      expect(u.held(n1.id).length).toBe(1);
+
+      expect(u.release(id, n1.id)).toBe(true);
+      expect(u.held(n1.id)).toEqual([]);
+      expect(lines.some((l) => l.includes('agent ' + id + ' given back by the host while it may have arrived at localhost:' + P + ': it may now live twice'))).toBe(true);
+      const back = Date.now() + 10000;
+      while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
+      expect(u.getNode(n1.id).getAgentProcess(id)).toBeTruthy();
+      expect(u.release(id, n1.id)).toBe(false);
+    } finally {
+      u.stop();
+      setPlatform({ ...platform(), httpSend: send0 });
+    }
+  });
+});
