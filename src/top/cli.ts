@@ -19,6 +19,9 @@ export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snaps
   snapshot.agent  start the agent saved in this file (a name ending in .agent, as save:DIR
                   writes them) at level 1, as arriving agents run; it goes on with the
                   activity it was about to run
+  outbox.held     the agents that save:DIR found on their way (DIR/outbox.held): this node
+                  links again as the node that saved them and sends each under the id it left
+                  with, so a receiver that took it already takes it no second time
   class-name      create one agent of this class; without a class name, one agent of every
                   class loaded, or none when snapshot files are given
   help            print this text (also --help, -h)
@@ -42,7 +45,8 @@ Settings (setting:value):
   save:DIR        when the run stops, write each agent of this process to DIR/<agent id>.agent
                   (DIR is made when missing; a file of that name is replaced); an agent whose
                   identifier is not a plain file name (letters, digits, "_", "-") is not
-                  written, and the command line says so
+                  written, and the command line says so; agents still on their way (sent, not
+                  yet answered) go to DIR/outbox.held, readable by its owner only
 
 Durable nodes (the node's state outlives its process):
   store:PATH      keep the node's agents, tuples and timers in the store file PATH (made when
@@ -157,7 +161,8 @@ export function snapshotName(id: unknown): string | undefined {
 
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const CLASS_FILE = /\.(c?js)$/;
-const SNAPSHOT_FILE = /\.agent$/;
+const SNAPSHOT_FILE = /\.(agent|held)$/;
+const HELD = /\.held$/;
 
 /** Splits the command line into settings, files, class names and words it does not know. */
 export function parseCommandLine(argv: readonly string[]): CliResult {
@@ -435,13 +440,30 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   const snapshots: Array<[string, string]> = [];
+  const Outbox = cmd.snapshots.some((f) => HELD.test(f)) || saveDir !== undefined ? await import('./outbox.js') : undefined;
+  const heldSaved: Exclude<ReturnType<NonNullable<typeof Outbox>['readHeld']>, string> = [];
   for (const f of cmd.snapshots) {
+    let text: string;
     try {
-      snapshots.push([f, fs.readFileSync(f, 'utf8')]);
+      text = fs.readFileSync(f, 'utf8');
     } catch (e: any) {
       host.out('ulvo: cannot read the snapshot file "' + f + '": ' + (e && e.message ? e.message : String(e)));
       return 1;
     }
+    if (!HELD.test(f) || !Outbox) {
+      snapshots.push([f, text]);
+      continue;
+    }
+    const saved = Outbox.readHeld(text);
+    if (typeof saved === 'string') {
+      host.out('ulvo: cannot send again the agents in "' + f + '": ' + saved);
+      return 1;
+    }
+    heldSaved.push(...saved);
+  }
+  if (heldSaved.length && cmd.settings.store !== undefined) {
+    host.out('ulvo: held agents of a save cannot join a store: start them without store:');
+    return 2;
   }
   const opts: any = { verbose };
   if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
@@ -500,6 +522,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const lines = platformLines((l) => shown(l), verbose);
   u.Revu.config({ print: lines.print });
   u.init();
+  // Before any port: the first one adopts them, with the identity they left under.
+  if (Outbox && heldSaved.length) {
+    const n = Outbox.restoreHeld(u as unknown as Parameters<typeof Outbox.restoreHeld>[0], heldSaved, host.out);
+    if (n) host.out('ulvo: ' + n + ' agent' + (n === 1 ? '' : 's') + ' held on their way at the last stop will be sent again under their ids');
+  }
   const Durable = opts.store !== undefined ? await import('./durable.js') : undefined;
   const restored = !!(Durable && Durable.durableOf(u)?.restored);
   if (Durable && Sup) Durable.endAgents(u as any, Sup.culpritsOf(process.env));
@@ -559,7 +586,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   // Agents started from files are the run: fresh agents come with them only when named. A node
   // restored from its store has its agents already.
-  const names = restored ? [] : cmd.classes.length ? cmd.classes : snapshots.length ? [] : loaded;
+  const names = restored ? [] : cmd.classes.length ? cmd.classes : snapshots.length || heldSaved.length ? [] : loaded;
   if (restored && (cmd.classes.length || snapshots.length)) host.out('ulvo: the node came back from its store: no agent is created or started from a file');
   let stopping = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -577,7 +604,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
 
   const root = u.getNode();
-  if (!root && snapshots.length) {
+  if (!root && (snapshots.length || heldSaved.length)) {
     host.out('ulvo: no node to start the saved agents on');
     return quit(1);
   }
@@ -627,6 +654,14 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       }
     }
     host.out('ulvo: saved ' + saved + ' agent' + (saved === 1 ? '' : 's') + ' to ' + dir);
+    if (!Outbox) return;
+    // The agents still on their way, with the ids they left under (see ./outbox.ts).
+    try {
+      const n = Outbox.saveHeld(fs, u as unknown as Parameters<typeof Outbox.saveHeld>[1], dir);
+      if (n) host.out('ulvo: saved ' + n + ' agent' + (n === 1 ? '' : 's') + ' held on their way to ' + path(Outbox.HELD_FILE) + ' (start from it to send them again)');
+    } catch (e: any) {
+      host.out('ulvo: save: the agents held on their way not written: ' + (e && e.message ? e.message : String(e)));
+    }
   }
 
   function finish(): void {

@@ -371,6 +371,12 @@ const CHECKS: Record<string, () => Promise<void>> = {
     const bad = await run(['ip:' + port, 'delivery.park:soon']);
     expect(bad).toMatchObject({ code: 2, lines: ['ulvo: delivery.park must be a whole number from 1 to 2147483647, not "soon"'] });
   },
+  'outbox.held': async () => {
+    // The runs that stop with agents on their way and start from the file are process tests.
+    durable('outbox.held', 'net.save.test.ts');
+    const junk = await run([file('junk.held', '{"held":1,"nodes":[{"node":0}]}'), 'steps:1']);
+    expect(junk).toMatchObject({ code: 1, lines: [expect.stringMatching(/^ulvo: cannot send again the agents in ".*junk\.held": a node of it has no identity$/)] });
+  },
   'proto:https': async () => httpsRuns(),
   'tlskey:FILE': async () => httpsRuns(),
   'tlscert:FILE': async () => httpsRuns(),
