@@ -217,6 +217,11 @@ export class iprouter {
     cbl.start();
   }
 
+  /** The route addresses themselves, in order: for the host's own tools, never for agents. */
+  routes(): string[] {
+    return [...this.#order];
+  }
+
   status(dest?: unknown): any {
     if (dest === undefined || dest === null) return this.#order.size > 0;
     if (dest === '*') return [...this.#order].map((r) => this.nameOf(r));

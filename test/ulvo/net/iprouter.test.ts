@@ -108,6 +108,8 @@ describe('IP router', () => {
     r.add('localhost:[1F2E3D4C5B6A]', l, 'c1');
     r.add(C2, l, 'c2');
     expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#1', 'client:#2']);
+    // The host's own tools (the console) still reach the routes themselves.
+    expect(r.routes()).toEqual(['127.0.0.1:9', C1, C2]);
     expect([r.lookup('c1'), r.lookup('srv'), r.reverse('client:#2'), r.status('client:#1')]).toEqual(['client:#1', '127.0.0.1:9', 'c2', true]);
     expect(r.outward({ address: 'localhost', port: '[1F2E3D4C5B6A]' })).toEqual({ address: 'client', port: '#1' });
     expect(r.outward({ address: 'localhost', port: 9 })).toEqual({ address: 'localhost', port: 9 });
