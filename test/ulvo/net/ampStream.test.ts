@@ -8,16 +8,19 @@ import { stream } from '../../../src/ulvo/net/ampStream.js';
  * reported later, to the write's callback when it has one, else as an 'error' event (which,
  * unhandled, ends the process).
  */
-class GoneSock extends EventEmitter {
+class PeerSock extends EventEmitter {
   connected = true;
-  pid = 4242;
   sent: any[] = [];
+  /** Without `gone`, a stream that carries every message (the peer reads them). */
+  constructor(public pid = 4242, private gone = true) {
+    super();
+  }
   send(msg: unknown, cb?: (err: unknown) => void): boolean {
     this.sent.push(msg);
     setImmediate(() => {
-      const err = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      const err = this.gone ? Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }) : null;
       if (cb) cb(err);
-      else this.emit('error', err);
+      else if (err) this.emit('error', err);
     });
     return true;
   }
@@ -27,7 +30,7 @@ const tick = () => new Promise<void>((r) => setImmediate(r));
 
 describe('the stream transport', () => {
   it('takes a write that fails after its peer went as the end of the stream, never as an unhandled error', async () => {
-    const sock = new GoneSock();
+    const sock = new PeerSock();
     const port = new stream({ sock, dir: 'DIR.EAST' });
     const events: string[] = [];
     port.on('route+', () => events.push('route+'));
@@ -49,17 +52,7 @@ describe('the stream transport', () => {
 
   it('holds an agent whose answer the stream never brought, lists it, and gives it back only when the host says so', async () => {
     // A stream that carries messages (the peer reads them) and then closes before it answers.
-    class LiveSock extends EventEmitter {
-      connected = true;
-      pid = 77;
-      sent: any[] = [];
-      send(msg: unknown, cb?: (err: unknown) => void): boolean {
-        this.sent.push(msg);
-        if (cb) setImmediate(() => cb(null));
-        return true;
-      }
-    }
-    const sock = new LiveSock();
+    const sock = new PeerSock(77, false);
     const lines: string[] = [];
     const { setContext } = await import('../../../src/ulvo/net/ampStream.js');
     setContext({ print: (l: string) => lines.push(l) });
