@@ -18,8 +18,9 @@
  */
 import { CBL } from '../../com/cbl.js';
 import { url2addr, addr2url, AMO_MULTICAST } from './phys.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
+let Revu: Hub | null = null;
 
 /** The link module's options; the router logs only while `verbose` is set. */
 export const options = { verbose: 1 };
@@ -233,7 +234,7 @@ export class iprouter {
   }
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub | null): void {
   Revu = module;
 }
 
