@@ -659,8 +659,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     try {
       const n = Outbox.saveHeld(fs, u as unknown as Parameters<typeof Outbox.saveHeld>[1], dir);
       if (n) host.out('ulvo: saved ' + n + ' agent' + (n === 1 ? '' : 's') + ' held on their way to ' + path(Outbox.HELD_FILE) + ' (start from it to send them again)');
-    } catch (e: any) {
-      host.out('ulvo: save: the agents held on their way not written: ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: save: the agents held on their way not written: ' + (e instanceof Error ? e.message : String(e)));
     }
   }
 

@@ -242,14 +242,15 @@ function holdingLinks(u: PortHost, op: string, nodeid?: NodeId): { held(): HeldR
     const msg = op + ': there is no node ' + String(nodeid);
     u.err(msg, new Error(msg));
   }
-  const conns = (n.connections || {}) as Record<string, any>;
-  const all: any[] = [];
+  type Holding = { held(): HeldRow[]; release(seq: number): boolean };
+  const conns = (n.connections || {}) as Record<string, unknown>;
+  const all: unknown[] = [];
   for (const k of Object.keys(conns)) {
-    const c = conns[k];
+    const c = conns[k] as { links?: unknown } | null | undefined;
     if (c && k === 'ip' && Array.isArray(c.links)) all.push(...c.links);
     else all.push(c);
   }
-  return [...new Set(all)].filter((l: any) => l && typeof l.held === 'function');
+  return [...new Set(all)].filter((l): l is Holding => !!l && typeof (l as { held?: unknown }).held === 'function');
 }
 
 /** The agents a node's links hold on their way ("on its way to `to` since `since`"). */

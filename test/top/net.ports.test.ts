@@ -185,7 +185,7 @@ describe('client links as agents see them', () => {
       const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
       u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
       u.connectTo('127.0.0.1:' + P, n1.id);
-      const amp = (server as any).amp;
+      const amp = (server as unknown as { amp: { links: Record<string, unknown>; sessions: { of(url: string): { sid: string; secret: string } } } }).amp;
       const waitFor = async (ok: () => boolean) => {
         const until = Date.now() + 10000;
         while (!ok() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));

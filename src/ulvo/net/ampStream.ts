@@ -185,7 +185,7 @@ export class stream implements Port {
     if (cb) this.callback = cb;
   }
 
-  request(cmd: number, buf: any, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
+  request(cmd: number, buf: { data: Uint8Array }, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
     const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };

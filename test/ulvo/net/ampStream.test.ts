@@ -59,7 +59,7 @@ describe('the stream transport', () => {
     const port = new stream({ sock, dir: 'DIR.EAST' });
     port.start();
     sock.emit('message', { amp: 'link', node: 'peer' });
-    const outcomes: any[] = [];
+    const outcomes: unknown[] = [];
     const agent = (label: string) => port.request(2208, { data: new Uint8Array([65, 0]) }, undefined, (err?: string, how?: string) => outcomes.push([label, err, how]), label);
     agent('answered');
     agent('owed');

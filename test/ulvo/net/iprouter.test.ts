@@ -113,7 +113,7 @@ describe('IP router', () => {
     expect([r.lookup('c1'), r.lookup('srv'), r.reverse('client:#2'), r.status('client:#1')]).toEqual(['client:#1', '127.0.0.1:9', 'c2', true]);
     expect(r.outward({ address: 'localhost', port: '[1F2E3D4C5B6A]' })).toEqual({ address: 'client', port: '#1' });
     expect(r.outward({ address: 'localhost', port: 9 })).toEqual({ address: 'localhost', port: 9 });
-    const msg: any = { agent: 'text', to: 'client:#2' };
+    const msg: Record<string, unknown> = { agent: 'text', to: 'client:#2' };
     r.send(msg);
     r.disconnect('client:#1');
     expect(l.calls).toEqual([['send', msg, C2], ['disconnect', C1]]);
@@ -122,7 +122,7 @@ describe('IP router', () => {
     expect([r.status('client:#1'), r.status('*')]).toEqual([false, ['127.0.0.1:9', 'client:#2']]);
     r.add(C1, l, 'c1');
     expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#2', 'client:#3']);
-    const lost: any = { agent: 'x', to: 'client:#1' };
+    const lost: Record<string, unknown> = { agent: 'x', to: 'client:#1' };
     r.send(lost);
     expect(l.calls.length).toBe(2);
   });
