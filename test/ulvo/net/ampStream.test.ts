@@ -55,7 +55,7 @@ describe('the stream transport', () => {
     const sock = new PeerSock(77, false);
     const lines: string[] = [];
     const { setContext } = await import('../../../src/ulvo/net/ampStream.js');
-    setContext({ print: (l: string) => lines.push(l) });
+    setContext({ print: (l: string) => lines.push(l) } as unknown as Parameters<typeof setContext>[0]);
     const port = new stream({ sock, dir: 'DIR.EAST' });
     port.start();
     sock.emit('message', { amp: 'link', node: 'peer' });
