@@ -143,7 +143,14 @@ export function restoreHeld(u: OutboxHost, saved: SavedNode[], note: (line: stri
       note('ulvo: ' + s.rows.length + ' held agents of node ' + s.node + ' not sent again: this run has no such node');
       continue;
     }
-    const rows = s.rows.map((row) => ({ row, done: doneOf(u, s.node, row, note) }));
+    const rows = s.rows.map((row) => {
+      // Every row the stop kept may have reached its receiver (one that certainly did not was
+      // given back then): it is never given back for a link that is down, only on an answer.
+      // Whom it was meant for stands for where it may be; a receiver that cannot vouch for
+      // that answers UNKNOWN.
+      if (!row.sentTo) row.sentTo = row.peer ? { nid: row.peer.nid, inc: row.peer.inc } : { nid: '0', inc: 0 };
+      return { row, done: doneOf(u, s.node, row, note) };
+    });
     setStore(node, new MemoryStore(() => (typeof options.MAXIDS === 'number' ? options.MAXIDS : 100000), { identity: s.identity, rows }));
     n += rows.length;
   }

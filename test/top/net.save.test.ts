@@ -43,6 +43,8 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
       c1.child.kill('SIGTERM');
       await c1.wait(/^ulvo: saved 1 agent held on their way to .*outbox\.held/, 15000);
       expect(await c1.exited).toBe(0);
+      // Named at the stop, its request still out or not.
+      expect(c1.count(/Agent \w+ on its way to .* is still held at the stop \(it may have arrived\)/)).toBe(1);
       const file = path.join(dir, 'outbox.held');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.readdirSync(dir)).toEqual(['outbox.held']);

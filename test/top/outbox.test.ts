@@ -56,6 +56,8 @@ describe('the held file of a save', () => {
       expect(s2.identity()).toEqual({ id: me.id, secret: me.secret, incarnation: me.incarnation + 1 });
       const [{ row, done }] = s2.adopt!();
       expect([row.seq, row.inc, s2.nextSeq()]).toEqual([1, me.incarnation, 2]);
+      // It may have arrived before the stop: a link that is down never gives it back, only an answer.
+      expect(row.sentTo).toEqual({ nid: '0', inc: 0 });
       expect(s2.adopt!()).toEqual([]);
       // Refused: it starts again from the text it left with; taken: only told.
       done('EREFUSED', 'failed');

@@ -1562,8 +1562,8 @@ export class http {
     const end = () => {
       this.drained = null;
       for (const st of [...this.held.values()] as RowState[]) {
-        if (st.busy) continue;
-        if (!st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
+        // One whose request is still out may be arriving: it stays held, and is named.
+        if (!st.busy && !st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
         else this.out('Agent ' + rowName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
       }
       // After the agents given back are on their nodes again (they return from the immediate queue).
