@@ -332,3 +332,52 @@ describe('agents held on their way', () => {
     }
   });
 });
+
+describe('agents held on a process stream', () => {
+  it('an agent whose answer a closing stream never brought is listed by held() and given back by release()', async () => {
+    const { EventEmitter } = await import('node:events');
+    // The forked node's process handle, played by the test: it reads what is sent, answers the
+    // link, and ends before it answers the agent.
+    class Forked extends EventEmitter {
+      pid = 5151;
+      connected = true;
+      sent: { amp?: string }[] = [];
+      send(msg: { amp?: string }, cb?: (err: unknown) => void): boolean {
+        this.sent.push(msg);
+        if (cb) setImmediate(() => cb(null));
+        return true;
+      }
+      disconnect(): void {}
+    }
+    const forked = new Forked();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2, cluster: true }, fork: () => forked });
+    try {
+      const GOER = `function goer() {
+        this.act = { go: function () { moveto(DIR.EAST); }, rest: function () { sleep(); } };
+        this.trans = { go: 'rest', rest: 'rest' };
+        this.on = { MOVE: function (e, err) { log('given back: ' + err); this.next = 'rest'; } };
+        this.next = 'go';
+      }`;
+      forked.emit('message', { amp: 'link', node: 'forked' });
+      u.addClass('goer', ctor(GOER));
+      const id = u.createAgent('goer', [], 1);
+      u.start();
+      const until = Date.now() + 10000;
+      while (!forked.sent.some((m) => m.amp === 'rpc') && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      forked.connected = false;
+      forked.emit('disconnect');
+      const [h] = u.held();
+      expect(h).toMatchObject({ agent: id, to: 'stream:5151', unknown: false });
+      expect(lines.some((l) => l.includes('Agent ' + id + ' is held on its way to stream:5151: the stream closed'))).toBe(true);
+      expect(u.getNode().getAgentProcess(id)).toBeFalsy();
+      expect(u.release(id)).toBe(true);
+      const back = Date.now() + 10000;
+      while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 10));
+      expect(u.getNode().getAgentProcess(id)).toBeTruthy();
+      expect(u.held()).toEqual([]);
+    } finally {
+      u.stop();
+    }
+  });
+});
