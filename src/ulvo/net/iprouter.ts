@@ -13,8 +13,10 @@
  * square brackets that the client wrote itself, which is what the server answers it by. Whoever
  * holds that text could try to pose as the client, so nobody on the node is shown it: each
  * client route gets a name of its own ("client:#1", counted per router, nothing of the port
- * text or the session in it) for as long as the route lives, and every operation that takes an
- * address takes the name and means the route behind it.
+ * text or the session in it), and every operation that takes an address takes the name and means
+ * the route behind it. A client that links again (the same port text from the same address)
+ * keeps its name, so that the ways back and signal routes of agents still lead to it; the names
+ * of routes that went are kept for the last RETIRED of them only.
  */
 import { CBL } from '../../com/cbl.js';
 import { url2addr, addr2url, AMO_MULTICAST } from './phys.js';
@@ -36,6 +38,12 @@ const route = (url: unknown) => resolve(url, '127.0.0.1');
 /** Whether a route address is a client's: its port is the text in brackets the client wrote. */
 const isClient = (r: string): boolean => /:\[[^\]]*\]$/.test(r);
 
+/** How many names of client routes that went are kept, should those clients link again. */
+export const RETIRED = 1024;
+
+/** Whether a text is written as a client's name: such a text never stands for an address. */
+const isName = (t: unknown): boolean => typeof t === 'string' && /^client:#\d+$/.test(t);
+
 function log(msg: string): void {
   if (!options.verbose) return;
   if (Revu) Revu.print('[IP] iprouter: ' + msg);
@@ -56,6 +64,8 @@ export class iprouter {
   #names = new Map<string, string>();
   #routes = new Map<string, string>();
   #counted = 0;
+  /** Routes that went, oldest first, whose names are kept a while. */
+  #retired = new Set<string>();
 
   constructor() {
     this.routingTable = Object.create(null);
@@ -67,7 +77,10 @@ export class iprouter {
     const r = route(to);
     log('add route ' + addr2url(link && link.ip) + ' -> ' + r + (node !== undefined && node !== null ? '#' + node : ''));
     if (!hasOwn(this.routingTable, r)) this.#order.add(r);
-    if (isClient(r)) this.nameOf(r);
+    if (isClient(r)) {
+      this.#retired.delete(r);
+      this.nameOf(r);
+    }
     this.routingTable[r] = link;
     this.nodeTable[r] = node === null ? undefined : node;
   }
@@ -115,6 +128,8 @@ export class iprouter {
   }
 
   connect(to: unknown, key?: unknown): void {
+    // A name is no address to link: only the client itself links again.
+    if (isName(to) && !this.#routes.has(to as string)) return;
     const r = this.#route(to);
     // An address that asks for https goes to a link that speaks it, where there is one; the
     // link refuses it otherwise.
@@ -143,11 +158,15 @@ export class iprouter {
     delete this.routingTable[r];
     delete this.nodeTable[r];
     this.#order.delete(r);
-    // A client that links again is a new session: it gets a new name.
-    const n = this.#names.get(r);
-    if (n !== undefined) {
-      this.#names.delete(r);
-      this.#routes.delete(n);
+    if (this.#names.has(r)) {
+      this.#retired.add(r);
+      if (this.#retired.size > RETIRED) {
+        const oldest = this.#retired.values().next().value as string;
+        this.#retired.delete(oldest);
+        const n = this.#names.get(oldest);
+        this.#names.delete(oldest);
+        if (n !== undefined) this.#routes.delete(n);
+      }
     }
   }
 
