@@ -231,9 +231,8 @@ export interface HeldAgent {
   text: string;
 }
 
-interface HeldRow extends Omit<HeldAgent, 'text'> {
-  text?: string;
-}
+/** A held agent as a link lists it. */
+type HeldRow = Omit<HeldAgent, 'text'>;
 
 /** The node's links that hold agents on their way: those of its IP router and its other ports. */
 function holdingLinks(u: PortHost, op: string, nodeid?: NodeId): { held(): HeldRow[]; release(seq: number): boolean }[] {
