@@ -113,6 +113,8 @@ describe('IP router', () => {
     expect([r.lookup('c1'), r.lookup('srv'), r.reverse('client:#2'), r.status('client:#1')]).toEqual(['client:#1', '127.0.0.1:9', 'c2', true]);
     expect(r.outward({ address: 'localhost', port: '[1F2E3D4C5B6A]' })).toEqual({ address: 'client', port: '#1' });
     expect(r.outward({ address: 'localhost', port: 9 })).toEqual({ address: 'localhost', port: 9 });
+    // Texts an agent may make up reach no route and no table's inherited members.
+    expect([r.status('__proto__'), r.reverse('__proto__'), r.status('client:#0'), r.lookup('__proto__')]).toEqual([false, undefined, false, undefined]);
     const msg: Record<string, unknown> = { agent: 'text', to: 'client:#2' };
     r.send(msg);
     r.disconnect('client:#1');
