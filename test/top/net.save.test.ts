@@ -74,4 +74,40 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
       await proxy.close();
     }
   }, 90000);
+
+  it('a receiver that took it and then restarted without a store answers UNKNOWN: the agent stays held, and lives nowhere twice', async () => {
+    entry();
+    const dir = path.join(tmp, 'unknown');
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    let faulty = true;
+    proxy.rule = (r) => (faulty && isArrival(r) ? 'lose-answer' : 'pass');
+    try {
+      const c1 = node([AGENTS, 'mover', 'args:{n:1}', 'connect:' + proxy.port, 'save:' + dir, 'time:' + LONG], env);
+      await s1.wait(/arrived mv1/, 20000);
+      await c1.wait(/Agent \w+ on its way to .*: no answer yet/, 20000);
+      c1.child.kill('SIGTERM');
+      await c1.wait(/^ulvo: saved 1 agent held on their way to /, 15000);
+      await c1.exited;
+      // The receiver dies with the agent it took, and comes back as a new node.
+      s1.child.kill('SIGKILL');
+      await s1.exited;
+      const s2 = node(['ip:' + port, 'time:' + LONG], env);
+      await s2.wait(/^ulvo: node \w+ serves/);
+      faulty = false;
+      const c2 = node([AGENTS, path.join(dir, 'outbox.held'), 'connect:' + proxy.port, 'time:' + LONG], env);
+      await c2.wait(/^ulvo: agent \w+, held at the last stop, is still held on its way to localhost:\d+: EUNKNOWN/, 20000);
+      c2.child.kill('SIGTERM');
+      const c2stop = await c2.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+      s2.child.kill('SIGTERM');
+      await s2.wait(/^ulvo: stopped; agents 0/, 15000);
+      expect(s2.count(/arrived mv1/)).toBe(0);
+      expect(/agents (\d+)/.exec(c2stop.line)![1]).toBe('0');
+      expect(c2.count(/Agent \w+ on its way to .* is still held at the stop/)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  }, 90000);
 });
