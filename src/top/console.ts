@@ -236,11 +236,12 @@ export class ConsoleModel {
         if (!l) continue;
         if (l.routingTable && typeof l.status === 'function') {
           // The IP router: one row per route, with the port that carries it.
-          const routes: string[] = l.status('*') || [];
+          // A client shows under the name agents know it by, not the port text that it is answered by.
+          const routes: string[] = typeof l.routes === 'function' ? l.routes() : l.status('*') || [];
           for (const r of routes) {
             const port = l.routingTable[r];
             rows.push({
-              node: String(n.id), name, kind: 'ip', peer: r, peerNode: keyText(l.nodeTable[r]) ?? '',
+              node: String(n.id), name, kind: 'ip', peer: typeof l.nameOf === 'function' ? l.nameOf(r) : r, peerNode: keyText(l.nodeTable[r]) ?? '',
               state: port && typeof port.status === 'function' && port.status(r) ? 'linked' : 'down',
               bytes: bytesOf(port),
               queued: queuedOf(port, r),

@@ -243,6 +243,8 @@ export class ulvo {
     this.environment = environment;
     if (typeof (this as any).setup === 'function') (this as any).setup();
     const o = this.options;
+    // Bad delivery settings stop the instance before anything is made.
+    if (o.delivery !== undefined) Ports.setDelivery(o.delivery);
     // A store is opened first: the root node keeps the name it has there, and a store that
     // cannot be used stops the instance before anything is made.
     Durable.openFor(this);

@@ -694,6 +694,12 @@ export interface UlvoOptions {
   connections?: Record<string, ConnectionOptions>;
   /** Settings of every HTTP port of the instance, unless the port's own options give them. */
   ports?: PortSettings;
+  /**
+   * Timeouts, back-offs and the id tables' size of the delivery between nodes, for every port of
+   * the process: `park`, `collect`, `reqtmo`, `retry`, `retrymax`, `relink`, `relinkmax`,
+   * `jitter`, `stopwait`, `maxids` (ms but the last two).
+   */
+  delivery?: Record<string, number>;
   /** Starts a cluster node process: (script, arguments) to a process handle. */
   fork?: (script: string | undefined, args: string[]) => unknown;
   /** Accept classes that peers send (at levels 0 and 1, never replacing one). */

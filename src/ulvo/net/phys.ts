@@ -546,6 +546,16 @@ export class physical {
     return '';
   }
 
+  /**
+   * Where an arrival came from, as the node's agents are shown it (their way back): a client
+   * under the name its router gives it, never the port text it is answered by.
+   */
+  private shown(remote: Addr | undefined): Addr | undefined {
+    const r = this.router;
+    if (!remote || !r || typeof r.outward !== 'function') return remote;
+    return r.outward(remote) || remote;
+  }
+
   /** Handles one RPC of the port; the status tells the sender whether the node took it. */
   receive(d: Delivery | null | undefined): number {
     if (!d) return Status.STD_ARGBAD;
@@ -585,7 +595,7 @@ export class physical {
             return Status.STD_DENIED;
           }
           const start = d.cmd === Command.PS_CREATE;
-          const handover = () => (start ? call(h, t, true) : call(h, t, false, d.remote));
+          const handover = () => (start ? call(h, t, true) : call(h, t, false, this.shown(d.remote)));
           const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
           const from = d.remote && d.remote.address ? addr2url(d.remote) : undefined;
           return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover, from) : handover()));
@@ -595,7 +605,7 @@ export class physical {
           if (!h) return Status.STD_NOTNOW;
           let t = getString(d.buf);
           if (zip) t = decompress(t);
-          const m = this.peerSignal(t, d.remote);
+          const m = this.peerSignal(t, this.shown(d.remote));
           if (typeof m === 'string') {
             this.refused.note('signals', 'from ' + addr2url(d.remote) + ': ' + m);
             return Status.STD_DENIED;
