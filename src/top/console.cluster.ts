@@ -9,7 +9,7 @@
  * numbers of bounded length, so a node that sends something else shows nothing odd.
  */
 import type { ConsoleObserver, SnifferEvent } from './observer.js';
-import type { AgentRow, LinkRow, NodeRow } from './console.js';
+import { linkLabel, type AgentRow, type LinkRow, type NodeRow } from './console.js';
 
 export interface ClusterView {
   nodes: NodeRow[];
@@ -42,10 +42,13 @@ function nodeRow(r: any, where: string, sniffing: boolean): NodeRow {
 }
 
 function linkRow(r: any): LinkRow {
-  return {
+  const rtt = numOrNull(r.rtt);
+  const row = {
     node: text(r.node, 100), name: text(r.name, 40), kind: text(r.kind, 20), peer: text(r.peer, 200), peerNode: text(r.peerNode, 100),
-    state: text(r.state, 20), bytes: numOrNull(r.bytes), queued: num(r.queued),
+    state: text(r.state, 20), bytes: numOrNull(r.bytes), queued: num(r.queued), rtt: rtt !== null && rtt >= 0 ? rtt : null,
   };
+  // Named here again, by the same rule: a forked node's label is not taken on its word.
+  return { ...row, label: linkLabel(row) };
 }
 
 // How long after the last read of the cluster's rows the forked nodes keep sending them (longer

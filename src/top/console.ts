@@ -45,6 +45,19 @@ export interface LinkRow {
   bytes: number | null;
   /** Bytes waiting for the peer to collect them. */
   queued: number;
+  /** Milliseconds of the last ping's round trip; none until one came back, or where the link has no pings. */
+  rtt: number | null;
+  /**
+   * The name a user knows the link by: the peer's address where it serves one, else the peer
+   * node's name. A client's port text is no name: it is what its server keys its entry by.
+   */
+  label: string;
+}
+
+/** The public name of a link row (see `LinkRow.label`). */
+export function linkLabel(r: { name: string; peer: string; peerNode: string }): string {
+  if (/^[^[\]\s]+:\d{1,5}$/.test(r.peer) || /^https?:\/\/[^[\]\s]+$/.test(r.peer)) return r.peer;
+  return r.peerNode || r.name;
 }
 
 export interface NodeRow {
@@ -116,13 +129,11 @@ function bytesOf(link: any): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
-/** Bytes a server port holds for the client at `route` until its next collect. */
-function queuedOf(link: any, route: string): number {
-  const amp = link && link.amp;
-  const entry = amp && amp.links ? amp.links[route] : undefined;
-  let queued = 0;
-  if (entry && Array.isArray(entry.msgqueue)) for (const q of entry.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
-  return queued;
+/** What the port that carries `route` knows of its peer: round trip and queued bytes. */
+function peerOf(link: any, route: string): { rtt: number | null; queued: number } {
+  const p = link && typeof link.peerState === 'function' ? link.peerState(route) : undefined;
+  const rtt = p && typeof p.rtt === 'number' && Number.isFinite(p.rtt) ? Math.round(p.rtt * 100) / 100 : null;
+  return { rtt, queued: p && typeof p.queued === 'number' ? p.queued : 0 };
 }
 
 function stateOf(p: any): string {
@@ -239,24 +250,31 @@ export class ConsoleModel {
           const routes: string[] = l.status('*') || [];
           for (const r of routes) {
             const port = l.routingTable[r];
+            const peerNode = keyText(l.nodeTable[r]) ?? '';
+            const peer = peerOf(port, r);
             rows.push({
-              node: String(n.id), name, kind: 'ip', peer: r, peerNode: keyText(l.nodeTable[r]) ?? '',
+              node: String(n.id), name, kind: 'ip', peer: r, peerNode,
               state: port && typeof port.status === 'function' && port.status(r) ? 'linked' : 'down',
               bytes: bytesOf(port),
-              queued: queuedOf(port, r),
+              queued: peer.queued,
+              rtt: peer.rtt,
+              label: linkLabel({ name, peer: r, peerNode }),
             });
           }
-          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0 });
+          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0, rtt: null, label: name });
           continue;
         }
         const stream = !l.virtual && typeof l.mode === 'number' && (l.mode & AMO_OBJECT) !== 0;
+        const peerNode = l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '';
         rows.push({
           node: String(n.id), name, kind: l.virtual ? 'virtual' : stream ? 'stream' : 'port',
           peer: '',
-          peerNode: l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '',
+          peerNode,
           state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
           bytes: bytesOf(l),
           queued: 0,
+          rtt: null,
+          label: linkLabel({ name, peer: '', peerNode }),
         });
       }
     }

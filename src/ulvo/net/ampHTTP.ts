@@ -15,7 +15,7 @@ import {
   AMMessageType as T, AMMode, AMState, addr2url, amp, bytes2hex, getNetworkIP, hex2bytes, options, typeOfName, url2addr,
   type Addr,
 } from './ampCOM.js';
-import { mixin, type LinkEntry } from './ampMAN.js';
+import { mixin, pinged, type LinkEntry } from './ampMAN.js';
 import { Refusals } from './peer.js';
 import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
@@ -1299,7 +1299,10 @@ export class http {
     const msg = { type: T.AMMPING, port: this.port };
     this.count.png++;
     if (response) this.reply(response, msg);
-    else this.send(snd, msg, (reply) => this.handle(reply, snd));
+    else {
+      pinged(this.links[addr2url(snd)]);
+      this.send(snd, msg, (reply) => this.handle(reply, snd));
+    }
   }
 
   pong(snd: Addr, response?: Pending): void {

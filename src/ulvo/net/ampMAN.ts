@@ -38,7 +38,25 @@ export interface LinkEntry {
   ipport?: any;
   node?: any;
   tries?: number;
+  /** When the last ping to the peer went out (a fine clock, in ms), until its pong comes. */
+  pingAt?: number;
+  /** The round trip of the last ping answered, in ms: nothing until one is. */
+  rtt?: number;
   [k: string]: any;
+}
+
+/**
+ * A clock fine enough for a round trip on loopback, which the millisecond clock shows as 0.
+ * Only differences of it are used.
+ */
+export function fineNow(): number {
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
+}
+
+/** A ping to the peer of `e` goes out now: its pong gives the round trip. */
+export function pinged(e: LinkEntry | undefined): void {
+  if (e) e.pingAt = fineNow();
 }
 
 function keyOf(port: any, remote: Addr, tid: any): string {
@@ -90,6 +108,20 @@ export class man {
     if (ip == null) return cur ? cur.state === AMState.AMS_CONNECTED || !!(this.mode & AMMode.AMO_ONEWAY) : false;
     if (!cur || !cur.snd) return false;
     return cur.snd.address === ip && cur.snd.port != null && String(cur.snd.port) === String(ipport);
+  }
+
+  /**
+   * What a host may show of the peer at `ip`: the round trip of its last answered ping (ms, none
+   * yet) and the bytes queued for it to collect. Nothing when no entry is there.
+   */
+  peerState(ip?: string, ipport?: Addr['port']): { rtt: number | null; queued: number } | undefined {
+    const links: Record<string, LinkEntry> | undefined = this.links;
+    if (!links) return undefined;
+    const e = this.mode & AMMode.AMO_MULTICAST ? links[addr2url({ address: ip, port: ipport })] : this.url != null ? links[this.url] : undefined;
+    if (!e) return undefined;
+    let queued = 0;
+    if (Array.isArray(e.msgqueue)) for (const q of e.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
+    return { rtt: typeof e.rtt === 'number' && Number.isFinite(e.rtt) ? e.rtt : null, queued };
   }
 
   /** Hands a delivery record to the receiver; whether it took it (false or a throw refuses). */
@@ -176,6 +208,11 @@ export class man {
       case T.AMMPONG: {
         const e = this.mode & AMMode.AMO_MULTICAST ? this.links[addr2url(remote)] : this.url != null ? this.links[this.url] : null;
         if (e && e.state === AMState.AMS_CONNECTED) e.live = options.AMC_MAXLIVE;
+        // A pong answers the latest ping: a lost one is measured again at the next.
+        if (e && typeof e.pingAt === 'number') {
+          e.rtt = Math.max(0, fineNow() - e.pingAt);
+          e.pingAt = undefined;
+        }
         if (response != null && typeof this.ack === 'function') this.ack(response);
         return;
       }
@@ -339,7 +376,7 @@ export class man {
 }
 
 /** The shared operations, copied into a transport class. */
-export const SHARED = ['LOG', 'checkState', 'emit', 'on', 'handle', 'status', 'deliver', 'answerRPC', 'handleLink', 'handleUnlink', 'linkedLog',
+export const SHARED = ['LOG', 'checkState', 'emit', 'on', 'handle', 'status', 'peerState', 'deliver', 'answerRPC', 'handleLink', 'handleUnlink', 'linkedLog',
   'addTransaction', 'findTransaction', 'deleteTransaction'] as const;
 
 export function mixin(cls: { prototype: any }, withTransactions = true): void {

@@ -1,0 +1,65 @@
+/**
+ * The console's view of linked node processes: each side's link row carries the round trip of
+ * its pings, and /metrics has a gauge for it named by the peer's public name.
+ */
+import { describe, it, expect, afterAll } from 'vitest';
+import { node, freePorts, stopAll } from './net.fixture.js';
+import { call, request } from './console.fixture.js';
+import { linkLabel } from '../../src/top/console.js';
+
+afterAll(stopAll);
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error('not reached: ' + JSON.stringify(v).slice(0, 2000));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the link rows of the console', () => {
+  it('show the round trip of two linked processes on both sides, and /metrics has it by public name', async () => {
+    const [ip, c1, c2] = await freePorts(3);
+    const fast = { NET_TIMER: '100' };
+    const server = node(['test/top/fixtures/console.agents.js', 'idle', 'ip:' + ip, 'console:' + c1, 'time:60000'], fast);
+    const t1 = (await server.wait(/^ulvo: console at /)).line.split('token=')[1];
+    const client = node(['test/top/fixtures/console.agents.js', 'idle', 'connect:' + ip, 'console:' + c2, 'time:60000'], fast);
+    const t2 = (await client.wait(/^ulvo: console at /)).line.split('token=')[1];
+    const timed = (o: any) => o.links.some((l: any) => l.kind === 'ip' && l.state === 'linked' && typeof l.rtt === 'number' && l.rtt > 0);
+    const [s, c] = await Promise.all([until(() => call(c1, t1, '/api/overview'), timed), until(() => call(c2, t2, '/api/overview'), timed)]);
+    const sl = s.links.find((l: any) => l.kind === 'ip');
+    const cl = c.links.find((l: any) => l.kind === 'ip');
+    // The client names its server by the address it linked to; the server names the client by
+    // its node, as a client serves no address.
+    expect(cl.label).toBe('127.0.0.1:' + ip);
+    expect(sl.label).toBe(cl.node);
+    expect(sl.label).toBe(sl.peerNode);
+    for (const [port, token, row] of [[c1, t1, sl], [c2, t2, cl]] as const) {
+      const m = (await request(port, '/metrics', { headers: { Authorization: 'Bearer ' + token } })).body;
+      const line = m.split('\n').find((x) => x.startsWith('ulvo_link_round_trip_seconds{'));
+      expect(line).toBe(line && 'ulvo_link_round_trip_seconds{node="' + row.node + '",link="' + row.label + '"} ' + line.split(' ').pop());
+      expect(Number(line!.split(' ').pop())).toBeGreaterThan(0);
+      // The server's table keys the client by its port text: that text is no label.
+      expect(sl.peer).toMatch(/\[/);
+      expect(m).not.toContain(sl.peer);
+    }
+    server.child.kill('SIGTERM');
+    client.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(await client.exited).toBe(0);
+  }, 60000);
+});
+
+describe('the public name of a link', () => {
+  it.each([
+    ['a server address', { name: 'ip', peer: '127.0.0.1:10001', peerNode: 'abc' }, '127.0.0.1:10001'],
+    ['a server over HTTPS', { name: 'ip', peer: 'https://node.example:443', peerNode: 'abc' }, 'https://node.example:443'],
+    ['a client keyed by its port text', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: 'taqihawu' }, 'taqihawu'],
+    ['a client not named yet', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: '' }, 'ip'],
+    ['a virtual link', { name: 'east', peer: '', peerNode: 'n2' }, 'n2'],
+  ])('%s', (_what, row, label) => {
+    expect(linkLabel(row)).toBe(label);
+  });
+});
