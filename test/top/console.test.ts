@@ -5,7 +5,7 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { node, freePorts, stopAll } from './net.fixture.js';
 import { call, request } from './console.fixture.js';
-import { linkLabel } from '../../src/top/console.js';
+import { linkLabel, type LinkRow } from '../../src/top/console.js';
 
 afterAll(stopAll);
 
@@ -27,10 +27,10 @@ describe('the link rows of the console', () => {
     const t1 = (await server.wait(/^ulvo: console at /)).line.split('token=')[1];
     const client = node(['test/top/fixtures/console.agents.js', 'idle', 'connect:' + ip, 'console:' + c2, 'time:60000'], fast);
     const t2 = (await client.wait(/^ulvo: console at /)).line.split('token=')[1];
-    const timed = (o: any) => o.links.some((l: any) => l.kind === 'ip' && l.state === 'linked' && typeof l.rtt === 'number' && l.rtt > 0);
+    const timed = (o: { links: LinkRow[] }) => o.links.some((l) => l.kind === 'ip' && l.state === 'linked' && typeof l.rtt === 'number' && l.rtt > 0);
     const [s, c] = await Promise.all([until(() => call(c1, t1, '/api/overview'), timed), until(() => call(c2, t2, '/api/overview'), timed)]);
-    const sl = s.links.find((l: any) => l.kind === 'ip');
-    const cl = c.links.find((l: any) => l.kind === 'ip');
+    const sl = s.links.find((l) => l.kind === 'ip')!;
+    const cl = c.links.find((l) => l.kind === 'ip')!;
     // The client names its server by the address it linked to; the server names the client by
     // its node, as a client serves no address.
     expect(cl.label).toBe('127.0.0.1:' + ip);
