@@ -4,7 +4,7 @@
  */
 import { describe, it, expect, afterAll } from 'vitest';
 import { node, freePorts, stopAll } from './net.fixture.js';
-import { call, request } from './console.fixture.js';
+import { call, events, request } from './console.fixture.js';
 import { linkLabel, type LinkRow } from '../../src/top/console.js';
 
 afterAll(stopAll);
@@ -62,4 +62,46 @@ describe('the public name of a link', () => {
   ])('%s', (_what, row, label) => {
     expect(linkLabel(row)).toBe(label);
   });
+});
+
+describe('the console of one command', () => {
+  it('shows the tour agent moving between the two nodes that the command line gives it', async () => {
+    const [port] = await freePorts(1);
+    const run = node(['examples/tour.js', 'console:' + port, 'time:60000']);
+    const token = (await run.wait(/^ulvo: console at /)).line.split('token=')[1];
+    const [, home, away] = /^ulvo: two nodes for the console, (\w+) and (\w+) \(EAST of it\)/.exec((await run.wait(/^ulvo: two nodes/)).line)!;
+    // The tour goes on while the run lasts: a page opened after its first tour sees it leave and arrive.
+    await run.wait(/^.*tour: \w+ came home with \[\w+\]/);
+    const seen: any[] = [];
+    let moved: () => void = () => {};
+    const both = new Promise<void>((r) => (moved = r));
+    const feed = events(port, token, (b) => {
+      seen.push(...b.events);
+      const out = seen.find((e) => e.kind === 'move' && e.node === home && e.class === 'tour');
+      if (out && seen.some((e) => e.kind === 'arrive' && e.node === away && e.agent === out.agent)) moved();
+    });
+    await feed.opened;
+    await both;
+    feed.close();
+    const o = await call(port, token, '/api/overview');
+    expect(o.nodes.map((n: any) => n.id).sort()).toEqual([home, away].sort());
+    expect(o.links.some((l: LinkRow) => l.node === home && l.kind === 'virtual' && l.peerNode === away && l.state === 'linked')).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  }, 60000);
+
+  it('keeps one node where a network or grid:1x1 is named', async () => {
+    const [port, ip] = await freePorts(2);
+    const run = node(['examples/tour.js', 'console:' + port, 'grid:1x1', 'time:60000']);
+    const token = (await run.wait(/^ulvo: console at /)).line.split('token=')[1];
+    expect((await call(port, token, '/api/overview')).nodes.length).toBe(1);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const served = node(['examples/tour.js', 'console:' + port, 'ip:' + ip, 'time:60000']);
+    const t2 = (await served.wait(/^ulvo: console at /)).line.split('token=')[1];
+    expect((await call(port, t2, '/api/overview')).nodes.length).toBe(1);
+    expect(served.count(/^ulvo: two nodes/)).toBe(0);
+    served.child.kill('SIGTERM');
+    expect(await served.exited).toBe(0);
+  }, 60000);
 });
