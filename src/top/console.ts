@@ -308,7 +308,7 @@ export class ConsoleModel {
           state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
           bytes: bytesOf(l),
           queued: 0,
-          rtt: null,
+          rtt: stream ? peerOf(l, '').rtt : null,
           label: linkLabel({ name, peer: '', peerNode }),
         });
       }

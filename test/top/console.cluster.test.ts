@@ -48,6 +48,9 @@ describe('the console of a cluster', () => {
     await found;
     w.close();
     expect(seen.some((e) => e.kind === 'move' && e.agent === made.id)).toBe(true);
+    // The stream sends no pings: its round trip is that of the move's request and answer.
+    const stream = (await get(port, '/api/overview', token)).links.find((l: any) => l.kind === 'stream' && l.peerNode === forked.id);
+    expect(stream.rtt).toBeGreaterThan(0);
     const agents = await until(() => get(port, '/api/agents', token), (a) => a.agents.some((x: any) => x.id === made.id && x.node === forked.id));
     expect(agents.agents.find((x: any) => x.class === 'idle').node).not.toBe(forked.id);
     // Its detail comes from the forked node over the stream: its data as a plain tree, its lines.

@@ -6,7 +6,7 @@
 import * as Buf from '../../sarn/buf.js';
 import { Print, Status } from '../../sarn/network.js';
 import { platform } from '../../os/platform.js';
-import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, fineNow, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -43,15 +43,6 @@ export interface LinkEntry {
   /** The round trip of the last ping answered, in ms: nothing until one is. */
   rtt?: number;
   [k: string]: any;
-}
-
-/**
- * A clock fine enough for a round trip on loopback, which the millisecond clock shows as 0.
- * Only differences of it are used.
- */
-export function fineNow(): number {
-  const perf = (globalThis as { performance?: { now(): number } }).performance;
-  return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
 }
 
 /** A ping to the peer of `e` goes out now: its pong gives the round trip. */

@@ -15,6 +15,7 @@
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
 import type { Addr, Delivery, Port } from './phys.js';
+import { fineNow } from './ampCOM.js';
 
 let Revu: any = null;
 
@@ -63,7 +64,10 @@ export class stream implements Port {
   events: Record<string, (...a: any[]) => unknown> = Object.create(null);
   callback: ((d: Delivery) => boolean) | undefined;
   running = false;
-  #pending = new Map<number, Done>();
+  // The answers owed, with when each request went out (a fine clock): the round trip of the
+  // latest answer is what a host shows of the link, as a stream sends no pings.
+  #pending = new Map<number, { done: Done; at: number }>();
+  #rtt: number | null = null;
   #tid = 0;
   #timer: unknown = undefined;
   #closed = false;
@@ -177,7 +181,12 @@ export class stream implements Port {
       return;
     }
     this.count.snd += data.length;
-    if (done) this.#pending.set(tid, done);
+    if (done) this.#pending.set(tid, { done, at: fineNow() });
+  }
+
+  /** The round trip of the last request answered (ms; none yet); nothing ever waits in a queue here. */
+  peerState(): { rtt: number | null; queued: number } {
+    return { rtt: this.#rtt, queued: 0 };
   }
 
   #linkUp(node: unknown): void {
@@ -203,7 +212,7 @@ export class stream implements Port {
     // The answers owed will never come; the peer may have taken what it got.
     const owed = [...this.#pending.values()];
     this.#pending.clear();
-    for (const d of owed) d(why, 'possible');
+    for (const o of owed) o.done(why, 'possible');
   }
 
   #message(m: any): void {
@@ -238,9 +247,11 @@ export class stream implements Port {
         return;
       }
       case 'ack': {
-        const done = this.#pending.get(m.tid);
-        if (!done) return;
+        const owed = this.#pending.get(m.tid);
+        if (!owed) return;
         this.#pending.delete(m.tid);
+        this.#rtt = Math.max(0, fineNow() - owed.at);
+        const done = owed.done;
         if (m.status === 0) done();
         else done('the peer refused it (status ' + m.status + ')', 'failed');
         return;
