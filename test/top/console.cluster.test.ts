@@ -4,22 +4,12 @@
  */
 import { describe, it, expect, afterAll } from 'vitest';
 import { node, freePorts, stopAll } from './net.fixture.js';
-import { call, events, request } from './console.fixture.js';
+import { call, events, request, until } from './console.fixture.js';
 
 afterAll(stopAll);
 
 const get = (port: number, path: string, token: string) => call(port, token, path);
 const post = (port: number, path: string, token: string, body: unknown) => call(port, token, path, body);
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error('not reached: ' + JSON.stringify(v).slice(0, 2000));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('the console of a cluster', () => {
   it('shows every node of the cluster, their agents, what arrives on a forked node, and an agent there in detail, and acts on it', async () => {

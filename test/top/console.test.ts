@@ -4,20 +4,10 @@
  */
 import { describe, it, expect, afterAll } from 'vitest';
 import { node, freePorts, stopAll } from './net.fixture.js';
-import { call, events, request } from './console.fixture.js';
+import { call, events, request, until } from './console.fixture.js';
 import { linkLabel, type LinkRow } from '../../src/top/console.js';
 
 afterAll(stopAll);
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error('not reached: ' + JSON.stringify(v).slice(0, 2000));
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('the link rows of the console', () => {
   it('show the round trip of two linked processes on both sides, and /metrics has it by public name', async () => {
