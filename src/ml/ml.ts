@@ -29,6 +29,8 @@ import {
   setMember,
   setAmbientCheckpoint,
 } from './common.js';
+import type { Hub } from '../ulvo/hub.js';
+import type { RevuOptions } from '../ulvo/types.js';
 
 export type { Checkpoint };
 
@@ -51,12 +53,12 @@ type Model = any;
 // --- set-up and checkpoint ---
 
 // Kept as handed over at set-up; of the hub only its checkpoint is used.
-let Revu: any;
+let Revu: Hub | undefined;
 let ctx: unknown;
 let explicitCp: Checkpoint | undefined;
 
 /** Set-up hook: keeps the hub record and its execution context. */
-export function current(module: any): void {
+export function current(module: Hub | undefined): void {
   Revu = module;
   ctx = module?.current;
 }
@@ -257,7 +259,7 @@ function explain(message: string): void {
 function sliceAdvice(): { ms: number; how: string } {
   const c = ctx as { process?: any } | undefined;
   const p = c && c.process;
-  const o = Revu && Revu.options ? Revu.options : {};
+  const o: Partial<RevuOptions> = Revu && Revu.options ? Revu.options : {};
   const ms = (p && p.resources && p.resources.SCHED) || o.TIMESCHED || 0;
   const level = p && typeof p.level === 'number' ? p.level : 1;
   const how = level >= 2

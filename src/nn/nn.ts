@@ -7,6 +7,7 @@
  * position, so the records hold no references to each other and stay plain agent data.
  */
 import { uniform } from '../ml/math.js';
+import type { Hub } from '../ulvo/hub.js';
 
 /** Input function: from a value and the input's state to the new state and the weight. */
 export type InputFunction = (x: number, y0: number) => [number, number];
@@ -35,7 +36,7 @@ export interface Network {
 }
 
 let context: any;
-let Revu: any;
+let Revu: Hub | undefined;
 
 /** Keys come from agent code: defined rather than assigned, so "__proto__" is a key like any other. */
 function put(record: object, key: string, value: unknown): void {
@@ -180,7 +181,7 @@ function computeNetwork(net: Network, input?: Record<string, unknown> | null): v
 
   // The agent's checkpoint while an agent runs; host code computing a network is never cut.
   const checkpoint: (() => unknown) | undefined =
-    Revu && typeof Revu.CP === 'function' && context && context.process != null ? () => Revu.CP() : undefined;
+    Revu && typeof Revu.CP === 'function' && context && context.process != null ? () => Revu!.CP() : undefined;
   // A cycle, or a neuron without inputs, keeps neurons ready in every sweep; one sweep more
   // than there are neurons lets any acyclic chain finish, whatever the order of the list.
   const maxSweeps = nodes.length + 1;
@@ -209,7 +210,7 @@ export function compute(node: Neuron | Network | null | undefined, input?: Recor
 }
 
 /** Set-up hook: keeps the execution context and the hub record handed over at load. */
-export function current(module: any): void {
+export function current(module: Hub): void {
   context = module.current;
   Revu = module;
 }

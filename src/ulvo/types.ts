@@ -172,6 +172,12 @@ export interface ProcessRecord {
   dir?: Direction;
   /** The node that holds the process. */
   node: NodeRecord | undefined;
+  /** Makes a child process of the same agent (a copy, or `parameters` merged in). */
+  fork(parameters?: unknown, level?: number, dirty?: boolean): ProcessRecord;
+  /** Stops it until `timeout` or a wake-up. */
+  suspend(timeout?: number, transition?: boolean, suspendedIn?: unknown): void;
+  /** Makes it runnable again. */
+  wakeup(immediate?: boolean): void;
 }
 
 /** What a process is doing, as its summary says. */
@@ -370,6 +376,8 @@ export interface WorldRecord {
   id: string;
   /** Sandboxed classes by name: one constructor per level 0 to 3. */
   classes: Record<string, unknown[]>;
+  /** Its task on the outside scheduler, where one runs its loop. */
+  context?: unknown;
   /** Milliseconds agent time is behind the clock (pauses of step mode). */
   lag: number;
   /** An outside scheduler that runs the world's loop, if the host gave one. */
@@ -411,7 +419,7 @@ export interface Current {
   /** The text of the last platform exception, for the handler that catches it. */
   error: unknown;
   /** An outside scheduler, if the host gave one. */
-  scheduler: unknown;
+  scheduler: OuterScheduler | null;
 }
 
 /** The hub's settings (`Revu.options`, changed by `Revu.config`). */
@@ -1018,4 +1026,13 @@ export interface UlvoLibrary {
   environment: Record<string, unknown>;
   /** The library's options. */
   options: LibraryOptions;
+}
+
+// ---- hub ----
+
+/** An outside scheduler a host gives: it runs the loops as its own tasks. */
+export interface OuterScheduler {
+  /** Tells it which process runs now; what it gives back is its task, kept for the step. */
+  SetCurrent?(process: ProcessRecord): unknown;
+  [member: string]: unknown;
 }

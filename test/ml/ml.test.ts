@@ -3,6 +3,7 @@ import Ml, { ML, agent, makeAgent, setCheckpoint, current } from '../../src/ml/m
 import { setUniform } from '../../src/ml/math.js';
 // A seeded uniform source, so that SVM partners and perceptron weights repeat.
 import { mulberry32 as seeded } from '../seeded.fixture.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 function thrown(f: () => unknown): unknown {
   try {
@@ -408,10 +409,10 @@ describe('ml: checkpoints', () => {
   it('uses the hub CP while an agent runs, once it has been handed the hub', () => {
     const CP = vi.fn(() => true);
     const ctx: any = { process: { agent: {} } };
-    current({ current: ctx, CP });
+    current(partialHub({ current: ctx, CP }));
     Ml.learn(slow());
     expect(CP).toHaveBeenCalled();
-    current({ current: ctx, CP: stop });
+    current(partialHub({ current: ctx, CP: stop }));
     expect(thrown(() => agent.learn(slow()))).toBe('SCHEDULE');
     // host code, with no agent current, is never cut
     ctx.process = null;

@@ -32,21 +32,23 @@ import {
   type Entry,
   type Table,
 } from './analyzer.walk.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
 export { check_args, corefuncs, type ENode, type Entry, type FuncEntry, type FuncTable, type Table };
 
 // ---------------------------------------------------------------------------
 // Hub hand-off
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
 /**
  * The host library hands the hub over once. Its `revu0` to `revu3` are the
  * API records analyses check against; without a hub, a built-in table of the
  * records' member names serves.
  */
-function currentOf(module: any): void {
+function currentOf(module: Hub | null | undefined): void {
   Revu = module ?? null;
   current = module ? module.current : null;
 }
@@ -54,7 +56,7 @@ function currentOf(module: any): void {
 /** The agent API record an analysis at `level` checks against. */
 export function apiRecord(level: number): Record<string, unknown> {
   if (level !== 0 && level !== 1 && level !== 2 && level !== 3) return Object.create(null);
-  const rec = Revu ? Revu['revu' + level] : undefined;
+  const rec = Revu ? Revu[('revu' + level) as 'revu0' | 'revu1' | 'revu2' | 'revu3'] : undefined;
   if (rec && typeof rec === 'object') return rec;
   return fallbackApi[level];
 }

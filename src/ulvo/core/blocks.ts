@@ -6,9 +6,12 @@
  */
 import { platform } from '../../os/platform.js';
 import { sliced, asProcess, asOwner, OVERRAN, text, CP, RT, makeCP } from './sched.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 export { CP, RT, makeCP };
 
@@ -208,7 +211,7 @@ function harden<T>(x: T): T {
   return typeof h === 'function' ? h(x) : x;
 }
 
-export function current_(module: any): void {
+export function current_(module: Hub): void {
   Revu = module;
   current = module.current;
 }

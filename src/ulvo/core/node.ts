@@ -12,9 +12,12 @@ import Net from '../../sarn/network.js';
 import { watch } from './watch.js';
 import { asOwner, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
 import { inProcess, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
+import type { Hub } from '../hub.js';
+import type { Current, NodeStats } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** A record used as a map: no inherited names, so "constructor" or "__proto__" are plain keys. */
 const map = (): Record<string, any> => Object.create(null);
@@ -313,7 +316,7 @@ export class node {
   #away = new Map<string, object>();
   location: any;
   position: any;
-  stats: Record<string, number>;
+  stats: NodeStats;
   TMO: number;
   timeout: number;
 
@@ -559,7 +562,7 @@ export class node {
     const sn = current.node;
     try {
       if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
-      Revu.watch?.arriving(this); // console hook
+      watch.arriving?.(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
       if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
@@ -705,7 +708,7 @@ export class node {
     delete P.gone[aid];
     process.node = this;
     if (watch.joined) watch.joined(process, this);
-    Revu.watch?.enter(process, this, !!arrival); // console hook
+    watch.enter?.(process, this, !!arrival); // console hook
     Revu.emit('agent+', process, this);
     Revu.emit('schedule', this);
     return true;
@@ -793,7 +796,7 @@ export class node {
       this.#expiresAt(t);
     }
     if (watch.left) watch.left(process, this);
-    Revu.watch?.leave(process, this); // console hook
+    watch.leave?.(process, this); // console hook
     Revu.emit('agent-', { agent: process.agent, node: this }, this);
   }
 
@@ -812,7 +815,7 @@ export function Node(options?: any, setcurrent?: boolean): node {
   return n;
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

@@ -7,9 +7,13 @@
  * transition a fork child computes) runs under a time slice of its own.
  */
 import { sliced, asProcess, asOwner, callersCut, OVERRAN, placeOfError } from './sched.js';
+import { watch } from './watch.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 export const PRIO = Object.freeze({ LOW: 0, NORMAL: 1, HIGH: 2 });
 
@@ -283,7 +287,7 @@ export class proc {
       child.finalize();
     }
     if (this.node && this.node.stats) this.node.stats.fork++;
-    Revu.watch?.fork(this, child); // console hook
+    watch.fork?.(this, child); // console hook
     return child;
   }
 
@@ -409,11 +413,11 @@ export const agent = {
     const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;
     const child = p.fork(parameters, undefined, dirty);
     const reg = Revu.Node.registeredId(child);
-    return reg !== undefined ? reg : child.agent.id;
+    return reg !== undefined ? reg : (child.agent.id as string);
   },
 };
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

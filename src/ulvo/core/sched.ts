@@ -11,10 +11,12 @@ import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
 import type { Place } from '../text/places.js';
-import type { ProcessSummary } from '../types.js';
+import type { ProcessSummary, Current } from '../types.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** Hub state that the scheduler owns: the pass limit, the step counter and the loop timer. */
 export const state = { iterations: 0, ticks: 0, loopTimer: undefined as unknown };
@@ -773,7 +775,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   const wd = sl.wd;
   const a = p.agent;
   const name = e == null ? 'Error' : text(e);
-  Revu.watch?.exception(p, name); // console hook
+  watch.exception?.(p, name); // console hook
   if (wd && wd.stop) wd.stop();
   const t = tallied(p);
   if (t) {
@@ -1097,7 +1099,7 @@ function endStep(f: Frame, failed: boolean): void {
     if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
   }
   tellEnding(p);
-  Revu.watch?.step(p); // console hook
+  watch.step?.(p); // console hook
   if (f.tally) f.tally.steps++;
   if (o.verbose >= 1 && failed && p.kill) Revu.logREVU('Killed agent ' + safeId(p));
   if (f.ext) f.ext.SetCurrent(f.task);
@@ -1375,14 +1377,14 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true
     cpSwitch();
     const spent = Revu.time() - t0;
     if (spent > 0) {
-      if (callerEnd && caller.runtime === callerEnd) {
+      if (callerEnd && caller!.runtime === callerEnd) {
         // Moved from the caller's step to the owner's account (where it is registered: an
         // arriving agent starts afresh once it is).
         const r = owner.resources;
         if (r && typeof r === 'object' && typeof r.consumed === 'number' && owner.pid !== null && owner.pid !== undefined) r.consumed += spent;
         // Given back: the caller's slice goes on as long as the owner's code took.
-        caller.runtime = callerEnd + spent;
-        if (enclosing === callerEnd) enclosing = caller.runtime;
+        caller!.runtime = callerEnd + spent;
+        if (enclosing === callerEnd) enclosing = caller!.runtime;
         for (let d = depth - 1; d >= 0; d--) {
           const s = frames[d];
           if (s.type === STEP && s.p === caller) {
@@ -2044,7 +2046,7 @@ export function negotiate(level: number, res: any, value: any, capability?: any)
   const entry = own(NEG, res);
   if (!entry) return false;
   if (!(level > 1 || capabilityGrants(capability, entry.right))) return false;
-  if (entry.key && typeof value === 'number' && value > o[entry.def]) r[entry.key] = value;
+  if (entry.key && typeof value === 'number' && value > (o[entry.def] as number)) r[entry.key] = value;
   return true;
 }
 
@@ -2117,7 +2119,7 @@ export function exec_block_fun(entry: any): any {
 }
 
 /** The hub hands over its export record once at load. */
-export function current_(module: any): void {
+export function current_(module: Hub): void {
   Revu = module;
   current = module.current;
 }

@@ -7,9 +7,12 @@
  */
 import Io from '../../com/io.js';
 import { platform } from '../../os/platform.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 const map = (): Record<string, any> => Object.create(null);
 
@@ -350,7 +353,7 @@ export function World(nodes?: any[], options?: any): world {
   return w;
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

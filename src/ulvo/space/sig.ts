@@ -13,9 +13,13 @@
  */
 
 import { asOwner, callersCut } from './ts.js';
+import { watch } from '../core/watch.js';
+import type { Hub } from '../hub.js';
+import type { Current, TimerEntry } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** The sender name of signals that the host library sends through its pseudo-process. */
 export const HOST = 'ulvolib';
@@ -154,7 +158,7 @@ function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
 function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any, p: any) => boolean): number {
-  const table: any[] = current.node.processes.table;
+  const table: any[] = current.node!.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
@@ -172,9 +176,9 @@ function isZeroDelta(to: any): boolean {
 function send(to: any, sig: any, arg: any, from?: any): boolean {
   if (!isSignalName(sig)) fail('send, invalid signal');
   const sender = senderOf(from, 'send');
-  const node = current.node;
+  const node = current.node!;
   node.stats.signal++;
-  Revu.watch?.signal(node, sender, to, sig, arg); // console hook
+  watch.signal?.(node, sender, to, sig, arg); // console hook
   // Only a text or a number names an agent; anything else would be made a key by its own code.
   if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
@@ -195,7 +199,7 @@ function sendto(to: any, sig: any, arg: any, from?: any): any {
   if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
   if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
   const sender = senderOf(from, 'sendto');
-  Revu.watch?.signal(current.node, sender, to, sig, arg); // console hook
+  watch.signal?.(current.node, sender, to, sig, arg); // console hook
   if (to === 'DIR.ORIGIN' || isZeroDelta(to)) {
     if (sig === 'TS.SIG') {
       if (!Array.isArray(arg)) fail('sendto, TS.SIG carries a list of tuples, not ' + show(arg), 'TS');
@@ -283,9 +287,9 @@ const timer = {
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
     if (!p || !p.agent) fail('timer, no agent process');
-    const node = current.node;
+    const node = current.node!;
     // Truthiness reads nothing of an object, so a proxy given as the flag runs no trap here.
-    node.timers.push(repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]);
+    node.timers.push((repeat ? repeating(node, p, agentNow() + tmo, sig, arg, repeat, tmo) : [p, agentNow() + tmo, sig, arg, repeat]) as TimerEntry);
     return sig;
   },
 
@@ -329,7 +333,7 @@ function backOf(dir: any, from: any): any {
 
 /** Hands a signal message to the node's link for the direction: one hop. */
 function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
-  const node = current.node;
+  const node = current.node!;
   const conns = node.connections || {};
   const addressed = to !== undefined && to !== null;
   const msg: any = { sig, to: addressed ? to : dir, from, arg };
@@ -392,7 +396,7 @@ const Sig = {
   agent: sig,
   options: { version: '1.32.1' },
   route,
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

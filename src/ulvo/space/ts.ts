@@ -13,12 +13,15 @@
 import Comp from '../../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
 import { CP, sliced, asOwner, callersCut, mayTrap, ranOut, OVERRAN } from '../core/sched.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
 export { asOwner, callersCut };
 
-let Revu: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
 // Until the hub hands over its context, a space still works on its own (a host may make one).
-let current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
+let current: Current = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
 
 const isList = Array.isArray;
 
@@ -1249,7 +1252,7 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
   }
   if (chain.length) {
     for (const w of chain) sp.db[w.plain!.length]!.addwaiter(w);
-    p.suspend(due, false, 'ts');
+    p!.suspend(due, false, 'ts');
   }
   return undefined;
 }
@@ -1439,7 +1442,7 @@ const Ts = {
   agent,
   count,
   create,
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

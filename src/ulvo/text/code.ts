@@ -35,9 +35,12 @@ import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { placeOf } from './places.js';
 import { setMember } from '../../com/compat/core.js';
+import type { Hub } from '../hub.js';
+import type { Current, ProcessRecord } from '../types.js';
 
-let current: any = null;
-let Revu: any = null;
+let current: Current = null as unknown as Current;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
 
 /** Which checkpoint and rethrow calls go into agent code; the hub's `config` changes it. */
 export const inject: { cp: string | undefined; rt: string | undefined } = { cp: 'CP', rt: 'RT' };
@@ -729,7 +732,7 @@ export function makeSandbox(constructor: unknown, level: number, env?: any): Sac
     sandboxed.add(sac);
     return sac;
   } finally {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
   }
 }
 
@@ -775,7 +778,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     // traps are agent code), so it runs under the slice too.
     // The constructor is the new agent's code, run inside its creator's step or a host call:
     // bounded on its own and blamed on the new agent.
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
     p = asOwner(ph, () => {
       const fun = sac.fun;
       harden(fun);
@@ -783,11 +786,11 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     });
     p.resources.memory = sac.size || 0;
   } catch (e) {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
     report('Code.createOn (' + className + '): ' + (ranOut(e) ? 'SCHEDULE' : text(e)));
     return undefined;
   } finally {
-    if (current) current.process = saved;
+    if (current) current.process = saved as ProcessRecord | null;
   }
   const agent = p.agent;
   // The constructor has run, but the record it made is still agent code's: a parameter may meet
@@ -892,7 +895,7 @@ function probe(): boolean {
 compactit = probe();
 
 /** Takes over the shared execution context and the hub record. */
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
   const wd = module.watchdog;

@@ -11,9 +11,12 @@
 import * as Inj from './inject.js';
 import { compile, CompileError, type Site } from './sandbox.js';
 import { isLiveModel } from '../../ml/ml.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let current: any = null;
-let Revu: any = null;
+let current: Current = null as unknown as Current;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
 
 /*
  * The checkpoint of the slice that writing runs in, where one runs (as in the object text
@@ -217,7 +220,7 @@ export function clone(value: unknown, mask?: any): any {
   return parse(stringify(value), mask);
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
 }

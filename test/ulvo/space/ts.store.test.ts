@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Ts, { match1, equal, tsi } from '../../../src/ulvo/space/ts.js';
 import { rng } from '../../seeded.fixture.js';
+import { partialHub } from '../hub.fixture.js';
 
 const _ = undefined;
 const clock = { now: 1000 };
 const ctx: any = { process: null, node: null, world: null, error: null };
-Ts.current({ current: ctx, time: () => clock.now, timeout: (t: number) => (t > 0 ? clock.now + t : 0) });
+Ts.current(partialHub({ current: ctx, time: () => clock.now, timeout: (t: number) => (t > 0 ? clock.now + t : 0) }));
 
 beforeEach(() => {
   clock.now = 1000;
@@ -498,6 +499,8 @@ describe('costs', () => {
       small = Math.min(small, perOp(1000, work));
       large = Math.min(large, perOp(16000, work));
     }
-    expect(large / small).toBeLessThan(5);
+    // Quadratic work gives 16; a large store's cache misses alone were seen to give up to 5 on
+    // a loaded machine, so the line is drawn between the two.
+    expect(large / small).toBeLessThan(8);
   });
 });
