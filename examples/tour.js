@@ -23,6 +23,7 @@ var tour = function tour() {
   this.ready = false;    // the list of linked nodes is settled
   this.again = false;    // it tours again after each tour (its neighbours are in its own process)
   this.tours = 0;
+  this.homeward = 0;     // failed moves on the way home in a row
   this.act = {
     init: function () {
       this.base = info('node').id;
@@ -59,7 +60,13 @@ var tour = function tour() {
       var way = this.stops[0];
       moveto(way.indexOf('DIR.') === 0 ? opposite(way) : opposite(DIR.IP()));
     },
+    wait: function () { sleep(1000); },
+    lost: function () {
+      log('tour: ' + me() + ' cannot get home to ' + this.base + ' and ends at ' + info('node').id);
+      kill();
+    },
     home: function () {
+      this.homeward = 0;
       this.stops.shift();
       log('tour: ' + me() + ' is back home at ' + info('node').id);
     },
@@ -85,6 +92,8 @@ var tour = function tour() {
     go: visit,
     visit: back,
     back: home,
+    wait: back,
+    lost: lost,
     home: function () { return this.stops.length ? go : done; },
     done: init,          // reached only when it tours again: otherwise `done` ends the agent
     gaveup: gaveup
@@ -93,9 +102,11 @@ var tour = function tour() {
     // A move that fails (no link, or the node went away) brings the agent back here.
     MOVE: function (e, err) {
       log('tour: ' + me() + ' could not move: ' + err);
-      // At home the stop it could not reach is crossed off; away, it tries the way home again.
+      // At home the stop it could not reach is crossed off; away, it tries the way home again
+      // a second later, ten times at most.
       if (info('node').id !== this.base) {
-        this.next = 'back';
+        this.homeward++;
+        this.next = this.homeward < 10 ? 'wait' : 'lost';
         return;
       }
       this.stops.shift();
