@@ -42,6 +42,32 @@ describe('the link rows of the console', () => {
   }, 60000);
 });
 
+describe('the queued bytes of a link', () => {
+  it('count what the server holds for a client that stopped collecting', async () => {
+    const [ip, cp] = await freePorts(2);
+    // Ticks of a second: the paused client is dropped only at the fifth tick without an answer,
+    // several polls after the second tick's ping has to wait in the queue.
+    const slow = { NET_TIMER: '1000' };
+    const server = node(['test/top/fixtures/console.agents.js', 'idle', 'ip:' + ip, 'console:' + cp, 'time:60000'], slow);
+    const token = (await server.wait(/^ulvo: console at /)).line.split('token=')[1];
+    const client = node(['test/top/fixtures/console.agents.js', 'idle', 'connect:' + ip, 'time:60000'], slow);
+    await until(() => call(cp, token, '/api/overview'), (o) => o.links.some((l: LinkRow) => l.kind === 'ip' && l.state === 'linked'));
+    client.child.kill('SIGSTOP');
+    try {
+      const o = await until(() => call(cp, token, '/api/overview'), (v) => v.links.some((l: LinkRow) => l.queued > 0), 30000);
+      expect(o.links.find((l: LinkRow) => l.queued > 0).peerNode).not.toBe('');
+      const m = (await request(cp, '/metrics', { headers: { Authorization: 'Bearer ' + token } })).body;
+      // Read again: the queue may have gone with the client by now, so only its form is sure.
+      expect(m).toMatch(/^ulvo_queued_bytes \d+$/m);
+    } finally {
+      client.child.kill('SIGCONT');
+    }
+    client.child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 60000);
+});
+
 describe('the public name of a link', () => {
   it.each([
     ['a server address', { name: 'ip', peer: '127.0.0.1:10001', peerNode: 'abc' }, '127.0.0.1:10001'],
