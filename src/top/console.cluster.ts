@@ -79,7 +79,9 @@ function answerOf(op: FarOp, r: unknown, where: string): unknown {
   if (r === null || typeof r !== 'object' || Array.isArray(r)) return { ok: false, message: 'the forked node ' + where + ' gave no answer that can be read' };
   const a = r as Record<string, unknown>;
   if (a.ok === false || op !== 'agent') {
-    const out: Record<string, unknown> = { ok: a.ok === true, message: text(a.message, 2000) };
+    const ok = a.ok === true;
+    // A refusal says where it was made: the classes and agents of a forked node are its own.
+    const out: Record<string, unknown> = { ok, message: (ok ? '' : 'on the forked node ' + where + ': ') + text(a.message, 2000) };
     if (op === 'snapshot' && typeof a.text === 'string' && a.text.length <= SNAPSHOT_MAX) out.text = a.text;
     if (op === 'create' && a.id !== undefined) out.id = text(a.id, 100);
     return out;

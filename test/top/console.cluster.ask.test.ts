@@ -58,8 +58,8 @@ describe('a question to a forked node', () => {
 
   it.each([
     ['an answer that is no record', 'snapshot', 'no record', { ok: false, message: 'the forked node na gave no answer that can be read' }],
-    ['a refusal', 'agent', { ok: false, message: 'no agent a1', data: { t: 'string', v: 'leak' } }, { ok: false, message: 'no agent a1' }],
-    ['a message that is no text', 'kill', { ok: 1, message: { toString: 'x' } }, { ok: false, message: '' }],
+    ['a refusal', 'agent', { ok: false, message: 'no agent a1', data: { t: 'string', v: 'leak' } }, { ok: false, message: 'on the forked node na: no agent a1' }],
+    ['a message that is no text', 'kill', { ok: 1, message: { toString: 'x' } }, { ok: false, message: 'on the forked node na: ' }],
     ['a snapshot', 'snapshot', { ok: true, message: 'snapshot of a1', text: '{id:"a1"}' }, { ok: true, message: 'snapshot of a1', text: '{id:"a1"}' }],
     [
       'a detail with odd fields',

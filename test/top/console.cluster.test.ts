@@ -54,6 +54,10 @@ describe('the console of a cluster', () => {
     const snap = await post(port, '/api/snapshot', token, { id: made.id });
     expect(snap.ok).toBe(true);
     expect(snap.text).toContain('settler');
+    // A signal to it is sent from its node; a creation there says why it cannot be, and where.
+    expect(await post(port, '/api/signal', token, { to: made.id, sig: 'poke', arg: '{n: 1}' })).toEqual({ ok: true, message: 'signal poke sent to ' + made.id });
+    await m.wait(new RegExp('Console: signal poke to agent ' + made.id + ' from node ' + forked.id));
+    expect(await post(port, '/api/create', token, { node: forked.id, class: 'idle' })).toEqual({ ok: false, message: 'on the forked node ' + forked.id + ': no class idle is loaded' });
     const killed = await post(port, '/api/kill', token, { id: made.id });
     expect(killed).toEqual({ ok: true, message: 'agent ' + made.id + ' killed' });
     await until(() => get(port, '/api/agents', token), (a) => !a.agents.some((x: any) => x.id === made.id));
