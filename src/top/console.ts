@@ -61,7 +61,11 @@ export interface LinkRow {
   bytes: number | null;
   /** Bytes waiting for the peer to collect them. */
   queued: number;
-  /** Milliseconds of the last ping's round trip; none until one came back, or where the link has no pings. */
+  /**
+   * Milliseconds of the link's last round trip: a ping's and its pong's, or on a process stream
+   * (which sends no pings) a request's and its answer's. None until one came back, and on
+   * virtual links.
+   */
   rtt: number | null;
   /**
    * The name a user knows the link by: the peer's address where it serves one, else the peer
