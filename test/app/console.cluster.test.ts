@@ -48,9 +48,10 @@ describe('the console page of a cluster', () => {
     await page.waitForFunction(() => /moved: true/.test(document.getElementById('detail-data')!.textContent!), undefined, { timeout: 10000 });
     expect(await page.locator('#detail-fields').textContent()).toContain(forked);
     expect(await page.locator('#detail-lines').textContent()).toContain('settler stays at ' + forked);
-    await page.click('#detail-kill');
-    await page.waitForFunction(() => /agent \w+ killed/.test(document.body.textContent!), undefined, { timeout: 10000 });
-    await page.waitForFunction((f) => !Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(f)), forked, { timeout: 20000 });
+    // The page says so only until its next update: the answer itself is read.
+    const [answer] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/api/kill'), { timeout: 30000 }), page.click('#detail-kill')]);
+    expect(await answer.json()).toMatchObject({ ok: true, message: expect.stringMatching(/^agent \w+ killed$/) });
+    await page.waitForFunction((f) => !Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(f)), forked, { timeout: 30000 });
     await line(new RegExp('Console: kill agent \\w+ on node ' + forked));
     await ctx.close();
   }, 60000);

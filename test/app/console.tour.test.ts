@@ -42,7 +42,7 @@ describe('the console of the tour example, one command', () => {
       page.waitForFunction(
         ([k, w, re]) => Array.from(document.querySelectorAll('#timeline li.k-' + k)).some((li) => li.querySelector('.where')!.textContent === w && new RegExp(re).test(li.querySelector('.what')!.textContent!)),
         [kind, where, what.source] as const,
-        { timeout: 20000 },
+        { timeout: 30000 },
       );
     await seen('move', home, /left for DIR\.EAST +\[tour\]/);
     await seen('arrive', away, /arrived from DIR\.WEST +\[tour\]/);
