@@ -20,9 +20,10 @@ beforeAll(async () => {
   // The command line on the sources (its forked node runs them too). The settler made at the
   // start moves EAST to the forked node and stays there.
   cluster = startHost('../top/net.proc.ts', ['cluster:1x2', 'test/top/fixtures/console.agents.js', 'settler', 'console:' + port, 'time:60000'], { NET_TIMER: '100' });
-  link = (await line(/^ulvo: console at /)).slice('ulvo: console at '.length);
+  // The process transpiles its sources as it starts: slow on a busy machine, and not what is tested.
+  link = (await line(/^ulvo: console at /, 90000)).slice('ulvo: console at '.length);
   browser = await launchBrowser();
-}, 60000);
+}, 150000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
@@ -54,5 +55,5 @@ describe('the console page of a cluster', () => {
     await page.waitForFunction((f) => !Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(f)), forked, { timeout: 30000 });
     await line(new RegExp('Console: kill agent \\w+ on node ' + forked));
     await ctx.close();
-  }, 60000);
+  }, 150000);
 });

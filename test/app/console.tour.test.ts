@@ -14,7 +14,7 @@ const line = (re: RegExp, ms = 20000) => run.wait((e) => e.ev === 'text' && re.t
 
 beforeAll(async () => {
   browser = await launchBrowser();
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
@@ -29,7 +29,8 @@ describe('the console of the tour example, one command', () => {
   it('shows the tour agent moving between two nodes on the printed link', async () => {
     const port = await freePort();
     run = startHost('../top/net.proc.ts', ['examples/tour.js', 'console:' + port, 'time:60000']);
-    const link = (await line(/^ulvo: console at /)).slice('ulvo: console at '.length);
+    // The process transpiles its sources as it starts: slow on a busy machine, and not what is tested.
+    const link = (await line(/^ulvo: console at /, 90000)).slice('ulvo: console at '.length);
     const [, home, away] = /two nodes for the console, (\w+) and (\w+) /.exec(await line(/^ulvo: two nodes/))!;
     // A user opens the link when the first tour is over: the next ones still show.
     await line(/tour: \w+ came home with/);
@@ -54,5 +55,5 @@ describe('the console of the tour example, one command', () => {
     }, [home, away] as const);
     expect(await page.locator('#graph line.edge.up').count()).toBeGreaterThan(0);
     await ctx.close();
-  }, 60000);
+  }, 150000);
 });
