@@ -3,10 +3,13 @@
  * then publishes the host library as the page global `ULVOLIB` (one classic script, no modules).
  * `ULVOLIB.amp` is the agent management port's front, whose `options` (watchdog period, tries)
  * are read at use: a page or a test may set them before it links. `ULVOLIB.classFile` reads class
- * files for the page without running them.
+ * files for the page without running them. The parser comes as a part of its own, loaded at
+ * first need; `ULVOLIB.loadParser()` says when it is there (the page waits for it before it reads
+ * agent code).
  */
 import '../os/platform.browser.js';
 import '../os/store.browser.js';
+import { loadParser, parserLoaded, provideParser } from '../os/parser.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';
@@ -14,6 +17,9 @@ import ClassFile from './classfile.js';
 const lib: any = ULVOLIB;
 lib.amp = Amp;
 lib.classFile = ClassFile;
+lib.loadParser = loadParser;
+lib.parserLoaded = parserLoaded;
+lib.provideParser = provideParser;
 (globalThis as any).ULVOLIB = lib;
 
 export default lib;

@@ -17,6 +17,11 @@ export const ROOT = resolve(here, '..', '..');
 export const WWW = join(ROOT, 'www');
 export const BUNDLE = join(ROOT, 'dist', 'app', 'ulvolib.js');
 
+/** The parser part that the build writes beside a library bundle: `X.js` -> `X.parser.js`. */
+export function parserPartOf(bundle: string): string {
+  return bundle.replace(/\.js$/, '') + '.parser.js';
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -173,10 +178,12 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     }
     const path = (req.url || '/').split('?')[0];
     let file: string | undefined;
+    const built = path === '/ulvolib.js' || path === '/ulvolib.parser.js';
     if (path === '/ulvolib.js') file = bundle;
+    else if (path === '/ulvolib.parser.js') file = parserPartOf(bundle);
     else file = resolveStatic(www, path);
     if (!file || !existsSync(file) || !statSync(file).isFile()) {
-      const missing = path === '/ulvolib.js' ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
+      const missing = built ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
       return send(res, 404, 'text/plain; charset=utf-8', missing);
     }
     const addition = path === '/config.js' && opts.configAddition ? opts.configAddition : undefined;

@@ -364,6 +364,19 @@ function readClasses(text, file) {
   return r.classes;
 }
 
+// The parser is a part of the library of its own, loaded when the page first reads agent code
+// (the first view does not wait for it): whatever reads code waits for it here. `then` runs at
+// once when it is there; a part that cannot be loaded is said, and `failed` runs.
+function withParser(then, failed) {
+  if (ULVOLIB.parserLoaded()) return then();
+  ULVOLIB.loadParser().then(then, function (e) {
+    var text = 'Cannot read agent code: ' + errorText(e);
+    log(text);
+    pb.error(text);
+    if (typeof failed === 'function') failed();
+  });
+}
+
 function compileSource(c) {
   return compile(c.name, ULVOLIB.classFile.standIn(c.source));
 }
@@ -385,20 +398,24 @@ function loadClass(url, callback) {
       return;
     }
     if (!Ulvo.ulvo) return;
-    var classes = readClasses(text, ulvoutils.basename(url));
-    if (!classes) {
+    withParser(function () {
+      var classes = readClasses(text, ulvoutils.basename(url));
+      if (!classes) {
+        _loadedClassFiles.delete(name);
+        return;
+      }
+      var own = classes.filter(function (c) { return c.name === name; })[0];
+      // Only a class the app has added counts as loaded: a file that failed may be loaded again.
+      if (!own) _loadedClassFiles.delete(name);
+      else if (!compileSource(own)) {
+        _loadedClassFiles.delete(name);
+        return;
+      }
+      if (!_classes.has(name)) _classes.set(name, false);
+      if (typeof callback === 'function') callback(name);
+    }, function () {
       _loadedClassFiles.delete(name);
-      return;
-    }
-    var own = classes.filter(function (c) { return c.name === name; })[0];
-    // Only a class the app has added counts as loaded: a file that failed may be loaded again.
-    if (!own) _loadedClassFiles.delete(name);
-    else if (!compileSource(own)) {
-      _loadedClassFiles.delete(name);
-      return;
-    }
-    if (!_classes.has(name)) _classes.set(name, false);
-    if (typeof callback === 'function') callback(name);
+    });
   });
 }
 
@@ -409,29 +426,33 @@ function pickClass() {
       return;
     }
     if (!Ulvo.ulvo) return;
-    var classes = readClasses(text, file ? file.name : 'file');
-    if (!classes) return;
-    var names = [];
-    for (var i = 0; i < classes.length; i++) {
-      // A failing class ends the file's load: none of its classes is listed.
-      if (!compileSource(classes[i])) return;
-      names.push(classes[i].name);
-    }
-    var list = $('app-list-classes');
-    names.forEach(function (n) {
-      if (_classes.has(n) && _classes.get(n)) return;
-      var li = listItem(n);
-      var entry = { li: li, selected: false };
-      li.addEventListener('click', function () {
-        selectAlone(_classes, n, true);
-      });
-      _classes.set(n, entry);
-      highlight(entry, false);
-      if (list) list.appendChild(li);
-    });
-    listKeys(list);
-    rove(list);
+    withParser(function () { addPicked(text, file); });
   });
+}
+
+function addPicked(text, file) {
+  var classes = readClasses(text, file ? file.name : 'file');
+  if (!classes) return;
+  var names = [];
+  for (var i = 0; i < classes.length; i++) {
+    // A failing class ends the file's load: none of its classes is listed.
+    if (!compileSource(classes[i])) return;
+    names.push(classes[i].name);
+  }
+  var list = $('app-list-classes');
+  names.forEach(function (n) {
+    if (_classes.has(n) && _classes.get(n)) return;
+    var li = listItem(n);
+    var entry = { li: li, selected: false };
+    li.addEventListener('click', function () {
+      selectAlone(_classes, n, true);
+    });
+    _classes.set(n, entry);
+    highlight(entry, false);
+    if (list) list.appendChild(li);
+  });
+  listKeys(list);
+  rove(list);
 }
 
 function classUpdate() {
@@ -789,7 +810,13 @@ function makeNetwork(list) {
       if (e.timer) clearTimeout(e.timer);
       e.timer = null;
       if (e.state !== 'linked') e.state = 'trying';
-      Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+      // Peers send agents, which are read as code: the link is asked for once the parser is there.
+      withParser(function () {
+        Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+      }, function () {
+        if (e.state === 'trying') e.state = 'idle';
+        N.settle();
+      });
     },
     // The state shown is the links' own: connected while one is linked, linking while one is
     // being tried or waits to be tried again, else stopped.

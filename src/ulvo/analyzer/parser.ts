@@ -47,8 +47,10 @@ function decorate(e: any): ParseError {
 }
 
 // The base parser raises recoverable faults like any other; this one files
-// them while a list is open and parses on.
-const TolerantParser: any = Parser.extend(
+// them while a list is open and parses on. Made at the first parse: in a web page the base
+// parser arrives after the library (it is loaded when code is first read).
+let tolerant: any;
+const makeTolerant = (): any => Parser.extend(
   (Base: any) =>
     class extends Base {
       collected: ParseError[] | undefined;
@@ -78,7 +80,8 @@ export function parse(text: string, options: ParseOptions = {}): ParsedProgram {
   };
   try {
     if (options.tolerant === false) return Parser.parse(text, acornOptions) as ParsedProgram;
-    const parser = new TolerantParser(acornOptions, text);
+    tolerant ??= makeTolerant();
+    const parser = new tolerant(acornOptions, text);
     parser.collected = [];
     const tree = parser.parse() as ParsedProgram;
     tree.errors = parser.collected;

@@ -7,7 +7,6 @@
  * inside the target sandbox; compiling a function expression runs nothing). Any other
  * expression is refused with an error that names it.
  */
-import { Parser } from 'acorn';
 import { checkClass, parseExpression } from './inject.js';
 
 type Node = any;
