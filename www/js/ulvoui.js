@@ -811,8 +811,10 @@ function makeNetwork(list) {
       e.timer = null;
       if (e.state !== 'linked') e.state = 'trying';
       // Peers send agents, which are read as code: the link is asked for once the parser is there.
+      var asked = (e.asked = {});
       withParser(function () {
-        Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+        // Stopped, or asked again, while the parser was on its way: asked for once, or not at all.
+        if (N.started && e.asked === asked) Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
       }, function () {
         if (e.state === 'trying') e.state = 'idle';
         N.settle();
