@@ -2,9 +2,9 @@
 /*
  * Builds the platform library for the web page from src/ through the browser side of the
  * platform layer: `ulvolib.js`, one classic script (an immediately invoked function, strict as
- * the sandbox requires) that publishes `window.ULVOLIB`, and beside it `ulvolib.parser.js`, the
- * JavaScript parser, which the library loads when the page first reads agent code (the first
- * view does not wait for it). `npm run build` runs it and prints the sizes of both; tests call
+ * the sandbox requires) that publishes `window.ULVOLIB`, and beside it `ulvolib.code.js`,
+ * what only agent code needs (the JavaScript parser, the learners and the networks of neurons),
+ * which the library loads when the page first reads agent code (the first view does not wait). `npm run build` runs it and prints the sizes of both; tests call
  * `buildBundle`.
  */
 import * as esbuild from 'esbuild';
@@ -16,16 +16,23 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT = join(root, 'dist', 'app', 'ulvolib.js');
 
-/** The parser part's file for a library file: `X.js` -> `X.parser.js`. */
-export function parserPartOf(outfile) {
-  return outfile.replace(/\.js$/, '') + '.parser.js';
+/** The code part's file for a library file: `X.js` -> `X.code.js`. */
+export function codePartOf(outfile) {
+  return outfile.replace(/\.js$/, '') + '.code.js';
 }
 
-// The library reaches the parser through the browser side's stand-in; only the part holds it.
-const parserOutside = {
-  name: 'parser-outside',
+// Modules the page has a browser side for: the parser, the learners and the networks (only the
+// code part holds them; the library reaches them through stand-ins) and the store-backed node
+// (a page has no store).
+const browserSides = {
+  name: 'browser-sides',
   setup(build) {
-    build.onResolve({ filter: /^acorn$/ }, () => ({ path: join(root, 'src', 'os', 'parser.browser.ts') }));
+    const os = (name) => ({ path: join(root, 'src', 'os', name) });
+    const from = (a, dir) => dirname(a.importer) !== join(root, 'src', dir);
+    build.onResolve({ filter: /^acorn$/ }, () => os('parser.browser.ts'));
+    build.onResolve({ filter: /\/ml\/ml\.js$/ }, (a) => (from(a, 'ml') ? os('ml.browser.ts') : undefined));
+    build.onResolve({ filter: /\/nn\/nn\.js$/ }, (a) => (from(a, 'nn') ? os('nn.browser.ts') : undefined));
+    build.onResolve({ filter: /^\.\/durable(\.delivery)?\.js$/ }, (a) => (dirname(a.importer) === join(root, 'src', 'top') ? os('durable.browser.ts') : undefined));
   },
 };
 
@@ -50,31 +57,35 @@ export function sizesOf(file) {
 }
 
 /**
- * Builds the library and its parser part; gives their paths and the inputs that went into
+ * Builds the library and its code part; gives their paths and the inputs that went into
  * each. Both are built at once, so they always come from the same sources.
  */
 export async function buildBundle(opts = {}) {
   const outfile = opts.outfile || DEFAULT_OUT;
-  const parserFile = parserPartOf(outfile);
+  const codeFile = codePartOf(outfile);
   const minify = opts.minify !== false;
   const [main, part] = await Promise.all([
-    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'browser.ts')], outfile, plugins: [parserOutside] }),
-    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'parser-part.ts')], outfile: parserFile }),
+    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'browser.ts')], outfile, plugins: [browserSides] }),
+    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'code-part.ts')], outfile: codeFile }),
   ]);
-  return { outfile, parserFile, inputs: Object.keys(main.metafile.inputs), parserInputs: Object.keys(part.metafile.inputs) };
+  return { outfile, codeFile, inputs: Object.keys(main.metafile.inputs), codeInputs: Object.keys(part.metafile.inputs), metafiles: [main.metafile, part.metafile] };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv[2];
+  // `--analyze` also lists what each input weighs in each part (minified, before compression).
+  const args = process.argv.slice(2);
+  const analyze = args.includes('--analyze');
+  const out = args.find((a) => !a.startsWith('--'));
   buildBundle(out ? { outfile: out } : {}).then(
-    (r) => {
+    async (r) => {
+      if (analyze) for (const m of r.metafiles) console.log(await esbuild.analyzeMetafile(m));
       const kb = (n) => (n / 1024).toFixed(1) + ' KB';
       const line = (name, s) => name + ': ' + kb(s.bytes) + ' minified, ' + kb(s.gzip) + ' gzipped, ' + kb(s.br) + ' brotli';
       const a = sizesOf(r.outfile);
-      const b = sizesOf(r.parserFile);
+      const b = sizesOf(r.codeFile);
       console.log('build-app: ' + r.outfile);
       console.log('  ' + line('first view (library)', a));
-      console.log('  ' + line('parser part, loaded when code is read', b));
+      console.log('  ' + line('code part, loaded when agent code is read', b));
       console.log('  ' + line('both', { bytes: a.bytes + b.bytes, gzip: a.gzip + b.gzip, br: a.br + b.br }));
     },
     (e) => {

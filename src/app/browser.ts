@@ -9,7 +9,7 @@
  */
 import '../os/platform.browser.js';
 import '../os/store.browser.js';
-import { loadParser, parserLoaded, provideParser } from '../os/parser.browser.js';
+import { loadCode, codeLoaded, provideCode } from '../os/code.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';
@@ -17,9 +17,9 @@ import ClassFile from './classfile.js';
 const lib: any = ULVOLIB;
 lib.amp = Amp;
 lib.classFile = ClassFile;
-lib.loadParser = loadParser;
-lib.parserLoaded = parserLoaded;
-lib.provideParser = provideParser;
+lib.loadCode = loadCode;
+lib.codeLoaded = codeLoaded;
+lib.provideCode = provideCode;
 (globalThis as any).ULVOLIB = lib;
 
 export default lib;

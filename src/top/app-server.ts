@@ -17,9 +17,9 @@ export const ROOT = resolve(here, '..', '..');
 export const WWW = join(ROOT, 'www');
 export const BUNDLE = join(ROOT, 'dist', 'app', 'ulvolib.js');
 
-/** The parser part that the build writes beside a library bundle: `X.js` -> `X.parser.js`. */
-export function parserPartOf(bundle: string): string {
-  return bundle.replace(/\.js$/, '') + '.parser.js';
+/** The code part that the build writes beside a library bundle: `X.js` -> `X.code.js`. */
+export function codePartOf(bundle: string): string {
+  return bundle.replace(/\.js$/, '') + '.code.js';
 }
 
 const TYPES: Record<string, string> = {
@@ -178,9 +178,9 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     }
     const path = (req.url || '/').split('?')[0];
     let file: string | undefined;
-    const built = path === '/ulvolib.js' || path === '/ulvolib.parser.js';
+    const built = path === '/ulvolib.js' || path === '/ulvolib.code.js';
     if (path === '/ulvolib.js') file = bundle;
-    else if (path === '/ulvolib.parser.js') file = parserPartOf(bundle);
+    else if (path === '/ulvolib.code.js') file = codePartOf(bundle);
     else file = resolveStatic(www, path);
     if (!file || !existsSync(file) || !statSync(file).isFile()) {
       const missing = built ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';

@@ -9,7 +9,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
-import { buildBundle, parserPartOf } from '../../scripts/build-app.mjs';
+import { buildBundle, codePartOf } from '../../scripts/build-app.mjs';
 import { findChromium, DEBIAN_CHROMIUM } from '../../scripts/ensure-chromium.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
 
@@ -60,10 +60,10 @@ async function sharedBundle(): Promise<string> {
       continue;
     }
     try {
-      // The parser part first: the library's file is the sign that both are there.
+      // The code part first: the library's file is the sign that both are there.
       const tmp = file.replace(/\.js$/, '.' + process.pid + '.tmp.js');
       await buildBundle({ outfile: tmp });
-      renameSync(parserPartOf(tmp), parserPartOf(file));
+      renameSync(codePartOf(tmp), codePartOf(file));
       renameSync(tmp, file);
     } finally {
       rmSync(lock, { recursive: true, force: true });

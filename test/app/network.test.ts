@@ -149,7 +149,7 @@ describe('endpoints', () => {
     const page = await h.page();
     await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, { ip: 'a.invalid', ipport: 2 }, { ip: 'b.invalid' }, { ip: 'c.invalid', ipport: 4 }] });
     await openApp(page, h.server.url);
-    await page.evaluate(() => (window as any).ULVOLIB.loadParser());
+    await page.evaluate(() => (window as any).ULVOLIB.loadCode());
     const asked = await page.evaluate(() => {
       const u = (window as any).Ulvo.ulvo;
       const seen: string[] = [];
@@ -166,19 +166,19 @@ describe('endpoints', () => {
     await page.close();
   });
 
-  it('waits for the parser before it links, and asks for nothing once stopped meanwhile', async () => {
+  it('waits for the code part before it links, and asks for nothing once stopped meanwhile', async () => {
     const page = await h.page();
     await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, {}, {}, {}] });
     await openApp(page, h.server.url);
     const asked = await page.evaluate(async () => {
       const w = window as any;
       const seen: string[] = [];
-      w.Ulvo.ulvo.connectTo = (d: any) => seen.push('connect ' + d.ip + (w.ULVOLIB.parserLoaded() ? '' : ' without parser'));
+      w.Ulvo.ulvo.connectTo = (d: any) => seen.push('connect ' + d.ip + (w.ULVOLIB.codeLoaded() ? '' : ' without the code part'));
       w.Ulvo.ulvo.disconnect = (d: any) => seen.push('disconnect ' + d.ip);
       w.Network.start();
       w.Network.stop();
       w.Network.start();
-      await w.ULVOLIB.loadParser();
+      await w.ULVOLIB.loadCode();
       await new Promise((r) => setTimeout(r, 0));
       w.Network.stop();
       await new Promise((r) => setTimeout(r, 0));

@@ -364,12 +364,13 @@ function readClasses(text, file) {
   return r.classes;
 }
 
-// The parser is a part of the library of its own, loaded when the page first reads agent code
-// (the first view does not wait for it): whatever reads code waits for it here. `then` runs at
-// once when it is there; a part that cannot be loaded is said, and `failed` runs.
-function withParser(then, failed) {
-  if (ULVOLIB.parserLoaded()) return then();
-  ULVOLIB.loadParser().then(then, function (e) {
+// What reads agent code (the parser, with the learners and networks that agents use) is a part of
+// the library of its own, loaded when the page first reads code (the first view does not wait
+// for it): whatever reads code waits for it here. `then` runs at once when it is there; a part
+// that cannot be loaded is said, and `failed` runs.
+function withCode(then, failed) {
+  if (ULVOLIB.codeLoaded()) return then();
+  ULVOLIB.loadCode().then(then, function (e) {
     var text = 'Cannot read agent code: ' + errorText(e);
     log(text);
     pb.error(text);
@@ -398,7 +399,7 @@ function loadClass(url, callback) {
       return;
     }
     if (!Ulvo.ulvo) return;
-    withParser(function () {
+    withCode(function () {
       var classes = readClasses(text, ulvoutils.basename(url));
       if (!classes) {
         _loadedClassFiles.delete(name);
@@ -426,7 +427,7 @@ function pickClass() {
       return;
     }
     if (!Ulvo.ulvo) return;
-    withParser(function () { addPicked(text, file); });
+    withCode(function () { addPicked(text, file); });
   });
 }
 
@@ -810,10 +811,10 @@ function makeNetwork(list) {
       if (e.timer) clearTimeout(e.timer);
       e.timer = null;
       if (e.state !== 'linked') e.state = 'trying';
-      // Peers send agents, which are read as code: the link is asked for once the parser is there.
+      // Peers send agents, which are read as code: the link is asked for once the code part is there.
       var asked = (e.asked = {});
-      withParser(function () {
-        // Stopped, or asked again, while the parser was on its way: asked for once, or not at all.
+      withCode(function () {
+        // Stopped, or asked again, while the code part was on its way: asked for once, or not at all.
         if (N.started && e.asked === asked) Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
       }, function () {
         if (e.state === 'trying') e.state = 'idle';

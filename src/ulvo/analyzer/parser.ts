@@ -48,7 +48,7 @@ function decorate(e: any): ParseError {
 
 // The base parser raises recoverable faults like any other; this one files
 // them while a list is open and parses on. Made at the first parse: in a web page the base
-// parser arrives after the library (it is loaded when code is first read).
+// parser arrives after the library (in its code part, loaded when code is first read).
 let tolerant: any;
 const makeTolerant = (): any => Parser.extend(
   (Base: any) =>

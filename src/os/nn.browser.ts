@@ -1,0 +1,24 @@
+/**
+ * The networks of neurons as the page's library sees them: the record agents get as `nn`, whose
+ * every operation is passed on to the code part (code.browser.ts) at its call, with the real
+ * one's names and parameter counts.
+ */
+import type NnModule from '../nn/nn.js';
+import { code, onCode } from './code.browser.js';
+
+type AgentNN = (typeof NnModule)['agent'];
+const nn = (): AgentNN => code().nn.agent;
+
+export const agent: AgentNN = {
+  compute: (node: any, input?: Record<string, unknown> | null) => nn().compute(node, input),
+  connect: (node1: any, node2: any, input: string) => nn().connect(node1, node2, input),
+  network: (nodes: any[], connections?: Record<string, any>[] | null) => nn().network(nodes, connections),
+  neuron: (settings?: Record<string, any> | null) => nn().neuron(settings),
+};
+
+/** The hub's hand-over, passed on when the networks arrive. */
+export function current(module: unknown): void {
+  onCode((p) => p.nn.current(module));
+}
+
+export default { agent, current };

@@ -1,0 +1,84 @@
+/**
+ * The library's two scripts in Chromium: the first view loads the library alone; the code part
+ * (parser, learners, networks) comes when the page first reads agent code, once, and works; a
+ * part that cannot be loaded is said and tried again; no other script can stand in for it.
+ */
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness, logLines, type Harness } from './harness.js';
+import { withConfig, openApp, waitForAgentLine } from './pages.js';
+
+let h!: Harness;
+useHarness((made) => (h = made));
+
+/** The app's scripts that the page asked for, in order (the library's two by their names). */
+function scriptsAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.resourceType() === 'script' && /^\/ulvolib/.test(path)) asked.push(path);
+  });
+  return asked;
+}
+
+const toasts = (page: Page) => page.locator('.toasts .toast').allTextContents();
+
+describe('the code part', () => {
+  it('is not loaded by the first view; reading a class loads it once, and an agent learns with ml and nn', async () => {
+    const page = await h.page();
+    const asked = scriptsAsked(page);
+    await withConfig(page, {});
+    await openApp(page, h.server.url);
+    await page.evaluate(() => (window as any).Views.show('page-agents-class'));
+    expect(asked).toEqual(['/ulvolib.js']);
+    expect(await page.evaluate(() => (window as any).ULVOLIB.codeLoaded())).toBe(false);
+    await page.evaluate(() => (window as any).loadClass('agents/learner.js', (n: string) => (window as any).createAgent(n, {})));
+    const line = await waitForAgentLine(page, /learner knn=/);
+    expect(line).toMatch(/learner knn=near,far c45=far neuron=0\.6$/);
+    await page.evaluate(() => new Promise<void>((ok) => (window as any).loadClass('agents/alpha.js', () => ok())));
+    expect(asked).toEqual(['/ulvolib.js', '/ulvolib.code.js']);
+    await page.close();
+  });
+
+  it('that cannot be loaded is said, adds nothing, and is tried again at the next read', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    let refuse = true;
+    await page.route('**/ulvolib.code.js', (r) => (refuse ? r.abort() : r.continue()));
+    await openApp(page, h.server.url);
+    await page.evaluate(() => (window as any).loadClass('agents/alpha.js'));
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: the code part .*ulvolib\.code\.js could not be loaded$/));
+    expect(await logLines(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: /));
+    expect(await page.evaluate(() => (window as any).Ulvo.ulvo.world.classes.alpha)).toBeUndefined();
+    refuse = false;
+    await page.evaluate(() => new Promise<void>((ok) => (window as any).loadClass('agents/alpha.js', () => ok())));
+    expect(await page.evaluate(() => typeof (window as any).Ulvo.ulvo.world.classes.alpha)).toBe('object');
+    await page.close();
+  });
+
+  it('takes no parser or learners from any other script, before the real part or after it', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    await openApp(page, h.server.url);
+    const fake = (load: boolean) => {
+      const w = window as any;
+      // while the real part is on its way, when asked
+      if (load) w.ULVOLIB.loadCode();
+      const bogus = { acorn: { parse: () => ({ type: 'Program', body: [] }), Parser: function () {} }, ml: {}, nn: {}, setPlatform: () => {} };
+      try {
+        w.ULVOLIB.provideCode(bogus);
+        return 'taken';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    expect(await page.evaluate(fake, false)).toBe("the code part is taken only from the library's own script");
+    expect(await page.evaluate(fake, true)).toBe("the code part is taken only from the library's own script");
+    await page.evaluate(() => (window as any).ULVOLIB.loadCode());
+    expect(await page.evaluate(fake, false)).toBe('the code part is in place already');
+    // the real parser is the one in place: a file with a statement outside its constructors is refused with its line
+    const r = await page.evaluate(() => (window as any).ULVOLIB.classFile.readClassFile('function a() {}\nwindow.x = 1;'));
+    expect(r.error).toMatch(/^line 2: /);
+    await page.close();
+  });
+});
