@@ -79,6 +79,24 @@ describe('the place of an agent failure in its class file', () => {
     expect(ended).toContain(place);
   });
 
+  // A child's transition runs when it is made, inside the parent's fork: its failure ends only
+  // the child, and is told with the place in the file like any other.
+  it('a transition that fails in a fork child', async () => {
+    const m = marked(classFile(`  this.kid = false;
+  this.act = { a: function () { if (!this.kid) { fork({ kid: true }); } sleep(); } };
+  this.trans = { a: function () { if (this.kid) { var k = 0; while (k < 2) { k++; } throw @new Error('kid ' + k); } return a; } };
+  this.on = {};`));
+    const f = path.join(dir, 'bad.js');
+    fs.writeFileSync(f, m.text);
+    expect(u.readClass(f)).toBe(true);
+    u.createAgent('bad', {});
+    await runSteps(u, 3);
+    const log = lines.find((l) => /Proc\.fork: Agent \w+ \[bad\] in transition a failed:/.test(l));
+    expect(log, lines.join('\n')).toBeDefined();
+    expect(log).toContain('kid 2');
+    expect(log!.endsWith(' at line ' + m.line + ', column ' + m.column + ' of ' + f)).toBe(true);
+  });
+
   it('a class given as code has no file: the place is in its text, named by the class', async () => {
     const m = marked(`function bare() {
   this.act = { a: function () { var q = null; if (!q) { q = undefined; } q.@go(); } };

@@ -6,7 +6,7 @@
  * number in its node's table. Every entry into agent code made from here (callbacks, the
  * transition a fork child computes) runs under a time slice of its own.
  */
-import { sliced, asProcess, asOwner, callersCut, OVERRAN } from './sched.js';
+import { sliced, asProcess, asOwner, callersCut, OVERRAN, placeOfError } from './sched.js';
 
 let Revu: any = null;
 let current: any = null;
@@ -276,7 +276,7 @@ export class proc {
       const shown = e === OVERRAN ? 'SCHEDULE' : errorText(child, e);
       Revu.logAgent(
         'Proc.fork: Agent ' + thrownText(child, () => agent.id + ' [' + agent.ac + '] in transition ' + agent.next, '?') +
-          ' failed:\n' + shown + (error ? ' / ' + error : ''),
+          ' failed:\n' + shown + (error ? ' / ' + error : '') + placeOfError(child, e),
       );
       current.error = null;
       // Dead at once: a killed child must not get a step of its own.

@@ -147,8 +147,36 @@ function placeAt(id: number, at: Position): Place | undefined {
   if (!piece.map) return undefined;
   const inCode = positionIn(piece.code, off - piece.at);
   const p = piece.map.toSource(inCode);
-  if (!file) return p;
-  return { file: file.file, line: file.line + p.line - 1, column: p.line === 1 ? file.column + p.column - 1 : p.column };
+  if (file) return within(file, { line: 1, column: 1 }, p);
+  // A text made from an agent (a fork's child, an agent that arrived) holds its functions as
+  // their own source texts, which are pieces of the class file they were first read from.
+  const from = fileHolding(piece.source);
+  return from ? within(from.file, from.at, p) : p;
+}
+
+/** `p`, a place in a text that starts at `at` of `file`'s class text, as a place in the file. */
+function within(file: FilePlace, at: Position, p: Position): Place {
+  const line = at.line + p.line - 1;
+  const column = p.line === 1 ? at.column + p.column - 1 : p.column;
+  return { file: file.file, line: file.line + line - 1, column: line === 1 ? file.column + column - 1 : column };
+}
+
+/*
+ * Shorter texts (`a`, `function () {}`) are found in many places of many files; a place named
+ * from one of them could point anywhere, so they get none.
+ */
+const MIN_PIECE = 24;
+
+/** The file whose class text holds `source` once, and where. */
+function fileHolding(source: string): { file: FilePlace; at: Position } | undefined {
+  if (source.length < MIN_PIECE) return undefined;
+  for (const f of files.values()) {
+    const off = f.text.indexOf(source);
+    if (off < 0) continue;
+    if (f.text.indexOf(source, off + 1) >= 0) return undefined;
+    return { file: f, at: positionIn(f.text, off) };
+  }
+  return undefined;
 }
 
 function positionIn(text: string, off: number): Position {
