@@ -4,7 +4,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, readFileSync, cpSync, writeFileSync } from 'node:fs';
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { gunzipSync, gzipSync, brotliDecompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
@@ -127,6 +127,10 @@ describe('the bundle', () => {
     expect(inputs.some((i) => i.startsWith('node:') || /platform\.node/.test(i))).toBe(false);
     expect(inputs.some((i) => /platform\.browser\.ts$/.test(i))).toBe(true);
     expect(text.includes('ULVOLIB')).toBe(true);
+  });
+
+  it('what the first view loads stays within 150 KB gzipped', () => {
+    expect(gzipSync(readFileSync(bundle), { level: 9 }).length).toBeLessThanOrEqual(150_000);
   });
 
   it('leaves the parser, the learners, the networks and the store to the part or to Node', () => {
