@@ -250,7 +250,8 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     out('ulvo app: no server node: port ' + settings.node + ' cannot be used (' + busy + '); pick another with node:N');
     return 1;
   }
-  if (!existsSync(BUNDLE)) {
+  // A library built before it had a code part would serve a page that cannot read agent code.
+  if (!existsSync(BUNDLE) || !existsSync(codePartOf(BUNDLE))) {
     out('ulvo app: the library bundle is not built: run "npm run build" first');
     return 1;
   }
