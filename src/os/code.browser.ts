@@ -29,10 +29,11 @@ export interface CodePart {
   setPlatform(p: Partial<Platform>): unknown;
 }
 
-const g = globalThis as any;
+// A page has a document; a library loaded anywhere else has none and loads no part.
+const page = (): Document | undefined => (globalThis as { document?: Document }).document;
 
 // Where this library was loaded from, read while it runs: the part sits beside it.
-const ownScript: string = g.document && g.document.currentScript && typeof g.document.currentScript.src === 'string' ? g.document.currentScript.src : '';
+const ownScript: string = ((s) => (s && 'src' in s && typeof s.src === 'string' ? s.src : ''))(page()?.currentScript);
 
 /** The address of the code part: the library's own with `.code.js` for `.js`. */
 export function codeUrl(librarySrc: string = ownScript): string {
@@ -42,7 +43,7 @@ export function codeUrl(librarySrc: string = ownScript): string {
 
 let part: CodePart | undefined;
 let loading: Promise<void> | undefined;
-let element: unknown;
+let element: HTMLScriptElement | undefined;
 const arrivals: ((p: CodePart) => void)[] = [];
 
 /** Whether the code part is there. */
@@ -54,7 +55,7 @@ export function codeLoaded(): boolean {
 export function loadCode(): Promise<void> {
   if (part) return Promise.resolve();
   if (loading) return loading;
-  const doc = g.document;
+  const doc = page();
   if (!doc || typeof doc.createElement !== 'function') return Promise.reject(new Error('the code part cannot be loaded: this page has no document'));
   const url = codeUrl();
   loading = new Promise<void>((ok, fail) => {
@@ -65,6 +66,7 @@ export function loadCode(): Promise<void> {
     s.onload = () => {
       if (part) return ok();
       loading = undefined;
+      element = undefined;
       fail(new Error('the code part ' + url + ' loaded but handed nothing over'));
     };
     s.onerror = () => {
@@ -82,7 +84,7 @@ export function loadCode(): Promise<void> {
 /** Takes the code part from the script this module loaded; anything else is refused. */
 export function provideCode(given: unknown): void {
   if (part) throw new Error('the code part is in place already');
-  if (element === undefined || !g.document || g.document.currentScript !== element) throw new Error('the code part is taken only from the library\'s own script');
+  if (element === undefined || page()?.currentScript !== element) throw new Error('the code part is taken only from the library\'s own script');
   const p = given as Partial<CodePart> | null;
   if (!p || !p.acorn || typeof p.acorn.parse !== 'function' || !p.ml || !p.nn || typeof p.setPlatform !== 'function') throw new Error('the script handed over no code part');
   p.setPlatform(platform());

@@ -8,21 +8,23 @@ import { code, codeLoaded, onCode } from './code.browser.js';
 
 const ml = (): AgentML => code().ml.agent;
 
-export const agent: AgentML = Object.freeze({
-  classify: (model: any, samples: unknown) => ml().classify(model, samples),
-  column: (data: readonly any[], key: string | number) => ml().column(data, key),
-  compact: (model: any) => ml().compact(model),
-  depth: (model: any) => ml().depth(model),
-  entropy: (values: readonly unknown[]) => ml().entropy(values),
-  entropyN: (counts: readonly number[]) => ml().entropyN(counts),
-  entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) => ml().entropyDep(data, datacol, targetcol),
-  evaluate: (model?: any, target?: unknown, samples?: unknown) => ml().evaluate(model, target, samples),
-  learn: (options?: Record<string, any> | null) => ml().learn(options),
-  print: (model: any, indent?: number, compactForm?: unknown) => ml().print(model, indent, compactForm),
-  test: (model: any, samples: unknown) => ml().test(model, samples),
-  unique: <T>(values: readonly T[]) => ml().unique(values),
-  update: (model: any, options?: Record<string, any> | null) => ml().update(model, options),
-});
+// Each parameter takes its type from the real record; written out, so that the counts match.
+const record: AgentML = {
+  classify: (model, samples) => ml().classify(model, samples),
+  column: (data, key) => ml().column(data, key),
+  compact: (model) => ml().compact(model),
+  depth: (model) => ml().depth(model),
+  entropy: (values) => ml().entropy(values),
+  entropyN: (counts) => ml().entropyN(counts),
+  entropyDep: (data, datacol, targetcol) => ml().entropyDep(data, datacol, targetcol),
+  evaluate: (model, target, samples) => ml().evaluate(model, target, samples),
+  learn: (options) => ml().learn(options),
+  print: (model, indent, compactForm) => ml().print(model, indent, compactForm),
+  test: (model, samples) => ml().test(model, samples),
+  unique: (values) => ml().unique(values),
+  update: (model, options) => ml().update(model, options),
+};
+export const agent: AgentML = Object.freeze(record);
 
 /** No model of a learner class exists before the learners are there. */
 export function isLiveModel(v: unknown): boolean {

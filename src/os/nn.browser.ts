@@ -9,11 +9,12 @@ import { code, onCode } from './code.browser.js';
 type AgentNN = (typeof NnModule)['agent'];
 const nn = (): AgentNN => code().nn.agent;
 
+// Each parameter takes its type from the real record; written out, so that the counts match.
 export const agent: AgentNN = {
-  compute: (node: any, input?: Record<string, unknown> | null) => nn().compute(node, input),
-  connect: (node1: any, node2: any, input: string) => nn().connect(node1, node2, input),
-  network: (nodes: any[], connections?: Record<string, any>[] | null) => nn().network(nodes, connections),
-  neuron: (settings?: Record<string, any> | null) => nn().neuron(settings),
+  compute: (node, input) => nn().compute(node, input),
+  connect: (node1, node2, input) => nn().connect(node1, node2, input),
+  network: (nodes, connections) => nn().network(nodes, connections),
+  neuron: (settings) => nn().neuron(settings),
 };
 
 /** The hub's hand-over, passed on when the networks arrive. */
