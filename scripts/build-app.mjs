@@ -4,8 +4,8 @@
  * platform layer: `ulvolib.js`, one classic script (an immediately invoked function, strict as
  * the sandbox requires) that publishes `window.ULVOLIB`, and beside it `ulvolib.code.js`,
  * what only agent code needs (the JavaScript parser, the learners and the networks of neurons),
- * which the library loads when the page first reads agent code (the first view does not wait). `npm run build` runs it and prints the sizes of both; tests call
- * `buildBundle`.
+ * which the library loads when the page first reads agent code (the first view does not wait).
+ * `npm run build` runs it and prints the sizes of both; tests call `buildBundle`.
  */
 import * as esbuild from 'esbuild';
 import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
@@ -28,10 +28,10 @@ const browserSides = {
   name: 'browser-sides',
   setup(build) {
     const os = (name) => ({ path: join(root, 'src', 'os', name) });
-    const from = (a, dir) => dirname(a.importer) !== join(root, 'src', dir);
+    const outside = (a, dir) => dirname(a.importer) !== join(root, 'src', dir);
     build.onResolve({ filter: /^acorn$/ }, () => os('parser.browser.ts'));
-    build.onResolve({ filter: /\/ml\/ml\.js$/ }, (a) => (from(a, 'ml') ? os('ml.browser.ts') : undefined));
-    build.onResolve({ filter: /\/nn\/nn\.js$/ }, (a) => (from(a, 'nn') ? os('nn.browser.ts') : undefined));
+    build.onResolve({ filter: /\/ml\/ml\.js$/ }, (a) => (outside(a, 'ml') ? os('ml.browser.ts') : undefined));
+    build.onResolve({ filter: /\/nn\/nn\.js$/ }, (a) => (outside(a, 'nn') ? os('nn.browser.ts') : undefined));
     build.onResolve({ filter: /^\.\/durable(\.delivery)?\.js$/ }, (a) => (dirname(a.importer) === join(root, 'src', 'top') ? os('durable.browser.ts') : undefined));
   },
 };
@@ -45,6 +45,8 @@ const common = (minify) => ({
   legalComments: 'none',
   banner: { js: '"use strict";' },
   metafile: true,
+  // Inputs are named from the repository, wherever the build is started from.
+  absWorkingDir: root,
   logLevel: 'silent',
 });
 
@@ -68,6 +70,10 @@ export async function buildBundle(opts = {}) {
     esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'browser.ts')], outfile, plugins: [browserSides] }),
     esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'code-part.ts')], outfile: codeFile }),
   ]);
+  // A module in both would be two modules with two states (only the platform layer, which the
+  // part is handed the library's one of, may be in both).
+  const twice = Object.keys(part.metafile.inputs).filter((i) => i in main.metafile.inputs && i !== 'src/os/platform.ts');
+  if (twice.length) throw new Error('the code part holds modules of the library: ' + twice.join(', '));
   return { outfile, codeFile, inputs: Object.keys(main.metafile.inputs), codeInputs: Object.keys(part.metafile.inputs), metafiles: [main.metafile, part.metafile] };
 }
 
