@@ -10,6 +10,7 @@
 import * as esbuild from 'esbuild';
 import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,16 +61,21 @@ export function sizesOf(file) {
 
 /**
  * Builds the library and its code part; gives their paths and the inputs that went into
- * each. Both are built at once, so they always come from the same sources.
+ * each. The part first: the library carries its digest, and the browser runs no other part.
  */
 export async function buildBundle(opts = {}) {
   const outfile = opts.outfile || DEFAULT_OUT;
   const codeFile = codePartOf(outfile);
   const minify = opts.minify !== false;
-  const [main, part] = await Promise.all([
-    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'browser.ts')], outfile, plugins: [browserSides] }),
-    esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'code-part.ts')], outfile: codeFile }),
-  ]);
+  const part = await esbuild.build({ ...common(minify), entryPoints: [join(root, 'src', 'app', 'code-part.ts')], outfile: codeFile });
+  const integrity = 'sha384-' + createHash('sha384').update(readFileSync(codeFile)).digest('base64');
+  const main = await esbuild.build({
+    ...common(minify),
+    entryPoints: [join(root, 'src', 'app', 'browser.ts')],
+    outfile,
+    plugins: [browserSides],
+    define: { ULVO_CODE_PART_INTEGRITY: JSON.stringify(integrity) },
+  });
   // A module in both would be two modules with two states (only the platform layer, which the
   // part is handed the library's one of, may be in both).
   const twice = Object.keys(part.metafile.inputs).filter((i) => i in main.metafile.inputs && i !== 'src/os/platform.ts');

@@ -13,7 +13,9 @@
  *
  * The part hands itself over by `provideCode`, which takes it only from the script element this
  * module made and only once: no other script of the page can put a parser or learners of its own
- * in place, before the real ones or after them.
+ * in place, before the real ones or after them. The build writes the part's digest into the
+ * library, and the browser runs only the part of that digest: a page opened before the app was
+ * built again cannot mix its library with another build's part (it is told to reload).
  */
 import type * as Acorn from 'acorn';
 import type MlModule from '../ml/ml.js';
@@ -28,6 +30,11 @@ export interface CodePart {
   /** The part's own platform layer, which is given the library's. */
   setPlatform(p: Partial<Platform>): unknown;
 }
+
+// The digest of the part built with this library ("sha384-..."), put in by the build; a library
+// compiled without it (on Node) loads no part.
+declare const ULVO_CODE_PART_INTEGRITY: string | undefined;
+const integrity = typeof ULVO_CODE_PART_INTEGRITY === 'string' ? ULVO_CODE_PART_INTEGRITY : '';
 
 // A page has a document; a library loaded anywhere else has none and loads no part.
 const page = (): Document | undefined => (globalThis as { document?: Document }).document;
@@ -61,6 +68,7 @@ export function loadCode(): Promise<void> {
   loading = new Promise<void>((ok, fail) => {
     const s = doc.createElement('script');
     element = s;
+    if (integrity) s.integrity = integrity;
     s.src = url;
     s.async = true;
     s.onload = () => {
@@ -74,7 +82,7 @@ export function loadCode(): Promise<void> {
       loading = undefined;
       element = undefined;
       s.remove();
-      fail(new Error('the code part ' + url + ' could not be loaded'));
+      fail(new Error('the code part ' + url + ' could not be loaded (after an update of the app, reload the page)'));
     };
     (doc.head || doc.documentElement).appendChild(s);
   });

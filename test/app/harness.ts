@@ -42,6 +42,8 @@ async function sharedBundle(): Promise<string> {
     }
   };
   walk(join(root, 'src'));
+  // the build's own settings make the bundle as much as the sources do
+  stamp = Math.max(stamp, statSync(join(root, 'scripts', 'build-app.mjs')).mtimeMs);
   const dir = join(tmpdir(), 'ulvo-app-bundle');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'ulvolib-' + Math.floor(stamp) + '.js');

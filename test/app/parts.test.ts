@@ -4,7 +4,9 @@
  * part that cannot be loaded is said and tried again; no other script can stand in for it.
  */
 import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { codePartOf } from '../../scripts/build-app.mjs';
 import { useHarness, logLines, type Harness } from './harness.js';
 import { withConfig, openApp, waitForAgentLine } from './pages.js';
 
@@ -47,12 +49,25 @@ describe('the code part', () => {
     await page.route('**/ulvolib.code.js', (r) => (refuse ? r.abort() : r.continue()));
     await openApp(page, h.server.url);
     await page.evaluate(() => (window as any).loadClass('agents/alpha.js'));
-    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: the code part .*ulvolib\.code\.js could not be loaded$/));
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: the code part .*ulvolib\.code\.js could not be loaded /));
     expect(await logLines(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: /));
     expect(await page.evaluate(() => (window as any).Ulvo.ulvo.world.classes.alpha)).toBeUndefined();
     refuse = false;
     await page.evaluate(() => new Promise<void>((ok) => (window as any).loadClass('agents/alpha.js', () => ok())));
     expect(await page.evaluate(() => typeof (window as any).Ulvo.ulvo.world.classes.alpha)).toBe('object');
+    await page.close();
+  });
+
+  it('runs no part but the one built with the library: one of another build is refused', async () => {
+    const page = await h.page();
+    await withConfig(page, {});
+    const other = readFileSync(codePartOf(h.bundle), 'utf8') + '\nwindow.otherBuildRan = true;\n';
+    await page.route('**/ulvolib.code.js', (r) => r.fulfill({ contentType: 'text/javascript', body: other }));
+    await openApp(page, h.server.url);
+    await page.evaluate(() => (window as any).loadClass('agents/alpha.js'));
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/could not be loaded \(after an update of the app, reload the page\)$/));
+    expect(await page.evaluate(() => [(window as any).otherBuildRan, (window as any).ULVOLIB.codeLoaded()])).toEqual([undefined, false]);
+    expect(await page.evaluate(() => (window as any).Ulvo.ulvo.world.classes.alpha)).toBeUndefined();
     await page.close();
   });
 
