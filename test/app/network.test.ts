@@ -167,7 +167,8 @@ describe('endpoints', () => {
   });
 
   it('waits for the code part before it links, and asks for nothing once stopped meanwhile', async () => {
-    const page = await h.page();
+    // the page clock holds back the part's load at idle: only the link asks for it
+    const page = await h.page({ clock: true });
     await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, {}, {}, {}] });
     await openApp(page, h.server.url);
     const asked = await page.evaluate(async () => {
@@ -178,10 +179,9 @@ describe('endpoints', () => {
       w.Network.start();
       w.Network.stop();
       w.Network.start();
+      // the links asked for while it loaded are asked for first, before this goes on
       await w.ULVOLIB.loadCode();
-      await new Promise((r) => setTimeout(r, 0));
       w.Network.stop();
-      await new Promise((r) => setTimeout(r, 0));
       return seen;
     });
     expect(asked).toEqual(['disconnect 127.0.0.1:1', 'connect 127.0.0.1:1', 'disconnect 127.0.0.1:1']);

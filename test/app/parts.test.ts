@@ -1,14 +1,15 @@
 /**
  * The library's two scripts in Chromium: the first view loads the library alone; the code part
- * (parser, learners, networks) comes when the page first reads agent code, once, and works; a
- * part that cannot be loaded is said and tried again; no other script can stand in for it.
+ * (parser, learners, networks) comes when the page is idle or first reads agent code, once, and
+ * works; a part that cannot be loaded is said and tried again; no other script can stand in for
+ * it. The page clock holds back the load at idle where a test needs the part absent.
  */
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { codePartOf } from '../../scripts/build-app.mjs';
 import { useHarness, logLines, type Harness } from './harness.js';
-import { withConfig, openApp, waitForAgentLine } from './pages.js';
+import { withConfig, openApp, waitForAgentLine, fixture } from './pages.js';
 
 let h!: Harness;
 useHarness((made) => (h = made));
@@ -27,7 +28,7 @@ const toasts = (page: Page) => page.locator('.toasts .toast').allTextContents();
 
 describe('the code part', () => {
   it('is not loaded by the first view; reading a class loads it once, and an agent learns with ml and nn', async () => {
-    const page = await h.page();
+    const page = await h.page({ clock: true });
     const asked = scriptsAsked(page);
     await withConfig(page, {});
     await openApp(page, h.server.url);
@@ -39,6 +40,28 @@ describe('the code part', () => {
     expect(line).toMatch(/learner knn=near,far c45=far neuron=0\.6$/);
     await page.evaluate(() => new Promise<void>((ok) => (window as any).loadClass('agents/alpha.js', () => ok())));
     expect(asked).toEqual(['/ulvolib.js', '/ulvolib.code.js']);
+    await page.close();
+  });
+
+  it('comes by itself once the page is idle, so a page that has lost its server still reads a picked file', async () => {
+    const page = await h.page({ clock: true });
+    const asked = scriptsAsked(page);
+    await withConfig(page, {});
+    await openApp(page, h.server.url);
+    expect(asked).toEqual(['/ulvolib.js']);
+    await page.clock.runFor(11000);
+    await expect.poll(() => page.evaluate(() => (window as any).ULVOLIB.codeLoaded())).toBe(true);
+    expect(asked).toEqual(['/ulvolib.js', '/ulvolib.code.js']);
+    // the server is gone
+    await page.route('**/*', (r) => r.abort());
+    await page.evaluate(() => (window as any).Views.show('page-agents-class'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Load' }).click();
+    await (await chooser).setFiles({ name: 'learner.js', mimeType: 'text/javascript', buffer: Buffer.from(fixture('learner.js')) });
+    await expect.poll(() => page.locator('#app-list-classes li').allTextContents()).toContainEqual(expect.stringContaining('learner'));
+    await page.evaluate(() => (window as any).createAgent('learner', {}));
+    await page.clock.runFor(1000);
+    expect(await waitForAgentLine(page, /learner knn=/)).toMatch(/knn=near,far /);
     await page.close();
   });
 
@@ -72,7 +95,7 @@ describe('the code part', () => {
   });
 
   it('takes no parser or learners from any other script, before the real part or after it', async () => {
-    const page = await h.page();
+    const page = await h.page({ clock: true });
     await withConfig(page, {});
     await openApp(page, h.server.url);
     const fake = (load: boolean) => {

@@ -1273,6 +1273,9 @@ function bindButtons() {
 
 /* ---- boot ------------------------------------------------------------------------------- */
 
+// How long after the page's load the code part is loaded when nothing has asked for it, in ms.
+var CODE_PART_AFTER = 3000;
+
 function boot() {
   // 1. log window, console, target and configuration
   Logwin.init('log-window');
@@ -1373,6 +1376,20 @@ function boot() {
 
   // 11. the view shown before
   if (!Views.restore()) Views.show('home');
+
+  // The first view does not wait for the code part; it comes a while after the page has loaded,
+  // when the page is idle, so that a page that has lost its server still reads a class file
+  // picked later. A failure here is only logged: a read that needs the part says it to the user.
+  window.addEventListener('load', function () {
+    setTimeout(function () {
+      var idle = window.requestIdleCallback || function (f) { return f(); };
+      idle(function () {
+        ULVOLIB.loadCode().catch(function (e) {
+          log('The code part was not loaded in advance: ' + errorText(e));
+        });
+      }, { timeout: 5000 });
+    }, CODE_PART_AFTER);
+  });
 }
 
 boot();
