@@ -3,9 +3,9 @@
  * then publishes the host library as the page global `ULVOLIB` (one classic script, no modules).
  * `ULVOLIB.amp` is the agent management port's front, whose `options` (watchdog period, tries)
  * are read at use: a page or a test may set them before it links. `ULVOLIB.classFile` reads class
- * files for the page without running them. The parser comes as a part of its own, loaded at
- * first need; `ULVOLIB.loadParser()` says when it is there (the page waits for it before it reads
- * agent code).
+ * files for the page without running them. What only agent code needs (the parser, the
+ * learners and the networks) comes as a part of its own, loaded at first need (or when the app
+ * asks for it early); `ULVOLIB.loadCode()` says when it is there.
  */
 import '../os/platform.browser.js';
 import '../os/store.browser.js';

@@ -7,7 +7,8 @@
  *
  * Every agent is compiled before it runs, and compiling needs the parser, so an agent can only
  * reach `ml` or `nn` once the part is there. `loadCode()` loads it and says when it is; the app
- * waits for it before it reads a class file or links to a peer. Code that reads agent code runs
+ * asks for it a while after its first view, and waits for it before it reads a class file or
+ * links to a peer. Code that reads agent code runs
  * synchronously and cannot wait: called before the part is there, it fails with a plain error
  * (and the load starts), never with a half-made result.
  *
@@ -82,7 +83,7 @@ export function loadCode(): Promise<void> {
       loading = undefined;
       element = undefined;
       s.remove();
-      fail(new Error('the code part ' + url + ' could not be loaded (after an update of the app, reload the page)'));
+      fail(new Error('the code part ' + url + ' could not be loaded: the page is offline, or the app was updated since the page was opened (reload it)'));
     };
     (doc.head || doc.documentElement).appendChild(s);
   });

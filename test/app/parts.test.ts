@@ -72,7 +72,7 @@ describe('the code part', () => {
     await page.route('**/ulvolib.code.js', (r) => (refuse ? r.abort() : r.continue()));
     await openApp(page, h.server.url);
     await page.evaluate(() => (window as any).loadClass('agents/alpha.js'));
-    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: the code part .*ulvolib\.code\.js could not be loaded /));
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: the code part .*ulvolib\.code\.js could not be loaded: /));
     expect(await logLines(page)).toContainEqual(expect.stringMatching(/^Cannot read agent code: /));
     expect(await page.evaluate(() => (window as any).Ulvo.ulvo.world.classes.alpha)).toBeUndefined();
     refuse = false;
@@ -88,7 +88,7 @@ describe('the code part', () => {
     await page.route('**/ulvolib.code.js', (r) => r.fulfill({ contentType: 'text/javascript', body: other }));
     await openApp(page, h.server.url);
     await page.evaluate(() => (window as any).loadClass('agents/alpha.js'));
-    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/could not be loaded \(after an update of the app, reload the page\)$/));
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/could not be loaded: the page is offline, or the app was updated since the page was opened \(reload it\)$/));
     expect(await page.evaluate(() => [(window as any).otherBuildRan, (window as any).ULVOLIB.codeLoaded()])).toEqual([undefined, false]);
     expect(await page.evaluate(() => (window as any).Ulvo.ulvo.world.classes.alpha)).toBeUndefined();
     await page.close();
