@@ -4,7 +4,7 @@
  * platform layer: `ulvolib.js`, one classic script (an immediately invoked function, strict as
  * the sandbox requires) that publishes `window.ULVOLIB`, and beside it `ulvolib.code.js`,
  * what only agent code needs (the JavaScript parser, the learners and the networks of neurons),
- * which the library loads when the page first reads agent code (the first view does not wait).
+ * which the library loads after the first view (at once when the page first reads agent code).
  * `npm run build` runs it and prints the sizes of both; tests call `buildBundle`.
  */
 import * as esbuild from 'esbuild';
@@ -97,7 +97,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       const b = sizesOf(r.codeFile);
       console.log('build-app: ' + r.outfile);
       console.log('  ' + line('first view (library)', a));
-      console.log('  ' + line('code part, loaded when agent code is read', b));
+      console.log('  ' + line('code part, loaded after the first view', b));
       console.log('  ' + line('both', { bytes: a.bytes + b.bytes, gzip: a.gzip + b.gzip, br: a.br + b.br }));
     },
     (e) => {
