@@ -11,7 +11,7 @@ import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import ULVOLIB from '../dist/top/node.js';
-import { setObserver } from '../dist/ulvo/watch.js';
+import { setObserver } from '../dist/ulvo/core/watch.js';
 
 const AGENTS = 10000;
 const ROUND_MS = 2000;
@@ -61,10 +61,10 @@ function round() {
 
 let client;
 const modes = {
-  none: async () => setObserver(Revu, undefined),
-  closed: async () => setObserver(Revu, observer),
+  none: async () => setObserver(undefined),
+  closed: async () => setObserver(observer),
   open: async () => {
-    setObserver(Revu, observer);
+    setObserver(observer);
     client = fork(new URL('./console.client.js', import.meta.url).pathname, [String(server.port), server.token], { stdio: 'ignore' });
     while (server.clients() === 0) await new Promise((r) => setTimeout(r, 20));
   },
@@ -97,7 +97,7 @@ console.log('throughput, console open / none: ' + (open / none).toFixed(3));
 console.log('throughput, console closed / none: ' + (closed / none).toFixed(3));
 
 // 2. Event to line, on a quiet node: the talking agents are gone.
-setObserver(Revu, observer);
+setObserver(observer);
 u.kill('*');
 // The flood's last batch leaves.
 await new Promise((r) => setTimeout(r, 300));

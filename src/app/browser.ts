@@ -9,17 +9,23 @@
  */
 import '../os/platform.browser.js';
 import '../os/store.browser.js';
-import { loadCode, codeLoaded, provideCode } from '../os/code.browser.js';
 import ULVOLIB from '../top/ulvolib.js';
+import { loadCode, codeLoaded, provideCode } from '../os/code.browser.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';
 
-const lib: any = ULVOLIB;
+const lib = ULVOLIB as typeof ULVOLIB & {
+  amp: typeof Amp;
+  classFile: typeof ClassFile;
+  loadCode: typeof loadCode;
+  codeLoaded: typeof codeLoaded;
+  provideCode: typeof provideCode;
+};
 lib.amp = Amp;
 lib.classFile = ClassFile;
 lib.loadCode = loadCode;
 lib.codeLoaded = codeLoaded;
 lib.provideCode = provideCode;
-(globalThis as any).ULVOLIB = lib;
+(globalThis as { ULVOLIB?: unknown }).ULVOLIB = lib;
 
 export default lib;

@@ -3,6 +3,7 @@
  * operation is passed on to the learners of the code part (code.browser.ts) at its call. The
  * record has the real one's names and parameter counts, since agents and the analyzer see both.
  */
+import type MlModule from '../ml/ml.js';
 import type { AgentML } from '../ml/ml.js';
 import { code, codeLoaded, onCode } from './code.browser.js';
 
@@ -32,7 +33,7 @@ export function isLiveModel(v: unknown): boolean {
 }
 
 /** The hub's hand-over, passed on when the learners arrive. */
-export function current(module: unknown): void {
+export function current(module: Parameters<typeof MlModule.current>[0]): void {
   onCode((p) => p.ml.current(module));
 }
 

@@ -18,7 +18,7 @@ export const agent: AgentNN = {
 };
 
 /** The hub's hand-over, passed on when the networks arrive. */
-export function current(module: unknown): void {
+export function current(module: Parameters<typeof NnModule.current>[0]): void {
   onCode((p) => p.nn.current(module));
 }
 

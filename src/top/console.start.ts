@@ -7,7 +7,7 @@ import { ConsoleObserver } from './observer.js';
 import { ConsoleModel, type ConsoleHost } from './console.js';
 import { ConsoleMetrics, type Rates } from './metrics.js';
 import { startConsoleServer, type ConsoleServer, type ConsoleServerOptions } from './console.http.js';
-import { setObserver, observerOf } from '../ulvo/watch.js';
+import { setObserver, observerOf } from '../ulvo/core/watch.js';
 import { readLiteral } from '../ulvo/text/literal.js';
 import { clusterReports } from './console.cluster.js';
 
@@ -39,7 +39,7 @@ export function observe(u: ConsoleHost & { cluster?: any }): { observer: Console
     (p) => (Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined),
     () => Revu.current.process,
   );
-  setObserver(Revu, observer);
+  setObserver(observer);
   // The cluster's forked nodes exist only after `init`: they are looked up at each poll.
   const cluster = clusterReports(() => u.cluster, observer);
   return { observer, cluster, model: new ConsoleModel(u, observer, () => cluster.view()) };
@@ -62,7 +62,7 @@ function sampler(u: ConsoleHost, observer: ConsoleObserver, each: () => void): {
 
 export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleOptions = {}): ConsoleHandle {
   // The hub is one per process, and so is its observer: a second console would blind the first.
-  const running = observerOf(u.Revu);
+  const running = observerOf();
   if (running) {
     const refused = Promise.reject(new Error('a console runs in this process already'));
     u.log('Error: the console cannot start: a console runs in this process already');
@@ -82,7 +82,7 @@ export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleO
     ready: startConsoleServer(model, metrics, { ...opts, readLiteral: literal }),
     async close() {
       rate.stop();
-      if (observerOf(u.Revu) === observer) setObserver(u.Revu, undefined);
+      if (observerOf() === observer) setObserver(undefined);
       const s = await handle.ready.catch(() => undefined);
       if (s) await s.close();
     },
@@ -93,7 +93,7 @@ export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleO
     },
     (e) => {
       rate.stop();
-      if (observerOf(u.Revu) === observer) setObserver(u.Revu, undefined);
+      if (observerOf() === observer) setObserver(undefined);
       // Said in the log too: a host that never looks at `ready` must still learn of it.
       u.log('Error: the console cannot listen on ' + (opts.host || '127.0.0.1') + ':' + (opts.port || 0) + ': ' + (e && e.message ? e.message : String(e)));
     },

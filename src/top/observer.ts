@@ -8,7 +8,7 @@
  * test until a client subscribes (`watching`), and what it records is copied into plain data
  * (identifiers and short texts) at once, so no agent value is kept or read later.
  */
-import type { Observer } from '../ulvo/watch.js';
+import type { Observer } from '../ulvo/core/watch.js';
 import { keyText, ownData, plainText } from './plain.js';
 
 /** Per-process counts. */

@@ -4,11 +4,17 @@
  * running.
  */
 import Json from './text/quelt.js';
+import type { Hub } from './hub.js';
+import type { AgentRecord, Current, ProcessRecord } from './types.js';
 
-let Revu: any = null;
-let current: any = null;
+/** One of an agent's tables (`act`, `trans`): the agent's own record, any key. */
+type Table = Record<PropertyKey, unknown>;
 
-function processOf(): any {
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
+
+function processOf(): ProcessRecord {
   const p = current && current.process;
   if (!p || !p.agent || p.agent === null || typeof p.agent !== 'object') {
     throw new Error('ulvo/conf: reconfiguration needs a running agent');
@@ -16,7 +22,7 @@ function processOf(): any {
   return p;
 }
 
-function names(list: any): any[] {
+function names(list: unknown): unknown[] {
   return Array.isArray(list) ? list : [list];
 }
 
@@ -26,23 +32,23 @@ function names(list: any): any[] {
  * instead, and read from a table that lacks it, it would give that prototype. The name is turned
  * into a key once, so that a name whose conversion answers differently each time is one key.
  */
-function keyOf(name: any): PropertyKey {
+function keyOf(name: unknown): PropertyKey {
   return typeof name === 'symbol' ? name : String(name);
 }
 
-function setEntry(t: any, key: PropertyKey, v: any): void {
+function setEntry(t: Table, key: PropertyKey, v: unknown): void {
   if (key === '__proto__') Object.defineProperty(t, key, { value: v, writable: true, enumerable: true, configurable: true });
   else t[key] = v;
 }
 
-function entry(t: any, key: PropertyKey): any {
+function entry(t: Table, key: PropertyKey): unknown {
   return key === '__proto__' && !Object.prototype.hasOwnProperty.call(t, key) ? undefined : t[key];
 }
 
-function table(agent: any, key: 'act' | 'trans'): any {
+function table(agent: AgentRecord, key: 'act' | 'trans'): Table {
   const t = agent[key];
   if (t === null || typeof t !== 'object') throw new Error('ulvo/conf: the agent has no ' + key + ' table');
-  return t;
+  return t as Table;
 }
 
 /**
@@ -54,16 +60,16 @@ function table(agent: any, key: 'act' | 'trans'): any {
  * working checkpoint an agent could run past its slice. A host name that the sandbox binds to
  * nothing (`process`, or in a page `stop` and `open`) is bound like any other.
  */
-function bindName(mask: any, name: any): void {
+function bindName(mask: unknown, name: unknown): void {
   if (mask === null || (typeof mask !== 'object' && typeof mask !== 'function')) return;
   const key = String(name);
   if (key in mask) {
-    const v = mask[key];
+    const v = (mask as Table)[key];
     if (v !== undefined && v !== key) return;
   }
   const Code = Revu && Revu.Code;
   if (!Code || typeof Code.bind !== 'function') {
-    mask[key] = key;
+    (mask as Table)[key] = key;
     return;
   }
   try {
@@ -77,7 +83,7 @@ function bindName(mask: any, name: any): void {
  * A transition as JSON+ text: functions as the JSON string of their source (a method written
  * as `a() {...}` reads "function () {...}", so it merges like any other), names as strings.
  */
-function jsonOf(v: any): string {
+function jsonOf(v: unknown): string {
   const s = Json.stringify(v);
   return s === undefined ? 'undefined' : s;
 }
@@ -99,29 +105,29 @@ function mergePart(text: string): string {
   return strip(text.slice(0, m.index)) + body + strip(text.slice(m.index + m[0].length));
 }
 
-function ownScope(p: any): any {
+function ownScope(p: ProcessRecord): unknown {
   const Code = Revu && Revu.Code;
   return Code && typeof Code.ownScope === 'function' ? Code.ownScope(p) : p.mask;
 }
 
-function evaluate(src: string, mask: any): any {
+function evaluate(src: string, mask: unknown): unknown {
   const Code = Revu && Revu.Code;
   if (Code && typeof Code.evaluate === 'function') return Code.evaluate(src, mask);
   return Code.ofString(src, mask);
 }
 
 /** Clears the named entries of one of the current agent's tables. */
-function clear(kind: 'act' | 'trans', list: any): void {
+function clear(kind: 'act' | 'trans', list: unknown): void {
   const t = table(processOf().agent, kind);
   for (const n of names(list)) setEntry(t, keyOf(n), undefined);
 }
 
-function put(kind: 'act' | 'trans', name: any, value: any): void {
+function put(kind: 'act' | 'trans', name: unknown, value: unknown): void {
   setEntry(table(processOf().agent, kind), keyOf(name), value);
 }
 
 const act = {
-  add(name: any, code: any): void {
+  add(name: unknown, code: unknown): void {
     const p = processOf();
     const key = keyOf(name);
     setEntry(table(p.agent, 'act'), key, code);
@@ -129,16 +135,16 @@ const act = {
     if (Code && typeof Code.bindActivity === 'function') Code.bindActivity(p, String(key));
     else bindName(p.mask, key);
   },
-  delete(list: any): void {
+  delete(list: unknown): void {
     clear('act', list);
   },
-  update(name: any, code: any): void {
+  update(name: unknown, code: unknown): void {
     put('act', name, code);
   },
 };
 
 const trans = {
-  add(from: any, cond: any): void {
+  add(from: unknown, cond: unknown): void {
     const p = processOf();
     const t = table(p.agent, 'trans');
     const key = keyOf(from);
@@ -153,17 +159,17 @@ const trans = {
     // leaves the transition as it was.
     setEntry(t, key, evaluate(src, ownScope(p)));
   },
-  delete(list: any): void {
+  delete(list: unknown): void {
     clear('trans', list);
   },
-  update(from: any, cond: any): void {
+  update(from: unknown, cond: unknown): void {
     put('trans', from, cond);
   },
 };
 
 const Conf = {
   agent: { act, trans },
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

@@ -22,6 +22,7 @@ import Nn from '../nn/nn.js';
 import Quelt from './text/quelt.js';
 import Net from '../sarn/network.js';
 import watchdogProbe from './core/watchdog.js';
+import { watch } from './core/watch.js';
 import { platform } from '../os/platform.js';
 import Sched, {
   state, SA, revuExceptions, makeCP, negotiate, handleException, errorLocation, resource,
@@ -30,10 +31,19 @@ import Sched, {
 import Blocks, { B, CB, CP, RT, I, L } from './core/blocks.js';
 import { lockdownOnce } from './text/sandbox.js';
 import { buildApi } from './core/api.js';
+import type { ApiRecord } from './core/api.js';
+import type { Hub, EventHandler } from './hub.js';
+import type { AgentRecord, Current, NodeRecord, ProcessRecord, RevuOptions } from './types.js';
 
 export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
 
-const g = globalThis as any;
+/** What the hub reads of the global scope: the sandbox's `harden`, the host process, the process-wide configuration. */
+interface Globals {
+  harden: <T>(x: T) => T;
+  process?: { pid?: unknown };
+  config?: { simulation?: unknown };
+}
+const g = globalThis as unknown as Globals;
 
 // Hardened JavaScript: the built-ins are frozen once, before any agent code exists. The code
 // module normally does this when it loads (through the sandbox); a second lockdown would fail.
@@ -42,9 +52,9 @@ const harden: <T>(x: T) => T = g.harden;
 
 const revuEvents = ['agent', 'agent+', 'agent-', 'signal', 'signal+', 'node+', 'node-'];
 
-const current: any = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
+const current: Current = { process: null, world: null, node: null, network: null, error: null, scheduler: null };
 
-const options: any = {
+const options: RevuOptions = {
   fastcopy: false,
   json: false,
   log: { node: false, agent: true, parent: false, pid: false, host: false, time: false, Time: true, class: false, world: false },
@@ -68,19 +78,19 @@ const options: any = {
   MAXHEAP: 0,
 };
 
-const events = new Map<string, (...a: any[]) => void>();
+const events = new Map<string, EventHandler>();
 
-function on(event: string, handler: (...a: any[]) => void): void {
+function on(event: string, handler: EventHandler): void {
   const chain = events.get(event);
   if (!chain) events.set(event, handler);
-  else events.set(event, (...a: any[]) => { chain(...a); handler(...a); });
+  else events.set(event, (...a: unknown[]) => { chain(...a); handler(...a); });
 }
 
 function off(event: string): void {
   events.delete(event);
 }
 
-function emit(event: string, a1?: any, a2?: any, a3?: any, a4?: any, a5?: any): void {
+function emit(event: string, a1?: unknown, a2?: unknown, a3?: unknown, a4?: unknown, a5?: unknown): void {
   const chain = events.get(event);
   if (chain) chain(a1, a2, a3, a4, a5);
 }
@@ -96,7 +106,7 @@ const SHOW = {
   },
 };
 
-function join(args: any[], blank: string): string {
+function join(args: unknown[], blank: string): string {
   let s = '';
   args.forEach((v, i) => {
     const plain = typeof v === 'string' || typeof v === 'number';
@@ -115,11 +125,11 @@ function hostId(): string {
  * The agent's own fields of a prefix. They may be accessors, that is agent code, and platform
  * code writes agent lines outside steps too, so they are read under the process's slice.
  */
-function agentFields(p: any, a: any, f: any): string {
+function agentFields(p: ProcessRecord, a: AgentRecord, f: Record<string, boolean>): string {
   // A registered agent is named as its node registered it: its own fields cannot make its
   // lines read as another agent's.
   const reg = Node.identity(p);
-  const fields = (r: any) => {
+  const fields = (r: { ac?: unknown; id?: unknown; parent?: unknown }) => {
     let s = '';
     if (f.class) s += r.ac + '.';
     if (f.agent) s += r.id;
@@ -149,7 +159,7 @@ function prefix(withAgent: boolean): string {
   return s + '] ';
 }
 
-function log(...args: any[]): void {
+function log(...args: unknown[]): void {
   Revu.print('[REVU] ' + join(args, ', '));
 }
 
@@ -194,7 +204,7 @@ function tellRepeats(p: object, last: LastLine): void {
   if (!n) return;
   last.repeats = 0;
   const saved = current.process;
-  current.process = p;
+  current.process = p as ProcessRecord;
   try {
     const shown = last.body.length > SHOWN_MAX ? last.body.slice(0, SHOWN_MAX - 3) + '...' : last.body;
     output(last.agentLine, prefix(last.agentLine) + '... repeated ' + n + (n === 1 ? ' time: ' : ' times: ') + shown);
@@ -215,7 +225,7 @@ function tellAll(): void {
 
 function armTell(): void {
   if (tellTimer !== undefined) return;
-  const t: any = platform().setTimeout(tellAll, REPEAT_MS);
+  const t = platform().setTimeout(tellAll, REPEAT_MS) as { unref?: () => void } | undefined;
   // A count waiting to be told keeps no host process alive.
   if (t && typeof t.unref === 'function') t.unref();
   tellTimer = t;
@@ -239,7 +249,7 @@ function writeLine(agentLine: boolean, body: string): void {
     return;
   }
   if (last && last.repeats) tellRepeats(p, last);
-  if (agentLine) Revu.watch?.line(p, body); // console hook
+  if (agentLine) watch.line?.(p, body); // console hook
   output(agentLine, prefix(agentLine) + body);
   if (last) {
     last.body = body;
@@ -249,19 +259,19 @@ function writeLine(agentLine: boolean, body: string): void {
   } else lastLines.set(p, { body, agentLine, at: now, since: now, repeats: 0 });
 }
 
-function logREVU(...args: any[]): void {
+function logREVU(...args: unknown[]): void {
   writeLine(false, join(args, ' '));
 }
 
-function logAgent(...args: any[]): void {
+function logAgent(...args: unknown[]): void {
   writeLine(true, join(args, ' '));
 }
 
-function err(message: any): void {
+function err(message: unknown): void {
   if (options.verbose >= 1) log('Error: ' + message);
 }
 
-function warn(message: any): void {
+function warn(message: unknown): void {
   if (options.verbose >= 2) log('Warning: ' + message);
 }
 
@@ -273,11 +283,11 @@ function lag(): number {
   return (current.world && current.world.lag) || 0;
 }
 
-function timeout(tmo: any): number {
+function timeout(tmo: number): number {
   return tmo > 0 ? Revu.time() - lag() + tmo : 0;
 }
 
-function ticks(v?: number): any {
+function ticks(v?: number): number | undefined {
   if (v === undefined) return state.ticks;
   state.ticks = v;
   return undefined;
@@ -287,7 +297,7 @@ function aidgen(): string {
   return Name.generate(options.nameopts);
 }
 
-function unregisterOn(node: any, p: any): void {
+function unregisterOn(node: NodeRecord | null | undefined, p: ProcessRecord): void {
   p.kill = true;
   if (node && typeof node.unregister === 'function') node.unregister(p);
 }
@@ -297,7 +307,7 @@ function unregisterOn(node: any, p: any): void {
  * agent's record names whom it likes; the process is who it is). With one: the process the
  * current node registered under that identifier.
  */
-function kill(aid?: any): boolean {
+function kill(aid?: unknown): boolean {
   const node = current.node;
   if (aid == null) {
     const p = current.process;
@@ -311,34 +321,36 @@ function kill(aid?: any): boolean {
   return true;
 }
 
-function killOn(aid: any, node: any): void {
+function killOn(aid: unknown, node: NodeRecord | null | undefined): void {
   const p = node && node.processes ? node.processes.process(aid) : null;
   if (p) unregisterOn(node, p);
 }
 
-function fork(parameters?: any): any {
-  return current.process.fork(parameters);
+function fork(parameters?: unknown): ProcessRecord {
+  return current.process!.fork(parameters);
 }
 
 function lock(): void {
   Object.preventExtensions(globalThis);
 }
 
-const api = [0, 1, 2, 3].map(() => ({}) as any);
+// Filled with each level's operations once the builder has made them (below).
+const api = [0, 1, 2, 3].map(() => ({}) as ApiRecord);
 
-function setApiMember(name: string, value: any): void {
+function setApiMember(name: string, value: unknown): void {
   const v = value !== null && (typeof value === 'object' || typeof value === 'function') ? harden(value) : value;
   for (const r of [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3]) r[name] = v;
 }
 
-function setInjection(cp: any, rt: any): void {
+function setInjection(cp: string | undefined, rt: string | undefined): void {
   if (Code && Code.inject) {
     Code.inject.cp = cp;
     Code.inject.rt = rt;
   }
 }
 
-function config(settings: any): void {
+// any: each setting has a type of its own, and the switch puts each value where it belongs.
+function config(settings: Record<string, any> | null | undefined): void {
   if (!settings || typeof settings !== 'object') return;
   for (const key of Object.keys(settings)) {
     const v = settings[key];
@@ -390,7 +402,8 @@ function config(settings: any): void {
   }
 }
 
-const Revu: any = {
+// The hooks record is the hub's too, but not among the members it documents (not enumerable).
+const Revu: Hub = Object.defineProperty({
   aidgen,
   revu: api[1],
   revu0: api[0],
@@ -441,7 +454,7 @@ const Revu: any = {
   L,
   warn,
   watchdog: undefined,
-};
+} satisfies Omit<Hub, 'watch'>, 'watch', { value: watch }) as Hub;
 
 // Internal modules first: the API records are built from them.
 deps.Net = Net;
@@ -455,7 +468,7 @@ harden(Mobi.DIR);
 
 // Watchdog hook-up: before the hand-off, because the code module picks its injection names
 // from what the hub has then.
-const wd: any = watchdogProbe;
+const wd = watchdogProbe;
 if (wd.start) Revu.watchdog = wd;
 if (wd.init) wd.init('WATCHDOG');
 if (wd.checkPoint) {
@@ -479,7 +492,7 @@ if (simName) {
   );
 }
 
-for (const m of [Conf, Code, Sig, Ts, Proc, Node, World, Mobi, Revu.Simu, Chan, Quelt, Ml, Nn] as any[]) {
+for (const m of [Conf, Code, Sig, Ts, Proc, Node, World, Mobi, Revu.Simu, Chan, Quelt, Ml, Nn] as ({ current?: (R: Hub) => void } | null)[]) {
   if (m && typeof m.current === 'function') m.current(Revu);
 }
 

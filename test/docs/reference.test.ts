@@ -37,7 +37,7 @@ function agentEntries(): Map<string, number[]> {
   return entries;
 }
 
-const records = [0, 1, 2, 3].map((l) => Revu['revu' + l] as Record<string, unknown>);
+const records = [0, 1, 2, 3].map((l) => (Revu as unknown as Record<string, unknown>)['revu' + l] as Record<string, unknown>);
 
 describe('the agent reference', () => {
   const entries = agentEntries();

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import NN, { type Neuron } from '../../src/nn/nn.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 const nn = NN.agent;
 
@@ -9,7 +10,7 @@ const context: { process: unknown } = { process: null };
 beforeEach(() => {
   sweeps = 0;
   context.process = { agent: {} };
-  NN.current({ current: context, CP: () => (sweeps++, true) });
+  NN.current(partialHub({ current: context, CP: () => (sweeps++, true) }));
 });
 
 /** A neuron with one plain input "a". */

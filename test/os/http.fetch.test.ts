@@ -10,6 +10,7 @@ import * as Buf from '../../src/sarn/buf.js';
 import { Command } from '../../src/sarn/network.js';
 import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { freePort, startHost, type Host } from './http.fixture.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 let host: Host;
 let P: number;
@@ -18,7 +19,7 @@ const saved = options.TIMER;
 beforeAll(async () => {
   setPlatform({ ...nodePlatform, httpSend });
   options.TIMER = 50;
-  Front.current({ print: () => {}, log: () => {}, current: {} });
+  Front.current(partialHub({ print: () => {}, log: () => {}, current: {} }));
   P = await freePort();
   host = startHost('http.host.ts', [String(P)], { AMP_TIMER: '50' });
   // The host process compiles its sources as it starts: slow on a busy machine, and not what

@@ -3,23 +3,14 @@
  * TypeScript loader, its JSON event lines, and commands on its stdin.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const LOADER = path.join(here, 'http.tsloader.mjs');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
+// Ports chosen outside the system's ephemeral range: see that module.
+export { freePort } from './ports.fixture.js';
 
 export interface Host {
   proc: ChildProcess;

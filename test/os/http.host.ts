@@ -10,11 +10,12 @@ import '../../src/os/platform.node.js';
 import Front, { Amp, options, url2addr } from '../../src/ulvo/net/amp.js';
 import * as Buf from '../../src/sarn/buf.js';
 import * as readline from 'node:readline';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 const say = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n');
 const env = process.env;
 if (env.AMP_TIMER) options.TIMER = Number(env.AMP_TIMER);
-Front.current({ print: (t: string) => say({ ev: 'log', text: t }), log: (...a: unknown[]) => say({ ev: 'log', text: a.join(' ') }), current: {} });
+Front.current(partialHub({ print: (t: string) => say({ ev: 'log', text: t }), log: (...a: unknown[]) => say({ ev: 'log', text: a.join(' ') }), current: {} }));
 
 const port = Amp({
   proto: 'http',

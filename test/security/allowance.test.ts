@@ -17,7 +17,7 @@ const BUILTIN = 'Array.prototype.indexOf.call({ length: 5e6 }, 1)';
 
 /** The live processes of a class on a node, as their node registered them. */
 const live = (node: any, ac: string) =>
-  node.processes.table.filter((p: any) => p && !p.kill && Revu.Node.identity(p) && Revu.Node.identity(p).ac === ac);
+  node.processes.table.filter((p: any) => p && !p.kill && Revu.Node.identity(p) && Revu.Node.identity(p)!.ac === ac);
 
 /** Runs passes until nothing steps or `most` are done; how many ran. */
 function settle(most: number): number {

@@ -39,7 +39,7 @@ function bomb(make: string, first = ''): string {
 const FORK = 'fork({ gen: this.gen + 1, made: 0, asked: false })';
 const CREATE = "create('bomb', { gen: this.gen + 1 })";
 
-const bombs = () => h.node.processes.table.filter((p: any) => p && Revu.Node.identity(p).ac === 'bomb');
+const bombs = () => h.node.processes.table.filter((p: any) => p && Revu.Node.identity(p)!.ac === 'bomb');
 const refusals = () => bombs().map((p: any) => p.agent.why).filter((w: any) => w);
 
 describe('a bomb is bounded by the allowance at its root', () => {
@@ -66,7 +66,7 @@ describe('a bomb is bounded by the allowance at its root', () => {
     passes(30);
     // The root's children end; their descendants live on and still count against the root.
     const children = bombs().filter((p: any) => p.agent.parent === root);
-    for (const c of children) h.u.kill(Revu.Node.identity(c).id);
+    for (const c of children) h.u.kill(Revu.Node.identity(c)!.id);
     const left = bombs().length - 1;
     expect(procOf(h, root).resources.agent).toBe(left);
     procOf(h, root).agent.made = 0;

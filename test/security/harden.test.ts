@@ -5,6 +5,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { host, restore, spawn, agentOf, passes, timed, classText, type Host, SPIN, BOUND, SLICE, Revu } from './host.fixture.js';
+import { partialProcess } from '../ulvo/hub.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -63,7 +64,7 @@ describe('agent code outside every slice', () => {
     Revu.config({ TIMESCHED: STRAY });
     const outer = h.node.getAgentProcess(a.id);
     outer.resources.SCHED = 10;
-    const bare = { runtime: 0, agent: a };
+    const bare = partialProcess({ runtime: 0, agent: a });
     const r = timed(() => Revu.Proc.inProcess(outer, () => {
       const saved = Revu.current.process;
       Revu.current.process = bare;

@@ -9,6 +9,7 @@ import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { AMState } from '../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../os/http.fixture.js';
 import { until } from '../ulvo/net/ports.fixture.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 export { until };
 
@@ -22,7 +23,7 @@ export function portsWith(opts: Record<string, unknown>): Env {
   const saved = { ...options };
   beforeAll(() => {
     Object.assign(options, opts);
-    Front.current({ print: (text: string) => env.lines.push(text), log: () => {}, current: {} });
+    Front.current(partialHub({ print: (text: string) => env.lines.push(text), log: () => {}, current: {} }));
   });
   afterAll(() => Object.assign(options, saved));
   afterEach(() => {

@@ -10,6 +10,7 @@ import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { url2addr } from '../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../os/http.fixture.js';
 import { Revu, pair } from './peers.fixture.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 const lines: string[] = [];
 const saved = { ...options };
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 
 async function server(opts: any) {
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
+  Front.current(partialHub({ print: (text: string) => lines.push(text), log: () => {}, current: {} }));
   const P = await freePort();
   const port = Amp({ proto: 'http', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, ...opts });
   port.receiver(() => true);

@@ -8,6 +8,7 @@ import '../../src/os/platform.node.js';
 import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { AMState } from '../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../os/http.fixture.js';
+import { partialHub } from '../ulvo/hub.fixture.js';
 
 const lines: string[] = [];
 const saved = { ...options };
@@ -16,7 +17,7 @@ let base: string;
 
 beforeAll(async () => {
   Object.assign(options, { TIMER: 600000 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
+  Front.current(partialHub({ print: (text: string) => lines.push(text), log: () => {}, current: {} }));
   const P = await freePort();
   port = Amp({ proto: 'http', rcv: { address: 'localhost', port: P }, node: { id: 'S' }, origins: ['http://app.example:8080'] });
   port.receiver(() => true);

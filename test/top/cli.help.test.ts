@@ -198,10 +198,11 @@ const CHECKS: Record<string, () => Promise<void>> = {
     const start = /on (\w+) at/.exec(r.lines[0])![1];
     const seen = r.printed.filter((l) => /walker at /.test(l)).map((l) => l.split('walker at ')[1]);
     // Round the square: four nodes, and back at the start.
-    expect(seen.slice(0, 5)).toHaveLength(5);
-    expect(new Set(seen.slice(0, 4)).size).toBe(4);
-    expect(seen[0]).toBe(start);
-    expect(seen[4]).toBe(start);
+    const told = r.printed.join('\n') + '\n' + r.lines.join('\n');
+    expect(seen.slice(0, 5), told).toHaveLength(5);
+    expect(new Set(seen.slice(0, 4)).size, told).toBe(4);
+    expect(seen[0], told).toBe(start);
+    expect(seen[4], told).toBe(start);
     expect(r.printed.join('\n')).not.toContain('walker failed');
     expect(r.lines.at(-1)).toMatch(/^ulvo: stopped; agents 1, created 1,/);
     const big = await run([WALKER, 'grid:33x32']);

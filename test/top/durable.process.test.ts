@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import * as net from 'node:net';
 import { createRequire } from 'node:module';
 import ts from 'typescript';
+import { freePort } from '../os/ports.fixture.js';
 
 const root = path.resolve(__dirname, '../..');
 const out = path.join(root, '.tmp-durable-' + process.pid);
@@ -237,12 +238,14 @@ const COUNTING = `var counting = function counting() {
 const MIXED = classes('mixed.js', [HOG, BLOCKER, COUNTING, 'module.exports = { hog: hog, blocker: blocker, counting: counting };'].join('\n'));
 
 describe('the supervisor', () => {
+  // The heap filler's one call may take seconds on a loaded machine: a long hang bound lets
+  // only the heap limit end it, so the test sees the out-of-memory path however slow the call.
   it.each([
-    ['fills the heap', 'hog', /the node ended: it ran out of memory; agent (\w+) of node \w+ was running and is ended; restarting from /],
-    ['keeps the thread in a host call', 'blocker', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
-  ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, ended) => {
+    ['fills the heap', 'hog', 'hang:600000', /the node ended: it ran out of memory; agent (\w+) of node \w+ was running and is ended; restarting from /],
+    ['keeps the thread in a host call', 'blocker', 'hang:1500', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
+  ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, hang, ended) => {
     const file = path.join(tmp, bad, 'node.db');
-    const r = node(['store:' + file, 'heap:64', 'hang:1500', MIXED, bad, 'counting', 'counting'], { DURABLE_BLOCKING: '1' });
+    const r = node(['store:' + file, 'heap:64', hang, MIXED, bad, 'counting', 'counting'], { DURABLE_BLOCKING: '1' });
     const e = await r.wait(ended);
     const culprit = new RegExp(ended).exec(e.line)![1];
     if (bad === 'blocker') {
@@ -278,24 +281,13 @@ describe('the supervisor', () => {
 
   it('stops after too many restarts within its window, and says why', async () => {
     const file = path.join(tmp, 'hogs', 'node.db');
-    const r = node(['store:' + file, 'heap:64', 'restarts:1', MIXED, 'hog', 'hog'], { DURABLE_BLOCKING: '1' });
+    const r = node(['store:' + file, 'heap:64', 'hang:600000', 'restarts:1', MIXED, 'hog', 'hog'], { DURABLE_BLOCKING: '1' });
     await r.wait(/the node ended: it ran out of memory; agent \w+ of node \w+ was running and is ended; restarting/);
     await r.wait(/supervisor: the node stopped 2 times within 60000 ms \(the last time it ran out of memory\); not restarting/);
     expect(await r.exited).toBe(1);
   });
 });
 
-/** A port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = net.createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** The processes that `pid` started (Linux: every thread's list of children). */
 function childrenOf(pid: number): number[] {

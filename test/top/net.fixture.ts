@@ -4,7 +4,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 
 export const root = path.resolve(__dirname, '../..');
@@ -112,17 +111,8 @@ export function node(args: string[], env: Record<string, string> = {}): Node {
 }
 
 /** Ports that were free a moment ago on 127.0.0.1. */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: n }, () => new Promise<net.Server>((r) => {
-      const s = net.createServer();
-      s.listen(0, '127.0.0.1', () => r(s));
-    })),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
-}
+// Ports chosen outside the system's ephemeral range: see that module.
+export { freePorts } from '../os/ports.fixture.js';
 
 /** Stops every process these tests started, by its pid, and removes the scratch folder. */
 export async function stopAll(): Promise<void> {

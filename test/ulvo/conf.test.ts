@@ -47,7 +47,7 @@ describe('trans.add', () => {
       act: { a: function () {} },
       trans: { a: function () { if (/\\d+/.test(this.s)) return 'digits'; } },
       next: 'a' })`);
-    run((_a, m) => m.trans.add('a', R.Code.evaluate(`function () { if (/\\n|\\\\/.test(this.s)) return 'odd'; return 'plain'; }`)));
+    run((_a, m) => m.trans.add('a', R.Code.evaluate(`function () { if (/\\n|\\\\/.test(this.s)) return 'odd'; return 'plain'; }`, undefined)));
     expect(next()).toBe('plain');
     p.agent.s = 'room 42';
     expect(next()).toBe('digits');

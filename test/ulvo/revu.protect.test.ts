@@ -30,7 +30,7 @@ const AGENT = `function guarded(failing) {
 
 describe('a platform watchdog with protect', () => {
   it('needs neither checkpoint nor rethrow calls in agent code', () => {
-    expect(Revu.watchdog.protect).toBe(wd.protect);
+    expect(Revu.watchdog!.protect).toBe(wd.protect);
     expect(Revu.Code.inject.cp).toBeUndefined();
     expect(Revu.Code.inject.rt).toBeUndefined();
   });

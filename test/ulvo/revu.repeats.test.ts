@@ -5,6 +5,7 @@
  */
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import Revu, { fresh, spawn, drain } from './revu.fixture.js';
+import { partialProcess } from './hub.fixture.js';
 
 const realTime = Revu.time;
 
@@ -54,7 +55,7 @@ describe('lines of one agent written at a given clock', () => {
     }) as any);
     try {
       const f = fresh();
-      Revu.current.process = { agent: { id: 'a' } };
+      Revu.current.process = partialProcess({ agent: { id: 'a' } });
       for (let i = 0; i < 5; i++) Revu.logAgent('same');
       Revu.current.process = null;
       expect(f.lines.map(body)).toEqual(['same']);
@@ -69,7 +70,7 @@ describe('lines of one agent written at a given clock', () => {
 
   it('shows a long line shortened in its count', () => {
     const f = fresh();
-    Revu.current.process = { agent: { id: 'a' } };
+    Revu.current.process = partialProcess({ agent: { id: 'a' } });
     const long = 'q'.repeat(500);
     Revu.logREVU(long);
     Revu.logREVU(long);

@@ -31,7 +31,8 @@ describe('events', () => {
     const got: any[] = [];
     Revu.on('x', (...a: any[]) => got.push(['first', ...a]));
     Revu.on('x', (...a: any[]) => got.push(['second', a.length, a[4]]));
-    Revu.emit('x', 1, 2, 3, 4, 5, 6, 7);
+    // More arguments than an emitter passes: the chain hands on five.
+    (Revu.emit as (...a: unknown[]) => void)('x', 1, 2, 3, 4, 5, 6, 7);
     expect(got).toEqual([['first', 1, 2, 3, 4, 5], ['second', 5, 5]]);
     Revu.off('x');
     Revu.emit('x', 1);

@@ -19,7 +19,7 @@ const PLAIN = `function plain() { this.act = { a: function () {} }; this.trans =
 
 describe('a platform watchdog', () => {
   it('becomes the hub watchdog, its checkpoint the CP of every record, with calls still injected', () => {
-    expect(Revu.watchdog.start).toBe(wd.start);
+    expect(Revu.watchdog!.start).toBe(wd.start);
     expect(calls[0]).toEqual(['init', 'WATCHDOG']);
     for (const r of [Revu, Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3]) expect(r.CP).toBe(wd.checkPoint);
     expect(Revu.Code.inject).toMatchObject({ cp: 'CP', rt: 'RT' });

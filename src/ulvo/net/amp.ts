@@ -6,6 +6,8 @@ import { Command, Status } from '../../sarn/network.js';
 import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from './ampCOM.js';
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
 // The AMP constants, one record for every module, read where they are used.
 Object.assign(options, {
@@ -49,8 +51,8 @@ Object.assign(options, {
   KEEPALIVE: 65000,
 });
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
 export function Amp(opts: any): any {
@@ -61,7 +63,7 @@ export function Amp(opts: any): any {
   throw new Error('transport ' + proto + ' is not available; use http');
 }
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub | null): void {
   Revu = module;
   current = module ? module.current : null;
   ampMAN.current(module);

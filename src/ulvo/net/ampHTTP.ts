@@ -19,11 +19,13 @@ import { mixin, type LinkEntry } from './ampMAN.js';
 import { Refusals } from './peer.js';
 import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub | null): void {
   Revu = module;
   current = module ? module.current : null;
 }

@@ -7,11 +7,13 @@ import * as Buf from '../../sarn/buf.js';
 import { Print, Status } from '../../sarn/network.js';
 import { platform } from '../../os/platform.js';
 import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
-export function setCurrent(module: any): void {
+export function setCurrent(module: Hub | null): void {
   Revu = module;
   current = module ? module.current : null;
 }
@@ -314,7 +316,7 @@ export class man {
     if (!this.logging) return;
     if (!this.logs) this.logs = [];
     if (op === 'print') {
-      const log = Revu && typeof Revu.log === 'function' ? (...a: any[]) => Revu.log(...a) : (...a: any[]) => platform().log(a.join(' '));
+      const log = Revu && typeof Revu.log === 'function' ? (...a: any[]) => Revu!.log(...a) : (...a: any[]) => platform().log(a.join(' '));
       for (const r of this.logs) log(r.op, r.time, r.msg, AMState.print(r.state));
       this.logs = [];
       return;

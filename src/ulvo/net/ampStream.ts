@@ -15,8 +15,9 @@
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
 import type { Addr, Delivery, Port } from './phys.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
+let Revu: Hub | null = null;
 
 /** Read at use: the period of link attempts in milliseconds. */
 export const options = { TIMER: 500 };
@@ -254,7 +255,7 @@ export function Stream(options: any): stream {
   return new stream(options);
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub | null): void {
   Revu = module;
 }
 

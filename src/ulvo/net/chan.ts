@@ -10,6 +10,8 @@ import Phys, { Physical, url2addr, addr2url } from './phys.js';
 import Router, { iprouter, options } from './iprouter.js';
 import Stream from './ampStream.js';
 import Front from './amp.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
 // HTTP is the agent management port's transport; the cluster's process streams are one of this
 // module's own.
@@ -20,8 +22,8 @@ Phys.setTransport('stream', Stream.Stream, Stream.setContext);
 
 export { compress, decompress, Physical, iprouter, url2addr, addr2url, options };
 
-let Revu: any = null;
-let current: any = null;
+let Revu: Hub | null = null;
+let current: Current | null = null;
 
 
 /* ---------------------------------------------------------------------------------------------
@@ -130,7 +132,7 @@ export function Virtual(node1: any, node2: any, dir: any, opts?: any): virtual {
 export const Command = (Net as any).Command;
 export const Status = (Net as any).Status;
 
-function setCurrent(module: any): void {
+function setCurrent(module: Hub): void {
   Revu = module;
   current = module.current;
   // The links, the router and every registered transport take the hub from here.

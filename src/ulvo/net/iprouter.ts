@@ -11,8 +11,9 @@
  */
 import { CBL } from '../../com/cbl.js';
 import { url2addr, addr2url, AMO_MULTICAST } from './phys.js';
+import type { Hub } from '../hub.js';
 
-let Revu: any = null;
+let Revu: Hub | null = null;
 
 /** The link module's options; the router logs only while `verbose` is set. */
 export const options = { verbose: 1 };
@@ -168,7 +169,7 @@ export class iprouter {
   }
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub | null): void {
   Revu = module;
 }
 

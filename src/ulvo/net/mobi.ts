@@ -7,9 +7,14 @@
 import { platform } from '../../os/platform.js';
 import { plainDir } from './peer.js';
 import { randomHex, sameSecret } from './deliv.js';
+import { watch } from '../core/watch.js';
+import type { Hub } from '../hub.js';
+import type { Current, DirRecord } from '../types.js';
+import type { iprouter } from './iprouter.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** The 19 direction names, in their fixed order. */
 export const DIRS = [
@@ -72,9 +77,10 @@ function opposite(dir: any, next?: any): any {
       if (!proc || proc.back == null) return null;
       const back = proc.back;
       if (isIP(back)) {
-        const router = current.node && current.node.connections ? current.node.connections.ip : null;
+        // The "ip" slot of a node's links holds its router.
+        const router = (current.node && current.node.connections ? current.node.connections.ip : null) as unknown as iprouter | null | undefined;
         if (router && typeof router.reverse === 'function') {
-          const id = router.reverse(back.ip);
+          const id = router.reverse((back as DirRecord).ip);
           return id == null ? undefined : NODE(id);
         }
         return back;
@@ -177,7 +183,7 @@ function move(dir: any): void {
     }
     case 'DIR.NODE': {
       const id = dir !== null && typeof dir === 'object' ? dir.node : undefined;
-      const router = conns.ip;
+      const router = conns.ip as unknown as iprouter | null | undefined;
       // An identifier holding "*" is a pattern for brokers, not a node.
       if (router && typeof router.lookup === 'function' && typeof id === 'string' && !id.includes('*')) {
         const address = router.lookup(id);
@@ -346,7 +352,7 @@ function restore(process: any, to: unknown): void {
       return;
     }
     if (!process.dead) node.unregister(process);
-    Revu.watch?.moveFailed(process); // console hook
+    watch.moveFailed?.(process); // console hook
     process.kill = false;
     process.dead = false;
     process.move = null;
@@ -382,7 +388,7 @@ const Mobi = {
   DIR,
   DIRS,
   options: { version: '1.0' },
-  current(module: any) {
+  current(module: Hub) {
     Revu = module;
     current = module.current;
   },

@@ -23,9 +23,12 @@ import Buf from '../../sarn/buf.js';
 import { Command, Status } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
 import { Refusals, plainDir, plainSignal } from './peer.js';
+import type { Hub } from '../hub.js';
+import type { Current } from '../types.js';
 
-let Revu: any = null;
-let current: any = null;
+// Handed over by the hub before any function of this module runs.
+let Revu: Hub = null as unknown as Hub;
+let current: Current = null as unknown as Current;
 
 /** Mode bits of a port that the link reads (the AMP mode flags). */
 export const AMO_MULTICAST = 2;
@@ -562,7 +565,7 @@ export function Physical(node: any, dir: any, options?: any): physical {
   return new physical(node, dir, options);
 }
 
-export function setContext(module: any): void {
+export function setContext(module: Hub): void {
   Revu = module;
   current = module.current;
   for (const k of Object.keys(transports)) {

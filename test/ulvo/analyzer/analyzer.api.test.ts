@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parse } from '../../../src/ulvo/analyzer/parser.js';
 import Analyzer, { apiRecord, check_args, corefuncs } from '../../../src/ulvo/analyzer/analyzer.js';
 import { fallbackApi } from '../../../src/ulvo/analyzer/analyzer.tables.js';
+import { partialHub } from '../hub.fixture.js';
 
 function errorsOf(activityBody: string, level: number): string[] {
   const src = `var ac = function t() {\nthis.act = {init: function () {\n${activityBody}\n}};\nthis.trans = {init: 'init'};\nthis.on = {};\nthis.next = 'init';\n}`;
@@ -75,7 +76,7 @@ describe('API records', () => {
   it('uses the records of the hub once it is handed over', () => {
     const revu2 = { out: () => 0, shout: () => 0, Math };
     const hub = { current: { process: null }, revu0: {}, revu1: {}, revu2, revu3: {} };
-    Analyzer.current(hub);
+    Analyzer.current(partialHub(hub));
     expect(apiRecord(2)).toBe(revu2);
     expect(errorsOf('shout(1); out(1); Math.floor(1);', 2)).toEqual([]);
     expect(errorsOf('moveto(1);', 2)).toEqual([

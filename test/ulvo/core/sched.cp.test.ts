@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import Revu, { fresh } from '../revu.fixture.js';
 import { makeCP, asProcess, sliced } from '../../../src/ulvo/core/sched.js';
 import { platform, setPlatform, type Platform } from '../../../src/os/platform.js';
+import { partialProcess } from '../hub.fixture.js';
 
 /*
  * The checkpoint against a clock of the test's own: the hub's `time` is what the checkpoint
@@ -53,7 +54,7 @@ function calls(n: number, cost = 0): { ok: number; thrown: unknown } {
   return { ok: n, thrown: undefined };
 }
 
-const proc = () => ({ runtime: 0, resources: {} });
+const proc = () => partialProcess({ runtime: 0, resources: {} });
 
 /** Runs `fn` as a step's work: the process current, a slice of 200 ms armed from the clock. */
 const inSlice = <T>(p: any, fn: () => T): T => asProcess(p, fn);
@@ -153,7 +154,7 @@ describe('checkpoint', () => {
   it('never ends without limits (nolimits arms no slice)', () => {
     Revu.options.nolimits = true;
     try {
-      Revu.current.process = { runtime: 0 };
+      Revu.current.process = partialProcess({ runtime: 0 });
       clock = 1e15;
       expect(calls(1000)).toEqual({ ok: 1000, thrown: undefined });
     } finally {

@@ -13,6 +13,7 @@ import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../../os/http.fixture.js';
 import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
 const lines: { t: number; text: string }[] = [];
@@ -22,7 +23,7 @@ const ports: any[] = [];
 
 beforeAll(() => {
   options.TIMER = T;
-  Front.current({ print: (text: string) => lines.push({ t: Date.now(), text }), log: () => {}, current: {} });
+  Front.current(partialHub({ print: (text: string) => lines.push({ t: Date.now(), text }), log: () => {}, current: {} }));
 });
 afterAll(() => Object.assign(options, saved));
 afterEach(() => {

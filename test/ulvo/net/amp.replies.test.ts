@@ -10,6 +10,7 @@ import * as Buf from '../../../src/sarn/buf.js';
 import { Status } from '../../../src/sarn/network.js';
 import Front, { Amp } from '../../../src/ulvo/net/amp.js';
 import { AMMessageType as T } from '../../../src/ulvo/net/ampCOM.js';
+import { partialHub } from '../hub.fixture.js';
 
 // The answer the stand-in server gives, by the request's `cmd` (RPCs) or `node` (GETs).
 const answers: Record<string, [number, string]> = {
@@ -38,7 +39,7 @@ async function until(done: () => boolean, ms: number): Promise<void> {
   for (const end = Date.now() + ms; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
 }
 beforeAll(async () => {
-  Front.current({ print: () => {}, log: () => {}, current: {} });
+  Front.current(partialHub({ print: () => {}, log: () => {}, current: {} }));
   srv = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {

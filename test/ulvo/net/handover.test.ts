@@ -15,6 +15,7 @@ import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { MemoryStore, setStore } from '../../../src/ulvo/net/deliv.js';
 import { freePort } from '../../os/http.fixture.js';
 import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
 const lines: string[] = [];
@@ -25,7 +26,7 @@ const send0 = platform().httpSend!;
 
 beforeAll(() => {
   Object.assign(options, { TIMER: T, RETRY: 10, RETRYMAX: 80, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 1000, STOPWAIT: 300 });
-  Front.current({ print: (text: string) => lines.push(text), log: () => {}, current: {} });
+  Front.current(partialHub({ print: (text: string) => lines.push(text), log: () => {}, current: {} }));
 });
 afterAll(() => Object.assign(options, saved));
 afterEach(() => {

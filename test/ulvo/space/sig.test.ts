@@ -403,7 +403,7 @@ describe('timers, sleep and wakeup', () => {
     const realTime = R.time;
     const clocked = () => {
       const env = world(1);
-      R.current.world.lag = 0;
+      R.current.world!.lag = 0;
       now = 1e6;
       R.config({ time: () => now });
       const at = (ms: number) => { now = 1e6 + ms; };
@@ -509,7 +509,7 @@ describe('timers, sleep and wakeup', () => {
     expect(a.agent.n).toBe(1);
     expect(a.suspended).toBe(true);
     expect(a.timeout).toBe(0);
-    R.current.world.lag -= 1e9;
+    R.current.world!.lag -= 1e9;
     drain();
     expect(a.agent.next).toBe('nap');
     a.signals.push(['rise', null, 'x']);
@@ -528,7 +528,7 @@ describe('timers, sleep and wakeup', () => {
     if (wait > 0) {
       expect(a.agent.n).toBe(0);
       expect(a.timeout).toBeGreaterThan(0);
-      R.current.world.lag -= wait;
+      R.current.world!.lag -= wait;
       drain();
     }
     expect(a.agent.n).toBe(1);
