@@ -234,6 +234,8 @@ export interface TupleSpaceExtern {
 export interface TupleSpace {
   /** The host's entry. */
   extern: TupleSpaceExtern;
+  /** The most elements a tuple may have. */
+  n: number;
   /** Adds a provider (answers patterns the space lacks) or, with `consumer`, a consumer of stored tuples. */
   register(fn: (value: unknown[]) => unknown, consumer?: boolean): void;
   /** Withdraws every wait of a process. */
