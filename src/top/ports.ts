@@ -231,9 +231,10 @@ export interface HeldAgent {
 /** The node's IP links, each with its held agents. */
 function ipLinks(u: PortHost, nodeid?: NodeId): { held(): HeldAgent[]; release(seq: number): boolean }[] {
   const n = u.getNode(nodeid);
-  const router = n && n.connections ? (n.connections as Record<string, any>).ip : undefined;
-  const links = router && Array.isArray(router.links) ? router.links : [];
-  return links.filter((l: any) => l && typeof l.held === 'function');
+  // The "ip" slot holds the node's router, with its links.
+  const router = n && n.connections ? (n.connections.ip as { links?: unknown } | null | undefined) : undefined;
+  const links: unknown[] = router && Array.isArray(router.links) ? router.links : [];
+  return links.filter((l) => l && typeof (l as { held?: unknown }).held === 'function') as { held(): HeldAgent[]; release(seq: number): boolean }[];
 }
 
 /** The agents a node's links hold on their way ("on its way to `to` since `since`"). */
