@@ -96,6 +96,19 @@ const PREFIX = 'var ac = ';
 /** A position in a text, as the parser's location records give it. */
 type Place = { line: number; column: number };
 
+/**
+ * A node of a parser tree as the walk below moves it: its children are found among its members
+ * by their own `type`, whatever the kind of node (any: a member is a child, a list, a location
+ * or a plain value, and each is checked before it is used as one).
+ */
+interface TreeNode {
+  type: string;
+  start: number;
+  end: number;
+  loc?: { start: Place; end: Place } | null;
+  [member: string]: any;
+}
+
 let shellTree: ParsedProgram | null = null;
 
 /** A copy of a small tree made by the parser: nodes, lists and location records, classes kept. */
@@ -109,7 +122,7 @@ function copyTree(v: unknown): unknown {
 
 function declarationTree(p: Parsed, declaration: string): ParsedProgram {
   if (!shellTree) shellTree = Parser.parse(PREFIX + '0', { tolerant: true, locations: true });
-  const shell = copyTree(shellTree) as ENode;
+  const shell = copyTree(shellTree) as TreeNode;
   const delta = PREFIX.length - p.off;
   // Only the first line's columns move. Nodes share location records (a shorthand property's key
   // and value do), so a moved one is a new record, never the old one changed.
@@ -120,12 +133,12 @@ function declarationTree(p: Parsed, declaration: string): ParsedProgram {
     q.column = pos.column + delta;
     return q;
   };
-  const unparen = (v: ENode): ENode => {
+  const unparen = (v: TreeNode): TreeNode => {
     while (v.type === 'ParenthesizedExpression') v = v.expression;
     return v;
   };
   // acorn's script trees share no node between two places, so each is moved once.
-  const visit = (n: ENode): void => {
+  const visit = (n: TreeNode): void => {
     n.start += delta;
     n.end += delta;
     const loc = n.loc!;
@@ -148,7 +161,7 @@ function declarationTree(p: Parsed, declaration: string): ParsedProgram {
       }
     }
   };
-  const fn = unparen(p.node);
+  const fn = unparen(p.node as unknown as TreeNode);
   visit(fn);
   const decl = shell.body[0];
   const d = decl.declarations[0];

@@ -34,6 +34,22 @@ export interface AgentRow {
   pid: number | null;
 }
 
+/** What the console may ask of a forked cluster node about its agents. */
+export const FAR_OPS = ['agent', 'kill', 'snapshot', 'create', 'signal'] as const;
+export type FarOp = (typeof FAR_OPS)[number];
+
+/** The fields of an operation, read already (texts, and values read by the literal reader). */
+export interface OpBody {
+  node: string;
+  id: string;
+  class: string;
+  args: unknown;
+  level: number;
+  to: string;
+  sig: string;
+  arg: unknown;
+}
+
 /** The columns an agent table may be sorted by. */
 export const SORT_KEYS = ['id', 'class', 'level', 'state', 'activity', 'node', 'age', 'size', 'steps', 'cuts', 'errors'] as const;
 
@@ -48,6 +64,23 @@ export interface LinkRow {
   bytes: number | null;
   /** Bytes waiting for the peer to collect them. */
   queued: number;
+  /**
+   * Milliseconds of the link's last round trip: a ping's and its pong's, or on a process stream
+   * (which sends no pings) a request's and its answer's. None until one came back, and on
+   * virtual links.
+   */
+  rtt: number | null;
+  /**
+   * The name a user knows the link by: the peer's address where it serves one, else the peer
+   * node's name. A client's port text is no name: it is what its server keys its entry by.
+   */
+  label: string;
+}
+
+/** The public name of a link row (see `LinkRow.label`). */
+export function linkLabel(r: { name: string; peer: string; peerNode: string }): string {
+  if (/^[^[\]\s]+:\d{1,5}$/.test(r.peer) || /^https?:\/\/[^[\]\s]+$/.test(r.peer)) return r.peer;
+  return r.peerNode || r.name;
 }
 
 export interface NodeRow {
@@ -87,7 +120,16 @@ export interface TupleRow {
 type Identity = { id?: unknown; ac?: unknown; parent?: unknown };
 
 /** A node's link as the console reads it: the IP router has its routes, a port its mode. */
-type PortLink = Link & { routingTable?: Record<string, Link | undefined>; nodeTable?: Record<string, unknown>; mode?: unknown };
+type PortLink = Link & {
+  routingTable?: Record<string, PeerPort | undefined>;
+  nodeTable?: Record<string, unknown>;
+  mode?: unknown;
+  routes?: () => string[];
+  nameOf?: (route: string) => string;
+  peerState?(to: string): { rtt: number | null; queued: number } | undefined;
+};
+/** A port as the IP router holds it for a route. */
+type PeerPort = Link & { peerState?(to: string): { rtt: number | null; queued: number } | undefined };
 
 /** One agent in detail, as the console's page shows it. */
 export interface AgentDetail {
@@ -134,14 +176,11 @@ function bytesOf(link: Link | null | undefined): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
-/** Bytes a server port holds for the client at `route` until its next collect. */
-function queuedOf(link: Link | null | undefined, route: string): number {
-  // A server port's transport: its links by route, with what each holds.
-  const amp = link && (link as { amp?: { links?: Record<string, { msgqueue?: ({ text?: unknown } | null)[] } | undefined> } }).amp;
-  const entry = amp && amp.links ? amp.links[route] : undefined;
-  let queued = 0;
-  if (entry && Array.isArray(entry.msgqueue)) for (const q of entry.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
-  return queued;
+/** What the port that carries `route` knows of its peer: round trip and queued bytes. */
+function peerOf(link: { peerState?(to: string): { rtt: number | null; queued: number } | undefined } | undefined, route: string): { rtt: number | null; queued: number } {
+  const p = link && typeof link.peerState === 'function' ? link.peerState(route) : undefined;
+  const rtt = p && typeof p.rtt === 'number' && Number.isFinite(p.rtt) ? Math.round(p.rtt * 100) / 100 : null;
+  return { rtt, queued: p && typeof p.queued === 'number' ? p.queued : 0 };
 }
 
 function stateOf(p: ProcessRecord): string {
@@ -207,7 +246,26 @@ export class ConsoleModel {
     readonly observer: ConsoleObserver,
     /** Nodes of forked cluster processes, as they last reported (see console.cluster.ts). */
     readonly remote: () => { nodes: NodeRow[]; agents: AgentRow[]; links: LinkRow[] } = () => ({ nodes: [], agents: [], links: [] }),
+    /** Asks a forked cluster node to show or act on one of its agents (see console.cluster.ts). */
+    readonly ask?: (node: string, op: FarOp, body: OpBody) => Promise<unknown>,
   ) {}
+
+  /**
+   * Sends `op` to the forked node it concerns, when it concerns one: the one that holds agent
+   * `id` (on `nodeId`, when named), or the forked node `nodeId` itself where no agent is named
+   * (a creation). Nothing when this process holds the agent or node, or knows of no such one:
+   * the local operation answers then, with its own reasons.
+   */
+  forward(op: FarOp, nodeId: string, id: string, body: OpBody): Promise<unknown> | undefined {
+    if (!this.ask) return undefined;
+    let far: string | undefined;
+    if (id) {
+      if (this.find(nodeId, id)) return undefined;
+      const row = this.remote().agents.find((a) => a.id === id && (!nodeId || a.node === nodeId));
+      far = row && row.node;
+    } else if (nodeId && !this.localNodes().some((n) => String(n.id) === nodeId) && this.remote().nodes.some((n) => n.id === nodeId)) far = nodeId;
+    return far === undefined ? undefined : this.ask(far, op, body);
+  }
 
   // A process keeps the identity its node registered it with: read once per process.
   private identities = new WeakMap<object, Identity>();
@@ -255,27 +313,35 @@ export class ConsoleModel {
         if (!l) continue;
         if (l.routingTable && typeof l.status === 'function') {
           // The IP router: one row per route, with the port that carries it.
-          const routes: string[] = (l.status('*') as string[] | undefined) || [];
+          // A client shows under the name agents know it by, not the port text that it is answered by.
+          const routes: string[] = typeof l.routes === 'function' ? l.routes() : (l.status('*') as string[] | undefined) || [];
           for (const r of routes) {
             const port = l.routingTable[r];
+            const peerNode = keyText(l.nodeTable![r]) ?? '';
+            const peer = peerOf(port, r);
             rows.push({
-              node: String(n.id), name, kind: 'ip', peer: r, peerNode: keyText(l.nodeTable![r]) ?? '',
+              node: String(n.id), name, kind: 'ip', peer: typeof l.nameOf === 'function' ? l.nameOf(r) : r, peerNode,
               state: port && typeof port.status === 'function' && port.status(r) ? 'linked' : 'down',
               bytes: bytesOf(port),
-              queued: queuedOf(port, r),
+              queued: peer.queued,
+              rtt: peer.rtt,
+              label: linkLabel({ name, peer: r, peerNode }),
             });
           }
-          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0 });
+          if (!routes.length) rows.push({ node: String(n.id), name, kind: 'ip', peer: '', peerNode: '', state: 'no route', bytes: null, queued: 0, rtt: null, label: name });
           continue;
         }
         const stream = !l.virtual && typeof l.mode === 'number' && (l.mode & AMO_OBJECT) !== 0;
+        const peerNode = l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '';
         rows.push({
           node: String(n.id), name, kind: l.virtual ? 'virtual' : stream ? 'stream' : 'port',
           peer: '',
-          peerNode: l.virtual ? this.neighbour(n, name) : stream ? this.forkedAt(name) : '',
+          peerNode,
           state: typeof l.status === 'function' && l.status() ? 'linked' : 'down',
           bytes: bytesOf(l),
           queued: 0,
+          rtt: stream ? peerOf(l, '').rtt : null,
+          label: linkLabel({ name, peer: '', peerNode }),
         });
       }
     }
@@ -346,10 +412,8 @@ export class ConsoleModel {
     return undefined;
   }
 
-  /** Why an agent is not at hand: gone, or on a forked node, which this console only lists. */
+  /** Why an agent is not at hand: it may have moved or ended since the list was made. */
   missing(nodeId: string, id: string): string {
-    const far = this.remote().agents.find((a) => a.id === id && (!nodeId || a.node === nodeId));
-    if (far) return 'agent ' + id + ' runs on the forked node ' + far.node + ': this console lists it, but shows its details and acts on agents of its own process only';
     return 'no agent ' + id + (nodeId ? ' on node ' + nodeId : '') + ' (it may have moved or ended)';
   }
 
@@ -436,6 +500,28 @@ export class ConsoleModel {
   }
 
   // ---- actions ------------------------------------------------------------------------------
+
+  /** Runs an operation on this process's nodes: a detail view or an action. */
+  run(op: FarOp, b: OpBody): unknown {
+    switch (op) {
+      case 'agent':
+        return this.agent(b.node, b.id) ?? { ok: false, message: this.missing(b.node, b.id) };
+      case 'kill':
+        return this.kill(b.node, b.id);
+      case 'snapshot':
+        return this.snapshot(b.node, b.id);
+      case 'create':
+        return this.create(b.node, b.class, b.args, b.level);
+      case 'signal':
+        return this.signal(b.node, b.to, b.sig, b.arg);
+    }
+  }
+
+  /** Runs an operation where it belongs: here, or on the forked node that holds its agent. */
+  perform(op: FarOp, b: OpBody): Promise<unknown> {
+    const far = this.forward(op, b.node, op === 'create' ? '' : op === 'signal' ? b.to : b.id, { ...b });
+    return far || Promise.resolve(this.run(op, b));
+  }
 
   kill(nodeId: string, id: string): { ok: boolean; message: string } {
     const f = this.find(nodeId, id);

@@ -1,8 +1,8 @@
 /**
  * The console's metrics in the Prometheus text format: agents by state and class, steps and cut
- * slices, migrations, signals, tuples, links by state, queued bytes and heap use. Each value is
- * read when a scrape asks (prom-client's `collect`), from the console's model and observer, so
- * nothing is counted twice and nothing runs between scrapes.
+ * slices, migrations, signals, tuples, links by state and their round trips, queued bytes and
+ * heap use. Each value is read when a scrape asks (prom-client's `collect`), from the console's
+ * model and observer, so nothing is counted twice and nothing runs between scrapes.
  *
  * The registry is the console's own, never prom-client's global one: two instances in one
  * process (tests, a cluster's root) keep apart.
@@ -86,6 +86,14 @@ export class ConsoleMetrics {
       collect() {
         this.reset();
         for (const l of model.links()) this.inc({ state: l.state });
+      },
+    });
+    new Gauge({
+      name: 'ulvo_link_round_trip_seconds', help: 'Round trip of the last ping answered on each link, by node and the name of the peer', labelNames: ['node', 'link'], registers: r,
+      collect() {
+        this.reset();
+        // A link whose round trip is not known yet has no sample (rather than a made-up 0).
+        for (const l of model.links()) if (l.rtt !== null) this.set({ node: l.node, link: l.label }, l.rtt / 1000);
       },
     });
     new Gauge({

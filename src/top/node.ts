@@ -12,7 +12,7 @@ import '../os/store.node.js';
 import ULVOLIB0, * as Lib from './ulvolib.js';
 import type { LibraryOptions, UlvoInstance, UlvoLibrary, UlvoOptions } from '../ulvo/types.js';
 import { attachConsole, observe } from './console.start.js';
-import { answerPolls } from './console.cluster.js';
+import { answerPolls, answerAsks } from './console.cluster.js';
 
 export * from './ulvolib.js';
 export type * from '../ulvo/types.js';
@@ -37,6 +37,7 @@ export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions
       const { observer, model } = observe(host);
       if (g.process && typeof g.process.send === 'function') {
         answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));
+        answerAsks(g.process, model);
       }
     } else {
       u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins, handed: c.handed });

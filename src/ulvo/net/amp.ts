@@ -6,6 +6,9 @@ import { Command, Status } from '../../sarn/network.js';
 import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from './ampCOM.js';
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
+import type { PortClass } from './ampCOM.js';
+import type { Port, TransportOptions } from './phys.js';
+import { deliveryDefaults } from './settings.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -25,18 +28,8 @@ Object.assign(options, {
   MAXQBYTES: 64 * 1024 * 1024,
   HELDBUDGET: 256 * 1024 * 1024,
   ORIGINS: [] as string[],
-  // Delivery (all in ms but MAXIDS): how long a server parks a collect; how long any other
-  // request may go without progress; the back-off of a held agent's retries and of re-linking
-  // a lost endpoint (first, cap); how long a stop waits for what is in flight; the ids a
-  // receiver holds in all its tables before it refuses new arrivals.
-  PARK: 20000,
-  REQTMO: 10000,
-  RETRY: 200,
-  RETRYMAX: 30000,
-  RELINK: 1000,
-  RELINKMAX: 30000,
-  STOPWAIT: 2000,
-  MAXIDS: 100000,
+  // Delivery: the timeouts, back-offs and the id tables' size (./settings.ts says each).
+  ...deliveryDefaults(),
   // What peers may make a server hold: link entries of clients in all and from one address, open connections in all and from one address, bytes of
   // bodies being read at once (over the process), the time a body may take to arrive; and how
   // often a kind of refusal is logged (with its count).
@@ -55,11 +48,14 @@ let Revu: Hub | null = null;
 let current: Current | null = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
-export function Amp(opts: any): any {
+export function Amp(opts?: TransportOptions & { proto?: 'http' | 'https' }): ampHTTP.http;
+export function Amp(opts: TransportOptions | null | undefined): Port;
+export function Amp(opts: TransportOptions | null | undefined): Port {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
-  if (proto === 'http' || proto === 'https') return new amp.http(opts || {});
+  // The HTTP class hangs there once ./ampHTTP.ts is loaded, which this module imports.
+  if (proto === 'http' || proto === 'https') return new amp.http!(opts || {});
   const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
-  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
+  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new (cls as PortClass)(opts || {});
   throw new Error('transport ' + proto + ' is not available; use http');
 }
 
@@ -71,7 +67,7 @@ function setCurrent(module: Hub | null): void {
   if (amp.stream && typeof amp.stream.current === 'function') amp.stream.current(module);
 }
 
-export function context(): { Revu: any; current: any } {
+export function context(): { Revu: Hub | null; current: Current | null } {
   return { Revu, current };
 }
 
