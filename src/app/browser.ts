@@ -11,9 +11,9 @@ import ULVOLIB from '../top/ulvolib.js';
 import Amp from '../ulvo/net/amp.js';
 import ClassFile from './classfile.js';
 
-const lib: any = ULVOLIB;
+const lib = ULVOLIB as typeof ULVOLIB & { amp: typeof Amp; classFile: typeof ClassFile };
 lib.amp = Amp;
 lib.classFile = ClassFile;
-(globalThis as any).ULVOLIB = lib;
+(globalThis as { ULVOLIB?: unknown }).ULVOLIB = lib;
 
 export default lib;

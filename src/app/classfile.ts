@@ -8,7 +8,8 @@
  * of such a text the function value that the class compiler takes: its text is the
  * constructor's, and calling it runs nothing of the file.
  */
-import Parser from '../ulvo/analyzer/parser.js';
+import type { AnyNode, Expression, FunctionDeclaration, FunctionExpression, Identifier, Node, Property } from 'acorn';
+import Parser, { type ParseError, type ParsedProgram } from '../ulvo/analyzer/parser.js';
 
 export interface ClassSource {
   /** The class name. */
@@ -30,31 +31,31 @@ class Refusal {
   ) {}
 }
 
-function lineOf(node: any): number {
+function lineOf(node: Node | null | undefined): number {
   return node && node.loc && node.loc.start ? node.loc.start.line : 0;
 }
 
-function refuse(node: any, text: string = NOT_A_CLASS): never {
+function refuse(node: Node | null | undefined, text: string = NOT_A_CLASS): never {
   throw new Refusal(lineOf(node), text);
 }
 
 /** A plain `function` (neither async nor a generator nor an arrow): what a constructor is. */
-function isConstructor(node: any): boolean {
+function isConstructor(node: AnyNode | null | undefined): node is FunctionExpression | FunctionDeclaration {
   return !!node && (node.type === 'FunctionExpression' || node.type === 'FunctionDeclaration') && !node.async && !node.generator;
 }
 
-function isName(node: any, name: string): boolean {
+function isName(node: AnyNode | null | undefined, name: string): node is Identifier {
   return !!node && node.type === 'Identifier' && node.name === name;
 }
 
 /** `module.exports`, `exports`, or nothing. */
-function exportsTarget(node: any): 'module' | 'exports' | undefined {
+function exportsTarget(node: AnyNode | null | undefined): 'module' | 'exports' | undefined {
   if (isName(node, 'exports')) return 'exports';
   if (node && node.type === 'MemberExpression' && !node.computed && isName(node.object, 'module') && isName(node.property, 'exports')) return 'module';
   return undefined;
 }
 
-function keyName(prop: any): string | undefined {
+function keyName(prop: Property): string | undefined {
   const k = prop.key;
   if (prop.computed) return undefined;
   if (k.type === 'Identifier') return k.name;
@@ -67,20 +68,21 @@ function keyName(prop: any): string | undefined {
  * classes in file order, or the reason for refusing the file with its line.
  */
 export function readClassFile(text: string): ClassFileResult {
-  let tree: any;
+  let tree: ParsedProgram;
   try {
     tree = Parser.parse(String(text), { tolerant: false, locations: true });
-  } catch (e: any) {
-    const line = e && typeof e.lineNumber === 'number' ? e.lineNumber : undefined;
-    const what = e && e.description ? e.description : String(e && e.message ? e.message : e);
+  } catch (e) {
+    // The parser raises its faults with their line and description; anything else is shown as it stands.
+    const line = e && typeof (e as ParseError).lineNumber === 'number' ? (e as ParseError).lineNumber : undefined;
+    const what = e && (e as ParseError).description ? (e as ParseError).description : String(e && (e as Error).message ? (e as Error).message : e);
     return { error: (line ? 'line ' + line + ': ' : '') + what, line };
   }
-  const src = (n: any) => String(text).slice(n.start, n.end);
+  const src = (n: Node) => String(text).slice(n.start, n.end);
   // Constructors by the name they are bound to at the top level.
   const declared = new Map<string, ClassSource>();
   // What `module.exports` names, when the file sets it; else every constructor declared.
   let exported: ClassSource[] | undefined;
-  const constructorOf = (value: any, name: string | undefined, at: any): ClassSource => {
+  const constructorOf = (value: Expression, name: string | undefined, at: Node): ClassSource => {
     if (value.type === 'Identifier') {
       const c = declared.get(value.name);
       if (!c) refuse(at, value.name + ' is not a constructor of this file');

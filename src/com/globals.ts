@@ -35,8 +35,8 @@ declare global {
   var inherit: (child: Ctor, parent: Ctor) => void;
   var inheritPrototype: (child: Ctor, parent: Ctor) => void;
   var instanceOf: (v: unknown, constructor: unknown) => boolean;
-  var defineGetter: (constructor: Ctor, name: string, f: (this: any) => unknown) => void;
-  var defineSetter: (constructor: Ctor, name: string, f: (this: any, value: any) => void) => void;
+  var defineGetter: (constructor: Ctor, name: string, f: (this: never) => unknown) => void;
+  var defineSetter: (constructor: Ctor, name: string, f: (this: never, value: never) => void) => void;
   /** Passes for a loosely true value; otherwise prints it and the stack, and throws. */
   var assert: (value: unknown) => void;
   /** f on every element of an iterable. */

@@ -114,9 +114,9 @@ function errorText(e: object): string {
   let name = 'Error';
   let message = '';
   try {
-    const n = (e as any).name;
+    const n = (e as { name?: unknown }).name;
     if (typeof n === 'string' && n) name = n;
-    const m = (e as any).message;
+    const m = (e as { message?: unknown }).message;
     if (typeof m === 'string') message = m;
   } catch {
     // ignore
@@ -202,7 +202,7 @@ function inspectValue(x: unknown, depth: number, seen: Set<object>, o: Required<
     }
     if (tag === 'RegExp') return RegExp.prototype.toString.call(obj);
     if (tag === 'String' || tag === 'Number' || tag === 'Boolean') {
-      const inner = (obj as any).valueOf();
+      const inner = (obj as { valueOf(): unknown }).valueOf();
       return '[' + tag + ': ' + inspectValue(inner, depth, seen, o) + ']';
     }
     if (ArrayBuffer.isView(obj) && !(obj instanceof DataView)) {
@@ -302,11 +302,12 @@ function two(n: number): string {
 export function sprintstack(e?: unknown): string {
   try {
     if (e !== null && (typeof e === 'object' || typeof e === 'function')) {
-      let s = (e as any).stack;
+      // Whatever the stack member holds, only a text is kept (the next line).
+      let s = (e as { stack?: string }).stack;
       s = typeof s === 'string' ? s : '';
       // A hardened realm hides the frames from `stack` and hands them out only to the
       // start compartment, through getStackString.
-      const gss = (globalThis as any).getStackString;
+      const gss = (globalThis as { getStackString?: unknown }).getStackString;
       if (s.indexOf('\n') < 0 && typeof gss === 'function') {
         const frames = gss(e);
         if (typeof frames === 'string' && frames) s = (s || errorText(e)) + (frames[0] === '\n' ? '' : '\n') + frames;

@@ -243,7 +243,7 @@ export function train(model: C45Model, options: TrainOptions, cp: Checkpoint = n
 }
 
 export function classify(model: C45Model, sample: readonly unknown[]): unknown {
-  let node: any = model.model;
+  let node: C45Node | null = model.model;
   if (isNone(node)) throw new Error('model is undefined');
   for (;;) {
     if (typeof node !== 'object' || node === null) return undefined;
@@ -256,8 +256,8 @@ export function classify(model: C45Model, sample: readonly unknown[]): unknown {
         break;
       }
       case NODE_TYPES.FEATURE_CATEGORY: {
-        const v = sample[model.features.indexOf(node.name)];
-        const e = (node.values as ValueEntry[]).find((x) => x.name === v);
+        const v: unknown = sample[model.features.indexOf(node.name)];
+        const e: ValueEntry | undefined = (node.values as ValueEntry[]).find((x: ValueEntry) => x.name === v);
         if (e === undefined) return 'unknown';
         node = e.child;
         break;
@@ -268,7 +268,7 @@ export function classify(model: C45Model, sample: readonly unknown[]): unknown {
   }
 }
 
-function printNode(node: any, n: number): string {
+function printNode(node: unknown, n: number): string {
   if (isNone(node)) return '';
   const sp = ' '.repeat(Math.max(0, n));
   if (isRecord(node)) {

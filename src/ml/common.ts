@@ -104,7 +104,7 @@ export function consoleLine(text: string): void {
  */
 export function assert(condition: unknown, message: string): asserts condition {
   // eslint-disable-next-line eqeqeq
-  if ((condition as any) == true) return;
+  if (condition == true) return;
   const e = new Error(message);
   consoleLine('** Assertion failed: ' + message + ' **');
   consoleLine(String(e.stack ?? ''));

@@ -34,7 +34,7 @@ export interface Id3Entry {
 }
 export type Id3Node = Id3Leaf | Id3Split;
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 /** The node's name, "_r" and the base-32 digits of a random fraction; nothing reads it. */
 function alias(name: unknown): string {
@@ -117,7 +117,7 @@ export function createTree(data: readonly Row[], target: string, features: reado
 
 /** A split without value entries gives no class. */
 export function predict(model: unknown, sample: Row): unknown {
-  let node: any = model;
+  let node: unknown = model;
   while (isRecord(node) && node.type !== NODE_TYPES.RESULT) {
     if (node.type === NODE_TYPES.FEATURE_VALUE) {
       node = node.child;

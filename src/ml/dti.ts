@@ -53,7 +53,10 @@ export type TreeNode = ResultNode | FeatureNode | ValueNode;
 /** A tree as agents hand it over: a node, or an empty record to start one. */
 export type Tree = TreeNode | Record<string, unknown>;
 
-export type Row = Record<string, any> | any[];
+/** A row of a table: a record of features, or an array indexed by feature (agent-made data). */
+export type Row = Record<string, unknown> | unknown[];
+/** A row read by feature name. */
+type Fields = Record<string, unknown>;
 
 export interface DtiOptions {
   data: Row[];
@@ -82,37 +85,39 @@ export function Value(val: Val, child: TreeNode): ValueNode {
 export function isInterval(v: unknown): v is Interval {
   return typeof v === 'object' && v !== null;
 }
-export function lowerBound(v: any): number {
-  return isInterval(v) ? (v as Interval).a : v;
+// Values come from agents' rows, which are expected to hold numbers: what is no interval is
+// read as a number, as the arithmetic reads it (the values are not checked here).
+export function lowerBound(v: unknown): number {
+  return isInterval(v) ? (v as Interval).a : (v as number);
 }
-export function upperBound(v: any): number {
-  return isInterval(v) ? (v as Interval).b : v;
+export function upperBound(v: unknown): number {
+  return isInterval(v) ? (v as Interval).b : (v as number);
 }
-export function centerVal(v: any): number {
-  return isInterval(v) ? ((v as Interval).a + (v as Interval).b) / 2 : v;
+export function centerVal(v: unknown): number {
+  return isInterval(v) ? ((v as Interval).a + (v as Interval).b) / 2 : (v as number);
 }
-export function distanceVal(u: any, w: any): number {
+export function distanceVal(u: unknown, w: unknown): number {
   return Math.abs(centerVal(u) - centerVal(w));
 }
-export function equal(u: any, w: any): boolean {
+export function equal(u: unknown, w: unknown): boolean {
   return u === w || (lowerBound(u) === lowerBound(w) && upperBound(u) === upperBound(w));
 }
-export function overlap(u: any, w: any): boolean {
+export function overlap(u: unknown, w: unknown): boolean {
   const uu = upperBound(u);
   const wu = upperBound(w);
   return (uu >= lowerBound(w) && uu <= wu) || (wu >= lowerBound(u) && wu <= uu);
 }
-export function containsVal(list: readonly any[], v: any): boolean {
+export function containsVal(list: readonly unknown[], v: unknown): boolean {
   for (const x of list) if (overlap(x, v)) return true;
   return false;
 }
-export function addVal(u: any, w: any): Val {
+export function addVal(u: unknown, w: unknown): Val {
   if (isInterval(u) && isInterval(w)) return { a: u.a + w.a, b: u.b + w.b };
-  if (isInterval(u)) return { a: u.a + w, b: u.b + w };
-  if (isInterval(w)) return { a: w.a + u, b: w.b + u };
-  return u + w;
+  if (isInterval(u)) return { a: u.a + (w as number), b: u.b + (w as number) };
+  if (isInterval(w)) return { a: w.a + (u as number), b: w.b + (u as number) };
+  return (u as number) + (w as number);
 }
-export function Min(list: readonly any[]): number | null {
+export function Min(list: readonly unknown[]): number | null {
   if (list.length === 0) return null;
   let m = lowerBound(list[0]);
   for (const v of list) {
@@ -121,7 +126,7 @@ export function Min(list: readonly any[]): number | null {
   }
   return m;
 }
-export function Max(list: readonly any[]): number | null {
+export function Max(list: readonly unknown[]): number | null {
   if (list.length === 0) return null;
   let m = upperBound(list[0]);
   for (const v of list) {
@@ -130,17 +135,17 @@ export function Max(list: readonly any[]): number | null {
   }
   return m;
 }
-export function Bounds(list: readonly any[]): Interval {
+export function Bounds(list: readonly unknown[]): Interval {
   return { a: Min(list) as number, b: Max(list) as number };
 }
 
-function valText(v: any): string {
+function valText(v: unknown): string {
   return isInterval(v) ? '[' + textOf(v.a) + ',' + textOf(v.b) + ']' : textOf(v);
 }
 
 /** A missing value of a row reads as 0 while a tree is built. */
-function valueOf(row: Row, f: string): any {
-  const v = (row as any)[f];
+function valueOf(row: Row, f: string): unknown {
+  const v = (row as Fields)[f];
   return isNone(v) ? 0 : v;
 }
 
@@ -151,18 +156,18 @@ function valueOf(row: Row, f: string): any {
  * within [x - eps, x + eps]. An interval value falls into no neighbourhood, so a list that holds
  * one has an entropy that is not a number.
  */
-export function entropyEps(vals: readonly any[], eps: number, cp: Checkpoint = noCheckpoint): number {
+export function entropyEps(vals: readonly unknown[], eps: number, cp: Checkpoint = noCheckpoint): number {
   const n = vals.length;
   const count = allNumbers(vals) && typeof eps === 'number' ? sortedCounter(vals) : undefined;
   const tick = paced(cp);
   let e = 0;
   for (const x of distinctStrict(vals)) {
     let c: number;
-    if (count) c = count(x - eps, x + eps);
+    if (count) c = count((x as number) - eps, (x as number) + eps);
     else {
       tick(n);
       c = 0;
-      for (const v of vals) if ((x as any) - eps <= v && v <= (x as any) + eps) c++;
+      for (const v of vals) if ((x as number) - eps <= (v as number) && (v as number) <= (x as number) + eps) c++;
     }
     const p = c / n;
     e -= p * log2(p);
@@ -248,16 +253,16 @@ export function getBestFeatures(
 }
 
 /** The rows' values under f, ascending; values that neither precede nor follow keep their order. */
-export function getPossibleVals(data: readonly Row[], f: string): any[] {
+export function getPossibleVals(data: readonly Row[], f: string): unknown[] {
   return data
     .map((r) => valueOf(r, f))
     .sort((v, w) => (upperBound(v) < lowerBound(w) ? -1 : upperBound(w) < lowerBound(v) ? 1 : 0));
 }
 
-export function partitionVals(vals: readonly any[], eps: number): any[][] {
-  const parts: any[][] = [];
-  let cur: any[] | undefined;
-  let prev: any;
+export function partitionVals(vals: readonly unknown[], eps: number): unknown[][] {
+  const parts: unknown[][] = [];
+  let cur: unknown[] | undefined;
+  let prev: unknown;
   for (const v of vals) {
     if (cur !== undefined && upperBound(v) < upperBound(addVal(prev, 2 * eps))) cur.push(v);
     else {
@@ -269,14 +274,14 @@ export function partitionVals(vals: readonly any[], eps: number): any[][] {
   return parts;
 }
 
-export function mergeVals(vals: readonly any[], cp: Checkpoint = noCheckpoint): Val[] {
+export function mergeVals(vals: readonly unknown[], cp: Checkpoint = noCheckpoint): Val[] {
   const tick = paced(cp);
   const kept: Val[] = [];
   for (const v of vals) {
     tick(kept.length + 1);
     let i = 0;
     for (; i < kept.length; i++) if (equal(kept[i], v) || overlap(kept[i], v)) break;
-    if (i === kept.length) kept.push(v);
+    if (i === kept.length) kept.push(v as Val);
     else if (!equal(kept[i], v)) kept[i] = { a: Min([kept[i], v]) as number, b: Max([kept[i], v]) as number };
   }
   return kept;
@@ -297,7 +302,7 @@ export function createTree(
   cp: Checkpoint = noCheckpoint,
 ): TreeNode {
   cp();
-  const T = distinctStrict(data.map((r) => (r as any)[target]));
+  const T = distinctStrict(data.map((r) => (r as Fields)[target]));
   const limited = !isNone(options.maxdepth);
   if (limited && !((options.maxdepth as number) > 0)) return Result('-');
   if (T.length === 1) return Result(T[0]);
@@ -369,11 +374,11 @@ export function nearestVal(vals: readonly ValueNode[], v: unknown): ValueNode | 
 }
 
 export function predict(model: unknown, sample: unknown): unknown {
-  let node: any = model;
+  let node: unknown = model;
   while (isRecord(node) && node.type !== NODE_TYPES.RESULT) {
     if (node.type === NODE_TYPES.FEATURE) {
       const vals = Array.isArray(node.vals) ? node.vals : [];
-      node = nearestVal(vals, isNone(sample) ? undefined : (sample as any)[node.name as string])?.child;
+      node = nearestVal(vals, isNone(sample) ? undefined : (sample as Fields)[node.name as string])?.child;
     } else if (node.type === NODE_TYPES.FEATURE_VALUE) node = node.child;
     else return null;
   }
@@ -398,7 +403,7 @@ export function depth(model: unknown): number {
   }
 }
 
-export function entropy(vals: readonly any[], eps: number): number {
+export function entropy(vals: readonly unknown[], eps: number): number {
   return entropyEps(vals, eps);
 }
 
@@ -414,7 +419,7 @@ function significant(row: Row, features: readonly string[]): string | undefined 
   let best: string | undefined;
   let bestV = NaN;
   for (const f of features) {
-    const v = (row as any)[f];
+    const v = (row as Fields)[f];
     if (typeof v !== 'number' || v !== v) continue;
     if (best === undefined || v > bestV) {
       best = f;
@@ -459,7 +464,7 @@ function byLowerBound(x: ValueNode, y: ValueNode): number {
  */
 function leafPath(row: Row, f: string | undefined, e: number, table: Map<string, Interval>, cls: unknown): TreeNode {
   if (f === undefined) return Result(cls);
-  const iv = around((row as any)[f], e);
+  const iv = around((row as Fields)[f] as number, e);
   table.set(f, iv);
   return Feature(f, [Value({ a: iv.a, b: iv.b }, Result(cls))]);
 }
@@ -471,11 +476,11 @@ export function updateTree(model: Tree | undefined | null, options: DtiOptions, 
   const table = new Map<string, Interval>();
   analyse(model, table);
   let remaining = features.filter((f) => !table.has(f));
-  let tree: any = model;
+  let tree: unknown = model;
 
   for (const row of options.data) {
     cp();
-    const cls = (row as any)[target];
+    const cls = (row as Fields)[target];
     if (!isRecord(tree) || isNone(tree.type)) {
       const s1 = significant(row, features);
       remaining = features.filter((f) => f !== s1);
@@ -484,12 +489,12 @@ export function updateTree(model: Tree | undefined | null, options: DtiOptions, 
         continue;
       }
       const s2 = remaining.length > 0 ? significant(row, remaining) : undefined;
-      const iv1 = around((row as any)[s1], e);
+      const iv1 = around((row as Fields)[s1] as number, e);
       table.set(s1, iv1);
       tree = Feature(s1, [Value({ a: iv1.a, b: iv1.b }, leafPath(row, s2, e, table, cls))]);
       continue;
     }
-    let node: any = tree;
+    let node: unknown = tree;
     while (isRecord(node)) {
       if (node.type === NODE_TYPES.RESULT) {
         // eslint-disable-next-line eqeqeq
@@ -503,7 +508,7 @@ export function updateTree(model: Tree | undefined | null, options: DtiOptions, 
       }
       if (node.type !== NODE_TYPES.FEATURE) break;
       const f = node.name as string;
-      const s = (row as any)[f];
+      const s = (row as Fields)[f] as number;
       if (isNone(s)) break;
       if (!Array.isArray(node.vals)) node.vals = [];
       const range = table.get(f);
@@ -525,7 +530,7 @@ export function updateTree(model: Tree | undefined | null, options: DtiOptions, 
       node = b.child;
     }
   }
-  return tree;
+  return tree as Tree;
 }
 
 export function update(model: Tree | undefined | null, options: DtiOptions, cp: Checkpoint = noCheckpoint): Tree {
@@ -552,18 +557,18 @@ export function signature(node: unknown): string {
   }
 }
 
-export function compactTree(model: unknown): any {
+export function compactTree(model: unknown): Record<string, unknown> | undefined {
   if (!isRecord(model)) return undefined;
   if (model.type === NODE_TYPES.RESULT || model.type === NODE_TYPES.FEATURE_VALUE) return model;
   if (model.type !== NODE_TYPES.FEATURE) return undefined;
   const kept: ValueNode[] = [];
-  for (const b of (model.vals as any[]) ?? []) {
+  for (const b of (model.vals as Record<string, unknown>[]) ?? []) {
     assert(isRecord(b) && b.type === NODE_TYPES.FEATURE_VALUE, 'vi.type==NODE_TYPES.FEATURE_VALUE');
     const sig = signature(b.child);
     const k = kept.find((x) => signature(x.child) === sig);
     if (k !== undefined) k.val = { a: Min([k.val, b.val]) as number, b: Max([k.val, b.val]) as number };
     else {
-      kept.push(b as ValueNode);
+      kept.push(b as unknown as ValueNode);
       b.child = compactTree(b.child) ?? b.child;
     }
   }
@@ -577,7 +582,7 @@ export function print(model: unknown, indent?: number, compact?: unknown): unkno
   return printNode(model, indent ?? 0);
 }
 
-function printNode(node: any, indent: number): string {
+function printNode(node: unknown, indent: number): string {
   if (isNone(node)) return '';
   const sp = ' '.repeat(Math.max(0, indent));
   if (isRecord(node)) {

@@ -6,12 +6,14 @@
  * The label coordinate takes its turn among the split coordinates like every feature, and the
  * search hands the metric the query first, so the label never enters a built-in distance.
  */
-import M from './math.js';
+import M, { type Coords } from './math.js';
 import { type Checkpoint, ambientCheckpoint, mostCommon } from './common.js';
 
 export type Label = number | string;
-export type Point = any[];
-export type Metric = (a: any, b: any) => number;
+/** A point: its coordinates, then its label (agent-made values, read as numbers by the metric). */
+export type Point = unknown[];
+/** A distance over coordinates: a point, or a record of coordinates without length. */
+export type Metric = (a: Coords, b: Coords) => number;
 export type { Checkpoint };
 
 /** One node of the k-d tree; every child links back to its parent. */
@@ -226,7 +228,7 @@ export class KDTree {
       } else if (node.left === null) {
         bestChild = node.right;
         otherChild = null;
-      } else if (point[dimension] < node.obj[dimension]) {
+      } else if ((point[dimension] as number) < (node.obj[dimension] as number)) {
         bestChild = node.left;
         otherChild = node.right;
       } else {
@@ -240,7 +242,7 @@ export class KDTree {
           // Every point beyond the plane is at least this far away; a full heap admits only a
           // point strictly nearer than its worst, so none of them could enter. The margin keeps
           // the bound below the computed distance whatever its rounding.
-          const bound = Math.abs(point[dimension] - node.obj[dimension]) * (1 - 1e-12);
+          const bound = Math.abs((point[dimension] as number) - (node.obj[dimension] as number)) * (1 - 1e-12);
           if (bound >= worst()) return;
         }
         visit(otherChild);
@@ -372,12 +374,12 @@ export interface KNN2PredictOptions {
   distance?: unknown;
 }
 
-function weightFunction(weightf: any): (d: number) => number {
+function weightFunction(weightf: unknown): (d: number) => number {
   if (weightf === undefined) return (d) => M.gaussian(d, 10);
-  if (typeof weightf === 'function') return weightf;
+  if (typeof weightf === 'function') return weightf as (d: number) => number;
   if (weightf === 'none') return () => 1;
-  if (weightf !== null && typeof weightf === 'object' && weightf.type === 'gaussian') {
-    const sigma = weightf.sigma;
+  if (weightf !== null && typeof weightf === 'object' && (weightf as { type?: unknown }).type === 'gaussian') {
+    const sigma = (weightf as { sigma: number }).sigma;
     return (d) => M.gaussian(d, sigma);
   }
   throw new TypeError('weightf options invalid: ' + String(weightf));

@@ -14,7 +14,7 @@ export { uniform, setUniform };
 export type Vec = number[];
 export type Mat = number[][];
 /** Anything indexed by coordinate; a record without length reads as having no coordinates. */
-export type Coords = { readonly [i: number]: any; readonly length?: number };
+export type Coords = { readonly [i: number]: unknown; readonly length?: number };
 
 const LENGTH = 'Length Error : not same.';
 const MATRIX = 'Matrix mismatch.';
@@ -356,7 +356,7 @@ function euclidean(x: Coords, y: Coords): number {
   const n = x.length as number;
   let s = 0;
   for (let i = 0; i < n; i++) {
-    const d = x[i] - y[i];
+    const d = (x[i] as number) - (y[i] as number);
     s += d * d;
   }
   return Math.sqrt(s);
@@ -370,8 +370,9 @@ function pearson(x: Coords, y: Coords): number {
     sx2 = 0,
     sy2 = 0;
   for (let i = 0; i < n; i++) {
-    const a = x[i],
-      b = y[i];
+    // Coordinates are read as numbers, as the arithmetic reads them.
+    const a = x[i] as number,
+      b = y[i] as number;
     sx += a;
     sy += b;
     sxy += a * b;

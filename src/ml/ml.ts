@@ -11,10 +11,10 @@
  * `CP` once `current` has handed the hub over, or the function given to `setCheckpoint`.
  */
 import Dti, { type DtiOptions, type Tree } from './dti.js';
-import C45 from './C45.js';
+import C45, { type C45Model } from './C45.js';
 import Dt from './dt.js';
-import Knn, { KNN } from './knn.js';
-import Svm, { SVM } from './svm.js';
+import Knn, { KNN, type Label } from './knn.js';
+import Svm, { SVM, type TrainOptions as SvmSettings } from './svm.js';
 import Mlp, { MLP, onTrainingCut } from './mlp.js';
 import M from './math.js';
 import {
@@ -47,14 +47,20 @@ export const ML = {
   PEAR: 'pearson',
 } as const;
 
-type Options = Record<string, any>;
-type Model = any;
+/** Options as agents write them: any member may hold anything until it is checked. */
+type Options = Record<string, unknown>;
+/** A model as agents hand it back: what a learner made, or anything else. */
+type Model = unknown;
+/** What the interface reads of every model first: the name of the learner that made it. */
+type Tagged = { algorithm?: unknown } | null | undefined;
+/** What a learner makes, by the algorithm name the options give at run time. */
+export type Learned = KNN | SVM | MLP | C45Model | Tree;
 
 // --- set-up and checkpoint ---
 
 // Kept as handed over at set-up; of the hub only its checkpoint is used.
 let Revu: Hub | undefined;
-let ctx: unknown;
+let ctx: Hub['current'] | undefined;
 let explicitCp: Checkpoint | undefined;
 
 /** Set-up hook: keeps the hub record and its execution context. */
@@ -74,7 +80,7 @@ export function setCheckpoint(cp?: Checkpoint | null): void {
  */
 const agentCheckpoint: Checkpoint = () => {
   const R = Revu;
-  const c = ctx as { process?: unknown } | undefined;
+  const c = ctx;
   if (!R || typeof R.CP !== 'function' || !c || c.process == null) return true;
   return R.CP();
 };
@@ -104,12 +110,12 @@ setAmbientCheckpoint(() => {
  * the realm is locked down they are hardened before a model reaches agent code, so no agent
  * can change what another one's model does.
  */
-function shareSafely(model: any): void {
-  const harden = (globalThis as any).harden as ((x: unknown) => unknown) | undefined;
+function shareSafely(model: KNN | SVM | MLP): void {
+  const harden = (globalThis as { harden?: unknown }).harden as ((x: unknown) => unknown) | undefined;
   if (typeof harden !== 'function' || model === null || typeof model !== 'object') return;
   const protoOf = (x: unknown) => (x !== null && typeof x === 'object' ? Object.getPrototypeOf(x) : null);
   harden(M);
-  for (const p of [protoOf(model), protoOf(model.kdTree), protoOf(model.kdTree?.root), protoOf(model.sigmoidLayers?.[0])])
+  for (const p of [protoOf(model), protoOf((model as KNN).kdTree), protoOf((model as KNN).kdTree?.root), protoOf((model as MLP).sigmoidLayers?.[0])])
     if (p && p !== Object.prototype && p !== Array.prototype) harden(p);
 }
 
@@ -120,13 +126,14 @@ export function isLiveModel(v: unknown): boolean {
 
 // --- helpers ---
 
-function setTag(model: any, options: Options): void {
-  if (isNone(options.algorithm)) delete model.algorithm;
-  else model.algorithm = options.algorithm;
+function setTag(model: object, options: Options): void {
+  // The tag is a member of the model's own data, whatever the learner.
+  if (isNone(options.algorithm)) delete (model as { algorithm?: unknown }).algorithm;
+  else (model as { algorithm?: unknown }).algorithm = options.algorithm;
 }
 
 /** Extends every row in place by its label; the features are "0" ... and the target the next number. */
-function fromXY(x: any[][], y: unknown[]): { data: any[][]; features: string[]; target: string } {
+function fromXY(x: unknown[][], y: unknown[]): { data: unknown[][]; features: string[]; target: string } {
   const m = x.length > 0 && Array.isArray(x[0]) ? x[0].length : 0;
   for (let i = 0; i < x.length; i++) x[i].push(y[i]);
   const features: string[] = [];
@@ -250,14 +257,14 @@ function isCut(e: unknown): boolean {
 }
 
 function explain(message: string): void {
-  const c = ctx as { error?: unknown } | undefined;
+  const c = ctx;
   if (c && typeof c === 'object') c.error = message;
   explained = true;
 }
 
 /** How the agent that runs now gets a longer slice, and the slice it has. */
 function sliceAdvice(): { ms: number; how: string } {
-  const c = ctx as { process?: any } | undefined;
+  const c = ctx;
   const p = c && c.process;
   const o: Partial<RevuOptions> = Revu && Revu.options ? Revu.options : {};
   const ms = (p && p.resources && p.resources.SCHED) || o.TIMESCHED || 0;
@@ -335,27 +342,28 @@ function guarded<T>(op: string, learner: string, run: () => T): T {
 
 // --- learn ---
 
-function learnKnn(o: Options, cp: Checkpoint): Model {
+function learnKnn(o: Options, cp: Checkpoint): KNN {
   expectRowsX('ML.learn.KNN', o);
   const settings: Options = {};
   if (o.distance !== undefined) settings.distance = o.distance;
   if (o.k !== undefined) settings.k = o.k;
-  const model: any = Knn.create(o.x, o.y, settings, cp);
+  const model = Knn.create(o.x as number[][], o.y as Label[], settings, cp);
   setTag(model, o);
   shareSafely(model);
   return model;
 }
 
-function learnSvm(o: Options, cp: Checkpoint): Model {
+function learnSvm(o: Options, cp: Checkpoint): SVM {
   expectRowsX('ML.learn.SVM', o);
-  const model: any = Svm.create({ x: o.x, y: o.y });
+  const model = Svm.create({ x: o.x as number[][], y: o.y as number[] });
   setTag(model, o);
-  model.train({ C: o.C, tol: o.tol, max_passes: o.max_passes, alpha_tol: o.alpha_tol, kernel: o.kernel }, cp);
+  // The settings are the agent's, handed on as they stand: the learner checks what it uses.
+  model.train({ C: o.C, tol: o.tol, max_passes: o.max_passes, alpha_tol: o.alpha_tol, kernel: o.kernel } as SvmSettings, cp);
   shareSafely(model);
   return model;
 }
 
-function learnMlp(o: Options, cp: Checkpoint): Model {
+function learnMlp(o: Options, cp: Checkpoint): MLP {
   expectRowsX('ML.learn.MLP', o);
   let label: number[][];
   if (isMatrix(o.y)) label = o.y as number[][];
@@ -388,7 +396,7 @@ function learnMlp(o: Options, cp: Checkpoint): Model {
     scale = { k, off, shift: bipolar ? -1 : 0 };
     input = x.map((row) => scaleRow(row, scale!));
   }
-  const model: any = new Mlp.MLP({
+  const model = new Mlp.MLP({
     input,
     label,
     n_ins: input[0].length,
@@ -396,11 +404,11 @@ function learnMlp(o: Options, cp: Checkpoint): Model {
     hidden_layer_sizes: o.hidden_layers,
   });
   setTag(model, o);
-  if (given(o.labels)) model.labels = o.labels;
-  if (given(o.features)) model.features = o.features;
+  if (given(o.labels)) model.labels = o.labels as unknown[];
+  if (given(o.features)) model.features = o.features as string[];
   if (scale) model.scale = scale;
-  model.set('log level', given(o.verbose) ? o.verbose : 0);
-  model.train({ epochs: given(o.epochs) ? o.epochs : 20000 }, cp);
+  model.set('log level', given(o.verbose) ? (o.verbose as number) : 0);
+  model.train({ epochs: given(o.epochs) ? (o.epochs as number) : 20000 }, cp);
   shareSafely(model);
   return model;
 }
@@ -413,7 +421,7 @@ function columnTypes(row: readonly unknown[]): string[] {
   return row.slice(0, -1).map((v) => (typeof v === 'number' ? 'number' : 'category'));
 }
 
-function learnC45(o: Options, cp: Checkpoint): Model {
+function learnC45(o: Options, cp: Checkpoint): C45Model {
   const model = C45.create();
   let data: unknown[][];
   let features: string[];
@@ -434,7 +442,7 @@ function learnC45(o: Options, cp: Checkpoint): Model {
   } else if (given(o.data) && isMatrix(o.data)) {
     data = o.data as unknown[][];
     const cols = data[0].length;
-    if (given(o.features)) features = o.features;
+    if (given(o.features)) features = o.features as string[];
     else {
       features = [];
       for (let j = 0; j < cols - 1; j++) features.push(String(j));
@@ -443,7 +451,7 @@ function learnC45(o: Options, cp: Checkpoint): Model {
     target = given(o.target) ? o.target : 'y';
   } else if (Array.isArray(o.data) && isRecord(o.data[0]) && given(o.target) && given(o.features)) {
     const names = o.features as string[];
-    data = (o.data as Record<string, unknown>[]).map((r) => [...names.map((f) => r[f]), r[o.target]]);
+    data = (o.data as Record<string, unknown>[]).map((r) => [...names.map((f) => r[f]), r[o.target as string]]);
     features = names;
     featureTypes = columnTypes(data[0]);
     target = o.target;
@@ -453,23 +461,23 @@ function learnC45(o: Options, cp: Checkpoint): Model {
   return model;
 }
 
-function learnTree(o: Options, cp: Checkpoint): Model {
+function learnTree(o: Options, cp: Checkpoint): Tree {
   treeDefaults(o);
-  let tree: any;
+  let tree: Tree;
   if (given(o.data) && given(o.target) && given(o.features)) {
     expectTreeData('ML.learn.DTI', o);
     tree = Dti.create(o as DtiOptions, cp);
   } else if (given(o.x) && given(o.y)) {
     expectTreeX('ML.learn.DTI', o);
-    if (o.x.length !== o.y.length) throw 'ML.learn.DTI: X and Y vector have different length';
-    const { data, features, target } = fromXY(o.x, o.y);
-    tree = Dti.create({ data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
+    if ((o.x as unknown[]).length !== (o.y as unknown[]).length) throw 'ML.learn.DTI: X and Y vector have different length';
+    const { data, features, target } = fromXY(o.x as unknown[][], o.y as unknown[]);
+    tree = Dti.create({ data, features, target, eps: o.eps as number, maxdepth: o.maxdepth as number }, cp);
   } else throw 'ML.learn.DTI: Invalid options';
   setTag(tree, o);
   return tree;
 }
 
-function learnWith(options: Options | null | undefined, cp: Checkpoint): Model {
+function learnWith(options: Options | null | undefined, cp: Checkpoint): Learned {
   const o: Options = isNone(options) ? {} : options;
   switch (o.algorithm) {
     case ML.KNN:
@@ -493,10 +501,10 @@ function labelRecord(labels: readonly unknown[], out: readonly number[]): Record
   return rec;
 }
 
-function classifyMlp(model: any, samples: any): unknown {
+function classifyMlp(model: MLP, samples: unknown): unknown {
   const scale = model.scale;
   const prep = (row: number[]) => (scale ? scaleRow(row, scale) : row);
-  const shape = (out: number[]) => (given(model.labels) ? labelRecord(model.labels, out) : out);
+  const shape = (out: number[]) => (given(model.labels) ? labelRecord(model.labels!, out) : out);
   if (isMatrix(samples)) return (model.predict(samples.map((r) => prep(r as number[]))) as number[][]).map(shape);
   let row: number[] | undefined;
   if (Array.isArray(samples)) row = samples as number[];
@@ -506,15 +514,17 @@ function classifyMlp(model: any, samples: any): unknown {
 }
 
 function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
-  switch (model?.algorithm) {
+  // The tag names the learner that made the model; a record that only claims one fails at
+  // the learner's first member it lacks.
+  switch ((model as Tagged)?.algorithm) {
     case ML.KNN:
       expectRowSample('ML.classify.KNN', samples);
-      return model.predict(samples, cp);
+      return (model as KNN).predict(samples, cp);
     case ML.SVM:
       expectRowSample('ML.classify.SVM', samples, true);
-      return model.predict(samples);
+      return (model as SVM).predict(samples as number[]);
     case ML.MLP:
-      if (given(model.features)) {
+      if (given((model as MLP).features)) {
         expectShape('ML.classify.MLP', 'a sample', samples, ['row', 'rows', 'record'], { records: 'classify one record at a time' });
       } else {
         expectShape('ML.classify.MLP', 'a sample', samples, ['row', 'rows'], {
@@ -522,15 +532,15 @@ function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
           records: AS_ROWS,
         });
       }
-      return classifyMlp(model, samples);
+      return classifyMlp(model as MLP, samples);
     case ML.C45:
       expectRowSample('ML.classify.C45', samples);
       if (isMatrix(samples))
         return samples.map((row) => {
           cp();
-          return C45.classify(model, row);
+          return C45.classify(model as C45Model, row);
         });
-      if (Array.isArray(samples)) return C45.classify(model, samples);
+      if (Array.isArray(samples)) return C45.classify(model as C45Model, samples);
       return undefined;
     default:
       expectTreeSample(model, samples);
@@ -545,29 +555,29 @@ function classifyWith(model: Model, samples: unknown, cp: Checkpoint): unknown {
 
 // --- update, test and the tree operations ---
 
-function updateWith(model: Model, options: Options | null | undefined, cp: Checkpoint): Model {
+function updateWith(model: Model, options: Options | null | undefined, cp: Checkpoint): Tree {
   const o: Options = isNone(options) ? {} : options;
   treeDefaults(o);
-  let tree: any;
+  let tree: Tree;
   if (given(o.data) && given(o.target) && given(o.features)) {
     expectTreeData('ML.update.DTI', o);
-    tree = Dti.update(model, o as DtiOptions, cp);
+    tree = Dti.update(model as Tree, o as DtiOptions, cp);
   } else if (given(o.x) && given(o.y)) {
     expectTreeX('ML.update.DTI', o);
-    if (o.x.length !== o.y.length) throw 'ML.update.DTI: X and Y vector have different length';
-    const { data, features, target } = fromXY(o.x, o.y);
-    tree = Dti.update(model, { data, features, target, eps: o.eps, maxdepth: o.maxdepth }, cp);
+    if ((o.x as unknown[]).length !== (o.y as unknown[]).length) throw 'ML.update.DTI: X and Y vector have different length';
+    const { data, features, target } = fromXY(o.x as unknown[][], o.y as unknown[]);
+    tree = Dti.update(model as Tree, { data, features, target, eps: o.eps as number, maxdepth: o.maxdepth as number }, cp);
   } else throw 'ML.update.DTI: Invalid options';
   if (isRecord(tree)) setTag(tree, o);
   return tree;
 }
 
 function testWith(model: Model, samples: unknown, cp: Checkpoint): number | undefined {
-  if (model?.algorithm !== ML.C45) return undefined;
+  if ((model as Tagged)?.algorithm !== ML.C45) return undefined;
   expectShape('ML.test.C45', 'the test rows', samples, ['row', 'rows'], { record: AS_ROWS, records: AS_ROWS });
   const right = (row: unknown[]) => {
     // eslint-disable-next-line eqeqeq
-    return C45.classify(model, row.slice(0, -1)) == row[row.length - 1];
+    return C45.classify(model as C45Model, row.slice(0, -1)) == row[row.length - 1];
   };
   if (isMatrix(samples)) {
     let n = 0;
@@ -581,20 +591,20 @@ function testWith(model: Model, samples: unknown, cp: Checkpoint): number | unde
   return undefined;
 }
 
-export function compact(model: Model): Model {
+export function compact(model: Model): ReturnType<typeof Dti.compactTree> {
   return Dti.compactTree(model);
 }
 
 export function depth(model: Model): number | undefined {
-  return model?.algorithm === ML.DTI ? Dti.depth(model) : undefined;
+  return (model as Tagged)?.algorithm === ML.DTI ? Dti.depth(model) : undefined;
 }
 
 export function print(model: Model, indent?: number, compactForm?: unknown): unknown {
-  switch (model?.algorithm) {
+  switch ((model as Tagged)?.algorithm) {
     case ML.DTI:
       return Dti.print(model, indent, compactForm);
     case ML.C45:
-      return C45.print(model, indent);
+      return C45.print(model as C45Model, indent);
     default:
       return undefined;
   }
@@ -627,8 +637,8 @@ export function entropyN(counts: readonly number[]): number {
  * `row[key]` of every row. A row lacks a key it does not hold itself: a record without a member
  * "constructor" gives none, not the constructor it inherits.
  */
-export function column(data: readonly any[], key: string | number): unknown[] {
-  return data.map((row) => (isNone(row) || !Object.prototype.hasOwnProperty.call(row, key) ? undefined : row[key]));
+export function column(data: readonly unknown[], key: string | number): unknown[] {
+  return data.map((row) => (isNone(row) || !Object.prototype.hasOwnProperty.call(row, key) ? undefined : (row as Record<string | number, unknown>)[key]));
 }
 
 export function unique<T>(values: readonly T[]): T[] {
@@ -639,7 +649,7 @@ export function unique<T>(values: readonly T[]): T[] {
  * Entropy of the target column given the data column. Loose equality, by which the rows are
  * counted, groups no values by a key, so every distinct value rescans the rows.
  */
-function entropyDepWith(data: readonly any[], datacol: string | number, targetcol: string | number, cp: Checkpoint): number {
+function entropyDepWith(data: readonly unknown[], datacol: string | number, targetcol: string | number, cp: Checkpoint): number {
   const tick = paced(cp);
   const T = column(data, targetcol);
   const D = column(data, datacol);
@@ -666,17 +676,17 @@ function entropyDepWith(data: readonly any[], datacol: string | number, targetco
 
 // --- the module's operations (hub checkpoint) and the agents' record ---
 
-export function entropyDep(data: readonly any[], datacol: string | number, targetcol: string | number): number {
+export function entropyDep(data: readonly unknown[], datacol: string | number, targetcol: string | number): number {
   return entropyDepWith(data, datacol, targetcol, hubCheckpoint());
 }
 
-export function learn(options?: Options | null): Model {
+export function learn(options?: Options | null): Learned {
   return learnWith(options, hubCheckpoint());
 }
 export function classify(model: Model, samples: unknown): unknown {
   return classifyWith(model, samples, hubCheckpoint());
 }
-export function update(model: Model, options?: Options | null): Model {
+export function update(model: Model, options?: Options | null): Tree {
   return updateWith(model, options, hubCheckpoint());
 }
 export function test(model: Model, samples: unknown): number | undefined {
@@ -692,18 +702,18 @@ export type AgentML = ReturnType<typeof makeAgent>;
 export function makeAgent(cp?: Checkpoint) {
   const check = (): Checkpoint => cp ?? hubCheckpoint();
   return Object.freeze({
-    classify: (model: Model, samples: unknown) => guarded('classify', learnerName(model?.algorithm), () => classifyWith(model, samples, check())),
-    column: (data: readonly any[], key: string | number) => column(data, key),
+    classify: (model: Model, samples: unknown) => guarded('classify', learnerName((model as Tagged)?.algorithm), () => classifyWith(model, samples, check())),
+    column: (data: readonly unknown[], key: string | number) => column(data, key),
     compact: (model: Model) => compact(model),
     depth: (model: Model) => depth(model),
     entropy: (values: readonly unknown[]) => entropy(values),
     entropyN: (counts: readonly number[]) => entropyN(counts),
-    entropyDep: (data: readonly any[], datacol: string | number, targetcol: string | number) =>
+    entropyDep: (data: readonly unknown[], datacol: string | number, targetcol: string | number) =>
       guarded('entropyDep', '', () => entropyDepWith(data, datacol, targetcol, check())),
     evaluate: (model?: Model, target?: unknown, samples?: unknown) => evaluate(model, target, samples),
     learn: (options?: Options | null) => guarded('learn', learnerName(options?.algorithm), () => learnWith(options, check())),
     print: (model: Model, indent?: number, compactForm?: unknown) => print(model, indent, compactForm),
-    test: (model: Model, samples: unknown) => guarded('test', learnerName(model?.algorithm), () => testWith(model, samples, check())),
+    test: (model: Model, samples: unknown) => guarded('test', learnerName((model as Tagged)?.algorithm), () => testWith(model, samples, check())),
     unique: <T>(values: readonly T[]) => unique(values),
     update: (model: Model, options?: Options | null) => guarded('update', 'DTI', () => updateWith(model, options, check())),
   });

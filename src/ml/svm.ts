@@ -31,7 +31,7 @@ function gaussianKernel(sigma: number): Kernel {
   return (a, b) => Math.exp(-Math.pow(M.getNormVec(M.minusVec(a, b)), 2) / (2 * sigma * sigma));
 }
 
-function chooseKernel(option: any): Kernel {
+function chooseKernel(option: KernelOption): Kernel {
   if (!option) return gaussianKernel(1.0);
   if (typeof option === 'function') return option;
   switch (option.type) {
@@ -47,7 +47,7 @@ function chooseKernel(option: any): Kernel {
       return (a, b) => Math.pow(M.dotVec(a, b) + c, d);
     }
   }
-  throw new TypeError('SVM: unknown kernel type ' + String(option.type) + ' (use "gaussian", "linear" or "polynomial", or a function)');
+  throw new TypeError('SVM: unknown kernel type ' + String((option as { type?: unknown }).type) + ' (use "gaussian", "linear" or "polynomial", or a function)');
 }
 
 /** Above this many training rows the kernel values are not tabled (the table grows with n²). */

@@ -35,7 +35,7 @@ export interface Network {
   nodes: Neuron[];
 }
 
-let context: any;
+let context: Hub['current'] | undefined;
 let Revu: Hub | undefined;
 
 /** Keys come from agent code: defined rather than assigned, so "__proto__" is a key like any other. */
@@ -51,8 +51,8 @@ function clamp(v: number): number {
   return v > 1 ? 1 : v < -1 ? -1 : v;
 }
 
-function makeInputFunction(settings: any): InputFunction {
-  const options: Record<string, unknown> = settings !== null && typeof settings === 'object' ? settings : {};
+function makeInputFunction(settings: unknown): InputFunction {
+  const options: Record<string, unknown> = settings !== null && typeof settings === 'object' ? (settings as Record<string, unknown>) : {};
   const keys = Object.keys(options);
   return (x, y0) => {
     let w = 1;
@@ -88,20 +88,22 @@ function makeInputFunction(settings: any): InputFunction {
   };
 }
 
-export function neuron(settings?: Record<string, any> | null): Neuron {
+// Settings and connection records are agent data: what they hold is taken as the neuron's
+// numbers and records, as the agent wrote them.
+export function neuron(settings?: Record<string, unknown> | null): Neuron {
   const s = settings ?? {};
   const n: Neuron = {
     type: 'neuron',
     id: Math.floor(1000000 * uniform()),
   } as Neuron;
-  if (s.threshold != null) n.threshold = s.threshold;
+  if (s.threshold != null) n.threshold = s.threshold as number;
   n.connect = {};
   n.input = {};
   for (const name of Object.keys(s)) {
     if (name === 'init' || name === 'threshold') continue;
     put(n.input, name, { x: undefined, y: 0, f: makeInputFunction(s[name]) });
   }
-  n.output = s.init || 0;
+  n.output = (s.init as number) || 0;
   return n;
 }
 
@@ -109,7 +111,7 @@ export function connect(node1: Neuron, node2: Neuron, input: string): void {
   put(node1.connect, String(node2.id), input);
 }
 
-export function network(nodes: Neuron[], connections?: Record<string, any>[] | null): Network {
+export function network(nodes: Neuron[], connections?: Record<string, unknown>[] | null): Network {
   nodes.forEach((n, i) => {
     n.id = String(i);
   });
@@ -122,13 +124,13 @@ export function network(nodes: Neuron[], connections?: Record<string, any>[] | n
       if (name === undefined) continue;
       const target = c[name];
       if (target === null || typeof target !== 'object') continue;
-      connect(c.output, target, name);
+      connect(c.output as Neuron, target as Neuron, name);
     } else if (c.input) {
-      const pos = nodes.findIndex((n) => n.id == c.input.id);
+      const pos = nodes.findIndex((n) => n.id == (c.input as Neuron).id);
       if (pos < 0) continue;
       for (const name of Object.keys(c)) {
         if (name === 'input' || name === 'output') continue;
-        put(net.input, name, { node: String(pos), param: c[name] });
+        put(net.input, name, { node: String(pos), param: c[name] as string });
       }
     }
   }

@@ -36,11 +36,24 @@ const BIG = 1 << 22;
 const LONG = 1 << 12;
 
 const apply = Reflect.apply;
+
+/**
+ * What the replacements walk: any object a caller hands them (an array, an array-like of agent
+ * code, a proxy over one), read and written by index as the engine reads and writes it.
+ */
+interface Indexed {
+  [k: number]: unknown;
+  length?: unknown;
+}
+/** An engine's method as it was: called on any receiver, with any arguments. */
+type Method = (this: unknown, ...a: unknown[]) => unknown;
+/** A constructor handed in (a species, `this` of `from`), as `new` calls it. */
+type Ctor = new (...a: unknown[]) => Indexed;
 const isArray = Array.isArray;
 
 function toLength(v: unknown): number {
   // Unary plus, as the definition's ToNumber: a symbol or a BigInt throws.
-  const n = +(v as any);
+  const n = +(v as number);
   if (!(n > 0)) return 0;
   if (n === Infinity) return 2 ** 53 - 1;
   return Math.min(Math.floor(n), 2 ** 53 - 1);
@@ -52,7 +65,7 @@ function toLength(v: unknown): number {
  * that is a frozen data property must be answered as it stands (`raw`, a text say); converting
  * it again reads nothing of the object.
  */
-function fixedLength(o: any, len: number, raw: unknown): any {
+function fixedLength(o: Indexed, len: number, raw: unknown): Indexed {
   let length: unknown = len;
   if (typeof raw !== 'number') {
     const d = Reflect.getOwnPropertyDescriptor(o, 'length');
@@ -99,11 +112,11 @@ function defaultOrder(x: unknown, y: unknown): number {
  * The arguments with the callback called through an ordinary function (the engine interrupts
  * those), handing it `o`, the receiver itself, where the built-in hands the array it walks.
  */
-function ordinaryCallback(name: string, args: ArrayLike<any>, o: unknown): ArrayLike<any> {
+function ordinaryCallback(name: string, args: ArrayLike<unknown>, o: unknown): ArrayLike<unknown> {
   const at = CALLBACKS[name];
   if (!at) return args;
   const cb = args[at[0]];
-  const out: any[] = [];
+  const out: unknown[] = [];
   for (let i = 0; i < args.length; i++) out.push(args[i]);
   if (cb === undefined && (name === 'sort' || name === 'toSorted')) {
     out[0] = defaultOrder;
@@ -124,7 +137,7 @@ function comparison(cmp: unknown): (x: unknown, y: unknown) => number {
   if (cmp === undefined) return defaultOrder;
   const f = cmp as (x: unknown, y: unknown) => unknown;
   return (x, y) => {
-    const v = +(f(x, y) as any);
+    const v = +(f(x, y) as number);
     return v === v ? v : 0;
   };
 }
@@ -165,7 +178,7 @@ function keyedSort(vals: unknown[]): unknown[] | null {
     const v = vals[i];
     const t = typeof v;
     if (t === 'object' || t === 'function' || t === 'symbol') return null;
-    pairs[i] = { k: `${v as any}`, v };
+    pairs[i] = { k: `${v}`, v };
   }
   apply(originals.sort, pairs, [(x: { k: string }, y: { k: string }) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0)]);
   const out = new Array<unknown>(n);
@@ -177,7 +190,7 @@ function keyedSort(vals: unknown[]): unknown[] | null {
  * `sort` and `toSorted` of a long receiver as their definition reads: the present values are
  * taken out, undefined ones last, sorted, and written back (holes after them), in ordinary loops.
  */
-function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
+function longSort(o: Indexed, len: number, cmp: unknown, copy: boolean): Indexed {
   if (cmp !== undefined && typeof cmp !== 'function') throw new TypeError('The comparison function must be either a function or undefined');
   const vals: unknown[] = [];
   let undef = 0;
@@ -188,7 +201,7 @@ function longSort(o: any, len: number, cmp: unknown, copy: boolean): any {
     else vals.push(v);
   }
   const sorted = (cmp === undefined && keyedSort(vals)) || mergeSort(vals, comparison(cmp));
-  const out = copy ? new Array(len) : o;
+  const out: Indexed = copy ? new Array<unknown>(len) : o;
   let k = 0;
   for (; k < sorted.length; k++) out[k] = sorted[k];
   for (let u = 0; u < undef; u++, k++) out[k] = undefined;
@@ -221,7 +234,7 @@ function ownCode(f: unknown): boolean {
  * order, absent and null ones as the empty text. A receiver met again inside its own conversion
  * gives the empty text, as the engine gives it.
  */
-function loopJoin(o: any, len: number, separator: unknown): string {
+function loopJoin(o: Indexed, len: number, separator: unknown): string {
   const sep = separator === undefined ? ',' : `${separator}`;
   if (joining.has(o)) return '';
   joining.add(o);
@@ -248,7 +261,7 @@ function startAt(from: unknown, len: number): number {
  * The searches of a receiver longer than BIG, as their definition reads, in ordinary loops
  * (walking it through the proxy costs hundreds of times the engine's own loop).
  */
-const SEARCHES: Record<string, (o: any, len: number, args: ArrayLike<any>) => unknown> = {
+const SEARCHES: Record<string, (o: Indexed, len: number, args: ArrayLike<unknown>) => unknown> = {
   indexOf(o, len, args) {
     const x = args[0];
     for (let k = startAt(args[1], len); k < len; k++) if (k in o && o[k] === x) return k;
@@ -271,12 +284,12 @@ const SEARCHES: Record<string, (o: any, len: number, args: ArrayLike<any>) => un
   },
 };
 
-function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any {
+function bounded(name: string, orig: Method): Method {
   const sorts = name === 'sort' || name === 'toSorted';
   const copy = name === 'toSorted';
   const texts = TEXTS.has(name);
   const big = texts ? LONG : BIG;
-  const viaProxy = (o: any, len: number, raw: unknown, args: ArrayLike<any>): any => {
+  const viaProxy = (o: Indexed, len: number, raw: unknown, args: ArrayLike<unknown>): unknown => {
     const px = fixedLength(o, len, raw);
     if (texts) {
       if (joining.has(o)) return '';
@@ -291,7 +304,7 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
   };
   const at = CALLBACKS[name];
   /** A real array or typed array longer than LONG. */
-  const long = (o: any, len: number, args: any): any => {
+  const long = (o: Indexed, len: number, args: ArrayLike<unknown>): unknown => {
     if (sorts) {
       // The engine refuses a comparator that is no function, and a comparator of agent code
       // keeps every step of the engine's sort interruptible.
@@ -313,7 +326,7 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
     return at ? apply(orig, o, ordinaryCallback(name, args, o)) : apply(orig, o, args);
   };
   const m = {
-    [name](this: any): any {
+    [name](this: unknown): unknown {
       const args = arguments;
       let o = this;
       // Real arrays first, as cheaply as it goes: their length is read without a trace.
@@ -330,17 +343,17 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
         o = Object(o);
       }
       // The engine walks a proxy through its traps, where it looks at its interrupts: as it is.
-      if (isProxy(o)) return apply(orig, o, args);
+      if (isProxy(o as object)) return apply(orig, o, args);
       if (isTypedArray(o)) {
         const len: number = apply(taLength, o, []);
-        return len <= LONG ? apply(orig, o, args) : long(o, len, args);
+        return len <= LONG ? apply(orig, o, args) : long(o as Indexed, len, args);
       }
-      const raw = o.length;
+      const raw = (o as Indexed).length;
       const len = toLength(raw);
       if (len > MAX_LENGTH) {
         throw new RangeError('Array.prototype.' + name + ': a length of ' + len + ' is longer than any array can be');
       }
-      return viaProxy(o, len, raw, args);
+      return viaProxy(o as Indexed, len, raw, args);
     },
   }[name];
   Object.defineProperty(m, 'length', { value: orig.length, configurable: true });
@@ -348,18 +361,18 @@ function bounded(name: string, orig: (...a: any[]) => any): (...a: any[]) => any
 }
 
 /** Can `f` be called with `new`? Asked through a proxy, so that nothing of `f` is read. */
-function isConstructor(f: unknown): boolean {
+function isConstructor(f: unknown): f is Ctor {
   if (typeof f !== 'function') return false;
   try {
     // eslint-disable-next-line no-new
-    new (new Proxy(f as any, { construct: () => ({}) }))();
+    new (new Proxy(f as Ctor, { construct: () => ({}) }))();
     return true;
   } catch {
     return false;
   }
 }
 
-function defineAt(a: any, k: number, v: unknown, plain: boolean): void {
+function defineAt(a: Indexed, k: number, v: unknown, plain: boolean): void {
   if (plain) a[k] = v;
   else Object.defineProperty(a, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
@@ -390,7 +403,7 @@ function shortRecord(v: object): boolean {
  * `Array.from` as its definition reads, in ordinary loops; an array or typed array of at most BIG
  * elements that iterates as the intrinsics do is the engine's own to copy.
  */
-function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
+function arrayFrom(this: unknown, items: unknown, mapfn?: unknown, thisArg?: unknown): unknown {
   const C = this;
   if (C === Array && isObject(items)) {
     // A proxy is walked through its traps, where the engine looks at its interrupts.
@@ -405,10 +418,10 @@ function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
   const ctor = isConstructor(C);
   const plain = C === Array || !ctor;
   if (items == null) throw new TypeError('Array.from: ' + items + ' is not iterable');
-  const using = items[Symbol.iterator];
+  const using = (items as { [Symbol.iterator]?: unknown })[Symbol.iterator];
   if (using !== undefined && using !== null) {
     if (typeof using !== 'function') throw new TypeError('Array.from: the iterator method is not a function');
-    const a = ctor ? new (C as any)() : [];
+    const a: Indexed = ctor ? new C() : [];
     let k = 0;
     const iterable: Iterable<unknown> = { [Symbol.iterator]: () => apply(using, items, []) };
     for (const v of iterable) {
@@ -423,7 +436,7 @@ function arrayFrom(this: unknown, items: any, mapfn?: any, thisArg?: any): any {
   // For the intrinsic, an empty array that grows: making one of `len` holes first is one more
   // long call (and `new Array` refuses a length above 2**32 - 1 all the same).
   if (plain && len > MAX_LENGTH) throw new RangeError('Invalid array length');
-  const a = ctor && C !== Array ? new (C as any)(len) : len <= LONG ? new Array(len) : [];
+  const a: Indexed = ctor && C !== Array ? new C(len) : len <= LONG ? new Array<unknown>(len) : [];
   for (let k = 0; k < len; k++) {
     const v = src[k];
     defineAt(a, k, mapfn ? apply(mapfn, thisArg, [v, k]) : v, plain && C === Array);
@@ -441,32 +454,32 @@ function isObject(v: unknown): v is object {
   return v !== null && (typeof v === 'object' || typeof v === 'function');
 }
 
-function toObject(v: unknown, what: string): any {
+function toObject(v: unknown, what: string): Indexed {
   if (v === null || v === undefined) throw new TypeError(what + ' called on null or undefined');
   return Object(v);
 }
 
 function toIntegerOrInfinity(v: unknown): number {
-  const n = +(v as any);
+  const n = +(v as number);
   if (n !== n) return 0;
   return Math.trunc(n);
 }
 
 /** A new array as the receiver's own kind of array would make it; `plain` when it is the intrinsic. */
-function speciesCreate(o: any): { a: any; plain: boolean } {
+function speciesCreate(o: unknown): { a: Indexed; plain: boolean } {
   if (!isArray(o)) return { a: [], plain: true };
   let C: unknown = o.constructor;
   if (isObject(C)) {
-    C = (C as any)[Symbol.species];
+    C = (C as { [Symbol.species]?: unknown })[Symbol.species];
     if (C === null) C = undefined;
   }
   // The intrinsic makes what ArrayCreate makes.
   if (C === undefined || C === Array) return { a: [], plain: true };
   if (!isConstructor(C)) throw new TypeError('object.constructor[Symbol.species] is not a constructor');
-  return { a: new (C as any)(0), plain: false };
+  return { a: new C(0), plain: false };
 }
 
-function createData(a: any, k: number, v: unknown, plain: boolean): void {
+function createData(a: Indexed, k: number, v: unknown, plain: boolean): void {
   if (plain) a[k] = v;
   else if (!Reflect.defineProperty(a, k, { value: v, writable: true, enumerable: true, configurable: true })) {
     throw new TypeError('Cannot add property ' + k + ', object is not extensible');
@@ -474,13 +487,13 @@ function createData(a: any, k: number, v: unknown, plain: boolean): void {
 }
 
 /** The elements of `source` (by index, holes skipped) appended to `target` from `at`, flattened `depth` levels. */
-function flattenInto(target: any, plain: boolean, source: any, len: number, at: number, depth: number, mapper?: any, self?: any): number {
+function flattenInto(target: Indexed, plain: boolean, source: Indexed, len: number, at: number, depth: number, mapper?: Function, self?: unknown): number {
   for (let i = 0; i < len; i++) {
     if (!(i in source)) continue;
     let v = source[i];
     if (mapper) v = apply(mapper, self, [v, i, source]);
     if (depth > 0 && isArray(v)) {
-      at = flattenInto(target, plain, v, toLength((v as any).length), at, depth - 1);
+      at = flattenInto(target, plain, v, toLength(v.length), at, depth - 1);
     } else {
       if (at >= MAX_SAFE) throw new TypeError('Array.prototype.flat: the result would be longer than any array-like can be');
       createData(target, at++, v, plain);
@@ -490,7 +503,7 @@ function flattenInto(target: any, plain: boolean, source: any, len: number, at: 
 }
 
 const { flat, flatMap } = {
-  flat(this: unknown, depth?: unknown): any {
+  flat(this: unknown, depth?: unknown): Indexed {
     const o = toObject(this, 'Array.prototype.flat');
     const len = toLength(o.length);
     const d = depth === undefined ? 1 : Math.max(0, toIntegerOrInfinity(depth));
@@ -498,7 +511,7 @@ const { flat, flatMap } = {
     flattenInto(a, plain, o, len, 0, d);
     return a;
   },
-  flatMap(this: unknown, mapper: unknown, self?: unknown): any {
+  flatMap(this: unknown, mapper: unknown, self?: unknown): Indexed {
     const o = toObject(this, 'Array.prototype.flatMap');
     const len = toLength(o.length);
     if (typeof mapper !== 'function') throw new TypeError('flatMap mapper function is not callable');
@@ -511,26 +524,26 @@ const { flat, flatMap } = {
 /** Does `e` spread into a concatenation? Read as the definition reads it. */
 function spreads(e: unknown): boolean {
   if (!isObject(e)) return false;
-  const s = (e as any)[Symbol.isConcatSpreadable];
+  const s = (e as { [Symbol.isConcatSpreadable]?: unknown })[Symbol.isConcatSpreadable];
   return s === undefined ? isArray(e) : !!s;
 }
 
 /** Appends `e` (spread or whole) to `a` at `n`, in an ordinary loop; the new end. */
-function concatOne(a: any, plain: boolean, n: number, e: any, spread: boolean): number {
+function concatOne(a: Indexed, plain: boolean, n: number, e: unknown, spread: boolean): number {
   if (!spread) {
     if (n >= MAX_SAFE) throw new TypeError('Array.prototype.concat: the result would be longer than any array-like can be');
     createData(a, n, e, plain);
     return n + 1;
   }
-  const len = toLength(e.length);
+  const len = toLength((e as Indexed).length);
   if (n + len > MAX_SAFE) throw new TypeError('Array.prototype.concat: the result would be longer than any array-like can be');
-  for (let k = 0; k < len; k++, n++) if (k in e) createData(a, n, e[k], plain);
+  for (let k = 0; k < len; k++, n++) if (k in (e as Indexed)) createData(a, n, (e as Indexed)[k], plain);
   return n;
 }
 
-function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
+function concatMethod(orig: Method): Method {
   // The arguments are taken from `arguments`; the method's length is set to the original's.
-  return { concat(this: unknown): any {
+  return { concat(this: unknown): unknown {
     const args = arguments;
     // Arrays and primitives only: the engine's own way, which works by the elements an array holds.
     let own = isArray(this);
@@ -538,7 +551,7 @@ function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
     if (own) return apply(orig, this, args);
     const o = toObject(this, 'Array.prototype.concat');
     const { a, plain } = speciesCreate(o);
-    const items = [o];
+    const items: unknown[] = [o];
     for (let i = 0; i < args.length; i++) items.push(args[i]);
     if (!plain) {
       // An array of the receiver's own kind is filled as the definition says, step by step.
@@ -549,14 +562,14 @@ function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
     }
     // Runs of arrays and primitives go to the engine's own concat, in order; an object that is
     // no array is taken as the definition says, its elements (when it spreads) in an ordinary loop.
-    let acc: any[] = a;
+    let acc = a as unknown[];
     let run: unknown[] = [];
     for (const e of items) {
       if (!isObject(e) || isArray(e)) {
         run.push(e);
         continue;
       }
-      if (run.length) acc = apply(orig, acc, run);
+      if (run.length) acc = apply(orig, acc, run) as unknown[];
       run = [];
       const n = concatOne(acc, true, acc.length, e, spreads(e));
       acc.length = n;
@@ -568,9 +581,10 @@ function concatMethod(orig: (...a: any[]) => any): (...items: any[]) => any {
 /* ------------------------------------------------------------------------------------------ */
 /* Typed arrays filled from array-likes                                                          */
 
-const TypedArray: any = Object.getPrototypeOf(Int8Array);
+/** The constructor every typed array's constructor inherits from, with the `from` they share. */
+const TypedArray: { from: Method; prototype: { set: Method } } = Object.getPrototypeOf(Int8Array);
 /** The prototype every typed array shares: its getters are read here, and its `set` replaced. */
-const typedProto: any = TypedArray.prototype;
+const typedProto = TypedArray.prototype;
 const taLength = (Object.getOwnPropertyDescriptor(typedProto, 'length') as PropertyDescriptor).get as () => number;
 const taTag = (Object.getOwnPropertyDescriptor(typedProto, Symbol.toStringTag) as PropertyDescriptor).get as () => unknown;
 
@@ -584,20 +598,20 @@ function ownCopy(v: unknown): boolean {
   return !isObject(v) || isArray(v) || isTypedArray(v) || typeof v === 'function';
 }
 
-function typedFromMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
+function typedFromMethod(orig: Method): Method {
   const m = {
-    from(this: any, source: unknown, mapfn?: unknown, self?: unknown): any {
+    from(this: unknown, source: unknown, mapfn?: unknown, self?: unknown): unknown {
       if (ownCopy(source) || !isConstructor(this)) return apply(orig, this, [source, mapfn, self]);
       if (mapfn !== undefined && typeof mapfn !== 'function') throw new TypeError('The map function is not a function');
-      const src: any = source;
+      const src = source as Indexed & { [Symbol.iterator]?: unknown };
       const using = src[Symbol.iterator];
-      let values: any;
+      let values: Indexed;
       let len: number;
       if (using !== undefined && using !== null) {
         if (typeof using !== 'function') throw new TypeError('The iterator method is not a function');
         values = [];
-        for (const v of { [Symbol.iterator]: () => apply(using, src, []) } as Iterable<unknown>) values.push(v);
-        len = values.length;
+        for (const v of { [Symbol.iterator]: () => apply(using, src, []) } as Iterable<unknown>) (values as unknown[]).push(v);
+        len = (values as unknown[]).length;
       } else {
         values = src;
         len = toLength(src.length);
@@ -607,7 +621,7 @@ function typedFromMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
       if (apply(taLength, t, []) < len) throw new TypeError('The typed array made is too short');
       for (let k = 0; k < len; k++) {
         const v = values[k];
-        t[k] = mapfn ? apply(mapfn as any, self, [v, k]) : v;
+        t[k] = mapfn ? apply(mapfn as Function, self, [v, k]) : v;
       }
       return t;
     },
@@ -616,15 +630,15 @@ function typedFromMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
   return m.from;
 }
 
-function typedSetMethod(orig: (...a: any[]) => any): (...a: any[]) => any {
+function typedSetMethod(orig: Method): Method {
   const m = {
-    set(this: any, source: unknown, offset?: unknown): any {
+    set(this: unknown, source: unknown, offset?: unknown): unknown {
       if (ownCopy(source) || !isTypedArray(this)) return apply(orig, this, [source, offset]);
       const at = toIntegerOrInfinity(offset);
       if (at < 0) throw new RangeError('offset is out of bounds');
-      const target = this;
+      const target = this as Indexed;
       const tlen = apply(taLength, target, []);
-      const src: any = source;
+      const src = source as Indexed;
       const len = toLength(src.length);
       if (at === Infinity || len + at > tlen) throw new RangeError('offset is out of bounds');
       for (let k = 0; k < len; k++) target[at + k] = src[k];
@@ -648,7 +662,7 @@ const LONG_KEYS = 1 << 18;
  */
 const hostTypes: { isStringObject?: (v: unknown) => boolean; isProxy?: (v: unknown) => boolean } | null = (() => {
   try {
-    const p = (globalThis as any).process;
+    const p = (globalThis as { process?: { getBuiltinModule?: unknown } }).process;
     return p && typeof p.getBuiltinModule === 'function' ? p.getBuiltinModule('node:util').types : null;
   } catch {
     return null;
@@ -681,7 +695,7 @@ function textKeys(s: string): string[] {
   return out;
 }
 
-type KeyFn = (...a: any[]) => any;
+type KeyFn = Method;
 
 /**
  * A key listing that gives a long text (a primitive) what `forText` lists for it in ordinary
@@ -749,7 +763,7 @@ const KEY_LISTINGS: Record<string, (orig: KeyFn, name: string) => KeyFn> = {
  * `holder[name]` replaced by `make(original)`, with the original's name and length. Only a
  * member that holds a function already is replaced: nothing is ever added to a built-in.
  */
-function replace(holder: any, name: string, make: (orig: any) => any): void {
+function replace(holder: object, name: string, make: (orig: Method) => Method): void {
   const d = Object.getOwnPropertyDescriptor(holder, name);
   if (!d || typeof d.value !== 'function') return;
   const f = make(d.value);
@@ -765,24 +779,24 @@ let done = false;
  * replacements against them): `Array.prototype` methods by name, and `from`, the typed arrays'
  * `typedFrom` and `typedSet`, the key listings by name and `ownKeys`.
  */
-export const originals: Record<string, any> = {};
+export const originals: Record<string, Function> = {};
 
 /** Replaces the methods, once; does nothing where the built-ins are frozen already. */
 export function boundBuiltins(): void {
   if (done || Object.isFrozen(Array.prototype)) return;
   done = true;
-  const proto: any = Array.prototype;
+  const proto = Array.prototype as unknown as Record<string, Method>;
   for (const name of [...WALKERS, 'concat', 'flat', 'flatMap']) originals[name] = proto[name];
   originals.from = Array.from;
   originals.typedFrom = TypedArray.from;
   originals.typedSet = TypedArray.prototype.set;
-  for (const name of Object.keys(KEY_LISTINGS)) originals[name] = name === 'ownKeys' ? Reflect.ownKeys : (Object as any)[name];
+  for (const name of Object.keys(KEY_LISTINGS)) originals[name] = name === 'ownKeys' ? Reflect.ownKeys : (Object as unknown as Record<string, Method>)[name];
   for (const name of WALKERS) {
     const d = Object.getOwnPropertyDescriptor(proto, name);
     if (!d || typeof d.value !== 'function') continue;
     Object.defineProperty(proto, name, { ...d, value: bounded(name, d.value) });
   }
-  const from = { from(this: unknown, items: any, mapfn?: any, thisArg?: any) { return apply(arrayFrom, this, [items, mapfn, thisArg]); } }.from;
+  const from = { from(this: unknown, items: unknown, mapfn?: unknown, thisArg?: unknown) { return apply(arrayFrom, this, [items, mapfn, thisArg]); } }.from;
   Object.defineProperty(from, 'length', { value: 1, configurable: true });
   const d = Object.getOwnPropertyDescriptor(Array, 'from');
   if (d) Object.defineProperty(Array, 'from', { ...d, value: from });

@@ -135,13 +135,19 @@ type ByteSource = (bytes: Uint8Array) => Uint8Array;
 
 let twister: MersenneTwister | undefined;
 
-const g = globalThis as any;
+/** Where a host keeps its secure byte source, if it has one (older browsers: msCrypto). */
+interface RandomHost {
+  crypto?: { getRandomValues?: unknown };
+  msCrypto?: { getRandomValues(bytes: Uint8Array): unknown };
+}
+
+const g = globalThis as unknown as RandomHost;
 const hostSource: ByteSource | undefined =
   g.crypto && typeof g.crypto.getRandomValues === 'function'
     ? (bytes) => platform().randomBytes(bytes)
     : g.msCrypto && typeof g.msCrypto.getRandomValues === 'function'
       ? (bytes) => {
-          for (let i = 0; i < bytes.length; i += 65536) g.msCrypto.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65536)));
+          for (let i = 0; i < bytes.length; i += 65536) g.msCrypto!.getRandomValues(bytes.subarray(i, Math.min(bytes.length, i + 65536)));
           return bytes;
         }
       : undefined;

@@ -28,8 +28,8 @@ function secureAgent(ca: string | undefined): https.Agent {
  */
 export const KEEPALIVE_MS = 65000;
 
-function errText(e: any): string {
-  return String((e && e.code) || (e && e.message) || e);
+function errText(e: unknown): string {
+  return String((e && (e as NodeJS.ErrnoException).code) || (e && (e as Error).message) || e);
 }
 
 export function httpSend(req: HttpSend, cb: HttpSendCallback): void {

@@ -6,7 +6,14 @@ import { setPlatform, type Platform } from './platform.js';
 import { hmac, httpSend } from './http.browser.js';
 import { runTimed } from './timed.browser.js';
 
-const g = globalThis as any;
+/** What the page's platform reads of the browser's global record; a page may lack the optional parts. */
+interface PageGlobal {
+  location?: { pathname: string };
+  performance?: { memory?: { totalJSHeapSize: number; usedJSHeapSize: number } };
+  fetch: typeof fetch;
+}
+
+const g = globalThis as unknown as PageGlobal;
 
 export const browserPlatform: Partial<Platform> = {
   kind: 'browser',
@@ -19,12 +26,12 @@ export const browserPlatform: Partial<Platform> = {
   http: (req, cb) => {
     const url = 'http://' + req.host + ':' + req.port + req.path;
     g.fetch(url, { method: req.method, headers: req.headers, body: req.body })
-      .then(async (res: any) => {
+      .then(async (res: Response) => {
         const headers: Record<string, string> = {};
         res.headers.forEach((v: string, k: string) => (headers[k] = v));
         cb(null, { status: res.status, headers, body: await res.text() });
       })
-      .catch((e: any) => cb(String(e && e.message ? e.message : e)));
+      .catch((e: unknown) => cb(String(e && (e as Error).message ? (e as Error).message : e)));
   },
   httpSend,
   hmac,

@@ -41,7 +41,7 @@ export const nodePlatform: Partial<Platform> = {
     // class file, and a fresh evaluation is what a reloaded class file needs anyway.
     const text = fs.readFileSync(p, 'utf8');
     const wrapper = vm.runInThisContext('(function (exports, require, module, __filename, __dirname) {' + text + '\n})', { filename: p });
-    const module = { exports: {} as any };
+    const module = { exports: {} as unknown };
     wrapper(module.exports, createRequire(p), module, p, p.replace(/[\\/][^\\/]*$/, ''));
     return module.exports;
   },
@@ -56,11 +56,11 @@ export const nodePlatform: Partial<Platform> = {
         res.setEncoding('latin1');
         res.on('data', (c) => (body += c));
         res.on('end', () => cb(null, { status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }));
-        res.on('error', (e: any) => cb(String(e.code || e.message)));
+        res.on('error', (e: NodeJS.ErrnoException) => cb(String(e.code || e.message)));
       },
     );
     // The error code (ECONNREFUSED, ...) where there is one: callers tell failures apart by it.
-    r.on('error', (e: any) => cb(String(e.code || e.message)));
+    r.on('error', (e: NodeJS.ErrnoException) => cb(String(e.code || e.message)));
     if (req.body !== undefined) r.write(req.body, 'latin1');
     r.end();
   },

@@ -151,7 +151,7 @@ export interface Platform {
    * Loads a script file as a CommonJS-style module, afresh each time (never from a cache),
    * and gives its exports; only hosts with a file system offer it.
    */
-  loadScript?(path: string): any;
+  loadScript?(path: string): unknown;
   /**
    * Runs `fn` and ends it once it has run `ms` milliseconds, also inside one long call of the
    * engine's own that no checkpoint reaches: true when `fn` ran to its end, false when it was
@@ -187,7 +187,20 @@ function noFiles(): never {
   throw new Error('This host has no file system');
 }
 
-const g = globalThis as any;
+/** What the portable layer reads of the host's global record; a host may lack the optional parts. */
+interface HostGlobal {
+  window?: unknown;
+  console: Console;
+  performance?: { now(): number };
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setImmediate?: (fn: () => void) => unknown;
+  crypto: { getRandomValues(bytes: Uint8Array): unknown };
+}
+
+const g = globalThis as unknown as HostGlobal;
 
 const portable: Platform = {
   kind: typeof g.window === 'object' ? 'browser' : 'node',

@@ -29,9 +29,42 @@ import {
 const FORMAT = 'ulvo-store';
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
-let Database: any = null;
-function database(): any {
-  if (!Database) Database = createRequire(import.meta.url)('better-sqlite3');
+/*
+ * What the store uses of the SQLite binding. It is loaded at run time (only a node with a store
+ * needs it), so its shapes are said here. A row is a record of columns; the rows of a file that
+ * may be damaged are checked column by column before they are used.
+ */
+type SqlRow = Record<string, unknown>;
+interface Statement<R = SqlRow> {
+  run(...params: unknown[]): unknown;
+  get(...params: unknown[]): R | undefined;
+  all(...params: unknown[]): R[];
+  iterate(...params: unknown[]): IterableIterator<R>;
+}
+interface Sqlite {
+  readonly open: boolean;
+  prepare(sql: string): Statement;
+  pragma(source: string, options?: { simple?: boolean }): unknown;
+  exec(sql: string): unknown;
+  transaction<F extends (...args: never[]) => unknown>(fn: F): F;
+  close(): void;
+}
+type SqliteOpener = new (path: string, options: { fileMustExist: boolean; timeout: number }) => Sqlite;
+/** A row of the outbox table as this store writes it. */
+interface OutboxSqlRow {
+  sender: string;
+  incarnation: number;
+  seq: number;
+  dest: string;
+  kind: OutboxRow['kind'];
+  text: string;
+  since: number;
+  tries: number;
+}
+
+let Database: SqliteOpener | null = null;
+function database(): SqliteOpener {
+  if (!Database) Database = createRequire(import.meta.url)('better-sqlite3') as SqliteOpener;
   return Database;
 }
 
@@ -56,12 +89,12 @@ CREATE TABLE lowwater (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, mark 
 const TABLES = ['meta', 'agents', 'tuples', 'timers', 'classes', 'outbox', 'ids', 'lowwater'];
 
 function message(e: unknown): string {
-  return e && typeof e === 'object' && 'message' in e ? String((e as any).message) : String(e);
+  return e && typeof e === 'object' && 'message' in e ? String(e.message) : String(e);
 }
 
 /** What an SQLite failure means for the user of the store. */
 function reasonOf(e: unknown): string {
-  const code = e && typeof e === 'object' ? String((e as any).code || '') : '';
+  const code = e && typeof e === 'object' ? String((e as { code?: unknown }).code || '') : '';
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
     return 'in use by another process or instance (the file is locked); a store serves one node at a time';
   }
@@ -91,11 +124,11 @@ function checkFile(path: string): void {
 class SqliteStore implements NodeStore {
   readonly path: string;
   readonly incarnation: number;
-  #db: any;
+  #db: Sqlite;
   #fresh: boolean;
   // When the last open ended with `close`: the node stopped as asked, nothing was lost.
   #closedAt: number | undefined;
-  #q: Record<string, any> = {};
+  #q: Record<string, Statement> = {};
   #commit: (c: Commit) => void;
 
   constructor(path: string) {
@@ -110,7 +143,7 @@ class SqliteStore implements NodeStore {
       }
     }
     const D = database();
-    let db: any;
+    let db: Sqlite;
     try {
       db = new D(path, { fileMustExist: exists, timeout: 0 });
     } catch (e) {
@@ -154,13 +187,13 @@ class SqliteStore implements NodeStore {
 
   /** A file that SQLite made but that holds no table yet (a store whose first open died early). */
   #isEmpty(): boolean {
-    const n = this.#db.prepare("SELECT count(*) AS n FROM sqlite_master").get().n;
+    const n = this.#db.prepare("SELECT count(*) AS n FROM sqlite_master").get()!.n;
     return n === 0;
   }
 
   #checkStore(): void {
     const db = this.#db;
-    const have = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r: any) => r.name));
+    const have = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
     if (!have.has('meta')) throw new StoreError(this.path, 'not a store: an SQLite database without the store\'s tables; nothing was changed');
     const get = (k: string) => {
       const r = db.prepare('SELECT value FROM meta WHERE key = ?').get(k);
@@ -243,7 +276,7 @@ class SqliteStore implements NodeStore {
     return this.#guard(() => {
       const unreadable: Unreadable[] = [];
       const num = (s: string | undefined) => (s !== undefined && s !== '' && Number.isFinite(Number(s)) ? Number(s) : undefined);
-      const rows = <T>(table: string, sql: string, check: (r: any) => T | string, key: (r: any) => string): T[] => {
+      const rows = <T>(table: string, sql: string, check: (r: SqlRow) => T | string, key: (r: SqlRow) => string): T[] => {
         const out: T[] = [];
         let last = '(the first row)';
         try {
@@ -260,25 +293,25 @@ class SqliteStore implements NodeStore {
         return out;
       };
       const isText = (v: unknown) => typeof v === 'string';
-      const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+      const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
       const orNull = (v: unknown) => (v === null || isText(v) ? (v as string | null) : undefined);
       const agents = rows<AgentRow>('agents', 'SELECT rowid AS rowid, * FROM agents ORDER BY node, slot, rowid', (r) => {
-        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.id) || !isText(r.text) || !isText(r.state)) return 'a field is missing or of the wrong kind';
-        if (!Number.isInteger(r.level) || r.level < 0 || r.level > 3) return 'its level is not 0 to 3';
+        if (!Number.isInteger(r.node) || (r.node as number) < 0 || !isText(r.id) || !isText(r.text) || !isText(r.state)) return 'a field is missing or of the wrong kind';
+        if (!Number.isInteger(r.level) || (r.level as number) < 0 || (r.level as number) > 3) return 'its level is not 0 to 3';
         const ac = orNull(r.ac);
         const parent = orNull(r.parent);
         if (ac === undefined || parent === undefined) return 'its class or parent is not a text';
-        return { node: r.node, id: r.id, ac, parent, level: r.level, text: r.text, state: r.state, slot: Number.isInteger(r.slot) ? r.slot : 0 };
+        return { node: r.node as number, id: r.id, ac, parent, level: r.level as number, text: r.text, state: r.state, slot: Number.isInteger(r.slot) ? (r.slot as number) : 0 };
       }, (r) => 'node ' + r.node + ' agent ' + JSON.stringify(r.id));
       const tuples = rows<TupleRow>('tuples', 'SELECT rowid AS rowid, * FROM tuples ORDER BY node, rowid', (r) => {
-        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.text) || !isNum(r.tmo)) return 'a field is missing or of the wrong kind';
+        if (!Number.isInteger(r.node) || (r.node as number) < 0 || !isText(r.text) || !isNum(r.tmo)) return 'a field is missing or of the wrong kind';
         const owner = orNull(r.owner);
         if (owner === undefined) return 'its owner is not a text';
-        return { node: r.node, text: r.text, tmo: r.tmo, owner };
+        return { node: r.node as number, text: r.text, tmo: r.tmo, owner };
       }, (r) => 'node ' + r.node + ' tuple ' + r.rowid);
       const timers = rows<TimerRow>('timers', 'SELECT rowid AS rowid, * FROM timers ORDER BY node, rowid', (r) => {
-        if (!Number.isInteger(r.node) || r.node < 0 || !isText(r.agent) || !isNum(r.due) || !isText(r.text)) return 'a field is missing or of the wrong kind';
-        return { node: r.node, agent: r.agent, due: r.due, text: r.text };
+        if (!Number.isInteger(r.node) || (r.node as number) < 0 || !isText(r.agent) || !isNum(r.due) || !isText(r.text)) return 'a field is missing or of the wrong kind';
+        return { node: r.node as number, agent: r.agent, due: r.due, text: r.text };
       }, (r) => 'node ' + r.node + ' timer of ' + JSON.stringify(r.agent));
       const classes = rows<[string, string]>('classes', 'SELECT * FROM classes ORDER BY name', (r) => {
         if (!isText(r.name) || !isText(r.text)) return 'a field is missing or of the wrong kind';
@@ -358,7 +391,7 @@ class SqliteStore implements NodeStore {
   }
 
   outbox(): OutboxRow[] {
-    return this.#guard(() => this.#q.outbox.all().map((r: any) => ({
+    return this.#guard(() => (this.#q.outbox as unknown as Statement<OutboxSqlRow>).all().map((r) => ({
       id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq },
       to: r.dest,
       kind: r.kind,
@@ -415,7 +448,7 @@ class SqliteStore implements NodeStore {
   }
 
   idCount(): number {
-    return this.#guard(() => this.#q.idCount.get().n);
+    return this.#guard(() => this.#q.idCount.get()!.n as number);
   }
 }
 

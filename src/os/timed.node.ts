@@ -53,7 +53,7 @@ export function runTimed(fn: () => void, ms: number): boolean {
     (script as vm.Script).runInContext(ctx, { timeout: Math.max(1, Math.ceil(ms)) });
   } catch (e) {
     ctx.job = outer;
-    if (e && (e as any).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
+    if (e && (e as NodeJS.ErrnoException).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return false;
     throw e;
   }
   ctx.job = outer;

@@ -31,6 +31,7 @@ import Sched, {
 import Blocks, { B, CB, CP, RT, I, L } from './core/blocks.js';
 import { lockdownOnce } from './text/sandbox.js';
 import { buildApi } from './core/api.js';
+import type { ApiRecord } from './core/api.js';
 import type { Hub, EventHandler } from './hub.js';
 import type { AgentRecord, Current, NodeRecord, ProcessRecord, RevuOptions } from './types.js';
 
@@ -333,7 +334,8 @@ function lock(): void {
   Object.preventExtensions(globalThis);
 }
 
-const api = [0, 1, 2, 3].map((): Record<string, unknown> => ({}));
+// Filled with each level's operations once the builder has made them (below).
+const api = [0, 1, 2, 3].map(() => ({}) as ApiRecord);
 
 function setApiMember(name: string, value: unknown): void {
   const v = value !== null && (typeof value === 'object' || typeof value === 'function') ? harden(value) : value;

@@ -165,7 +165,7 @@ export interface ProcessRecord {
   /** Between an activity and its transition. */
   transition: boolean;
   /** Privilege level 0 to 3 (platform-private, read-only for agents). */
-  readonly level: number | undefined;
+  level: number | undefined;
   /** The way back to the node the agent came from (for `opposite`); null where a move found none. */
   back?: Direction | null;
   /**
@@ -175,11 +175,23 @@ export interface ProcessRecord {
   dir?: Direction | { tag: string; delta: unknown[] };
   /** The node that holds the process. */
   node: NodeRecord | undefined;
-  /** Makes a child process of the same agent (a copy, or `parameters` merged in). */
+  /** Runs an agent function now as this process, under a slice of its own; its failure is logged. */
+  callback(cb: Function, args?: unknown[]): unknown;
+  /** One scheduling step of this process, now; the step count. */
+  exec(): number;
+  /** Marks the process to end and takes it out of its node's table. */
+  finalize(): void;
+  /** Makes a child of this process on the current node (by text, or a fast copy with `dirty`). */
   fork(parameters?: unknown, level?: number, dirty?: boolean): ProcessRecord;
-  /** Stops it until `timeout` or a wake-up. */
-  suspend(timeout?: number, transition?: boolean, suspendedIn?: unknown): void;
-  /** Makes it runnable again. */
+  /** Sets only the fields that already hold a value. */
+  init(properties?: unknown): void;
+  /** A one-line text of the run state, for the log. */
+  print(): string;
+  /** Sleeps or waits, until `timeout` (agent time) when given. */
+  suspend(timeout?: number, transition?: boolean, suspendedIn?: string): void;
+  /** Sets the given fields. */
+  update(properties?: unknown): void;
+  /** Ends a suspension (and with `immediate` steps the process now). */
   wakeup(immediate?: boolean): void;
 }
 
@@ -241,6 +253,10 @@ export interface TupleSpace {
   register(fn: (value: unknown[]) => unknown, consumer?: boolean): void;
   /** Withdraws every wait of a process. */
   cleanup(process: ProcessRecord): void;
+  /** Expires what waits past its time; the node calls it once per pass with the agent time. */
+  service(curtime: number): void;
+  /** The space's state as text, ending with a newline (with `summary` counts only). */
+  print(summary?: boolean): string;
 }
 
 // ---- nodes ---------------------------------------------------------------------------------
@@ -336,15 +352,33 @@ export interface NodeRecord {
   /** Agent time of its earliest pending event; 0 for none. */
   timeout: number;
   /** Takes an agent text (a moving agent, or with `start` one the host starts) and runs it. */
-  receive(text: string, start?: boolean, from?: unknown): void;
+  receive(text: unknown, start?: boolean, from?: { address?: unknown; port?: unknown }): void;
   /** Takes a signal text from a link and delivers or forwards it. */
   handle(text: unknown): void;
   /** The process of an agent on this node, or nothing. */
+  getAgentProcess(id: RegExp, ac?: unknown): ProcessRecord[];
   getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
   /** Takes a process out of the table (it ends). */
   unregister(process: ProcessRecord): void;
-  /** Puts a process into the table (under the identity it arrived with, when given); whether it took it. */
-  register(process: ProcessRecord, arrival?: { id?: unknown; ac?: unknown; parent?: unknown }): boolean;
+  /** Places a process in the table; false when its record could not be read in time (it never enters). */
+  register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
+  /** Whether the node takes one more agent asked for at `level` (none: the host); `what` names it for the log. */
+  admits(what: string, level?: number): boolean;
+  /** Expires the caches; the scheduler calls it once per pass with the agent time. */
+  service(curtime: number): void;
+  /** Puts agent code into the node's library under a name (the first export of a name wins). */
+  export(name: unknown, code: unknown): void;
+  /**
+   * A library entry read back in the importer's scope (or a lower one); absent when there is none.
+   * The name is quoted so that the public types file, which carries no module imports, can tell it from one.
+   */
+  'import'(name: unknown): unknown;
+  /** Ends every agent of the node; the world must no longer list it. */
+  destroy(): void;
+  /** The agent records of the processes `getAgentProcess` finds. */
+  getAgent(id: unknown, ac?: unknown): unknown;
+  /** The node's state as text, for the log (with `summary` counts only). */
+  print(summary?: boolean): string;
 }
 
 /** Options of a node. */
@@ -486,8 +520,8 @@ export interface SignalMessage {
 
 /** What a node hands a link: an agent (as text, with its process) or a signal (as text). */
 export interface LinkMessage {
-  /** The agent's text, when an agent moves. */
-  agent?: string;
+  /** The agent's text, when an agent moves (between nodes of one process with fast copy, its record). */
+  agent?: string | AgentRecord;
   /** The signal's text (or, between nodes of one process with fast copy, the message itself). */
   signal?: string | SignalMessage;
   /** Where it goes: the address or node at the far end, where the link has several. */

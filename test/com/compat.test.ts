@@ -387,6 +387,15 @@ describe('obj records', () => {
     expect(({} as any).polluted).toBeUndefined();
   });
 
+  it('array.copy into a record never re-parents it through "__proto__"', () => {
+    const peer = JSON.parse('{"__proto__": {"polluted": true}, "x": 1}');
+    const dst: any = {};
+    Comp.array.copy(peer, dst);
+    expect(Object.getPrototypeOf(dst)).toBe(Object.prototype);
+    expect(dst.polluted).toBeUndefined();
+    expect(Object.keys(dst)).toEqual(['x']);
+  });
+
   it('copy defines keys that a plain record inherits (toString)', () => {
     const c: any = Comp.obj.copy({ toString: 'shadow' });
     expect(Object.getOwnPropertyDescriptor(c, 'toString')?.value).toBe('shadow');

@@ -30,7 +30,7 @@ function referenceNearest(tree: KDTree, point: Point, maxNodes: number, maxDista
     let best, other;
     if (!node.right) best = node.left;
     else if (!node.left) best = node.right;
-    else if (point[node.dimension] < node.obj[node.dimension]) [best, other] = [node.left, node.right];
+    else if ((point[node.dimension] as number) < node.obj[node.dimension]) [best, other] = [node.left, node.right];
     else [best, other] = [node.right, node.left];
     visit(best);
     if (!full() || own < worst()) save(node, own);

@@ -1,6 +1,8 @@
 import 'ses';
 import { describe, it, expect, beforeAll } from 'vitest';
 import Ml, { agent, isLiveModel } from '../../src/ml/ml.js';
+import type { KNN } from '../../src/ml/knn.js';
+import type { MLP } from '../../src/ml/mlp.js';
 import { lockdownOnce, harden } from '../../src/ulvo/text/sandbox.js';
 
 declare const Compartment: any;
@@ -28,8 +30,8 @@ describe('ml in a hardened realm', () => {
   });
 
   it('the shared parts of object models are frozen: an agent cannot change the model of another', () => {
-    const k = Ml.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] });
-    const m = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 1 });
+    const k = Ml.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] }) as KNN;
+    const m = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 1 }) as MLP;
     const s = Ml.learn({ algorithm: 'svm', x: [[0], [1]], y: [-1, 1] });
     for (const model of [k, m, s]) {
       expect(Object.isFrozen(Object.getPrototypeOf(model))).toBe(true);

@@ -1,5 +1,9 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import Ml, { ML, agent, makeAgent, setCheckpoint, current } from '../../src/ml/ml.js';
+import type { C45Model } from '../../src/ml/C45.js';
+import type { KNN } from '../../src/ml/knn.js';
+import type { MLP } from '../../src/ml/mlp.js';
+import type { SVM } from '../../src/ml/svm.js';
 import { setUniform } from '../../src/ml/math.js';
 // A seeded uniform source, so that SVM partners and perceptron weights repeat.
 import { mulberry32 as seeded } from '../seeded.fixture.js';
@@ -203,7 +207,7 @@ describe('ml: C4.5', () => {
       [2, 7],
       [3, 7],
     ];
-    const m = Ml.learn({ algorithm: 'c45', x, y: ['a', 'a', 'b'] });
+    const m = Ml.learn({ algorithm: 'c45', x, y: ['a', 'a', 'b'] }) as C45Model;
     expect(x).toEqual([
       [1, 7, 'a'],
       [2, 7, 'a'],
@@ -222,7 +226,7 @@ describe('ml: C4.5', () => {
       ['red', 1, 'a'],
       ['blue', 1, 'b'],
     ];
-    const m = Ml.learn({ algorithm: 'c45', data });
+    const m = Ml.learn({ algorithm: 'c45', data }) as C45Model;
     expect(m.features).toEqual(['0', '1']);
     expect(m.model).toMatchObject({ type: 'feature_category', name: '0' });
     const named = Ml.learn({ algorithm: 'c45', data, features: ['color', 'n'] });
@@ -267,12 +271,12 @@ describe('ml: C4.5', () => {
 
 describe('ml: kNN, SVM and perceptron', () => {
   it('kNN: classify hands the samples to predict', () => {
-    const m = Ml.learn({ algorithm: 'knn', x: [[0, 0], [0, 1], [5, 5], [5, 6]], y: ['a', 'a', 'b', 'b'] });
+    const m = Ml.learn({ algorithm: 'knn', x: [[0, 0], [0, 1], [5, 5], [5, 6]], y: ['a', 'a', 'b', 'b'] }) as KNN;
     expect(m.algorithm).toBe('knn');
     expect(m.k).toBe(3);
     expect(Ml.classify(m, [0, 0.4])).toBe('a');
     expect(Ml.classify(m, [[5, 5.2], [0, 0]])).toEqual(['b', 'a']);
-    expect(Ml.learn({ algorithm: 'knn', x: [[0]], y: ['a'], k: 1 }).k).toBe(1);
+    expect((Ml.learn({ algorithm: 'knn', x: [[0]], y: ['a'], k: 1 }) as KNN).k).toBe(1);
   });
 
   it('SVM: trains at once and answers 1 or -1', () => {
@@ -287,12 +291,12 @@ describe('ml: kNN, SVM and perceptron', () => {
 
   it('perceptron: labels become one-hot rows, compared loosely', () => {
     setUniform(seeded(1));
-    const m = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: ['b', 1], labels: ['a', 'b', '1'], hidden_layers: [], epochs: 1 });
+    const m = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: ['b', 1], labels: ['a', 'b', '1'], hidden_layers: [], epochs: 1 }) as MLP;
     expect(m.y).toEqual([
       [0, 1, 0],
       [0, 0, 1],
     ]);
-    const n = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: ['b', 'a'], labels: ['a', 'b'], hidden_layers: [2], epochs: 1 });
+    const n = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: ['b', 'a'], labels: ['a', 'b'], hidden_layers: [2], epochs: 1 }) as MLP;
     expect(n.y).toEqual([
       [0, 1],
       [1, 0],
@@ -308,7 +312,7 @@ describe('ml: kNN, SVM and perceptron', () => {
       [0, 3, 10],
       [5, 3, 20],
     ];
-    const m = Ml.learn({ algorithm: 'mlp', x, y: [[1], [0]], hidden_layers: [], epochs: 1, normalize: true });
+    const m = Ml.learn({ algorithm: 'mlp', x, y: [[1], [0]], hidden_layers: [], epochs: 1, normalize: true }) as MLP;
     expect(x).toEqual([
       [0, 3, 10],
       [5, 3, 20],
@@ -318,7 +322,7 @@ describe('ml: kNN, SVM and perceptron', () => {
       [0, 0, 0],
       [1, 0, 1],
     ]);
-    const b = Ml.learn({ algorithm: 'mlp', x, y: [[1], [0]], hidden_layers: [], epochs: 1, normalize: true, bipolar: true });
+    const b = Ml.learn({ algorithm: 'mlp', x, y: [[1], [0]], hidden_layers: [], epochs: 1, normalize: true, bipolar: true }) as MLP;
     expect(b.scale).toEqual({ k: [2 / 5, 2, 2 / 10], off: [0, 3, 10], shift: -1 });
     expect(b.x).toEqual([
       [-1, -1, -1],
@@ -433,9 +437,9 @@ describe('ml: checkpoints', () => {
   });
 
   it("a model's own operations, called directly, reach the installed checkpoint", () => {
-    const s = Ml.learn({ algorithm: 'svm', x: [[0], [1]], y: [-1, 1] });
-    const p = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 1 });
-    const k = Ml.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] });
+    const s = Ml.learn({ algorithm: 'svm', x: [[0], [1]], y: [-1, 1] }) as SVM;
+    const p = Ml.learn({ algorithm: 'mlp', x: [[0], [1]], y: [[0], [1]], hidden_layers: [], epochs: 1 }) as MLP;
+    const k = Ml.learn({ algorithm: 'knn', x: [[0], [1]], y: ['a', 'b'] }) as KNN;
     setCheckpoint(stop);
     expect(thrown(() => s.train({}))).toBe('SCHEDULE');
     expect(thrown(() => p.train({ epochs: 1 }))).toBe('SCHEDULE');

@@ -154,7 +154,7 @@ describe('a new name an arrival adds is its own', () => {
     expect(evil.mask.fly).toBeUndefined();
     expect(Object.keys(evil.mask)).not.toContain('fly');
     // The added activity's code reads the name as whoever is current: here the victim.
-    const read = Revu.Code.evaluate('(function () { return typeof fly; })', evil.mask);
+    const read = Revu.Code.evaluate('(function () { return typeof fly; })', evil.mask) as () => unknown;
     const saved = Revu.current.process;
     try {
       Revu.current.process = victim;

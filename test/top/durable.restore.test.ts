@@ -56,7 +56,7 @@ function node(file: string, opts: any = {}): any {
 function agentsOf(v: any): Record<string, any> {
   // Without a prototype: "__proto__" is an entry like any other.
   const r: Record<string, any> = Object.create(null);
-  for (const p of v.getNode().processes.table) if (p) r[Revu.Node.registeredId(p)] = p;
+  for (const p of v.getNode().processes.table) if (p) r[Revu.Node.registeredId(p)!] = p;
   return r;
 }
 
@@ -398,7 +398,7 @@ describe('what the store cannot read or write is skipped and named, never a cras
     // Data that agent code made: a getter that throws, and one that never returns.
     const getter = (p: any, src: string) => {
       const o = {};
-      Object.defineProperty(o, 'x', { get: Revu.Code.ofString(src, p.mask), enumerable: true });
+      Object.defineProperty(o, 'x', { get: Revu.Code.ofString(src, p.mask) as () => unknown, enumerable: true });
       return o;
     };
     procs[wild].agent.bad = getter(procs[wild], "function () { throw new Error('no'); }");

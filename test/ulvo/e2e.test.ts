@@ -84,7 +84,7 @@ describe('a world of two linked nodes', () => {
     w.addClass('boss', BOSS, names('init', 'idle'));
     w.addClass('spinner', SPINNER, names('spin', 'stop'));
     w.addClass('faulty', FAULTY, names('go'));
-    const boss = Revu.Code.createOn(env.nodes[0], w.classes.boss[2], [], 2, 'boss');
+    const boss = Revu.Code.createOn(env.nodes[0], w.classes.boss[2], [], 2, 'boss')!;
     const spin = Revu.Code.createOn(env.nodes[1], w.classes.spinner[1], [], 1, 'spinner');
     const bad = Revu.Code.createOn(env.nodes[1], w.classes.faulty[1], [], 1, 'faulty');
     expect(boss && spin && bad).toBeTruthy();
@@ -125,8 +125,8 @@ describe('no entry into agent code keeps the thread', () => {
       this.trans = { a: 'a' };
       this.next = 'a';
     }`);
-    const p = Revu.Code.createOn(env.node, w.classes.calm[3], [], 3, 'calm');
-    const r = p.callback(p.agent.spin, []);
+    const p = Revu.Code.createOn(env.node, w.classes.calm[3], [], 3, 'calm')!;
+    const r = p.callback(p.agent.spin as Function, []);
     expect(r).toBeUndefined();
     Revu.scheduler();
     await new Promise((res) => setImmediate(res));
@@ -149,7 +149,7 @@ describe('migration over the virtual link', () => {
       this.trans = { go: there, there: there };
       this.next = go;
     }`, names('go', 'there'));
-    const p = Revu.Code.createOn(env.nodes[0], env.world.classes.mover[1], [], 1, 'mover');
+    const p = Revu.Code.createOn(env.nodes[0], env.world.classes.mover[1], [], 1, 'mover')!;
     expect(drain()).toBe(0);
     const wheres = ended.filter((x) => x.id === p.agent.id).map((x) => x.where);
     // the process left behind ends after its step; the moved agent ends on the east node, where

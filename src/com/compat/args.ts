@@ -2,7 +2,8 @@
 import { assert } from './core.js';
 import { sameText } from './string.js';
 
-export type OptionHandler = (...values: any[]) => unknown;
+/** Any function: called with the option's values (strings), or with the list of them for "*". */
+export type OptionHandler = Function;
 /** [names, count, handler], [handler] or a bare handler (the default, taking any one value). */
 export type OptionEntry = [string | string[], number | '*', OptionHandler] | [OptionHandler] | OptionHandler;
 

@@ -12,19 +12,20 @@ import { assert, forEachOwn } from './core.js';
 import { isNumber, isString } from './obj.js';
 import { sameText } from './string.js';
 
-type List<T = any> = ArrayLike<T> & { [k: string]: any };
+/** What the by-key members walk: an array or array-like, or a record over its keys. */
+type List<T = unknown> = ArrayLike<T> | { readonly [k: string]: T };
 
 /**
  * Walks the keys of a value until f returns true; answers whether it did. An array's keys are
  * the index texts of the elements present, so arrays take an index loop (several times faster
  * than `for ... in`); anything else, absent and null included, takes `for ... in`.
  */
-function walkKeys(o: any, f: (member: any, key: string) => unknown): boolean {
+function walkKeys<T>(o: List<T> | null | undefined, f: (member: T, key: string) => unknown): boolean {
   if (Array.isArray(o)) {
     for (let i = 0; i < o.length; i++) if (i in o && f(o[i], String(i))) return true;
     return false;
   }
-  for (const k in o) if (f(o[k], k)) return true;
+  for (const k in o) if (f((o as { readonly [k: string]: T })[k], k)) return true;
   return false;
 }
 
@@ -74,9 +75,9 @@ export function concat<T>(array: T[], array2: List<T> | null | undefined): T[] {
 }
 
 /** A new array of the elements of a1 and a2, then a3 and a4 when given; non-arrays count as one element. */
-export function merge(a1: any, a2?: any, a3?: any, a4?: any): any[] {
-  const r: any[] = [];
-  const add = (a: any) => {
+export function merge(a1: unknown, a2?: unknown, a3?: unknown, a4?: unknown): unknown[] {
+  const r: unknown[] = [];
+  const add = (a: unknown) => {
     if (Array.isArray(a)) for (let i = 0; i < a.length; i++) r.push(a[i]);
     else r.push(a);
   };
@@ -87,13 +88,16 @@ export function merge(a1: any, a2?: any, a3?: any, a4?: any): any[] {
   return r;
 }
 
-/** Without dst: a new array (holes kept). With dst: every key of src copied into dst. */
+/**
+ * Without dst: a new array (holes kept). With dst: every key of src copied into dst but
+ * "__proto__": src may be a peer's record, and assigning that key would re-parent dst.
+ */
 export function copy<T>(src: T[]): T[];
-export function copy<T>(src: List<T>, dst: any): undefined;
-export function copy(src: any, dst?: any): any {
-  if (!dst) return src.slice();
+export function copy<T>(src: List<T>, dst: object): undefined;
+export function copy<T>(src: T[] | List<T>, dst?: object): T[] | undefined {
+  if (!dst) return (src as T[]).slice();
   walkKeys(src, (e, k) => {
-    dst[k] = e;
+    if (k !== '__proto__') (dst as Record<string, T>)[k] = e;
   });
   return undefined;
 }
@@ -132,12 +136,15 @@ export function range(a: number, b: number): number[] {
 
 // --- iteration ------------------------------------------------------------------------------
 
+/** A value with a forEach of its own (an array, a map, a set, a typed array). */
+type Each<T> = { forEach(f: (element: T, index: never, array: never) => unknown): unknown };
+
 /**
  * The value's own forEach: f(element, index, array) for arrays (and maps, sets, typed arrays),
  * f(member, key, record) over the own keys of any other record.
  */
-export function iter(array: any, f: (element: any, index: any, array: any) => unknown): void {
-  if (typeof array?.forEach === 'function') array.forEach(f);
+export function iter<T>(array: List<T> | Each<T> | null | undefined, f: (element: T, index: unknown, array: unknown) => unknown): void {
+  if (typeof (array as Partial<Each<T>> | null | undefined)?.forEach === 'function') (array as Each<T>).forEach(f);
   else forEachOwn(array, f);
 }
 
@@ -156,7 +163,7 @@ export function iter_rev<T>(array: ArrayLike<T>, f: (element: T, index: number) 
 }
 
 /** Calls every element with no arguments (and no receiver). */
-export function call(array: ArrayLike<any>, _args?: unknown): void {
+export function call(array: ArrayLike<() => unknown>, _args?: unknown): void {
   for (let i = 0; i < array.length; i++) {
     const g = array[i];
     g();
@@ -208,13 +215,13 @@ export function check<T>(array: List<T> | null | undefined, f: (element: T, key:
 /** Some element (by index) loosely equal to element. */
 export function member<T>(array: ArrayLike<T>, element: unknown): boolean {
   // eslint-disable-next-line eqeqeq
-  for (let i = 0; i < array.length; i++) if ((array[i] as any) == element) return true;
+  for (let i = 0; i < array.length; i++) if ((array[i] as unknown) == element) return true;
   return false;
 }
 
 /** Some element passes the test against elements (or against one of them), scanning from the end. */
-export function contains<T>(array: ArrayLike<T>, elements: any, f?: (a: T, e: any) => unknown): boolean {
-  const test = f ?? ((a: T, e: any) => a === e);
+export function contains<T, E = unknown>(array: ArrayLike<T>, elements: E | E[], f?: (a: T, e: E) => unknown): boolean {
+  const test = f ?? ((a: T, e: E) => (a as unknown) === e);
   if (Array.isArray(elements)) {
     for (let i = array.length - 1; i >= 0; i--)
       for (let j = elements.length - 1; j >= 0; j--) if (test(array[i], elements[j])) return true;
@@ -229,7 +236,7 @@ export function next<T>(array: ArrayLike<T>, v: unknown): T | null {
   const text = isString(v);
   for (let i = 0; i < array.length; i++) {
     // eslint-disable-next-line eqeqeq
-    if (text ? sameText(array[i], v) : (array[i] as any) == v) return array[i + 1 < array.length ? i + 1 : 0];
+    if (text ? sameText(array[i], v) : (array[i] as unknown) == v) return array[i + 1 < array.length ? i + 1 : 0];
   }
   return null;
 }
@@ -251,7 +258,7 @@ export function map2<A, B, R>(a1: A[], a2: B[], f: (x: A, y: B, index: number) =
 }
 
 /** The elements for which f counts as true. Arrays use their own filter (holes skipped). */
-export function filter<T>(array: ArrayLike<T>, f: (element: T, index: number, array?: any) => unknown): T[] {
+export function filter<T>(array: ArrayLike<T>, f: (element: T, index: number, array?: T[]) => unknown): T[] {
   if (Array.isArray(array)) return array.filter(f);
   const r: T[] = [];
   for (let i = 0; i < array.length; i++) if (f(array[i], i)) r.push(array[i]);
@@ -269,13 +276,13 @@ export function filtermap<T, R>(array: ArrayLike<T>, f: (element: T, index: numb
 }
 
 /** Each element's member key (undefined for absent and null elements); holes stay holes. */
-export function pluck(array: any[], key: PropertyKey): any[] {
-  return array.map((e) => (e === undefined || e === null ? undefined : e[key]));
+export function pluck(array: unknown[], key: PropertyKey): unknown[] {
+  return array.map((e) => (e === undefined || e === null ? undefined : (e as Record<PropertyKey, unknown>)[key]));
 }
 
 /** One level of nesting removed. */
-export function flatten(array: ArrayLike<any>): any[] {
-  const r: any[] = [];
+export function flatten(array: ArrayLike<unknown>): unknown[] {
+  const r: unknown[] = [];
   for (let i = 0; i < array.length; i++) {
     const e = array[i];
     if (Array.isArray(e)) for (let j = 0; j < e.length; j++) r.push(e[j]);
@@ -341,25 +348,25 @@ export function print(array: ArrayLike<unknown>): string {
 // --- sets -----------------------------------------------------------------------------------
 
 /** Every x of s1 once per matching y of s2 (both by key). */
-export function union<T>(s1: List<T>, s2: List<any>, f?: (x: T, y: any) => unknown): T[] {
+export function union<T>(s1: List<T>, s2: List<unknown>, f?: (x: T, y: unknown) => unknown): T[] {
   const r: T[] = [];
   walkKeys(s1, (x) => {
     walkKeys(s2, (y) => {
       // eslint-disable-next-line eqeqeq
-      if (f ? f(x, y) : x == y) r.push(x);
+      if (f ? f(x, y) : (x as unknown) == y) r.push(x);
     });
   });
   return r;
 }
 
-export function disjunction(s1: any, s2: any, _f?: unknown): any[] {
+export function disjunction(s1: unknown, s2: unknown, _f?: unknown): unknown[] {
   return merge(s1, s2);
 }
 
 /** The elements of s1 matching nothing in s2, then those of s2 matching nothing in s1. */
 export function exclusive<T>(s1: List<T>, s2: List<T>, f?: (x: T, y: T) => unknown): T[] {
   // eslint-disable-next-line eqeqeq
-  const test = f ?? ((x: T, y: T) => (x as any) == y);
+  const test = f ?? ((x: T, y: T) => (x as unknown) == y);
   const r: T[] = [];
   const lonely = (a: List<T>, b: List<T>) => {
     walkKeys(a, (x) => {
@@ -385,31 +392,31 @@ export function sum<T>(array: List<T> | null | undefined, f?: (element: T) => un
   return bad ? undefined : s;
 }
 
-function extreme<T>(array: List<T> | null | undefined, f: ((element: T) => unknown) | undefined, larger: boolean): any {
-  let best: any = undefined;
+function extreme<T>(array: List<T> | null | undefined, f: ((element: T) => unknown) | undefined, larger: boolean): number | undefined {
+  let best: number | undefined = undefined;
   let first = true;
   const bad = walkKeys(array, (e) => {
-    const v: any = f ? f(e) : e;
+    const v = f ? f(e) : e;
     if (!isNumber(v)) return true;
-    if (first || (larger ? v > best : v < best)) best = v;
+    if (first || (larger ? v > best! : v < best!)) best = v;
     first = false;
     return false;
   });
   return bad ? undefined : best;
 }
 
-export function max<T>(array: List<T> | null | undefined, f?: (element: T) => unknown): any {
+export function max<T>(array: List<T> | null | undefined, f?: (element: T) => unknown): number | undefined {
   return extreme(array, f, true);
 }
 
-export function min<T>(array: List<T> | null | undefined, f?: (element: T) => unknown): any {
+export function min<T>(array: List<T> | null | undefined, f?: (element: T) => unknown): number | undefined {
   return extreme(array, f, false);
 }
 
 /** true for an empty array; else the first result of f that counts as false, or the last result. */
-function and<T>(array: ArrayLike<T>, f: (element: T, index: number) => any): any {
+function and<T, R>(array: ArrayLike<T>, f: (element: T, index: number) => R): R | true {
   if (array.length === 0) return true;
-  let r: any;
+  let r!: R;
   for (let i = 0; i < array.length; i++) {
     r = f(array[i], i);
     if (!r) return r;
@@ -418,9 +425,9 @@ function and<T>(array: ArrayLike<T>, f: (element: T, index: number) => any): any
 }
 
 /** false for an empty array; else the first result of f that counts as true, or the last result. */
-function or<T>(array: ArrayLike<T>, f: (element: T, index: number) => any): any {
+function or<T, R>(array: ArrayLike<T>, f: (element: T, index: number) => R): R | false {
   if (array.length === 0) return false;
-  let r: any;
+  let r!: R;
   for (let i = 0; i < array.length; i++) {
     r = f(array[i], i);
     if (r) return r;
@@ -429,7 +436,7 @@ function or<T>(array: ArrayLike<T>, f: (element: T, index: number) => any): any 
 }
 
 /** Every member counts as false. */
-export function zero(array: List<any> | null | undefined): boolean {
+export function zero(array: List<unknown> | null | undefined): boolean {
   return !walkKeys(array, (e) => !!e);
 }
 
@@ -438,10 +445,10 @@ export function empty(array: ArrayLike<unknown> | null | undefined): boolean {
 }
 
 /** Same length and loosely equal elements at every key of a1. */
-export function equal(a1: List<any>, a2: List<any>): boolean {
+export function equal(a1: ArrayLike<unknown>, a2: ArrayLike<unknown>): boolean {
   if (a1.length !== a2.length) return false;
   // eslint-disable-next-line eqeqeq
-  return !walkKeys(a1, (e, k) => e != (a2 as any)[k]);
+  return !walkKeys(a1, (e, k) => e != (a2 as unknown as Record<string, unknown>)[k]);
 }
 
 const array = {

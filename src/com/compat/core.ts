@@ -9,7 +9,7 @@
 import Io from '../io.js';
 
 /** A constructor as far as these helpers care: something with a shared operations record. */
-export type Ctor = { prototype: any };
+export type Ctor = { prototype: object };
 
 /** A 32-bit signed integer: truncated toward zero, wrapped modulo 2^32, NaN giving 0. */
 export function int(v: unknown): number {
@@ -24,7 +24,7 @@ export function div(a: unknown, b: unknown): number {
 function looselyTrue(value: unknown): boolean {
   try {
     // eslint-disable-next-line eqeqeq
-    return (value as any) == true;
+    return value == true;
   } catch {
     return false; // a record without a primitive form is not true
   }
@@ -56,7 +56,7 @@ export function assert(value: unknown): void {
  * the iterator itself, the iterator is closed first so generators can release what they hold.
  */
 export function forof<T>(iterable: Iterable<T>, f: (element: T) => unknown): void {
-  const it = (iterable as any)[Symbol.iterator]() as Iterator<T>;
+  const it = iterable[Symbol.iterator]() as Iterator<T>;
   try {
     for (;;) {
       const step = it.next();
@@ -80,7 +80,7 @@ export function forof<T>(iterable: Iterable<T>, f: (element: T) => unknown): voi
  * gets (member, key, v) for every own enumerable key of v in key order, with v (boxed when it is
  * a text or number) as its receiver. Absent and null values have no keys to walk and fail.
  */
-export function forEachOwn(v: any, callback: (this: any, member: any, key: string, record: any) => unknown): void {
+export function forEachOwn<T = unknown>(v: unknown, callback: (this: object, member: T, key: string, record: object) => unknown): void {
   if (v === null || v === undefined) throw new TypeError('Cannot iterate the keys of ' + v);
   const record = Object(v);
   const keys = Object.keys(record);
@@ -88,13 +88,13 @@ export function forEachOwn(v: any, callback: (this: any, member: any, key: strin
 }
 
 /** Defines a plain data member; unlike assignment it never runs a setter or trips a frozen ancestor. */
-export function setMember(target: any, key: string, value: unknown): void {
+export function setMember(target: object, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** Copies the shared operations of parent onto those of child (own and inherited, enumerable). */
 export function inherit(child: Ctor, parent: Ctor): void {
-  const src = parent.prototype;
+  const src = parent.prototype as Record<string, unknown>;
   const dst = child.prototype;
   for (const k in src) {
     if (k === '__proto__') continue;
@@ -119,7 +119,7 @@ export function instanceOf(v: unknown, constructor: unknown): boolean {
       // a constructor without a usable shared record: only the chain walk below can tell
     }
   }
-  const proto = (constructor as any).prototype;
+  const proto = (constructor as { prototype?: unknown }).prototype;
   if (proto === null || (typeof proto !== 'object' && typeof proto !== 'function')) return false;
   for (let p = Object.getPrototypeOf(v); p !== null; p = Object.getPrototypeOf(p)) {
     if (p === proto) return true;
@@ -128,12 +128,12 @@ export function instanceOf(v: unknown, constructor: unknown): boolean {
 }
 
 /** A reconfigurable getter on constructor's shared operations record (a setter of that name stays). */
-export function defineGetter(constructor: Ctor, name: string, f: (this: any) => unknown): void {
+export function defineGetter(constructor: Ctor, name: string, f: (this: never) => unknown): void {
   Object.defineProperty(constructor.prototype, name, { get: f, enumerable: true, configurable: true });
 }
 
 /** A reconfigurable setter on constructor's shared operations record (a getter of that name stays). */
-export function defineSetter(constructor: Ctor, name: string, f: (this: any, value: any) => void): void {
+export function defineSetter(constructor: Ctor, name: string, f: (this: never, value: never) => void): void {
   Object.defineProperty(constructor.prototype, name, { set: f, enumerable: true, configurable: true });
 }
 

@@ -5,9 +5,9 @@
  */
 import { hasOwn, setMember } from './core.js';
 
-export type Hashtbl<V = any> = Record<string, V | undefined>;
+export type Hashtbl<V = unknown> = Record<string, V | undefined>;
 
-export function create<V = any>(_initial?: number): Hashtbl<V> {
+export function create<V = unknown>(_initial?: number): Hashtbl<V> {
   return Object.create(null);
 }
 

@@ -41,7 +41,7 @@ export interface TupleMaker {
  * A tagged tuple {t, v1, v2, v3}: values are set up to the last one that counts as true, so
  * trailing false values are left out. Works with and without `new`.
  */
-export const Tuple = function Tuple(this: any, tag: unknown, first?: unknown, second?: unknown, third?: unknown) {
+export const Tuple = function Tuple(this: Record<string, unknown>, tag: unknown, first?: unknown, second?: unknown, third?: unknown) {
   if (!new.target) return new (Tuple as TupleMaker)(tag, first, second, third);
   this.t = tag;
   const n = third ? 3 : second ? 2 : first ? 1 : 0;

@@ -5,24 +5,25 @@
  */
 import { forEachOwn, setMember } from './core.js';
 
-type Rec = Record<string, any>;
+/** A record as the members here read it: any key, any value (agent records arrive from peers). */
+type Rec = Record<PropertyKey, unknown>;
 
 function isObjectKind(v: unknown): v is object | null {
   return typeof v === 'object';
 }
 
 /** Collapses one-element wrapper arrays, in place, all the way down. */
-export function compact(o: any): any {
+export function compact(o: unknown): unknown {
   if (Array.isArray(o)) {
     if (o.length === 1 && isObjectKind(o[0])) return compact(o[0]);
     return o;
   }
   if (o !== null && typeof o === 'object') {
     for (const k in o) {
-      const v = o[k];
+      const v = (o as Rec)[k];
       const c = compact(v);
       // Unchanged members are left alone: boxed texts, for one, have read-only index members.
-      if (c !== v) o[k] = c;
+      if (c !== v) (o as Rec)[k] = c;
     }
   }
   return o;
@@ -34,10 +35,10 @@ export function compact(o: any): any {
  * sub-records that are not ancestors are copied once per path, as the copy rule says.
  */
 export function copy<T>(o: T): T {
-  return copyIn(o, undefined);
+  return copyIn(o, undefined) as T;
 }
 
-function copyIn(o: any, ancestors: Map<object, any> | undefined): any {
+function copyIn(o: unknown, ancestors: Map<object, Rec> | undefined): unknown {
   if (o === null || typeof o !== 'object') return o;
   if (ancestors) {
     const seen = ancestors.get(o);
@@ -45,11 +46,11 @@ function copyIn(o: any, ancestors: Map<object, any> | undefined): any {
   } else {
     ancestors = new Map();
   }
-  const r: any = Array.isArray(o) ? new Array(o.length) : {};
+  const r: Rec = Array.isArray(o) ? (new Array(o.length) as unknown as Rec) : {};
   ancestors.set(o, r);
   for (const k in o) {
     if (k === '__proto__') continue;
-    const v = copyIn(o[k], ancestors);
+    const v = copyIn((o as Rec)[k], ancestors);
     // A key that the new record inherits (toString, ...) is defined rather than assigned:
     // assigning over a member of a frozen prototype fails.
     if (!(k in r)) r[k] = v;
@@ -60,47 +61,47 @@ function copyIn(o: any, ancestors: Map<object, any> | undefined): any {
 }
 
 /** Shallow, loose equality of two records, key by key in both directions. */
-export function equal(a: any, b: any): boolean {
+export function equal(a: unknown, b: unknown): boolean {
   if (!a || !b) return false;
-  for (const k in a) if (a[k] != b[k]) return false;
-  for (const k in b) if (a[k] != b[k]) return false;
+  for (const k in a) if ((a as Rec)[k] != (b as Rec)[k]) return false;
+  for (const k in b) if ((a as Rec)[k] != (b as Rec)[k]) return false;
   return true;
 }
 
 /** Copies every key of b into a, overwriting; returns a. */
-export function extend<A>(a: A, b: any): A {
-  for (const k in b) {
+export function extend<A extends object>(a: A, b: unknown): A {
+  for (const k in b as Rec) {
     if (k === '__proto__') continue;
-    setMember(a, k, b[k]);
+    setMember(a, k, (b as Rec)[k]);
   }
   return a;
 }
 
 /** The member of the first key for which f(member, key) counts as true; absent otherwise. */
-export function find(o: any, f: (member: any, key: string) => unknown): any {
-  for (const k in o) if (f(o[k], k)) return o[k];
+export function find<T = unknown>(o: unknown, f: (member: T, key: string) => unknown): T | undefined {
+  for (const k in o as Record<string, T>) if (f((o as Record<string, T>)[k], k)) return (o as Record<string, T>)[k];
   return undefined;
 }
 
 /** True when o's member name is set, or o has such a member at all (even holding undefined). */
-export function hasProperty(o: any, name: PropertyKey): boolean {
+export function hasProperty(o: unknown, name: PropertyKey): boolean {
   if (o === null || o === undefined) return false;
-  return o[name] != null || name in Object(o);
+  return (o as Rec)[name] != null || name in Object(o);
 }
 
 /** The first key of o; absent when it has none. */
-export function head(o: any): string | undefined {
-  for (const k in o) return k;
+export function head(o: unknown): string | undefined {
+  for (const k in o as Rec) return k;
   return undefined;
 }
 
 /** Fills what dst lacks from src, merging nested records; never overwrites a member dst holds. */
-export function inherit<D>(dst: D, src: any): D {
-  const d = dst as any;
-  for (const k in src) {
+export function inherit<D>(dst: D, src: unknown): D {
+  const d = dst as Rec;
+  for (const k in src as Rec) {
     if (k === '__proto__') continue;
     const dv = d[k];
-    const sv = src[k];
+    const sv = (src as Rec)[k];
     if (dv !== null && sv !== null && typeof dv === 'object' && typeof sv === 'object') inherit(dv, sv);
     else if (dv === undefined) setMember(d, k, sv);
   }
@@ -110,7 +111,7 @@ export function inherit<D>(dst: D, src: any): D {
 // The type tests never throw: a proxy's traps may, and a revoked proxy throws on every
 // inspection. Such a value is simply not recognised.
 
-export function isArray(v: unknown): v is any[] {
+export function isArray(v: unknown): v is unknown[] {
   try {
     return Array.isArray(v);
   } catch {
@@ -118,7 +119,7 @@ export function isArray(v: unknown): v is any[] {
   }
 }
 
-export function isMatrix(v: unknown): v is any[][] {
+export function isMatrix(v: unknown): v is unknown[][] {
   try {
     return Array.isArray(v) && Array.isArray(v[0]);
   } catch {
@@ -137,12 +138,12 @@ function instanceOfSafe(v: unknown, ctor: Function): boolean {
 }
 
 /** True when no key holds a value other than absent or null. */
-export function isEmpty(v: any): boolean {
-  for (const k in v) if (v[k] != null) return false;
+export function isEmpty(v: unknown): boolean {
+  for (const k in v as Rec) if ((v as Rec)[k] != null) return false;
   return true;
 }
 
-export function isFunction(v: unknown): v is (...args: any[]) => any {
+export function isFunction(v: unknown): v is Function {
   return typeof v === 'function';
 }
 
@@ -166,8 +167,8 @@ export function isNumber(v: unknown): v is number {
 }
 
 /** f(member, key) for every key of o, in key order. */
-export function iter(o: any, f: (member: any, key: string) => unknown): void {
-  for (const k in o) f(o[k], k);
+export function iter<T = unknown>(o: unknown, f: (member: T, key: string) => unknown): void {
+  for (const k in o as Record<string, T>) f((o as Record<string, T>)[k], k);
 }
 
 const obj = {

@@ -37,7 +37,7 @@ export function int_of_string(s: string): number {
 }
 
 /** The result of the first [test, result] pair whose test equals value. */
-export function map(value: unknown, pairs: any): any {
+export function map(value: unknown, pairs: ArrayLike<ArrayLike<unknown>> | null | undefined): unknown {
   if (pairs === undefined || pairs === null) return undefined;
   for (let i = 0; i < pairs.length; i++) {
     const p = pairs[i];
@@ -51,8 +51,8 @@ export function map(value: unknown, pairs: any): any {
  * Tries the cases in order: [pattern, handler] runs handler(s) when s = matcher(expr, pattern)
  * counts as true, and ends the search when s is set at all; [handler] always runs and ends it.
  */
-export function match(matcher: (expr: any, pattern: any) => any, expr: unknown, cases: any[]): any {
-  let result: any;
+export function match<E, P = unknown>(matcher: (expr: E, pattern: P) => unknown, expr: E, cases: readonly unknown[]): unknown {
+  let result: unknown;
   for (let i = 0; i < cases.length; i++) {
     const c = cases[i];
     if (!Array.isArray(c)) continue;

@@ -39,13 +39,14 @@ export function align(text: string, indent?: number, width?: number, tab?: strin
 }
 
 /** The mapped values joined by separator (","); empty mapped values at the start add no separator. */
-export function list(values: any, map?: ((element: any) => unknown) | null, separator?: string | null): string {
+/** `map` is handed the elements as they are; its element type is the caller's to say. */
+export function list<T = unknown>(values: unknown, map?: ((element: T) => unknown) | null, separator?: string | null): string {
   const items = Array.isArray(values) ? values : [values];
   // none stands for a separator not given, as everywhere else in the platform.
   const sep = separator === undefined || separator === null ? ',' : separator;
   let result = '';
   for (let i = 0; i < items.length; i++) {
-    const v = String(map ? map(items[i]) : items[i]);
+    const v = String(map ? map(items[i] as T) : items[i]);
     if (result === '') result = v;
     else result += sep + v;
   }
@@ -57,7 +58,7 @@ export function list(values: any, map?: ((element: any) => unknown) | null, sepa
  * "%8x", "%6f"); anything else adds nothing. The width reading is deliberately naive: every
  * character other than "%" and the conversion letter is a decimal digit position.
  */
-export function sprintf2(items: any[]): string {
+export function sprintf2(items: readonly unknown[]): string {
   let out = '';
   for (let i = 0; i < items.length; i++) {
     const item = items[i];

@@ -64,11 +64,11 @@ export function trim(str: string, pref?: number, post?: number): string {
 /** Same length and the same characters. Unlike ===, a boxed text equals its primitive. */
 export function equal(s1: Text, s2: Text): boolean {
   if (typeof s1 === 'string' && typeof s2 === 'string') return s1 === s2;
-  const n = (s1 as any).length;
-  if (n !== (s2 as any).length) return false;
+  const n = (s1 as ArrayLike<unknown>).length;
+  if (n !== (s2 as ArrayLike<unknown>).length) return false;
   if (typeof n !== 'number') return s1 === s2;
   let same = true;
-  for (let i = 0; i < n; i++) if ((s1 as any)[i] !== (s2 as any)[i]) same = false;
+  for (let i = 0; i < n; i++) if ((s1 as ArrayLike<unknown>)[i] !== (s2 as ArrayLike<unknown>)[i]) same = false;
   return same;
 }
 
@@ -143,9 +143,9 @@ export function replace_all(pat: string | RegExp, repl: string, str: string): st
 }
 
 /** The first function entry's result, or the result of the first (test, result) pair whose test equals str. */
-export function map(str: string, mapping: any): any {
-  for (const k in mapping) {
-    const e = mapping[k];
+export function map(str: string, mapping: unknown): unknown {
+  for (const k in mapping as Record<string, unknown>) {
+    const e = (mapping as Record<string, unknown>)[k];
     if (typeof e === 'function') return e(str);
     if (Array.isArray(e) && e.length === 2 && sameText(str, e[0])) return e[1];
   }
@@ -156,9 +156,9 @@ export function map(str: string, mapping: any): any {
  * Runs the handler of the first case that applies: [values, handler] by value, [low, high,
  * handler] by the first character's code, [handler] or a bare function as the default.
  */
-export function match(str: string, cases: any): void {
-  for (const k in cases) {
-    const c = cases[k];
+export function match(str: string, cases: unknown): void {
+  for (const k in cases as Record<string, unknown>) {
+    const c = (cases as Record<string, unknown>)[k];
     if (typeof c === 'function') {
       c(str);
       return;

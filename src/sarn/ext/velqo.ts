@@ -21,7 +21,8 @@ export interface LookupOptions {
   timeout?: number;
 }
 
-type Callback = (error: unknown, reply?: any) => unknown;
+/** Told the failure, or the service's answer as it was parsed (a peer's text: unchecked). */
+type Callback = (error: unknown, reply?: unknown) => unknown;
 
 /** Reads "host" or "host:port" into the settings; a text that names no host clears them. */
 export function configure(service: unknown): void {
@@ -45,7 +46,7 @@ export class Velqo {
     return this;
   }
 
-  velqo(options: LookupOptions, callback: Callback): any {
+  velqo(options: LookupOptions, callback: Callback): unknown {
     const o = options || {};
     const path = PATH + (o.ip ? '/' + encodeURIComponent(String(o.ip)) : '');
     const p = platform();
@@ -55,7 +56,7 @@ export class Velqo {
     if (!host) return callback(new Error(NO_SERVICE));
     const timeout = o.timeout ? o.timeout : 1000;
     let answered = false;
-    const once = (err: unknown, reply?: any) => {
+    const once = (err: unknown, reply?: unknown) => {
       if (answered) return;
       answered = true;
       p.clearTimeout(timer);

@@ -30,6 +30,7 @@ import {
   type Analysis,
   type ENode,
   type Entry,
+  type Loose,
   type Table,
 } from './analyzer.walk.js';
 import type { Hub } from '../hub.js';
@@ -68,14 +69,14 @@ export interface SyntaxRecord {
   /** Added to every line that `location` prints. */
   offset: number;
   find(root: ENode | null | undefined, type: string, name: string): ENode | null;
-  location(node: ENode | null | undefined): string;
+  location(node: { type?: string; loc?: ENode['loc'] } | null | undefined): string;
   name(node: ENode | null | undefined): string;
 }
 
 /** What `name` gives for a node that is neither `this`, a name nor a member access. */
 const GENERIC_NAME = '(expression)';
 
-function matches(node: ENode | null | undefined, type: string, name: string): boolean {
+function matches(node: (ENode & Loose) | null | undefined, type: string, name: string): boolean {
   return !!node && node.type === type && !!node.id && node.id.type === 'Identifier' && node.id.name === name;
 }
 
@@ -88,7 +89,7 @@ export const syntax: SyntaxRecord = {
     if (!root) return null;
     if (matches(root, type, name)) return root;
     const declarators = (d: ENode): ENode | null => {
-      for (const v of d.declarations || []) if (matches(v, type, name)) return v;
+      for (const v of (d as Loose).declarations || []) if (matches(v, type, name)) return v;
       return null;
     };
     if (root.type === 'Program') {
@@ -149,12 +150,12 @@ export interface AnalyzeResult {
 
 const SEVEN = '       ';
 
-function keyName(p: ENode): string {
+function keyName(p: ENode & Loose): string {
   return p && p.key && p.key.type === 'Identifier' ? p.key.name : 'undefined';
 }
 
 /** Name of a member access' property, when it is a name (written with a dot or as an index). */
-function propertyName(m: ENode): string | undefined {
+function propertyName(m: ENode & Loose): string | undefined {
   return m.property && m.property.type === 'Identifier' ? m.property.name : undefined;
 }
 
@@ -169,8 +170,9 @@ function analyze(this: { syntax?: SyntaxRecord } | undefined, tree: ENode, optio
   const warn = options.warn ?? ((m: string) => Io.warn(m));
 
   const top: Table = newTable();
-  top.id = { type: 'Literal' };
-  top.ac = { type: 'Literal' };
+  // Entries of their own: the agent's `id` and `ac` are always there, as literals.
+  top.id = { type: 'Literal' } as ENode;
+  top.ac = { type: 'Literal' } as ENode;
   const activities: Record<string, ENode> = Object.create(null);
   const transitions: Record<string, ENode> = Object.create(null);
   let subclasses: Record<string, ENode> | undefined;
@@ -229,7 +231,7 @@ function analyze(this: { syntax?: SyntaxRecord } | undefined, tree: ENode, optio
     a.error('No agent class template found.');
     return result();
   }
-  const fn = ac.init;
+  const fn = (ac as Loose).init;
   if (!fn || fn.type !== 'FunctionExpression') {
     a.error(`[${cls}] Entry is invalid, expected function, got: ${typeText(fn)}`);
     return result();
@@ -331,7 +333,8 @@ function analyze(this: { syntax?: SyntaxRecord } | undefined, tree: ENode, optio
           leftSide(e.left, e.right);
           if (e.left.type === 'MemberExpression') rightSide(e.left, e.right);
         } else if (e && e.type === 'MemberExpression' && e.object && e.object.type === 'ThisExpression') {
-          leftSide(e, { type: 'undefined' });
+          // A member read without a value: the table entry that says so.
+          leftSide(e, { type: 'undefined' } as unknown as ENode);
         }
         break;
       }

@@ -10,14 +10,29 @@
  * examined): it is a check of agent code, not a proof.
  */
 import { corefuncs, properties, literals, type FuncEntry } from './analyzer.tables.js';
+import type * as acorn from 'acorn';
 
 /** An ESTree node, as far as the analyzer reads it. */
-export interface ENode {
-  type: string;
-  loc?: { start: { line: number; column: number }; end: { line: number; column: number } } | null;
+export type ENode = import('acorn').AnyNode & {
   /** The `type` of the member's object that assigned this value (top-level table entries). */
   context?: string;
-  [key: string]: any;
+};
+
+/**
+ * A node read for fields that only some kinds have: the walk reads what it finds (a table also
+ * holds entries the analyzer made itself), so such a read says which fields it looks for.
+ */
+export interface Loose {
+  id?: ENode | null;
+  key?: ENode;
+  property?: ENode;
+  init?: ENode | null;
+  callee?: ENode;
+  declarations?: ENode[];
+  params?: ENode[];
+  arguments?: ENode[];
+  elements?: (ENode | null)[];
+  properties?: (ENode & Loose)[];
 }
 
 /** A symbol table entry: a value or declaration node, or the parameter marker. */
@@ -80,7 +95,7 @@ export function isThisExpr(node: ENode | null | undefined): boolean {
 /** True for none and for a record none of whose entries has a value. */
 export function isEmpty(record: unknown): boolean {
   if (record == null) return true;
-  for (const k in record as object) if ((record as any)[k] != null) return false;
+  for (const k in record as object) if ((record as Record<string, unknown>)[k] != null) return false;
   return true;
 }
 
@@ -103,7 +118,7 @@ function has(table: Table | null | undefined, name: string): boolean {
 
 /** A member of the level's API record: an own member with a value. */
 export function apiHas(a: Analysis, name: string): boolean {
-  return own.call(a.api, name) && (a.api as any)[name] != null;
+  return own.call(a.api, name) && a.api[name] != null;
 }
 
 function known(name: string): FuncEntry | undefined {
@@ -113,12 +128,12 @@ function known(name: string): FuncEntry | undefined {
 /** Does a resolved value offer member `p`? Inherited members count (methods of texts, functions ...). */
 function hasMember(value: unknown, p: string): boolean {
   if (value == null) return false;
-  return (Object(value) as any)[p] !== undefined;
+  return (Object(value) as Record<string, unknown>)[p] !== undefined;
 }
 
 /** Name of a member access' property: the identifier, or the text of a literal index. */
 function propName(m: ENode): string | undefined {
-  const p = m.property;
+  const p = (m as Loose).property;
   if (!p) return undefined;
   if (p.type === 'Identifier') return p.name;
   if (p.type === 'Literal') return valueText(p.value);
@@ -157,7 +172,7 @@ export function addDeclaration(stmt: ENode, scope: Scope): void {
   }
 }
 
-function declareVar(d: ENode, scope: Scope): void {
+function declareVar(d: ENode & Loose, scope: Scope): void {
   if (!d || !d.id || d.id.type !== 'Identifier') return;
   record(scope, d.id.name);
   if (d.type === 'VariableDeclarator') syms(scope)[d.id.name] = d;
@@ -226,7 +241,7 @@ export function walkBody(a: Analysis, node: ENode, scope: Scope, plain: boolean)
   }
 }
 
-function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): void {
+function localFunction(a: Analysis, fn: ENode & Loose, scope: Scope, plain: boolean): void {
   const table = syms(scope);
   if (fn.id && fn.id.type === 'Identifier') {
     record(scope, fn.id.name);
@@ -242,7 +257,8 @@ function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): vo
     saved.push([p.name, table[p.name]]);
     table[p.name] = 'Identifier';
   }
-  walkBody(a, fn.body, scope, true);
+  // A function's body is a block, or an arrow's expression.
+  walkBody(a, (fn as acorn.FunctionExpression | acorn.ArrowFunctionExpression).body, scope, true);
   for (let i = saved.length - 1; i >= 0; i--) {
     const [n, e] = saved[i];
     if (e != null) table[n] = e;
@@ -251,8 +267,8 @@ function localFunction(a: Analysis, fn: ENode, scope: Scope, plain: boolean): vo
 }
 
 function callStatement(a: Analysis, call: ENode, stmt: ENode, scope: Scope): void {
-  const c = call.callee;
-  const args: ENode[] = call.arguments || [];
+  const c = (call as Loose).callee;
+  const args: ENode[] = (call as Loose).arguments || [];
   let positions: number[] | undefined;
   let fname = '';
   if (c && c.type === 'MemberExpression' && isThisExpr(c)) {
@@ -289,7 +305,7 @@ function argument(
   }
   const kind = typeText(arg);
   if (kind === 'ArrayExpression') {
-    arg.elements.forEach((el: ENode | null, j: number) => {
+    (arg as Loose).elements!.forEach((el: ENode | null, j: number) => {
       if (!el || el.type !== 'FunctionExpression') {
         a.error(
           `[${a.cls}] Invalid argument ${i} of REVU core function ${fname}: Expeceted FunctionExpression array, but got ${typeText(el)} element (array index ${j + 1}), at ${a.location(stmt)}`,
@@ -301,7 +317,7 @@ function argument(
   } else if (kind === 'FunctionExpression') {
     const table = syms(scope);
     const saved: [string, Entry][] = [];
-    for (const p of arg.params || []) {
+    for (const p of (arg as Loose).params || []) {
       if (!p || p.type !== 'Identifier') {
         a.error(`[${a.cls}] Invalid function parameter type${typeText(p)}, expected Identifier, at ${a.location(stmt)}`);
         continue;
@@ -310,7 +326,7 @@ function argument(
       if (before != null) saved.push([p.name, before]);
       table[p.name] = 'Identifier';
     }
-    walkBody(a, arg.body, scope, false);
+    walkBody(a, (arg as acorn.FunctionExpression).body, scope, false);
     for (const [n, e] of saved) table[n] = e;
   } else if (kind !== 'CallExpression' && kind !== 'Identifier') {
     a.error(
@@ -389,14 +405,14 @@ export function reference(a: Analysis, e: ENode, scope: Scope): void {
   }
 }
 
-function apiCall(a: Analysis, c: ENode, args: ENode[], scope: Scope): void {
+function apiCall(a: Analysis, c: ENode | undefined, args: ENode[], scope: Scope): void {
   if (c && (c.type === 'Identifier' || c.type === 'MemberExpression')) resolve(a, c, args, scope);
 }
 
 /** Record of the key names of an object literal. */
 function keyRecord(obj: ENode): Record<string, string> {
   const r: Record<string, string> = Object.create(null);
-  for (const p of obj.properties || []) {
+  for (const p of (obj as Loose).properties || []) {
     const k = p && p.key && p.key.type === 'Identifier' ? p.key.name : 'undefined';
     r[k] = k;
   }
@@ -423,7 +439,7 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
         `[${a.cls}]: Call of REVU function ${n} with invalid number of arguments, (expecting ${countsText(entry.argn)} argument(s), got ${args ? args.length : 0}), in level ${a.level} ,at ${at()}`,
       );
     }
-    return apiHas(a, n) ? (a.api as any)[n] : undefined;
+    return apiHas(a, n) ? a.api[n] : undefined;
   }
   if (e.type !== 'MemberExpression') return undefined;
   const o = e.object;
@@ -448,13 +464,13 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
     }
     if (p !== undefined && !e.computed && properties.includes(p)) return undefined;
     if (e.computed) return undefined;
-    const value = inApi ? (a.api as any)[n] : undefined;
+    const value = inApi ? a.api[n] : undefined;
     if (inApi && !hasMember(value, p as string)) {
       a.error(`[${a.cls}] Access of unknown REVU object attribute: ${n}.${p}, in level ${a.level} ,at ${at()}`);
       return undefined;
     }
     if (has(scope.syms, n)) return null;
-    return (Object(value) as any)[p as string];
+    return (Object(value) as Record<string, unknown>)[p as string];
   }
   if (o.type === 'MemberExpression') {
     const r = resolve(a, o, args, scope);
@@ -466,7 +482,7 @@ export function resolve(a: Analysis, e: ENode, args: ENode[] | undefined, scope:
       reference(a, e.property, scope);
       return null;
     }
-    const m = r != null ? (Object(r) as any)[p as string] : undefined;
+    const m = r != null ? (Object(r) as Record<string, unknown>)[p as string] : undefined;
     return m != null && typeof m === 'object' && !isEmpty(m) ? m : null;
   }
   return undefined;

@@ -36,7 +36,10 @@ export interface ParsedProgram extends Program {
   errors?: ParseError[];
 }
 
-function decorate(e: any): ParseError {
+/** A fault as the parser raised it: a SyntaxError that says where it was found. */
+type Raised = Partial<ParseError> & { loc?: { line?: unknown; column: number }; pos?: number };
+
+function decorate(e: Raised | null | undefined): ParseError {
   if (e && e.loc && typeof e.loc.line === 'number') {
     e.lineNumber = e.loc.line;
     e.column = e.loc.column;
@@ -46,22 +49,27 @@ function decorate(e: any): ParseError {
   return e as ParseError;
 }
 
+/** The parser's own way to raise a fault, which its declared type leaves out. */
+interface Raising {
+  raise(pos: number, message: string): never;
+}
+
 // The base parser raises recoverable faults like any other; this one files
 // them while a list is open and parses on.
-const TolerantParser: any = Parser.extend(
-  (Base: any) =>
+const TolerantParser = Parser.extend(
+  (Base: typeof Parser) =>
     class extends Base {
       collected: ParseError[] | undefined;
       raiseRecoverable(pos: number, message: string) {
         try {
-          this.raise(pos, message);
+          (this as unknown as Raising).raise(pos, message);
         } catch (e) {
           if (!this.collected) throw e;
-          this.collected.push(decorate(e));
+          this.collected.push(decorate(e as Raised));
         }
       }
-    } as any,
-);
+    },
+) as unknown as new (options: Options, input: string) => Parser & { collected: ParseError[] | undefined };
 
 /**
  * Parses `text` into an ESTree Program. Raises a ParseError for a fault it
@@ -84,7 +92,7 @@ export function parse(text: string, options: ParseOptions = {}): ParsedProgram {
     tree.errors = parser.collected;
     return tree;
   } catch (e) {
-    throw decorate(e);
+    throw decorate(e as Raised);
   }
 }
 

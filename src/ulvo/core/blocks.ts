@@ -7,7 +7,7 @@
 import { platform } from '../../os/platform.js';
 import { sliced, asProcess, asOwner, OVERRAN, text, CP, RT, makeCP } from './sched.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
+import type { Current, NodeRecord, ProcessRecord } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -20,9 +20,9 @@ export { CP, RT, makeCP };
  * reads the list between steps, outside any slice, and an agent's list could be a proxy whose
  * traps would then run unbounded.
  */
-function ownList(block: any, op: string): any[] {
+function ownList(block: unknown, op: string): Function[] {
   if (!Array.isArray(block)) throw new TypeError(op + ': the block is not a list of functions');
-  const list: any[] = [];
+  const list: Function[] = [];
   for (let i = 0; i < block.length; i++) {
     const f = block[i];
     if (typeof f !== 'function') throw new TypeError(op + ': block element ' + i + ' is not a function');
@@ -31,7 +31,7 @@ function ownList(block: any, op: string): any[] {
   return list;
 }
 
-function queue(p: any, list: any[]): void {
+function queue(p: ProcessRecord, list: unknown[]): void {
   if (p.schedule.length === 0) p.schedule = list;
   else {
     for (const f of p.schedule) list.push(f);
@@ -40,61 +40,63 @@ function queue(p: any, list: any[]): void {
 }
 
 /** Queues a list of functions in front of the current process's pending blocks. */
-export function B(block: any): void {
+export function B(block: unknown): void {
   const p = current.process;
   if (!p || !p.schedule) return;
   queue(p, ownList(block, 'B'));
 }
 
 /** The callback and arguments of each block `CB` made: a writer of the agent's text needs them. */
-const calls = new WeakMap<object, [any, any[]]>();
+const calls = new WeakMap<object, [Function, unknown[]]>();
 
 /** The callback and arguments of a block that `CB` queued, or undefined for any other block. */
-export function blockCall(f: unknown): [any, any[]] | undefined {
+export function blockCall(f: unknown): [Function, unknown[]] | undefined {
   return typeof f === 'function' ? calls.get(f) : undefined;
 }
 
 /** Queues a callback at the front of a process's blocks (the tuple space serves waiters so). */
-export function CB(process: any, callback: any, args?: any[]): void {
+export function CB(process: ProcessRecord, callback: Function, args?: unknown[]): void {
   const f = args
-    ? function (this: any) { return callback.apply(this, args); }
+    ? function (this: unknown) { return callback.apply(this, args); }
     : callback;
   if (args) calls.set(f, [callback, args]);
   process.schedule.unshift(f);
 }
 
 /** Queues an iteration over a list: n × (k + 2) steps for n elements and a block of k. */
-export function I(list: any, next: any, block: any, finalize?: any): void {
+export function I(list: unknown, next: unknown, block: unknown, finalize?: unknown): void {
   const body = ownList(block, 'I');
-  const length = list.length;
+  // The agent's list, step function and finaliser are used as the language would use them.
+  const length = (list as ArrayLike<unknown>).length;
   let pos = 0;
   const iterator = [
-    function (this: any) {
+    function (this: unknown) {
       if (pos < length) {
-        next.call(this, list[pos]);
+        (next as Function).call(this, (list as ArrayLike<unknown>)[pos]);
         B(body.slice());
         pos++;
       }
     },
-    function (this: any) {
+    function (this: unknown) {
       if (pos < length) B(iterator.slice());
-      else if (finalize) finalize.call(this);
+      else if (finalize) (finalize as Function).call(this);
     },
   ];
   B(iterator.slice());
 }
 
 /** Queues a loop: `init` first, then per iteration the block, `next` and the condition test. */
-export function L(init: any, cond: any, next: any, block: any, finalize?: any): void {
+export function L(init: unknown, cond: unknown, next: unknown, block: unknown, finalize?: unknown): void {
   const body = ownList(block, 'L');
-  const loopBody: any[] = [
-    function (this: any) {
-      if (cond.call(this)) B(body.slice());
+  // The agent's condition and finaliser are called as the language would call them.
+  const loopBody: unknown[] = [
+    function (this: unknown) {
+      if ((cond as Function).call(this)) B(body.slice());
     },
     next,
-    function (this: any) {
-      if (cond.call(this)) B(loopBody.slice());
-      else if (finalize) finalize.call(this);
+    function (this: unknown) {
+      if ((cond as Function).call(this)) B(loopBody.slice());
+      else if (finalize) (finalize as Function).call(this);
     },
   ];
   if (typeof next !== 'function') throw new TypeError('L: next is not a function');
@@ -107,28 +109,28 @@ export function L(init: any, cond: any, next: any, block: any, finalize?: any): 
  * of a class and level, so the name `next` there is one dispatcher that finds the sequence of
  * the process it is called for; each process has its own sequence and position.
  */
-const sequences = new WeakMap<object, (offset?: any) => void>();
-const active = new WeakMap<object, Set<any>>();
+const sequences = new WeakMap<object, (offset?: unknown) => void>();
+const active = new WeakMap<object, Set<ProcessRecord>>();
 
-function dispatcherFor(mask: any): (offset?: any) => void {
-  return function next(offset?: any) {
+function dispatcherFor(mask: object): (offset?: unknown) => void {
+  return function next(offset?: unknown) {
     const p = current.process;
     let step = p ? sequences.get(p) : undefined;
     if (!step) {
       // Called from outside the sequence's own context: only unambiguous when one sequence of
       // this scope runs.
       const set = active.get(mask);
-      if (set && set.size === 1) step = sequences.get(set.values().next().value);
+      if (set && set.size === 1) step = sequences.get(set.values().next().value!);
     }
     if (!step) throw new Error('IOB: next called outside an IO block sequence');
     return step(offset);
   };
 }
 
-const dispatchers = new WeakMap<object, any>();
+const dispatchers = new WeakMap<object, (offset?: unknown) => void>();
 
 /** Runs a list of functions as an IO block sequence; the current process waits until it ends. */
-export function IOB(block: any): void {
+export function IOB(block: unknown): void {
   const p = current.process;
   if (!p) return;
   const list = ownList(block, 'IOB');
@@ -136,35 +138,37 @@ export function IOB(block: any): void {
   p.suspend();
 }
 
-function start(p: any, list: any[]): void {
+function start(p: ProcessRecord, list: Function[]): void {
   const mask = p.mask;
   let pos = 0;
   let done = false;
-  const step = (offset?: any): void => {
+  const step = (offset?: unknown): void => {
     if (done) return;
     if (offset == null) {
       done = true;
       sequences.delete(p);
-      const set = active.get(mask);
+      // A scope that is no object has no set (a weak map holds none for it).
+      const set = active.get(mask as object);
       if (set) {
         set.delete(p);
-        if (set.size === 0 && mask) unbindName(mask, 'next');
+        if (set.size === 0 && mask) unbindName(mask as object, 'next');
       }
       p.wakeup();
       return;
     }
-    pos += offset;
+    // An offset the agent gives moves the position as `+=` makes of it.
+    pos += offset as number;
     const savedP = current.process;
     const savedN = current.node;
     try {
       const f = list[pos];
       // Run from an immediate callback (or from another function of the sequence): the agent's
       // code, bounded on its own and blamed on it.
-      if (savedP === p) sliced(p, f, p.agent);
+      if (savedP === p) sliced(p, f as (...a: unknown[]) => unknown, p.agent);
       else asOwner(p, () => f.call(p.agent));
     } catch (e) {
       current.process = p;
-      current.node = p.node;
+      current.node = p.node as NodeRecord | null; // none is none to the context: null and undefined alike
       // The thrown value's text may be agent code (its toString) and the function's slice is over.
       let shown: string;
       try {
@@ -194,20 +198,20 @@ function start(p: any, list: any[]): void {
 }
 
 /* Scope names are read-only to agent code; the code module sets and removes them. */
-function bindName(mask: any, name: string, value: any): void {
+function bindName(mask: object, name: string, value: unknown): void {
   const Code = Revu.Code;
   if (Code && typeof Code.bind === 'function') Code.bind(mask, name, value);
-  else mask[name] = value;
+  else (mask as Record<string, unknown>)[name] = value;
 }
 
-function unbindName(mask: any, name: string): void {
+function unbindName(mask: object, name: string): void {
   const Code = Revu.Code;
   if (Code && typeof Code.unbind === 'function') Code.unbind(mask, name);
-  else delete mask[name];
+  else delete (mask as Record<string, unknown>)[name];
 }
 
 function harden<T>(x: T): T {
-  const h = (globalThis as any).harden;
+  const h = (globalThis as { harden?: unknown }).harden;
   return typeof h === 'function' ? h(x) : x;
 }
 

@@ -13,14 +13,16 @@ import { watch } from './watch.js';
 import { asOwner, hasOverrun, mayTrap, summarize, heapForget } from './sched.js';
 import { inProcess, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 import type { Hub } from '../hub.js';
-import type { Current, NodeStats } from '../types.js';
+import type {
+  AgentRecord, Current, Direction, Link, Location, NodeOptions, NodeRecord, NodeStats, Position, ProcessRecord, ProcessTable, TimerEntry, TupleSpace,
+} from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
 let current: Current = null as unknown as Current;
 
 /** A record used as a map: no inherited names, so "constructor" or "__proto__" are plain keys. */
-const map = (): Record<string, any> => Object.create(null);
+const map = <T = unknown>(): Record<string, T> => Object.create(null);
 
 /*
  * Who each registered process is: the identifier it went into `hash` under, its class and its
@@ -30,9 +32,16 @@ const map = (): Record<string, any> => Object.create(null);
  * registration made (a stale entry would later name whatever process reuses the slot).
  */
 interface Identity {
-  id: any;
-  ac: any;
-  parent: any;
+  id: string | number;
+  ac: string | number | null | undefined;
+  parent: string | number | null | undefined;
+}
+
+/** The identity an arriving agent was admitted under, as `receive` read it (checked again here). */
+interface Arrival {
+  id: unknown;
+  ac: unknown;
+  parent: unknown;
 }
 const identities = new WeakMap<object, Identity>();
 
@@ -42,7 +51,7 @@ const asObject = (p: unknown): object | null => (p !== null && typeof p === 'obj
  * The identifier a process is registered under on its node; undefined for one that no node
  * holds. Unlike `agent.id`, agent code cannot change it, so it is what signs the agent's signals.
  */
-export function registeredId(process: unknown): any {
+export function registeredId(process: unknown): string | number | undefined {
   const o = asObject(process);
   const r = o ? identities.get(o) : undefined;
   return r ? r.id : undefined;
@@ -68,11 +77,11 @@ export function setParent(process: unknown, parent: unknown): void {
  * record is agent code's (a setter), so this runs as the process, under its slice.
  */
 export function stamp(process: unknown): void {
-  const o = asObject(process) as any;
+  const o = asObject(process) as ProcessRecord | null;
   const r = o ? identities.get(o) : undefined;
   if (!r) return;
   inProcess(o, () => {
-    const a = o.agent;
+    const a = o!.agent; // one with an identity is there
     if (a === null || typeof a !== 'object') return;
     // Only what differs is written: a record the agent froze as itself still travels.
     if (a.id !== r.id) a.id = r.id;
@@ -95,7 +104,7 @@ export function stamp(process: unknown): void {
  */
 interface Line {
   up: Line | null;
-  proc: any;
+  proc: ProcessRecord | null;
   count: number;
   /** The allowance the process had when it ended (its record bounds its descendants with it). */
   most: number;
@@ -117,7 +126,7 @@ function recount(a: Line, by: number): void {
 }
 
 /** The agent allowance of a process: what it negotiated, else the default. */
-function allowance(p: any): number {
+function allowance(p: ProcessRecord): number {
   const r = p && p.resources;
   const v = r && typeof r.AGENT === 'number' ? r.AGENT : 0;
   return v > 0 ? v : Revu.options.AGENTPOOL;
@@ -177,7 +186,7 @@ export function kept(cap: number): number {
  * test for creations, forks and arrivals alike. `what` names the newcomer for the log.
  */
 export function admitsAt(node: unknown, level: number | undefined, what: string): boolean {
-  const n = node as any;
+  const n = node as Partial<NodeRecord> | null | undefined;
   return !(n && typeof n.admits === 'function') || n.admits(what, level) !== false;
 }
 
@@ -200,7 +209,7 @@ function text(e: unknown): string {
 }
 
 /** A value that may serve as a key: an agent identifier, class or activity name. */
-function isKey(v: unknown): boolean {
+function isKey(v: unknown): v is string | number | null | undefined {
   return v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
 }
 
@@ -212,7 +221,7 @@ const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
  * trap there is agent code. What cannot be read stands as `fallback`, and nothing of the failure
  * reaches the host call that asked.
  */
-function fieldOf(p: any, key: string, fallback?: any): any {
+function fieldOf(p: ProcessRecord, key: string, fallback?: unknown): unknown {
   // A record that is no proxy, whose field is data (or absent, with the ordinary prototype),
   // runs no code when read: no bound of its own is needed.
   const a = p.agent;
@@ -235,7 +244,7 @@ function fieldOf(p: any, key: string, fallback?: any): any {
 }
 
 /** A text made from agent data under the agent's slice; `fallback` when that fails. */
-function textOf(p: any, build: () => string, fallback: string): string {
+function textOf(p: ProcessRecord, build: () => string, fallback: string): string {
   const t = thrownText(p, build, fallback);
   current.error = null;
   return t;
@@ -246,9 +255,9 @@ function textOf(p: any, build: () => string, fallback: string): string {
  * higher level reads an entry in a scope of the exporter's level, never in its own. One scope per
  * level and API record serves every node.
  */
-const libraryScopes = new Map<any, { cp: unknown; mask: any }>();
+const libraryScopes = new Map<unknown, { cp: unknown; mask: unknown }>();
 
-function libraryScope(level: number): any {
+function libraryScope(level: number): unknown {
   const recs = [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3];
   const api = recs[level] || {};
   const hit = libraryScopes.get(api);
@@ -278,32 +287,41 @@ function agentNow(): number {
  * The return route a peer's signal message names: a direction name, or an address record. It is
  * kept for later signals, so only plain texts are taken from it (a copy), never the peer's record.
  */
-function backRoute(v: any): any {
+/** A signal message as a link or the host hands it (a peer's: every field is checked where it is used). */
+type SignalText = { to?: unknown; sig?: unknown; arg?: unknown; from?: unknown; back?: unknown };
+
+/** A return route as a peer writes it. */
+type Route = { tag?: unknown; ip?: unknown };
+
+function backRoute(v: unknown): Direction | undefined {
   if (typeof v === 'string') return v.startsWith('DIR') ? v : undefined;
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const tag = Object.prototype.hasOwnProperty.call(v, 'tag') ? v.tag : undefined;
-  const ip = Object.prototype.hasOwnProperty.call(v, 'ip') ? v.ip : undefined;
+  const tag = Object.prototype.hasOwnProperty.call(v, 'tag') ? (v as Route).tag : undefined;
+  const ip = Object.prototype.hasOwnProperty.call(v, 'ip') ? (v as Route).ip : undefined;
   if (typeof tag !== 'string' || !tag.startsWith('DIR') || typeof ip !== 'string') return undefined;
   return { tag, ip };
 }
 
-function isDirection(v: any): boolean {
-  const t = v !== null && typeof v === 'object' ? v.tag : v;
+function isDirection(v: unknown): boolean {
+  const t = v !== null && typeof v === 'object' ? (v as { tag?: unknown }).tag : v;
   return typeof t === 'string' && t.startsWith('DIR');
 }
 
-export class node {
-  options: any;
+/** The agents of `info()`, by registered identifier; `_update` reads the table again. */
+type AgentsByName = Record<string, ProcessRecord> & { _update(): AgentsByName };
+
+export class node implements NodeRecord {
+  options: NodeOptions;
   id: string;
-  verbose: any;
+  verbose: number | undefined;
   defaultLevel: number;
-  processes: any;
-  signals: Record<string, { dir: any; timeout: number }>;
-  timers: any[];
-  connections: Record<string, any>;
-  ts: any;
-  random: Record<string, any>;
-  port: any;
+  processes: ProcessTable;
+  signals: Record<string, { dir: Direction; timeout: number }>;
+  timers: TimerEntry[];
+  connections: Record<string, Link | null>;
+  ts: TupleSpace;
+  random: Record<string, unknown>;
+  port: string;
   library: Record<string, string>;
   /** The level of the agent that exported each library entry. */
   #libraryLevel: Record<string, number> = map();
@@ -313,21 +331,21 @@ export class node {
   /** The node has refused an agent for want of room and said so. */
   #full = false;
   /** Agents that moved away, by identifier: they count against their lines while `gone` names them. */
-  #away = new Map<string, object>();
-  location: any;
-  position: any;
+  #away = new Map<string, ProcessRecord>();
+  location: Location | null;
+  position: Position | undefined;
   stats: NodeStats;
   TMO: number;
   timeout: number;
 
-  constructor(options?: any) {
-    const o = options || {};
+  constructor(options?: NodeOptions) {
+    const o: NodeOptions = options || {};
     this.options = o;
     this.id = o.id || Revu.aidgen();
     this.verbose = o.verbose;
     this.defaultLevel = o.defaultLevel || 1;
-    const table: any[] = [];
-    const hash = map();
+    const table: Array<ProcessRecord | undefined | null> = [];
+    const hash = map<number>();
     this.processes = {
       free: null as number | null,
       max: o.maxpro || 100,
@@ -335,11 +353,11 @@ export class node {
       hash,
       top: 0,
       used: 0,
-      gone: map(),
-      lookup(aid: any): number | null {
-        return hasOwnMap(this.hash, aid) ? this.hash[aid] : null;
+      gone: map<{ dir: Direction; timeout: number }>(),
+      lookup(aid: unknown): number | null {
+        return hasOwnMap(this.hash, aid) ? this.hash[aid as string] : null;
       },
-      process(aid: any): any {
+      process(aid: unknown): ProcessRecord | null {
         const pid = this.lookup(aid);
         return pid === null ? null : this.table[pid] || null;
       },
@@ -348,7 +366,7 @@ export class node {
     this.timers = [];
     this.connections = { north: null, south: null, west: null, east: null };
     this.ts = Revu.Ts.create({ maxn: o.maxts || 8, id: this.id, node: this });
-    this.random = map();
+    this.random = map<unknown>();
     this.port = Net.uniqport();
     this.random[this.port] = Net.uniqport();
     this.library = map();
@@ -378,7 +396,8 @@ export class node {
       }
       this.processes.gone = map();
       for (const aid of [...this.#away.keys()]) this.#releaseAway(aid);
-      this.ts = null;
+      // Gone with the node: nothing reaches a destroyed node's space.
+      this.ts = null as unknown as TupleSpace;
     } finally {
       current.node = sn;
     }
@@ -391,7 +410,7 @@ export class node {
    * after that agent has ended: its entries stay), and all of it LIBRARY_MAX; an export past
    * either is refused and logged. The host's own exports are not bounded.
    */
-  export(name: any, code: any): void {
+  export(name: unknown, code: unknown): void {
     if (!isKey(name) || hasOwnMap(this.library, name)) return;
     const p = current.process;
     const src = Revu.Code.toString(code);
@@ -408,8 +427,8 @@ export class node {
       this.#libraryBy[owner] = mine + src.length;
     }
     this.#librarySize += src.length;
-    this.library[name] = src;
-    this.#libraryLevel[name] = normLevel(p ? p.level : undefined);
+    this.library[name as string] = src;
+    this.#libraryLevel[name as string] = normLevel(p ? p.level : undefined);
   }
 
   /**
@@ -417,44 +436,47 @@ export class node {
    * another's identifier or class into its record is not found under that one, and stays
    * found under its own.
    */
-  getAgentProcess(id: any, ac?: any): any {
+  getAgentProcess(id: RegExp, ac?: unknown): ProcessRecord[];
+  getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
+  getAgentProcess(id: unknown, ac?: unknown): ProcessRecord[] | ProcessRecord | null | undefined {
     const P = this.processes;
-    const table: any[] = P.table;
+    const table = P.table;
     if (isRegExp(id)) {
       const test = matcher(id);
-      const found: any[] = [];
+      const found: ProcessRecord[] = [];
       for (const p of table) {
         const r = p && p.agent ? identities.get(p) : undefined;
-        if (r && test(r.id)) found.push(p);
+        if (r && test(r.id)) found.push(p!);
       }
       return found;
     }
     if (!hasOwnMap(P.hash, id)) return undefined;
-    const p = table[P.hash[id]];
+    const p = table[P.hash[id as string]];
     const r = p && p.agent ? identities.get(p) : undefined;
     if (!r || (ac !== undefined && ac !== null && r.ac !== ac)) return undefined;
     return p;
   }
 
-  getAgent(id: any, ac?: any): any {
+  getAgent(id: unknown, ac?: unknown): unknown {
     const r = this.getAgentProcess(id, ac);
     if (Array.isArray(r)) return r.map((p) => p.agent);
     return r ? r.agent : undefined;
   }
 
   /** Accepts a signal message from a link or the host; failures end here. */
-  handle(msg: any): void {
+  handle(msg: unknown): void {
     const now = agentNow();
     const sn = current.node;
     try {
-      const m = typeof msg === 'string' ? Revu.Code.ofString(msg) : msg;
+      const m = typeof msg === 'string' ? (Revu.Code.ofString(msg) as SignalText | null) : (msg as SignalText | null);
       if (m === null || typeof m !== 'object') throw new Error('not a signal message');
       current.node = this;
       const sig = Revu.Sig.agent;
       const res = isDirection(m.to) ? sig.sendto(m.to, m.sig, m.arg, m.from) : sig.send(m.to, m.sig, m.arg, m.from);
       const back = backRoute(m.back);
-      if ((res === true || (typeof res === 'number' && res > 0)) && back && !Object.prototype.hasOwnProperty.call(this.signals, m.from)) {
-        this.signals[m.from] = { dir: back, timeout: now + this.TMO };
+      // The sender names the route as the language makes a key of it.
+      if ((res === true || (typeof res === 'number' && res > 0)) && back && !Object.prototype.hasOwnProperty.call(this.signals, m.from as PropertyKey)) {
+        this.signals[m.from as string] = { dir: back, timeout: now + this.TMO };
         this.#expiresAt(now + this.TMO);
       }
       this.stats.handled++;
@@ -472,19 +494,19 @@ export class node {
    * A library entry read back in the scope of the importing agent, or in a scope of the
    * exporter's level when that is lower; absent when there is none.
    */
-  import(name: any): any {
+  import(name: unknown): unknown {
     if (!isKey(name) || !hasOwnMap(this.library, name)) return undefined;
     const p = current.process;
     const mine = normLevel(p ? p.level : undefined);
-    const theirs = hasOwnMap(this.#libraryLevel, name) ? this.#libraryLevel[name] : 0;
+    const theirs = hasOwnMap(this.#libraryLevel, name) ? this.#libraryLevel[name as string] : 0;
     const mask = p && theirs >= mine ? p.mask : libraryScope(Math.min(mine, theirs));
-    return Revu.Code.ofString(this.library[name], mask);
+    return Revu.Code.ofString(this.library[name as string], mask);
   }
 
-  info(): any {
+  info() {
     const P = this.processes;
     // Without prototype: an agent named "__proto__" or "constructor" is an entry like any other.
-    const agents: any = map();
+    const agents = map<ProcessRecord>() as AgentsByName;
     Object.defineProperty(agents, '_update', {
       enumerable: false,
       value() {
@@ -514,7 +536,7 @@ export class node {
 
   print(summary?: boolean): string {
     const lines: string[] = [];
-    const table: any[] = this.processes.table;
+    const table = this.processes.table;
     lines.push('==== NODE ' + this.id + ' ====');
     lines.push('SYSTIME=' + Revu.time());
     lines.push('PROCESS TABLE >>');
@@ -557,20 +579,20 @@ export class node {
    * Accepts an agent that arrives: rebuilt from text at the node's default level, or taken as a
    * fast copy. Nothing of a failure here reaches the link or the sending agent.
    */
-  receive(msg: any, start?: boolean, from?: any): void {
+  receive(msg: unknown, start?: boolean, from?: { address?: unknown; port?: unknown }): void {
     const sp = current.process;
     const sn = current.node;
     try {
-      if (this.verbose > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
+      if (this.verbose! > 1) Io.log('Received (start=' + start + '):\n' + (typeof msg === 'string' ? msg : Io.inspect(msg)));
       watch.arriving?.(this); // console hook
       // A full node refuses before it reads (and compiles) anything of the newcomer.
       if (!this.admits('arriving agents', this.defaultLevel)) {
         Revu.log('Node.receive: dropped an arriving agent: the node is full');
         return;
       }
-      let process: any;
+      let process: ProcessRecord;
       try {
-        process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg);
+        process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg as AgentRecord);
         if (!process || process.agent === null || typeof process.agent !== 'object') {
           throw new Error('the text holds no agent record');
         }
@@ -583,10 +605,10 @@ export class node {
       // Identifier, activity, class and parent are keys of the node's tables: only texts and
       // numbers are. Read once, under the arriving process's slice (a fast copy may hold
       // accessors), and used from here on as read.
-      let keys: Record<string, any>;
+      let keys: Record<string, string | number | null | undefined>;
       try {
         keys = inProcess(process, () => {
-          const r: Record<string, any> = map();
+          const r = map<string | number | null | undefined>();
           for (const k of KEY_FIELDS) {
             const v = agent[k];
             if (!isKey(v)) throw new Error('its ' + k + ' is not a text or a number');
@@ -622,7 +644,7 @@ export class node {
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
       const now = agentNow();
-      if (Revu.Mobi && Revu.Mobi.plainDir) process.back = Revu.Mobi.plainDir(process.back);
+      if (Revu.Mobi && Revu.Mobi.plainDir) process.back = Revu.Mobi.plainDir(process.back) as Direction | undefined;
       if (!process.back && from && from.address && from.port !== undefined && from.port !== null && from.port !== '') {
         process.back = Revu.DIR.IP(from.address + ':' + from.port);
       }
@@ -643,7 +665,7 @@ export class node {
    * (by a live agent, or by one that moved away and may come back): then it gets a fresh one, so
    * that no constructor can make an agent that answers to another's name.
    */
-  register(process: any, arrival?: Identity): boolean {
+  register(process: ProcessRecord, arrival?: Arrival): boolean {
     const P = this.processes;
     const agent = process.agent;
     // The keys come first, before anything is written into the table: the fields are read as
@@ -655,12 +677,12 @@ export class node {
       ac: fieldOf(process, 'ac'),
       parent: fieldOf(process, 'parent'),
     };
-    let aid = known.id;
+    let aid: unknown = known.id;
     // An arrival was checked against the residents by `receive` (one that is ending may still
     // hold the entry, and gives it up when it goes).
-    const taken = (id: any) =>
+    const taken = (id: unknown) =>
       !arrival &&
-      ((hasOwnMap(P.hash, id) && P.table[P.hash[id]] !== undefined && P.table[P.hash[id]] !== process) || hasOwnMap(P.gone, id));
+      ((hasOwnMap(P.hash, id) && P.table[P.hash[id as string]] !== undefined && P.table[P.hash[id as string]] !== process) || hasOwnMap(P.gone, id));
     if (aid === undefined || aid === null || aid === '' || !isKey(aid) || taken(aid)) {
       do aid = Revu.aidgen();
       while (taken(aid));
@@ -695,8 +717,9 @@ export class node {
     }
     P.table[pid] = process;
     process.pid = pid;
-    P.hash[aid] = pid;
-    identities.set(process, { id: aid, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
+    // A text or a number by now: checked above, or made afresh.
+    P.hash[aid as string] = pid;
+    identities.set(process, { id: aid as string | number, ac: isKey(known.ac) ? known.ac : undefined, parent: isKey(known.parent) ? known.parent : undefined });
     // A process that comes back after a failed move still counts where it counted.
     const line = lineage.get(process);
     if (line && line.proc === process && this.#away.get(String(aid)) === process) this.#away.delete(String(aid));
@@ -705,7 +728,7 @@ export class node {
     summarize(process);
     P.used++;
     this.stats.agents++;
-    delete P.gone[aid];
+    delete P.gone[aid as string];
     process.node = this;
     if (watch.joined) watch.joined(process, this);
     watch.enter?.(process, this, !!arrival); // console hook
@@ -715,7 +738,7 @@ export class node {
   }
 
   /** A moved agent that this node no longer remembers no longer counts against its line here. */
-  #releaseAway(aid: any): void {
+  #releaseAway(aid: unknown): void {
     const key = String(aid);
     const p = this.#away.get(key);
     if (p === undefined) return;
@@ -763,7 +786,7 @@ export class node {
   }
 
   /** Releases a process; one that this node does not hold is left alone. */
-  unregister(process: any): void {
+  unregister(process: ProcessRecord): void {
     const P = this.processes;
     const pid = process.pid;
     if (pid === null || pid === undefined || P.table[pid] !== process) return;
@@ -777,7 +800,7 @@ export class node {
     const moved = process.move !== undefined && process.move !== null && aid !== undefined;
     if (!moved) leaveLine(process);
     // The identifier may meanwhile name a newer process of the same agent (it came back).
-    if (hasOwnMap(P.hash, aid) && P.hash[aid] === pid) delete P.hash[aid];
+    if (hasOwnMap(P.hash, aid) && P.hash[aid!] === pid) delete P.hash[aid!];
     if (P.free === null || P.free === undefined) P.free = pid;
     if (this.ts) this.ts.cleanup(process);
     process.pid = null;
@@ -790,7 +813,7 @@ export class node {
       const t = agentNow() + this.TMO;
       // Signals follow the agent under the identifier it was registered, and travelled, with
       // (`stamp`): what it wrote into its own `id` names nobody's route.
-      P.gone[aid] = { dir: process.move, timeout: t };
+      P.gone[aid] = { dir: process.move as Direction, timeout: t };
       this.#releaseAway(aid);
       this.#away.set(String(aid), process);
       this.#expiresAt(t);
@@ -805,11 +828,11 @@ export class node {
   }
 }
 
-function hasOwnMap(m: any, k: any): boolean {
-  return k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(m, k);
+function hasOwnMap(m: object, k: unknown): boolean {
+  return k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(m, k as PropertyKey);
 }
 
-export function Node(options?: any, setcurrent?: boolean): node {
+export function Node(options?: NodeOptions, setcurrent?: boolean): node {
   const n = new node(options);
   if (setcurrent) current.node = n;
   return n;

@@ -9,7 +9,7 @@
 import { sliced, asProcess, asOwner, callersCut, OVERRAN, placeOfError } from './sched.js';
 import { watch } from './watch.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
+import type { AgentRecord, Current, Direction, NodeRecord, PendingSignal, ProcessRecord, Resources } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -26,7 +26,7 @@ export const PRIO = Object.freeze({ LOW: 0, NORMAL: 1, HIGH: 2 });
 const levels = new WeakMap<object, number>();
 const maskLevels = new WeakMap<object, number>();
 
-const hasOwn = (o: any, k: PropertyKey): boolean =>
+const hasOwn = (o: unknown, k: PropertyKey): boolean =>
   o !== null && o !== undefined && (typeof o === 'object' || typeof o === 'function') &&
   Object.prototype.hasOwnProperty.call(o, k);
 
@@ -48,7 +48,7 @@ function text(e: unknown): string {
  * step). Used wherever platform code touches values that agent code may have made: a getter, a
  * proxy trap or a `toString` of such a value is agent code, and must not run without a deadline.
  */
-export function inProcess<T>(process: any, fn: () => T): T {
+export function inProcess<T>(process: ProcessRecord | null | undefined, fn: () => T): T {
   return asProcess(process, fn);
 }
 
@@ -56,7 +56,7 @@ export function inProcess<T>(process: any, fn: () => T): T {
  * A log text built from values thrown by agent code (their `toString`, a `stack` getter); when
  * building it fails or runs out of its slice, `fallback` stands in.
  */
-export function thrownText(process: any, build: () => string, fallback: string): string {
+export function thrownText(process: ProcessRecord | null | undefined, build: () => string, fallback: string): string {
   try {
     return String(inProcess(process, build));
   } catch {
@@ -67,40 +67,41 @@ export function thrownText(process: any, build: () => string, fallback: string):
 export const UNPRINTABLE = '(an exception that cannot be shown)';
 
 /** The text of one thrown value, safe against agent code in it. */
-export function errorText(process: any, e: unknown): string {
+export function errorText(process: ProcessRecord | null | undefined, e: unknown): string {
   if (e === null || (typeof e !== 'object' && typeof e !== 'function')) return text(e);
   return thrownText(process, () => String(e), UNPRINTABLE);
 }
 
-export class proc {
-  declare agent: any;
-  declare block: any[];
+export class proc implements ProcessRecord {
+  declare agent: AgentRecord;
+  declare block: unknown[];
   declare blocked: boolean;
   declare timeout: number;
   declare runtime: number;
-  declare resources: any;
+  declare resources: Resources;
   declare priority: number;
-  declare schedule: any[];
+  declare schedule: unknown[];
   declare suspended: boolean;
-  declare suspendedIn: any;
-  declare error: any;
+  declare suspendedIn: string | undefined;
+  declare error: unknown;
   declare pid: number | null;
   declare gid: number | null;
   declare id: string;
-  declare mask: any;
-  declare signals: any[];
-  declare move: any;
+  declare mask: unknown;
+  declare signals: PendingSignal[];
+  declare move: unknown;
   declare kill: boolean;
   declare dead: boolean;
   declare transition: boolean;
-  declare shape: any;
-  declare parent: any;
-  declare node: any;
-  declare back?: any;
-  declare dir?: any;
-  [key: string]: any;
+  /** Reserved for the scheduler's use; always undefined today. */
+  declare shape: unknown;
+  /** The context of the world the process was made in. */
+  declare parent: unknown;
+  declare node: NodeRecord | undefined;
+  declare back?: Direction;
+  declare dir?: Direction;
 
-  constructor(properties?: any) {
+  constructor(properties?: unknown) {
     this.agent = {};
     this.block = [];
     this.blocked = false;
@@ -123,14 +124,14 @@ export class proc {
     this.transition = false;
     if (properties !== null && typeof properties === 'object') {
       for (const key of Object.keys(properties)) {
-        const v = properties[key];
-        if (v !== undefined && v !== null && key !== '__proto__') this[key] = v;
+        const v = (properties as Record<string, unknown>)[key];
+        if (v !== undefined && v !== null && key !== '__proto__') (this as unknown as Record<string, unknown>)[key] = v;
       }
     }
     this.shape = undefined;
     const w = current && current.world;
-    this.parent = w ? w.context : undefined;
-    this.node = current ? current.node : undefined;
+    this.parent = w ? (w as { context?: unknown }).context : undefined;
+    this.node = current ? (current.node as NodeRecord | undefined) : undefined; // null and undefined alike: no node
   }
 
   /** Privilege level 0 to 3 of the agent code; absent until creation or a text reader sets it. */
@@ -155,7 +156,7 @@ export class proc {
    * Runs `cb` at once in this process's context, under a slice of its own, with the agent as its
    * receiver. Its failure is logged and goes no further.
    */
-  callback(cb: any, args?: any[]): any {
+  callback(cb: Function, args?: unknown[]): unknown {
     const sp = current.process;
     const sn = current.node;
     // Reached from another agent's step or a host call, the callback is this agent's code: bounded
@@ -163,9 +164,9 @@ export class proc {
     const other = sp !== this && !(Revu && Revu.options.nolimits);
     try {
       if (other) return asOwner(this, () => cb.apply(this.agent, args || []));
-      current.node = this.node;
+      current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
       current.process = this;
-      return sliced(this, cb, this.agent, args || []);
+      return sliced(this, cb as (...a: unknown[]) => unknown, this.agent, args || []);
     } catch (e) {
       callersCut(e);
       current.process = this;
@@ -184,7 +185,7 @@ export class proc {
     const sp = current.process;
     const sn = current.node;
     const rt = this.runtime;
-    current.node = this.node;
+    current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
     try {
       return Revu.schedule(this);
     } finally {
@@ -204,15 +205,15 @@ export class proc {
    * Makes a child of this process on the current node and returns it. A fork never raises the
    * level; a dirty (fast) copy shares this process's scope and so cannot change it.
    */
-  fork(parameters?: any, level?: number, dirty?: boolean): proc {
+  fork(parameters?: unknown, level?: number, dirty?: boolean): proc {
     const Code = Revu.Code;
     // The parameters come from agent code and may hold getters or be a proxy: they are read
     // here, while this process is current and under its slice, never once the child (which has
     // no slice of its own at that point) has become current.
-    const given: [string, any][] = [];
+    const given: [string, unknown][] = [];
     if (parameters !== null && typeof parameters === 'object') {
       inProcess(this, () => {
-        for (const key of Object.keys(parameters)) given.push([key, parameters[key]]);
+        for (const key of Object.keys(parameters)) given.push([key, (parameters as Record<string, unknown>)[key]]);
       });
     }
     const namesNext = given.some(([key]) => key === 'next');
@@ -220,9 +221,10 @@ export class proc {
     // takes room on the node: a refusal comes before anything is written or copied.
     const Node = Revu.Node;
     const refused = Node.creationRefused(this);
+    // A process forks on a node: the current one, else its own.
     const home = current.node || this.node;
     if (refused || !Node.admitsAt(home, normLevel(this.level), 'new agents')) {
-      current.error = refused || 'Node ' + home.id + ' is full: it holds no more agents';
+      current.error = refused || 'Node ' + home!.id + ' is full: it holds no more agents';
       throw 'CREATE';
     }
     if (level !== undefined && level !== null) dirty = false;
@@ -256,7 +258,7 @@ export class proc {
 
     // The child's keys are read as the child, under its own bound, before it enters the table;
     // one whose record cannot be read in time never does, and the creation fails.
-    if (home.register(child) === false) {
+    if (home!.register(child) === false) {
       current.error = 'The new agent cannot be read';
       throw 'CREATE';
     }
@@ -292,11 +294,12 @@ export class proc {
   }
 
   /** Sets only the fields that already hold a value. */
-  init(properties?: any): void {
+  init(properties?: unknown): void {
     if (properties === null || typeof properties !== 'object') return;
+    const self = this as unknown as Record<string, unknown>;
     for (const key of Object.keys(properties)) {
       if (key === '__proto__') continue;
-      if (this[key] !== undefined && this[key] !== null) this[key] = properties[key];
+      if (self[key] !== undefined && self[key] !== null) self[key] = (properties as Record<string, unknown>)[key];
     }
   }
 
@@ -323,7 +326,7 @@ export class proc {
     return s;
   }
 
-  suspend(timeout?: number, transition?: boolean, suspendedIn?: any): void {
+  suspend(timeout?: number, transition?: boolean, suspendedIn?: string): void {
     if (this.kill || this.dead) return;
     this.suspended = true;
     if (timeout !== undefined && timeout !== null) this.timeout = timeout;
@@ -331,10 +334,10 @@ export class proc {
     this.suspendedIn = suspendedIn;
   }
 
-  update(properties?: any): void {
+  update(properties?: unknown): void {
     if (properties === null || typeof properties !== 'object') return;
     for (const key of Object.keys(properties)) {
-      if (key !== '__proto__') this[key] = properties[key];
+      if (key !== '__proto__') (this as unknown as Record<string, unknown>)[key] = (properties as Record<string, unknown>)[key];
     }
   }
 
@@ -351,7 +354,7 @@ export class proc {
     const sp = current.process;
     const sn = current.node;
     const rt = this.runtime;
-    current.node = this.node;
+    current.node = this.node as NodeRecord | null; // none is none to the context: null and undefined alike
     try {
       if (this.suspendedIn === 'ts' && this.node && this.node.ts) this.node.ts.cleanup(this);
       this.suspendedIn = undefined;
@@ -371,7 +374,7 @@ export class proc {
  * The transition entry of the agent's current activity: an own entry only, so a name such as
  * "constructor" never resolves to something inherited.
  */
-export function transitionEntry(agent: any): any {
+export function transitionEntry(agent: AgentRecord): unknown {
   const trans = agent.trans;
   const next = agent.next;
   // Only a text or a number names an activity; anything else would be made a key by its own code.
@@ -379,10 +382,10 @@ export function transitionEntry(agent: any): any {
   if (trans === null || trans === undefined) {
     throw new TypeError('Agent has no transition table (looking up ' + (named ? next : typeof next) + ')');
   }
-  return named && hasOwn(trans, next) ? trans[next] : undefined;
+  return named && hasOwn(trans, next) ? (trans as Record<string | number, unknown>)[next] : undefined;
 }
 
-export function Proc(properties?: any): proc {
+export function Proc(properties?: unknown): proc {
   return new proc(properties);
 }
 
@@ -391,14 +394,18 @@ export function Proc(properties?: any): proc {
  * blocks (functions), `back` and `dir` are taken, so a text from a peer cannot preset budgets,
  * flags or operations of the process.
  */
-export function ofSnapshot(snapshot?: any, properties?: any): proc {
+/** A snapshot record as a text carries it: `back` and `dir` are taken as it gives them (the mover checks a direction where it uses one). */
+type Snapshot = { schedule?: unknown; back?: Direction | null; dir?: Direction | null };
+
+export function ofSnapshot(snapshot?: unknown, properties?: unknown): proc {
   const p = new proc(properties);
   if (snapshot !== null && typeof snapshot === 'object') {
-    if (hasOwn(snapshot, 'schedule') && Array.isArray(snapshot.schedule)) {
-      p.schedule = snapshot.schedule.filter((f: unknown) => typeof f === 'function');
+    const snap = snapshot as Snapshot;
+    if (hasOwn(snap, 'schedule') && Array.isArray(snap.schedule)) {
+      p.schedule = snap.schedule.filter((f: unknown) => typeof f === 'function');
     }
-    if (hasOwn(snapshot, 'back') && snapshot.back !== undefined && snapshot.back !== null) p.back = snapshot.back;
-    if (hasOwn(snapshot, 'dir') && snapshot.dir !== undefined && snapshot.dir !== null) p.dir = snapshot.dir;
+    if (hasOwn(snap, 'back') && snap.back !== undefined && snap.back !== null) p.back = snap.back;
+    if (hasOwn(snap, 'dir') && snap.dir !== undefined && snap.dir !== null) p.dir = snap.dir;
   }
   p.timeout = 0;
   p.blocked = false;
@@ -407,7 +414,7 @@ export function ofSnapshot(snapshot?: any, properties?: any): proc {
 
 /** Agent operations of this module: `fork` of the calling agent, giving the child's identifier. */
 export const agent = {
-  fork(parameters?: any): string {
+  fork(parameters?: unknown): unknown {
     const p = current && current.process;
     if (!p || typeof p.fork !== 'function') throw new Error('fork: no current agent process');
     const dirty = normLevel(p.level) === 1 && !!Revu.options.fastcopy;

@@ -11,8 +11,9 @@ import { platform } from '../../os/platform.js';
 import Io from '../../com/io.js';
 import { watch } from './watch.js';
 import type { Place } from '../text/places.js';
-import type { ProcessSummary, Current } from '../types.js';
+import type { Current, NodeRecord, ProcessRecord, ProcessSummary, TimerEntry, WorldRecord } from '../types.js';
 import type { Hub } from '../hub.js';
+import type { Watchdog } from './watchdog.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -22,7 +23,13 @@ let current: Current = null as unknown as Current;
 export const state = { iterations: 0, ticks: 0, loopTimer: undefined as unknown };
 
 /** Modules outside the hub's record that the scheduler needs; the hub fills them at load. */
-export const deps: { Net: any; Quelt: any } = { Net: null, Quelt: null };
+export const deps: { Net: NetRights | null; Quelt: { stringify(v: unknown): unknown } | null } = { Net: null, Quelt: null };
+
+/** What the scheduler asks of the network module: the check of a capability's rights. */
+interface NetRights {
+  prv_rights_check(priv: unknown, rand: unknown, bits: unknown): unknown;
+  Rights?: Record<string, number>;
+}
 
 /** Step kinds, in the order the scheduler considers them. */
 export const SA = {
@@ -48,14 +55,15 @@ export const revuExceptions = ['CREATE', 'MOVE', 'SIGNAL', 'SCHEDULE', 'WATCHDOG
 
 const HIGH = 2;
 
-export const hasOwn = (o: any, k: PropertyKey): boolean =>
+export const hasOwn = (o: unknown, k: unknown): boolean =>
   o !== null && o !== undefined && (typeof o === 'object' || typeof o === 'function') &&
-  Object.prototype.hasOwnProperty.call(o, k);
+  // An agent's key (its `next`, say) is taken as the language takes a key.
+  Object.prototype.hasOwnProperty.call(o, k as PropertyKey);
 
 /** An own entry of a record (or a Map), never an inherited one such as `constructor`. */
-export function own(o: any, k: any): any {
+export function own(o: unknown, k: unknown): unknown {
   if (o instanceof Map) return o.get(k);
-  return hasOwn(o, k) ? o[k] : undefined;
+  return hasOwn(o, k) ? (o as Record<PropertyKey, unknown>)[k as PropertyKey] : undefined;
 }
 
 const OBJECT_PROTO = Object.prototype;
@@ -66,15 +74,16 @@ const protoOf = Object.getPrototypeOf;
  * holds under a name that Object.prototype lacks is its own: a step looks up its activity and
  * transition so without asking for the property's owner.
  */
-function ownEntry(o: any, k: any): any {
+function ownEntry(o: unknown, k: unknown): unknown {
   if (o === null || o === undefined || (typeof o !== 'object' && typeof o !== 'function')) return undefined;
-  const v = o[k];
+  // The key is the agent's (its `next`, a signal name): used as it is, as the language would.
+  const v = (o as Record<PropertyKey, unknown>)[k as PropertyKey];
   if (v === undefined) return undefined;
-  if (protoOf(o) === OBJECT_PROTO && (OBJECT_PROTO as any)[k] === undefined) return v;
-  return OBJECT_PROTO.hasOwnProperty.call(o, k) ? v : undefined;
+  if (protoOf(o) === OBJECT_PROTO && (OBJECT_PROTO as unknown as Record<PropertyKey, unknown>)[k as PropertyKey] === undefined) return v;
+  return OBJECT_PROTO.hasOwnProperty.call(o, k as PropertyKey) ? v : undefined;
 }
 
-function fnOf(o: any, k: any): any {
+function fnOf(o: unknown, k: unknown): Function | undefined {
   const f = ownEntry(o, k);
   return typeof f === 'function' ? f : undefined;
 }
@@ -103,12 +112,12 @@ function minNZ(a: number, b: number): number {
   return a < b ? a : b;
 }
 
-function sliceOf(p: any): number {
+function sliceOf(p: Sliced | null | undefined): number {
   const r = p && p.resources;
   return (r && r.SCHED) || Revu.options.TIMESCHED;
 }
 
-function codeText(v: any): string {
+function codeText(v: unknown): string {
   try {
     return Revu.Code && Revu.Code.print ? Revu.Code.print(v) : text(v);
   } catch {
@@ -116,7 +125,7 @@ function codeText(v: any): string {
   }
 }
 
-function idOf(p: any): string {
+function idOf(p: ProcessRecord): string {
   // A registered agent is named as registered: its own fields cannot blame another agent.
   const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
   if (r) return r.id + ' [' + r.ac + ']';
@@ -153,7 +162,7 @@ function oneLine(s: string): string {
 }
 
 /** `p` is to be ended for `why` (the first cause found in a step is the one told). */
-function fatal(p: any, why: string, next: unknown): void {
+function fatal(p: ProcessRecord, why: string, next: unknown): void {
   p.kill = true;
   if (endings.has(p)) return;
   const t = tallied(p);
@@ -163,7 +172,7 @@ function fatal(p: any, why: string, next: unknown): void {
 }
 
 /** Tells and counts the ending of `p` that its step found, when the step ended it. */
-function tellEnding(p: any): void {
+function tellEnding(p: ProcessRecord): void {
   if (!untoldEndings) return;
   const line = endings.get(p);
   if (line === undefined) return;
@@ -195,23 +204,23 @@ function capped(end: number, outer: number): number {
  */
 let wdEnd = 0; // clock time at which the armed watchdog slice ends; 0: none is armed
 
-function wdStart(wd: any, ms: number, outer: number): void {
+function wdStart(wd: Watchdog, ms: number, outer: number): void {
   const now = Revu.time();
   wdEnd = capped(now + ms, outer);
-  wd.start(Math.max(1, wdEnd - now));
+  wd.start!(Math.max(1, wdEnd - now));
 }
 
 /** Arms the watchdog for a slice of `ms`; gives what the caller hands back to `wdRelease`. */
-function wdArm(wd: any, ms: number): number {
+function wdArm(wd: Watchdog, ms: number): number {
   const outer = wdEnd;
   wdStart(wd, ms, outer);
   return outer;
 }
 
-function wdRelease(wd: any, outer: number): void {
+function wdRelease(wd: Watchdog, outer: number): void {
   if (wd.stop) wd.stop();
   wdEnd = outer;
-  if (outer) wd.start(Math.max(1, outer - Revu.time()));
+  if (outer) wd.start!(Math.max(1, outer - Revu.time()));
 }
 
 /*
@@ -227,21 +236,22 @@ const OWNER = 4;
 
 interface Frame {
   type: number;
-  p: any;
+  /** The process of the frame (null only in a frame never used yet). */
+  p: ProcessRecord;
   /** Values to put back: the process's `runtime`, the enclosing slice, the watchdog's end, the current process. */
   runtime: number;
   outer: number;
   wdOuter: number;
-  caller: any;
-  node: any;
+  caller: ProcessRecord | null;
+  node: NodeRecord | null;
   /* Steps only. */
   kind: number;
   start: number;
-  wd: any;
+  wd: Watchdog | null;
   wdStepEnd: number;
-  mem0: any;
+  mem0: number | number[] | undefined;
   task: unknown;
-  ext: any;
+  ext: ExternalScheduler | null;
   ctx: StepCtx;
   /* Owners only: the end of the innermost timed call to put back. */
   timedEnd: number;
@@ -257,7 +267,7 @@ function frameAt(d: number): Frame {
   let f = frames[d];
   if (!f) {
     f = {
-      type: 0, p: null, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
+      type: 0, p: null!, runtime: 0, outer: 0, wdOuter: 0, caller: null, node: null, kind: 0, start: 0,
       wd: null, wdStepEnd: 0, mem0: undefined, task: undefined, ext: null,
       ctx: { action: '', name: undefined, code: undefined }, timedEnd: 0, tally: undefined, wrote: NOTHING,
     };
@@ -272,7 +282,13 @@ function frameAt(d: number): Frame {
  * TIMESCHED), and is restored afterwards. The slice ends no later than an enclosing one.
  * Exceptions pass to the caller. With `nolimits` the function just runs.
  */
-export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, args?: any[]): any {
+/** What a slice needs of a process: where its slice ends (0: none armed), and its negotiated slice. */
+export interface Sliced {
+  runtime: number;
+  resources: { SCHED?: number } | null;
+}
+
+export function sliced<R>(process: Sliced | null | undefined, fn: (this: unknown, ...a: unknown[]) => R, thisArg?: unknown, args?: unknown[]): R {
   const list = args || [];
   if (!Revu || !process || Revu.options.nolimits) return fn.apply(thisArg, list);
   const wd = Revu.watchdog;
@@ -290,7 +306,8 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
   const end = capped(now - lag() + sliceOf(process), outer);
   const f = frameAt(depth);
   f.type = SLICE;
-  f.p = process;
+  // Of a slice's frame only `runtime` is put back: any record with one will do.
+  f.p = process as ProcessRecord;
   f.runtime = 0;
   f.outer = outer;
   f.wdOuter = wdEnd;
@@ -314,7 +331,7 @@ export function sliced(process: any, fn: (...a: any[]) => any, thisArg?: any, ar
  * outside a step goes through here: a field may be an accessor, that is agent code, and a
  * checkpoint only ends the slice of the process that is current.
  */
-export function asProcess<T>(process: any, fn: () => T): T {
+export function asProcess<T>(process: ProcessRecord | null | undefined, fn: () => T): T {
   const saved = current.process;
   // Another agent's code reached from here is bounded on its own: what the platform reads of an
   // agent for its own ends fails (the end of its slice) but does not end the agent.
@@ -331,8 +348,8 @@ export function asProcess<T>(process: any, fn: () => T): T {
   f.caller = saved;
   f.node = current.node;
   depth++;
-  current.process = process;
-  if (watch.running) watch.running(process);
+  current.process = process as ProcessRecord | null; // none is none to the context: null and undefined alike
+  if (watch.running) watch.running(process as ProcessRecord | null);
   cpSwitch();
   try {
     return sliced(process, fn);
@@ -366,7 +383,7 @@ const CP_MAX = 1 << 20;
 // The calls left before the slow path; a field of a record, which the engine keeps cheaper in a loop
 // than a module variable.
 const cpCounter = { left: 0 };
-let cpProc: any = null;
+let cpProc: Sliced | null = null;
 let cpRuntime = 0;
 let cpEnd = 0;
 let cpSpent = false;
@@ -377,7 +394,7 @@ let cpRead = 0;
 let cpOuterCount = 0;
 
 /** A slice of `p` ending at agent time `runtime` is armed now (clock `now`). */
-function cpArm(p: any, runtime: number, now: number): void {
+function cpArm(p: Sliced, runtime: number, now: number): void {
   cpProc = p;
   cpRuntime = runtime;
   cpSpent = false;
@@ -428,7 +445,7 @@ function outerEnd(): number {
  * A checkpoint of code that runs without a slice of its own: against the slice around it, else
  * the watchdog's, else the stray one. Kept apart from `cpSlow`, which the common path calls.
  */
-function cpOuter(p: any): boolean {
+function cpOuter(p: ProcessRecord | null): boolean {
   const end = outerEnd();
   // The common path needs a process with a slice of its own; this one counts here.
   cpCounter.left = 0;
@@ -518,7 +535,7 @@ function heapCap(limit: number): number {
 }
 
 /** Takes a reading of the heap and charges its growth to `p` (none: the platform's own work). */
-function heapRead(p: any): void {
+function heapRead(p: ProcessRecord | null): void {
   const f = platform().heap;
   if (typeof f !== 'function' || !Revu || Revu.options.nolimits) return;
   const h = f();
@@ -546,15 +563,16 @@ export function heapForget(p: unknown): void {
   if (p !== null && typeof p === 'object') charges.delete(p);
 }
 
-function overHeap(running: any, used: number, cap: number): void {
-  let most: any = null;
+function overHeap(running: ProcessRecord | null, used: number, cap: number): void {
+  let most: ProcessRecord | null = null;
   let top = 0;
-  for (const [q, u] of charges) {
-    if (q && (q as any).dead) {
+  // Only processes are charged (`heapRead`).
+  for (const [q, u] of charges as Map<ProcessRecord, number>) {
+    if (q && q.dead) {
       charges.delete(q);
       continue;
     }
-    if (!(q as any).kill && u > top) {
+    if (!q.kill && u > top) {
       top = u;
       most = q;
     }
@@ -567,7 +585,7 @@ function overHeap(running: any, used: number, cap: number): void {
     ' MB) was over the cap of ' + mb(cap) + ' MB (MAXHEAP)', safeNext(most));
   // Out of its step (no step tells it), the ending is told here.
   if (most !== running || !most.runtime) tellEnding(most);
-  if (most === running && running.runtime) {
+  if (most === running && running!.runtime) {
     // Its step stops at this checkpoint.
     cpSpent = true;
     cpCounter.left = 0;
@@ -592,13 +610,13 @@ export function RT(e: unknown): void {
 }
 
 /** Calls a function of the agent with the agent as receiver, through the watchdog's `protect`. */
-function callAgent(f: any, agent: any, args?: any[]): any {
+function callAgent(f: Function, agent: unknown, args?: unknown[]): unknown {
   const wd = Revu.watchdog;
   if (wd && wd.protect) return wd.protect(() => f.apply(agent, args || []));
   return args ? f.apply(agent, args) : f.call(agent);
 }
 
-function suspendWithTransition(p: any): void {
+function suspendWithTransition(p: ProcessRecord): void {
   if (typeof p.suspend === 'function') p.suspend(0, true);
   else if (!p.kill && !p.dead) {
     p.suspended = true;
@@ -608,14 +626,14 @@ function suspendWithTransition(p: any): void {
 }
 
 /** The next activity's name from the transition of the current one. */
-function transition(p: any): any {
+function transition(p: ProcessRecord): unknown {
   const a = p.agent;
   const entry = ownEntry(a.trans, a.next);
   return typeof entry === 'function' ? callAgent(entry, a) : entry;
 }
 
 /** Transition after an activity or the last scheduling block. */
-function afterWork(p: any): void {
+function afterWork(p: ProcessRecord): void {
   const r = transition(p);
   if (r) {
     p.agent.next = r;
@@ -624,12 +642,12 @@ function afterWork(p: any): void {
 }
 
 /** The step of `p` set its next activity to `r` (its summary takes it without reading the record). */
-function wrote(p: any, r: unknown): void {
+function wrote(p: ProcessRecord, r: unknown): void {
   const f = frames[depth - 1];
   if (f && f.type === STEP && f.p === p) f.wrote = r;
 }
 
-function chooseKind(p: any): number {
+function chooseKind(p: ProcessRecord): number {
   if (p.blocked || p.dead) return K_NOOP;
   const hasBlock = p.block && p.block.length > 0;
   const hasSig = p.signals && p.signals.length > 0;
@@ -653,15 +671,18 @@ function chooseKind(p: any): number {
   return K_ACT;
 }
 
-interface StepCtx { action: string; name: any; code: any }
+interface StepCtx { action: string; name: unknown; code: unknown }
+
+/** A scheduler of the host's that wants to know whose step runs (`SetCurrent` gives back what to restore). */
+interface ExternalScheduler { SetCurrent(task: unknown): unknown }
 
 /** Marks that the failing code is the transition entry, looked up only when it is printed. */
 const TRANS_ENTRY = {};
 
-function runSignal(p: any, ctx: StepCtx): void {
+function runSignal(p: ProcessRecord, ctx: StepCtx): void {
   const a = p.agent;
   if (!p.suspended && !p.transition) p.priority++;
-  const [name, arg, from] = p.signals.shift();
+  const [name, arg, from] = p.signals.shift()!;
   ctx.action = 'signal';
   ctx.name = name;
   const h = fnOf(a.on, name);
@@ -686,7 +707,7 @@ function runSignal(p: any, ctx: StepCtx): void {
   Revu.emit('signal+', p, current.node, name, arg, from);
 }
 
-function runTransition(p: any): void {
+function runTransition(p: ProcessRecord): void {
   const a = p.agent;
   try {
     const r = transition(p);
@@ -714,7 +735,7 @@ function runTransition(p: any): void {
   }
 }
 
-function runWork(p: any, kind: number, ctx: StepCtx): void {
+function runWork(p: ProcessRecord, kind: number, ctx: StepCtx): void {
   const a = p.agent;
   switch (kind) {
     case K_ACT: {
@@ -748,7 +769,7 @@ function runWork(p: any, kind: number, ctx: StepCtx): void {
     case K_SCHED: {
       ctx.action = 'block in';
       ctx.name = a.next;
-      const f = p.schedule.shift();
+      const f = p.schedule.shift() as Function;
       ctx.code = f;
       callAgent(f, a);
       if (!p.kill && !p.suspended && p.schedule.length === 0) {
@@ -760,7 +781,7 @@ function runWork(p: any, kind: number, ctx: StepCtx): void {
   }
 }
 
-function armGrace(p: any, f: Frame): void {
+function armGrace(p: ProcessRecord, f: Frame): void {
   const o = Revu.options;
   if (f.wd) wdStart(f.wd, o.TIMESCHED / 10, f.wdOuter);
   else if (!o.nolimits) {
@@ -770,7 +791,7 @@ function armGrace(p: any, f: Frame): void {
   }
 }
 
-function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
+function onException(p: ProcessRecord, e: unknown, ctx: StepCtx, sl: Frame): void {
   const o = Revu.options;
   const wd = sl.wd;
   const a = p.agent;
@@ -821,7 +842,7 @@ function onException(p: any, e: unknown, ctx: StepCtx, sl: Frame): void {
   } else {
     const hname = revuExceptions.includes(name) ? name : 'error';
     const err = current.error;
-    let h: any;
+    let h: Function | undefined;
     try {
       h = fnOf(a.on, hname);
       if (!h) throw new TypeError('No handler ' + hname);
@@ -873,16 +894,17 @@ interface Tally {
  * rest of a trivial step.
  */
 const TALLY = Symbol('summary');
+type Tallied = ProcessRecord & { [TALLY]?: Tally };
 const tallies = {
-  get: (p: any): Tally | undefined => p[TALLY],
-  set: (p: any, t: Tally): void => {
-    if (Object.prototype.hasOwnProperty.call(p, TALLY)) p[TALLY] = t;
+  get: (p: ProcessRecord): Tally | undefined => (p as Tallied)[TALLY],
+  set: (p: ProcessRecord, t: Tally): void => {
+    if (Object.prototype.hasOwnProperty.call(p, TALLY)) (p as Tallied)[TALLY] = t;
     else Object.defineProperty(p, TALLY, { value: t, writable: true, enumerable: false, configurable: true });
   },
 };
 
 /** The activity of an agent record, read as plain data; `keep` when reading it would run code. */
-function plainActivity(a: any, keep: string | number | undefined): string | number | undefined {
+function plainActivity(a: unknown, keep: string | number | undefined): string | number | undefined {
   if (a === null || typeof a !== 'object' || mayTrap(a)) return keep;
   const d = Object.getOwnPropertyDescriptor(a, 'next');
   if (d === undefined) return protoOf(a) === OBJECT_PROTO ? undefined : keep;
@@ -901,8 +923,9 @@ const keyOf = (v: unknown): string | number | undefined => (typeof v === 'string
  * the agent (its own slice, or the one it runs under: where the host cannot tell a proxy, every
  * record is read so).
  */
-function readActivity(p: any, keep: string | number | undefined): string | number | undefined {
-  const v = plainActivity(p.agent, KEEP as any);
+function readActivity(p: ProcessRecord, keep: string | number | undefined): string | number | undefined {
+  // KEEP, an object of its own, stands for `keep` here: no activity name is one.
+  const v = plainActivity(p.agent, KEEP as string);
   if (v !== KEEP) return v;
   try {
     // Inside its own step, the step's slice holds already.
@@ -914,7 +937,7 @@ function readActivity(p: any, keep: string | number | undefined): string | numbe
 }
 
 /** Starts the summary of a process its node has just registered. */
-export function summarize(p: any): void {
+export function summarize(p: ProcessRecord | null | undefined): void {
   if (!p || typeof p !== 'object') return;
   const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
   const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
@@ -930,12 +953,12 @@ export function summarize(p: any): void {
   });
 }
 
-function tallied(p: any): Tally | undefined {
+function tallied(p: ProcessRecord | null | undefined): Tally | undefined {
   return p && typeof p === 'object' ? tallies.get(p) : undefined;
 }
 
 /** The summary of a process (see `ProcessSummary`), as it stands now; none for one no node registered. */
-export function summaryOf(p: any): ProcessSummary | undefined {
+export function summaryOf(p: ProcessRecord): ProcessSummary | undefined {
   const t = tallied(p);
   if (!t) return undefined;
   const state = p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
@@ -956,7 +979,7 @@ export function summaryOf(p: any): ProcessSummary | undefined {
 }
 
 /** One step of one agent process; 0 for a step with nothing to do, 1 otherwise. */
-export function schedule(p: any): number {
+export function schedule(p: ProcessRecord): number {
   if (timedBase < 0 && hasBound()) {
     // A step that platform code makes outside the scheduler (a wake-up by a host call) is bounded
     // on its own.
@@ -966,12 +989,12 @@ export function schedule(p: any): number {
   return step(p);
 }
 
-function step(p: any): number {
+function step(p: ProcessRecord): number {
   state.ticks++;
   const o = Revu.options;
   if (!(p && p.agent && p.id === 'agent')) {
     const msg = 'Revu.schedule: not an agent process: ' + (p ? p.id : p);
-    const assert = (globalThis as any).assert;
+    const assert = (globalThis as { assert?: unknown }).assert;
     if (typeof assert === 'function') assert(msg);
     throw new Error(msg);
   }
@@ -1042,7 +1065,8 @@ function step(p: any): number {
   if (!o.nolimits && o.useproc) f.mem0 = resource();
   current.error = null;
   if (watch.stepped) watch.stepped(p);
-  const ext = current.scheduler;
+  // The host's scheduler, used only where it has `SetCurrent`.
+  const ext = current.scheduler as ExternalScheduler | null | undefined;
   if (ext && typeof ext.SetCurrent === 'function') {
     f.ext = ext;
     f.task = ext.SetCurrent(p);
@@ -1096,7 +1120,7 @@ function endStep(f: Frame, failed: boolean): void {
     p.resources.consumed += cost;
     const node = current.node;
     if (node && node.stats) node.stats.cpu += cost;
-    if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0);
+    if (f.mem0 !== undefined) p.resources.memory += resource(f.mem0 as number[]) as number;
   }
   tellEnding(p);
   watch.step?.(p); // console hook
@@ -1242,7 +1266,7 @@ const OWNER_FLOOR = 10;
 /**
  * How long the owner's code may run now, from clock `now` (ms): its checkpoints end it then.
  */
-function shareFor(owner: any, caller: any, now: number): number {
+function shareFor(owner: ProcessRecord, caller: ProcessRecord | null, now: number): number {
   const slice = sliceOf(owner);
   let avail = slice;
   if (timedEnd) avail = roomFor(caller, now) - MARGIN / 4 - ownerGrace();
@@ -1251,7 +1275,7 @@ function shareFor(owner: any, caller: any, now: number): number {
 }
 
 /** What the running timed call can spare of its time from `now`: all but what the caller still needs. */
-function roomFor(caller: any, now: number): number {
+function roomFor(caller: ProcessRecord | null, now: number): number {
   const rest = caller && typeof caller === 'object' && caller.runtime ? Math.max(0, caller.runtime - (now - lag())) : 0;
   return timedEnd - now - (rest ? rest + Revu.options.TIMESCHED / 10 : 0);
 }
@@ -1263,7 +1287,7 @@ function roomFor(caller: any, now: number): number {
  */
 const OWNER_HARD = MARGIN / 2;
 
-function limitFor(ms: number, caller: any, now: number): number {
+function limitFor(ms: number, caller: ProcessRecord | null, now: number): number {
   const limit = Math.max(ms + ownerGrace(), OWNER_HARD);
   if (timedEnd) return Math.max(1, Math.floor(Math.min(limit, roomFor(caller, now) - 1)));
   // Outside every timed call (a host call, a request handler) nobody else's time is at stake:
@@ -1272,7 +1296,7 @@ function limitFor(ms: number, caller: any, now: number): number {
 }
 
 /** The name of a process for the log, as its node registered it; runs no agent code. */
-function registeredName(p: any): string {
+function registeredName(p: ProcessRecord): string {
   const r = Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
   return r ? r.id + ' [' + r.ac + ']' : '(process ' + (p && p.pid != null ? p.pid : '?') + ')';
 }
@@ -1286,7 +1310,7 @@ export function hasOverrun(owner: unknown): boolean {
 }
 
 /** The owner whose code overran: ended (the scheduler takes it out), said once and counted. */
-export function endOwner(owner: any, why: string): void {
+export function endOwner(owner: ProcessRecord | null | undefined, why: string): void {
   if (!owner || typeof owner !== 'object') return;
   overrunners.add(owner);
   if (owner.dead) return;
@@ -1302,7 +1326,7 @@ export function endOwner(owner: any, why: string): void {
  * Runs `fn` as `owner` (see above); as it is for none and for the current process. Exceptions
  * of `fn` pass to the caller; an overrun throws OVERRAN after the owner has been ended.
  */
-export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true): T {
+export function asOwner<T>(owner: ProcessRecord | null | undefined, fn: () => T, cutCaller = true, end = true): T {
   if (owner === null || owner === undefined || owner === current.process || !Revu) return fn();
   const caller = current.process;
   const node = current.node;
@@ -1333,7 +1357,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true
     const ms = shareFor(owner, caller, t0);
     // The owner's checkpoints end its slice where the nested call ends it.
     if (!owner.runtime) enclosing = t0 - lag() + ms;
-    let value: any;
+    let value: T | undefined;
     const outer = timedBase;
     if (outer < 0) {
       timedBase = base;
@@ -1367,7 +1391,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true
       if (end) endOwner(owner, 'its code ran past the ' + limit + ' ms it was given when another agent or the host reached it');
       throw OVERRAN;
     }
-    return value;
+    return value as T;
   } finally {
     depth = base - 1;
     current.process = caller;
@@ -1398,7 +1422,7 @@ export function asOwner<T>(owner: any, fn: () => T, cutCaller = true, end = true
 }
 
 /** The frames above `base` put back, innermost first; the steps among them end as overrun. */
-function overran(base: number, caller: any, node: any): void {
+function overran(base: number, caller: ProcessRecord | null, node: NodeRecord | null): void {
   const steps: Frame[] = [];
   for (let d = depth - 1; d >= base; d--) {
     const f = frames[d];
@@ -1466,7 +1490,7 @@ function endOverrun(f: Frame): void {
   endStep(f, true);
 }
 
-function safeId(p: any): string {
+function safeId(p: ProcessRecord): string {
   const reg = Revu.Node && Revu.Node.registeredId ? Revu.Node.registeredId(p) : undefined;
   if (reg !== undefined) return String(reg);
   try {
@@ -1476,7 +1500,7 @@ function safeId(p: any): string {
   }
 }
 
-function describe(p: any): string {
+function describe(p: ProcessRecord): string {
   try {
     return typeof p.print === 'function' ? asProcess(p, () => String(p.print())) : '';
   } catch {
@@ -1484,7 +1508,7 @@ function describe(p: any): string {
   }
 }
 
-function safeNext(p: any): any {
+function safeNext(p: ProcessRecord): unknown {
   try {
     return p.agent.next;
   } catch {
@@ -1496,7 +1520,7 @@ function safeNext(p: any): any {
  * The sender of a process's own timer signals: the identifier its node registered it under, which
  * agent code cannot rewrite; for a process no node holds, its agent's identifier.
  */
-function signerOf(p: any): any {
+function signerOf(p: ProcessRecord): unknown {
   const reg = Revu.Node && typeof Revu.Node.registeredId === 'function' ? Revu.Node.registeredId(p) : undefined;
   if (reg !== undefined) return reg;
   try {
@@ -1533,23 +1557,24 @@ interface Cursor {
   nextEvent: number;
   phase: number;
   n: number;
-  node: any;
+  /** The node of the pass (set by `enterNode` before any phase reads it). */
+  node: NodeRecord;
   now: number;
   // timers of the node
-  snap: any[];
+  snap: TimerEntry[];
   k: number;
-  listed: Set<any>;
-  fired: Set<any> | null;
+  listed: Set<TimerEntry>;
+  fired: Set<TimerEntry> | null;
   tlen: number;
-  tlast: any;
+  tlast: TimerEntry | undefined;
   tmo: number;
   // process slots of the node
-  table: any[];
+  table: Array<ProcessRecord | undefined | null>;
   i: number;
   len: number;
   // the step under way
   at: number;
-  p: any;
+  p: ProcessRecord | null;
   /** The passes began with the rest of a pass that an earlier call left. */
   partial: boolean;
   /** The slice that the next timed call must leave room for. */
@@ -1561,25 +1586,26 @@ interface Cursor {
  * Where a call that reached its RUNTIME in the middle of a pass stopped: the next call finishes
  * that pass from there first, so every agent gets its turn, however many agents run until cut.
  */
-let resumeAt: { world: any; n: number; i: number } | null = null;
+let resumeAt: { world: WorldRecord | null; n: number; i: number } | null = null;
 
-const NO_TIMERS: any[] = [];
+/** An empty list that stands for both the timers and the slots of a node that has none. */
+const NO_TIMERS: never[] = [];
 
 function newCursor(services: (() => void) | undefined, deadline: number): Cursor {
   return {
-    services, deadline, passes: 0, total: 0, last: 1, nextEvent: 0, phase: PH_PASS, n: 0, node: null, now: 0,
+    services, deadline, passes: 0, total: 0, last: 1, nextEvent: 0, phase: PH_PASS, n: 0, node: null!, now: 0,
     snap: NO_TIMERS, k: 0, listed: new Set(), fired: null, tlen: 0, tlast: undefined, tmo: 0,
     table: NO_TIMERS, i: 0, len: 0, at: AT_NONE, p: null, partial: false, want: 0, done: false,
   };
 }
 
-function worldNodes(): any[] {
+function worldNodes(): NodeRecord[] {
   const world = current.world;
   return world && world.nodes ? world.nodes : [];
 }
 
 /** Should the running timed call be left before stepping `p`? */
-function mustLeave(c: Cursor, p: any): boolean {
+function mustLeave(c: Cursor, p: ProcessRecord): boolean {
   if (timedBase < 0) return false;
   // A fresh call has room for the step it was started for (its clock is the call's start), so
   // leaving cannot loop.
@@ -1602,7 +1628,7 @@ function clock(): number {
   return t;
 }
 
-function enterNode(c: Cursor, node: any): void {
+function enterNode(c: Cursor, node: NodeRecord): void {
   c.node = node;
   current.node = node;
   c.now = clock() - lag();
@@ -1618,7 +1644,7 @@ function enterProcs(c: Cursor, from: number): void {
 
 /** The timer phase of the node, from where it stands; false when the timed call must be left. */
 function runTimers(c: Cursor): boolean {
-  const timers: any[] = c.node.timers;
+  const timers: TimerEntry[] = c.node.timers;
   // Timers fire in the order of the list as the phase begins; one that a handler removes
   // meanwhile (timer.delete, its process leaving) is skipped, one added meanwhile waits for
   // the next pass. Agent code only appends to the list or removes from it, so while the
@@ -1658,14 +1684,14 @@ function runTimers(c: Cursor): boolean {
   return true;
 }
 
-function afterTimer(c: Cursor, timers: any[], t: any): void {
+function afterTimer(c: Cursor, timers: TimerEntry[], t: TimerEntry): void {
   c.now = agentTime();
   (c.fired || (c.fired = new Set())).add(t);
   if (timers.length < c.tlen || timers[c.tlen - 1] !== c.tlast) c.listed = new Set(timers);
 }
 
 /** What a pass does after a process's step in slot `i`. */
-function afterSlot(c: Cursor, i: number, p: any): void {
+function afterSlot(c: Cursor, i: number, p: ProcessRecord): void {
   const table = c.table;
   const q = table[i];
   if (q && q.kill) c.node.unregister(q);
@@ -1767,10 +1793,10 @@ function advance(c: Cursor): void {
           break;
         }
         enterNode(c, node);
-        const timers: any[] = node.timers;
+        const timers: TimerEntry[] = node.timers;
         if (timers && timers.length) {
           c.snap = timers.slice();
-          c.listed = new Set<any>(c.snap);
+          c.listed = new Set<TimerEntry>(c.snap);
           c.fired = null;
           c.k = 0;
           c.phase = PH_TIMERS;
@@ -1827,7 +1853,7 @@ function pastOverrun(c: Cursor): void {
       break;
     case AT_STEP:
       c.last++;
-      afterSlot(c, c.i, c.p);
+      afterSlot(c, c.i, c.p!);
       c.i++;
       break;
     default:
@@ -1890,7 +1916,7 @@ export function loop(services?: () => void): void {
 }
 
 /** Calls the agent's handler of that name; false (and the process marked killed) when it fails. */
-export function handleException(p: any, name: string, ...args: any[]): boolean {
+export function handleException(p: ProcessRecord, name: string, ...args: unknown[]): boolean {
   return runHandler(p, name, args) === undefined;
 }
 
@@ -1898,7 +1924,7 @@ export function handleException(p: any, name: string, ...args: any[]): boolean {
  * Calls the agent's handler of that name: nothing when it returned, else why it did not (no
  * such handler, or what it threw), the process then marked killed.
  */
-function runHandler(p: any, name: string, args: any[]): string | undefined {
+function runHandler(p: ProcessRecord, name: string, args: unknown[]): string | undefined {
   const a = p.agent;
   let why: string | undefined;
   try {
@@ -1919,7 +1945,7 @@ function runHandler(p: any, name: string, args: any[]): string | undefined {
 }
 
 /** Source position of an exception inside an activity or transition, or the empty text. */
-export function errorLocation(p: any, e: any): string {
+export function errorLocation(p: ProcessRecord | null | undefined, e: unknown): string {
   const stack = stackOf(e);
   if (stack === undefined) return '';
   let frame = '';
@@ -1959,7 +1985,7 @@ function stackOf(e: unknown): string | undefined {
  * its author wrote: WHAT is the class file, or the class when its text came from no file; ''
  * when no frame of agent code can be placed.
  */
-function placeText(p: any, stack: string): string {
+function placeText(p: ProcessRecord | null | undefined, stack: string): string {
   let at: Place | undefined;
   // The places of compiled agent code are kept by the code module, reached through the hub.
   const find: ((stack: string) => Place | undefined) | undefined = Revu && Revu.Code ? Revu.Code.placeOf : undefined;
@@ -1974,7 +2000,7 @@ function placeText(p: any, stack: string): string {
 }
 
 /** The class of `p` as registered, else its record's own plain value; '?' where neither is. */
-function classOf(p: any): string {
+function classOf(p: ProcessRecord | null | undefined): string {
   const r = p && Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined;
   if (r) return nameOf(r.ac);
   const a = p && !mayTrap(p) ? own(p, 'agent') : undefined;
@@ -1983,13 +2009,13 @@ function classOf(p: any): string {
 }
 
 /** " at line L, column C of WHAT" for where agent code threw `e`, or ''. */
-export function placeOfError(p: any, e: unknown): string {
+export function placeOfError(p: ProcessRecord | null | undefined, e: unknown): string {
   const stack = stackOf(e);
   return stack === undefined ? '' : placeText(p, stack);
 }
 
 /** The memory monitor; 0 while `useproc` is off. Figures in KiB. */
-export function resource(start?: number[]): any {
+export function resource(start?: number[]): number | number[] {
   if (!Revu || !Revu.options.useproc) return 0;
   const m = platform().mem();
   const data = m.data || 0;
@@ -2011,30 +2037,36 @@ const NEG: Record<string, { right: string; def: string; key: string }> = {
 
 const RIGHTS: Record<string, number> = { NEG_SCHED: 0x08, NEG_CPU: 0x10, NEG_RES: 0x20, NEG_LEVEL: 0x40 };
 
-function capabilityGrants(cap: any, right: string): boolean {
+/** A capability as an agent hands it: the port it is for and the private part that proves the rights. */
+interface Capability {
+  cap_port?: unknown;
+  cap_priv?: unknown;
+}
+
+function capabilityGrants(cap: unknown, right: string): boolean {
   if (!cap || typeof cap !== 'object') return false;
   const node = current.node;
   if (!node || !node.random) return false;
-  const rand = own(node.random, cap.cap_port);
+  const rand = own(node.random, (cap as Capability).cap_port);
   if (rand == null) return false;
   const Net = deps.Net;
   if (!Net || typeof Net.prv_rights_check !== 'function') return false;
   const bits = (Net.Rights && Net.Rights[right]) || RIGHTS[right];
   try {
-    return Net.prv_rights_check(cap.cap_priv, rand, bits) === true;
+    return Net.prv_rights_check((cap as Capability).cap_priv, rand, bits) === true;
   } catch {
     return false;
   }
 }
 
 /** Raises a resource allowance of the current process, at the calling record's level. */
-export function negotiate(level: number, res: any, value: any, capability?: any): any {
+export function negotiate(level: number, res: unknown, value: unknown, capability?: unknown): boolean | Record<string, number | undefined> {
   const p = current.process;
   if (!p) return false;
   const o = Revu.options;
   const r = p.resources;
   if (res === '?') {
-    const copy: any = {};
+    const copy: Record<string, number | undefined> = {};
     for (const k of Object.keys(r)) copy[k] = r[k];
     copy.SCHED = r.SCHED || o.TIMESCHED;
     copy.CPU = r.CPU || o.TIMEPOOL;
@@ -2043,7 +2075,7 @@ export function negotiate(level: number, res: any, value: any, capability?: any)
     copy.AGENT = r.AGENT || o.AGENTPOOL;
     return copy;
   }
-  const entry = own(NEG, res);
+  const entry = own(NEG, res) as (typeof NEG)[string] | undefined;
   if (!entry) return false;
   if (!(level > 1 || capabilityGrants(capability, entry.right))) return false;
   if (entry.key && typeof value === 'number' && value > (o[entry.def] as number)) r[entry.key] = value;
@@ -2051,7 +2083,7 @@ export function negotiate(level: number, res: any, value: any, capability?: any)
 }
 
 /** The handler entry as JSON+ text (functions as their source). */
-function handlerText(h: any): string {
+function handlerText(h: unknown): string {
   try {
     const Q = deps.Quelt;
     const t = Q && typeof Q.stringify === 'function'
@@ -2063,12 +2095,12 @@ function handlerText(h: any): string {
   }
 }
 
-function isHandlerEntry(e: any): boolean {
-  return e != null && typeof e === 'object' && !Array.isArray(e) && typeof e.handler === 'function';
+function isHandlerEntry(e: unknown): e is { handler: Function } {
+  return e != null && typeof e === 'object' && !Array.isArray(e) && typeof (e as { handler?: unknown }).handler === 'function';
 }
 
 /** Runs the first internal block of a process (host or external task scheduler work). */
-export function schedule_block(p: any): void {
+export function schedule_block(p: ProcessRecord): void {
   if (p.blocked) return;
   let e = p.block.shift();
   while (p.block.length && isHandlerEntry(e)) e = p.block.shift();
@@ -2076,7 +2108,7 @@ export function schedule_block(p: any): void {
   try {
     exec_block_fun(e);
   } catch (ex) {
-    let h: any;
+    let h: { handler: Function } | undefined;
     while (p.block.length) {
       const x = p.block.shift();
       if (isHandlerEntry(x)) {
@@ -2105,7 +2137,7 @@ export function schedule_block(p: any): void {
 }
 
 /** Calls one internal block entry: a bare function, or a list of a function and its arguments. */
-export function exec_block_fun(entry: any): any {
+export function exec_block_fun(entry: unknown): unknown {
   if (typeof entry === 'function') return entry();
   if (Array.isArray(entry)) {
     const args = entry.slice(1);

@@ -16,15 +16,41 @@ export interface Watchdog {
 /** What the probe may look at; every member is optional. */
 export interface ProbeHost {
   /** Looks up a native binding by name (throws or gives nothing when there is none). */
-  binding?: (name: string) => any;
+  binding?: (name: string) => unknown;
   /** The host process record. */
-  process?: any;
+  process?: HostProcess;
   /** Whether the host has a file system. */
   files?: boolean;
   /** The host's list of module search paths; the native module is tried only when it has one. */
   paths?: string[];
   /** Loads a native module by path. */
-  load?: (path: string) => any;
+  load?: (path: string) => unknown;
+}
+
+/** What the probe reads of the host process record. */
+export interface HostProcess {
+  version?: unknown;
+  platform?: unknown;
+  arch?: unknown;
+  watchdog?: unknown;
+  startWatchdog?: unknown;
+  stopWatchdog?: unknown;
+  initWatchdog?: unknown;
+  tick?: unknown;
+  binding?: unknown;
+}
+
+/** A watchdog as a binding or module offers it: under the short names or the long ones. */
+interface FoundWatchdog {
+  start?: Watchdog['start'];
+  startWatchdog?: Watchdog['start'];
+  stop?: Watchdog['stop'];
+  stopWatchdog?: Watchdog['stop'];
+  init?: Watchdog['init'];
+  initWatchdog?: Watchdog['init'];
+  checkPoint?: Watchdog['checkPoint'];
+  tick?: unknown;
+  protect?: Watchdog['protect'];
 }
 
 /** Platform version from a runtime version text: "0.12", "3.x" .. "9.x", else nothing. */
@@ -42,7 +68,7 @@ export function modulePath(version: unknown, platformName: unknown, arch: unknow
   return 'native/' + platformName + '/' + v + '/' + arch + '/watchdog';
 }
 
-function fromProcess(p: any): any {
+function fromProcess(p: HostProcess | undefined): unknown {
   if (!p) return undefined;
   if (p.watchdog && typeof p.watchdog === 'object') return p.watchdog;
   if (typeof p.startWatchdog === 'function') {
@@ -53,17 +79,17 @@ function fromProcess(p: any): any {
 
 /** Runs the probe over the given host; never throws. */
 export function probe(host: ProbeHost = {}): Watchdog {
-  let found: any;
+  let found: FoundWatchdog | undefined;
   try {
-    if (host.binding) found = host.binding('watchdog');
+    if (host.binding) found = host.binding('watchdog') as FoundWatchdog | undefined;
   } catch {
     found = undefined;
   }
   try {
-    if (!found) found = fromProcess(host.process);
+    if (!found) found = fromProcess(host.process) as FoundWatchdog | undefined;
     if (!found && host.process && host.files && Array.isArray(host.paths) && host.load) {
       const path = modulePath(host.process.version, host.process.platform, host.process.arch);
-      if (path) found = host.load(path);
+      if (path) found = host.load(path) as FoundWatchdog | undefined;
     }
   } catch {
     found = undefined;
@@ -87,9 +113,9 @@ export function probe(host: ProbeHost = {}): Watchdog {
  * some. An ES module build has no loader for native modules, so the fourth source is not tried.
  */
 function defaultHost(): ProbeHost {
-  const p = (globalThis as any).process;
+  const p = (globalThis as { process?: HostProcess & { binding?: unknown } }).process;
   if (!p || typeof p !== 'object') return {};
-  return { process: p, binding: typeof p.binding === 'function' ? (n: string) => p.binding(n) : undefined };
+  return { process: p, binding: typeof p.binding === 'function' ? (n: string) => (p.binding as Function)(n) : undefined };
 }
 
 const watchdog: Watchdog = probe(defaultHost());

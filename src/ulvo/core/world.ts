@@ -8,17 +8,62 @@
 import Io from '../../com/io.js';
 import { platform } from '../../os/platform.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
+import type { Current, DirRecord, HostFunction, Link, NodeRecord, WorldRecord } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
 let current: Current = null as unknown as Current;
 
-const map = (): Record<string, any> => Object.create(null);
+const map = <T = unknown>(): Record<string, T> => Object.create(null);
 
-const hasOwn = (o: any, k: any): boolean =>
+const hasOwn = (o: unknown, k: unknown): boolean =>
   o !== null && o !== undefined && typeof o === 'object' && k !== undefined && k !== null &&
-  Object.prototype.hasOwnProperty.call(o, k);
+  Object.prototype.hasOwnProperty.call(o, k as PropertyKey);
+
+/** What the world asks of a node's links beyond sending: the far end of a virtual link, linking a port to an endpoint. */
+interface WorldLink extends Link {
+  /** The identifier of the node at the far end (virtual links). */
+  end?: string;
+  connect?(endpoint: unknown, options?: unknown): void;
+}
+
+/** A node's IP router (its `ip` slot): the IP links of its ports, and the peers they reach. */
+interface IpRouter extends Link {
+  addLink(link: unknown): void;
+  lookup(what: unknown, callback?: HostFunction): unknown;
+  disconnect?(endpoint: unknown): void;
+}
+
+/** Options of a world; the rest is kept as given. */
+export interface WorldOptions {
+  /** Identifier (made when absent, upper case). */
+  id?: string;
+  /** Log detail. */
+  verbose?: number;
+  /** The class library to start with. */
+  classes?: Record<string, unknown[]>;
+  /** An outside task scheduler that runs the world's loop. */
+  scheduler?: TaskScheduler;
+  [option: string]: unknown;
+}
+
+/** An outside task scheduler: the world's loop runs as one of its tasks. */
+export interface TaskScheduler {
+  TaskContext(name: string, task: unknown): unknown;
+  Add(context: unknown): void;
+  Delay(ms: number): void;
+}
+
+/** The world's task under an outside scheduler: its states and the transitions between them. */
+interface WorldTask {
+  nexttime: number;
+  number: number;
+  curtime: number;
+  init(): void;
+  run(): void;
+  sleep(): void;
+  transitions(): unknown[][];
+}
 
 function isRegExp(v: unknown): v is RegExp {
   return Object.prototype.toString.call(v) === '[object RegExp]';
@@ -29,12 +74,12 @@ function matcher(re: RegExp): (s: unknown) => boolean {
   return (s) => plain.test(String(s));
 }
 
-function tagOf(dir: any): any {
-  return dir !== null && typeof dir === 'object' ? dir.tag : dir;
+function tagOf(dir: unknown): unknown {
+  return dir !== null && typeof dir === 'object' ? (dir as { tag?: unknown }).tag : dir;
 }
 
 /** The connection slot name of a direction: "DIR.NORTH" gives "north"; nothing for a non-direction. */
-function slotOf(dir: any): string | undefined {
+function slotOf(dir: unknown): string | undefined {
   const t = tagOf(dir);
   return typeof t === 'string' && t.startsWith('DIR.') ? t.slice(4).toLowerCase() : undefined;
 }
@@ -58,23 +103,24 @@ function fail(error: string, exception: string): never {
   throw exception;
 }
 
-export class world {
-  nodes: any[];
+export class world implements WorldRecord {
+  nodes: NodeRecord[];
   verbose: number;
-  hash: Record<string, any>;
-  options: any;
+  hash: Record<string, NodeRecord>;
+  options: WorldOptions;
   id: string;
-  classes: Record<string, any[]>;
+  classes: Record<string, unknown[]>;
   lag: number;
-  scheduler: any;
-  log: (...args: any[]) => void;
-  out: (msg: any) => void;
-  thread: any;
-  declare context?: any;
+  scheduler: TaskScheduler | undefined;
+  log: (...args: unknown[]) => void;
+  out: (msg: unknown) => void;
+  thread: new (number: number) => WorldTask;
+  /** The world's task context under the outside scheduler. */
+  declare context?: unknown;
   declare gc?: unknown;
 
-  constructor(nodes?: any[], options?: any) {
-    const o = options || {};
+  constructor(nodes?: NodeRecord[], options?: WorldOptions) {
+    const o: WorldOptions = options || {};
     this.nodes = nodes || [];
     this.verbose = o.verbose || 0;
     this.hash = map();
@@ -84,60 +130,60 @@ export class world {
     this.lag = 0;
     this.scheduler = o.scheduler;
     this.log = Revu.log;
-    this.out = (msg: any) => this.log('[ULW ' + this.id + '] ' + msg);
+    this.out = (msg: unknown) => this.log('[ULW ' + this.id + '] ' + msg);
     this.thread = makeThread(this);
   }
 
   /** Sandboxes a class once for each level 0 to 3; a failure at any level replaces nothing. */
-  addClass(name: any, constructor: any, env?: any): void {
-    const sacs: any[] = [];
+  addClass(name: string, constructor: unknown, env?: unknown): void {
+    const sacs: unknown[] = [];
     for (let level = 0; level <= 3; level++) sacs.push(Revu.Code.makeSandbox(constructor, level, env));
     // Defined, not assigned: a class named "__proto__" from a peer stays an entry even in a
     // classes record that the host gave with a prototype.
     Object.defineProperty(this.classes, name, { value: sacs, writable: true, enumerable: true, configurable: true });
   }
 
-  addNode(node: any): void {
+  addNode(node: NodeRecord): void {
     this.nodes.push(node);
     if (node && node.id) this.hash[node.id] = node;
   }
 
   /** Joins two nodes of this world by a virtual link in a plain direction. */
-  connect(dir: any, node1: any, node2: any, options?: any): any {
+  connect(dir: unknown, node1: NodeRecord, node2: NodeRecord, options?: unknown): unknown {
     const slots = typeof dir === 'string' && hasOwn(SLOTS, dir) ? SLOTS[dir] : undefined;
     if (!slots) fail('EINVALID', 'CONNECT');
     const chan = Revu.Chan.Virtual(node1, node2, dir, options || {});
     node1.connections[slots[0]] = chan.link1;
     node2.connections[slots[1]] = chan.link2;
-    chan.link1.on('agent', (msg: any) => node1.receive(msg));
-    chan.link1.on('signal', (msg: any) => node1.handle(msg));
-    chan.link2.on('agent', (msg: any) => node2.receive(msg));
-    chan.link2.on('signal', (msg: any) => node2.handle(msg));
+    chan.link1.on('agent', (msg: unknown) => node1.receive(msg));
+    chan.link1.on('signal', (msg: unknown) => node1.handle(msg));
+    chan.link2.on('agent', (msg: unknown) => node2.receive(msg));
+    chan.link2.on('signal', (msg: unknown) => node2.handle(msg));
     chan.link1.end = node2.id;
     chan.link2.end = node1.id;
     return chan;
   }
 
   /** Attaches a physical link to a node; IP links are served by the node's IP router. */
-  connectPhy(dir: any, node: any, options?: any): any {
+  connectPhy(dir: unknown, node: NodeRecord, options?: unknown): unknown {
     const o = options || {};
     const name = slotOf(dir);
     const chan = Revu.Chan.Physical(node, dir, o);
     if (tagOf(dir) === 'DIR.IP') {
       if (!node.connections.ip) node.connections.ip = new Revu.Chan.iprouter();
-      node.connections.ip.addLink(chan.link);
-      chan.router = node.connections.ip;
+      (node.connections.ip as IpRouter).addLink(chan.link);
+      chan.router = node.connections.ip as unknown as typeof chan.router;
     } else if (name) {
       node.connections[name] = chan.link;
     } else {
       fail('ENOCHANNEL', 'CONNECT');
     }
-    chan.link.on('agent', (msg: any, start: any, from: any) => node.receive(msg, start, from));
-    chan.link.on('signal', (msg: any) => node.handle(msg));
-    chan.link.on('class', (rec: any) => {
+    chan.link.on('agent', (msg: unknown, start?: boolean, from?: { address?: unknown; port?: unknown }) => node.receive(msg, start, from));
+    chan.link.on('signal', (msg: unknown) => node.handle(msg));
+    chan.link.on('class', (rec: unknown) => {
       if (rec === null || typeof rec !== 'object') return;
       for (const cname of Object.keys(rec)) {
-        const c = rec[cname];
+        const c = (rec as Record<string, unknown>)[cname] as { fun?: unknown; env?: unknown } | null;
         if (c && typeof c === 'object') this.addClass(cname, c.fun, c.env);
       }
     });
@@ -145,33 +191,34 @@ export class world {
   }
 
   /** Asks the node's link in the direction of `dir` to connect to the endpoint `dir.ip`. */
-  connectTo(dir: any, node?: any, options?: any): void {
-    const n = node || current.node;
+  connectTo(dir: unknown, node?: NodeRecord, options?: unknown): void {
+    const n: NodeRecord | null = node || current.node;
     if (!n || !dir || typeof dir !== 'object') return;
-    const endpoint = dir.ip;
+    const endpoint = (dir as DirRecord).ip;
     const name = slotOf(dir);
-    const link = name && hasOwn(n.connections, name) ? n.connections[name] : undefined;
+    const link = name && hasOwn(n.connections, name) ? (n.connections[name] as WorldLink | null) : undefined;
     if (!link || typeof link.connect !== 'function') return;
     if (typeof link.status === 'function' && link.status(endpoint)) return;
     link.connect(endpoint, options);
   }
 
   /** The link state, or the linked peers, in a direction (the agent operation `link`). */
-  connected(dir: any, node?: any): any {
-    const n = node || current.node;
+  connected(dir: unknown, node?: NodeRecord): unknown {
+    const n: NodeRecord | null = node || current.node;
     if (!n) return undefined;
     const conns = n.connections;
     const get = (name: string) => (hasOwn(conns, name) ? conns[name] : undefined);
-    const router = get('ip');
+    const router = get('ip') as IpRouter | null | undefined;
+    // The direction's members are read only as its tag says it has them.
     switch (tagOf(dir)) {
       case 'DIR.PATH': {
         const path = get('path');
-        return path ? path.status(dir.path) : undefined;
+        return path ? path.status((dir as DirRecord).path) : undefined;
       }
       case 'DIR.IP':
-        return router ? router.status(dir.ip) : undefined;
+        return router ? router.status((dir as DirRecord).ip) : undefined;
       case 'DIR.NODE': {
-        const id = dir.node;
+        const id = (dir as DirRecord).node;
         if (!router) return id === '*' ? [] : undefined;
         if (typeof id !== 'string') return undefined;
         if (id === '*') return router.status('%');
@@ -179,7 +226,7 @@ export class world {
         return addr !== undefined && addr !== null ? Revu.DIR.IP(addr) : null;
       }
       case 'DIR.DELTA': {
-        const d = dir.delta || [];
+        const d = (dir as DirRecord).delta || [];
         const axes: [string, string][] = [['east', 'west'], ['south', 'north'], ['up', 'down']];
         for (let i = 0; i < 3; i++) {
           if (d[i] === 1 || d[i] === -1) {
@@ -197,17 +244,18 @@ export class world {
     }
   }
 
-  disconnect(dir: any, node?: any): void {
+  disconnect(dir: unknown, node?: NodeRecord): void {
     if (tagOf(dir) !== 'DIR.IP') return;
-    const n = node || current.node;
-    const router = n && hasOwn(n.connections, 'ip') ? n.connections.ip : undefined;
-    if (router && typeof router.disconnect === 'function' && router.status(dir.ip)) router.disconnect(dir.ip);
+    const n: NodeRecord | null = node || current.node;
+    const router = n && hasOwn(n.connections, 'ip') ? (n.connections.ip as IpRouter | null) : undefined;
+    if (router && typeof router.disconnect === 'function' && router.status((dir as DirRecord).ip)) router.disconnect((dir as DirRecord).ip);
   }
 
-  getAgent(id: any, ac?: any): any {
+  getAgent(id: unknown, ac?: unknown): unknown {
     if (isRegExp(id)) {
-      const found: any[] = [];
-      for (const n of this.nodes) if (n) found.push(...n.getAgent(id));
+      const found: unknown[] = [];
+      // By a pattern a node gives the list of what matches.
+      for (const n of this.nodes) if (n) found.push(...(n.getAgent(id) as unknown[]));
       return found;
     }
     for (const n of this.nodes) {
@@ -218,12 +266,14 @@ export class world {
     return undefined;
   }
 
-  getNode(nodeid: any): any {
+  getNode(nodeid: RegExp): NodeRecord[];
+  getNode(nodeid: unknown): NodeRecord | undefined;
+  getNode(nodeid: unknown): NodeRecord[] | NodeRecord | undefined {
     if (isRegExp(nodeid)) {
       const test = matcher(nodeid);
       return this.nodes.filter((n) => n && test(n.id));
     }
-    return hasOwn(this.hash, nodeid) ? this.hash[nodeid] : undefined;
+    return hasOwn(this.hash, nodeid) ? this.hash[nodeid as string] : undefined;
   }
 
   info(): { agents: number; transferred: number } {
@@ -242,11 +292,11 @@ export class world {
 
   init(): void {}
 
-  lookup(dir: any, callback?: (...args: any[]) => unknown, node?: any): any {
+  lookup(dir: unknown, callback?: HostFunction, node?: NodeRecord): unknown {
     if (tagOf(dir) === 'DIR.PATH') {
-      const n = node || current.node;
-      const router = n && hasOwn(n.connections, 'ip') ? n.connections.ip : undefined;
-      if (router && typeof router.lookup === 'function') return router.lookup(dir.path, callback);
+      const n: NodeRecord | null = node || current.node;
+      const router = n && hasOwn(n.connections, 'ip') ? (n.connections.ip as IpRouter | null) : undefined;
+      if (router && typeof router.lookup === 'function') return router.lookup((dir as DirRecord).path, callback);
       return undefined;
     }
     if (callback) callback();
@@ -263,8 +313,8 @@ export class world {
   }
 
   /** Takes a node out of the world and out of its virtual peers' connections. */
-  removeNode(nodeid: any): void {
-    let removed: any = hasOwn(this.hash, nodeid) ? this.hash[nodeid] : undefined;
+  removeNode(nodeid: unknown): void {
+    let removed: NodeRecord | undefined = hasOwn(this.hash, nodeid) ? this.hash[nodeid as string] : undefined;
     for (let i = this.nodes.length - 1; i >= 0; i--) {
       const n = this.nodes[i];
       if (n && n.id === nodeid) {
@@ -272,15 +322,15 @@ export class world {
         this.nodes.splice(i, 1);
       }
     }
-    delete this.hash[nodeid];
+    delete this.hash[nodeid as string];
     if (!removed || !removed.connections) return;
     for (const key of Object.keys(removed.connections)) {
-      const link = removed.connections[key];
+      const link = removed.connections[key] as WorldLink | null;
       if (!link || link.end === undefined || link.end === null) continue;
       const peer = hasOwn(this.hash, link.end) ? this.hash[link.end] : undefined;
       if (!peer || !peer.connections) continue;
       for (const pk of Object.keys(peer.connections)) {
-        const pl = peer.connections[pk];
+        const pl = peer.connections[pk] as WorldLink | null;
         if (pl && pl.end === nodeid) delete peer.connections[pk];
       }
     }
@@ -304,7 +354,7 @@ export class world {
       }
     }, 500);
     // Cache clean-up alone must not keep a host process alive.
-    const h: any = this.gc;
+    const h = this.gc as { unref?: unknown } | null | undefined;
     if (h && typeof h.unref === 'function') h.unref();
   }
 
@@ -312,8 +362,9 @@ export class world {
 }
 
 /** The task that runs the platform scheduler under an external task scheduler. */
-function makeThread(w: world): any {
-  return function thread(this: any, number: number) {
+function makeThread(w: world): new (number: number) => WorldTask {
+  // A constructor function: the outside scheduler makes the task with `new`.
+  return function thread(this: WorldTask, number: number) {
     this.nexttime = 0;
     this.number = number;
     this.curtime = 0;
@@ -334,7 +385,7 @@ function makeThread(w: world): any {
       this.curtime = Revu.time();
       const delay = this.nexttime > 0 ? Math.max(0, this.nexttime - agentNow()) : 1000;
       if (w.verbose > 2) w.out(' .. sleeping for ' + delay + ' ms');
-      w.scheduler.Delay(delay);
+      w.scheduler!.Delay(delay);
     };
     this.transitions = () => [
       [undefined, this.init],
@@ -344,10 +395,10 @@ function makeThread(w: world): any {
       [this.run, 'terminate', () => dying],
       [this.sleep, this.run],
     ];
-  };
+  } as unknown as new (number: number) => WorldTask;
 }
 
-export function World(nodes?: any[], options?: any): world {
+export function World(nodes?: NodeRecord[], options?: WorldOptions): world {
   const w = new world(nodes, options);
   current.world = w;
   return w;

@@ -13,6 +13,7 @@
  */
 
 import { asOwner, callersCut } from './ts.js';
+import type { Link, NodeRecord, ProcessRecord, SignalMessage } from '../types.js';
 import { watch } from '../core/watch.js';
 import type { Hub } from '../hub.js';
 import type { Current, TimerEntry } from '../types.js';
@@ -37,14 +38,19 @@ const NEIGHBOURS: Record<string, string> = {
   'DIR.UP': 'up', 'DIR.DOWN': 'down', 'DIR.NW': 'nw', 'DIR.NE': 'ne', 'DIR.SE': 'se', 'DIR.SW': 'sw',
 };
 
-const hasOwn = (o: any, k: any): boolean =>
-  o !== null && o !== undefined && k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(o, k);
+/** The fields of a direction record that routing reads; the record itself is agent data. */
+type DirLike = { tag?: unknown; ip?: unknown; delta?: unknown; path?: unknown; cap?: unknown };
 
-function tagOf(dir: any): any {
-  return dir !== null && typeof dir === 'object' ? dir.tag : dir;
+// Keys are texts or numbers where the callers checked them, tags as the platform or a checked
+// direction made them.
+const hasOwn = (o: unknown, k: unknown): boolean =>
+  o !== null && o !== undefined && k !== undefined && k !== null && Object.prototype.hasOwnProperty.call(o, k as PropertyKey);
+
+function tagOf(dir: unknown): unknown {
+  return dir !== null && typeof dir === 'object' ? (dir as DirLike).tag : dir;
 }
 
-function isDirection(v: any): boolean {
+function isDirection(v: unknown): boolean {
   const t = tagOf(v);
   return typeof t === 'string' && t.startsWith('DIR');
 }
@@ -53,23 +59,23 @@ function isDirection(v: any): boolean {
  * Names, classes and identifiers are plain texts (and numbers): a boxed or look-alike value
  * would be turned into a key later, by code of whoever made it, in someone else's step.
  */
-function isText(v: any): boolean {
+function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-function isSignalName(v: any): boolean {
+function isSignalName(v: unknown): v is string | number {
   return typeof v === 'string' || typeof v === 'number';
 }
 
 /** An own data property of a record, read without running an accessor of the agent's. */
-function dataOf(o: any, key: any): any {
+function dataOf(o: unknown, key: PropertyKey): unknown {
   if (o === null || typeof o !== 'object') return undefined;
   const d = Object.getOwnPropertyDescriptor(o, key);
   return d !== undefined && 'value' in d ? d.value : undefined;
 }
 
 /** A value appended to an error text, written the ordinary way (never throws). */
-function show(v: any): string {
+function show(v: unknown): string {
   try {
     if (v !== null && typeof v === 'object' && Revu && Revu.Code && typeof Revu.Code.toString === 'function') {
       return Revu.Code.toString(v);
@@ -91,7 +97,7 @@ function agentNow(): number {
 }
 
 /** The host's pseudo-process: never registered on a node, so it has no slot, and not dead. */
-function isHostProcess(p: any): boolean {
+function isHostProcess(p: ProcessRecord | null | undefined): boolean {
   return !!p && !!p.agent && p.agent.id === HOST && (p.pid === null || p.pid === undefined) && !p.dead;
 }
 
@@ -100,7 +106,7 @@ function isHostProcess(p: any): boolean {
  * agent's `id` field is its own to write; one that now names another agent must not sign its
  * signals as that agent.
  */
-function signature(p: any): any {
+function signature(p: ProcessRecord): unknown {
   const reg = Revu.Node.registeredId(p);
   if (reg !== undefined) return reg;
   const id = p.agent.id;
@@ -118,7 +124,7 @@ function signature(p: any): any {
  * agent of the current process. The host's name is accepted only where the platform itself
  * vouches for it.
  */
-function senderOf(from: any, op: string): any {
+function senderOf(from: unknown, op: string): unknown {
   if (from !== undefined && from !== null) {
     // A sender is an identifier: a record or list could read as any name, the host's too.
     if (typeof from !== 'string' && typeof from !== 'number') fail(op + ', invalid sender');
@@ -132,7 +138,7 @@ function senderOf(from: any, op: string): any {
   return id === HOST ? id : signature(p);
 }
 
-function handlerOf(agent: any, sig: any): boolean {
+function handlerOf(agent: unknown, sig: string | number): boolean {
   return typeof dataOf(dataOf(agent, 'on'), sig) === 'function';
 }
 
@@ -141,7 +147,7 @@ function handlerOf(agent: any, sig: any): boolean {
  * be a proxy, its fields accessors. A receiver whose records cannot be read gets nothing and is
  * ended: the failure is its own, never the sender's.
  */
-function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
+function fitsAs(p: ProcessRecord, fits: (agent: unknown, p: ProcessRecord) => boolean): boolean {
   try {
     return asOwner(p, () => fits(p.agent, p));
   } catch (e) {
@@ -157,23 +163,24 @@ function fitsAs(p: any, fits: (agent: any, p: any) => boolean): boolean {
 }
 
 /** Delivers to every local process whose agent fits, in slot order; the count. */
-function deliverLocal(sig: any, arg: any, sender: any, fits: (agent: any, p: any) => boolean): number {
-  const table: any[] = current.node!.processes.table;
+function deliverLocal(sig: string | number, arg: unknown, sender: unknown, fits: (agent: unknown, p: ProcessRecord) => boolean): number {
+  const table: Array<ProcessRecord | null | undefined> = current.node!.processes.table;
   let n = 0;
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
     if (!p || !p.agent || !fitsAs(p, fits)) continue;
-    p.signals.push([sig, arg, sender]);
+    // Signal names are texts or numbers; a number is kept as the agent gave it.
+    p.signals.push([sig as string, arg, sender]);
     n++;
   }
   return n;
 }
 
-function isZeroDelta(to: any): boolean {
-  return tagOf(to) === 'DIR.DELTA' && Array.isArray(to.delta) && to.delta.every((c: any) => c == 0);
+function isZeroDelta(to: unknown): boolean {
+  return tagOf(to) === 'DIR.DELTA' && Array.isArray((to as DirLike).delta) && ((to as DirLike).delta as unknown[]).every((c: unknown) => c == 0);
 }
 
-function send(to: any, sig: any, arg: any, from?: any): boolean {
+function send(to: unknown, sig: unknown, arg: unknown, from?: unknown): boolean {
   if (!isSignalName(sig)) fail('send, invalid signal');
   const sender = senderOf(from, 'send');
   const node = current.node!;
@@ -183,7 +190,7 @@ function send(to: any, sig: any, arg: any, from?: any): boolean {
   if (typeof to !== 'string' && typeof to !== 'number') return false;
   const p = node.processes.process(to);
   if (p) {
-    p.signals.push([sig, arg, sender]);
+    p.signals.push([sig as string, arg, sender]);
     return true;
   }
   for (const cache of [node.processes.gone, node.signals]) {
@@ -195,7 +202,7 @@ function send(to: any, sig: any, arg: any, from?: any): boolean {
   return false;
 }
 
-function sendto(to: any, sig: any, arg: any, from?: any): any {
+function sendto(to: unknown, sig: unknown, arg: unknown, from?: unknown): number | boolean {
   if (!isSignalName(sig)) fail('sendto, invalid signal ' + show(sig));
   if (!isDirection(to)) fail('sendto, invalid destination ' + show(to));
   const sender = senderOf(from, 'sendto');
@@ -212,7 +219,7 @@ function sendto(to: any, sig: any, arg: any, from?: any): any {
   return route(to, undefined, sig, arg, sender);
 }
 
-function broadcast(ac: any, range: any, sig: any, arg: any): number {
+function broadcast(ac: unknown, range: unknown, sig: unknown, arg: unknown): number {
   if (!isText(ac)) fail('broadcast, invalid class ' + show(ac));
   if (!isSignalName(sig)) fail('broadcast, invalid signal ' + show(sig));
   // Only the local node can be reached.
@@ -221,14 +228,14 @@ function broadcast(ac: any, range: any, sig: any, arg: any): number {
   const cls = String(ac);
   // The class a process was registered with: an agent that writes another class into its
   // record does not get that class's signals.
-  const classOf = (a: any, p: any) => {
+  const classOf = (a: unknown, p: ProcessRecord): unknown => {
     const r = Revu.Node.identity(p);
     return r ? r.ac : dataOf(a, 'ac');
   };
   return deliverLocal(sig, arg, sender, (a, p) => classOf(a, p) === cls && handlerOf(a, sig));
 }
 
-function sleep(tmo?: any): void {
+function sleep(tmo?: unknown): void {
   const p = current.process;
   if (!p || typeof p.suspend !== 'function') return;
   // An endless deadline is no deadline the host loop can wait for: it would be armed at once.
@@ -240,12 +247,12 @@ function sleep(tmo?: any): void {
   p.suspendedIn = undefined;
 }
 
-function wakeup(process?: any): void {
+function wakeup(process?: unknown): void {
   const p = process === undefined || process === null ? current.process : process;
   const Proc = Revu && Revu.Proc && Revu.Proc.proc;
   // Only a real process is woken: an agent can hand in any record it likes.
-  if (!p || typeof p.wakeup !== 'function' || (typeof Proc === 'function' && !(p instanceof Proc))) return;
-  p.wakeup();
+  if (!p || typeof (p as ProcessRecord).wakeup !== 'function' || (typeof Proc === 'function' && !(p instanceof Proc))) return;
+  (p as ProcessRecord).wakeup();
 }
 
 /*
@@ -259,9 +266,9 @@ function wakeup(process?: any): void {
  * list, a timer that `delete` dropped) starts nothing. A period that the loop could not keep
  * (a busy host) is not made up in a burst: the successor is due one period from now.
  */
-function repeating(node: any, p: any, due: number, sig: string, arg: unknown, repeat: unknown, tmo: number): any[] {
+function repeating(node: NodeRecord, p: ProcessRecord, due: number, sig: string, arg: unknown, repeat: unknown, tmo: number): TimerEntry {
   const period = Math.max(tmo, 1);
-  const t: any[] = [p, due, sig, undefined, repeat];
+  const t: TimerEntry = [p, due, sig, undefined, repeat];
   let rearmed = false;
   Object.defineProperty(t, 3, {
     enumerable: true,
@@ -282,7 +289,7 @@ function repeating(node: any, p: any, due: number, sig: string, arg: unknown, re
 }
 
 const timer = {
-  add(tmo: any, sig: any, arg?: any, repeat?: any): any {
+  add(tmo: unknown, sig: unknown, arg?: unknown, repeat?: unknown): string {
     if (typeof tmo !== 'number' || !Number.isFinite(tmo)) fail('timer, invalid timeout ' + show(tmo));
     if (!isText(sig)) fail('timer, invalid signal ' + show(sig));
     const p = current.process;
@@ -294,9 +301,9 @@ const timer = {
   },
 
   /** Drops the calling process's timers of that name; other agents' timers are theirs. */
-  delete(sig: any): void {
+  delete(sig: unknown): void {
     const p = current.process;
-    const timers: any[] = current.node ? current.node.timers : [];
+    const timers: TimerEntry[] = current.node ? current.node.timers : [];
     if (!p) return;
     // In place: the scheduler may be walking this very list.
     for (let i = timers.length - 1; i >= 0; i--) {
@@ -306,7 +313,7 @@ const timer = {
 };
 
 /** An address text in the router's spelling, enough to tell whether two name one endpoint. */
-function endpoint(ip: any): string {
+function endpoint(ip: unknown): string {
   return String(ip).trim().toLowerCase().replace(/^localhost(?=:|$)/, '127.0.0.1');
 }
 
@@ -316,7 +323,7 @@ function endpoint(ip: any): string {
  * through that node's cache of moved agents; it is left out when this hop goes to that very
  * node, which would otherwise cache a route to itself.
  */
-function backOf(dir: any, from: any): any {
+function backOf(dir: unknown, from: unknown): unknown {
   const t = tagOf(dir);
   if (hasOwn(NEIGHBOURS, t)) return Revu.Mobi.DIR.opposite(dir, true);
   if (t !== 'DIR.IP') return undefined;
@@ -326,33 +333,34 @@ function backOf(dir: any, from: any): any {
   // Its address is what is compared (a tag text has none: it reads as no address).
   const back = Revu.Mobi.DIR.opposite(dir, true) as { ip?: unknown } | null | undefined;
   if (!back || tagOf(back) !== 'DIR.IP' || back.ip === undefined || back.ip === null) return undefined;
-  if (dir !== null && typeof dir === 'object' && dir.ip !== undefined && dir.ip !== null && endpoint(dir.ip) === endpoint(back.ip)) {
+  if (dir !== null && typeof dir === 'object' && (dir as DirLike).ip !== undefined && (dir as DirLike).ip !== null && endpoint((dir as DirLike).ip) === endpoint(back.ip)) {
     return undefined;
   }
   return back;
 }
 
 /** Hands a signal message to the node's link for the direction: one hop. */
-function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
+function route(dir: unknown, to: unknown, sig: unknown, arg: unknown, from: unknown): boolean {
   const node = current.node!;
-  const conns = node.connections || {};
+  const conns: Record<string, Link | null> = node.connections || {};
   const addressed = to !== undefined && to !== null;
-  const msg: any = { sig, to: addressed ? to : dir, from, arg };
+  const msg: { sig: unknown; to: unknown; from: unknown; arg: unknown; back?: unknown } = { sig, to: addressed ? to : dir, from, arg };
   const back = backOf(dir, from);
   if (back !== undefined && back !== null) msg.back = back;
   const t = tagOf(dir);
-  let link: any;
-  let dest: any;
+  let link: Link | null | undefined;
+  let dest: unknown;
   if (hasOwn(NEIGHBOURS, t)) {
-    link = conns[NEIGHBOURS[t]];
+    link = conns[NEIGHBOURS[t as string]];
     if (!addressed) msg.to = 'DIR.ORIGIN';
   } else if (t === 'DIR.IP') {
     // An IP direction without an address names no endpoint to send to.
-    dest = dir !== null && typeof dir === 'object' ? dir.ip : undefined;
+    dest = dir !== null && typeof dir === 'object' ? (dir as DirLike).ip : undefined;
     if (dest !== undefined && dest !== null) link = conns.ip;
     if (!addressed) msg.to = 'DIR.ORIGIN';
   } else if (t === 'DIR.DELTA') {
-    const d: any[] = dir && Array.isArray(dir.delta) ? dir.delta : [];
+    // Offsets compare as numbers: anything else is no step on that axis.
+    const d = (dir && Array.isArray((dir as DirLike).delta) ? (dir as DirLike).delta : []) as number[];
     const axes: [number, number, string][] = [[0, 1, 'east'], [0, -1, 'west'], [1, 1, 'south'], [1, -1, 'north'], [2, 1, 'up'], [2, -1, 'down']];
     for (const [axis, sign, name] of axes) {
       const c = d[axis];
@@ -368,9 +376,9 @@ function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
     }
   } else if (t === 'DIR.PATH') {
     link = conns.path;
-    dest = dir !== null && typeof dir === 'object' ? dir.path : undefined;
+    dest = dir !== null && typeof dir === 'object' ? (dir as DirLike).path : undefined;
   } else if (t === 'DIR.CAP') {
-    current.error = 'No connection to server ' + show(dir && dir.cap);
+    current.error = 'No connection to server ' + show(dir && (dir as DirLike).cap);
     return false;
   } else {
     return false;
@@ -384,7 +392,8 @@ function route(dir: any, to: any, sig: any, arg: any, from: any): boolean {
   const relay = from === HOST && !!link.virtual;
   if (relay) hostRelay++;
   try {
-    link.send({ signal: fast ? msg : Revu.Code.toString(msg), to: dest });
+    // The message holds the checked signal name, its target, the sender and the agent's argument.
+    link.send({ signal: fast ? (msg as SignalMessage) : Revu.Code.toString(msg), to: dest });
   } finally {
     if (relay) hostRelay--;
   }

@@ -13,8 +13,9 @@
 import Comp from '../../com/compat.js';
 import { ExpiryHeap, SlotSet } from './ts.slots.js';
 import { CP, sliced, asOwner, callersCut, mayTrap, ranOut, OVERRAN } from '../core/sched.js';
+import type { proc } from '../core/proc.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
+import type { Current, NodeRecord, ProcessRecord } from '../types.js';
 
 export { asOwner, callersCut };
 
@@ -30,7 +31,7 @@ const isList = Array.isArray;
  * none. A stored tuple itself is tested with `isList`, so that one which cannot be read fails
  * as its owner's.
  */
-function listy(v: any): boolean {
+function listy(v: unknown): v is unknown[] {
   try {
     return isList(v);
   } catch {
@@ -66,7 +67,7 @@ function plain(re: RegExp): RegExp {
   return p;
 }
 
-const isObject = (v: any): boolean => v !== null && (typeof v === 'object' || typeof v === 'function');
+const isObject = (v: unknown): v is object => v !== null && (typeof v === 'object' || typeof v === 'function');
 
 /*
  * Loose equality, the matching rule agents are written against (1 matches "1", 0 matches
@@ -75,7 +76,7 @@ const isObject = (v: any): boolean => v !== null && (typeof v === 'object' || ty
  * pattern), run as whichever agent or host happens to match against it. A record equals only
  * itself, which is also all `==` says of two records.
  */
-function loose(x: any, y: any): boolean {
+function loose(x: unknown, y: unknown): boolean {
   if (x === y) return true;
   return !isObject(x) && !isObject(y) && x == y;
 }
@@ -84,7 +85,7 @@ function loose(x: any, y: any): boolean {
  * A real regular expression, told by the built-in `source` accessor, which accepts nothing
  * else: `instanceof` would ask a proxy's `getPrototypeOf` trap, again agent code.
  */
-function isRegExp(v: any): boolean {
+function isRegExp(v: unknown): v is RegExp {
   if (!isObject(v) || v === RegExp.prototype) return false;
   try {
     reSource.call(v);
@@ -104,10 +105,10 @@ function isRegExp(v: any): boolean {
  * that runs out of it is the caller's cut (`walkCut`), never a failure of the tuple's owner. Only
  * the owner's own code (an accessor, a trap) is the owner's.
  */
-let cutFor: any = null;
+let cutFor: Who = null;
 let walkCut = false;
 
-function walked(who: any): void {
+function walked(who: Who): void {
   if (!who || !(who.runtime || (Revu && Revu.watchdog))) return;
   // Left set when the checkpoint throws.
   walkCut = who === cutFor;
@@ -128,7 +129,7 @@ function walked(who: any): void {
  * unfolds only through nested lists, and a single long list was paid for by the caller that
  * made the pattern's shape.
  */
-function matchAs(tuple: any, template: any, who: any, data = false): any {
+function matchAs(tuple: unknown, template: unknown, who: Who, data = false): unknown[] | null {
   walked(who);
   if (data && !plainList(tuple)) throw CODE;
   if (!isList(tuple) || !listy(template) || tuple.length !== template.length) return null;
@@ -139,7 +140,7 @@ function matchAs(tuple: any, template: any, who: any, data = false): any {
   return tuple;
 }
 
-function match1As(x: any, y: any, who: any, data = false): boolean {
+function match1As(x: unknown, y: unknown, who: Who, data = false): boolean {
   if (y === undefined || y === null) return true;
   if (loose(x, y)) return true;
   if (listy(y) && (data && isObject(x) && mayTrap(x) ? thrownCode() : isList(x))) return matchAs(x, y, who, data) !== null;
@@ -162,11 +163,11 @@ function thrownCode(): never {
   throw CODE;
 }
 
-function plainList(v: any): boolean {
+function plainList(v: unknown): v is unknown[] {
   return isObject(v) && !mayTrap(v) && isList(v) && getProto(v) === ARRAY_PROTO;
 }
 
-function element(v: any, k: number): any {
+function element(v: unknown, k: number): unknown {
   const d = ownDesc(v, k);
   if (d === undefined) return undefined;
   if (!('value' in d)) throw CODE;
@@ -174,17 +175,17 @@ function element(v: any, k: number): any {
 }
 
 /** The tuple itself when it matches the template, else none; the walk is the current process's. */
-export function match(tuple: any, template: any): any {
+export function match(tuple: unknown, template: unknown): unknown[] | null {
   return matchAs(tuple, template, current.process);
 }
 
 /** Whether the tuple element `x` matches the pattern element `y`. */
-export function match1(x: any, y: any): boolean {
+export function match1(x: unknown, y: unknown): boolean {
   return match1As(x, y, current.process);
 }
 
 /** Pattern equality, used to find a process's waiter by its pattern. */
-export function equal(x: any, y: any): boolean {
+export function equal(x: unknown, y: unknown): boolean {
   if (loose(x, y)) return true;
   if (listy(x) && listy(y)) {
     if (x.length !== y.length) return false;
@@ -208,7 +209,27 @@ export function equal(x: any, y: any): boolean {
 //   - the host only ever sees plain copies of agent values, made as their owner.
 
 /** The process that made the values of a call: none for the host. */
-type Who = any;
+type Who = ProcessRecord | null;
+
+/** A waiting process: every process is made by the process module, whose processes run callbacks of their agents. */
+type Waiting = ProcessRecord & Pick<proc, 'callback'>;
+
+/** An agent's callback: the operations check that it is a function (`badCallback`) before calling it. */
+type AgentFn = (this: unknown, ...args: unknown[]) => unknown;
+
+/** A host provider (given a pattern) or consumer (given a tuple): plain copies of agent values. */
+type HostHook = (value: unknown[]) => unknown;
+
+/** What a space is made with: the longest tuple, a name, and the node that owns it. */
+export interface SpaceOptions {
+  /** The longest tuple (8 by default); checked to be a positive whole number. */
+  maxn?: unknown;
+  id?: unknown;
+  node?: NodeRecord | null;
+}
+
+/** The host's record of a space (`extern`). */
+export type SpaceExtern = ReturnType<typeof makeExtern>;
 
 /** A count between checkpoints while platform code walks a large agent value. */
 const WALK_CP = 256;
@@ -225,8 +246,8 @@ function checkpoint(steps: { n: number }): void {
  * other plain values compare as values, a record or function by identity only, and a regular
  * expression is read through the built-in accessors.
  */
-function shape(v: any, n: number): any[] {
-  const r: any[] = new Array(n);
+function shape(v: readonly unknown[], n: number): unknown[] {
+  const r: unknown[] = new Array(n);
   let nested = false;
   for (let k = 0; k < n; k++) {
     const e = v[k];
@@ -236,15 +257,15 @@ function shape(v: any, n: number): any[] {
   if (!nested) return r;
   // Nested lists are walked with checkpoints: they may be long, or share their parts.
   const steps = { n: 0 };
-  const seen = new Map<any, any[]>([[v, r]]);
-  for (let k = 0; k < n; k++) if (isList(r[k])) r[k] = shapeList(r[k], steps, seen);
+  const seen = new Map<unknown, unknown[]>([[v, r]]);
+  for (let k = 0; k < n; k++) if (isList(r[k])) r[k] = shapeList(r[k] as unknown[], steps, seen);
   return r;
 }
 
-function shapeList(v: any, steps: { n: number }, seen: Map<any, any[]>): any[] {
+function shapeList(v: readonly unknown[], steps: { n: number }, seen: Map<unknown, unknown[]>): unknown[] {
   const hit = seen.get(v);
   if (hit) return hit;
-  const r: any[] = [];
+  const r: unknown[] = [];
   seen.set(v, r);
   const n = v.length;
   for (let k = 0; k < n; k++) {
@@ -256,12 +277,12 @@ function shapeList(v: any, steps: { n: number }, seen: Map<any, any[]>): any[] {
 }
 
 /** The shape of a list of any length (an empty list for anything else). */
-function anyShape(v: any): any[] {
+function anyShape(v: unknown): unknown[] {
   return isList(v) ? shapeList(v, { n: 0 }, new Map()) : [];
 }
 
 /** The shape of a tuple or pattern whose length fits the space; none otherwise. */
-function shapeFit(sp: tsd, v: any): any[] | null {
+function shapeFit(sp: tsd, v: unknown): unknown[] | null {
   if (!isList(v)) return null;
   // The length is read once: a proxy could answer another one on a second read.
   const n = v.length;
@@ -294,7 +315,7 @@ function counted(steps: { n: number }): void {
  * parts that run code of the value's owner (a proxy, an accessor, a list of another prototype)
  * are read as the owner, under its bound (`asOwner`): a large plain value costs no timed call.
  */
-function plainCopy(v: any, owner: Who = null, steps = { n: 0 }, seen = new Map<any, any>()): any {
+function plainCopy(v: unknown, owner: Who = null, steps = { n: 0 }, seen = new Map<unknown, unknown>()): unknown {
   if (!isObject(v) || typeof v === 'function') return v;
   const hit = seen.get(v);
   if (hit !== undefined) return hit;
@@ -307,15 +328,15 @@ function plainCopy(v: any, owner: Who = null, steps = { n: 0 }, seen = new Map<a
     return re;
   }
   // Reads one member; as the owner where that runs the owner's code.
-  const read = (k: any, list: boolean): any => {
-    if (owner === null || owner === current.process) return v[k];
+  const read = (k: string | number, list: boolean): unknown => {
+    if (owner === null || owner === current.process) return (v as Record<PropertyKey, unknown>)[k];
     const d = ownDesc(v, k);
     if (d !== undefined && 'value' in d) return d.value;
     if (d === undefined && list && getProto(v) === ARRAY_PROTO) return undefined;
-    return asOwner(owner, () => v[k]);
+    return asOwner(owner, () => (v as Record<PropertyKey, unknown>)[k]);
   };
   if (isList(v)) {
-    const r: any[] = [];
+    const r: unknown[] = [];
     seen.set(v, r);
     const n = v.length;
     for (let k = 0; k < n; k++) {
@@ -324,7 +345,7 @@ function plainCopy(v: any, owner: Who = null, steps = { n: 0 }, seen = new Map<a
     }
     return r;
   }
-  const r: any = {};
+  const r: Record<string, unknown> = {};
   seen.set(v, r);
   for (const k of Object.keys(v)) {
     counted(steps);
@@ -371,15 +392,18 @@ function unreadable(owner: Who, e: unknown): void {
 // Stores
 
 export interface waiter {
-  pat: any[];
-  pro: any;
-  cb: any;
+  /** The pattern as the waiting agent gave it (a list, but agent data). */
+  pat: unknown[];
+  /** The waiting process. */
+  pro: Waiting;
+  /** The agent's callback. */
+  cb: unknown;
   op: 'rd' | 'rd-all' | 'in' | 'in-all' | 'listen';
   tmo: number;
   prev: waiter | undefined;
   next: waiter | undefined;
   /** The pattern's shape, read as the waiting process when it asked. */
-  plain?: any[];
+  plain?: unknown[];
 }
 
 /** The waiter table: slots, with the released slot numbers and the listeners' index. */
@@ -388,11 +412,11 @@ export type waiterTable = (waiter | undefined)[] & { free: number[]; hash: Map<s
 /** Where each waiter sits, so that the partners of an `alt` request are found as themselves. */
 const seat = new WeakMap<waiter, { store: tsi; slot: number }>();
 
-const pidKey = (process: any): any => (process && process.pid != null ? process.pid : null);
+const pidKey = (process: { pid: number | null } | null | undefined): number | null => (process && process.pid != null ? process.pid : null);
 
 /** The data of one store rolled back by a `collect` whose sending failed. */
 interface taken {
-  tuples: any[];
+  tuples: unknown[];
   slots: number[];
   tmos: number[];
   /** The index entries the removal deleted, per tuple. */
@@ -405,14 +429,15 @@ interface taken {
 }
 
 /** A first element that the index files a tuple under. */
-const keyOf = (first: any): string | undefined => (typeof first === 'string' ? first : undefined);
+const keyOf = (first: unknown): string | undefined => (typeof first === 'string' ? first : undefined);
 
 /** One store of a space: the tuples of one arity, and the waiters whose patterns have it. */
 export class tsi {
   i: number;
   hash: Map<string, number>;
   free: number | null;
-  data: any[];
+  /** The tuples by slot (agent lists); undefined for an empty slot. */
+  data: unknown[];
   tmo: number[];
   waiters: waiterTable;
 
@@ -421,7 +446,7 @@ export class tsi {
   #expiry = new ExpiryHeap();
   #version = 0;
   #wfull = new SlotSet();
-  #wpid = new Map<any, Set<number>>();
+  #wpid = new Map<number | null, Set<number>>();
   // Per slot: the process that stored the tuple (none: the host or a peer's text), and the text
   // its first element was when it was placed, so that removal and expiry never read the tuple.
   #owner: Who[] = [];
@@ -433,7 +458,7 @@ export class tsi {
     this.free = null;
     this.data = [];
     this.tmo = [];
-    const w: any = [];
+    const w = [] as unknown as waiterTable;
     w.free = [];
     w.hash = new Map();
     this.waiters = w;
@@ -472,7 +497,7 @@ export class tsi {
     this.#version++;
   }
 
-  private fill(slot: number, tuple: any, expiry: number, key: string | undefined, owner: Who): void {
+  private fill(slot: number, tuple: unknown, expiry: number, key: string | undefined, owner: Who): void {
     if (slot === this.data.length) {
       this.data.push(tuple);
       this.tmo.push(expiry);
@@ -489,7 +514,7 @@ export class tsi {
   }
 
   /** Places one of the host's own tuples, filed under its first text. */
-  place(tuple: any, expiry: number): number {
+  place(tuple: unknown[], expiry: number): number {
     return this.placeAs(tuple, expiry, null, keyOf(tuple[0]));
   }
 
@@ -497,7 +522,7 @@ export class tsi {
    * Places a tuple: the hinted slot, else the lowest empty one, else a new slot at the end.
    * `owner` stored it, and `key` is its first element as that caller read it.
    */
-  placeAs(tuple: any, expiry: number, owner: Who, key: string | undefined): number {
+  placeAs(tuple: unknown, expiry: number, owner: Who, key: string | undefined): number {
     if (this.free !== null && this.data[this.free] !== undefined) this.free = null;
     if (this.free === null && this.#holes.length) this.free = this.#holes.next(0);
     let slot: number;
@@ -515,7 +540,7 @@ export class tsi {
    * that cannot be read leaves the store. The owner's code may use the space while it runs, so
    * only a tuple that still sits in its slot afterwards counts.
    */
-  private fits(slot: number, pattern: any[]): boolean {
+  private fits(slot: number, pattern: unknown[]): boolean {
     const t = this.data[slot];
     const owner = this.#owner[slot];
     const who = caller();
@@ -548,7 +573,7 @@ export class tsi {
   }
 
   /** Takes a tuple that cannot be read out of its slot, when it is still there. */
-  drop(slot: number, tuple: any): void {
+  drop(slot: number, tuple: unknown): void {
     if (tuple === undefined || this.data[slot] !== tuple) return;
     const key = this.#key[slot];
     if (key !== undefined && this.hash.get(key) === slot) this.hash.delete(key);
@@ -556,7 +581,7 @@ export class tsi {
   }
 
   /** The slot that the index names for the pattern's first text, when that tuple matches. */
-  private guess(pattern: any[]): number {
+  private guess(pattern: unknown[]): number {
     const first = pattern[0];
     if (typeof first !== 'string') return -1;
     const s = this.hash.get(first);
@@ -564,7 +589,7 @@ export class tsi {
     return this.fits(s, pattern) ? s : -1;
   }
 
-  private scan(pattern: any[], from: number): number {
+  private scan(pattern: unknown[], from: number): number {
     for (let s = this.#full.next(from); s >= 0; s = this.#full.next(s + 1)) {
       if (this.fits(s, pattern)) return s;
     }
@@ -575,7 +600,7 @@ export class tsi {
    * One matching tuple, or with `all` the list of them (absent when there are none); `pattern`
    * is a shape. With `owners`, the owner of each tuple found is appended to it.
    */
-  lookup(pattern: any[], all: boolean, owners?: Who[]): any {
+  lookup(pattern: unknown[], all: boolean, owners?: Who[]): unknown {
     if (!all) {
       let s = this.guess(pattern);
       if (s < 0) s = this.scan(pattern, 0);
@@ -583,7 +608,7 @@ export class tsi {
       if (owners) owners.push(this.ownerOf(s));
       return this.data[s];
     }
-    const found: any[] = [];
+    const found: unknown[] = [];
     for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
       found.push(this.data[s]);
       if (owners) owners.push(this.ownerOf(s));
@@ -592,14 +617,15 @@ export class tsi {
   }
 
   /** As `lookup`, but the tuples leave the store. */
-  remove(pattern: any[], all: boolean, owners?: Who[]): any {
+  remove(pattern: unknown[], all: boolean, owners?: Who[]): unknown {
     const first = pattern[0];
     if (!all) {
       const g = this.guess(pattern);
       if (g >= 0) {
         const t = this.data[g];
         if (owners) owners.push(this.ownerOf(g));
-        this.hash.delete(first);
+        // The index found it, so the first element is a text.
+        this.hash.delete(first as string);
         this.empty(g, true);
         return t;
       }
@@ -621,11 +647,11 @@ export class tsi {
    * matched before any leaves: matching may run owners' code and may be cut, and a cut in the
    * middle then leaves the store as it was.
    */
-  removeAll(pattern: any[]): taken {
+  removeAll(pattern: unknown[]): taken {
     const first = pattern[0];
     const r: taken = { tuples: [], slots: [], tmos: [], keys: [], placed: [], owners: [], free: this.free, version: 0 };
     const hits: number[] = [];
-    const seen: any[] = [];
+    const seen: unknown[] = [];
     for (let s = this.scan(pattern, 0); s >= 0; s = this.scan(pattern, s + 1)) {
       hits.push(s);
       seen.push(this.data[s]);
@@ -653,7 +679,7 @@ export class tsi {
    * Puts back the tuples of a `removeAll` that `keep` still holds: into their own slots when
    * nothing was placed since, else as new tuples. Returns how many went back.
    */
-  restore(r: taken, keep: Set<any>): number {
+  restore(r: taken, keep: Set<unknown>): number {
     const untouched = r.version === this.#version;
     let back = 0;
     let released = -1;
@@ -775,7 +801,7 @@ export class tsi {
   }
 
   /** Removes every waiter of the process with this pid, in slot order, partners included. */
-  cleanup(pid: any): void {
+  cleanup(pid: number | null): void {
     const mine = this.#wpid.get(pid);
     if (!mine) return;
     // Removing runs no agent code, so no waiter joins meanwhile; partners that go along with an
@@ -789,7 +815,7 @@ export class tsi {
 }
 
 /** The pattern of a waiter as matching sees it. */
-const patOf = (w: waiter): any[] => (w.plain !== undefined ? w.plain : w.pat);
+const patOf = (w: waiter): unknown[] => (w.plain !== undefined ? w.plain : w.pat);
 
 function unseat(w: waiter): void {
   const at = seat.get(w);
@@ -805,18 +831,18 @@ function agentNow(): number {
   return t - ((w && w.lag) || 0);
 }
 
-function deadline(tmo: any): number {
+function deadline(tmo: unknown): number {
   if (!(typeof tmo === 'number' && tmo > 0)) return 0;
   return Revu && typeof Revu.timeout === 'function' ? Revu.timeout(tmo) : agentNow() + tmo;
 }
 
 /** A time that is neither absent nor a finite number. */
-function badTime(tmo: any): boolean {
+function badTime(tmo: unknown): boolean {
   return tmo !== undefined && tmo !== null && !(typeof tmo === 'number' && Number.isFinite(tmo));
 }
 
 /** A callback that is given but is no function. */
-function badCallback(cb: any): boolean {
+function badCallback(cb: unknown): boolean {
   return cb !== undefined && cb !== null && typeof cb !== 'function';
 }
 
@@ -827,7 +853,7 @@ function caller(): Who {
 }
 
 /** What a host function (a provider, a consumer) is handed of a caller's value: a plain copy of an agent's. */
-function forHost(who: Who, v: any): any {
+function forHost(who: Who, v: unknown): unknown {
   return who === null ? v : plainCopy(v);
 }
 
@@ -841,26 +867,26 @@ function countOut(sp: tsd): void {
   if (node && node.stats) node.stats.tsout += 1;
 }
 
-const self = (): any => (current.process ? current.process.agent : undefined);
+const self = (): unknown => (current.process ? current.process.agent : undefined);
 
 /** One space: the stores by arity, host providers and consumers, and the host record. */
 export class tsd {
   n: number;
-  id: any;
+  id: unknown;
   timeout: number;
   db: (tsi | null)[];
-  providers: any[];
-  consumers: any[];
-  node: any;
-  extern: any;
+  providers: HostHook[];
+  consumers: HostHook[];
+  node: NodeRecord | null;
+  extern: SpaceExtern;
 
-  constructor(options?: any) {
+  constructor(options?: SpaceOptions | null) {
     const o = options || {};
     const maxn = o.maxn;
-    if (maxn !== undefined && maxn !== null && !(Number.isInteger(maxn) && maxn > 0)) {
+    if (maxn !== undefined && maxn !== null && !(Number.isInteger(maxn) && (maxn as number) > 0)) {
       throw new RangeError('Ts.create: maxn must be a positive whole number, not ' + String(maxn));
     }
-    this.n = maxn || 8;
+    this.n = (maxn as number) || 8;
     this.id = o.id !== undefined && o.id !== null ? o.id : 'TS';
     this.timeout = 0;
     const db: (tsi | null)[] = [null];
@@ -873,19 +899,19 @@ export class tsd {
   }
 
   /** Offers a tuple to the waiters of its arity and to the consumers, without storing it. */
-  checkwaiter(tuple: any): any {
+  checkwaiter(tuple: unknown): boolean | null {
     const sh = shapeFit(this, tuple);
     if (!sh) return null;
     return offer(this, this.db[sh.length]!, sh, tuple, undefined, null);
   }
 
   /** Removes every waiter of the process, listeners and `alt` partners included. */
-  cleanup(process: any): void {
+  cleanup(process: { pid: number | null } | null | undefined): void {
     const pid = pidKey(process);
     for (let i = 1; i <= this.n; i++) this.db[i]!.cleanup(pid);
   }
 
-  register(func: any, consumer?: boolean): void {
+  register(func: HostHook, consumer?: boolean): void {
     if (typeof func !== 'function') throw new TypeError('Ts.register: a provider or consumer must be a function');
     (consumer ? this.consumers : this.providers).push(func);
   }
@@ -922,25 +948,26 @@ export class tsd {
   }
 }
 
-export function create(options?: any): tsd {
+export function create(options?: SpaceOptions | null): tsd {
   return new tsd(options);
 }
 
 /** The number of tuples of a store. */
-export function count(store: any): number {
+export function count(store: tsi | { data?: unknown } | null | undefined): number {
   if (store instanceof tsi) return store.size;
-  return store && isList(store.data) ? store.data.filter((t: any) => t !== undefined).length : 0;
+  return store && isList(store.data) ? store.data.filter((t: unknown) => t !== undefined).length : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Store operations of a space. `sh` is the shape of the caller's `pattern` or `tuple`, `who`
 // the agent whose values they are (none: the host's).
 
-function lookupIn(sp: tsd, sh: any[], pattern: any, all: any, who: Who, owners?: Who[]): any {
+function lookupIn(sp: tsd, sh: unknown[], pattern: unknown, all: unknown, who: Who, owners?: Who[]): unknown {
   const r = sp.db[sh.length]!.lookup(sh, !!all, owners);
   if (r !== undefined) return r;
   if (!sp.providers.length) return undefined;
-  const asked = forHost(who, pattern);
+  // A pattern with a shape is a list, and so is its copy.
+  const asked = forHost(who, pattern) as unknown[];
   for (const p of sp.providers) {
     const a = p(asked);
     if (a) return a;
@@ -949,7 +976,7 @@ function lookupIn(sp: tsd, sh: any[], pattern: any, all: any, who: Who, owners?:
 }
 
 /** Offers a tuple to a store's waiters and then to the consumers; whether one took it. */
-function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: Who): boolean {
+function offer(sp: tsd, store: tsi, sh: unknown[], tuple: unknown, callback: unknown, who: Who): boolean {
   if (!store.waiting && !sp.consumers.length) return false;
   let consumed = false;
   for (let s = store.nextWaiter(0); s >= 0 && !consumed; s = store.nextWaiter(s + 1)) {
@@ -959,20 +986,21 @@ function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: W
     if (w.op === 'listen') {
       // A listener whose agent is ended (its callback overran, say) hears nothing more.
       if (w.pro && (w.pro.kill || w.pro.dead)) continue;
-      const answer = w.pro.callback(w.cb, [tuple]);
-      if (callback) callback.call(self(), answer);
+      const answer = w.pro.callback(w.cb as Function, [tuple]);
+      if (callback) (callback as AgentFn).call(self(), answer);
       consumed = true;
       continue;
     }
     const all = w.op === 'rd-all' || w.op === 'in-all';
-    Revu.CB(w.pro, w.cb, [all ? [tuple] : tuple]);
+    Revu.CB(w.pro, w.cb as Function, [all ? [tuple] : tuple]);
     w.pro.wakeup();
     const at = store.slotOf(w);
     if (at >= 0) store.removewaiter(at);
     if (w.op === 'in' || w.op === 'in-all') consumed = true;
   }
   if (!consumed && sp.consumers.length) {
-    const given = forHost(who, tuple);
+    // A tuple with a shape is a list, and so is its copy.
+    const given = forHost(who, tuple) as unknown[];
     for (const c of sp.consumers) {
       if (c(given)) {
         consumed = true;
@@ -987,17 +1015,17 @@ function offer(sp: tsd, store: tsi, sh: any[], tuple: any, callback: any, who: W
  * The tuples of a `collect` that are on their way. Storing one of them (a delivery to this very
  * node) ticks it off, so that a failed send puts back exactly those that did not arrive.
  */
-const inTransit: Set<any>[] = [];
+const inTransit: Set<unknown>[] = [];
 
 /** The length of a tuple that fits the space, read once; "TS" otherwise. */
-function arity(sp: tsd, tuple: any): number {
+function arity(sp: tsd, tuple: unknown): number {
   if (!isList(tuple)) throw 'TS';
   const n = tuple.length;
   if (!(n >= 1 && n <= sp.n)) throw 'TS';
   return n;
 }
 
-function put(sp: tsd, tuple: any, n: number, expiry: number, who: Who): void {
+function put(sp: tsd, tuple: unknown[], n: number, expiry: number, who: Who): void {
   countOut(sp);
   const store = sp.db[n]!;
   let key: string | undefined;
@@ -1017,27 +1045,29 @@ function put(sp: tsd, tuple: any, n: number, expiry: number, who: Who): void {
   if (inTransit.length) for (const set of inTransit) set.delete(tuple);
 }
 
-function fitted(sp: tsd, list: any): any[] {
+function fitted(sp: tsd, list: unknown): unknown[] {
   const sh = shapeFit(sp, list);
   if (!sh) throw 'TS';
   return sh;
 }
 
-function outIn(sp: tsd, tuple: any, who: Who): void {
-  put(sp, tuple, arity(sp, tuple), 0, who);
+function outIn(sp: tsd, tuple: unknown, who: Who): void {
+  // `arity` throws for anything but a list.
+  put(sp, tuple as unknown[], arity(sp, tuple), 0, who);
 }
 
-function markIn(sp: tsd, tuple: any, tmo: any, who: Who): void {
+function markIn(sp: tsd, tuple: unknown, tmo: unknown, who: Who): void {
   const n = arity(sp, tuple);
   if (badTime(tmo)) throw 'TS';
-  put(sp, tuple, n, tmo === undefined || tmo === null ? 0 : agentNow() + tmo, who);
+  // `arity` throws for anything but a list, `badTime` for a time that is no finite number.
+  put(sp, tuple as unknown[], n, tmo === undefined || tmo === null ? 0 : agentNow() + (tmo as number), who);
 }
 
-function rmIn(sp: tsd, pattern: any, all: any): boolean {
+function rmIn(sp: tsd, pattern: unknown, all: unknown): boolean {
   const sh = fitted(sp, pattern);
   const r = sp.db[sh.length]!.remove(sh, !!all);
   if (r === undefined) return false;
-  countIn(sp, all ? r.length : 1);
+  countIn(sp, all ? (r as unknown[]).length : 1);
   return true;
 }
 
@@ -1045,7 +1075,7 @@ function rmIn(sp: tsd, pattern: any, all: any): boolean {
  * A stored tuple as the host may see it: the host's own as it is, an agent's as a plain copy
  * made as that agent. A tuple that cannot be copied is given as absent, after `unreadable`.
  */
-function hostView(owner: Who, tuple: any): any {
+function hostView(owner: Who, tuple: unknown): unknown {
   if (owner === null) return tuple;
   try {
     return plainCopy(tuple, owner);
@@ -1057,27 +1087,27 @@ function hostView(owner: Who, tuple: any): any {
 }
 
 /** Takes a tuple that turned out unreadable out of the store it still sits in. */
-function dropStored(store: tsi, tuple: any): void {
+function dropStored(store: tsi, tuple: unknown): void {
   const s = store.data.indexOf(tuple);
   if (s >= 0) store.drop(s, tuple);
 }
 
 /** The values of a list the caller answered, read as the caller; none for anything else. */
-function answerValues(answer: any): any[] | null {
+function answerValues(answer: unknown): unknown[] | null {
   if (!listy(answer)) return null;
   const n = answer.length;
-  const vals: any[] = [];
+  const vals: unknown[] = [];
   for (let k = 0; k < n; k++) vals.push(answer[k]);
   return vals;
 }
 
-function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): any {
+function tsIn(sp: tsd, pattern: unknown, callback: unknown, who: Who, host: boolean): unknown {
   const sh = fitted(sp, pattern);
   if (badCallback(callback)) throw 'TS';
   const store = sp.db[sh.length]!;
-  let found: any;
+  let found: unknown;
   let owner: Who = null;
-  let given: any;
+  let given: unknown;
   for (;;) {
     const owners: Who[] = [];
     found = lookupIn(sp, sh, pattern, false, who, owners);
@@ -1090,7 +1120,7 @@ function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): an
   }
   if (found !== undefined) countIn(sp, 1);
   if (!callback) return found !== undefined ? given : null;
-  const answer = callback.call(self(), found !== undefined ? given : null);
+  const answer = (callback as AgentFn).call(self(), found !== undefined ? given : null);
   const vals = found !== undefined ? answerValues(answer) : null;
   if (vals) {
     // The stored list is the owner's: it is changed in place as the owner.
@@ -1114,7 +1144,7 @@ function tsIn(sp: tsd, pattern: any, callback: any, who: Who, host: boolean): an
 const HOST_CALL = { runtime: 0, resources: null };
 
 /** The host record: never waits; runs against the space's own node. */
-function makeExtern(sp: tsd): any {
+function makeExtern(sp: tsd) {
   function run<T>(fn: () => T): T {
     const sn = current.node;
     if (sp.node) current.node = sp.node;
@@ -1125,7 +1155,7 @@ function makeExtern(sp: tsd): any {
     }
   }
   /** One tuple (or with `all` the list) as the host sees them; `take` removes what it finds. */
-  function find(pattern: any, all: any, take: boolean): any {
+  function find(pattern: unknown, all: unknown, take: boolean): unknown {
     const sh = shapeFit(sp, pattern);
     if (!sh) return null;
     const store = sp.db[sh.length]!;
@@ -1147,11 +1177,12 @@ function makeExtern(sp: tsd): any {
         countIn(sp, 1);
         return v;
       }
-      const out: any[] = [];
-      for (let k = 0; k < r.length; k++) {
-        const v = hostView(owners[k], r[k]);
+      // With `all` a store and a provider answer lists.
+      const out: unknown[] = [];
+      for (let k = 0; k < (r as unknown[]).length; k++) {
+        const v = hostView(owners[k], (r as unknown[])[k]);
         if (v !== undefined) out.push(v);
-        else if (!take) dropStored(store, r[k]);
+        else if (!take) dropStored(store, (r as unknown[])[k]);
       }
       if (!out.length) return null;
       countIn(sp, out.length);
@@ -1159,12 +1190,12 @@ function makeExtern(sp: tsd): any {
     }
   }
   return {
-    inp: (pattern: any, all?: any) => run(() => find(pattern, all, true)),
-    mark: (tuple: any, tmo?: any) => run(() => { markIn(sp, tuple, tmo, null); }),
-    out: (tuple: any) => run(() => { outIn(sp, tuple, null); }),
-    rd: (pattern: any, all?: any) => run(() => find(pattern, all, false)),
-    rm: (pattern: any, all?: any) => run(() => rmIn(sp, pattern, all)),
-    ts: (pattern: any, callback?: any) => run(() => tsIn(sp, pattern, callback, null, true)),
+    inp: (pattern: unknown, all?: unknown) => run(() => find(pattern, all, true)),
+    mark: (tuple: unknown, tmo?: unknown) => run(() => { markIn(sp, tuple, tmo, null); }),
+    out: (tuple: unknown) => run(() => { outIn(sp, tuple, null); }),
+    rd: (pattern: unknown, all?: unknown) => run(() => find(pattern, all, false)),
+    rm: (pattern: unknown, all?: unknown) => run(() => rmIn(sp, pattern, all)),
+    ts: (pattern: unknown, callback?: unknown) => run(() => tsIn(sp, pattern, callback, null, true)),
   };
 }
 
@@ -1178,19 +1209,20 @@ function space(): tsd {
   return sp;
 }
 
-function newWaiter(pat: any[], plain: any[], cb: any, op: waiter['op'], tmo: number): waiter {
-  return { pat, pro: current.process, cb, op, tmo, prev: undefined, next: undefined, plain };
+function newWaiter(pat: unknown, plain: unknown[], cb: unknown, op: waiter['op'], tmo: number): waiter {
+  // The pattern was read into `plain`, so it is a list.
+  return { pat: pat as unknown[], pro: current.process as Waiting, cb, op, tmo, prev: undefined, next: undefined, plain };
 }
 
-function take(pattern: any, callback: any, all: any, tmo: any, reading: boolean): any {
+function take(pattern: unknown, callback: unknown, all: unknown, tmo: unknown, reading: boolean): unknown {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh || badTime(tmo) || badCallback(callback)) throw 'TS';
   const who = caller();
   const r = reading ? lookupIn(sp, sh, pattern, all, who) : sp.db[sh.length]!.remove(sh, !!all);
-  if (r !== undefined && !reading) countIn(sp, all ? r.length : 1);
+  if (r !== undefined && !reading) countIn(sp, all ? (r as unknown[]).length : 1);
   const p = current.process;
-  if (r === undefined && callback && (tmo === undefined || tmo === null || tmo > 0) && p) {
+  if (r === undefined && callback && (tmo === undefined || tmo === null || (tmo as number) > 0) && p) {
     const op = reading ? (all ? 'rd-all' : 'rd') : all ? 'in-all' : 'in';
     const due = deadline(tmo);
     sp.db[sh.length]!.addwaiter(newWaiter(pattern, sh, callback, op, due));
@@ -1199,33 +1231,33 @@ function take(pattern: any, callback: any, all: any, tmo: any, reading: boolean)
   }
   const result = r !== undefined ? r : null;
   if (callback) {
-    callback.call(self(), result);
+    (callback as AgentFn).call(self(), result);
     return undefined;
   }
   return result;
 }
 
-function out(tuple: any): void {
+function out(tuple: unknown): void {
   outIn(space(), tuple, caller());
 }
 
-function mark(tuple: any, tmo?: any): void {
+function mark(tuple: unknown, tmo?: unknown): void {
   markIn(space(), tuple, tmo, caller());
 }
 
-function inp(pattern: any, callback?: any, all?: any, tmo?: any): any {
+function inp(pattern: unknown, callback?: unknown, all?: unknown, tmo?: unknown): unknown {
   return take(pattern, callback, all, tmo, false);
 }
 
-function rd(pattern: any, callback?: any, all?: any, tmo?: any): any {
+function rd(pattern: unknown, callback?: unknown, all?: unknown, tmo?: unknown): unknown {
   return take(pattern, callback, all, tmo, true);
 }
 
-function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
+function alt(pats: unknown, callback?: unknown, all?: unknown, tmo?: unknown): unknown {
   const sp = space();
   if (!isList(pats) || badTime(tmo) || badCallback(callback)) return null;
   const p = current.process;
-  const wait = !!callback && (tmo === undefined || tmo === null || tmo > 0) && !!p;
+  const wait = !!callback && (tmo === undefined || tmo === null || (tmo as number) > 0) && !!p;
   const due = deadline(tmo);
   const chain: waiter[] = [];
   const n = pats.length;
@@ -1235,9 +1267,9 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
     if (!sh) return null;
     const r = sp.db[sh.length]!.remove(sh, !!all);
     if (r !== undefined) {
-      countIn(sp, all ? r.length : 1);
+      countIn(sp, all ? (r as unknown[]).length : 1);
       if (!callback) return r;
-      callback.call(self(), r);
+      (callback as AgentFn).call(self(), r);
       return undefined;
     }
     if (wait) {
@@ -1257,34 +1289,34 @@ function alt(pats: any, callback?: any, all?: any, tmo?: any): any {
   return undefined;
 }
 
-function rm(pattern: any, all?: any): boolean {
+function rm(pattern: unknown, all?: unknown): boolean {
   return rmIn(space(), pattern, all);
 }
 
-function exists(pattern: any): any {
+function exists(pattern: unknown): boolean | null {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh) return null;
   return lookupIn(sp, sh, pattern, false, caller()) !== undefined;
 }
 
-function listen(pattern: any, callback?: any): void {
+function listen(pattern: unknown, callback?: unknown): void {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh || typeof callback !== 'function' || !current.process) throw 'TS';
   sp.db[sh.length]!.addwaiter(newWaiter(pattern, sh, callback, 'listen', 0));
 }
 
-function evaluate(pattern: any, callback?: any, _tmo?: any): any {
+function evaluate(pattern: unknown, callback?: unknown, _tmo?: unknown): null | undefined {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh || badCallback(callback)) return null;
   const consumed = offer(sp, sp.db[sh.length]!, sh, pattern, callback, caller());
-  if (!consumed && callback) callback.call(self(), null);
+  if (!consumed && callback) (callback as AgentFn).call(self(), null);
   return undefined;
 }
 
-function sendto(to: any, list: any): any {
+function sendto(to: unknown, list: unknown): unknown {
   return Revu.Sig.agent.sendto(to, 'TS.SIG', list);
 }
 
@@ -1294,8 +1326,8 @@ function sendto(to: any, list: any): any {
  * element by element into the space they go to) in the caller's step. A tuple that cannot be
  * copied stays behind, after `unreadable`; `kept` tells which stored tuple each sent one is.
  */
-function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>, bad: Set<any> = new Set()): any[] {
-  const out: any[] = [];
+function carried(tuples: unknown[], owners: Who[], who: Who, kept: Map<unknown, unknown>, bad: Set<unknown> = new Set()): unknown[] {
+  const out: unknown[] = [];
   for (let k = 0; k < tuples.length; k++) {
     const t = tuples[k];
     const owner = owners[k];
@@ -1316,16 +1348,16 @@ function carried(tuples: any[], owners: Who[], who: Who, kept: Map<any, any>, ba
   return out;
 }
 
-function collect(to: any, pattern: any): any {
+function collect(to: unknown, pattern: unknown): number | null {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh) return null;
   const store = sp.db[sh.length]!;
   const r = store.removeAll(sh);
   if (!r.tuples.length) return 0;
-  const kept = new Map<any, any>();
-  const bad = new Set<any>();
-  let sending: any[];
+  const kept = new Map<unknown, unknown>();
+  const bad = new Set<unknown>();
+  let sending: unknown[];
   try {
     sending = carried(r.tuples, r.owners, caller(), kept, bad);
   } catch (e) {
@@ -1349,7 +1381,7 @@ function collect(to: any, pattern: any): any {
   return sent ? n : 0;
 }
 
-function copyto(to: any, pattern: any): number {
+function copyto(to: unknown, pattern: unknown): number {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   if (!sh) return 0;
@@ -1361,23 +1393,24 @@ function copyto(to: any, pattern: any): number {
     sendto(to, r);
     return isList(r) ? r.length : 1;
   }
-  const kept = new Map<any, any>();
-  const sending = carried(r, owners, caller(), kept);
-  if (sending.length < r.length) {
+  // With `all` a store answers a list.
+  const kept = new Map<unknown, unknown>();
+  const sending = carried(r as unknown[], owners, caller(), kept);
+  if (sending.length < (r as unknown[]).length) {
     const sent = new Set(kept.values());
-    for (const t of r) if (!sent.has(t)) dropStored(sp.db[sh.length]!, t);
+    for (const t of r as unknown[]) if (!sent.has(t)) dropStored(sp.db[sh.length]!, t);
   }
   if (!sending.length) return 0;
   sendto(to, sending);
   return sending.length;
 }
 
-function store(to: any, tuple: any): number {
+function store(to: unknown, tuple: unknown): number {
   sendto(to, [tuple]);
   return 1;
 }
 
-function ts(pattern: any, callback?: any): any {
+function ts(pattern: unknown, callback?: unknown): unknown {
   return tsIn(space(), pattern, callback, caller(), false);
 }
 
@@ -1396,10 +1429,10 @@ const agent = {
   store,
   ts,
   try: {
-    alt: (tmo: any, pats: any, callback?: any, all?: any) => alt(pats, callback, all, tmo),
-    inp: (tmo: any, pattern: any, callback?: any, all?: any) => inp(pattern, callback, all, tmo),
-    rd: (tmo: any, pattern: any, callback?: any, all?: any) => rd(pattern, callback, all, tmo),
-    evaluate: (tmo: any, pattern: any, callback?: any) => evaluate(pattern, callback, tmo),
+    alt: (tmo: unknown, pats: unknown, callback?: unknown, all?: unknown) => alt(pats, callback, all, tmo),
+    inp: (tmo: unknown, pattern: unknown, callback?: unknown, all?: unknown) => inp(pattern, callback, all, tmo),
+    rd: (tmo: unknown, pattern: unknown, callback?: unknown, all?: unknown) => rd(pattern, callback, all, tmo),
+    evaluate: (tmo: unknown, pattern: unknown, callback?: unknown) => evaluate(pattern, callback, tmo),
   },
 };
 
@@ -1407,21 +1440,21 @@ const agent = {
 // Store operations on the current node's space, as the module offers them
 
 /** One matching tuple (or with `all` the list) of the current node's space; nothing removed. */
-export function lookup(pattern: any, all?: any): any {
+export function lookup(pattern: unknown, all?: unknown): unknown {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   return sh ? lookupIn(sp, sh, pattern, all, caller()) : undefined;
 }
 
 /** As `lookup`, but the found tuples leave the space. */
-export function remove(pattern: any, all?: any): any {
+export function remove(pattern: unknown, all?: unknown): unknown {
   const sp = space();
   const sh = shapeFit(sp, pattern);
   return sh ? sp.db[sh.length]!.remove(sh, !!all) : undefined;
 }
 
 /** Offers a tuple to a store's waiters, then to the current space's consumers. */
-export function checkwaiter(store: tsi, tuple: any, callback?: any): boolean {
+export function checkwaiter(store: tsi, tuple: unknown, callback?: unknown): boolean {
   return offer(space(), store, anyShape(tuple), tuple, callback, caller());
 }
 

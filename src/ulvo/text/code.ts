@@ -27,9 +27,13 @@ import {
   setBound,
   setDefaults,
   unbind as sbUnbind,
+  type ScopeMembers,
   type Mask,
   type Sac,
 } from './sandbox.js';
+import type { proc } from '../core/proc.js';
+import type { AgentRecord } from '../types.js';
+import type { FunctionExpression, Property } from 'acorn';
 import { blockCall } from '../core/blocks.js';
 import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
@@ -45,11 +49,11 @@ let Revu: Hub = null as unknown as Hub;
 /** Which checkpoint and rethrow calls go into agent code; the hub's `config` changes it. */
 export const inject: { cp: string | undefined; rt: string | undefined } = { cp: 'CP', rt: 'RT' };
 
-const hasOwn = (o: any, k: PropertyKey): boolean =>
+const hasOwn = (o: unknown, k: PropertyKey): o is Record<PropertyKey, unknown> =>
   o !== null && o !== undefined && (typeof o === 'object' || typeof o === 'function') &&
   Object.prototype.hasOwnProperty.call(o, k);
 
-function own(o: any, k: string): any {
+function own(o: unknown, k: string): unknown {
   return hasOwn(o, k) ? o[k] : undefined;
 }
 
@@ -93,7 +97,8 @@ function shapeOf(src: string): FnShape {
     try {
       const p = Inj.parseCode(src);
       if (p.method) {
-        const v = p.node.value;
+        // A method's value is its function.
+        const v = (p.node as Property).value as FunctionExpression;
         s = { kind: 'method', rest: v.start - p.off, async: !!v.async, generator: !!v.generator };
       } else {
         s = { kind: 'expr', rest: 0, async: false, generator: false };
@@ -115,6 +120,24 @@ interface WriteOpts {
 }
 
 const PLAIN: WriteOpts = { clean: false, compact: false };
+
+/** What the writers read of a process: its agent, the blocks it queued, its ways back and in, its scope. */
+interface Written {
+  agent: AgentRecord;
+  schedule?: unknown[];
+  back?: unknown;
+  dir?: unknown;
+  mask?: unknown;
+  resources?: unknown;
+  runtime?: number;
+}
+
+/** What creation uses of the node that takes the new agent. */
+interface Maker {
+  admits?: unknown;
+  register(p: ProcessRecord): unknown;
+  stats?: { create?: unknown };
+}
 
 /** A function's source as it is written: injected calls out, wide characters escaped. */
 function fnSource(fn: Function, o: WriteOpts): string {
@@ -172,7 +195,7 @@ function enter(v: object, stack: Stack): void {
   stack.push(v);
 }
 
-function write(v: any, o: WriteOpts, stack: Stack): string {
+function write(v: unknown, o: WriteOpts, stack: Stack): string {
   walked();
   if (v === null || v === undefined) return 'undefined';
   switch (typeof v) {
@@ -209,12 +232,12 @@ function write(v: any, o: WriteOpts, stack: Stack): string {
   }
 }
 
-function writeRecord(r: any, o: WriteOpts, stack: Stack, skip: Set<string> | null, extra?: [string, any]): string {
+function writeRecord(r: object, o: WriteOpts, stack: Stack, skip: Set<string> | null, extra?: [string, unknown]): string {
   let out = '{';
   let first = true;
   for (const k in r) {
     if (skip && skip.has(k)) continue;
-    const x = r[k];
+    const x = (r as Record<string, unknown>)[k];
     if (x === null || x === undefined) continue;
     if (typeof x === 'object' && isLiveModel(x)) continue;
     out += (first ? '' : ',') + (typeof x === 'function' ? fnProperty(k, x, o) : Inj.quote(k) + ':' + write(x, o, stack));
@@ -227,11 +250,12 @@ function writeRecord(r: any, o: WriteOpts, stack: Stack, skip: Set<string> | nul
 const AGENT_SKIP = new Set(['process', 'self']);
 
 /** An agent in the configured form, without its process and self fields, with a snapshot. */
-function writeAgent(agent: any, snapshot: any, o: WriteOpts): string {
+function writeAgent(agent: unknown, snapshot: unknown, o: WriteOpts): string {
   if (jsonMode()) {
-    const rec: any = {};
+    const rec: Record<string, unknown> = {};
     // Own entries, so that a "__proto__" key is written as data and sets no prototype.
-    for (const k of Object.keys(agent)) if (!AGENT_SKIP.has(k)) setMember(rec, k, agent[k]);
+    // A value that is no record fails here as it fails `Object.keys`.
+    for (const k of Object.keys(agent as object)) if (!AGENT_SKIP.has(k)) setMember(rec, k, (agent as AgentRecord)[k]);
     if (snapshot) rec.process = snapshot;
     // A data string that JSON+ would read as code goes as object text, which keeps it a string.
     try {
@@ -261,9 +285,9 @@ export function toString(value: unknown): string {
 
 type ScopeFor = (sites: Array<{ src: string; method?: boolean }>, root: unknown) => Mask;
 
-function compiler(mask: any, stats?: { growth: number }, scopeFor?: ScopeFor): (sites: FnSite[], root?: unknown) => Function[] {
+function compiler(mask: unknown, stats?: { growth: number }, scopeFor?: ScopeFor): (sites: FnSite[], root?: unknown) => Function[] {
   return (sites, root) => {
-    let fns: any[];
+    let fns: Function[];
     try {
       fns = compile(sites, scopeFor ? scopeFor(sites, root) : mask, inject);
     } catch (e) {
@@ -287,7 +311,7 @@ function compiler(mask: any, stats?: { growth: number }, scopeFor?: ScopeFor): (
  * numbers, booleans, null, undefined, regular expressions, functions); functions are compiled
  * inside `mask`, a scope record that hides every host name when none is given.
  */
-export function ofString(textIn: string, mask?: any): any {
+export function ofString(textIn: string, mask?: unknown): unknown {
   return readLiteral(String(textIn), compiler(mask));
 }
 
@@ -298,7 +322,7 @@ const CODE_NAMES = [
   'print', 'size', 'minimize', 'inject',
 ];
 
-function apiOf(level: unknown): any {
+function apiOf(level: unknown): ScopeMembers {
   if (!Revu) return {};
   const recs = [Revu.revu0, Revu.revu1, Revu.revu2, Revu.revu3];
   const r = level === 1 || level === 2 || level === 3 ? recs[level] : recs[0];
@@ -306,7 +330,7 @@ function apiOf(level: unknown): any {
 }
 
 /** Binds a name in a scope record quietly: a standard built-in keeps its meaning. */
-function bindName(mask: any, name: string): void {
+function bindName(mask: object, name: string): void {
   try {
     sbBind(mask, name, name);
   } catch {
@@ -314,21 +338,21 @@ function bindName(mask: any, name: string): void {
   }
 }
 
-function bindActivities(agent: any, mask: any): void {
+function bindActivities(agent: unknown, mask: Mask | null | undefined): void {
   const act = own(agent, 'act');
   if (!mask || !act || typeof act !== 'object') return;
   for (const k of Object.keys(act)) bindName(mask, k);
 }
 
-function newProcess(snapshot: any, props: any): any {
+function newProcess(snapshot: unknown, props: Record<string, unknown>): proc {
   const P = Revu && Revu.Proc;
   if (P && typeof P.ofSnapshot === 'function') return P.ofSnapshot(snapshot, props);
   if (!P || typeof P.Proc !== 'function') throw new Error('Code: no process module');
-  const carried: any = {};
+  const carried: { schedule?: unknown[]; back?: unknown; dir?: unknown } = {};
   if (snapshot && typeof snapshot === 'object') {
-    if (Array.isArray(own(snapshot, 'schedule'))) carried.schedule = snapshot.schedule.filter((f: unknown) => typeof f === 'function');
-    if (own(snapshot, 'back') != null) carried.back = snapshot.back;
-    if (own(snapshot, 'dir') != null) carried.dir = snapshot.dir;
+    if (Array.isArray(own(snapshot, 'schedule'))) carried.schedule = (snapshot as { schedule: unknown[] }).schedule.filter((f: unknown) => typeof f === 'function');
+    if (own(snapshot, 'back') != null) carried.back = (snapshot as { back: unknown }).back;
+    if (own(snapshot, 'dir') != null) carried.dir = (snapshot as { dir: unknown }).dir;
   }
   const p = P.Proc({ ...carried, ...props });
   p.timeout = 0;
@@ -367,8 +391,8 @@ const sharedScopes = new WeakSet<object>();
 const sides = new WeakMap<object, Mask>();
 
 /** The scope record that code a process compiles for itself goes into. */
-export function ownScope(p: any): Mask | undefined {
-  if (!p || !p.agent || !sharedScopes.has(p.mask)) return p ? p.mask : undefined;
+export function ownScope(p: ProcessRecord | null | undefined): Mask | undefined {
+  if (!p || !p.agent || !sharedScopes.has(p.mask as object)) return p ? (p.mask as Mask) : undefined;
   let mask = sides.get(p);
   if (!mask) {
     mask = makeMask(apiOf(p.level), null, CODE_NAMES);
@@ -403,7 +427,7 @@ function ownNameGetter(mask: object, name: string): () => unknown {
 }
 
 /** Makes `name` one of the names that process `p` added to its shared scope record `mask`. */
-function addOwnName(p: object, mask: Mask, name: string): void {
+function addOwnName(p: object, mask: object, name: string): void {
   let getters = layered.get(mask);
   const placed = getters && getters.get(name);
   const d = Object.getOwnPropertyDescriptor(mask, name);
@@ -439,7 +463,7 @@ function inheritNames(from: unknown, to: object): void {
  * (whose agents run the host's code, not code an attacker brought), it is bound to its own
  * text; so it is in the agent's side record, once it has one.
  */
-export function bindActivity(p: any, name: string): void {
+export function bindActivity(p: ProcessRecord | null | undefined, name: string): void {
   const mask = p && p.mask;
   if (mask && (typeof mask === 'object' || typeof mask === 'function')) {
     if (sharedScopes.has(mask)) addOwnName(p, mask, name);
@@ -493,16 +517,17 @@ function arrivalScope(level: unknown, sites: Array<{ src: string; method?: boole
 }
 
 /** Reads an agent text into a new, unregistered process at a privilege level. */
-export function toCode(textIn: string, level?: number): any {
+export function toCode(textIn: string, level?: number): proc {
   const t = String(textIn);
   let chosen: Mask | null = null;
   const scopeFor: ScopeFor = (sites, root) => (chosen = chosen || arrivalScope(level, sites, root));
   const stats = { growth: 0 };
-  let agent: any;
+  let agent: AgentRecord;
   try {
-    agent = Inj.isJsonPlus(t)
+    // Checked to be a record just below.
+    agent = (Inj.isJsonPlus(t)
       ? Json.parse(t, undefined, inject, stats, scopeFor)
-      : readLiteral(t, compiler(undefined, stats, scopeFor));
+      : readLiteral(t, compiler(undefined, stats, scopeFor))) as AgentRecord;
     if (agent === null || typeof agent !== 'object' || Array.isArray(agent)) {
       throw new Error('the text is not an agent record');
     }
@@ -543,11 +568,11 @@ export function toCode(textIn: string, level?: number): any {
  * anywhere else (a host snapshot, a log line) the writer gives it a slice of its own, as the
  * agent's process (or a placeholder) being current.
  */
-function guarded<T>(process: any, fn: () => T): T {
+function guarded<T>(process: Written | null | undefined, fn: () => T): T {
   if (!current) return fn();
   const p = process && typeof process === 'object' && process.resources ? process : placeholder();
   if (current.process === p && p.runtime) return fn();
-  return asProcess(p, fn);
+  return asProcess(p as ProcessRecord, fn);
 }
 
 /*
@@ -556,14 +581,14 @@ function guarded<T>(process: any, fn: () => T): T {
  * would fail in it. It travels as agent code of the agent's own scope that calls the callback's
  * source with the arguments as literals, as every other function of the agent travels.
  */
-function writableBlock(p: any, f: unknown): unknown {
+function writableBlock(p: Written, f: unknown): unknown {
   const c = blockCall(f);
   if (!c) return f;
   return ofString('(function () { return (' + toString(c[0]) + ').apply(this, ' + toString(c[1]) + '); })', p.mask);
 }
 
-function snapshotOf(p: any): any {
-  const s: any = {};
+function snapshotOf(p: Written | null | undefined): Record<string, unknown> | null {
+  const s: Record<string, unknown> = {};
   let any = false;
   if (p && Array.isArray(p.schedule) && p.schedule.length > 0) {
     s.schedule = p.schedule.some((f: unknown) => blockCall(f)) ? p.schedule.map((f: unknown) => writableBlock(p, f)) : p.schedule;
@@ -583,12 +608,12 @@ function snapshotOf(p: any): any {
 let compactit = true;
 
 /** Agent text of a process's agent with its snapshot record. */
-export function ofCode(process: any, clean?: boolean): string {
+export function ofCode(process: Written, clean?: boolean): string {
   return guarded(process, () => writeAgent(process.agent, snapshotOf(process), { clean: !clean, compact: compactit }));
 }
 
 /** Agent text without snapshot record (fork by text). */
-export function forkCode(process: any): string {
+export function forkCode(process: Written): string {
   return guarded(process, () => writeAgent(process.agent, null, { clean: true, compact: false }));
 }
 
@@ -624,27 +649,28 @@ export function minimize(t: string): string {
 /* ------------------------------------------------------------------------------------------ */
 /* Fast copies                                                                                  */
 
-function agentCopy(agent: any, snapshot: any): any {
-  const tmp: any = {};
+function agentCopy(agent: AgentRecord, snapshot: unknown): AgentRecord {
+  const tmp: Record<string, unknown> = {};
   // Own entries: assigned, a "__proto__" key would make its value the copy's prototype.
   for (const k in agent) if (!AGENT_SKIP.has(k)) setMember(tmp, k, agent[k]);
   if (snapshot) tmp.process = snapshot;
-  return copyData(tmp, new Map());
+  // A record's copy is a record.
+  return copyData(tmp, new Map()) as AgentRecord;
 }
 
 /**
  * The deep copy of `Comp.obj.copy` (plain records and arrays, functions shared, a cycle kept as a
  * cycle) that leaves out live models, as the text writers do.
  */
-function copyData(o: any, ancestors: Map<object, any>): any {
+function copyData(o: unknown, ancestors: Map<object, unknown>): unknown {
   walked();
   if (o === null || typeof o !== 'object') return o;
   const seen = ancestors.get(o);
   if (seen !== undefined) return seen;
-  const r: any = Array.isArray(o) ? new Array(o.length) : {};
+  const r = (Array.isArray(o) ? new Array(o.length) : {}) as Record<string, unknown>;
   ancestors.set(o, r);
   for (const k in o) {
-    const x = o[k];
+    const x = (o as Record<string, unknown>)[k];
     if (x !== null && typeof x === 'object' && isLiveModel(x)) continue;
     const v = copyData(x, ancestors);
     if (!(k in r)) r[k] = v;
@@ -654,12 +680,12 @@ function copyData(o: any, ancestors: Map<object, any>): any {
   return r;
 }
 
-function countFastcopy(node: any): void {
+function countFastcopy(node: { stats?: { fastcopy?: unknown } } | null | undefined): void {
   if (node && node.stats && typeof node.stats.fastcopy === 'number') node.stats.fastcopy++;
 }
 
 /** A deep copy of the agent carrying its snapshot record and scope record. */
-export function toObject(process: any): any {
+export function toObject(process: ProcessRecord): AgentRecord {
   const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   copy.mask = process.mask;
   inheritNames(process, copy);
@@ -667,7 +693,7 @@ export function toObject(process: any): any {
 }
 
 /** A new process for a copy made by `toObject`. */
-export function ofObject(copy: any): any {
+export function ofObject(copy: AgentRecord): proc {
   const snapshot = own(copy, 'process');
   const mask = own(copy, 'mask');
   delete copy.process;
@@ -680,7 +706,7 @@ export function ofObject(copy: any): any {
 }
 
 /** A new process with a deep copy of the agent, sharing the scope record (fast fork). */
-export function copyProcess(process: any): any {
+export function copyProcess(process: ProcessRecord): proc {
   countFastcopy(process.node);
   const copy = guarded(process, () => agentCopy(process.agent, snapshotOf(process)));
   const snapshot = own(copy, 'process');
@@ -693,7 +719,7 @@ export function copyProcess(process: any): any {
 }
 
 /** A new process for an agent record made in `mask`. */
-export function makeProcess(agent: any, mask: any): any {
+export function makeProcess(agent: AgentRecord, mask: Mask): proc {
   bindActivities(agent, mask);
   const snapshot = own(agent, 'process');
   if (hasOwn(agent, 'process')) delete agent.process;
@@ -713,17 +739,18 @@ export function makeProcess(agent: any, mask: any): any {
  */
 const sandboxed = new WeakSet<object>();
 
-function isSac(c: any): boolean {
+function isSac(c: unknown): c is Sac {
   return c !== null && typeof c === 'object' && sandboxed.has(c);
 }
 
 /** A placeholder current process: no agent, its own slice once something arms one. */
-function placeholder(): any {
-  return { timeout: 0, runtime: 0, resources: {} };
+function placeholder(): ProcessRecord {
+  // It stands in as the current process: nothing but its time fields is ever read of it.
+  return { timeout: 0, runtime: 0, resources: {} } as unknown as ProcessRecord;
 }
 
 /** Sandboxes a constructor at a level (0 to 3; others give level 0's API). */
-export function makeSandbox(constructor: unknown, level: number, env?: any): Sac {
+export function makeSandbox(constructor: unknown, level: number, env?: unknown): Sac {
   const saved = current ? current.process : undefined;
   const ph = placeholder();
   if (current) current.process = ph;
@@ -736,15 +763,15 @@ export function makeSandbox(constructor: unknown, level: number, env?: any): Sac
   }
 }
 
-function construct(fun: any, args: any[]): any {
-  if (Function.prototype.toString.call(fun).startsWith('class')) return Reflect.construct(fun, args);
+function construct(fun: Function, args: unknown[]): AgentRecord {
+  if (Function.prototype.toString.call(fun).startsWith('class')) return Reflect.construct(fun, args) as AgentRecord;
   const proto = fun.prototype !== null && typeof fun.prototype === 'object' ? fun.prototype : Object.prototype;
   const self = Object.create(proto);
   fun.apply(self, args);
   return self;
 }
 
-function emptyRecord(v: any): boolean {
+function emptyRecord(v: unknown): boolean {
   if (v === null || v === undefined) return true;
   if (typeof v !== 'object' && typeof v !== 'function') return false;
   for (const _k in v) return false;
@@ -752,7 +779,7 @@ function emptyRecord(v: any): boolean {
 }
 
 /** Creates an agent on a node from a sandboxed or bare constructor; the registered process. */
-export function createOn(node: any, constructor: any, args: any, level?: number, className?: string): any {
+export function createOn(node: Maker | null, constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
   const lvl = level === undefined || level === null ? 1 : level;
   if (!isSac(constructor) && typeof constructor !== 'function') {
     report('Code.create: No valid constructor function specified.');
@@ -763,7 +790,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
   const saved = current ? current.process : undefined;
   const ph = placeholder();
   if (current) current.process = ph;
-  let p: any;
+  let p: proc;
   try {
     const library = isSac(constructor);
     const sac: Sac = library ? constructor : makeSandbox(constructor, lvl);
@@ -801,7 +828,7 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     complete = guarded(p, () => {
       if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
         for (const k of Object.keys(args)) {
-          if (hasOwn(agent, k) || (k in agent && !(k in Object.prototype))) agent[k] = args[k];
+          if (hasOwn(agent, k) || (k in agent && !(k in Object.prototype))) agent[k] = (args as Record<string, unknown>)[k];
         }
       }
       if (!agent.next || emptyRecord(agent.trans) || emptyRecord(agent.act)) return false;
@@ -819,21 +846,22 @@ export function createOn(node: any, constructor: any, args: any, level?: number,
     return null;
   }
   p.level = lvl;
-  if (node.register(p) === false) {
+  if (node!.register(p) === false) {
     report('Code.createOn (' + className + '): the new agent failed: its code ran out of time');
     return undefined;
   }
-  if (node.stats && typeof node.stats.create === 'number') node.stats.create++;
+  if (node!.stats && typeof node!.stats.create === 'number') node!.stats.create++;
   return p;
 }
 
 /** `createOn` on the current node. */
-export function create(constructor: any, args: any, level?: number, className?: string): any {
-  return createOn(current && current.node, constructor, args, level, className);
+export function create(constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
+  // The current node is a node made by the node module, which registers processes.
+  return createOn((current && current.node) as Maker | null, constructor, args, level, className);
 }
 
 /** {code, process}: the agent text and an unregistered process of an agent made outside a sandbox. */
-export function createAndReturn(constructor: any, ac: string, args: any, level?: number): { code: string; process: any } {
+export function createAndReturn(constructor: Function, ac: string, args: unknown, level?: number): { code: string; process: proc } {
   const list = Array.isArray(args) ? args : [args];
   const agent = construct(constructor, list);
   const t = ofCode({ agent, schedule: [] }, true);
@@ -854,17 +882,17 @@ export function className(constructor: unknown): string {
 /* Scope records                                                                                */
 
 /** Binds a name in a scope record from the platform's side (agent code cannot). */
-export function bind(mask: Mask, name: string, value: unknown): void {
+export function bind(mask: object, name: string, value: unknown): void {
   sbBind(mask, name, value);
 }
 
 /** Removes a name bound with `bind`. */
-export function unbind(mask: Mask, name: string): void {
+export function unbind(mask: object, name: string): void {
   sbUnbind(mask, name);
 }
 
 /** Compiles and evaluates one expression of agent code inside `mask`, checkpoints injected. */
-export function evaluate(src: string, mask: any): any {
+export function evaluate(src: string, mask: unknown): unknown {
   return sbEvaluate(src, mask, inject);
 }
 
@@ -878,7 +906,7 @@ function probe(): boolean {
     b: 2,
     c: 0,
     act: {
-      init: function (this: any) {
+      init: function (this: { a: number; b: number }) {
         /* probe */
         this.a = 1;
         this.b = 2;
@@ -902,7 +930,7 @@ function setCurrent(module: Hub): void {
   inject.cp = wd && !wd.checkPoint ? undefined : 'CP';
   inject.rt = wd && wd.protect ? undefined : 'RT';
   setDefaults(
-    (...a: any[]) => (Revu && typeof Revu.CP === 'function' ? Revu.CP(...a) : true),
+    (...a: unknown[]) => (Revu && typeof Revu.CP === 'function' ? Revu.CP(...a) : true),
     (e: unknown) => (Revu && typeof Revu.RT === 'function' ? Revu.RT(e) : undefined),
   );
   // With no agent current (a constructor runs under a placeholder) an operation fails its own way.

@@ -33,7 +33,8 @@ export interface InjectRec {
   rt?: string | null;
 }
 
-type Node = any;
+/** A node of the parser's tree. */
+export type Node = acorn.AnyNode;
 
 const STRICT = "'use strict';";
 const BASE_OPTS = { ecmaVersion: 'latest', sourceType: 'script', preserveParens: true } as const;
@@ -81,7 +82,7 @@ function parseWrapped(src: string, method: boolean, hooks?: ParseHooks): Parsed 
   if (paren.type !== 'ParenthesizedExpression' || paren.start !== STRICT.length || paren.end !== text.length) {
     throw notOne();
   }
-  let node = paren.expression;
+  let node: Node = paren.expression;
   if (method) {
     if (node.type !== 'ObjectExpression' || node.properties.length !== 1) throw notOne();
     const p = node.properties[0];
@@ -167,13 +168,13 @@ export function parseExpression(src: string, method = false, hooks?: ParseHooks)
 }
 
 /** acorn reports positions in the wrapped text; the caller wants them in its own. */
-function relocate(e: any, off: number): any {
-  const at = e && e instanceof SyntaxError ? (e as any).pos : undefined;
+function relocate(e: unknown, off: number): unknown {
+  const at = e && e instanceof SyntaxError ? (e as SyntaxError & { pos?: unknown }).pos : undefined;
   if (typeof at === 'number') {
     const pos = Math.max(0, at - off);
-    const msg = String(e.message).replace(/\s*\(\d+:\d+\)$/, '');
+    const msg = String((e as SyntaxError).message).replace(/\s*\(\d+:\d+\)$/, '');
     const err = new SyntaxError(msg + ' (at ' + pos + ')');
-    (err as any).pos = pos;
+    (err as SyntaxError & { pos?: number }).pos = pos;
     return err;
   }
   return e;
@@ -183,16 +184,17 @@ function relocate(e: any, off: number): any {
 /* Tree walk and edits                                                                          */
 
 /** Calls `fn` for every node, parents before children. */
-export function walk(node: Node, fn: (n: Node, parent: Node, depth: number) => void | boolean, parent: Node = null, depth = 0): void {
+export function walk(node: Node, fn: (n: Node, parent: Node | null, depth: number) => void | boolean, parent: Node | null = null, depth = 0): void {
   if (fn(node, parent, depth) === false) return;
   for (const key in node) {
     if (key === 'type' || key === 'start' || key === 'end') continue;
-    const v = node[key];
+    // Children are told by their shape: a field that holds a node, or a list of nodes.
+    const v = (node as unknown as Record<string, unknown>)[key];
     if (v === null || typeof v !== 'object') continue;
     if (Array.isArray(v)) {
       for (const c of v) if (c && typeof c.type === 'string') walk(c, fn, node, depth + 1);
-    } else if (typeof v.type === 'string') {
-      walk(v, fn, node, depth + 1);
+    } else if (typeof (v as Node).type === 'string') {
+      walk(v as Node, fn, node, depth + 1);
     }
   }
 }
@@ -226,18 +228,18 @@ function edited(p: Parsed, edits: Edit[]): string {
   return applyEdits(p.text, edits, p.off, p.off + p.len);
 }
 
-function isCall(n: Node, name: string): boolean {
+function isCall(n: Node | null | undefined, name: string): boolean {
   return !!n && n.type === 'CallExpression' && !n.optional && n.callee.type === 'Identifier' &&
     n.callee.name === name && n.arguments.length === 0;
 }
 
-function isCallStmt(n: Node, name: string): boolean {
+function isCallStmt(n: Node | null | undefined, name: string): boolean {
   return !!n && n.type === 'ExpressionStatement' && isCall(n.expression, name);
 }
 
 /* The recognisers of the inserted forms; each one checks the exact text. */
 
-function fnBodyHasCP(t: string, body: Node, cp: string): boolean {
+function fnBodyHasCP(t: string, body: acorn.BlockStatement, cp: string): boolean {
   const s = body.body[0];
   return isCallStmt(s, cp) && s.start === body.start + 1 && t.startsWith(cp + '();', body.start + 1) &&
     s.end === body.start + 1 + cp.length + 3;
@@ -251,14 +253,14 @@ function arrowHasCP(t: string, body: Node, cp: string): boolean {
     seq.expressions[1].start === body.start + cp.length + 4 && seq.expressions[1].end === body.end - 1;
 }
 
-function whileHasCP(t: string, test: Node, cp: string): boolean {
+function whileHasCP(t: string, test: Node, cp: string): test is acorn.LogicalExpression {
   return test.type === 'LogicalExpression' && test.operator === '&&' &&
     test.left.type === 'ParenthesizedExpression' && test.left.start === test.start &&
     isCall(test.right, cp) && t.slice(test.left.end, test.end) === ' && ' + cp + '()';
 }
 
 /** 'bare': the update clause is the inserted call alone; 'tail': it ends with ",CP()". */
-function updateCP(t: string, u: Node, cp: string): 'bare' | 'tail' | null {
+function updateCP(t: string, u: Node | null | undefined, cp: string): 'bare' | 'tail' | null {
   if (!u) return null;
   if (isCall(u, cp) && u.end - u.start === cp.length + 2) return 'bare';
   if (u.type === 'SequenceExpression') {
@@ -276,7 +278,7 @@ function loopBodyHasCP(t: string, body: Node, cp: string): boolean {
     body.body[1].end === body.end - 1;
 }
 
-function catchHasRT(t: string, c: Node, rt: string, name: string): boolean {
+function catchHasRT(t: string, c: acorn.CatchClause, rt: string, name: string): boolean {
   const s = c.body.body[0];
   const form = rt + '(' + name + ');';
   return !!s && s.start === c.body.start + 1 && t.startsWith(form, c.body.start + 1) &&
@@ -295,7 +297,7 @@ function patternPrefix(rt: string, id: string): string {
  * The inner clause of a catch pattern's injected form, or null: `catch(RT$){RT(RT$);try{throw
  * RT$}catch (P) B}`, where `catch (P) B` is the clause as it was written.
  */
-function catchPatternForm(t: string, c: Node, rt: string, id: string): Node | null {
+function catchPatternForm(t: string, c: acorn.CatchClause, rt: string, id: string): acorn.CatchClause | null {
   if (!c.param || c.param.type !== 'Identifier' || c.param.name !== id) return null;
   const pre = patternPrefix(rt, id);
   if (!t.startsWith(pre, c.start + 5) || !catchHasRT(t, c, rt, id)) return null;
@@ -311,7 +313,7 @@ function catchPatternForm(t: string, c: Node, rt: string, id: string): Node | nu
   return h;
 }
 
-function catchBareForm(t: string, c: Node, rt: string, id: string): boolean {
+function catchBareForm(t: string, c: acorn.CatchClause, rt: string, id: string): boolean {
   return !!c.param && c.param.type === 'Identifier' && c.param.name === id &&
     t.startsWith('(' + id + ')', c.start + 5) && c.param.start === c.start + 6 && catchHasRT(t, c, rt, id) &&
     !catchPatternForm(t, c, rt, id);
@@ -359,7 +361,7 @@ function expect(t: string, i: number, ch: string): number {
 }
 
 /** Position of the `)` that closes a `for` header whose update clause is empty. */
-function forHeaderClose(t: string, n: Node): number {
+function forHeaderClose(t: string, n: acorn.ForStatement): number {
   let i: number;
   let semis: number;
   if (n.test) {
@@ -490,8 +492,9 @@ function removeEdits(p: Parsed, rec: InjectRec): Edit[] {
       case 'ForStatement': {
         if (!cp) break;
         const k = updateCP(t, n.update, cp);
-        if (k === 'bare') del(n.update.start, n.update.end - n.update.start);
-        else if (k === 'tail') del(n.update.end - cp.length - 3, cp.length + 3);
+        // Either form means the clause is there.
+        if (k === 'bare') del(n.update!.start, n.update!.end - n.update!.start);
+        else if (k === 'tail') del(n.update!.end - cp.length - 3, cp.length + 3);
         break;
       }
       case 'ForInStatement':
@@ -669,7 +672,7 @@ function cached(cache: TextCache, src: string, rec: InjectRec, rewrite: (p: Pars
 /* Checks on code that is about to be compiled                                                  */
 
 /** A class expression runs code when it is evaluated only through these parts; `refuse` throws. */
-export function checkClass(n: Node, refuse: (n: Node, what: string) => never): void {
+export function checkClass(n: acorn.Class, refuse: (n: Node, what: string) => never): void {
   if (n.superClass && n.superClass.type !== 'Identifier') refuse(n.superClass, 'a computed base class');
   for (const el of n.body.body) {
     if (el.type === 'StaticBlock') refuse(el, 'a static block');
@@ -692,7 +695,7 @@ export function check(p: Parsed, rec: InjectRec): void {
 }
 
 /** The rules of `check` for one node; the walk is the caller's, parents before children. */
-function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
+function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node | null) => void {
   const cp = rec.cp || DEFAULT_CP;
   const rt = rec.rt || DEFAULT_RT;
   const id = catchName(rec);
@@ -726,8 +729,9 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
           const form = catchPatternForm(t, n, rt, id);
           if (form || catchBareForm(t, n, rt, id)) {
             allowed.add(n.param);
-            allowed.add(n.body.body[0].expression.arguments[0]);
-            if (form) allowed.add(n.body.body[1].block.body[0].argument);
+            // Both forms begin with the rethrow call; the pattern form goes on with the try that throws the binding.
+            allowed.add(((n.body.body[0] as acorn.ExpressionStatement).expression as acorn.CallExpression).arguments[0] as Node);
+            if (form) allowed.add(((n.body.body[1] as acorn.TryStatement).block.body[0] as acorn.ThrowStatement).argument);
           }
         }
         if (n.param) binding(n.param, 'may not declare');
@@ -755,7 +759,7 @@ function checker(p: Parsed, rec: InjectRec): (n: Node, parent: Node) => void {
       case 'ParenthesizedExpression':
       case 'CallExpression': {
         const f = sesForm(n, parent);
-        if (f) allowed.add(f.call.callee.object);
+        if (f) allowed.add((f.call.callee as acorn.MemberExpression).object);
         break;
       }
       case 'Identifier':
@@ -788,9 +792,9 @@ export function checkAndInject(p: Parsed, rec: InjectRec): string {
 }
 
 /** The identifiers that a binding or assignment target names. */
-function patternNames(n: Node): Node[] {
-  const out: Node[] = [];
-  const visit = (q: Node) => {
+function patternNames(n: Node): acorn.Identifier[] {
+  const out: acorn.Identifier[] = [];
+  const visit = (q: Node | null | undefined) => {
     if (!q) return;
     switch (q.type) {
       case 'Identifier':
@@ -817,7 +821,7 @@ function patternNames(n: Node): Node[] {
   return out;
 }
 
-function isReference(n: Node, parent: Node): boolean {
+function isReference(n: Node, parent: Node | null): boolean {
   if (!parent) return true;
   switch (parent.type) {
     case 'MemberExpression':
@@ -1078,7 +1082,7 @@ export function unmarkText(s: string, names = false): string {
 const IMPORT_TAIL = /^\s*(?:\(|\/[/*])/;
 const GAP_MARK = '/*' + SES_NAME + '*/';
 
-function isSesCall(n: Node, method: string, argc: number): boolean {
+function isSesCall(n: Node | null | undefined, method: string, argc: number): n is acorn.CallExpression {
   return !!n && n.type === 'CallExpression' && !n.optional && n.arguments.length === argc &&
     n.callee.type === 'MemberExpression' && !n.callee.computed && !n.callee.optional &&
     n.callee.object.type === 'Identifier' && n.callee.object.name === SES_NAME &&
@@ -1091,20 +1095,20 @@ function isDot(v: string): boolean {
   return v[at] === '.' && skipTrivia(v, at + 1) === v.length;
 }
 
-function isStr(a: Node): boolean {
+function isStr(a: Node | null | undefined): a is acorn.Literal & { value: string } {
   return !!a && a.type === 'Literal' && typeof a.value === 'string';
 }
 
 /** The list of a template's source pieces, one string per piece of `tpl`. */
-function isPieces(a: Node, tpl: Node): boolean {
+function isPieces(a: Node | null | undefined, tpl: acorn.TemplateLiteral): a is acorn.ArrayExpression {
   return !!a && a.type === 'ArrayExpression' && a.elements.length === tpl.quasis.length && a.elements.every(isStr);
 }
 
 interface SesForm {
   kind: 'r' | 't' | 'm' | 'c';
-  call: Node;
+  call: acorn.CallExpression;
   /** The template's source pieces (tag forms). */
-  pieces?: Node;
+  pieces?: acorn.ArrayExpression;
   /** Where the tag's own text ends inside the form (tag forms). */
   tagEnd?: number;
 }
@@ -1113,7 +1117,7 @@ interface SesForm {
  * The form `sesSafe` makes of a regular expression (`n` a parenthesis) or of a tag (`n` the tag
  * of `parent`, bare or in a parenthesis), when `n` is one.
  */
-function sesForm(n: Node, parent: Node): SesForm | null {
+function sesForm(n: Node | null | undefined, parent: Node | null): SesForm | null {
   if (!n) return null;
   let c = n;
   if (n.type === 'ParenthesizedExpression') {
@@ -1124,7 +1128,8 @@ function sesForm(n: Node, parent: Node): SesForm | null {
     }
   }
   if (!parent || parent.type !== 'TaggedTemplateExpression' || parent.tag !== n) return null;
-  const a = c.arguments;
+  // No list for a node that is no call: no form then.
+  const a = (c as acorn.CallExpression).arguments;
   const last = a ? a[a.length - 1] : null;
   if (!last || !isPieces(last, parent.quasi)) return null;
   if (isSesCall(c, 't', 2)) return { kind: 't', call: c, pieces: last, tagEnd: a[0].end };
@@ -1256,13 +1261,15 @@ export function sesRestore(src: string): string {
     }
     const f = sesForm(n, parent);
     if (!f) return;
-    const a = f.call.arguments;
+    // A form's arguments: the tag (only its place is read) and texts.
+    const a = f.call.arguments as unknown as Array<{ start: number; end: number; value: string }>;
     if (f.kind === 'r') {
       put(n.start, n.end - n.start, '/' + a[0].value + '/' + a[1].value);
       skip.push([n.start, n.end]);
       return false;
     }
-    parent.quasi.quasis.forEach((q: Node, i: number) => pieces.set(q.start, f.pieces.elements[i].value));
+    // A tag form stands in a tagged template, and its last argument lists the template's texts.
+    (parent as acorn.TaggedTemplateExpression).quasi.quasis.forEach((q: Node, i: number) => pieces.set(q.start, (f.pieces!.elements[i] as acorn.Literal & { value: string }).value));
     put(n.start, a[0].start - n.start, '');
     if (f.kind === 't') {
       put(a[0].end, n.end - a[0].end, '');
@@ -1319,22 +1326,22 @@ export function sesRestore(src: string): string {
 const templates = new WeakMap<object, readonly string[]>();
 
 /** The template object with the original raw texts, one per template object of the engine. */
-function originalTemplate(s: any, pieces: unknown): readonly string[] {
+function originalTemplate(s: unknown, pieces: unknown): readonly string[] {
   if (s === null || typeof s !== 'object' || !Object.isFrozen(s)) throw new TypeError('not a template object');
   let out = templates.get(s);
   if (out) return out;
-  if (!Array.isArray(pieces) || pieces.length !== s.raw.length) throw new TypeError('not the pieces of this template');
+  if (!Array.isArray(pieces) || pieces.length !== (s as TemplateStringsArray).raw.length) throw new TypeError('not the pieces of this template');
   // A raw text is its piece of source with each line break (CR LF, CR) read as LF.
   const raw = Object.freeze(Array.prototype.map.call(pieces, (r: unknown) => String(r).replace(/\r\n?/g, '\n')) as string[]);
-  const cooked: any = Array.prototype.slice.call(s);
+  const cooked: string[] = Array.prototype.slice.call(s);
   Object.defineProperty(cooked, 'raw', { value: raw, writable: false, enumerable: false, configurable: false });
   out = Object.freeze(cooked) as readonly string[];
   templates.set(s, out);
   return out;
 }
 
-function tagOf(f: unknown, self: unknown, pieces: unknown): (s: any, ...subs: unknown[]) => unknown {
-  return (s: any, ...subs: unknown[]) => {
+function tagOf(f: unknown, self: unknown, pieces: unknown): (s: unknown, ...subs: unknown[]) => unknown {
+  return (s: unknown, ...subs: unknown[]) => {
     // The language calls the tag after the `${}` parts have run, and only then refuses one that
     // is no function.
     if (typeof f !== 'function') throw new TypeError('a template tag is not a function');
@@ -1345,6 +1352,7 @@ function tagOf(f: unknown, self: unknown, pieces: unknown): (s: any, ...subs: un
 export const sesHelpers = {
   r: (pattern: string, flags: string) => new RegExp(pattern, flags),
   t: (tag: unknown, pieces: unknown) => tagOf(tag, undefined, pieces),
-  m: (o: any, name: string, a: unknown, b?: unknown) => tagOf(o[name], o, b === undefined ? a : b),
-  c: (o: any, key: unknown, pieces: unknown) => tagOf(o[key as any], o, pieces),
+  // The receiver of a tag is agent data: its member is read as the language reads it.
+  m: (o: unknown, name: string, a: unknown, b?: unknown) => tagOf((o as Record<string, unknown>)[name], o, b === undefined ? a : b),
+  c: (o: unknown, key: unknown, pieces: unknown) => tagOf((o as Record<PropertyKey, unknown>)[key as PropertyKey], o, pieces),
 };

@@ -7,10 +7,10 @@
  * inside the target sandbox; compiling a function expression runs nothing). Any other
  * expression is refused with an error that names it.
  */
-import { Parser } from 'acorn';
+import { Parser, type AnyNode, type Literal } from 'acorn';
 import { checkClass, parseExpression } from './inject.js';
 
-type Node = any;
+type Node = AnyNode;
 
 /** One function of the text, to be compiled by the caller. */
 export interface FnSite {
@@ -33,10 +33,10 @@ export class LiteralError extends Error {
   }
 }
 
-const VALUE_NAMES: Record<string, unknown> = Object.freeze({ __proto__: null, undefined, NaN, Infinity } as any);
+const VALUE_NAMES: Record<string, unknown> = Object.freeze({ __proto__: null, undefined, NaN, Infinity });
 
 /** Reads a literal text; `compile` turns its function sources into functions. */
-export function readLiteral(text: string, compile: Compiler): any {
+export function readLiteral(text: string, compile: Compiler): unknown {
   const fast = scan(text);
   if (fast) {
     if (fast.sites.length) {
@@ -57,14 +57,15 @@ export function readLiteral(text: string, compile: Compiler): any {
 }
 
 /** The reader over acorn's tree: every literal form, and the error that names what is refused. */
-export function readTree(text: string, compile: Compiler): any {
+export function readTree(text: string, compile: Compiler): unknown {
   const p = parseExpression(text);
   const t = p.text;
   const off = p.off;
   const sites: FnSite[] = [];
   const holes: Array<(f: Function) => void> = [];
 
-  const refuse = (n: Node, what: string): never => {
+  // Declared with its type, so that the compiler knows a refused node ends the path.
+  const refuse: (n: Node, what: string) => never = (n, what) => {
     throw new LiteralError('not a literal: ' + what + ' at ' + (n.start - off), n.start - off);
   };
 
@@ -73,12 +74,12 @@ export function readTree(text: string, compile: Compiler): any {
     holes.push(put);
   };
 
-  const value = (n: Node, put: (v: any) => void): void => {
+  const value = (n: Node, put: (v: unknown) => void): void => {
     switch (n.type) {
       case 'Literal':
-        if ((n as any).regex) {
+        if (n.regex) {
           put(new RegExp(n.regex.pattern, n.regex.flags));
-        } else if ((n as any).bigint !== undefined) {
+        } else if (n.bigint !== undefined) {
           put(BigInt(n.bigint));
         } else {
           put(n.value);
@@ -90,7 +91,7 @@ export function readTree(text: string, compile: Compiler): any {
         return;
       case 'UnaryExpression': {
         if (n.operator !== '-' && n.operator !== '+') refuse(n, 'operator ' + n.operator);
-        let v: any;
+        let v: unknown;
         value(n.argument, (x) => (v = x));
         if (typeof v !== 'number' && typeof v !== 'bigint') refuse(n, 'operator ' + n.operator + ' on a non-number');
         if (n.operator === '-') put(-v);
@@ -106,8 +107,8 @@ export function readTree(text: string, compile: Compiler): any {
         put(n.quasis[0].value.cooked);
         return;
       case 'ArrayExpression': {
-        const list: any[] = [];
-        n.elements.forEach((e: Node, i: number) => {
+        const list: unknown[] = [];
+        n.elements.forEach((e: Node | null, i: number) => {
           if (e === null) return;
           if (e.type === 'SpreadElement') refuse(e, 'a spread element');
           value(e, (v) => { list[i] = v; });
@@ -117,16 +118,17 @@ export function readTree(text: string, compile: Compiler): any {
         return;
       }
       case 'ObjectExpression': {
-        const rec: any = {};
+        const rec: Record<string, unknown> = {};
         for (const prop of n.properties) {
           if (prop.type !== 'Property') refuse(prop, 'a spread property');
           if (prop.computed) refuse(prop, 'a computed key');
           if (prop.shorthand) refuse(prop, 'a shorthand property');
           if (prop.kind !== 'init') refuse(prop, 'an accessor');
           const k = prop.key;
-          const name = k.type === 'Identifier' ? k.name : String(k.value);
+          // A key that is neither computed nor a name is a literal.
+          const name = k.type === 'Identifier' ? k.name : String((k as Literal).value);
           // Own data properties always, also for "__proto__": reading never sets a prototype.
-          const set = (v: any) => {
+          const set = (v: unknown) => {
             Object.defineProperty(rec, name, { value: v, writable: true, enumerable: true, configurable: true });
           };
           // The key takes its place in the record now; a function fills it once compiled.
@@ -149,7 +151,7 @@ export function readTree(text: string, compile: Compiler): any {
     return refuse(n, describe(n));
   };
 
-  let result: any;
+  let result: unknown;
   value(p.node, (v) => (result = v));
   if (sites.length) {
     const fns = compile(sites, result);
@@ -190,7 +192,7 @@ function describe(n: Node): string {
 class GiveUp {}
 const GIVE_UP = new GiveUp();
 
-const ESC: Record<string, string> = { __proto__: null as any, n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', "'": "'", '"': '"', '\\': '\\' };
+const ESC: Record<string, string> = { __proto__: null as unknown as string, n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', "'": "'", '"': '"', '\\': '\\' };
 
 const NUM = /(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
@@ -216,7 +218,7 @@ const KEYS_MAX = 4096;
 const KEY_LEN_MAX = 64;
 
 /** Own data properties always, also for "__proto__": reading never sets a prototype. */
-function setKey(rec: any, key: string, v: unknown): void {
+function setKey(rec: Record<string, unknown>, key: string, v: unknown): void {
   if (key === '__proto__') Object.defineProperty(rec, key, { value: v, writable: true, enumerable: true, configurable: true });
   else rec[key] = v;
 }
@@ -350,7 +352,7 @@ class Scanner {
     return text.slice(s, i);
   }
 
-  num(): any {
+  num(): number | bigint {
     const text = this.text;
     const i = this.i;
     // Whole numbers below 2^53 (most of what agents carry) without the expression below.
@@ -405,10 +407,10 @@ class Scanner {
     return new Slot(this.sites.length - 1);
   }
 
-  list(): any[] {
+  list(): unknown[] {
     const text = this.text;
     this.i++;
-    const list: any[] = [];
+    const list: unknown[] = [];
     if (text.charCodeAt(this.i) <= 32) this.ws();
     if (text.charCodeAt(this.i) === 93) {
       this.i++;
@@ -431,10 +433,10 @@ class Scanner {
     }
   }
 
-  record(): any {
+  record(): Record<string, unknown> {
     const text = this.text;
     this.i++;
-    const rec: any = {};
+    const rec: Record<string, unknown> = {};
     if (text.charCodeAt(this.i) <= 32) this.ws();
     if (text.charCodeAt(this.i) === 125) {
       this.i++;
@@ -460,7 +462,7 @@ class Scanner {
     }
   }
 
-  value(): any {
+  value(): unknown {
     const text = this.text;
     if (text.charCodeAt(this.i) <= 32) this.ws();
     const c = text.charCodeAt(this.i);
@@ -495,9 +497,12 @@ class Scanner {
   }
 }
 
-function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Function) => void>; boxed: boolean } | null {
+/** What the scanner read: the value, or for a text that is one function a box the compiled function goes into. */
+type Scanned = { sites: FnSite[]; holes: Array<(f: Function) => void> } & ({ value: { v: unknown }; boxed: true } | { value: unknown; boxed: false });
+
+function scan(text: string): Scanned | null {
   const sc = new Scanner(text);
-  let result: any;
+  let result: unknown;
   try {
     result = sc.value();
     sc.ws();
@@ -509,7 +514,7 @@ function scan(text: string): { value: any; sites: FnSite[]; holes: Array<(f: Fun
   const { sites, holes } = sc;
   // A text that is one function: its value is the compiled function itself.
   if (result instanceof Slot) {
-    const box = { v: undefined as any };
+    const box: { v: unknown } = { v: undefined };
     holes[result.index] = (f) => { box.v = f; };
     return { value: box, sites, holes, boxed: true };
   }

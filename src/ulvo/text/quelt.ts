@@ -11,6 +11,7 @@
 import * as Inj from './inject.js';
 import { compile, CompileError, type Site } from './sandbox.js';
 import { isLiveModel } from '../../ml/ml.js';
+import type { FunctionExpression, Property } from 'acorn';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -86,7 +87,7 @@ export function functionText(fn: Function, code?: (src: string) => string): stri
   }
   if (!p.method) return MARK_CODE + src;
   // A method's or accessor's own text ("name(a) {...}") reads back as a function expression.
-  const v = p.node.value;
+  const v = (p.node as Property).value as FunctionExpression;
   return (v.async ? 'async ' : '') + 'function' + (v.generator ? '*' : '') + p.text.slice(v.start, p.off + p.len);
 }
 
@@ -113,11 +114,12 @@ export function stringify(value: unknown, options?: StringifyOptions): string {
     if (v instanceof RegExp) return MARK + String(v);
     return v;
   });
-  return json === undefined ? (json as any) : Inj.escapeJsonWide(json);
+  // JSON writes nothing for a value it cannot write (undefined, a function left out), and so does this.
+  return json === undefined ? (json as unknown as string) : Inj.escapeJsonWide(json);
 }
 
 interface Hole {
-  holder: any;
+  holder: object;
   key: string | number;
 }
 
@@ -147,12 +149,12 @@ function regexOf(s: string): RegExp {
  */
 export function parse(
   text: string,
-  mask?: any,
+  mask?: unknown,
   inject?: Inj.InjectRec,
   stats?: { growth: number },
-  scopeFor?: (sites: Site[], root: unknown) => any,
-): any {
-  let value: any;
+  scopeFor?: (sites: Site[], root: unknown) => unknown,
+): unknown {
+  let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
@@ -161,11 +163,11 @@ export function parse(
   }
   const sites: Array<Site & { text?: string }> = [];
   const holes: Hole[] = [];
-  const place = (holder: any, key: string | number, v: any) => {
+  const place = (holder: object, key: string | number, v: unknown) => {
     if (Array.isArray(holder)) holder[key as number] = v;
     else Object.defineProperty(holder, key, { value: v, writable: true, enumerable: true, configurable: true });
   };
-  const visit = (holder: any, key: string | number, v: any) => {
+  const visit = (holder: object, key: string | number, v: unknown) => {
     if (typeof v === 'string') {
       if (v.length < 8) return;
       if (v.startsWith('function')) {
@@ -188,13 +190,13 @@ export function parse(
     }
     if (v === null || typeof v !== 'object') return;
     if (Array.isArray(v)) for (let i = 0; i < v.length; i++) visit(v, i, v[i]);
-    else for (const k of Object.keys(v)) visit(v, k, v[k]);
+    else for (const k of Object.keys(v)) visit(v, k, (v as Record<string, unknown>)[k]);
   };
   const box = { v: value };
   visit(box, 'v', value);
   if (sites.length) {
     const rec = injectRecord(inject);
-    let fns: any[];
+    let fns: Function[];
     try {
       fns = compile(sites, scopeFor ? scopeFor(sites, value) : mask, rec);
     } catch (e) {
@@ -216,7 +218,7 @@ export function parse(
 }
 
 /** A deep copy whose functions and regular expressions are made anew inside `mask`. */
-export function clone(value: unknown, mask?: any): any {
+export function clone(value: unknown, mask?: unknown): unknown {
   return parse(stringify(value), mask);
 }
 

@@ -18,8 +18,10 @@ import { boundBuiltins } from '../../os/bounds.js';
 import * as Inj from './inject.js';
 import type { InjectRec } from './inject.js';
 import { nameText, type Piece } from './places.js';
+import type { Property } from 'acorn';
 
-const G = globalThis as any;
+// The realm's global object, with what `ses` adds to it; other names are read as unknown.
+const G = globalThis as typeof globalThis & { Compartment: typeof Compartment } & Record<string, unknown>;
 
 /*
  * Lockdown options. The host's own errors stay the runtime's: an uncaught error or an unhandled
@@ -84,7 +86,7 @@ function keepHostPrinting(): () => void {
   return () => {
     if (binding) Object.defineProperty(G, 'Error', binding);
     if (prepare) Object.defineProperty(HostError, 'prepareStackTrace', prepare);
-    else delete HostError.prepareStackTrace;
+    else delete (HostError as { prepareStackTrace?: unknown }).prepareStackTrace;
   };
 }
 
@@ -109,21 +111,38 @@ export function harden<T>(x: T): T {
 }
 
 /** A scope record: the global object of the compartment in which agent code runs. */
-export type Mask = Record<string, any>;
+export type Mask = Record<string, unknown>;
+
+/** A class compiled in a scope record: a constructor function (called on a new record) or a class (constructed). */
+export interface AgentConstructor {
+  new (...args: unknown[]): object;
+  (...args: unknown[]): unknown;
+  readonly prototype: unknown;
+}
+
+/** The members a scope record is made from: an agent API record of a level (its operations and records), or a plain record. */
+export type ScopeMembers = Record<string, unknown>;
+
+/** An operation handed to agent code (the checkpoint, an API entry). */
+type Op = (...a: unknown[]) => unknown;
+
+/** The wrapper evaluated in a compartment: given the checkpoint, the rethrow and the helpers, it makes the code's value. */
+type Wrapper = (cp: Function, rt: Function, helpers: unknown) => unknown;
 
 /** A sandboxed constructor: the class compiled inside its scope record. */
 export interface Sac {
-  fun: any;
+  /** The constructor (a function or class expression, checked before it was compiled). */
+  fun: AgentConstructor;
   mask: Mask;
   size: number;
 }
 
 interface MaskInfo {
-  compartment: any;
-  cp: (...a: any[]) => any;
-  rt: (e: unknown) => void;
+  compartment: Compartment;
+  cp: Function;
+  rt: Function;
   /** Wrappers evaluated in the compartment, by their source (see `evaluateIn`). */
-  made: Map<string, (...a: any[]) => any>;
+  made: Map<string, Wrapper>;
   /** The generation of the wrapper budget that `made` belongs to. */
   gen: number;
 }
@@ -186,7 +205,7 @@ export function hostNames(): string[] {
   return out;
 }
 
-const defaults: { cp: (...a: any[]) => any; rt: (e: unknown) => void } = {
+const defaults: { cp: Op; rt: (e: unknown) => void } = {
   cp: () => true,
   rt: (e: unknown) => {
     if (e === 'SCHEDULE' || e === 'WATCHDOG') throw e;
@@ -216,13 +235,13 @@ export function setBound(names: Array<[string, number | null]>, isCurrent: (mask
   owner.isCurrent = isCurrent;
 }
 
-function boundFn(g: Mask, _name: string, f: (...a: any[]) => any, cb: number | null): (...a: any[]) => any {
+function boundFn(g: Mask, _name: string, f: Function, cb: number | null): Op {
   const isCurrent = owner.isCurrent as (mask: Mask) => boolean;
   // A refused call does nothing and gives nothing: an exception would end the step of the agent
   // that is current, which is just what the other agent's code must not be able to do.
   // A method: no prototype object of its own, so hardening it freezes just the function.
   return {
-    bound(this: unknown, ...args: any[]) {
+    bound(this: unknown, ...args: unknown[]): unknown {
       if ((cb === null || typeof args[cb] === 'function') && !isCurrent(g)) return undefined;
       return f.apply(this, args);
     },
@@ -235,11 +254,11 @@ function boundMember(g: Mask, name: string, v: unknown): unknown {
   const cb = owner.names.get(name) as number | null;
   // Freezing a bound function hardens it: it has no prototype object, its own properties are
   // its name and length, and what it inherits from was hardened at lockdown.
-  if (typeof v === 'function') return Object.freeze(boundFn(g, name, v as any, cb));
+  if (typeof v === 'function') return Object.freeze(boundFn(g, name, v, cb));
   if (v !== null && typeof v === 'object') {
     const r: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
-      const f = (v as any)[k];
+      const f = (v as Record<string, unknown>)[k];
       r[k] = typeof f === 'function' ? Object.freeze(boundFn(g, name + '.' + k, f, null)) : f;
     }
     return harden(r);
@@ -247,7 +266,7 @@ function boundMember(g: Mask, name: string, v: unknown): unknown {
   return v;
 }
 
-export function setDefaults(cp?: (...a: any[]) => any, rt?: (e: unknown) => void): void {
+export function setDefaults(cp?: Op, rt?: (e: unknown) => void): void {
   if (typeof cp === 'function') defaults.cp = cp;
   if (typeof rt === 'function') defaults.rt = rt;
 }
@@ -255,11 +274,11 @@ export function setDefaults(cp?: (...a: any[]) => any, rt?: (e: unknown) => void
 /* One descriptor each for the two kinds of names a scope record is made of. */
 const HIDDEN: PropertyDescriptor = Object.freeze({ value: undefined, writable: false, enumerable: false, configurable: true });
 
-function hide(g: any, name: string): void {
+function hide(g: object, name: string): void {
   Object.defineProperty(g, name, HIDDEN);
 }
 
-function member(g: any, name: string, value: unknown): void {
+function member(g: object, name: string, value: unknown): void {
   Object.defineProperty(g, name, { value, writable: false, enumerable: true, configurable: true });
 }
 
@@ -271,11 +290,11 @@ interface Entries {
 
 const NO_ENTRIES: Entries = { keys: [], values: [] };
 
-function ownEntries(r: any): Entries {
+function ownEntries(r: unknown): Entries {
   if (!r || (typeof r !== 'object' && typeof r !== 'function')) return NO_ENTRIES;
   const keys = Object.keys(r);
-  const values = new Array(keys.length);
-  for (let i = 0; i < keys.length; i++) values[i] = r[keys[i]];
+  const values: unknown[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) values[i] = (r as Record<string, unknown>)[keys[i]];
   return { keys, values };
 }
 
@@ -288,11 +307,11 @@ interface ScopeSpec {
   modules: Entries;
   env: Entries;
   hide: string[];
-  cp: (...a: any[]) => any;
-  rt: (e: unknown) => void;
+  cp: Function;
+  rt: Function;
 }
 
-function scopeSpec(modules?: any, env?: any, hideNames?: string[]): ScopeSpec {
+function scopeSpec(modules?: ScopeMembers | null, env?: unknown, hideNames?: string[]): ScopeSpec {
   return {
     modules: ownEntries(modules),
     env: ownEntries(env),
@@ -393,7 +412,7 @@ function buildMask(spec: ScopeSpec): Mask {
  * each replacing an earlier one of the same name. The standard built-ins that nothing replaced
  * are fixed, which lets compiled code reach them as fast as a local constant.
  */
-export function makeMask(modules?: any, env?: any, hideNames?: string[]): Mask {
+export function makeMask(modules?: ScopeMembers | null, env?: unknown, hideNames?: string[]): Mask {
   return buildMask(scopeSpec(modules, env, hideNames));
 }
 
@@ -406,7 +425,7 @@ export function isMask(x: unknown): boolean {
  * block sequence). Agent code itself cannot assign scope names. A standard built-in keeps its
  * meaning: binding one fails with a TypeError.
  */
-export function bind(mask: Mask, name: string, value: unknown): void {
+export function bind(mask: object, name: string, value: unknown): void {
   const d = Object.getOwnPropertyDescriptor(mask, name);
   if (d && !d.configurable) {
     if ('value' in d && d.value === value) return;
@@ -419,22 +438,23 @@ export function bind(mask: Mask, name: string, value: unknown): void {
 }
 
 /** Removes a name that `bind` set; standard built-ins stay. */
-export function unbind(mask: Mask, name: string): void {
+export function unbind(mask: object, name: string): void {
   const d = Object.getOwnPropertyDescriptor(mask, name);
-  if (d && d.configurable) delete mask[name];
+  if (d && d.configurable) delete (mask as Mask)[name];
 }
 
 const plainMasks = new WeakMap<object, Mask>();
 const emptyMasks = new WeakMap<object, Mask>();
 
 /** The compartment behind a scope record; a plain record is copied into a new scope once. */
-function infoOf(mask: any): MaskInfo {
+function infoOf(mask: unknown): MaskInfo {
   if (mask == null) {
     let m = emptyMasks.get(defaults.cp);
     if (!m) emptyMasks.set(defaults.cp, (m = makeMask(null, null)));
     return masks.get(m) as MaskInfo;
   }
-  const hit = masks.get(mask);
+  // A key that is no object finds nothing.
+  const hit = masks.get(mask as object);
   if (hit) return hit;
   if (typeof mask !== 'object') throw new TypeError('a scope record must be a record');
   let m = plainMasks.get(mask);
@@ -445,19 +465,20 @@ function infoOf(mask: any): MaskInfo {
   return masks.get(m) as MaskInfo;
 }
 
-function pick(r: any, keys: string[]): any {
-  const out: any = {};
-  for (const k of keys) if (Object.prototype.hasOwnProperty.call(r, k)) out[k] = r[k];
+function pick(r: object, keys: string[]): ScopeMembers {
+  const out: ScopeMembers = {};
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(r, k)) out[k] = (r as Record<string, unknown>)[k];
   return out;
 }
 
 /** The scope record that stands for `mask`: itself, or the scope made from a plain record. */
-export function maskOf(mask: any): Mask {
+export function maskOf(mask: unknown): Mask {
   if (mask == null) {
     infoOf(null);
     return emptyMasks.get(defaults.cp) as Mask;
   }
-  if (masks.has(mask)) return mask;
+  // A key that is no object finds nothing; one that is found is a scope record.
+  if (masks.has(mask as object)) return mask as Mask;
   infoOf(mask);
   return plainMasks.get(mask) as Mask;
 }
@@ -525,7 +546,7 @@ function prepare(src: string, method: boolean, rec: InjectRec, kind: Kind): Prep
 
 function prepareParsed(p: Inj.Parsed, method: boolean, rec: InjectRec, kind: Kind): Prepared {
   // A computed key would run code when the method is made.
-  if (method && p.node.computed) throw new SyntaxError('a method with a computed name');
+  if (method && (p.node as Property).computed) throw new SyntaxError('a method with a computed name');
   if (!method) {
     const t = p.node.type;
     if (kind === 'function' && t !== 'FunctionExpression' && t !== 'ArrowFunctionExpression' && t !== 'ClassExpression') {
@@ -586,14 +607,15 @@ function wrapped(p: Prepared): string {
  * agent code cannot name it. Bounded by the characters of all wrappers of every compartment: past
  * the bound, every compartment's table is dropped when it is next used.
  */
-function wrapperOf(info: MaskInfo, src: string): (...a: any[]) => any {
+function wrapperOf(info: MaskInfo, src: string): Wrapper {
   if (info.gen !== madeGen) {
     info.made.clear();
     info.gen = madeGen;
   }
   const hit = info.made.get(src);
   if (hit) return hit;
-  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false });
+  // The text is our own wrapper around checked code: it evaluates to a function.
+  const make = info.compartment.evaluate(src, { __rejectSomeDirectEvalExpressions__: false }) as Wrapper;
   if (madeChars + src.length > MADE_CHARS) {
     madeGen++;
     madeChars = 0;
@@ -610,7 +632,7 @@ function wrapperOf(info: MaskInfo, src: string): (...a: any[]) => any {
  * that an error's frame in agent code can be told as a place in the text its author wrote
  * (./places.ts). `pieces` gives each function's code and source with its offset in `body`.
  */
-function evaluateIn(info: MaskInfo, body: string, rec: InjectRec, pieces: () => Piece[]): any {
+function evaluateIn(info: MaskInfo, body: string, rec: InjectRec, pieces: () => Piece[]): unknown {
   const cp = rec.cp || Inj.DEFAULT_CP;
   const rt = rec.rt || Inj.DEFAULT_RT;
   const head = '(function (' + cp + ', ' + rt + ', ' + Inj.SES_NAME + ') { \'use strict\'; return ';
@@ -636,7 +658,7 @@ function onePiece(p: Prepared, src: string): () => Piece[] {
 /* The helpers of the forms in which code that the compartment would refuse is compiled. */
 const sesHelpers = harden(Inj.sesHelpers);
 
-function methodValue(o: any): any {
+function methodValue(o: object): unknown {
   const k = Reflect.ownKeys(o)[0];
   const d = Object.getOwnPropertyDescriptor(o, k) as PropertyDescriptor;
   return 'value' in d ? d.value : d.get || d.set;
@@ -654,15 +676,16 @@ export class CompileError extends Error {
  * Compiles function sources (function, arrow or class expressions, or methods) inside a scope
  * record, with checkpoints and rethrows injected; one function per site. Nothing runs.
  */
-export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
+export function compile(sites: Site[], mask: unknown, rec: InjectRec): Function[] {
   if (sites.length === 0) return [];
   const info = infoOf(mask);
   const preps = prepareAll(sites, rec);
-  let values: any[];
+  let values: object[];
   try {
     // Plain loops here and below: this runs for every agent that arrives.
     let list = '[';
     for (let i = 0; i < preps.length; i++) list += (i ? ',' : '') + element(preps[i]);
+    // A list literal of function, class and method-record expressions.
     values = evaluateIn(info, list + ']', rec, () => {
       const out: Piece[] = [];
       let at = 1;
@@ -672,7 +695,7 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
         at += element(preps[i]).length;
       }
       return out;
-    });
+    }) as object[];
   } catch (e) {
     // Find the piece that the compartment refused, so that the caller can name it.
     preps.forEach((p, i) => {
@@ -684,8 +707,8 @@ export function compile(sites: Site[], mask: any, rec: InjectRec): any[] {
     });
     throw e;
   }
-  const out = new Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = preps[i].method ? methodValue(values[i]) : values[i];
+  const out: Function[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = (preps[i].method ? methodValue(values[i]) : values[i]) as Function;
   return out;
 }
 
@@ -738,7 +761,7 @@ export function injectedLength(src: string, method: boolean, rec: InjectRec): nu
  * returns its value. For code that an agent hands to the platform to compile on its behalf
  * (merged transitions); texts from outside go through the literal reader instead.
  */
-export function evaluate(src: string, mask: any, rec: InjectRec): any {
+export function evaluate(src: string, mask: unknown, rec: InjectRec): unknown {
   const p = prepare(src, false, rec, 'any');
   return evaluateIn(infoOf(mask), wrapped(p), rec, onePiece(p, src));
 }
@@ -757,14 +780,15 @@ const SANDBOX_HIDE = ['mask', 'modules', 'cp', 'f'];
  * they are now. A class expression is made at once: evaluating it runs code (static blocks,
  * computed keys), which belongs to the moment the class is added.
  */
-export function sandbox(f: unknown, modules: any, inject: InjectRec, env?: any): Sac {
+export function sandbox(f: unknown, modules: ScopeMembers | null | undefined, inject: InjectRec, env?: unknown): Sac {
   const rec = inject || {};
   const src = typeof f === 'function' ? Function.prototype.toString.call(f) : String(f);
   const p = prepare(src, false, rec, 'constructor');
   const spec = scopeSpec(modules, env, SANDBOX_HIDE);
   if (!p.inert || mayFail(spec)) {
     const mask = buildMask(spec);
-    const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src));
+    // Checked to be a constructor function or class before it was compiled.
+    const fun = evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src)) as AgentConstructor;
     return { fun, mask, size: p.len };
   }
   // The names the code was injected with, as they are now (the caller's record may change).
@@ -773,12 +797,12 @@ export function sandbox(f: unknown, modules: any, inject: InjectRec, env?: any):
 
 /** A sandboxed constructor whose scope record and function are made when first asked for. */
 function lazySac(p: Prepared, spec: ScopeSpec, rec: InjectRec, src: string): Sac {
-  const sac: any = {};
-  let made: { fun: any; mask: Mask } | null = null;
-  const make = (): { fun: any; mask: Mask } => {
+  const sac = {} as Sac;
+  let made: { fun: AgentConstructor; mask: Mask } | null = null;
+  const make = (): { fun: AgentConstructor; mask: Mask } => {
     if (made) return made;
     const mask = buildMask(spec);
-    made = { fun: evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src)), mask };
+    made = { fun: evaluateIn(masks.get(mask) as MaskInfo, wrapped(p), rec, onePiece(p, src)) as AgentConstructor, mask };
     // From now on the record is plain data, as an eagerly made one is.
     for (const k of ['fun', 'mask'] as const) {
       const d = Object.getOwnPropertyDescriptor(sac, k);

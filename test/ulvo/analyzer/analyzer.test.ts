@@ -684,10 +684,10 @@ describe('syntax record', () => {
     const tree: any = parse('var a = 1;\nfunction b() {}\nvar c = 2, chat = function chat() {};\nvar chat = 3;');
     const found = syntax.find(tree, 'VariableDeclarator', 'chat')!;
     expect(found.loc!.start.line).toBe(3);
-    expect(found.init.type).toBe('FunctionExpression');
+    expect((found as any).init.type).toBe('FunctionExpression');
     expect(syntax.find(tree, 'FunctionDeclaration', 'b')!.type).toBe('FunctionDeclaration');
     expect(syntax.find(tree, 'VariableDeclarator', 'none')).toBeNull();
-    expect(syntax.find(tree.body[2], 'VariableDeclarator', 'c')!.id.name).toBe('c');
+    expect((syntax.find(tree.body[2], 'VariableDeclarator', 'c') as any).id.name).toBe('c');
     // Nothing deeper than a declarator.
     expect(syntax.find(parse('var x = function () { var inner = 1; };') as any, 'VariableDeclarator', 'inner')).toBeNull();
   });

@@ -148,8 +148,8 @@ describe('operations on agent data', () => {
     const p = make('plain', PLAIN);
     const inner = [1];
     const rec = { a: inner, b: { c: inner } };
-    const list = as(p, () => Revu.revu1.copy([inner]));
-    const copied = as(p, () => Revu.revu1.copy(rec));
+    const list = as(p, () => Revu.revu1.copy([inner])) as unknown[];
+    const copied = as(p, () => Revu.revu1.copy(rec)) as typeof rec;
     expect(list[0]).toBe(inner);
     expect(copied.a).not.toBe(inner);
     expect(copied.b.c).not.toBe(inner);
@@ -231,7 +231,7 @@ describe('operations on agent data', () => {
       expect(Revu.revu1.random([])).toBe(null);
       expect(Revu.revu1.random({})).toBe(null);
       for (let i = 0; i < 50; i++) {
-        const v = Revu.revu1.random(5);
+        const v = Revu.revu1.random(5) as number;
         expect(Number.isInteger(v) && v >= 0 && v <= 5).toBe(true);
         expect([0, 0.25, 0.5, 0.75]).toContain(Revu.revu1.random(0, 1, 0.25));
         expect(['a', 'b']).toContain(Revu.revu1.random({ x: 'a', y: 'b', z: null }));
@@ -247,7 +247,7 @@ describe('operations on agent data', () => {
       expect(Revu.revu1.myNode()).toBe(env.node.id);
       expect(Revu.revu1.info('version')).toBe('1.32.1');
       expect(Revu.revu1.info('other')).toBeUndefined();
-      expect(Revu.revu1.info('node').id).toBe(env.node.id);
+      expect((Revu.revu1.info('node') as { id: string }).id).toBe(env.node.id);
       expect(Revu.revu1.id()).not.toBe(Revu.revu1.id());
     });
   });

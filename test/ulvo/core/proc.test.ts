@@ -137,7 +137,7 @@ describe('suspend and wakeup', () => {
     const p = spawn();
     const order: string[] = [];
     node.ts.cleanup = (q: any) => { if (q === p) order.push('cleanup'); };
-    p.agent.trans.a = function () { order.push('transition'); return 'b'; };
+    (p.agent.trans as Record<string, unknown>).a = function () { order.push('transition'); return 'b'; };
     p.suspend(0, true, 'ts');
     p.wakeup();
     expect(order).toEqual(['cleanup', 'transition']);
@@ -257,7 +257,7 @@ describe('fork', () => {
     parent.schedule.push(() => 0);
     env.current.process = parent;
     let called = 0;
-    parent.agent.trans.a = function () { called++; return 'b'; };
+    (parent.agent.trans as Record<string, unknown>).a = function () { called++; return 'b'; };
     const child = parent.fork({ n: 5, extra: 1, constructor: 'x', next: 'end' });
     expect(child.agent.n).toBe(5);
     expect('extra' in child.agent).toBe(false);
@@ -278,7 +278,7 @@ describe('fork', () => {
     ['an endless loop', 'function () { for (;;) CP(); }', 'SCHEDULE'],
   ])('a child whose transition fails (%s) is out of the table at once and takes no step', (_n, trans, msg) => {
     const parent = spawn();
-    parent.agent.trans.a = read(trans);
+    (parent.agent.trans as Record<string, unknown>).a = read(trans);
     env.current.process = parent;
     const child = parent.fork();
     expect([child.kill, child.dead]).toEqual([true, true]);
@@ -307,7 +307,7 @@ describe('fork', () => {
 
   it('the level comes from platform state, not from the agent-writable privilege member', () => {
     const parent = spawn(agentRecord(), 1);
-    parent.mask.privilege = () => 3;
+    (parent.mask as Record<string, unknown>).privilege = () => 3;
     env.current.process = parent;
     expect(parent.fork(undefined, 3).level).toBe(1);
     expect(ProcM.agent.fork({})).toMatch(/^agent/);

@@ -3,6 +3,7 @@ import Revu, { fresh, spawn, step, drain } from '../revu.fixture.js';
 import { sliced } from '../../../src/ulvo/core/sched.js';
 import { SA, errorLocation, resource } from '../../../src/ulvo/revu.js';
 import { platform } from '../../../src/os/platform.js';
+import type { ProcessRecord } from '../../../src/ulvo/types.js';
 
 let env: ReturnType<typeof fresh>;
 beforeEach(() => {
@@ -559,7 +560,7 @@ describe('step kinds and traces', () => {
     const out = vi.spyOn(platform(), 'out').mockImplementation(() => {});
     const err = vi.spyOn(platform(), 'err').mockImplementation(() => {});
     try {
-      expect(() => Revu.schedule(rec)).toThrow('Revu.schedule: not an agent process: ' + marker);
+      expect(() => Revu.schedule(rec as unknown as ProcessRecord)).toThrow('Revu.schedule: not an agent process: ' + marker);
     } finally {
       out.mockRestore();
       err.mockRestore();

@@ -356,7 +356,7 @@ describe('operations and counters', () => {
     expect(stats()).toEqual([0, 0]);
   });
 
-  it.each([
+  it.each<[string, () => unknown, unknown]>([
     ['exists', () => A.exists([]), null],
     ['evaluate', () => A.evaluate([], () => 0), null],
     ['collect', () => A.collect('DIR.EAST', []), null],

@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import Ts, { match1, equal, tsi } from '../../../src/ulvo/space/ts.js';
 import { rng } from '../../seeded.fixture.js';
+import type { proc } from '../../../src/ulvo/core/proc.js';
+import type { NodeRecord } from '../../../src/ulvo/types.js';
 import { partialHub } from '../hub.fixture.js';
 
 const _ = undefined;
@@ -220,7 +222,7 @@ describe('a space', () => {
     expect([sp.n, sp.id, sp.timeout, sp.db.length, sp.db[0], sp.node]).toEqual([8, 'TS', 0, 9, null, null]);
     expect(Object.keys(sp.db[3]!)).toEqual(['i', 'hash', 'free', 'data', 'tmo', 'waiters']);
     expect(Object.keys(sp.extern).sort()).toEqual(['inp', 'mark', 'out', 'rd', 'rm', 'ts']);
-    const node = { id: 'n1' };
+    const node = { id: 'n1' } as unknown as NodeRecord;
     const own = Ts.create({ maxn: 3, id: 'n1', node });
     expect([own.n, own.id, own.node, own.db.length]).toEqual([3, 'n1', node, 4]);
   });
@@ -483,7 +485,7 @@ describe('costs', () => {
     ['serving waiters after a burst of them left', (n: number) => {
       const sp: any = Ts.create();
       const st: tsi = sp.db[1];
-      const pro = { pid: 1, callback: () => 0 };
+      const pro = { pid: 1, callback: () => 0 } as unknown as proc;
       const ws = Array.from({ length: n }, () => ({ pat: ['w'], pro, cb: () => 0, op: 'listen' as const, tmo: 0, prev: _, next: _ }));
       ws.forEach((w) => st.addwaiter(w));
       for (let i = n - 1; i >= 0; i--) st.removewaiter(i);

@@ -1,7 +1,10 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
-import Code from '../../../src/ulvo/text/code.js';
+import CodeModule from '../../../src/ulvo/text/code.js';
 import { makeMask } from '../../../src/ulvo/text/sandbox.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
+
+// The tests read the agent records they make as plain data of known shape.
+const Code: any = CodeModule;
 
 // Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
 // every step is bounded by a slice that ends with the turn, which tests run back to back share.
@@ -81,7 +84,7 @@ describe('object text writer', () => {
 
   it('reads back what it writes', () => {
     const v = { a: [1, { b: "q'uote\\back\nline" }, -0.5], s: '€ 日本', n: null, l: [1, null, 2] };
-    const back = Code.ofString(Code.toString(v));
+    const back = Code.ofString(Code.toString(v)) as any;
     expect(back).toEqual({ a: [1, { b: "q'uote\\back\nline" }, -0.5], s: '€ 日本', l: [1, undefined, 2] });
     expect(2 in back.l ? back.l[1] : 'x').toBeUndefined();
   });
@@ -98,13 +101,13 @@ describe('reading texts from outside', () => {
   });
 
   it('compiles the functions of a text inside the scope record it is given', () => {
-    const v = Code.ofString("{'f':function () { out('hi'); return typeof process }}", makeMask(S.Revu.revu1));
+    const v = Code.ofString("{'f':function () { out('hi'); return typeof process }}", makeMask(S.Revu.revu1)) as any;
     expect(v.f()).toBe('undefined');
     expect(S.logs).toEqual(['hi']);
   });
 
   it('a message read without scope record sees no host name and no API', () => {
-    const v = Code.ofString("{'sig':'ping','arg':{'f':function () { return [typeof process, typeof out, typeof Math] }}}");
+    const v = Code.ofString("{'sig':'ping','arg':{'f':function () { return [typeof process, typeof out, typeof Math] }}}") as any;
     expect(v.arg.f()).toEqual(['undefined', 'undefined', 'object']);
   });
 });
@@ -211,7 +214,7 @@ describe('agent text', () => {
 
   it('gives agent code that writing runs (a getter) a slice of its own outside a step', () => {
     const p = Code.toCode("{'act':{'a':function () {}},'trans':{'a':'a'},'next':'a','box':{'v':1}}", 1);
-    Object.defineProperty(p.agent.box, 'spin', { enumerable: true, get: Code.evaluate('function () { for (;;) {} }', p.mask) });
+    Object.defineProperty(p.agent.box, 'spin', { enumerable: true, get: Code.evaluate('function () { for (;;) {} }', p.mask) as () => unknown });
     const t0 = Date.now();
     expect(() => Code.ofCode(p)).toThrow('SCHEDULE');
     expect(() => Code.size(p.agent)).toThrow('SCHEDULE');
@@ -237,7 +240,7 @@ describe('fast copies', () => {
     const copy = Code.toObject(p);
     expect(copy.mask).toBe(p.mask);
     expect(copy.re).toEqual({});
-    expect(copy.act.init).toBe(p.agent.act.init);
+    expect((copy.act as any).init).toBe(p.agent.act.init);
     expect(p.agent).not.toHaveProperty('process');
     const before = S.node.stats.fastcopy;
     const q = Code.ofObject(copy);
@@ -329,7 +332,7 @@ describe('creating agents', () => {
 
   it('sandboxes a bare constructor function at the requested level', () => {
     const ctor = new Function('return ' + probe)();
-    const p = Code.create(ctor, [], 3, 'probe');
+    const p = Code.create(ctor, [], 3, 'probe')!;
     expect(p.level).toBe(3);
     expect(Function.prototype.toString.call(p.agent.act.init)).toContain('{CP();');
   });
@@ -425,7 +428,7 @@ describe('agents of every code form travel (save, move, fork)', () => {
 
   it.each(cases)('%s keeps every function, key order and the text', (_name, write, json) => {
     S.Revu.options.json = json;
-    const p = Code.createOn(S.node, Code.makeSandbox(rich, 1), [], 1, 'rich');
+    const p = Code.createOn(S.node, Code.makeSandbox(rich, 1), [], 1, 'rich')!;
     expect(p).toBeTruthy();
     const order = Object.keys(p.agent).filter((k) => k !== 'self');
     const text = write(p);

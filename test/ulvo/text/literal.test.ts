@@ -27,14 +27,14 @@ describe('literal reader', () => {
   });
 
   it('reads regular expressions anew', () => {
-    const v = readLiteral("{'r':/a+b/gi}", recorder().compile);
+    const v = readLiteral("{'r':/a+b/gi}", recorder().compile) as any;
     expect(v.r).toBeInstanceOf(RegExp);
     expect([v.r.source, v.r.flags]).toEqual(['a+b', 'gi']);
   });
 
   it('hands every function to the compiler, in order, and places what it gives back', () => {
     const { seen, compile } = recorder();
-    const v = readLiteral("{'f':function (a) { return a },'l':[x => x, function* g() {}],'m'(b) { return b }}", compile);
+    const v = readLiteral("{'f':function (a) { return a },'l':[x => x, function* g() {}],'m'(b) { return b }}", compile) as any;
     expect(seen.map((s) => [s.src, s.method])).toEqual([
       ['function (a) { return a }', false],
       ['x => x', false],
@@ -47,7 +47,7 @@ describe('literal reader', () => {
   });
 
   it('keeps "__proto__" as an own key and never sets a prototype', () => {
-    const v = readLiteral("{'__proto__':{'polluted':1},'constructor':2}", recorder().compile);
+    const v = readLiteral("{'__proto__':{'polluted':1},'constructor':2}", recorder().compile) as any;
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(Object.getOwnPropertyNames(v)).toEqual(['__proto__', 'constructor']);
     expect(v.polluted).toBeUndefined();
@@ -105,8 +105,8 @@ describe('the fast path and the tree reader', () => {
   ])('agree on %s', (text) => {
     const fast = recorder();
     const tree = recorder();
-    const a = readLiteral(text, fast.compile);
-    const b = readTree(text, tree.compile);
+    const a = readLiteral(text, fast.compile) as any;
+    const b = readTree(text, tree.compile) as any;
     expect(JSON.stringify(a, (_k, v) => (typeof v === 'function' ? 'fn:' + v() : typeof v === 'bigint' ? v + 'n' : v))).toBe(
       JSON.stringify(b, (_k, v) => (typeof v === 'function' ? 'fn:' + v() : typeof v === 'bigint' ? v + 'n' : v)));
     if (typeof a?.[1] === 'number') expect(Object.is(a[1], b[1])).toBe(true);
@@ -134,7 +134,7 @@ describe('key order and the functions of a text', () => {
     ['a regular expression', "{'a':1,'f':function () {},'r':/x+/g,'b':2}"],
     ['a function written with a newline and a comment', "{'a':1,'f':function () { // }\n return '}' },'b':2}"],
   ])('keeps the order of keys in a text with %s', (_name, text) => {
-    const v = readLiteral(text, recorder().compile);
+    const v = readLiteral(text, recorder().compile) as any;
     expect(Object.keys(v).filter((k) => k !== 'r')).toEqual(['a', 'f', 'b']);
     expect(typeof v.f).toBe('function');
   });
@@ -148,7 +148,7 @@ describe('key order and the functions of a text', () => {
     ['comments holding braces', 'function () { /* } */ return 1 // }\n}'],
   ])('reads the whole function through %s', (_name, src) => {
     const { seen, compile } = recorder();
-    const v = readLiteral("{'f':" + src + ",'after':{'x':1}}", compile);
+    const v = readLiteral("{'f':" + src + ",'after':{'x':1}}", compile) as any;
     expect(seen.map((s) => s.src)).toEqual([src]);
     expect(v.after).toEqual({ x: 1 });
   });

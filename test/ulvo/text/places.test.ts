@@ -54,7 +54,7 @@ describe('the place of a frame of agent code', () => {
     expect(start).toEqual({ line: 3, column: 9 });
     fromFile(src, { file: 'c.js', line: start.line, column: start.column, text: src });
     const C = evaluate(src, makeMask(S.Revu.revu1), rec);
-    const o = new C();
+    const o = new (C as any)();
     expect(placeOf(stackOf(() => o.f()))).toEqual({ file: 'c.js', line: file.line, column: file.column });
   });
 

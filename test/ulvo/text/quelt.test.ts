@@ -21,7 +21,7 @@ describe('JSON+', () => {
 
   it('reads functions back inside the scope record, with checkpoints, and regular expressions anew', () => {
     const mask = makeMask(S.Revu.revu1, { answer: 42 });
-    const v = parse(JSON.stringify({ n: 1, init: 'function () { return answer }', re: '_ZiDiRe_/ab+c/gi' }), mask);
+    const v = parse(JSON.stringify({ n: 1, init: 'function () { return answer }', re: '_ZiDiRe_/ab+c/gi' }), mask) as any;
     expect(typeof v.init).toBe('function');
     expect(v.init()).toBe(42);
     expect(Function.prototype.toString.call(v.init)).toContain('{CP();');
@@ -29,7 +29,7 @@ describe('JSON+', () => {
   });
 
   it('runs what it reads under checkpoints', () => {
-    const v = parse(JSON.stringify({ spin: 'function () { while (true) {} }' }));
+    const v = parse(JSON.stringify({ spin: 'function () { while (true) {} }' })) as any;
     const p = { runtime: 0 };
     expect(() => S.step(p, () => v.spin(), 20)).toThrow('SCHEDULE');
   });
@@ -72,7 +72,7 @@ describe('JSON+', () => {
 
   it('clone shares no record or list with its original', () => {
     const o = { a: { b: [1, { c: 2 }] } };
-    const c = clone(o);
+    const c = clone(o) as any;
     expect(c).toEqual(o);
     expect(c.a).not.toBe(o.a);
     expect(c.a.b).not.toBe(o.a.b);
@@ -82,14 +82,14 @@ describe('JSON+', () => {
   it('writes code units above 0xFF as JSON escapes', () => {
     const text = stringify({ s: '€ 日本', f: function () { return '€'; } });
     expect(/[\u0100-\uffff]/.test(text)).toBe(false);
-    const v = parse(text);
+    const v = parse(text) as any;
     expect(v.s).toBe('€ 日本');
     expect(v.f()).toBe('€');
   });
 
   it('writes methods as function expressions that read back', () => {
     const o = { m(x: number) { return x + 1; } };
-    const v = parse(stringify(o));
+    const v = parse(stringify(o)) as any;
     expect(v.m(1)).toBe(2);
   });
 
@@ -113,7 +113,7 @@ describe('JSON+ carries every function form', () => {
     ['a generator method', { *g() { yield 1; } }.g, (f: any) => [...f()], [1]],
   ])('%s comes back a function', (_name, fn, use, want) => {
     const text = stringify({ a: 1, fn, b: 2 });
-    const v = parse(text, makeMask(S.Revu.revu1));
+    const v = parse(text, makeMask(S.Revu.revu1)) as any;
     expect(Object.keys(v)).toEqual(['a', 'fn', 'b']);
     expect(typeof v.fn).toBe('function');
     expect(use(v.fn)).toEqual(want);
@@ -146,13 +146,13 @@ describe('function strings of one text are parsed together, each still alone in 
   });
 
   it('a function string that ends with a line comment is still one list element', () => {
-    const v = parse(JSON.stringify(['function () { return 1 } // one', 'function () { return 2 } // two']), makeMask(S.Revu.revu1));
+    const v = parse(JSON.stringify(['function () { return 1 } // one', 'function () { return 2 } // two']), makeMask(S.Revu.revu1)) as any;
     expect(v.map((f: any) => f())).toEqual([1, 2]);
   });
 
   it('reads many functions of one text, each its own function', () => {
     const fns = Array.from({ length: 50 }, (_, i) => 'function (x) { return x + ' + i + ' }');
-    const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1));
+    const v = parse(JSON.stringify(fns), makeMask(S.Revu.revu1)) as any;
     expect(v.map((f: any) => f(1))).toEqual(fns.map((_, i) => 1 + i));
   });
 });
@@ -190,7 +190,7 @@ describe('data that the reader would take for code', () => {
   });
 
   it('still writes functions and regular expressions', () => {
-    const v = parse(stringify({ f: function () { return 2; }, re: /a/i }, { refuseCodeLike: true }));
+    const v = parse(stringify({ f: function () { return 2; }, re: /a/i }, { refuseCodeLike: true })) as any;
     expect([v.f(), v.re.source]).toEqual([2, 'a']);
   });
 

@@ -24,7 +24,7 @@ describe('sandboxed constructors made on first use', () => {
     api.added = () => 1;
     env.note = 'changed';
     env.extra = 'new';
-    expect(new sac.fun().seen()).toEqual(['undefined', 'undefined', 'undefined', 'as added']);
+    expect(new (sac.fun as any)().seen()).toEqual(['undefined', 'undefined', 'undefined', 'as added']);
     // The same holds for the checkpoint names: the code keeps the ones it was injected with
     // (here no API member stands in for the wrapper's parameter).
     const names = { cp: 'CP', rt: 'RT' };
@@ -32,7 +32,7 @@ describe('sandboxed constructors made on first use', () => {
     delete bare.CP;
     const other = sandbox('function t() { this.f = function () { while (false) {} return 1; }; }', bare, names);
     names.cp = 'OTHER';
-    expect(new other.fun().f()).toBe(1);
+    expect(new (other.fun as any)().f()).toBe(1);
   });
 
   it('give one function and its own scope record, the same on every read, as plain fields', () => {
@@ -43,10 +43,10 @@ describe('sandboxed constructors made on first use', () => {
     expect(sac.mask).toBe(mask);
     expect(Object.getOwnPropertyDescriptor(sac, 'fun')).toMatchObject({ value: fun, writable: true, enumerable: true });
     bind(mask, 'later', 'bound');
-    expect(new fun().seen()[2]).toBe('string');
+    expect(new (fun as any)().seen()[2]).toBe('string');
     expect(sac.size).toBe(Function.prototype.toString.call(fun).length);
     const mine = () => 0;
-    sac.fun = mine;
+    sac.fun = mine as any;
     expect(sac.fun).toBe(mine);
   });
 

@@ -123,7 +123,7 @@ describe('hostile agent code reaches nothing of the host', () => {
     const a = sandbox('function a() { this.act = {}; this.read = function () { return [typeof secret, typeof onlyB] } }', S.Revu.revu1, rec, { secret: 1 });
     const b = sandbox('function b() { this.act = {} }', S.Revu.revu1, rec, { onlyB: 2 });
     bind(b.mask, 'later', 3);
-    const agentA = new a.fun();
+    const agentA = new (a.fun as any)();
     expect(agentA.read()).toEqual(['number', 'undefined']);
     expect(a.mask).not.toBe(b.mask);
     expect('onlyB' in a.mask).toBe(false);
@@ -190,7 +190,7 @@ describe('scope records', () => {
 
   it('an activity name hides an API operation of the same name', () => {
     const sac = Code.makeSandbox('function t() { this.act = { kill: function () {} }; this.check = function () { return kill } }', 1);
-    const agent = new sac.fun();
+    const agent = new (sac.fun as any)();
     expect(typeof agent.check()).toBe('function');
     Code.makeProcess(agent, sac.mask);
     expect(agent.check()).toBe('kill');
@@ -202,8 +202,8 @@ describe('scope records', () => {
     level2.added = () => 1;
     try {
       const after = Code.makeSandbox('function t() { this.f = function () { return typeof added } }', 2);
-      expect(new before.fun().f()).toBe('undefined');
-      expect(new after.fun().f()).toBe('function');
+      expect(new (before.fun as any)().f()).toBe('undefined');
+      expect(new (after.fun as any)().f()).toBe('function');
     } finally {
       delete level2.added;
     }
@@ -226,7 +226,7 @@ describe('sandboxed constructors', () => {
     expect(src).toContain('{CP();');
     expect(src).toContain('while ((this.n > 0) && CP())');
     expect(sac.size).toBe(src.length);
-    const a = new sac.fun(3);
+    const a = new (sac.fun as any)(3);
     a.act.init.call(a);
     expect(a.n).toBe(0);
   });
@@ -241,8 +241,8 @@ describe('sandboxed constructors', () => {
 
   it('take level 0 for a level outside 0 to 3', () => {
     const sac = Code.makeSandbox('function t() { this.f = function () { return privilege() } }', 5);
-    expect(new sac.fun().f()).toBe(0);
-    expect(new (Code.makeSandbox('function t() { this.f = function () { return privilege() } }', 3).fun)().f()).toBe(3);
+    expect(new (sac.fun as any)().f()).toBe(0);
+    expect(new (Code.makeSandbox('function t() { this.f = function () { return privilege() } }', 3).fun as any)().f()).toBe(3);
   });
 
   it('refuse a text that does not parse, and leave the current process as it was', () => {
