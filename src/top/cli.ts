@@ -8,6 +8,7 @@
  * there is something to run.
  */
 import { argumentPair } from './env.js';
+import { checkDelivery, deliveryHelp } from '../ulvo/net/settings.js';
 
 export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snapshot.agent ...] [class-name ...]
        ulvo app [setting:value ...]
@@ -18,6 +19,9 @@ export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snaps
   snapshot.agent  start the agent saved in this file (a name ending in .agent, as save:DIR
                   writes them) at level 1, as arriving agents run; it goes on with the
                   activity it was about to run
+  outbox.held     the agents that save:DIR found on their way (DIR/outbox.held): this node
+                  links again as the node that saved them and sends each under the id it left
+                  with, so a receiver that took it already takes it no second time
   class-name      create one agent of this class; without a class name, one agent of every
                   class loaded, or none when snapshot files are given
   help            print this text (also --help, -h)
@@ -41,7 +45,8 @@ Settings (setting:value):
   save:DIR        when the run stops, write each agent of this process to DIR/<agent id>.agent
                   (DIR is made when missing; a file of that name is replaced); an agent whose
                   identifier is not a plain file name (letters, digits, "_", "-") is not
-                  written, and the command line says so
+                  written, and the command line says so; agents still on their way (sent, not
+                  yet answered) go to DIR/outbox.held, readable by its owner only
 
 Durable nodes (the node's state outlives its process):
   store:PATH      keep the node's agents, tuples and timers in the store file PATH (made when
@@ -75,16 +80,23 @@ Network (agents cross between processes over HTTP):
                   host's own authorities (the check cannot be turned off)
   linkkey:FILE    link only with peers that prove they hold the key in FILE, and prove it to
                   them (the key never goes on the wire; keep the file private)
+  delivery.NAME:VALUE  a setting of the delivery between nodes, for every port of this
+                  process (e.g. delivery.park:5000); NAME is one of:
+${deliveryHelp().join('\n')}
 
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
                   address); the link to open, with its access token, is printed once at start
-                  (with a store, once for all the restarts: the supervisor keeps port and token)
+                  (with a store, once for all the restarts: the supervisor keeps port and token);
+                  without ip, connect, cluster, grid or store the run has two nodes, joined
+                  EAST-WEST, so that agents have somewhere to go (grid:1x1 for one)
   log:json        write log lines as JSON lines (time, node, agent, class, level, text)
 
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
     node bin/ulvo.js examples/tour.js connect:10001
+  One shell, agents touring two nodes while the printed link shows them:
+    node bin/ulvo.js examples/tour.js console:9000
 
 When the run stops, the command line prints the agents left and the counts of agents created,
 tuples, signals and errors, summed over the nodes of this process. A word that is none of the
@@ -153,7 +165,8 @@ export function snapshotName(id: unknown): string | undefined {
 
 const CLASS_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const CLASS_FILE = /\.(c?js)$/;
-const SNAPSHOT_FILE = /\.agent$/;
+const SNAPSHOT_FILE = /\.(agent|held)$/;
+const HELD = /\.held$/;
 
 /** Splits the command line into settings, files, class names and words it does not know. */
 export function parseCommandLine(argv: readonly string[]): CliResult {
@@ -166,6 +179,12 @@ export function parseCommandLine(argv: readonly string[]): CliResult {
     }
     if (word === 'version') {
       r.version = true;
+      continue;
+    }
+    // A delivery setting keeps its full name: "delivery.park:5000" is settings["delivery.park"].
+    const delivery = /^(delivery\.[A-Za-z]+):(.+)$/s.exec(word);
+    if (delivery) {
+      r.settings[delivery[1]] = delivery[2];
       continue;
     }
     const free = /^([a-z]+):(.+)$/s.exec(word);
@@ -205,6 +224,8 @@ export function checkCommandLine(cmd: CliResult): string[] {
   if (cmd.settings.level !== undefined && /^\d+$/.test(cmd.settings.level) && Number(cmd.settings.level) > 3) {
     problems.push('level must be 0, 1, 2 or 3, not "' + cmd.settings.level + '"');
   }
+  const delivery = deliveryOf(cmd.settings);
+  if (delivery) problems.push(...checkDelivery(delivery, {}, true).problems);
   const { ip, connect, cluster, grid, autosetup } = cmd.settings;
   if (autosetup !== undefined) {
     let why = '';
@@ -423,13 +444,30 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   const snapshots: Array<[string, string]> = [];
+  const Outbox = cmd.snapshots.some((f) => HELD.test(f)) || saveDir !== undefined ? await import('./outbox.js') : undefined;
+  const heldSaved: Exclude<ReturnType<NonNullable<typeof Outbox>['readHeld']>, string> = [];
   for (const f of cmd.snapshots) {
+    let text: string;
     try {
-      snapshots.push([f, fs.readFileSync(f, 'utf8')]);
+      text = fs.readFileSync(f, 'utf8');
     } catch (e: any) {
       host.out('ulvo: cannot read the snapshot file "' + f + '": ' + (e && e.message ? e.message : String(e)));
       return 1;
     }
+    if (!HELD.test(f) || !Outbox) {
+      snapshots.push([f, text]);
+      continue;
+    }
+    const saved = Outbox.readHeld(text);
+    if (typeof saved === 'string') {
+      host.out('ulvo: cannot send again the agents in "' + f + '": ' + saved);
+      return 1;
+    }
+    heldSaved.push(...saved);
+  }
+  if (heldSaved.length && cmd.settings.store !== undefined) {
+    host.out('ulvo: held agents of a save cannot join a store: start them without store:');
+    return 2;
   }
   const opts: any = { verbose };
   if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
@@ -438,6 +476,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     if (handed) Object.assign(opts.console, handed);
   }
   opts.ports = portsOf(cmd.settings);
+  const delivery = deliveryOf(cmd.settings);
+  if (delivery) opts.delivery = Object.fromEntries(Object.entries(delivery).map(([k, v]) => [k, Number(v)]));
   if (cmd.settings.linkkey !== undefined) {
     // The key is read from a file: on the command line every local user could read it.
     let key = '';
@@ -460,7 +500,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (Object.keys(tls).length) opts.ports.tls = tls;
   const proto = cmd.settings.proto === 'https' ? 'https' : 'http';
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
-  const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
+  // A console of one node alone would show agents that have nowhere to go: with no network of
+  // its own choosing, the run gets a second node next to the first (grid:1x1 keeps one).
+  const pair = consoleAt !== undefined && !['ip', 'connect', 'cluster', 'grid', 'store', 'autosetup'].some((k) => cmd.settings[k] !== undefined);
+  const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : pair ? { rows: 1, columns: 2 } : undefined;
   if (grid) opts.network = { ...grid };
   if (cluster) {
     const { fork } = await import('node:child_process');
@@ -486,6 +529,11 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   const lines = platformLines((l) => shown(l), verbose);
   u.Revu.config({ print: lines.print });
   u.init();
+  // Before any port: the first one adopts them, with the identity they left under.
+  if (Outbox && heldSaved.length) {
+    const n = Outbox.restoreHeld(u as unknown as Parameters<typeof Outbox.restoreHeld>[0], heldSaved, host.out);
+    if (n) host.out('ulvo: ' + n + ' agent' + (n === 1 ? '' : 's') + ' held on their way at the last stop will be sent again under their ids');
+  }
   const Durable = opts.store !== undefined ? await import('./durable.js') : undefined;
   const restored = !!(Durable && Durable.durableOf(u)?.restored);
   if (Durable && Sup) Durable.endAgents(u as any, Sup.culpritsOf(process.env));
@@ -520,7 +568,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
-  if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
+  if (pair) {
+    const second = (u.world.nodes as ({ id: string; position?: { x: number } } | null)[]).find((n) => !!n && !!n.position && n.position.x === 1);
+    host.out('ulvo: two nodes for the console, ' + u.getNodeName() + ' and ' + (second ? second.id : '?') + ' (EAST of it): agents start on ' + u.getNodeName() + ' (grid:1x1 runs one node)');
+  } else if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
   // A forked cluster node lives as long as its stream to the master.
   if (cmd.settings.autosetup !== undefined && typeof process.on === 'function' && process.send) {
     // The master may be gone before this node was ready to hear it.
@@ -545,7 +596,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   // Agents started from files are the run: fresh agents come with them only when named. A node
   // restored from its store has its agents already.
-  const names = restored ? [] : cmd.classes.length ? cmd.classes : snapshots.length ? [] : loaded;
+  const names = restored ? [] : cmd.classes.length ? cmd.classes : snapshots.length || heldSaved.length ? [] : loaded;
   if (restored && (cmd.classes.length || snapshots.length)) host.out('ulvo: the node came back from its store: no agent is created or started from a file');
   let stopping = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -563,7 +614,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
 
   const root = u.getNode();
-  if (!root && snapshots.length) {
+  if (!root && (snapshots.length || heldSaved.length)) {
     host.out('ulvo: no node to start the saved agents on');
     return quit(1);
   }
@@ -613,6 +664,14 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       }
     }
     host.out('ulvo: saved ' + saved + ' agent' + (saved === 1 ? '' : 's') + ' to ' + dir);
+    if (!Outbox) return;
+    // The agents still on their way, with the ids they left under (see ./outbox.ts).
+    try {
+      const n = Outbox.saveHeld(fs, u as unknown as Parameters<typeof Outbox.saveHeld>[1], dir);
+      if (n) host.out('ulvo: saved ' + n + ' agent' + (n === 1 ? '' : 's') + ' held on their way to ' + path(Outbox.HELD_FILE) + ' (start from it to send them again)');
+    } catch (e) {
+      host.out('ulvo: save: the agents held on their way not written: ' + (e instanceof Error ? e.message : String(e)));
+    }
   }
 
   function finish(): void {
@@ -746,6 +805,17 @@ async function jsonHost(host: CliHost, revu: any): Promise<CliHost> {
     },
     link: host.link || ((line: string) => process.stderr.write(line + '\n')),
   } as CliHost;
+}
+
+/** The delivery settings the command line gives (`delivery.NAME:VALUE`), by name; none without. */
+export function deliveryOf(settings: Record<string, string>): Record<string, string> | undefined {
+  let r: Record<string, string> | undefined;
+  for (const k of Object.keys(settings)) {
+    if (!k.startsWith('delivery.')) continue;
+    r = r || Object.create(null);
+    (r as Record<string, string>)[k.slice('delivery.'.length)] = settings[k];
+  }
+  return r;
 }
 
 /** The settings of the HTTP ports that the command line gives. */

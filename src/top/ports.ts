@@ -17,6 +17,7 @@ import { platform } from '../os/platform.js';
 import Revu from '../ulvo/revu.js';
 import { PORT_SETTINGS, hasTransport, notAvailable } from '../ulvo/net/phys.js';
 import { attach as attachDelivery } from './durable.delivery.js';
+import { checkDelivery } from '../ulvo/net/settings.js';
 import Velqo, { configure as configureGeo, NO_SERVICE } from '../sarn/ext/velqo.js';
 import type { Current, Direction, Link, Location, NodeId, NodeRecord, PortOptions, UlvoOptions, WorldRecord } from '../ulvo/types.js';
 
@@ -226,19 +227,37 @@ export interface HeldAgent {
   tries: number;
   /** The receiver restarted without a store and cannot tell whether it took the agent. */
   unknown: boolean;
+  /** The same in a line: "Agent A on its way to N since T". */
+  text: string;
 }
 
-/** The node's IP links, each with its held agents. */
-function ipLinks(u: PortHost, nodeid?: NodeId): { held(): HeldAgent[]; release(seq: number): boolean }[] {
+/** A held agent as a link lists it. */
+type HeldRow = Omit<HeldAgent, 'text'>;
+
+/** The node's links that hold agents on their way: those of its IP router and its other ports. */
+function holdingLinks(u: PortHost, op: string, nodeid?: NodeId): { held(): HeldRow[]; release(seq: number): boolean }[] {
   const n = u.getNode(nodeid);
-  const router = n && n.connections ? (n.connections as Record<string, any>).ip : undefined;
-  const links = router && Array.isArray(router.links) ? router.links : [];
-  return links.filter((l: any) => l && typeof l.held === 'function');
+  if (!n) {
+    const msg = op + ': there is no node ' + String(nodeid);
+    u.err(msg, new Error(msg));
+  }
+  type Holding = { held(): HeldRow[]; release(seq: number): boolean };
+  const conns = (n.connections || {}) as Record<string, unknown>;
+  const all: unknown[] = [];
+  for (const k of Object.keys(conns)) {
+    const c = conns[k] as { links?: unknown } | null | undefined;
+    if (c && k === 'ip' && Array.isArray(c.links)) all.push(...c.links);
+    else all.push(c);
+  }
+  return [...new Set(all)].filter((l): l is Holding => !!l && typeof (l as { held?: unknown }).held === 'function');
 }
 
 /** The agents a node's links hold on their way ("on its way to `to` since `since`"). */
 export function held(u: PortHost, nodeid?: NodeId): HeldAgent[] {
-  return ipLinks(u, nodeid).flatMap((l) => l.held());
+  return holdingLinks(u, 'held', nodeid).flatMap((l) => l.held()).map((h) => ({
+    ...h,
+    text: 'Agent ' + String(h.agent) + ' on its way to ' + h.to + ' since ' + new Date(h.since).toISOString(),
+  }));
 }
 
 /**
@@ -246,11 +265,27 @@ export function held(u: PortHost, nodeid?: NodeId): HeldAgent[] {
  * receiver may have taken it, the agent may then live twice: the log says so.
  */
 export function release(u: PortHost, agent: unknown, nodeid?: NodeId): boolean {
-  for (const l of ipLinks(u, nodeid)) {
-    const row = l.held().find((h) => h.agent === agent);
+  if (typeof agent !== 'string' && typeof agent !== 'number') {
+    const kind = agent === null ? 'null' : Array.isArray(agent) ? 'a list' : typeof agent === 'object' ? 'a record' : typeof agent;
+    const msg = 'release: name the agent by the identifier it left under (a text or a number), not ' + kind;
+    u.err(msg, new Error(msg));
+  }
+  for (const l of holdingLinks(u, 'release', nodeid)) {
+    const row = l.held().find((h) => h.agent === String(agent));
     if (row) return l.release(row.seq);
   }
   return false;
+}
+
+/**
+ * Puts the instance's delivery settings in force (one record for every port of the process), or
+ * fails with every problem named before anything is changed.
+ */
+export function setDelivery(rec: unknown): void {
+  const inForce = Revu.Chan.delivery as Record<string, unknown>;
+  const { values, problems } = checkDelivery(rec, inForce);
+  if (problems.length) throw new Error(problems.join('; '));
+  Object.assign(inForce, values);
 }
 
 /** The geolocation service the instance names, else the library's, else the environment's. */
@@ -293,4 +328,4 @@ export function locate(u: PortHost, libraryOptions: GeoOptions, nodeid?: NodeId,
   });
 }
 
-export default { createPort, connectTo, connected, disconnect, locate, held, release, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };
+export default { setDelivery, createPort, connectTo, connected, disconnect, locate, held, release, peerClasses, makePhysical, checkProto, DEFAULT_PROTO };

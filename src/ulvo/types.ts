@@ -249,6 +249,10 @@ export interface TupleSpaceExtern {
 export interface TupleSpace {
   /** The host's entry. */
   extern: TupleSpaceExtern;
+  /** The most elements a tuple may have. */
+  n: number;
+  /** Its name (the node's identifier). */
+  id: unknown;
   /** Adds a provider (answers patterns the space lacks) or, with `consumer`, a consumer of stored tuples. */
   register(fn: (value: unknown[]) => unknown, consumer?: boolean): void;
   /** Withdraws every wait of a process. */
@@ -360,7 +364,10 @@ export interface NodeRecord {
   getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
   /** Takes a process out of the table (it ends). */
   unregister(process: ProcessRecord): void;
-  /** Places a process in the table; false when its record could not be read in time (it never enters). */
+  /**
+   * Places a process in the table (under the identity an arrival was admitted with); false when
+   * its record could not be read in time (it never enters).
+   */
   register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
   /** Whether the node takes one more agent asked for at `level` (none: the host); `what` names it for the log. */
   admits(what: string, level?: number): boolean;
@@ -536,6 +543,8 @@ export interface Link {
   name?: string;
   /** Both ends are in this process. */
   virtual?: boolean;
+  /** A virtual link: the identifier of the node at its far end. */
+  end?: unknown;
   /** Whether it is up (to `dest`, where it has several ends); with "%" a text of its state. */
   status(dest?: unknown): boolean | string | unknown;
   /** Sends an agent or a signal; false (or "MOVE" thrown for an agent) when that failed. */
@@ -694,6 +703,12 @@ export interface UlvoOptions {
   connections?: Record<string, ConnectionOptions>;
   /** Settings of every HTTP port of the instance, unless the port's own options give them. */
   ports?: PortSettings;
+  /**
+   * Timeouts, back-offs and the id tables' size of the delivery between nodes, for every port of
+   * the process: `park`, `collect`, `reqtmo`, `retry`, `retrymax`, `relink`, `relinkmax`,
+   * `jitter`, `stopwait`, `maxids` (ms but the last two).
+   */
+  delivery?: Record<string, number>;
   /** Starts a cluster node process: (script, arguments) to a process handle. */
   fork?: (script: string | undefined, args: string[]) => unknown;
   /** Accept classes that peers send (at levels 0 and 1, never replacing one). */

@@ -350,6 +350,34 @@ const CHECKS: Record<string, () => Promise<void>> = {
     });
     expect((await run(['ip:' + port, 'linkkey:' + key + '.missing'])).lines).toEqual([expect.stringMatching(/^ulvo: linkkey: cannot read the key file .*ENOENT$/)]);
   },
+  'delivery.NAME:VALUE': async () => {
+    const [port] = await freePorts(1);
+    const saved = { ...Revu.Chan.delivery };
+    try {
+      // A server that parks a collect for 300 ms answers one with an empty list soon (its pings,
+      // every 500 ms, answer the others); at the default of 20 s none would be empty.
+      await run(['ip:' + port, 'delivery.park:300'], async (stop) => {
+        const { base, h } = await rawLink(port);
+        let empty = false;
+        for (let i = 0; i < 40 && !empty; i++) {
+          const reply = JSON.parse(await (await fetch(base + 'AMMCOLLECT&port=0A:0B:0C:0D:0E:0F', { headers: h })).text());
+          empty = Array.isArray(reply.msg) && reply.msg.length === 0;
+        }
+        expect(empty).toBe(true);
+        stop();
+      });
+    } finally {
+      Object.assign(Revu.Chan.delivery, saved);
+    }
+    const bad = await run(['ip:' + port, 'delivery.park:soon']);
+    expect(bad).toMatchObject({ code: 2, lines: ['ulvo: delivery.park must be a whole number from 1 to 2147483647, not "soon"'] });
+  },
+  'outbox.held': async () => {
+    // The runs that stop with agents on their way and start from the file are process tests.
+    durable('outbox.held', 'net.save.test.ts');
+    const junk = await run([file('junk.held', '{"held":1,"nodes":[{"node":0}]}'), 'steps:1']);
+    expect(junk).toMatchObject({ code: 1, lines: [expect.stringMatching(/^ulvo: cannot send again the agents in ".*junk\.held": a node of it has no identity$/)] });
+  },
   'proto:https': async () => httpsRuns(),
   'tlskey:FILE': async () => httpsRuns(),
   'tlscert:FILE': async () => httpsRuns(),

@@ -31,6 +31,8 @@ describe('command line', () => {
     // Free text after the colon: a literal with blanks and lists, a path with slashes.
     [["args:{a:[1, 'x y']}", 'save:out/snaps'], { settings: { args: "{a:[1, 'x y']}", save: 'out/snaps' } }],
     [['args:', 'save:'], { unknown: ['args:', 'save:'] }],
+    // A delivery setting keeps its full name, and its value as it was written.
+    [['delivery.park:300', 'delivery.jitter:0.2', 'delivery.:1', 'park:300'], { settings: { 'delivery.park': '300', 'delivery.jitter': '0.2' }, unknown: ['delivery.:1', 'park:300'] }],
   ] as [string[], Partial<ReturnType<typeof parseCommandLine>>][])('%j', (argv, expected) => {
     const r = parseCommandLine(argv);
     expect(r).toEqual({ files: [], snapshots: [], classes: [], unknown: [], help: false, version: false, settings: {}, ...expected });
@@ -55,6 +57,11 @@ describe('command line', () => {
     [['autosetup:{"id":"abc"}'], []],
     [['autosetup:{bad'], ['autosetup must be a JSON record such as {"id":"a"}, not "{bad": ' + jsonError('{bad')]],
     [['autosetup:5'], ['autosetup must be a JSON record such as {"id":"a"}, not "5": it is no record']],
+    [['ip:1', 'delivery.park:300', 'delivery.collect:301', 'delivery.jitter:0.1', 'delivery.maxids:7'], []],
+    [['ip:1', 'delivery.park:0', 'delivery.jitter:2'], ['delivery.park must be a whole number from 1 to 2147483647, not "0"', 'delivery.jitter must be a number from 0 to 1, not "2"']],
+    [['ip:1', 'delivery.park:5s'], ['delivery.park must be a whole number from 1 to 2147483647, not "5s"']],
+    [['ip:1', 'delivery.colect:5'], ['delivery.colect is not a delivery setting (they are park, collect, reqtmo, retry, retrymax, relink, relinkmax, jitter, stopwait, maxids)']],
+    [['ip:1', 'delivery.park:300', 'delivery.collect:300'], ['delivery.collect must be longer than delivery.park (300 ms), not 300']],
   ])('problems of %j', (argv, problems) => {
     expect(checkCommandLine(parseCommandLine(argv))).toEqual(problems);
   });

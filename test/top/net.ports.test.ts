@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import * as http from 'node:http';
-import { instance, Revu, realPrint } from './host.fixture.js';
+import { ctor, instance, Revu, realPrint } from './host.fixture.js';
 import { peerClasses } from '../../src/top/ports.js';
 import { settings as geo } from '../../src/sarn/ext/velqo.js';
 
@@ -147,6 +147,236 @@ describe('links of the host', () => {
       expect(ended).toContain('127.0.0.1:10202');
     } finally {
       Revu.off('link-');
+      u.stop();
+    }
+  });
+});
+
+describe('client links as agents see them', () => {
+  // Starts on the client and goes to the server; there it lists the links, looks the client up
+  // by its node id and notes its way back, then goes home by that way.
+  const TRAVELLER = `function traveller(args) {
+    this.client = args.client;
+    this.act = {
+      init: function () { if (!(link(DIR.IP('*')) || []).length) sleep(20); },
+      go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); },
+      look: function () {
+        this.seen = link(DIR.IP('*'));
+        this.way = opposite(DIR.IP());
+        log('seen ' + JSON.stringify([this.seen, link(DIR.NODE(this.client)), link(DIR.IP(this.seen[0])), this.way]));
+      },
+      home: function () { moveto(this.way); },
+      there: function () { log('home again'); kill(); }
+    };
+    this.trans = {
+      init: function () { return (link(DIR.IP('*')) || []).length ? 'go' : 'init'; },
+      go: 'look', look: 'home', home: 'there', there: 'there'
+    };
+    this.next = 'init';
+  }`;
+
+  it('shows a name for a client that a third local process cannot use, with or without a session header; agents still reach the client by it', async () => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const P = await freePort();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      const amp = (server as unknown as { amp: { links: Record<string, unknown>; sessions: { of(url: string): { sid: string; secret: string } } } }).amp;
+      const waitFor = async (ok: () => boolean) => {
+        const until = Date.now() + 10000;
+        while (!ok() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      };
+      await waitFor(() => (u.connected(Revu.DIR.IP('*'), n0.id) || []).length > 0);
+      const real = Object.keys(amp.links).filter((k) => k.includes('['));
+      expect(real.length).toBe(1);
+      const portText = real[0].slice(real[0].indexOf('[') + 1, -1);
+      const session = amp.sessions.of(real[0]);
+
+      // A third local process tries the name an agent can learn: as the client's port, as a
+      // session header, to link as it. The server obeys none of it, and the client's link stays.
+      const base = 'http://127.0.0.1:' + P + '/?type=';
+      const tries: [string, Record<string, string>, number][] = [
+        ['AMMCOLLECT&port=client:%231', {}, 401],
+        ['AMMCOLLECT&port=client:%231', { 'x-ulvo-session': 'client:#1' }, 401],
+        ['AMMUNLINK&port=client:%231&node=*', { 'x-ulvo-session': 'client.#1' }, 401],
+        ['AMMLINK&port=client:%231&node=' + n1.id, { 'x-ulvo-node': 'new' }, 403],
+      ];
+      for (const [q, h, status] of tries) expect([q, (await fetch(base + q, { headers: h })).status]).toEqual([q, status]);
+      expect(amp.sessions.of(real[0])).toBe(session);
+
+      u.addClass('traveller', ctor(TRAVELLER));
+      expect(u.createAgentOn(n1.id, 'traveller', { client: n1.id }, 1)).toBeTruthy();
+      u.start();
+      await waitFor(() => lines.some((l) => l.includes('home again')));
+      const seen = lines.find((l) => l.includes('seen ['))!;
+      expect(JSON.parse(seen.slice(seen.indexOf('seen ') + 5))).toEqual([
+        ['client:#1'], { tag: 'DIR.IP', ip: 'client:#1' }, true, { tag: 'DIR.IP', ip: 'client:#1' },
+      ]);
+      // Nothing the agent was shown holds the client's port text or its session.
+      expect(seen.toUpperCase()).not.toContain(portText.toUpperCase());
+      expect(seen).not.toContain(session.sid);
+      expect(seen).not.toContain(session.secret);
+      expect(lines.filter((l) => l.includes('home again')).length).toBe(1);
+    } finally {
+      u.stop();
+    }
+  });
+});
+
+describe('delivery settings of the host', () => {
+  it('refuses bad settings before anything is made, naming each, and changes none of them', () => {
+    const before = { ...Revu.Chan.delivery };
+    expect(() => instance([], { delivery: { park: 300, reqtmo: -1, jitter: 'some' } })).toThrow(
+      'delivery.reqtmo must be a whole number from 1 to 2147483647, not -1; delivery.jitter must be a number from 0 to 1, not "some"',
+    );
+    expect(() => instance([], { delivery: { park: 300, collect: 200 } })).toThrow('delivery.collect must be longer than delivery.park (300 ms), not 200');
+    expect({ ...Revu.Chan.delivery }).toEqual(before);
+  });
+
+  it.each([
+    ['a park time and a request timeout: the client waits for both', { park: 300, reqtmo: 700 }, 1000],
+    ['a collect timeout of its own', { park: 300, collect: 450 }, 450],
+  ])('%s', async (_what, delivery, waits) => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const { platform, setPlatform } = await import('../../src/os/platform.js');
+    const before = { ...Revu.Chan.delivery };
+    const send0 = platform().httpSend!;
+    const collects: { idle?: number }[] = [];
+    setPlatform({ ...platform(), httpSend: (req, cb) => {
+      if (req.path.includes('AMMCOLLECT')) collects.push({ idle: req.idle });
+      send0(req, cb);
+    } });
+    const P = await freePort();
+    const u = instance([], { network: { rows: 1, columns: 2 }, delivery });
+    try {
+      const [n0, n1] = u.world.nodes;
+      u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      const until = Date.now() + 10000;
+      while (collects.length < 3 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(collects.length).toBeGreaterThanOrEqual(3);
+      expect(collects.every((c) => c.idle === waits)).toBe(true);
+    } finally {
+      u.stop();
+      setPlatform({ ...platform(), httpSend: send0 });
+      Object.assign(Revu.Chan.delivery, before);
+    }
+  });
+});
+
+describe('agents held on their way', () => {
+  // Goes to the first linked endpoint; given back, it notes why and rests.
+  const MOVER = `function mover() {
+    this.act = {
+      init: function () { if (!(link(DIR.IP('*')) || []).length) sleep(20); },
+      go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); },
+      rest: function () { sleep(); }
+    };
+    this.trans = { init: function () { return (link(DIR.IP('*')) || []).length ? 'go' : 'init'; }, go: 'rest', rest: 'rest' };
+    this.on = { MOVE: function (e, err) { log('given back: ' + err); this.next = 'rest'; } };
+    this.next = 'init';
+  }`;
+
+  it('lists an agent whose receiver never answers as on its way, gives it back by hand with a warning, and refuses bad arguments', async () => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const { platform, setPlatform } = await import('../../src/os/platform.js');
+    const send0 = platform().httpSend!;
+    // Every arrival's request leaves and its connection breaks before an answer: the sender
+    // cannot know whether the receiver took the agent.
+    setPlatform({ ...platform(), httpSend: (req, cb) => {
+      if (req.method === 'POST' && req.headers && 'x-ulvo-id' in req.headers) return void setTimeout(() => cb('ECONNRESET', undefined, true), 5);
+      send0(req, cb);
+    } });
+    const P = await freePort();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      u.addClass('mover', ctor(MOVER));
+      const id = u.createAgentOn(n1.id, 'mover', [], 1);
+      const t0 = Date.now();
+      u.start();
+      const until = Date.now() + 10000;
+      while (!(u.held(n1.id).length && u.held(n1.id)[0].tries >= 2) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const [h] = u.held(n1.id);
+      expect(h).toMatchObject({ agent: id, to: 'localhost:' + P, unknown: false });
+      expect(h.since).toBeGreaterThanOrEqual(t0 - 1000);
+      expect(h.text).toBe('Agent ' + id + ' on its way to localhost:' + P + ' since ' + new Date(h.since).toISOString());
+      expect(u.held(n0.id)).toEqual([]);
+      expect(u.getNode(n1.id).getAgentProcess(id)).toBeFalsy();
+
+      expect(() => u.release({ id }, n1.id)).toThrow('release: name the agent by the identifier it left under (a text or a number), not a record');
+      expect(() => u.release(id, 'nosuchnode')).toThrow('release: there is no node nosuchnode');
+      expect(() => u.held('nosuchnode')).toThrow('held: there is no node nosuchnode');
+      expect(u.release('nosuchagent', n1.id)).toBe(false);
+      expect(u.held(n1.id).length).toBe(1);
+
+      expect(u.release(id, n1.id)).toBe(true);
+      expect(u.held(n1.id)).toEqual([]);
+      expect(lines.some((l) => l.includes('agent ' + id + ' given back by the host while it may have arrived at localhost:' + P + ': it may now live twice'))).toBe(true);
+      const back = Date.now() + 10000;
+      while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
+      expect(u.getNode(n1.id).getAgentProcess(id)).toBeTruthy();
+      expect(u.release(id, n1.id)).toBe(false);
+    } finally {
+      u.stop();
+      setPlatform({ ...platform(), httpSend: send0 });
+    }
+  });
+});
+
+describe('agents held on a process stream', () => {
+  it('an agent whose answer a closing stream never brought is listed by held() and given back by release()', async () => {
+    const { EventEmitter } = await import('node:events');
+    // The forked node's process handle, played by the test: it reads what is sent, answers the
+    // link, and ends before it answers the agent.
+    class Forked extends EventEmitter {
+      pid = 5151;
+      connected = true;
+      sent: { amp?: string }[] = [];
+      send(msg: { amp?: string }, cb?: (err: unknown) => void): boolean {
+        this.sent.push(msg);
+        if (cb) setImmediate(() => cb(null));
+        return true;
+      }
+      disconnect(): void {}
+    }
+    const forked = new Forked();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2, cluster: true }, fork: () => forked });
+    try {
+      const GOER = `function goer() {
+        this.act = { go: function () { moveto(DIR.EAST); }, rest: function () { sleep(); } };
+        this.trans = { go: 'rest', rest: 'rest' };
+        this.on = { MOVE: function (e, err) { log('given back: ' + err); this.next = 'rest'; } };
+        this.next = 'go';
+      }`;
+      forked.emit('message', { amp: 'link', node: 'forked' });
+      u.addClass('goer', ctor(GOER));
+      const id = u.createAgent('goer', [], 1);
+      u.start();
+      const until = Date.now() + 10000;
+      while (!forked.sent.some((m) => m.amp === 'rpc') && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      forked.connected = false;
+      forked.emit('disconnect');
+      const [h] = u.held();
+      expect(h).toMatchObject({ agent: id, to: 'stream:5151', unknown: false });
+      expect(lines.some((l) => l.includes('Agent ' + id + ' is held on its way to stream:5151: the stream closed'))).toBe(true);
+      expect(u.getNode().getAgentProcess(id)).toBeFalsy();
+      expect(u.release(id)).toBe(true);
+      const back = Date.now() + 10000;
+      while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 10));
+      expect(u.getNode().getAgentProcess(id)).toBeTruthy();
+      expect(u.held()).toEqual([]);
+    } finally {
       u.stop();
     }
   });

@@ -8,6 +8,7 @@ import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
 import type { PortClass } from './ampCOM.js';
 import type { Port, TransportOptions } from './phys.js';
+import { deliveryDefaults } from './settings.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -27,18 +28,8 @@ Object.assign(options, {
   MAXQBYTES: 64 * 1024 * 1024,
   HELDBUDGET: 256 * 1024 * 1024,
   ORIGINS: [] as string[],
-  // Delivery (all in ms but MAXIDS): how long a server parks a collect; how long any other
-  // request may go without progress; the back-off of a held agent's retries and of re-linking
-  // a lost endpoint (first, cap); how long a stop waits for what is in flight; the ids a
-  // receiver holds in all its tables before it refuses new arrivals.
-  PARK: 20000,
-  REQTMO: 10000,
-  RETRY: 200,
-  RETRYMAX: 30000,
-  RELINK: 1000,
-  RELINKMAX: 30000,
-  STOPWAIT: 2000,
-  MAXIDS: 100000,
+  // Delivery: the timeouts, back-offs and the id tables' size (./settings.ts says each).
+  ...deliveryDefaults(),
   // What peers may make a server hold: link entries of clients in all and from one address, open connections in all and from one address, bytes of
   // bodies being read at once (over the process), the time a body may take to arrive; and how
   // often a kind of refusal is logged (with its count).

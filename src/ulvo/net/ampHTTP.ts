@@ -15,7 +15,7 @@ import {
   AMMessageType as T, AMMode, AMState, addr2url, amp, bytes2hex, getNetworkIP, hex2bytes, options, typeOfName, url2addr,
   type Addr,
 } from './ampCOM.js';
-import { mixin, type Delivery, type LinkEntry, type WireMessage, type man } from './ampMAN.js';
+import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type man } from './ampMAN.js';
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
@@ -218,6 +218,16 @@ export const ANSWERS = ['TAKEN', 'REFUSED', 'NOT-HELD', 'UNKNOWN'] as const;
 const rowName = (row: OutRow) => (row.label !== undefined ? row.label : String(row.seq));
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && v >= 0 ? v : d);
+
+/** The share of each back-off delay drawn at random. */
+const jitter = () => num(options.JITTER, 0.5);
+
+/** How long a client waits for a collect reply: longer than the server parks it. */
+function collectTimeout(): number {
+  const park = num(options.PARK, 20000);
+  const c = num(options.COLLECT, 0);
+  return c > park ? c : park + num(options.REQTMO, 10000);
+}
 
 export class http {
   declare proto: 'http' | 'https';
@@ -1061,7 +1071,7 @@ export class http {
     if (row.tries === 1) {
       this.out('Agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
     }
-    const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+    const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
     st.timer = platform().setTimeout(() => this.attempt(st), d);
   }
 
@@ -1337,7 +1347,7 @@ export class http {
   private relinkLater(e: LinkEntry): void {
     if (!e.snd || typeof e.snd.port !== 'number') return;
     e.tries = options.TRIES;
-    e.due = platform().now() + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+    e.due = platform().now() + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000), Math.random, jitter());
     e.fails = (e.fails || 0) + 1;
     if (this.timer == null && !this.inwatchdog) this.watchdog(true);
   }
@@ -1384,7 +1394,10 @@ export class http {
     const msg = { type: T.AMMPING, port: this.port };
     this.count.png++;
     if (response) this.reply(response, msg);
-    else this.send(snd, msg, (reply) => this.handle(reply, snd));
+    else {
+      pinged(this.links[addr2url(snd)]);
+      this.send(snd, msg, (reply) => this.handle(reply, snd));
+    }
   }
 
   pong(snd: Addr, response?: Pending): void {
@@ -1415,7 +1428,7 @@ export class http {
         platform().setImmediate(step);
         return;
       }
-      const d = backoff(idle++, num(options.RETRY, 200), num(options.RETRYMAX, 30000));
+      const d = backoff(idle++, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
       platform().setTimeout(step, d);
     };
     const step = () => {
@@ -1453,7 +1466,7 @@ export class http {
           return again(true);
         }
         again(!(msgs && msgs.length) && platform().now() - t0 < park / 2);
-      }, undefined, () => again(true), extra, park + num(options.REQTMO, 10000));
+      }, undefined, () => again(true), extra, collectTimeout());
     };
     platform().setTimeout(step, 0);
   }
@@ -1570,7 +1583,7 @@ export class http {
               this.out('Giving up to link ' + url);
               this.emit('error', 'link', url);
             }
-            e.due = now + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000));
+            e.due = now + backoff(e.fails || 0, num(options.RELINK, 1000), num(options.RELINKMAX, 30000), Math.random, jitter());
             e.fails = (e.fails || 0) + 1;
           }
         }
@@ -1637,8 +1650,8 @@ export class http {
     const end = () => {
       this.drained = null;
       for (const st of [...this.held.values()] as RowState[]) {
-        if (st.busy) continue;
-        if (!st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
+        // One whose request is still out may be arriving: it stays held, and is named.
+        if (!st.busy && !st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
         else this.out('Agent ' + rowName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
       }
       // After the agents given back are on their nodes again (they return from the immediate queue).

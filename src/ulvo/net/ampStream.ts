@@ -9,14 +9,18 @@
  * - {amp:"unlink"}             the sender ends the link;
  * - {amp:"rpc", tid, cmd, data} one RPC, the bytes as a Latin-1 text;
  * - {amp:"ack", tid, status}   whether the receiver took that RPC (0 is STD_OK).
- * The sender of an RPC learns its outcome from the ack: taken, failed (refused, or the stream was
- * not open when it was sent) or possibly delivered (the stream closed while the answer was owed).
+ * The sender of an RPC learns its outcome from the ack: taken, or failed (refused, or the stream
+ * was not open when it was sent). A stream that closes while an agent's answer is owed leaves it
+ * unknown whether the peer took the agent, and a closed stream never opens again (the peer
+ * process is gone or has let go of it), so no later attempt can settle it: the port holds such
+ * an agent, not running, and lists it (`heldRows`) until its host gives it back (`release`),
+ * knowing that it may then live twice. Within an open stream messages are neither lost nor
+ * repeated, so no id of an agent can reach the peer twice.
  */
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
-import { callHandler } from './ampCOM.js';
+import { callHandler, fineNow } from './ampCOM.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
-import type { buffer } from '../../sarn/buf.js';
 import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
 
@@ -49,8 +53,20 @@ function textBytes(t: string): Uint8Array {
   return d;
 }
 
-/** The outcome of an RPC: no error when taken, else the error and whether delivery failed or only may have. */
-type Done = (err?: string, how?: 'failed' | 'possible') => void;
+/** The outcome of an RPC: no error when taken, else the error and whether delivery failed or the agent is held. */
+type Done = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
+
+/** An RPC whose answer is owed, and, once the stream closed on it, an agent held. */
+interface Owed {
+  tid: number;
+  done?: Done;
+  /** What the host knows the agent by; none for a signal. */
+  label?: string;
+  /** Clock (ms) at which it left. */
+  since: number;
+  /** When it went out on the fine clock, for the round trip. */
+  at: number;
+}
 
 export class stream implements Port {
   proto = 'stream';
@@ -68,7 +84,12 @@ export class stream implements Port {
   callback: ((d: Delivery) => boolean) | undefined;
   running = false;
   /** Senders waiting for the peer's answer, by the tid it will name. */
-  #pending = new Map<unknown, Done>();
+  #pending = new Map<unknown, Owed>();
+  /** Agents whose answer the closed stream never brought. */
+  #held = new Map<number, Owed>();
+  // The round trip of the latest answer is what a host shows of the link, as a stream sends no
+  // pings: each request keeps when it went out (a fine clock).
+  #rtt: number | null = null;
   #tid = 0;
   #timer: unknown = undefined;
   #closed = false;
@@ -174,7 +195,7 @@ export class stream implements Port {
     if (cb) this.callback = cb;
   }
 
-  request(cmd: number, buf: buffer, _snd?: Addr, done?: Done, _label?: string, rt?: string): void {
+  request(cmd: number, buf: { data: Uint8Array; pos?: number }, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
     const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };
@@ -184,7 +205,28 @@ export class stream implements Port {
       return;
     }
     this.count.snd += data.length;
-    if (done) this.#pending.set(tid, done);
+    if (done) this.#pending.set(tid, { tid, done, label, since: platform().now(), at: fineNow() });
+  }
+
+  /** The round trip of the last request answered (ms; none yet); nothing ever waits in a queue here. */
+  peerState(): { rtt: number | null; queued: number } {
+    return { rtt: this.#rtt, queued: 0 };
+  }
+
+  /** Agents held since the stream closed with their answers owed: what a host may list. */
+  heldRows(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[] {
+    return [...this.#held.values()].map((o) => ({ seq: o.tid, to: this.url, since: o.since, tries: 1, unknown: false, label: o.label }));
+  }
+
+  /** The host gives a held agent back to its node: the peer may have taken it, so it may now live twice. */
+  release(seq: number): boolean {
+    const o = this.#held.get(seq);
+    if (!o) return false;
+    this.#held.delete(seq);
+    this.out('Warning: agent ' + (o.label ?? String(seq)) + ' given back by the host while it may have arrived at ' + this.url + ': it may now live twice');
+    const done = o.done;
+    if (done) platform().setImmediate(() => done('ERELEASED', 'failed'));
+    return true;
   }
 
   #linkUp(node: unknown): void {
@@ -207,10 +249,14 @@ export class stream implements Port {
     this.#closed = true;
     this.#disarm();
     this.#drop();
-    // The answers owed will never come; the peer may have taken what it got.
+    // The answers owed will never come, and the peer may have taken what it got: an agent is
+    // held (restoring it could make it live twice), a signal is only told.
     const owed = [...this.#pending.values()];
     this.#pending.clear();
-    for (const d of owed) d(why, 'possible');
+    for (const o of owed) {
+      if (o.label !== undefined) this.#held.set(o.tid, o);
+      if (o.done) o.done(why, o.label !== undefined ? 'held' : 'possible');
+    }
   }
 
   #message(message: unknown): void {
@@ -247,9 +293,11 @@ export class stream implements Port {
         return;
       }
       case 'ack': {
-        const done = this.#pending.get(m.tid);
-        if (!done) return;
+        const owed = this.#pending.get(m.tid);
+        if (!owed || !owed.done) return;
         this.#pending.delete(m.tid);
+        this.#rtt = Math.max(0, fineNow() - owed.at);
+        const done = owed.done;
         if (m.status === 0) done();
         else done('the peer refused it (status ' + m.status + ')', 'failed');
         return;

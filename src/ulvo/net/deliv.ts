@@ -125,17 +125,50 @@ interface IdTable {
   ids: Map<number, IdMark>;
 }
 
-/** The tables of a node without a durable store: new identity, empty tables, at every start. */
+/**
+ * What a node saved at a graceful stop without a store, to start from: its identity, and the
+ * agents it held on their way, each with who hears its outcome in the new life.
+ */
+export interface SavedOutbox {
+  identity: NodeIdentity;
+  rows: Array<{ row: OutRow; done: RowDone }>;
+}
+
+/**
+ * The tables of a node without a durable store: new identity, empty tables, at every start; or,
+ * started from what a graceful stop saved, the identity it had (in its next incarnation) and
+ * the agents it held, which its first port sends again under the ids they left with.
+ */
 export class MemoryStore implements DeliveryStore {
   private me: NodeIdentity;
   private seq = 1;
   private out = new Map<number, OutRow>();
   private tables = new Map<string, IdTable>();
   private count = 0;
+  private old: Array<{ row: OutRow; done: RowDone }> | null = null;
 
   /** `max` caps the ids held in all tables together (read at each record). */
-  constructor(public max: () => number = () => 100000) {
-    this.me = { id: randomHex(16), secret: randomHex(32), incarnation: 1 };
+  constructor(public max: () => number = () => 100000, saved?: SavedOutbox) {
+    if (!saved) {
+      this.me = { id: randomHex(16), secret: randomHex(32), incarnation: 1 };
+      return;
+    }
+    const me = saved.identity;
+    this.me = { id: me.id, secret: me.secret, incarnation: me.incarnation + 1 };
+    // In the order of their sequences, which the low-water mark reads; new ones come above them.
+    const rows = [...saved.rows].sort((a, b) => a.row.seq - b.row.seq);
+    for (const r of rows) {
+      if (r.row.inc === undefined) r.row.inc = me.incarnation;
+      this.out.set(r.row.seq, r.row);
+      this.seq = Math.max(this.seq, r.row.seq + 1);
+    }
+    this.old = rows;
+  }
+
+  adopt(): Array<{ row: OutRow; done: RowDone }> {
+    const old = this.old || [];
+    this.old = null;
+    return old;
   }
 
   identity(): NodeIdentity {
@@ -218,12 +251,13 @@ export class MemoryStore implements DeliveryStore {
 
 /**
  * A back-off: the delay before attempt `n` (0 first) grows from `first` by doubling up to `cap`,
- * each delay drawn between half and all of it (jitter, so peers that failed together do not
- * come back together).
+ * each delay drawn between (1 - `jitter`) of it and all of it (half by default, so that peers
+ * that failed together do not come back together).
  */
-export function backoff(n: number, first: number, cap: number, rnd: () => number = Math.random): number {
+export function backoff(n: number, first: number, cap: number, rnd: () => number = Math.random, jitter = 0.5): number {
   const d = Math.min(cap, first * Math.pow(2, Math.min(n, 30)));
-  return Math.round(d * (0.5 + 0.5 * rnd()));
+  const j = jitter >= 0 && jitter <= 1 ? jitter : 0.5;
+  return Math.round(d * (1 - j + j * rnd()));
 }
 
 /** The delivery tables of each node: one store per node, made when first asked for. */

@@ -8,6 +8,15 @@
  * Route addresses are normal texts: the address, a colon and the port ("*" for any), with a
  * local host always written "127.0.0.1", so "10001", "localhost:10001" and "127.0.0.1:10001"
  * name one route.
+ *
+ * A client has no address of its own: its route is the address it came from and a port text in
+ * square brackets that the client wrote itself, which is what the server answers it by. Whoever
+ * holds that text could try to pose as the client, so nobody on the node is shown it: each
+ * client route gets a name of its own ("client:#1", counted per router, nothing of the port
+ * text or the session in it), and every operation that takes an address takes the name and means
+ * the route behind it. A client that links again (the same port text from the same address)
+ * keeps its name, so that the ways back and signal routes of agents still lead to it; the names
+ * of routes that went are kept for the last RETIRED of them only.
  */
 import { CBL } from '../../com/cbl.js';
 import { url2addr, addr2url, AMO_MULTICAST, type Addr } from './phys.js';
@@ -25,6 +34,15 @@ export function resolve(url: unknown, defaultIP?: string): string {
 }
 
 const route = (url: unknown) => resolve(url, '127.0.0.1');
+
+/** Whether a route address is a client's: its port is the text in brackets the client wrote. */
+const isClient = (r: string): boolean => /:\[[^\]]*\]$/.test(r);
+
+/** How many names of client routes that went are kept, should those clients link again. */
+export const RETIRED = 1024;
+
+/** Whether a text is written as a client's name: such a text never stands for an address. */
+const isName = (t: unknown): boolean => typeof t === 'string' && /^client:#\d+$/.test(t);
 
 function log(msg: string): void {
   if (!options.verbose) return;
@@ -59,6 +77,12 @@ export class iprouter {
    * that removing one of many routes costs no rebuilding of the list.
    */
   #order = new Set<string>();
+  /** The names shown for client routes, both ways. */
+  #names = new Map<string, string>();
+  #routes = new Map<string, string>();
+  #counted = 0;
+  /** Routes that went, oldest first, whose names are kept a while. */
+  #retired = new Set<string>();
 
   constructor() {
     this.routingTable = Object.create(null);
@@ -70,6 +94,10 @@ export class iprouter {
     const r = route(to);
     log('add route ' + addr2url(link && link.ip) + ' -> ' + r + (node !== undefined && node !== null ? '#' + node : ''));
     if (!hasOwn(this.routingTable, r)) this.#order.add(r);
+    if (isClient(r)) {
+      this.#retired.delete(r);
+      this.nameOf(r);
+    }
     this.routingTable[r] = link;
     this.nodeTable[r] = node === null ? undefined : node;
   }
@@ -79,8 +107,47 @@ export class iprouter {
     this.links.push(link);
   }
 
+  /** The route address an address or a client's name stands for. */
+  #route(to: unknown): string {
+    if (typeof to === 'string') {
+      const named = this.#routes.get(to);
+      if (named !== undefined) return named;
+    }
+    return route(to);
+  }
+
+  /**
+   * What the node shows for a route address: a client's name (made at its first use), any other
+   * address as it is.
+   */
+  nameOf(r: string): string {
+    if (!isClient(r)) return r;
+    let n = this.#names.get(r);
+    if (n === undefined) {
+      n = 'client:#' + ++this.#counted;
+      this.#names.set(r, n);
+      this.#routes.set(n, r);
+    }
+    return n;
+  }
+
+  /**
+   * A peer's address record as the node's agents may see it (where an arrival came from): a
+   * client's under its name. Nothing without an address.
+   */
+  outward(a: { address?: unknown; port?: unknown } | undefined): { address: string; port: string | number } | undefined {
+    if (!a || typeof a.address !== 'string' || a.port === undefined || a.port === null || a.port === '') return undefined;
+    const r = route(a.address + ':' + String(a.port));
+    if (!isClient(r)) return { address: a.address, port: a.port as string | number };
+    const n = this.nameOf(r);
+    const i = n.lastIndexOf(':');
+    return { address: n.slice(0, i), port: n.slice(i + 1) };
+  }
+
   connect(to: unknown, key?: unknown): void {
-    const r = route(to);
+    // A name is no address to link: only the client itself links again.
+    if (isName(to) && !this.#routes.has(to as string)) return;
+    const r = this.#route(to);
     // An address that asks for https goes to a link that speaks it, where there is one; the
     // link refuses it otherwise.
     const secure = url2addr(to, '127.0.0.1').scheme === 'https';
@@ -102,16 +169,26 @@ export class iprouter {
   }
 
   delete(to: unknown): void {
-    const r = route(to);
+    const r = this.#route(to);
     if (!hasOwn(this.routingTable, r)) return;
     log('remove route ' + addr2url(this.routingTable[r] && this.routingTable[r].ip) + ' -> ' + r);
     delete this.routingTable[r];
     delete this.nodeTable[r];
     this.#order.delete(r);
+    if (this.#names.has(r)) {
+      this.#retired.add(r);
+      if (this.#retired.size > RETIRED) {
+        const oldest = this.#retired.values().next().value as string;
+        this.#retired.delete(oldest);
+        const n = this.#names.get(oldest);
+        this.#names.delete(oldest);
+        if (n !== undefined) this.#routes.delete(n);
+      }
+    }
   }
 
   disconnect(to: unknown): void {
-    const r = route(to);
+    const r = this.#route(to);
     if (!hasOwn(this.routingTable, r)) return;
     const l = this.routingTable[r];
     if (l.status(r) === true) l.disconnect(r);
@@ -139,7 +216,7 @@ export class iprouter {
       return undefined;
     }
     for (const r of this.#order) {
-      if (hasOwn(this.routingTable, r) && this.nodeTable[r] === nodeid) return r;
+      if (hasOwn(this.routingTable, r) && this.nodeTable[r] === nodeid) return this.nameOf(r);
     }
     return undefined;
   }
@@ -150,14 +227,16 @@ export class iprouter {
   }
 
   reverse(ip: unknown): unknown {
-    return typeof ip === 'string' && hasOwn(this.nodeTable, ip) ? this.nodeTable[ip] : undefined;
+    if (typeof ip !== 'string') return undefined;
+    const r = this.#routes.get(ip) ?? ip;
+    return hasOwn(this.nodeTable, r) ? this.nodeTable[r] : undefined;
   }
 
   send(message: unknown): void {
     if (message === null || typeof message !== 'object') return;
     // What the node hands its link: an agent or a signal, with its destination.
     const msg = message as { to?: unknown };
-    const r = route(msg.to);
+    const r = this.#route(msg.to);
     msg.to = r;
     if (hasOwn(this.routingTable, r)) this.routingTable[r].send(msg, r);
   }
@@ -178,14 +257,19 @@ export class iprouter {
     cbl.start();
   }
 
+  /** The route addresses themselves, in order: for the host's own tools, never for agents. */
+  routes(): string[] {
+    return [...this.#order];
+  }
+
   /** Whether a route is up; with "*" the routes, with "%" the nodes behind them. */
   status(dest?: unknown): boolean | string[] | unknown[] {
     if (dest === undefined || dest === null) return this.#order.size > 0;
-    if (dest === '*') return [...this.#order];
+    if (dest === '*') return [...this.#order].map((r) => this.nameOf(r));
     if (dest === '%') {
       return [...this.#order].map((r) => this.nodeTable[r]).filter((n) => n !== undefined && n !== null);
     }
-    const r = route(dest);
+    const r = this.#route(dest);
     return hasOwn(this.routingTable, r) ? this.routingTable[r].status(r) === true : false;
   }
 }

@@ -55,6 +55,14 @@ describe('back-off and secrets', () => {
     }
   });
 
+  it.each([
+    [0, 4000, 4000],
+    [0.25, 3000, 4000],
+    [1, 0, 4000],
+  ])('with a jitter of %d draws each delay between %d and %d', (jitter, lo, hi) => {
+    expect([backoff(2, 1000, 30000, () => 0, jitter), backoff(2, 1000, 30000, () => 1, jitter)]).toEqual([lo, hi]);
+  });
+
   it('compares secrets whole: any difference, a prefix or a non-text is no match', () => {
     const k = 'ab'.repeat(16);
     const rows: [unknown, boolean][] = [[k, true], ['ab'.repeat(15) + 'ac', false], [k.slice(0, 31), false], [k + 'a', false], ['', false], [undefined, false], [{ toString: () => k }, false]];

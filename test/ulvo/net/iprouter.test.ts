@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { Revu, world } from '../space/sig.fixture.js';
-import { iprouter, resolve } from '../../../src/ulvo/net/iprouter.js';
+import { iprouter, resolve, RETIRED } from '../../../src/ulvo/net/iprouter.js';
 
 /** A link stand-in: linked to the addresses in `up`, multicast unless told. */
 function link(ip: any, up: string[] = [], multicast = true, count = 0) {
@@ -96,6 +96,59 @@ describe('IP router', () => {
     expect([new iprouter().count(), new iprouter().ip(), new iprouter().status()]).toEqual([0, undefined, false]);
     r.disconnect('localhost:7');
     expect(l.calls[1]).toEqual(['disconnect', '127.0.0.1:7']);
+  });
+
+  it('shows each client route under a name of its own, takes the name wherever an address goes, and keeps it for a client that links again', () => {
+    const r = new iprouter();
+    const C1 = '127.0.0.1:[1F2E3D4C5B6A]';
+    const C2 = '127.0.0.1:[0A0B0C0D0E0F]';
+    const l = link({ address: 'localhost', port: 10001 }, ['127.0.0.1:9', C1, C2]);
+    r.addLink(l);
+    r.add('localhost:9', l, 'srv');
+    r.add('localhost:[1F2E3D4C5B6A]', l, 'c1');
+    r.add(C2, l, 'c2');
+    expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#1', 'client:#2']);
+    // The host's own tools (the console) still reach the routes themselves.
+    expect(r.routes()).toEqual(['127.0.0.1:9', C1, C2]);
+    expect([r.lookup('c1'), r.lookup('srv'), r.reverse('client:#2'), r.status('client:#1')]).toEqual(['client:#1', '127.0.0.1:9', 'c2', true]);
+    expect(r.outward({ address: 'localhost', port: '[1F2E3D4C5B6A]' })).toEqual({ address: 'client', port: '#1' });
+    expect(r.outward({ address: 'localhost', port: 9 })).toEqual({ address: 'localhost', port: 9 });
+    // Texts an agent may make up reach no route and no table's inherited members.
+    expect([r.status('__proto__'), r.reverse('__proto__'), r.status('client:#0'), r.lookup('__proto__')]).toEqual([false, undefined, false, undefined]);
+    const msg: Record<string, unknown> = { agent: 'text', to: 'client:#2' };
+    r.send(msg);
+    r.disconnect('client:#1');
+    expect(l.calls).toEqual([['send', msg, C2], ['disconnect', C1]]);
+    // A name is no address: one that names no live client route reaches nothing, and links nothing.
+    r.delete('client:#1');
+    expect([r.status('client:#1'), r.status('*')]).toEqual([false, ['127.0.0.1:9', 'client:#2']]);
+    const lost: Record<string, unknown> = { agent: 'x', to: 'client:#1' };
+    r.send(lost);
+    r.connect('client:#1');
+    r.connect('client:#9');
+    expect(l.calls.length).toBe(2);
+    // The same client linking again keeps its name: ways back that agents hold still lead to it.
+    r.add(C1, l, 'c1');
+    expect(r.status('*')).toEqual(['127.0.0.1:9', 'client:#2', 'client:#1']);
+    expect(r.status('client:#1')).toBe(true);
+    const C3 = '127.0.0.1:[000000000003]';
+    r.add(C3, l, 'c3');
+    expect(r.nameOf(C3)).toBe('client:#3');
+  });
+
+  it('keeps the names of clients that went for the last ones only', () => {
+    const r = new iprouter();
+    const l = link({ address: 'localhost', port: 10001 });
+    r.addLink(l);
+    const client = (i: number) => '127.0.0.1:[' + i.toString(16).toUpperCase().padStart(12, '0') + ']';
+    for (let i = 1; i <= RETIRED + 1; i++) {
+      r.add(client(i), l);
+      r.delete(client(i));
+    }
+    // The oldest name went; the next one is still kept.
+    r.add(client(1), l);
+    r.add(client(2), l);
+    expect([r.nameOf(client(2)), r.nameOf(client(1))]).toEqual(['client:#2', 'client:#' + (RETIRED + 2)]);
   });
 
   it('starts and stops its links one after the other, then calls back', () => {
