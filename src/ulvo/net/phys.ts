@@ -660,8 +660,9 @@ export class physical {
   }
 }
 
-export function Physical(node: PortNode, dir: unknown, options?: PhysicalOptions): physical {
-  return new physical(node, dir, options);
+/** A physical link; `options` is the host's record of settings (each is checked where it is read). */
+export function Physical(node: PortNode, dir: unknown, options?: unknown): physical {
+  return new physical(node, dir, options as PhysicalOptions | undefined);
 }
 
 export function setContext(module: Hub): void {
