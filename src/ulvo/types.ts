@@ -166,10 +166,13 @@ export interface ProcessRecord {
   transition: boolean;
   /** Privilege level 0 to 3 (platform-private, read-only for agents). */
   level: number | undefined;
-  /** The way back to the node the agent came from (for `opposite`). */
-  back?: Direction;
-  /** The direction the agent arrived by. */
-  dir?: Direction;
+  /** The way back to the node the agent came from (for `opposite`); null where a move found none. */
+  back?: Direction | null;
+  /**
+   * The direction the agent arrived by; after a move along a displacement, the rest of it, in
+   * the values the agent gave (they travel with it).
+   */
+  dir?: Direction | { tag: string; delta: unknown[] };
   /** The node that holds the process. */
   node: NodeRecord | undefined;
   /** Runs an agent function now as this process, under a slice of its own; its failure is logged. */
@@ -358,7 +361,7 @@ export interface NodeRecord {
   /** Takes a process out of the table (it ends). */
   unregister(process: ProcessRecord): void;
   /** Places a process in the table; false when its record could not be read in time (it never enters). */
-  register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
+  register(process: ProcessRecord, arrival?: { id?: unknown; ac?: unknown; parent?: unknown }): boolean;
   /** Whether the node takes one more agent asked for at `level` (none: the host); `what` names it for the log. */
   admits(what: string, level?: number): boolean;
   /** Expires the caches; the scheduler calls it once per pass with the agent time. */
@@ -517,8 +520,8 @@ export interface SignalMessage {
 
 /** What a node hands a link: an agent (as text, with its process) or a signal (as text). */
 export interface LinkMessage {
-  /** The agent's text, when an agent moves. */
-  agent?: string;
+  /** The agent's text, when an agent moves (between nodes of one process with fast copy, its record). */
+  agent?: string | AgentRecord;
   /** The signal's text (or, between nodes of one process with fast copy, the message itself). */
   signal?: string | SignalMessage;
   /** Where it goes: the address or node at the far end, where the link has several. */

@@ -89,8 +89,8 @@ describe('agents of one code arriving share only what they cannot change', () =>
         Revu.options.json = false;
       }
     })() : t;
-    const a = Revu.Code.toCode(text, 1);
-    const b = Revu.Code.toCode(text, 1);
+    const a: any = Revu.Code.toCode(text, 1);
+    const b: any = Revu.Code.toCode(text, 1);
     expect(b.mask).toBe(a.mask);
     expect(b.agent.act.a).not.toBe(a.agent.act.a);
     expect(b.agent.act.a.prototype).not.toBe(a.agent.act.a.prototype);

@@ -43,7 +43,7 @@ describe('the table of clients is bounded', () => {
 describe('the router keeps its order through removals', () => {
   it('routes removed among many leave the others in the order they were added', () => {
     const r = new iprouter();
-    const link = { ip: { address: 'localhost' }, status: () => true };
+    const link = { ip: { address: 'localhost' }, status: () => true, send() {}, disconnect() {} };
     for (let i = 1; i <= 1000; i++) r.add('127.0.0.1:' + i, link, 'n' + i);
     for (let i = 1; i <= 1000; i += 2) r.delete('127.0.0.1:' + i);
     r.add('127.0.0.1:1', link, 'again');

@@ -39,9 +39,9 @@ export function portsWith(opts: Record<string, unknown>): Env {
 
 /** A started port of `opts`; its receiver keeps each text in `got` and takes it. */
 export function port(env: Env, opts: any): any {
-  const p = Amp({ proto: 'http', ...opts });
-  p.got = [] as string[];
-  p.receiver((rec: any) => (p.got.push(Buf.buf_to_str(rec.buf)), true));
+  const p: ReturnType<typeof Amp> & { got?: string[] } = Amp({ proto: 'http', ...opts });
+  const got: string[] = (p.got = []);
+  p.receiver((rec: any) => (got.push(Buf.buf_to_str(rec.buf)), true));
   p.start();
   env.ports.push(p);
   return p;

@@ -126,7 +126,7 @@ describe('no entry into agent code keeps the thread', () => {
       this.next = 'a';
     }`);
     const p = Revu.Code.createOn(env.node, w.classes.calm[3], [], 3, 'calm')!;
-    const r = p.callback(p.agent.spin, []);
+    const r = p.callback(p.agent.spin as Function, []);
     expect(r).toBeUndefined();
     Revu.scheduler();
     await new Promise((res) => setImmediate(res));

@@ -14,7 +14,7 @@ import { asOwner, hasOverrun, mayTrap, summarize, heapForget } from './sched.js'
 import { inProcess, thrownText, errorText, normLevel, UNPRINTABLE } from './proc.js';
 import type { Hub } from '../hub.js';
 import type {
-  Current, Direction, Link, Location, NodeOptions, NodeRecord, NodeStats, Position, ProcessRecord, ProcessTable, TimerEntry, TupleSpace,
+  AgentRecord, Current, Direction, Link, Location, NodeOptions, NodeRecord, NodeStats, Position, ProcessRecord, ProcessTable, TimerEntry, TupleSpace,
 } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
@@ -592,7 +592,7 @@ export class node implements NodeRecord {
       }
       let process: ProcessRecord;
       try {
-        process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg);
+        process = typeof msg === 'string' ? Revu.Code.toCode(msg, this.defaultLevel) : Revu.Code.ofObject(msg as AgentRecord);
         if (!process || process.agent === null || typeof process.agent !== 'object') {
           throw new Error('the text holds no agent record');
         }

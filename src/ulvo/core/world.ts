@@ -166,13 +166,14 @@ export class world implements WorldRecord {
 
   /** Attaches a physical link to a node; IP links are served by the node's IP router. */
   connectPhy(dir: unknown, node: NodeRecord, options?: unknown): unknown {
-    const o = options || {};
+    // The host's port settings, handed to the port as they came.
+    const o = (options || {}) as Parameters<typeof Revu.Chan.Physical>[2];
     const name = slotOf(dir);
     const chan = Revu.Chan.Physical(node, dir, o);
     if (tagOf(dir) === 'DIR.IP') {
       if (!node.connections.ip) node.connections.ip = new Revu.Chan.iprouter();
       (node.connections.ip as IpRouter).addLink(chan.link);
-      chan.router = node.connections.ip;
+      chan.router = node.connections.ip as typeof chan.router;
     } else if (name) {
       node.connections[name] = chan.link;
     } else {

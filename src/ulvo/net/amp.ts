@@ -7,6 +7,8 @@ import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
 import { deliveryDefaults } from './settings.js';
+import type { PortClass } from './ampCOM.js';
+import type { Port, TransportOptions } from './phys.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -46,11 +48,14 @@ let Revu: Hub | null = null;
 let current: Current | null = null;
 
 /** Makes a port for `options.proto`: "http" (also when none is named) or a transport the host added. */
-export function Amp(opts: any): any {
+export function Amp(opts?: TransportOptions & { proto?: 'http' | 'https' }): ampHTTP.http;
+export function Amp(opts: TransportOptions | null | undefined): Port;
+export function Amp(opts: TransportOptions | null | undefined): Port {
   const proto = opts && opts.proto != null ? String(opts.proto) : 'http';
-  if (proto === 'http' || proto === 'https') return new amp.http(opts || {});
+  // The HTTP class hangs there once ./ampHTTP.ts is loaded, which this module imports.
+  if (proto === 'http' || proto === 'https') return new amp.http!(opts || {});
   const cls = proto !== 'man' && proto !== 'http' && Object.prototype.hasOwnProperty.call(amp, proto) ? amp[proto] : undefined;
-  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new cls(opts);
+  if (proto !== 'udp' && proto !== 'tcp' && typeof cls === 'function') return new (cls as PortClass)(opts || {});
   throw new Error('transport ' + proto + ' is not available; use http');
 }
 
@@ -62,7 +67,7 @@ function setCurrent(module: Hub | null): void {
   if (amp.stream && typeof amp.stream.current === 'function') amp.stream.current(module);
 }
 
-export function context(): { Revu: any; current: any } {
+export function context(): { Revu: Hub | null; current: Current | null } {
   return { Revu, current };
 }
 

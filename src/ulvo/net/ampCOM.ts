@@ -5,6 +5,7 @@
  * retry helper.
  */
 import { platform } from '../../os/platform.js';
+import type { Port, TransportOptions } from './phys.js';
 
 function table<T extends Record<string, number>>(codes: T, unknown: string) {
   const byValue = new Map<number, string>();
@@ -81,16 +82,79 @@ export const AMState = table(
 export function typeOfName(name: unknown): number | undefined {
   if (typeof name !== 'string' || !/^AMM[A-Z]+$/.test(name)) return undefined;
   if (!Object.prototype.hasOwnProperty.call(AMMessageType, name)) return undefined;
-  return (AMMessageType as any)[name];
+  return AMMessageType[name as Exclude<keyof typeof AMMessageType, 'print'>];
+}
+
+/** A port class of a transport: made with the options of its link. */
+export type PortClass = new (opts: TransportOptions) => Port;
+
+/** The namespace of the port classes: `man`, `http`, and transports a host hangs on it by name. */
+export interface AmpClasses {
+  AMMessageType: typeof AMMessageType;
+  AMState: typeof AMState;
+  /** The shared operations (copied into each transport's class). */
+  man?: unknown;
+  http?: PortClass;
+  /** A host's transport module, which takes the hub too. */
+  stream?: { current?: unknown };
+  [proto: string]: unknown;
 }
 
 /** The namespace on which the port classes hang: `man`, `http` (and a host's own transports). */
-export const amp: any = { AMMessageType, AMState };
+export const amp: AmpClasses = { AMMessageType, AMState };
 
-/** One record per program, shared by every port module and read where it is used. */
-export const options: any = {
+/**
+ * The settings of every port, in ms unless said otherwise. A host may change them at any time
+ * (they are offered as `delivery`), so each is read where it is used.
+ */
+export interface AmpOptions {
+  /** A public server whose connection shows this host's network address; none by default. */
+  peekIP: string | undefined;
+  localhost: string;
+  version: string;
+  /** Watchdog periods a link stays up without a pong. */
+  AMC_MAXLIVE: number;
+  /** The watchdog period. */
+  TIMER: number;
+  /** Link attempts before the back-off. */
+  TRIES: number;
+  REGTMO: number;
+  /** Bytes: largest body, what waits for one client, what all held agents may take. */
+  MAXBODY: number;
+  MAXQUEUE: number;
+  MAXQBYTES: number;
+  HELDBUDGET: number;
+  /** Origins of pages every server answers. */
+  ORIGINS: string[];
+  PARK: number;
+  REQTMO: number;
+  RETRY: number;
+  RETRYMAX: number;
+  RELINK: number;
+  RELINKMAX: number;
+  STOPWAIT: number;
+  /** Ids a receiver holds before it refuses arrivals. */
+  MAXIDS: number;
+  MAXLINKS: number;
+  MAXLINKSADDR: number;
+  MAXCONNS: number;
+  MAXCONNSADDR: number;
+  BODYBUDGET: number;
+  BODYTMO: number;
+  REFUSALLOG: number;
+  KEEPALIVE: number;
+  /** Log each agent a client took. */
+  TRACE?: boolean;
+  [setting: string]: unknown;
+}
+
+/**
+ * One record per program, shared by every port module and read where it is used. The front
+ * (./amp.ts) fills in the defaults when it loads, before any port can be made.
+ */
+export const options = {
   peekIP: undefined as string | undefined,
-};
+} as AmpOptions;
 
 export interface Addr {
   address?: string;
@@ -178,7 +242,15 @@ export function getNetworkIP(server: Addr | null | undefined, callback: (err: un
   });
 }
 
-export function doUntilAck(interval: number, fn: (arg: any) => void, ack: () => boolean, arg?: any): unknown {
+/**
+ * Calls a handler of a port or link event with what the event gives. Handlers are registered
+ * with their own parameter types, which are their claim on what the event gives.
+ */
+export function callHandler(h: (...a: never[]) => unknown, ...a: unknown[]): unknown {
+  return (h as (...a: unknown[]) => unknown)(...a);
+}
+
+export function doUntilAck<A>(interval: number, fn: (arg: A | undefined) => void, ack: () => boolean, arg?: A): unknown {
   if (ack()) return undefined;
   fn(arg);
   return platform().setTimeout(() => doUntilAck(interval, fn, ack, arg), interval);

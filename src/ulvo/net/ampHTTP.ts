@@ -8,15 +8,17 @@
  * of every RPC whether the receiver took it, so that a migrating agent is never lost in transit.
  */
 import { platform, type HttpIncoming, type HttpServerHandle } from '../../os/platform.js';
-import { Print, Status, port_of_str, port_to_str, uniqport } from '../../sarn/network.js';
+import { Print, Status, port_of_str, port_to_str, uniqport, type Port as AmpPort } from '../../sarn/network.js';
 import * as Buf from '../../sarn/buf.js';
 import type { buffer } from '../../sarn/buf.js';
 import {
   AMMessageType as T, AMMode, AMState, addr2url, amp, bytes2hex, getNetworkIP, hex2bytes, options, typeOfName, url2addr,
   type Addr,
 } from './ampCOM.js';
-import { mixin, type LinkEntry } from './ampMAN.js';
+import { mixin, type Delivery, type LinkEntry, type WireMessage, type man } from './ampMAN.js';
 import { Refusals } from './peer.js';
+import type { HostFunction } from '../types.js';
+import type { TransportOptions } from './phys.js';
 import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
@@ -37,7 +39,7 @@ function setCurrent(module: Hub | null): void {
  */
 export type RpcDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 
-interface Pending {
+export interface Pending {
   inc: HttpIncoming;
   /** The timer that answers a parked collect with an empty list. */
   park?: unknown;
@@ -45,8 +47,29 @@ interface Pending {
   grant?: Record<string, unknown>;
 }
 
-interface Queued {
-  msg: any;
+/**
+ * A message this port makes: to send, or to answer with. A link reply carries the members of
+ * the session it grants besides.
+ */
+export interface Message {
+  type?: number;
+  port?: AmpPort;
+  cmd?: number;
+  tid?: number;
+  node?: unknown;
+  timeout?: number;
+  data?: Uint8Array | string;
+  size?: number;
+  /** An agent's handover id, toward a client. */
+  hid?: string;
+  /** An agent's return token. */
+  rt?: string;
+  status?: number | string;
+  [member: string]: unknown;
+}
+
+export interface Queued {
+  msg: Message;
   /** The message as JSON text, made once when it was queued. */
   text: string;
   /** The outbox row it carries, for an agent. */
@@ -65,7 +88,7 @@ function guarded(fn: () => void, port?: { out(t: string): void }): void {
   try {
     fn();
   } catch (e) {
-    const t = 'Warning: callback failed: ' + String((e as any)?.message ?? e);
+    const t = 'Warning: callback failed: ' + String((e as Error | null)?.message ?? e);
     if (port) port.out(t);
     else platform().err(t);
   }
@@ -86,9 +109,9 @@ export function remoteAddress(ip: string): string {
 }
 
 /** The request path of a message: its type, then cmd, tid, port, timeout and node when set. */
-export function formatQueryString(msg: any): string {
+export function formatQueryString(msg: Message): string {
   let p = '/?type=' + T.print(msg.type);
-  const set = (v: any) => v != null && v !== 0 && v !== '';
+  const set = (v: unknown) => v != null && v !== 0 && v !== '';
   if (set(msg.cmd)) p += '&cmd=' + String(Number(msg.cmd));
   if (set(msg.tid)) p += '&tid=' + String(Number(msg.tid));
   if (set(msg.port)) p += '&port=' + port_to_str(msg.port);
@@ -110,12 +133,13 @@ export function parseQueryString(url: string): Record<string, string> | null {
   return q;
 }
 
-function jsonOf(msg: any): any {
-  const o: any = {};
+function jsonOf(msg: Record<string, unknown>): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
   for (const k of Object.keys(msg)) {
     const v = msg[k];
     if (v === undefined) continue;
-    if (k === 'port') o.port = port_to_str(v);
+    // The messages written are this port's own: their port is one.
+    if (k === 'port') o.port = port_to_str(v as AmpPort);
     else if (k === 'data' && v instanceof Uint8Array) o.data = bytes2hex(v);
     else if (k === 'msg' && Array.isArray(v)) o.msg = v.map(jsonOf);
     else o[k] = v;
@@ -124,29 +148,32 @@ function jsonOf(msg: any): any {
 }
 
 /** A message record as JSON text: members in the order set, ports as text, data as hex. */
-export function msg2JSON(msg: any): string {
+export function msg2JSON(msg: Record<string, unknown>): string {
   return JSON.stringify(jsonOf(msg));
 }
 
 /** A peer's node name is a text (it becomes a route's name and a direction's node): anything else is dropped. */
-function plainNode(o: any): void {
+function plainNode(o: WireMessage): void {
   if (o.node !== undefined && (typeof o.node !== 'string' || o.node.length > 256)) delete o.node;
 }
 
 /** A reply text as a message record, or undefined when it is not one. */
-export function JSON2msg(text: string): any {
-  let o: any;
+export function JSON2msg(text: string): WireMessage | undefined {
+  let parsed: unknown;
   try {
-    o = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (o == null || typeof o !== 'object' || Array.isArray(o)) return undefined;
+  if (parsed == null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  // Plain data of the parser: records whose members are not checked yet.
+  const o = parsed as WireMessage;
   plainNode(o);
   if (typeof o.port === 'string') o.port = port_of_str(o.port);
   if (Array.isArray(o.msg)) {
-    for (const m of o.msg) {
-      if (m == null || typeof m !== 'object') continue;
+    for (const item of o.msg as unknown[]) {
+      if (item == null || typeof item !== 'object') continue;
+      const m = item as WireMessage;
       plainNode(m);
       if (typeof m.port === 'string') m.port = port_of_str(m.port);
     }
@@ -154,10 +181,11 @@ export function JSON2msg(text: string): any {
   return o;
 }
 
-function printDir(dir: any): string {
+function printDir(dir: unknown): string {
   if (dir == null) return '';
-  if (typeof dir === 'object' && dir.tag === 'DIR.IP') return 'IP(' + (dir.ip == null ? '*' : dir.ip) + ')';
-  const t = typeof dir === 'object' ? dir.tag : dir;
+  const d = dir as { tag?: unknown; ip?: unknown };
+  if (typeof dir === 'object' && d.tag === 'DIR.IP') return 'IP(' + (d.ip == null ? '*' : d.ip) + ')';
+  const t = typeof dir === 'object' ? d.tag : dir;
   return String(t).replace(/^DIR\./, '');
 }
 
@@ -202,16 +230,67 @@ function collectTimeout(): number {
 }
 
 export class http {
-  [k: string]: any;
+  declare proto: 'http' | 'https';
+  declare options: TransportOptions;
+  declare verbose: number;
+  declare dir: unknown;
+  /** Where the server listens; a client has none. */
+  declare rcv: Addr | undefined;
+  declare mode: number;
+  declare node: TransportOptions['node'];
+  declare port: AmpPort;
+  declare events: Record<string, HostFunction | undefined>;
+  declare links: Record<string, LinkEntry>;
+  declare count: { rcv: number; snd: number; lnk: number; png: number };
+  declare logs: { op: string; time: number; msg: unknown; state: number | undefined }[];
+  declare logging: boolean;
+  declare logtimer: unknown;
+  declare callback: ((rec: Delivery) => unknown) | undefined;
+  declare server: HttpServerHandle | null;
+  declare timer: unknown;
+  declare inwatchdog: boolean;
+  declare origins: string[];
+  /** The guards' settings as the host gave them (checked where they are read). */
+  declare maxbody: unknown;
+  declare maxqueue: unknown;
+  declare maxqbytes: unknown;
+  declare heldBytes: number;
+  /** The collect loop running for each server, by its token. */
+  declare loops: Record<string, object>;
+  declare store: DeliveryStore;
+  declare sessions: Sessions;
+  declare held: Map<number, RowState>;
+  declare inflight: number;
+  declare stopping: boolean;
+  declare stopped: boolean;
+  declare closing: boolean;
+  declare drained: (() => void) | null;
+  declare refused: Refusals | undefined;
+  declare challenges: Challenges | undefined;
+  /** The current endpoint (a unicast port's; the shared handler sets it). */
+  declare url: string | null | undefined;
+  declare snd: Addr | undefined;
+  // The shared operations (./ampMAN.ts), copied into the prototype below.
+  declare LOG: man['LOG'];
+  declare checkState: man['checkState'];
+  declare emit: man['emit'];
+  declare on: man['on'];
+  declare handle: man['handle'];
+  declare status: man['status'];
+  declare deliver: man['deliver'];
+  declare answerRPC: man['answerRPC'];
+  declare handleLink: man['handleLink'];
+  declare handleUnlink: man['handleUnlink'];
+  declare linkedLog: man['linkedLog'];
 
-  constructor(opts: any) {
+  constructor(opts: TransportOptions) {
     const o = opts || {};
     this.proto = o.proto === 'https' ? 'https' : 'http';
     this.options = o;
     o.keepalive = true;
     this.verbose = 1;
     this.dir = o.dir;
-    const rcv = typeof o.rcv === 'string' ? url2addr(o.rcv) : o.rcv;
+    const rcv: Addr | undefined = typeof o.rcv === 'string' ? url2addr(o.rcv) : o.rcv;
     this.rcv = rcv ? { address: rcv.address, port: rcv.port } : undefined;
     const server = !!rcv && typeof rcv.port === 'number' && rcv.port > 0;
     this.mode = AMMode.AMO_MULTICAST | (server ? AMMode.AMO_SERVER : AMMode.AMO_CLIENT);
@@ -323,7 +402,7 @@ export class http {
     // The server's own origin: the address it serves on, at its port.
     const own = this.rcv && this.rcv.address ? String(this.rcv.address).toLowerCase() : '';
     const port = m[2] ? Number(m[2]) : /^https/.test(origin) ? 443 : 80;
-    return own !== '' && own !== '*' && host === own && port === Number(this.rcv.port);
+    return own !== '' && own !== '*' && host === own && port === Number(this.rcv!.port);
   }
 
   private headers(response: Pending | HttpIncoming): Record<string, string> {
@@ -337,7 +416,7 @@ export class http {
     return h;
   }
 
-  reply(response: Pending, msg: any, done?: (written: boolean) => void): void {
+  reply(response: Pending, msg: Message, done?: (written: boolean) => void): void {
     this.replyText(response, msg2JSON(msg), done);
   }
 
@@ -366,7 +445,7 @@ export class http {
     inc.reply(status, { ...this.headers(inc), ...(extra || {}) }, body, undefined, true);
   }
 
-  receiver(callback?: (rec: any) => any, rcv?: Addr): void {
+  receiver(callback?: (rec: Delivery) => unknown, rcv?: Addr): void {
     if (callback) this.callback = callback;
     if (!(this.mode & AMMode.AMO_SERVER)) return;
     const serve = platform().httpServe;
@@ -375,8 +454,9 @@ export class http {
       this.emit('error', 'ENOTSUPPORTED');
       return;
     }
-    const port = rcv && typeof rcv.port === 'number' ? rcv.port : Number(this.rcv.port);
-    const a = this.rcv.address;
+    // Only a port with a receive address is a server.
+    const port = rcv && typeof rcv.port === 'number' ? rcv.port : Number(this.rcv!.port);
+    const a = this.rcv!.address;
     // Loopback names, and no address at all (":P"), bind loopback only; every interface only
     // when "*" was asked for.
     const host = a === '*' ? undefined : isLocal(a) || a == null || a === '' ? '127.0.0.1' : String(a);
@@ -428,7 +508,7 @@ export class http {
     // interface learns the address by which the network sees it.
     if (host !== undefined) return done();
     getNetworkIP(null, (e, addr) => {
-      if (!e && addr) this.rcv.address = addr;
+      if (!e && addr) this.rcv!.address = addr;
       done(e);
     });
   }
@@ -511,7 +591,7 @@ export class http {
     }
     const port = port_of_str(q.port);
     const claimed = { address: remoteAddress(inc.remoteAddress), port: '[' + port_to_str(port, true) + ']' };
-    const msg: any = { type: typeOfName(q.type), port };
+    const msg: WireMessage = { type: typeOfName(q.type), port };
     if (q.cmd !== undefined) msg.cmd = q.cmd;
     if (q.tid !== undefined) msg.tid = q.tid;
     if (q.node !== undefined) msg.node = q.node;
@@ -563,7 +643,7 @@ export class http {
         this.handle(msg, remote, response);
       } catch (e) {
         // Outside any caller here: a fault must not end the host.
-        this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
+        this.out('Warning: request handling failed: ' + String((e as Error | null)?.message ?? e));
       }
       this.closeEmpty(response);
     });
@@ -599,7 +679,7 @@ export class http {
    * nothing new (503: no answer about the agent). Otherwise the agent is registered and its id
    * recorded, in that order and before the answer goes out.
    */
-  private serveArrival(inc: HttpIncoming, msg: any, remote: Addr, response: Pending, s: Session, id: [number, number]): void {
+  private serveArrival(inc: HttpIncoming, msg: WireMessage, remote: Addr, response: Pending, s: Session, id: [number, number]): void {
     const [sinc, seq] = id;
     const low = count(inc.header(H_LOW));
     if (low !== undefined) this.store.raise(s.nid, sinc, low);
@@ -625,13 +705,13 @@ export class http {
       if (!data) return void inc.reply(200, { 'Content-Type': 'text/plain' }, 'EINVALID');
       this.count.rcv += data.length;
       const cmd = Number(msg.cmd);
-      const rec: any = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data), rt: inc.header(H_RET) };
+      const rec: Delivery = { tid: msg.tid, remote, cmd, size: data.length, frags: undefined, buf: Buf.Buffer(data), rt: inc.header(H_RET) };
       let taken = false;
       try {
         if (this.store.arriving) this.store.arriving();
         taken = this.deliver(rec);
       } catch (e) {
-        this.out('Warning: request handling failed: ' + String((e as any)?.message ?? e));
+        this.out('Warning: request handling failed: ' + String((e as Error | null)?.message ?? e));
       }
       this.store.record(s.nid, sinc, seq, taken ? 'T' : 'R');
       answer(this.answerText(id, taken ? 'T' : 'R'));
@@ -649,7 +729,7 @@ export class http {
    * secret: then it is refused and nothing changes. A proved link of a node whose old session
    * still lives resumes it: the old session ends, the entry stays linked.
    */
-  private serveLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+  private serveLink(inc: HttpIncoming, msg: WireMessage, claimed: { address: string; port: string }, response: Pending): void {
     const url = addr2url(claimed);
     const own = this.sessions.check(inc.header(H_SESSION));
     if (own && own.url === url) {
@@ -688,7 +768,7 @@ export class http {
    * client's proof; only then is the link admitted as any other. A peer that does not prove the
    * key gets no entry, and the key never crosses the wire.
    */
-  private keyedLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+  private keyedLink(inc: HttpIncoming, msg: WireMessage, claimed: { address: string; port: string }, response: Pending): void {
     const url = addr2url(claimed);
     const nc = inc.header(H_NONCE);
     const nid = inc.header(H_NODE) ?? '';
@@ -720,7 +800,7 @@ export class http {
   }
 
   /** A link request that may open a session (see `serveLink`). */
-  private admitLink(inc: HttpIncoming, msg: any, claimed: { address: string; port: string }, response: Pending): void {
+  private admitLink(inc: HttpIncoming, msg: WireMessage, claimed: { address: string; port: string }, response: Pending): void {
     const url = addr2url(claimed);
     let nid = inc.header(H_NODE);
     let proof = inc.header(H_PROOF);
@@ -846,7 +926,7 @@ export class http {
     });
   }
 
-  send(snd: Addr, msg: any, callback?: (reply: any) => void, done?: RpcDone, fail?: (err: string) => void, extra?: Record<string, string>, idle?: number): void {
+  send(snd: Addr, msg: Message, callback?: (reply: WireMessage) => void, done?: RpcDone, fail?: (err: string) => void, extra?: Record<string, string>, idle?: number): void {
     const path = formatQueryString(msg);
     if (typeof snd.port === 'string') {
       this.queue(snd, msg, done);
@@ -1007,7 +1087,7 @@ export class http {
 
   /* ------------------------------------------------------------------ queues of clients (server) */
 
-  private queue(snd: Addr, msg: any, done?: RpcDone, label?: string, rt?: string): void {
+  private queue(snd: Addr, msg: Message, done?: RpcDone, label?: string, rt?: string): void {
     const url = addr2url(snd);
     const e = this.links[url];
     const fin = (err?: string, how?: 'failed' | 'possible') => done && later(() => done(err, how), this);
@@ -1021,7 +1101,8 @@ export class http {
         this.refusals('agents for a client that does not collect them', full + ': ' + url);
         return fin(full, 'failed');
       }
-      const st = this.newRow('nid:' + e.peer.nid, msg.cmd, msg.data, done, label, rt, e.peer);
+      // An agent's RPC, as `request` made it.
+      const st = this.newRow('nid:' + e.peer.nid, msg.cmd as number, msg.data as Uint8Array, done, label, rt, e.peer);
       this.enqueue(e, st);
       this.flush(url, e);
       return;
@@ -1033,7 +1114,7 @@ export class http {
   /** Puts a held row into a client's queue, with its id. */
   private enqueue(e: LinkEntry, st: RowState): void {
     const row = st.row;
-    const msg: any = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.idOf(row) };
+    const msg: Message = { type: T.AMMRPC, tid: (row.seq % 32767) + 1, port: this.port, cmd: row.cmd, size: row.data.length / 2, data: row.data, hid: this.idOf(row) };
     if (row.rt !== undefined) msg.rt = row.rt;
     const q: Queued[] = e.msgqueue || (e.msgqueue = []);
     q.push({ msg, text: msg2JSON(msg), seq: row.seq });
@@ -1055,8 +1136,10 @@ export class http {
     // next collect request, which the client sends at once.
     const cap = this.maxBody();
     let size = 0, n = 0;
-    while (n < e.msgqueue.length && (n === 0 || size + e.msgqueue[n].text.length < cap)) size += e.msgqueue[n++].text.length + 1;
-    const items: Queued[] = e.msgqueue.splice(0, n);
+    // Only an entry with messages waiting is answered.
+    const queued = e.msgqueue!;
+    while (n < queued.length && (n === 0 || size + queued[n].text.length < cap)) size += queued[n++].text.length + 1;
+    const items: Queued[] = queued.splice(0, n);
     const low = e.peer ? ',"low":' + this.store.lowWater('nid:' + e.peer.nid) : '';
     const peer = e.peer ? { nid: e.peer.nid, inc: e.peer.inc } : undefined;
     this.replyText(response, '{"msg":[' + items.map((i) => i.text).join(',') + ']' + low + '}', (written) => {
@@ -1109,7 +1192,7 @@ export class http {
   /** A client answers each RPC of a collect reply without id with a GET AMMACK (refusals carry their status as cmd). */
   ackRPC(remote: Addr, tid: unknown, status: number): void {
     if (typeof remote.port !== 'number') return;
-    const msg: any = { type: T.AMMACK, cmd: status, tid: Number(tid) || 0, port: this.port };
+    const msg: Message = { type: T.AMMACK, cmd: status, tid: Number(tid) || 0, port: this.port };
     this.send(remote, msg);
   }
 
@@ -1191,14 +1274,14 @@ export class http {
       if (this.timer == null) this.watchdog(true);
       return;
     }
-    const msg: any = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
+    const msg: Message = { type: T.AMMLINK, port: this.port, node: this.node && this.node.id != null ? this.node.id : '*' };
     this.count.lnk++;
     if (response) {
       if (response.grant) Object.assign(msg, response.grant);
       this.reply(response, msg);
       return;
     }
-    const granted = (reply: any) => {
+    const granted = (reply: WireMessage) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
         cur.session = reply.sid + '.' + reply.key;
@@ -1220,7 +1303,7 @@ export class http {
       if (!isToken(ns, 32, 64) || !isToken(ch.nid, 16, 64) || typeof ch.mac !== 'string') return fail('answered without a challenge of the link key');
       this.keyedMac('server', nc, ns, me.id, ch.nid, (want) => {
         if (want === '' || !sameSecret(ch.mac, want)) return fail('does not prove the link key');
-        this.keyedMac('client', nc, ns, me.id, ch.nid, (mine) => {
+        this.keyedMac('client', nc, ns, me.id, ch.nid as string, (mine) => {
           this.send(snd, msg, (reply) => {
             if (!reply || reply.nid !== ch.nid) return fail('answered as another node than the one that proved the key');
             granted(reply);
@@ -1361,15 +1444,17 @@ export class http {
       this.send(snd, { type: T.AMMCOLLECT, port: this.port }, (reply) => {
         // The server has read the acknowledgements that went with this request.
         if (sending.length && e.acks === acks) e.acks = acks.slice(sending.length);
-        const msgs = Array.isArray(reply.msg) ? reply.msg : null;
+        const msgs: unknown[] | null = Array.isArray(reply.msg) ? reply.msg : null;
         if (msgs) {
           if (typeof reply.low === 'number' && e.peer) this.store.raise(e.peer.nid, e.peer.inc, reply.low);
-          for (const m of msgs) {
+          for (const item of msgs) {
+            // Parsed data: any member of it is unchecked (and reads as nothing on a text or a number).
+            const m = item as WireMessage | null;
             try {
               if (m && m.type === T.AMMRPC && typeof m.hid === 'string') this.arrival(m, e, snd);
               else this.handle(m, snd);
             } catch (err) {
-              this.out('Warning: message from ' + url + ' failed: ' + String((err as any)?.message ?? err));
+              this.out('Warning: message from ' + url + ' failed: ' + String((err as Error | null)?.message ?? err));
             }
           }
         }
@@ -1389,17 +1474,17 @@ export class http {
    * acknowledgement goes with the next collect. A client whose tables are full, or whose link
    * is down, takes nothing: the server sends it again.
    */
-  private arrival(m: any, e: LinkEntry, snd: Addr): void {
+  private arrival(m: WireMessage, e: LinkEntry, snd: Addr): void {
     const id = pair(m.hid);
     if (!id || !e.peer) return;
     const nid = e.peer.nid;
-    const ack = (mark: IdMark) => (e.acks || (e.acks = [])).push(id[0] + '.' + id[1] + '=' + mark);
+    const ack = (mark: IdMark): void => void (e.acks || (e.acks = [])).push(id[0] + '.' + id[1] + '=' + mark);
     const mark = this.store.mark(nid, id[0], id[1]);
     if (mark) return ack(mark);
     if (e.state !== AMState.AMS_CONNECTED || this.stopping || !this.store.room()) return;
     const d = m.data;
     const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
-    const rec: any = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
+    const rec: Delivery = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
     if (this.store.arriving) this.store.arriving();
     const taken = this.deliver(rec);
     this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
@@ -1417,7 +1502,7 @@ export class http {
   }
 
   /** A client's AMMCOLLECT: answered with what waits, parked for a while, or told that there is no entry. */
-  collecting(_msg: any, remote: Addr, response: Pending, s?: Session): void {
+  collecting(_msg: WireMessage, remote: Addr, response: Pending, s?: Session): void {
     const url = addr2url(remote);
     const e = this.links[url];
     if (!e) {

@@ -6,9 +6,10 @@
 import * as Buf from '../../sarn/buf.js';
 import { Print, Status } from '../../sarn/network.js';
 import { platform } from '../../os/platform.js';
-import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, callHandler, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import type { Current, HostFunction } from '../types.js';
+import type { Pending, Queued } from './ampHTTP.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
 
 let Revu: Hub | null = null;
 let current: Current | null = null;
@@ -18,51 +19,124 @@ export function setCurrent(module: Hub | null): void {
   current = module ? module.current : null;
 }
 
-export function context(): { Revu: any; current: any } {
+export function context(): { Revu: Hub | null; current: Current | null } {
   return { Revu, current };
 }
 
-/** The delivery record handed to a port's receiver. */
+/**
+ * A message of the port protocol as it arrived: read from a peer's JSON or a request's query
+ * (or handed over as a record by a transport within the process), so no member is checked yet.
+ */
+export type WireMessage = Record<string, unknown>;
+
+/** The delivery record handed to a port's receiver; what the peer said is unchecked. */
 export interface Delivery {
-  tid: any;
+  tid: unknown;
   remote: Addr;
-  cmd: any;
-  size: any;
-  frags: any;
+  cmd: unknown;
+  size: unknown;
+  frags: unknown;
   buf: Buf.buffer;
+  /** The return token that came with an agent. */
+  rt?: unknown;
 }
 
+/** A transfer in fragments: its record, the fragments still missing, and its time to live. */
+type Transaction = [rec: Delivery, missing: number[], ttl: number];
+
+/** The link table's entry of one endpoint. */
 export interface LinkEntry {
   snd: Addr | null;
   state: number;
+  /** Watchdog periods left without a pong. */
   live?: number;
-  port?: any;
-  ipport?: any;
-  node?: any;
+  /** The peer's AMP port as its link message named it. */
+  port?: unknown;
+  ipport?: number | string;
+  /** The identifier of the node behind it, as its link message named it. */
+  node?: unknown;
   tries?: number;
-  [k: string]: any;
+  /** The next link attempt is not due before this time (ms). */
+  due?: number;
+  /** Link attempts that failed in a row (for the back-off). */
+  fails?: number;
+  /** Our session with that server ("sid.key"). */
+  session?: string;
+  /** The node behind it and its incarnation, once a session names them. */
+  peer?: { nid: string; inc: number };
+  /** Toward a client: what waits for its next collect. */
+  msgqueue?: Queued[];
+  /** Toward a client: its collect request that waits for messages. */
+  collecting?: Pending | null;
+  /** Toward a server: acknowledgements that go with the next collect. */
+  acks?: string[];
+  /** Toward a server: a collect loop runs for it. */
+  collect?: boolean;
 }
 
-function keyOf(port: any, remote: Addr, tid: any): string {
+/** Whether a value is a byte buffer (what transports within the process hand over). */
+function isBuffer(v: unknown): v is Buf.buffer {
+  return v !== null && typeof v === 'object' && (v as { data?: unknown }).data instanceof Uint8Array;
+}
+
+/** A port named in a peer's message, for the log: a port is a text of its bytes; anything else is shown as it stands. */
+function portText(port: unknown): string {
+  return port == null || typeof port === 'string' ? Print.port(port) : String(port);
+}
+
+function keyOf(port: { mode: number }, remote: Addr, tid: unknown): string {
   return port.mode & AMMode.AMO_MULTICAST ? String(remote.address) + String(remote.port) + String(tid) : String(tid);
 }
 
+/**
+ * The shared operations. They run as methods of a transport's port (see `mixin`), so what they
+ * read of `this` is the port's: the members below are declared here and made by the transport.
+ */
 export class man {
-  [k: string]: any;
+  declare proto: string;
+  declare mode: number;
+  declare verbose: number;
+  declare events: Record<string, HostFunction | undefined>;
+  declare links: Record<string, LinkEntry>;
+  /** The current endpoint's URL (unicast). */
+  declare url?: string | null;
+  declare snd?: Addr;
+  declare broker?: unknown;
+  /** The receiver of deliveries: false refuses. */
+  declare callback?: (rec: Delivery) => unknown;
+  /** Transfers in fragments by key; a transport without them leaves it unset. */
+  declare transactions?: Record<string, Transaction>;
+  /** Bytes of one fragment. */
+  declare dlimit?: number;
+  declare logging?: boolean;
+  declare logs?: { op: string; time: number; msg: unknown; state: number | undefined }[];
+  declare out: (text: string) => void;
+  declare link: (snd: Addr | null, connect?: boolean, key?: unknown, response?: unknown) => void;
+  declare pong: (snd: Addr, response?: unknown) => void;
+  declare watchdog: (run?: boolean) => void;
+  /** Answers a pending request (a transport that replies on the request). */
+  declare ack?: (response: unknown, status?: number) => void;
+  /** Answers an RPC with a message of its own (a transport without pending replies). */
+  declare ackRPC?: (remote: Addr, tid: unknown, status: number) => void;
+  declare acked?: (msg: WireMessage, remote: Addr) => void;
+  declare control?: (e: LinkEntry, parsed: unknown, remote: Addr) => void;
+  declare linked?: (url: string, e: LinkEntry) => void;
+  declare dropped?: (url: string, e: LinkEntry) => void;
+  declare peerUnlinked?: (url: string, e: LinkEntry, remote: Addr) => void;
 
-  on(event: string, handler: (...a: any[]) => void): void {
+  on(event: string, handler: HostFunction): void {
     this.events[event] = handler;
   }
 
-  emit(event: string, arg?: any, aux?: any, aux2?: any): void {
+  emit(event: string, arg?: unknown, aux?: unknown, aux2?: unknown): void {
     const h = this.events[event];
     if (typeof h !== 'function') return;
     // Events come from timers and network callbacks: a handler's fault is logged, never thrown
     // into them (it would end the host).
     try {
-      h(arg, aux, aux2);
+      callHandler(h, arg, aux, aux2);
     } catch (e) {
-      this.out('Warning: handler of "' + event + '" failed: ' + String((e as any)?.message ?? e));
+      this.out('Warning: handler of "' + event + '" failed: ' + String((e as Error | null)?.message ?? e));
     }
   }
 
@@ -79,7 +153,7 @@ export class man {
     return !!cur && cur.state === AMState.AMS_CONNECTED;
   }
 
-  status(ip?: string, ipport?: any): boolean {
+  status(ip?: string, ipport?: number | string): boolean {
     if (this.mode & AMMode.AMO_MULTICAST) {
       if (ip == null) {
         for (const k in this.links) if (this.links[k].state === AMState.AMS_CONNECTED) return true;
@@ -100,33 +174,38 @@ export class man {
     try {
       return this.callback(rec) !== false;
     } catch (e) {
-      this.out('Warning: receiver refused RPC from ' + addr2url(rec.remote) + ': ' + String((e as any)?.message ?? e));
+      this.out('Warning: receiver refused RPC from ' + addr2url(rec.remote) + ': ' + String((e as Error | null)?.message ?? e));
       return false;
     }
   }
 
   /** Tells the sender whether its RPC was taken: on the pending reply, or as a message of its own. */
-  answerRPC(msg: any, remote: Addr, response: any, taken: boolean): void {
+  answerRPC(msg: WireMessage, remote: Addr, response: unknown, taken: boolean): void {
     const status = taken ? Status.STD_OK : Status.STD_DENIED;
     if (response != null && typeof this.ack === 'function') this.ack(response, status);
     else if (response == null && typeof this.ackRPC === 'function') this.ackRPC(remote, msg.tid, status);
   }
 
-  handle(msg: any, remote: Addr, response?: any): void {
-    if (msg == null || typeof msg !== 'object') return;
+  handle(message: unknown, remote: Addr, response?: unknown): void {
+    if (message == null || typeof message !== 'object') return;
+    const msg = message as WireMessage;
     if (this.verbose >= 2) this.out('handle ' + T.print(msg.type) + ' from ' + addr2url(remote));
     switch (msg.type) {
       case T.AMMRPCHEAD:
       case T.AMMRPCHEADDATA: {
         if (!this.checkState(AMState.AMS_CONNECTED, remote)) return;
         const rec: Delivery = { tid: msg.tid, remote, cmd: msg.cmd, size: msg.size, frags: msg.frags, buf: Buf.Buffer() };
-        if (msg.size > 0 && msg.frags > 0) {
+        if (Number(msg.size) > 0 && Number(msg.frags) > 0) {
           if (!this.transactions) return;
           const missing: number[] = [];
-          for (let i = 0; i < msg.frags; i++) missing.push(i);
+          for (let i = 0; i < Number(msg.frags); i++) missing.push(i);
           this.addTransaction(remote, msg.tid, [rec, missing, 1000]);
-        } else if (msg.size > 0) {
-          rec.buf = msg.data;
+        } else if (Number(msg.size) > 0) {
+          // The data of a transport within the process is a buffer already; bytes (or their
+          // hex text, the wire form) are put into one.
+          const d = msg.data;
+          const bytes = typeof d === 'string' ? hex2bytes(d) : undefined;
+          rec.buf = isBuffer(d) ? d : Buf.Buffer(bytes || (d instanceof Uint8Array ? d : null));
           this.deliver(rec);
         } else {
           this.deliver(rec);
@@ -135,15 +214,15 @@ export class man {
       }
       case T.AMMRPCDATA: {
         if (!this.checkState(AMState.AMS_CONNECTED, remote)) return;
-        if (!this.transactions || !(this.dlimit > 0)) return;
-        const num = Math.floor(msg.off / this.dlimit);
+        if (!this.transactions || !(this.dlimit! > 0)) return;
+        const num = Math.floor(Number(msg.off) / this.dlimit!);
         const tr = this.findTransaction(remote, msg.tid);
-        if (!tr) return;
-        const [rec, missing] = tr as [Delivery, number[], number];
+        if (!tr || !isBuffer(msg.data)) return;
+        const [rec, missing] = tr;
         if (this.verbose >= 2) {
           this.out('receiver: adding data num=' + num + ' off=' + msg.off + ' size=' + msg.size + ' dlist=' + missing.join(','));
         }
-        Buf.buf_get_buf(msg.data, rec.buf, msg.off, msg.size);
+        Buf.buf_get_buf(msg.data, rec.buf, Number(msg.off), Number(msg.size));
         const i = missing.indexOf(num);
         if (i >= 0) missing.splice(i, 1);
         if (missing.length === 0) {
@@ -192,7 +271,7 @@ export class man {
         this.handleUnlink(msg, remote, response);
         return;
       case T.AMMCONTROL: {
-        let parsed: any;
+        let parsed: unknown;
         try {
           parsed = typeof msg.data === 'string' ? JSON.parse(msg.data) : undefined;
         } catch {
@@ -209,14 +288,14 @@ export class man {
     }
   }
 
-  linkedLog(kind: string, url: string, msg: any, withNode: boolean): void {
+  linkedLog(kind: string, url: string, msg: WireMessage, withNode: boolean): void {
     if (this.verbose < 1) return;
     let t = 'Linked with ' + kind + ' ' + this.proto + ' ' + url + ', ';
-    t += withNode ? 'AMP ' + Print.port(msg.port) + ', Node ' + msg.node : Print.port(msg.port);
+    t += withNode ? 'AMP ' + portText(msg.port) + ', Node ' + msg.node : portText(msg.port);
     this.out(t);
   }
 
-  handleLink(msg: any, remote: Addr, response?: any): void {
+  handleLink(msg: WireMessage, remote: Addr, response?: unknown): void {
     const url = addr2url(remote);
     let answered = false;
     const fill = (e: LinkEntry) => {
@@ -278,7 +357,7 @@ export class man {
     if (!answered && response != null && typeof this.ack === 'function') this.ack(response);
   }
 
-  handleUnlink(msg: any, remote: Addr, response?: any): void {
+  handleUnlink(msg: WireMessage, remote: Addr, response?: unknown): void {
     const same = (snd: Addr | null | undefined) =>
       !addrempty(snd) && ipequal(snd!.address, remote.address) && String(snd!.port) === String(remote.port);
     if (this.mode & AMMode.AMO_MULTICAST) {
@@ -286,7 +365,7 @@ export class man {
       const e: LinkEntry | undefined = this.links[url];
       if (e && same(e.snd) && e.state === AMState.AMS_CONNECTED) {
         e.state = AMState.AMS_NOTCONNECTED;
-        if (this.verbose >= 1) this.out('Unlinked ' + url + ', ' + Print.port(msg.port));
+        if (this.verbose >= 1) this.out('Unlinked ' + url + ', ' + portText(msg.port));
         this.emit('route-', url);
         if (typeof this.dropped === 'function') this.dropped(url, e);
         e.snd = {};
@@ -296,7 +375,7 @@ export class man {
       const cur: LinkEntry | null = this.url != null ? this.links[this.url] : null;
       if (cur && same(cur.snd) && cur.state === AMState.AMS_CONNECTED) {
         cur.state = AMState.AMS_NOTCONNECTED;
-        if (this.verbose >= 1) this.out('Unlinked ' + this.url + ', ' + Print.port(msg.port));
+        if (this.verbose >= 1) this.out('Unlinked ' + this.url + ', ' + portText(msg.port));
         this.emit('route-', addr2url(cur.snd));
         cur.snd = null;
       }
@@ -304,7 +383,7 @@ export class man {
     if (response != null && typeof this.ack === 'function') this.ack(response);
   }
 
-  LOG(op: string, msg?: any): void {
+  LOG(op: string, msg?: unknown): void {
     if (op === 'enable') {
       this.logging = true;
       return;
@@ -316,7 +395,7 @@ export class man {
     if (!this.logging) return;
     if (!this.logs) this.logs = [];
     if (op === 'print') {
-      const log = Revu && typeof Revu.log === 'function' ? (...a: any[]) => Revu!.log(...a) : (...a: any[]) => platform().log(a.join(' '));
+      const log = Revu && typeof Revu.log === 'function' ? (...a: unknown[]) => Revu!.log(...a) : (...a: unknown[]) => platform().log(a.join(' '));
       for (const r of this.logs) log(r.op, r.time, r.msg, AMState.print(r.state));
       this.logs = [];
       return;
@@ -325,17 +404,17 @@ export class man {
     this.logs.push({ op, time: Math.floor(platform().now()), msg, state: cur ? cur.state : undefined });
   }
 
-  addTransaction(remote: Addr, tid: any, transaction: any): void {
+  addTransaction(remote: Addr, tid: unknown, transaction: Transaction): void {
     if (this.transactions) this.transactions[keyOf(this, remote, tid)] = transaction;
   }
 
-  findTransaction(remote: Addr, tid: any): any {
+  findTransaction(remote: Addr, tid: unknown): Transaction | undefined {
     if (!this.transactions) return undefined;
     const k = keyOf(this, remote, tid);
     return Object.prototype.hasOwnProperty.call(this.transactions, k) ? this.transactions[k] : undefined;
   }
 
-  deleteTransaction(remote: Addr, tid: any): void {
+  deleteTransaction(remote: Addr, tid: unknown): void {
     if (this.transactions) delete this.transactions[keyOf(this, remote, tid)];
   }
 }
@@ -344,10 +423,11 @@ export class man {
 export const SHARED = ['LOG', 'checkState', 'emit', 'on', 'handle', 'status', 'deliver', 'answerRPC', 'handleLink', 'handleUnlink', 'linkedLog',
   'addTransaction', 'findTransaction', 'deleteTransaction'] as const;
 
-export function mixin(cls: { prototype: any }, withTransactions = true): void {
+export function mixin(cls: { prototype: object }, withTransactions = true): void {
+  const into = cls.prototype as Record<string, unknown>;
   for (const k of SHARED) {
     if (!withTransactions && /Transaction$/.test(k)) continue;
-    cls.prototype[k] = (man.prototype as any)[k];
+    into[k] = man.prototype[k];
   }
 }
 

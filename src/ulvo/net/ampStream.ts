@@ -19,7 +19,10 @@
  */
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
-import type { Addr, Delivery, Port } from './phys.js';
+import { callHandler } from './ampCOM.js';
+import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
+import type { buffer } from '../../sarn/buf.js';
+import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
 
 let Revu: Hub | null = null;
@@ -33,8 +36,8 @@ const AMO_OBJECT = 16;
 /** What the port needs of a message stream: a child-process handle, or `process` in the child. */
 export interface Sock {
   send?(msg: unknown, cb?: (err: unknown) => void): boolean;
-  on(event: string, fn: (...a: any[]) => void): unknown;
-  off?(event: string, fn: (...a: any[]) => void): unknown;
+  on(event: string, fn: (...a: never[]) => void): unknown;
+  off?(event: string, fn: (...a: never[]) => void): unknown;
   connected?: boolean;
   pid?: number;
 }
@@ -67,8 +70,8 @@ interface Owed {
 export class stream implements Port {
   proto = 'stream';
   mode = AMO_UNICAST | AMO_OBJECT;
-  node: any;
-  dir: any;
+  node: PortNode | undefined;
+  dir: unknown;
   sock: Sock;
   verbose: number;
   linked = false;
@@ -76,36 +79,38 @@ export class stream implements Port {
   url: string;
   snd: Addr;
   count = { rcv: 0, snd: 0, lnk: 0, png: 0 };
-  events: Record<string, (...a: any[]) => unknown> = Object.create(null);
+  events: Record<string, HostFunction> = Object.create(null);
   callback: ((d: Delivery) => boolean) | undefined;
   running = false;
-  #pending = new Map<number, Owed>();
+  /** Senders waiting for the peer's answer, by the tid it will name. */
+  #pending = new Map<unknown, Owed>();
   /** Agents whose answer the closed stream never brought. */
   #held = new Map<number, Owed>();
   #tid = 0;
   #timer: unknown = undefined;
   #closed = false;
 
-  constructor(o: any) {
+  constructor(o: TransportOptions) {
     this.node = o.node;
     this.dir = o.dir;
-    this.sock = o.sock;
-    this.verbose = o.verbose || 0;
+    // Checked at once below: a stream is something with `on`.
+    this.sock = o.sock as Sock;
+    this.verbose = Number(o.verbose) || 0;
     if (!this.sock || typeof this.sock.on !== 'function') throw new Error('stream port: no message stream to a peer process');
     this.url = 'stream:' + (this.sock.pid !== undefined ? this.sock.pid : 'parent');
     this.snd = { address: 'stream', port: this.sock.pid !== undefined ? this.sock.pid : 'parent' };
-    this.sock.on('message', (m: any) => this.#message(m));
+    this.sock.on('message', (m: unknown) => this.#message(m));
     this.sock.on('disconnect', () => this.#gone('the stream closed'));
     this.sock.on('exit', () => this.#gone('the peer process ended'));
   }
 
-  on(event: string, handler: (...a: any[]) => unknown): void {
+  on(event: string, handler: HostFunction): void {
     this.events[event] = handler;
   }
 
   emit(event: string, a?: unknown, b?: unknown, c?: unknown): void {
     const h = this.events[event];
-    if (h) h(a, b, c);
+    if (h) callHandler(h, a, b, c);
   }
 
   out(msg: string): void {
@@ -161,7 +166,8 @@ export class stream implements Port {
     if (!this.running || this.linked || this.#closed) return;
     this.count.lnk++;
     this.#post({ amp: 'link', node: this.node ? this.node.id : '*' });
-    const t: any = platform().setTimeout(() => this.#tryLink(), this.#period());
+    // A host timer: Node's has `unref`, a browser's is a number.
+    const t = platform().setTimeout(() => this.#tryLink(), this.#period()) as { unref?: unknown } | null | undefined;
     // Trying to link must not keep a host process alive on its own.
     if (t && typeof t.unref === 'function') t.unref();
     this.#timer = t;
@@ -185,7 +191,7 @@ export class stream implements Port {
     if (cb) this.callback = cb;
   }
 
-  request(cmd: number, buf: { data: Uint8Array }, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
+  request(cmd: number, buf: buffer, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
     const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };
@@ -244,8 +250,10 @@ export class stream implements Port {
     }
   }
 
-  #message(m: any): void {
-    if (m === null || typeof m !== 'object') return;
+  #message(message: unknown): void {
+    if (message === null || typeof message !== 'object') return;
+    // A record the peer process sent: no member is checked yet.
+    const m = message as Record<string, unknown>;
     switch (m.amp) {
       case 'link':
         if (!this.linked) {
@@ -289,7 +297,7 @@ export class stream implements Port {
   }
 }
 
-export function Stream(options: any): stream {
+export function Stream(options: TransportOptions): stream {
   return new stream(options);
 }
 

@@ -19,7 +19,7 @@
  * of routes that went are kept for the last RETIRED of them only.
  */
 import { CBL } from '../../com/cbl.js';
-import { url2addr, addr2url, AMO_MULTICAST } from './phys.js';
+import { url2addr, addr2url, AMO_MULTICAST, type Addr } from './phys.js';
 import type { Hub } from '../hub.js';
 
 let Revu: Hub | null = null;
@@ -49,12 +49,29 @@ function log(msg: string): void {
   if (Revu) Revu.print('[IP] iprouter: ' + msg);
 }
 
+/** What the router needs of a link (a physical link's record): its state and sends, the rest where it has them. */
+export interface RoutedLink {
+  ip?: Addr;
+  mode?: number;
+  proto?: string;
+  status(to?: unknown): unknown;
+  send(msg: unknown, to: string): void;
+  disconnect(to: string): void;
+  connect?(to: string, key?: unknown): void;
+  count?(): number;
+  lookup?(path: unknown, cb: (r: unknown) => void): void;
+  start?(cb: () => void): void;
+  stop?(cb: () => void): void;
+}
+
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export class iprouter {
-  routingTable: Record<string, any>;
-  nodeTable: Record<string, any>;
-  links: any[];
+  /** The link that reaches each route. */
+  routingTable: Record<string, RoutedLink>;
+  /** The identifier of the node behind each route, as its link message named it (a peer's text). */
+  nodeTable: Record<string, unknown>;
+  links: RoutedLink[];
   /**
    * Route addresses in the order they were added (a replaced route keeps its place); a set, so
    * that removing one of many routes costs no rebuilding of the list.
@@ -73,7 +90,7 @@ export class iprouter {
     this.links = [];
   }
 
-  add(to: unknown, link: any, node?: unknown): void {
+  add(to: unknown, link: RoutedLink, node?: unknown): void {
     const r = route(to);
     log('add route ' + addr2url(link && link.ip) + ' -> ' + r + (node !== undefined && node !== null ? '#' + node : ''));
     if (!hasOwn(this.routingTable, r)) this.#order.add(r);
@@ -85,7 +102,7 @@ export class iprouter {
     this.nodeTable[r] = node === null ? undefined : node;
   }
 
-  addLink(link: any): void {
+  addLink(link: RoutedLink): void {
     log('add link ' + addr2url(link && link.ip));
     this.links.push(link);
   }
@@ -135,10 +152,10 @@ export class iprouter {
     // link refuses it otherwise.
     const secure = url2addr(to, '127.0.0.1').scheme === 'https';
     const candidates = secure && this.links.some((l) => l.proto === 'https') ? this.links.filter((l) => l.proto === 'https') : this.links;
-    let chosen: any;
+    let chosen: RoutedLink | undefined;
     for (const l of candidates) {
       if (l.status(r) === true) return;
-      if (!(l.mode & AMO_MULTICAST) && l.status() === true) continue;
+      if (!(l.mode! & AMO_MULTICAST) && l.status() === true) continue;
       chosen = l;
       break;
     }
@@ -177,18 +194,19 @@ export class iprouter {
     if (l.status(r) === true) l.disconnect(r);
   }
 
-  lookup(nodeid: unknown, callback?: (r: any[]) => void): any {
+  /** The route to a node; with a pattern ("*" in it) the brokers' answers go to `callback`. */
+  lookup(nodeid: unknown, callback?: (r: unknown[]) => void): string | undefined {
     if (typeof nodeid === 'string' && nodeid.includes('*')) {
       const asked = this.links.filter((l) => typeof l.lookup === 'function');
       if (!asked.length) {
         if (callback) callback([]);
         return undefined;
       }
-      const result: any[] = [];
+      const result: unknown[] = [];
       let left = asked.length;
       for (const l of asked) {
         let answered = false;
-        l.lookup(nodeid, (r: any) => {
+        l.lookup!(nodeid, (r: unknown) => {
           if (answered) return;
           answered = true;
           if (Array.isArray(r) && r.length) result.push(...r);
@@ -203,19 +221,21 @@ export class iprouter {
     return undefined;
   }
 
-  ip(): any {
+  ip(): Addr | undefined {
     for (const l of this.links) if (l.ip) return l.ip;
     return undefined;
   }
 
-  reverse(ip: unknown): any {
+  reverse(ip: unknown): unknown {
     if (typeof ip !== 'string') return undefined;
     const r = this.#routes.get(ip) ?? ip;
     return hasOwn(this.nodeTable, r) ? this.nodeTable[r] : undefined;
   }
 
-  send(msg: any): void {
-    if (msg === null || typeof msg !== 'object') return;
+  send(message: unknown): void {
+    if (message === null || typeof message !== 'object') return;
+    // What the node hands its link: an agent or a signal, with its destination.
+    const msg = message as { to?: unknown };
     const r = this.#route(msg.to);
     msg.to = r;
     if (hasOwn(this.routingTable, r)) this.routingTable[r].send(msg, r);
@@ -233,7 +253,7 @@ export class iprouter {
     const cbl = CBL(() => {
       if (callback) callback();
     });
-    for (const l of this.links) cbl.push((next) => l[op](() => next()));
+    for (const l of this.links) cbl.push((next) => l[op]!(() => next()));
     cbl.start();
   }
 
@@ -242,7 +262,8 @@ export class iprouter {
     return [...this.#order];
   }
 
-  status(dest?: unknown): any {
+  /** Whether a route is up; with "*" the routes (a client's by its name), with "%" the nodes behind them. */
+  status(dest?: unknown): boolean | string[] | unknown[] {
     if (dest === undefined || dest === null) return this.#order.size > 0;
     if (dest === '*') return [...this.#order].map((r) => this.nameOf(r));
     if (dest === '%') {

@@ -9,8 +9,25 @@ import { plainDir } from './peer.js';
 import { randomHex, sameSecret } from './deliv.js';
 import { watch } from '../core/watch.js';
 import type { Hub } from '../hub.js';
-import type { Current, DirRecord } from '../types.js';
+import type { Current, Direction, Link, NodeRecord, ProcessRecord } from '../types.js';
 import type { iprouter } from './iprouter.js';
+
+/**
+ * A direction as an agent gives it: a tag text, or a record whose members the agent made (it
+ * may be a proxy, its members accessors). Members are read once each where they are used.
+ */
+interface AgentDir {
+  tag?: unknown;
+  ip?: unknown;
+  delta?: unknown;
+  node?: unknown;
+  radius?: unknown;
+  path?: unknown;
+  cap?: unknown;
+}
+
+/** What a node's IP slot holds: its router, a link with a table of the nodes behind its routes. */
+type IpSlot = Link & Partial<Pick<iprouter, 'lookup' | 'reverse'>>;
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -25,9 +42,9 @@ export const DIRS = [
 const tag: Record<string, string> = {};
 for (const n of DIRS) tag[n] = 'DIR.' + n;
 
-function tagOf(dir: any): any {
+function tagOf(dir: unknown): unknown {
   if (dir == null) return undefined;
-  return typeof dir === 'object' ? dir.tag : dir;
+  return typeof dir === 'object' ? (dir as AgentDir).tag : dir;
 }
 
 const OPPOSITE: Record<string, string> = {
@@ -39,49 +56,52 @@ const OPPOSITE: Record<string, string> = {
   'DIR.NE': 'DIR.SW', 'DIR.SW': 'DIR.NE',
 };
 
-function DELTA(delta: any) { return { tag: 'DIR.DELTA', delta }; }
-function IP(address?: any) { return { tag: 'DIR.IP', ip: address }; }
-function NODE(node: any) { return { tag: 'DIR.NODE', node }; }
+// Each keeps what it is given, as it was given: an agent's values stay the agent's.
+function DELTA<T>(delta: T) { return { tag: 'DIR.DELTA', delta }; }
+function IP<T>(address?: T) { return { tag: 'DIR.IP', ip: address }; }
+function NODE<T>(node: T) { return { tag: 'DIR.NODE', node }; }
 
-function from(name: any): any {
+function from(name: unknown): { tag: string } | undefined {
   const n = String(name).toUpperCase();
   return DIRS.includes(n) ? { tag: 'DIR.' + n } : undefined;
 }
 
-function to(dir: any): any {
+function to(dir: unknown): string | undefined {
   const t = tagOf(dir);
   return typeof t === 'string' && t.startsWith('DIR.') ? t.slice(4).toLowerCase() : undefined;
 }
 
-function isDir(value: any): boolean {
+function isDir(value: unknown): boolean {
   const t = tagOf(value);
   return typeof t === 'string' && t.startsWith('DIR');
 }
 
-const isKey = (v: any): boolean => typeof v === 'string' || typeof v === 'number';
+const isKey = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
 
-function isIP(d: any) { return d != null && tagOf(d) === 'DIR.IP' && typeof d === 'object'; }
+function isIP(d: unknown): d is { tag: 'DIR.IP'; ip?: unknown } { return d != null && tagOf(d) === 'DIR.IP' && typeof d === 'object'; }
 
-function opposite(dir: any, next?: any): any {
+function opposite(dir: unknown, next?: unknown): Direction | null | undefined {
   const t = tagOf(dir);
+  const d = dir as AgentDir;
   if (typeof t === 'string' && Object.hasOwn(OPPOSITE, t)) return OPPOSITE[t];
   const proc = current ? current.process : null;
   switch (t) {
     case 'DIR.DELTA':
-      if (next || dir === null || typeof dir !== 'object' || !Array.isArray(dir.delta)) return undefined;
+      if (next || dir === null || typeof dir !== 'object' || !Array.isArray(d.delta)) return undefined;
       // 0 - v rather than -v: a zero component stays 0, never -0.
-      return DELTA(dir.delta.map((v: number) => 0 - v));
+      return DELTA((d.delta as unknown[]).map((v) => 0 - Number(v)));
     case 'DIR.IP':
       return proc && isIP(proc.back) ? proc.back : null;
     case 'DIR.NODE': {
       if (!proc || proc.back == null) return null;
       const back = proc.back;
       if (isIP(back)) {
-        // The "ip" slot of a node's links holds its router.
-        const router = (current.node && current.node.connections ? current.node.connections.ip : null) as unknown as iprouter | null | undefined;
+        // The IP slot of a node holds its router.
+        const router = (current.node && current.node.connections ? current.node.connections.ip : null) as IpSlot | null;
         if (router && typeof router.reverse === 'function') {
-          const id = router.reverse((back as DirRecord).ip);
-          return id == null ? undefined : NODE(id);
+          const id = router.reverse(back.ip);
+          // The router names nodes by the texts its ports read from their link messages.
+          return id == null ? undefined : NODE(id as string);
         }
         return back;
       }
@@ -92,24 +112,25 @@ function opposite(dir: any, next?: any): any {
   }
 }
 
-function print(dir: any): string {
+function print(dir: unknown): string {
   if (dir == null) return 'undefined';
   const t = tagOf(dir);
+  const d = dir as AgentDir;
   const name = String(t).slice(4);
   switch (t) {
-    case 'DIR.DELTA': return name + '(' + (Array.isArray(dir.delta) ? dir.delta.join(',') : dir.delta) + ')';
-    case 'DIR.RANGE': return name + '(' + dir.radius + ')';
-    case 'DIR.NODE': return name + '(' + dir.node + ')';
-    case 'DIR.IP': return name + '(' + (dir.ip == null ? '*' : dir.ip) + ')';
-    case 'DIR.PATH': return name + '(' + (Array.isArray(dir.path) ? dir.path.join(',') : dir.path) + ')';
-    case 'DIR.CAP': return name + '(' + dir.cap + ')';
+    case 'DIR.DELTA': return name + '(' + (Array.isArray(d.delta) ? d.delta.join(',') : d.delta) + ')';
+    case 'DIR.RANGE': return name + '(' + d.radius + ')';
+    case 'DIR.NODE': return name + '(' + d.node + ')';
+    case 'DIR.IP': return name + '(' + (d.ip == null ? '*' : d.ip) + ')';
+    case 'DIR.PATH': return name + '(' + (Array.isArray(d.path) ? d.path.join(',') : d.path) + ')';
+    case 'DIR.CAP': return name + '(' + d.cap + ')';
     default: return name;
   }
 }
 
 /** Neighbour connection of a plain direction, named by an address (the host's own helpers). */
 function neighbour(t: string) {
-  return (address: any) => ({ tag: t, ip: address });
+  return <T>(address: T) => ({ tag: t, ip: address });
 }
 
 export const DIR = {
@@ -117,11 +138,11 @@ export const DIR = {
   LEFT: 'DIR.LEFT', RIGHT: 'DIR.RIGHT', UP: 'DIR.UP', DOWN: 'DIR.DOWN', ORIGIN: 'DIR.ORIGIN',
   NW: 'DIR.NW', NE: 'DIR.NE', SW: 'DIR.SW', SE: 'DIR.SE',
   DELTA,
-  RANGE: (radius: any) => ({ tag: 'DIR.RANGE', radius }),
+  RANGE: <T>(radius: T) => ({ tag: 'DIR.RANGE', radius }),
   NODE,
   IP,
-  PATH: (path: any) => ({ tag: 'DIR.PATH', path }),
-  CAP: (cap: any) => ({ tag: 'DIR.CAP', cap }),
+  PATH: <T>(path: T) => ({ tag: 'DIR.PATH', path }),
+  CAP: <T>(cap: T) => ({ tag: 'DIR.CAP', cap }),
   tag,
   from, to, isDir, opposite, print,
   // The host library's neighbour-by-address helpers live here from the start: the record is
@@ -144,46 +165,48 @@ const AXES: [number, number, string][] = [
  * it is now and handed to the link; the process here is killed after its step, and the node
  * remembers in `move` where the agent went, so that signals for it are forwarded.
  */
-function move(dir: any): void {
+function move(dir: unknown): void {
   const process = current.process;
   const node = current.node;
   if (!process || !process.agent || !node) fail('ENOCHANNEL');
   const conns = node.connections || {};
   const t = tagOf(dir);
-  let chan: any;
-  let dest: any;
+  const d = dir as AgentDir;
+  let chan: Link | null | undefined;
+  let dest: unknown;
   /*
    * The route along which the old node forwards signals to the agent that left. It is made of
    * what is read here, never the agent's own record: the node uses it later, in other agents'
    * steps, where an accessor of that record would run as them.
    */
-  let route: any = typeof dir === 'string' ? dir : { tag: t };
+  let route: string | { tag: unknown; ip?: unknown; delta?: unknown; path?: unknown } = typeof dir === 'string' ? dir : { tag: t };
   switch (t) {
     case 'DIR.IP':
-      dest = dir !== null && typeof dir === 'object' ? dir.ip : undefined;
+      dest = dir !== null && typeof dir === 'object' ? d.ip : undefined;
       // An address is a text (host, colon, port); anything else names no endpoint.
       if (isKey(dest)) chan = conns.ip;
       if (typeof dir === 'object') route = IP(dest);
       break;
     case 'DIR.DELTA': {
-      const given = dir !== null && typeof dir === 'object' && Array.isArray(dir.delta) ? dir.delta.slice() : [];
+      const given: unknown[] = dir !== null && typeof dir === 'object' && Array.isArray(d.delta) ? d.delta.slice() : [];
       const delta = given.slice();
       // The remaining displacement travels with the agent, also when no link is found.
       process.dir = { tag: 'DIR.DELTA', delta };
       for (const [axis, sign, name] of AXES) {
         const c = delta[axis];
         const l = conns[name];
-        if (!(sign > 0 ? c > 0 : c < 0) || !l || !l.status()) continue;
+        if (!(sign > 0 ? Number(c) > 0 : Number(c) < 0) || !l || !l.status()) continue;
         chan = l;
-        delta[axis] = c - sign;
+        delta[axis] = Number(c) - sign;
         break;
       }
-      if (typeof dir === 'object') route = DELTA(given.map((c: any) => (typeof c === 'number' ? c : Number(c))));
+      if (typeof dir === 'object') route = DELTA(given.map((c) => (typeof c === 'number' ? c : Number(c))));
       break;
     }
     case 'DIR.NODE': {
-      const id = dir !== null && typeof dir === 'object' ? dir.node : undefined;
-      const router = conns.ip as unknown as iprouter | null | undefined;
+      const id = dir !== null && typeof dir === 'object' ? d.node : undefined;
+      // The IP slot of a node holds its router.
+      const router = conns.ip as IpSlot | null | undefined;
       // An identifier holding "*" is a pattern for brokers, not a node.
       if (router && typeof router.lookup === 'function' && typeof id === 'string' && !id.includes('*')) {
         const address = router.lookup(id);
@@ -197,22 +220,22 @@ function move(dir: any): void {
       break;
     }
     case 'DIR.PATH': {
-      const path = dir !== null && typeof dir === 'object' ? dir.path : undefined;
+      const path = dir !== null && typeof dir === 'object' ? d.path : undefined;
       dest = Array.isArray(path) ? path.shift() : path;
       if (isKey(dest)) chan = conns.path;
       route = { tag: 'DIR.PATH', path: dest };
       break;
     }
     case 'DIR.CAP':
-      fail('No connection to server ' + (dir !== null && typeof dir === 'object' ? dir.cap : undefined));
+      fail('No connection to server ' + (dir !== null && typeof dir === 'object' ? d.cap : undefined));
       break;
     default: {
       const name = to(dir);
       if (!name) fail('ENOCHANNEL');
       chan = Object.prototype.hasOwnProperty.call(conns, name) ? conns[name] : undefined;
       // A neighbour named by address (the host's helpers) keeps its address.
-      const ip = typeof dir === 'object' ? dir.ip : undefined;
-      if (isKey(ip)) route.ip = ip;
+      const ip = typeof dir === 'object' ? d.ip : undefined;
+      if (isKey(ip) && typeof route === 'object') route.ip = ip;
     }
   }
   if (!chan || typeof chan.status !== 'function' || chan.status(dest) !== true) {
@@ -260,7 +283,7 @@ function move(dir: any): void {
  */
 const tokens = new WeakMap<object, string>();
 /** Per node: identifier of an agent that left, to the token it left with. */
-const leftWith = new WeakMap<object, Map<unknown, string>>();
+const leftWith = new WeakMap<object, TokenMap>();
 /** The token of the agent being handed to a node right now (set by the link around the handover). */
 let arriving: string | undefined;
 /** The peer (its link address) the agent being handed over comes from, and the peer each arrival came from. */
@@ -269,8 +292,11 @@ const via = new WeakMap<object, string>();
 
 const isToken = (t: unknown): t is string => typeof t === 'string' && /^[0-9a-f]{32}$/.test(t);
 
+/** A token map that notes when it is next pruned. */
+type TokenMap = Map<unknown, string> & { prune?: number };
+
 /** The token a process travels with (made at its first departure); noted on the node it leaves. */
-function returnToken(process: object, node: any, id: unknown): string {
+function returnToken(process: object, node: NodeRecord | null | undefined, id: unknown): string {
   let t = tokens.get(process);
   if (t === undefined) {
     t = randomHex(16);
@@ -281,10 +307,10 @@ function returnToken(process: object, node: any, id: unknown): string {
     if (!m) leftWith.set(node, (m = new Map()));
     m.set(id, t);
     // Tokens of agents whose moved-away record has expired go too (checked as often as the map doubles).
-    if (m.size >= ((m as any).prune || 64)) {
+    if (m.size >= (m.prune || 64)) {
       const gone = node.processes && node.processes.gone;
-      for (const k of [...m.keys()]) if (!gone || !Object.prototype.hasOwnProperty.call(gone, k as any)) if (k !== id) m.delete(k);
-      (m as any).prune = Math.max(64, 2 * m.size);
+      for (const k of [...m.keys()]) if (!gone || !Object.prototype.hasOwnProperty.call(gone, k as PropertyKey)) if (k !== id) m.delete(k);
+      m.prune = Math.max(64, 2 * m.size);
     }
   }
   return t;
@@ -310,8 +336,8 @@ function withToken<T>(rt: unknown, fn: () => T, from?: string): T {
 }
 
 /** How many agents that came from the peer `from` live on the node. */
-function arrivedVia(node: any, from: string): number {
-  const table: any[] = node && node.processes && Array.isArray(node.processes.table) ? node.processes.table : [];
+function arrivedVia(node: Partial<NodeRecord> | null | undefined, from: string): number {
+  const table: NodeRecord['processes']['table'] = node && node.processes && Array.isArray(node.processes.table) ? node.processes.table : [];
   let n = 0;
   for (const p of table) if (p && !p.dead && via.get(p) === from) n++;
   return n;
@@ -322,13 +348,13 @@ function arrivedVia(node: any, from: string): number {
  * identifier moved away from here and the arrival lacks its token. The process keeps the token
  * it came with, for its next departure.
  */
-function returning(node: any, process: object, id: unknown): boolean {
+function returning(node: Partial<NodeRecord>, process: object, id: unknown): boolean {
   const tok = arriving;
   // Counted against its peer whatever identifier it gets.
   if (arrivingVia !== undefined) via.set(process, arrivingVia);
   const gone = node && node.processes ? node.processes.gone : undefined;
   const m = leftWith.get(node);
-  const want = isKey(id) && gone && Object.prototype.hasOwnProperty.call(gone, id as any) && m ? m.get(id) : undefined;
+  const want = isKey(id) && gone && Object.prototype.hasOwnProperty.call(gone, id) && m ? m.get(id) : undefined;
   if (want !== undefined && !(tok !== undefined && sameSecret(tok, want))) {
     if (Revu) Revu.log('Node ' + node.id + ': an arrival under the identifier ' + String(id).slice(0, 64) + ', of an agent that moved away, came without its return token: it gets a fresh identifier');
     return false;
@@ -341,7 +367,7 @@ function returning(node: any, process: object, id: unknown): boolean {
 /** The identifier each moving process was registered under on the node it left. */
 const leftAs = new WeakMap<object, unknown>();
 
-function restore(process: any, to: unknown): void {
+function restore(process: ProcessRecord, to: unknown): void {
   platform().setImmediate(() => {
     const node = process && process.node;
     if (!node || !node.processes || !process.agent) return;
@@ -377,7 +403,7 @@ function restore(process: any, to: unknown): void {
 }
 
 const Mobi = {
-  agent: { move, opposite: (dir: any) => opposite(dir), DIR },
+  agent: { move, opposite: (dir: unknown) => opposite(dir), DIR },
   restore,
   /** A direction that came from a peer, as plain texts and numbers (undefined when it is none). */
   plainDir,

@@ -19,12 +19,14 @@
  */
 import Io from '../../com/io.js';
 import { platform } from '../../os/platform.js';
-import Buf from '../../sarn/buf.js';
-import { Command, Status } from '../../sarn/network.js';
+import Buf, { type buffer } from '../../sarn/buf.js';
+import { Command, Status, type Port as AmpPort } from '../../sarn/network.js';
 import { compress, decompress } from './lz.js';
 import { Refusals, plainDir, plainSignal } from './peer.js';
+import { callHandler as call } from './ampCOM.js';
+import type { Current, HostFunction, LinkMessage, NodeRecord, PortSettings, ProcessRecord } from '../types.js';
+import type { iprouter } from './iprouter.js';
 import type { Hub } from '../hub.js';
-import type { Current } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -96,38 +98,69 @@ export interface Port {
   unlink(snd: Addr): void;
   status(ip?: unknown, ipport?: unknown): boolean;
   receiver(cb: (d: Delivery) => boolean): void;
-  on(event: string, handler: (...a: any[]) => unknown): void;
+  on(event: string, handler: HostFunction): void;
   /**
    * `done` is called once: without an error when the receiver took the item, else with the
    * error and "failed" (definitely not delivered), "possible" (it may have been: a transport
    * without handover ids) or "held" (the port holds the agent and cannot learn more by itself).
    * While no answer names the agent's id the port holds it and asks again; `done` waits.
    */
-  request(cmd: number, buf: any, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string, rt?: string): void;
+  request(cmd: number, buf: buffer, snd?: Addr, done?: (err?: string, how?: 'failed' | 'possible' | 'held') => void, label?: string, rt?: string): void;
   /** Agents the port holds until their receivers answer. */
   heldRows?(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[];
   /** Gives a held agent back to its node (the host's decision). */
   release?(seq: number): boolean;
-  lookup?(path: string, cb: (r: any[]) => void): void;
+  /** Asks the port's broker; `cb` gets the answer (a list of endpoints, unchecked). */
+  lookup?(path: string, cb: (r: unknown) => void): void;
 }
 
+/** What a port hands its receiver: the command and sizes are what the peer said, unchecked. */
 export interface Delivery {
   tid?: unknown;
   remote?: Addr;
-  cmd: number;
-  size?: number;
-  frags?: number;
-  buf: any;
+  cmd: unknown;
+  size?: unknown;
+  frags?: unknown;
+  buf: buffer;
   /** The return token that came with an agent (a text off the wire, not yet checked). */
   rt?: unknown;
 }
 
-type Factory = (options: any) => Port;
+/** A node as a port sees it: the link's node, or a stand-in with some of its members. */
+export type PortNode = Partial<NodeRecord>;
 
-const transports: Record<string, { make: Factory; hook?: (m: any) => void }> = Object.create(null);
+/** What a transport's port is made with: the link's settings, resolved addresses and its node. */
+export interface TransportOptions extends PortSettings {
+  broker?: Addr;
+  dir?: unknown;
+  mode?: unknown;
+  name?: unknown;
+  node?: PortNode;
+  oneway?: unknown;
+  multicast?: unknown;
+  proto?: unknown;
+  /** Where to listen (a server), as an address or its text. */
+  rcv?: Addr | string;
+  /** The endpoint to link to, as an address or its text. */
+  snd?: Addr | string;
+  /** A message stream (the stream transport). */
+  sock?: unknown;
+  verbose?: unknown;
+  /** The port's own AMP port (a random one by default). */
+  port?: AmpPort;
+  logging?: unknown;
+  keepalive?: boolean;
+}
+
+type Factory = (options: TransportOptions) => Port;
+
+/** Hands the hub to a transport module. */
+type HubHook = (module: Hub) => void;
+
+const transports: Record<string, { make: Factory; hook?: HubHook }> = Object.create(null);
 
 /** Registers the port factory of a protocol; `hook` receives the hub once it is known. */
-export function setTransport(proto: string, make: Factory, hook?: (module: any) => void): void {
+export function setTransport(proto: string, make: Factory, hook?: HubHook): void {
   transports[proto] = { make, hook };
   if (hook && Revu) hook(Revu);
 }
@@ -193,7 +226,7 @@ function textCoders(): { enc: TextEncoder; dec: TextDecoder } | null {
   return coders;
 }
 
-export function stringBuffer(text: string): any {
+export function stringBuffer(text: string): buffer {
   const d = new Uint8Array(text.length + 1);
   const c = textCoders();
   if (c) {
@@ -208,7 +241,7 @@ export function stringBuffer(text: string): any {
   return Buf.Buffer(d);
 }
 
-function getString(buf: any): string {
+function getString(buf: buffer): string {
   const d: Uint8Array = buf.data;
   const start = Math.min(buf.pos, d.length);
   let end = d.indexOf(0, start);
@@ -232,24 +265,64 @@ function text(e: unknown): string {
   }
 }
 
+/** Options of a physical link as the host (or the world) gives them; each is checked where it is read. */
+export interface PhysicalOptions {
+  rcv?: unknown;
+  snd?: unknown;
+  broker?: unknown;
+  compress?: unknown;
+  proto?: unknown;
+  mode?: unknown;
+  name?: unknown;
+  oneway?: unknown;
+  multicast?: unknown;
+  sock?: unknown;
+  verbose?: number;
+  /** Classes from peers are taken. */
+  classes?: unknown;
+  /** Handlers of the link's events. */
+  on?: Record<string, HostFunction>;
+  [setting: string]: unknown;
+}
+
+/** The link record a node holds in its connections (and the IP router in its table). */
+export interface PhysicalLink {
+  on(event: string, handler: HostFunction): void;
+  send(msg: unknown, to?: string): void;
+  count(): number;
+  status(to?: unknown): boolean;
+  ip: Addr;
+  readonly mode: number;
+  readonly proto: string | undefined;
+  connect(to: unknown, key?: unknown): void;
+  disconnect(to?: unknown): void;
+  init(cb?: () => void): void;
+  start(cb?: () => void): void;
+  stop(cb?: () => void): void;
+  held(): ReturnType<physical['held']>;
+  release(seq: number): boolean;
+  lookup?(path: string, cb: (r: unknown) => void): void;
+}
+
 export class physical {
   ip: Addr;
-  options: any;
-  node: any;
-  dir: any;
-  broker: any;
+  options: PhysicalOptions;
+  node: PortNode;
+  dir: unknown;
+  broker: unknown;
   mode: number;
   state: number;
-  events: Record<string, (...a: any[]) => unknown>;
+  events: Record<string, HostFunction>;
   out: (msg: string) => void;
   amp: Port;
-  link: any;
-  router: any;
+  link: PhysicalLink;
+  /** The node's IP router, when the link serves the IP direction (the world sets it). */
+  router: iprouter | undefined;
   /** Refusals of what peers send, summed in the log. */
   refused: Refusals;
 
-  constructor(node: any, dir: any, options?: any) {
-    const o = options || {};
+  constructor(node: PortNode, dir: unknown, options?: PhysicalOptions) {
+    const o: PhysicalOptions = options || {};
     this.ip = o.rcv !== undefined && o.rcv !== null ? url2addr(o.rcv) : { address: 'localhost', port: undefined };
     this.options = o;
     this.node = node;
@@ -264,8 +337,9 @@ export class physical {
     const proto = o.proto;
     const t = typeof proto === 'string' && hasTransport(proto) ? transports[proto] : undefined;
     if (!t) throw new Error(notAvailable(proto));
-    const settings: Record<string, unknown> = {};
-    for (const k of PORT_SETTINGS) if (o[k] !== undefined) settings[k] = o[k];
+    // The host's settings go to the port as they are; the port checks each where it reads it.
+    const settings: PortSettings = {};
+    for (const k of PORT_SETTINGS) if (o[k] !== undefined) (settings as Record<string, unknown>)[k] = o[k];
     this.amp = t.make({
       ...settings,
       broker: o.broker !== undefined ? url2addr(o.broker, this.ip.address) : undefined,
@@ -285,8 +359,8 @@ export class physical {
     const self = this;
     const amp = this.amp;
     this.link = {
-      on: (event: string, handler: (...a: any[]) => unknown) => self.on(event, handler),
-      send: (msg: any, to?: string) => self.send(msg, to),
+      on: (event: string, handler: HostFunction) => self.on(event, handler),
+      send: (msg: unknown, to?: string) => self.send(msg, to),
       count: () => (amp.count ? (amp.count.rcv || 0) + (amp.count.snd || 0) : 0),
       status: (to?: unknown) => self.status(to),
       ip: this.ip,
@@ -305,7 +379,7 @@ export class physical {
       release: (seq: number) => (typeof amp.release === 'function' ? amp.release(seq) : false),
     };
     if (this.broker !== undefined) {
-      this.link.lookup = (path: string, cb: (r: any[]) => void) => {
+      this.link.lookup = (path: string, cb: (r: unknown) => void) => {
         if (typeof amp.lookup === 'function') amp.lookup(path, cb);
         else cb([]);
       };
@@ -330,13 +404,13 @@ export class physical {
     amp.receiver((d) => this.receive(d) === Status.STD_OK);
   }
 
-  on(event: string, handler: (...a: any[]) => unknown): void {
+  on(event: string, handler: HostFunction): void {
     this.events[event] = handler;
   }
 
   emit(event: string, a?: unknown, b?: unknown, c?: unknown): unknown {
     const h = this.events[event];
-    return h ? h(a, b, c) : undefined;
+    return h ? call(h, a, b, c) : undefined;
   }
 
   init(cb?: () => void): void {
@@ -395,14 +469,17 @@ export class physical {
   }
 
   /** Sends an agent or a signal as one RPC; an agent whose delivery definitely failed comes back. */
-  send(msg: any, to?: string): void {
-    if (msg === null || typeof msg !== 'object') return;
+  send(message: unknown, to?: string): void {
+    if (message === null || typeof message !== 'object') return;
+    // What a node hands its link: made by the platform (the agent's text, or a signal's).
+    const msg = message as LinkMessage;
     const dest: Addr = to !== undefined && to !== null ? url2addr(to, '127.0.0.1') : {};
     const snd = this.amp.mode & AMO_MULTICAST ? dest : undefined;
     const zip = (this.mode & AMO_COMPRESS) !== 0;
     if (msg.agent) {
       const buf = stringBuffer(zip ? compress(String(msg.agent)) : String(msg.agent));
-      const process = msg.context;
+      // The moving agent's process, which the node hands over with its text.
+      const process = msg.context as ProcessRecord | undefined;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
       const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
       const rt = Revu && Revu.Mobi && typeof Revu.Mobi.tokenOf === 'function' ? Revu.Mobi.tokenOf(process) : undefined;
@@ -414,7 +491,7 @@ export class physical {
   }
 
   /** The port's answer for an agent that left. */
-  private migrated(err: unknown, how: unknown, process: any, id: unknown, to: string): void {
+  private migrated(err: unknown, how: unknown, process: ProcessRecord | undefined, id: unknown, to: string): void {
     if (err === undefined || err === null) return;
     const why = ': ' + text(err);
     if (how === 'held') {
@@ -495,7 +572,7 @@ export class physical {
         return Status.STD_NOTNOW;
       }
       if (before === undefined) return Status.STD_OK;
-      return node.stats[counter] > before ? Status.STD_OK : Status.STD_NOTNOW;
+      return node.stats![counter] > before ? Status.STD_OK : Status.STD_NOTNOW;
     };
     try {
       switch (d.cmd) {
@@ -518,7 +595,7 @@ export class physical {
             return Status.STD_DENIED;
           }
           const start = d.cmd === Command.PS_CREATE;
-          const handover = () => (start ? h(t, true) : h(t, false, this.shown(d.remote)));
+          const handover = () => (start ? call(h, t, true) : call(h, t, false, this.shown(d.remote)));
           const withToken = Revu && Revu.Mobi ? Revu.Mobi.withToken : undefined;
           const from = d.remote && d.remote.address ? addr2url(d.remote) : undefined;
           return took('received', () => (typeof withToken === 'function' ? withToken(d.rt, handover, from) : handover()));
@@ -533,7 +610,7 @@ export class physical {
             this.refused.note('signals', 'from ' + addr2url(d.remote) + ': ' + m);
             return Status.STD_DENIED;
           }
-          return took('handled', () => h(m, d.remote));
+          return took('handled', () => call(h, m, d.remote));
         }
         case Command.PS_WRITE: {
           const name = getString(d.buf);
@@ -555,9 +632,9 @@ export class physical {
           } catch {
             env = envText;
           }
-          const rec: any = Object.create(null);
+          const rec: Record<string, { fun: string; env: unknown }> = Object.create(null);
           rec[name] = { fun, env };
-          const r = h(rec, d.remote);
+          const r = call(h, rec, d.remote);
           return r === false ? Status.STD_DENIED : Status.STD_OK;
         }
         default:
@@ -571,7 +648,7 @@ export class physical {
   }
 }
 
-export function Physical(node: any, dir: any, options?: any): physical {
+export function Physical(node: PortNode, dir: unknown, options?: PhysicalOptions): physical {
   return new physical(node, dir, options);
 }
 

@@ -330,7 +330,8 @@ function backOf(dir: unknown, from: unknown): unknown {
   const p = current.process;
   // Only the sender's own process knows its way back; a node that relays has none.
   if (!p || !p.agent || p.agent.id !== from) return undefined;
-  const back = Revu.Mobi.DIR.opposite(dir, true);
+  // Its address is what is compared (a tag text has none: it reads as no address).
+  const back = Revu.Mobi.DIR.opposite(dir, true) as { ip?: unknown } | null | undefined;
   if (!back || tagOf(back) !== 'DIR.IP' || back.ip === undefined || back.ip === null) return undefined;
   if (dir !== null && typeof dir === 'object' && (dir as DirLike).ip !== undefined && (dir as DirLike).ip !== null && endpoint((dir as DirLike).ip) === endpoint(back.ip)) {
     return undefined;

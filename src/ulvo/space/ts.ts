@@ -986,13 +986,13 @@ function offer(sp: tsd, store: tsi, sh: unknown[], tuple: unknown, callback: unk
     if (w.op === 'listen') {
       // A listener whose agent is ended (its callback overran, say) hears nothing more.
       if (w.pro && (w.pro.kill || w.pro.dead)) continue;
-      const answer = w.pro.callback(w.cb, [tuple]);
+      const answer = w.pro.callback(w.cb as Function, [tuple]);
       if (callback) (callback as AgentFn).call(self(), answer);
       consumed = true;
       continue;
     }
     const all = w.op === 'rd-all' || w.op === 'in-all';
-    Revu.CB(w.pro, w.cb, [all ? [tuple] : tuple]);
+    Revu.CB(w.pro, w.cb as Function, [all ? [tuple] : tuple]);
     w.pro.wakeup();
     const at = store.slotOf(w);
     if (at >= 0) store.removewaiter(at);

@@ -572,7 +572,7 @@ function guarded<T>(process: Written | null | undefined, fn: () => T): T {
   if (!current) return fn();
   const p = process && typeof process === 'object' && process.resources ? process : placeholder();
   if (current.process === p && p.runtime) return fn();
-  return asProcess(p, fn);
+  return asProcess(p as ProcessRecord, fn);
 }
 
 /*

@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { port_of_str } from '../../../src/sarn/network.js';
 import { AMMessageType as T } from '../../../src/ulvo/net/ampCOM.js';
-import { JSON2msg, formatQueryString, msg2JSON, parseQueryString, remoteAddress } from '../../../src/ulvo/net/ampHTTP.js';
+import { JSON2msg, formatQueryString, msg2JSON, parseQueryString, remoteAddress, type Message } from '../../../src/ulvo/net/ampHTTP.js';
 
 const port = port_of_str('0A:1B:2C:3D:4E:5F');
 
 describe('request paths', () => {
   it('writes the keys in their order, each only when set', () => {
-    const rows: [object, string][] = [
+    const rows: [Message, string][] = [
       [{ type: T.AMMCOLLECT, port }, '/?type=AMMCOLLECT&port=0A:1B:2C:3D:4E:5F'],
       [{ type: T.AMMRPC, tid: 0, port, cmd: 1001, size: 2, data: new Uint8Array(2) }, '/?type=AMMRPC&cmd=1001&port=0A:1B:2C:3D:4E:5F'],
       [{ type: T.AMMRPC, tid: 7, port, cmd: 1001 }, '/?type=AMMRPC&cmd=1001&tid=7&port=0A:1B:2C:3D:4E:5F'],
@@ -33,8 +33,8 @@ describe('bodies', () => {
     expect(msg2JSON(rpc)).toBe('{"type":9,"tid":3,"port":"0A:1B:2C:3D:4E:5F","cmd":9,"size":2,"data":"ab01"}');
     expect(msg2JSON({ msg: [{ type: 1, port }], status: undefined })).toBe('{"msg":[{"type":1,"port":"0A:1B:2C:3D:4E:5F"}]}');
     const back = JSON2msg('{"msg":[{"type":1,"port":"0A:1B:2C:3D:4E:5F"},null,3],"port":"0A:1B:2C:3D:4E:5F"}');
-    expect(back.port).toBe(port);
-    expect(back.msg[0].port).toBe(port);
+    expect(back!.port).toBe(port);
+    expect((back!.msg as { port: unknown }[])[0].port).toBe(port);
     for (const bad of ['', 'null', '[1]', '"x"', '{', 'EINVALID']) expect([bad, JSON2msg(bad)]).toEqual([bad, undefined]);
   });
 });

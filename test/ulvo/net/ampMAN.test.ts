@@ -82,6 +82,21 @@ describe('link and unlink messages', () => {
     expect(p.status()).toBe(true);
   });
 
+  it('links a peer whose link message names its port in another form than a port text, and logs the port as it stands', () => {
+    const p = new Fake(MUL);
+    const linked: string[] = [];
+    p.linked = (u: string) => linked.push(u);
+    for (const port of [5, { x: 1 }]) {
+      const from: Addr = { address: 'localhost', port: '[0' + linked.length + ']' };
+      p.handle({ type: T.AMMLINK, port, node: 'n1' }, from, []);
+    }
+    expect(linked).toEqual(['localhost:[00]', 'localhost:[01]']);
+    expect(p.lines).toEqual([
+      'Linked with ad-hoc fake localhost:[00], AMP 5, Node n1',
+      'Linked with ad-hoc fake localhost:[01], AMP [object Object], Node n1',
+    ]);
+  });
+
   it('links a unicast port by preference to its configured endpoint', () => {
     const p = new Fake(AMMode.AMO_UNICAST);
     const srv: Addr = { address: 'localhost', port: 9000 };
@@ -116,6 +131,16 @@ describe('RPCs', () => {
       expect([r, p.got.length]).toEqual([answer, delivered]);
     }
     expect(p.got[0]).toEqual({ tid: 5, data: '0a1b', from: url });
+  });
+
+  it('delivers a head with its data in each form a transport hands it: a buffer, bytes, or their hex text', () => {
+    const p = new Fake(MUL);
+    p.links[url] = { snd: peer, state: AMState.AMS_CONNECTED };
+    // The last looks like a buffer but is what a peer's JSON can make: it is no buffer, and brings no data.
+    const rows: [unknown, string][] = [[Buf.Buffer('0a1b'), '0a1b'], [Uint8Array.from([10, 27]), '0a1b'], ['0a1b', '0a1b'], [{ data: [10, 27], pos: 0 }, '']];
+    for (const [data] of rows) p.handle({ type: T.AMMRPCHEADDATA, tid: 3, size: 2, data }, peer);
+    expect(p.got).toEqual(rows.map(([, hex]) => ({ tid: 3, data: hex, from: url })));
+    expect(p.lines).toEqual([]);
   });
 
   it('takes a receiver that throws as a refusal', () => {

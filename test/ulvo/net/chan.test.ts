@@ -72,7 +72,7 @@ describe('virtual link', () => {
     const text = "{'act':{'a':function () {log('hello hello hello hello');}},'next':'a'}";
     v.link1.send({ agent: text });
     expect(v.buffer1[0]).toBe(compress(text));
-    expect(v.buffer1[0].length).toBeLessThan(text.length);
+    expect((v.buffer1[0] as string).length).toBeLessThan(text.length);
     expect(v.link1.count()).toBe(compress(text).length);
     const got: string[] = [];
     v.link2.on('agent', (a: string) => got.push(a));

@@ -35,7 +35,7 @@ describe('direction record', () => {
 
   it('opposite of a displacement negates it, and gives nothing with next set', () => {
     expect(DIR.opposite(DIR.DELTA([1, -2, 0]))).toEqual({ tag: 'DIR.DELTA', delta: [-1, 2, 0] });
-    expect(Object.is(DIR.opposite(DIR.DELTA([0]))!.delta[0], 0)).toBe(true);
+    expect(Object.is((DIR.opposite(DIR.DELTA([0])) as { delta: number[] }).delta[0], 0)).toBe(true);
     expect(DIR.opposite(DIR.DELTA([1, -2, 0]), true)).toBeUndefined();
   });
 

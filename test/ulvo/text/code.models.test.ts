@@ -91,7 +91,7 @@ describe('an agent that holds live models', () => {
     const text = u.saveSnapshot(id);
     expect(typeof text).toBe('string');
     expect(text).not.toMatch(/kdTree|sigmoidLayers/);
-    const back = Revu.Code.toCode(text, 1).agent;
+    const back: any = Revu.Code.toCode(text, 1).agent;
     expect(back.model == null).toBe(true);
     expect(back.models.list[1]).toBe(7);
     expect(back.n).toBe(agent(id).n);

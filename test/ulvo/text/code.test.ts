@@ -1,7 +1,10 @@
 import { describe, it, expect, beforeAll, beforeEach, afterEach } from 'vitest';
-import Code from '../../../src/ulvo/text/code.js';
+import CodeModule from '../../../src/ulvo/text/code.js';
 import { makeMask } from '../../../src/ulvo/text/sandbox.js';
 import { standIn, type StandIn } from './sandbox.stub.js';
+
+// The tests read the agent records they make as plain data of known shape.
+const Code: any = CodeModule;
 
 // Each test starts in a host turn of its own, as a host's calls do: agent code that runs outside
 // every step is bounded by a slice that ends with the turn, which tests run back to back share.
