@@ -5,21 +5,22 @@
 //    (fetching it, the realm's lockdown and the library's set-up, which the app cannot avoid).
 // 2. First link: from the ready line to the page's first link to a server node in this process,
 //    against the watchdog period of the agent port (the first link request waits one period).
-// 3. The bundle: its size, minified, gzipped and with brotli (what the server sends to a
-//    browser that takes it).
+// 3. The library: the size of what the first view loads (ulvolib.js), of the code part loaded
+//    when the page first reads agent code (ulvolib.code.js), and of both, minified, gzipped and
+//    with brotli (what the server sends to a browser that takes it).
 // 4. Bytes moved: what a reload moves against what the first load moved, in one browser
 //    context (the files kept by the browser are only checked again).
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync, brotliCompressSync, constants as zc } from 'node:zlib';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import ULVOLIB from '../dist/top/node.js';
 import Amp from '../dist/ulvo/net/amp.js';
-import { serveApp, BUNDLE } from '../dist/top/app-server.js';
+import { serveApp, BUNDLE, codePartOf } from '../dist/top/app-server.js';
+import { sizesOf } from '../scripts/build-app.mjs';
 
 const ROUNDS = 7;
 const debug = !!process.env.APP_BENCH_DEBUG;
-if (!existsSync(BUNDLE)) {
+if (!existsSync(BUNDLE) || !existsSync(codePartOf(BUNDLE))) {
   console.error('app bench: run "npm run build" first');
   process.exit(1);
 }
@@ -119,11 +120,13 @@ await browser.close();
 await app.close();
 u.stop();
 
-const text = readFileSync(BUNDLE);
-const gz = gzipSync(text, { level: 9 });
 console.log('app start to ready line / bundle-only page: ' + (median(starts) / median(bases)).toFixed(2) + ' (median of ' + ROUNDS + ')');
 console.log('first link after ready / watchdog period: ' + (median(links) / Amp.options.TIMER).toFixed(2));
-const br = brotliCompressSync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 11, [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT } });
-console.log('bundle: ' + text.length + ' bytes minified, ' + gz.length + ' bytes gzipped (' + (gz.length / text.length).toFixed(2) + '), ' + br.length + ' with brotli (' + (br.length / text.length).toFixed(2) + ')');
+const first = sizesOf(BUNDLE);
+const part = sizesOf(codePartOf(BUNDLE));
+const sizeLine = (name, s) => name + ': ' + s.bytes + ' bytes minified, ' + s.gzip + ' bytes gzipped (' + (s.gzip / s.bytes).toFixed(2) + '), ' + s.br + ' with brotli (' + (s.br / s.bytes).toFixed(2) + ')';
+console.log(sizeLine('first view (ulvolib.js)', first));
+console.log(sizeLine('code part (ulvolib.code.js)', part));
+console.log(sizeLine('both', { bytes: first.bytes + part.bytes, gzip: first.gzip + part.gzip, br: first.br + part.br }));
 console.log('bytes moved, reload / first load: ' + (reload / firstLoad).toFixed(3) + ' (' + reload + ' / ' + firstLoad + ')');
 process.exit(0);

@@ -17,6 +17,11 @@ export const ROOT = resolve(here, '..', '..');
 export const WWW = join(ROOT, 'www');
 export const BUNDLE = join(ROOT, 'dist', 'app', 'ulvolib.js');
 
+/** The code part that the build writes beside a library bundle: `X.js` -> `X.code.js`. */
+export function codePartOf(bundle: string): string {
+  return bundle.replace(/\.js$/, '') + '.code.js';
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -173,10 +178,12 @@ export function serveApp(opts: AppServerOptions = {}): Promise<AppServer> {
     }
     const path = (req.url || '/').split('?')[0];
     let file: string | undefined;
+    const built = path === '/ulvolib.js' || path === '/ulvolib.code.js';
     if (path === '/ulvolib.js') file = bundle;
+    else if (path === '/ulvolib.code.js') file = codePartOf(bundle);
     else file = resolveStatic(www, path);
     if (!file || !existsSync(file) || !statSync(file).isFile()) {
-      const missing = path === '/ulvolib.js' ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
+      const missing = built ? 'The library bundle is not built: run "npm run build"\n' : 'Not found\n';
       return send(res, 404, 'text/plain; charset=utf-8', missing);
     }
     const addition = path === '/config.js' && opts.configAddition ? opts.configAddition : undefined;
@@ -243,7 +250,8 @@ export async function main(argv: readonly string[], out: (line: string) => void 
     out('ulvo app: no server node: port ' + settings.node + ' cannot be used (' + busy + '); pick another with node:N');
     return 1;
   }
-  if (!existsSync(BUNDLE)) {
+  // A library built before it had a code part would serve a page that cannot read agent code.
+  if (!existsSync(BUNDLE) || !existsSync(codePartOf(BUNDLE))) {
     out('ulvo app: the library bundle is not built: run "npm run build" first');
     return 1;
   }

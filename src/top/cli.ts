@@ -87,12 +87,16 @@ ${deliveryHelp().join('\n')}
 Watching:
   console:PORT    serve a web console on 127.0.0.1:PORT (console:HOST:PORT for another
                   address); the link to open, with its access token, is printed once at start
-                  (with a store, once for all the restarts: the supervisor keeps port and token)
+                  (with a store, once for all the restarts: the supervisor keeps port and token);
+                  without ip, connect, cluster, grid or store the run has two nodes, joined
+                  EAST-WEST, so that agents have somewhere to go (grid:1x1 for one)
   log:json        write log lines as JSON lines (time, node, agent, class, level, text)
 
   Two shells, one machine:
     node bin/ulvo.js examples/tour.js ip:10001
     node bin/ulvo.js examples/tour.js connect:10001
+  One shell, agents touring two nodes while the printed link shows them:
+    node bin/ulvo.js examples/tour.js console:9000
 
 When the run stops, the command line prints the agents left and the counts of agents created,
 tuples, signals and errors, summed over the nodes of this process. A word that is none of the
@@ -496,7 +500,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (Object.keys(tls).length) opts.ports.tls = tls;
   const proto = cmd.settings.proto === 'https' ? 'https' : 'http';
   const cluster = cmd.settings.cluster !== undefined ? clusterOf(cmd.settings.cluster) : undefined;
-  const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : undefined;
+  // A console of one node alone would show agents that have nowhere to go: with no network of
+  // its own choosing, the run gets a second node next to the first (grid:1x1 keeps one).
+  const pair = consoleAt !== undefined && !['ip', 'connect', 'cluster', 'grid', 'store', 'autosetup'].some((k) => cmd.settings[k] !== undefined);
+  const grid = cmd.settings.grid !== undefined ? clusterOf(cmd.settings.grid) : pair ? { rows: 1, columns: 2 } : undefined;
   if (grid) opts.network = { ...grid };
   if (cluster) {
     const { fork } = await import('node:child_process');
@@ -561,7 +568,10 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     }
   }
   if (cluster) host.out('ulvo: cluster of ' + (children.length + 1) + ' nodes, root ' + u.getNodeName());
-  if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
+  if (pair) {
+    const second = (u.world.nodes as ({ id: string; position?: { x: number } } | null)[]).find((n) => !!n && !!n.position && n.position.x === 1);
+    host.out('ulvo: two nodes for the console, ' + u.getNodeName() + ' and ' + (second ? second.id : '?') + ' (EAST of it): agents start on ' + u.getNodeName() + ' (grid:1x1 runs one node)');
+  } else if (grid) host.out('ulvo: grid of ' + grid.rows + 'x' + grid.columns + ' nodes, agents start on ' + u.getNodeName() + ' at (0,0)');
   // A forked cluster node lives as long as its stream to the master.
   if (cmd.settings.autosetup !== undefined && typeof process.on === 'function' && process.send) {
     // The master may be gone before this node was ready to hear it.

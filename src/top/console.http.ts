@@ -13,7 +13,7 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { WWW, resolveStatic, listen } from './app-server.js';
 import { COOKIE, judge, newToken, consoleUrl } from './console.auth.js';
-import type { ConsoleModel } from './console.js';
+import type { ConsoleModel, FarOp, OpBody } from './console.js';
 import type { ConsoleMetrics } from './metrics.js';
 import type { SnifferEvent } from './observer.js';
 import type { ConsoleAccess, HandedListener } from '../ulvo/types.js';
@@ -24,6 +24,7 @@ const BODY_MAX = 64 * 1024;
 const EVENTS_PER_BATCH = 500;
 const PAGE_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const ACTIONS: Record<string, FarOp> = Object.assign(Object.create(null), { '/api/kill': 'kill', '/api/snapshot': 'snapshot', '/api/create': 'create', '/api/signal': 'signal' });
 // Pages that may watch at once: each one costs a batch per tick.
 const STREAMS_MAX = 16;
 
@@ -68,6 +69,11 @@ function send(res: http.ServerResponse, status: number, type: string, body: stri
     ...extra,
   });
   res.end(body);
+}
+
+/** Whether an operation's answer is a refusal ({ok: false, message}). */
+function refused(a: unknown): boolean {
+  return a !== null && typeof a === 'object' && (a as { ok?: unknown }).ok === false;
 }
 
 function json(res: http.ServerResponse, status: number, value: unknown): void {
@@ -202,22 +208,24 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       }
     };
     try {
-      switch (path) {
-        case '/api/kill':
-          return json(res, 200, model.kill(field(body, 'node', true), field(body, 'id')));
-        case '/api/snapshot':
-          return json(res, 200, model.snapshot(field(body, 'node', true), field(body, 'id')));
-        case '/api/create': {
-          const lv = body.level === undefined ? 2 : body.level;
-          if (typeof lv !== 'number' || !Number.isInteger(lv) || lv < 0 || lv > 3) return json(res, 400, { ok: false, message: 'level must be 0, 1, 2 or 3' });
-          const args = literal('args');
-          return json(res, 200, model.create(field(body, 'node', true), field(body, 'class'), args === undefined ? {} : args, lv));
-        }
-        case '/api/signal':
-          return json(res, 200, model.signal(field(body, 'node', true), field(body, 'to'), field(body, 'sig'), literal('arg')));
-        default:
-          return json(res, 404, { ok: false, message: 'no such action' });
+      const op = ACTIONS[path];
+      if (!op) return json(res, 404, { ok: false, message: 'no such action' });
+      const b: OpBody = { node: field(body, 'node', true), id: '', class: '', args: undefined, level: 2, to: '', sig: '', arg: undefined };
+      if (op === 'kill' || op === 'snapshot') b.id = field(body, 'id');
+      if (op === 'create') {
+        const lv = body.level === undefined ? 2 : body.level;
+        if (typeof lv !== 'number' || !Number.isInteger(lv) || lv < 0 || lv > 3) return json(res, 400, { ok: false, message: 'level must be 0, 1, 2 or 3' });
+        b.class = field(body, 'class');
+        const args = literal('args');
+        b.args = args === undefined ? {} : args;
+        b.level = lv;
       }
+      if (op === 'signal') {
+        b.to = field(body, 'to');
+        b.sig = field(body, 'sig');
+        b.arg = literal('arg');
+      }
+      return json(res, 200, await model.perform(op, b));
     } catch (e: any) {
       return json(res, e && e.status ? e.status : 500, { ok: false, message: e && e.message ? e.message : 'the action failed' });
     }
@@ -233,8 +241,13 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
         return json(res, 200, model.agentPage((q.get('filter') || '').slice(0, 200), q.get('sort') || 'id', q.get('desc') === '1', limit));
       }
       case '/api/agent': {
-        const a = model.agent(q.get('node') || '', q.get('id') || '');
-        return a ? json(res, 200, a) : json(res, 404, { ok: false, message: model.missing(q.get('node') || '', q.get('id') || '') });
+        const b: OpBody = { node: q.get('node') || '', id: q.get('id') || '', class: '', args: undefined, level: 0, to: '', sig: '', arg: undefined };
+        // An agent of a forked node is shown as that node answers, or with why it did not.
+        model.perform('agent', b).then(
+          (a) => json(res, refused(a) ? 404 : 200, a),
+          (e) => json(res, 500, { ok: false, message: e && e.message ? e.message : 'the agent could not be read' }),
+        );
+        return;
       }
       case '/api/tuples': {
         const text = (q.get('pattern') || '').trim();
@@ -303,7 +316,7 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     }
     if (path.startsWith('/api/')) {
       if (req.method === 'GET' || req.method === 'HEAD') {
-        if (['/api/kill', '/api/snapshot', '/api/create', '/api/signal'].includes(path)) return send(res, 405, 'text/plain; charset=utf-8', 'Use POST\n', { Allow: 'POST' });
+        if (Object.prototype.hasOwnProperty.call(ACTIONS, path)) return send(res, 405, 'text/plain; charset=utf-8', 'Use POST\n', { Allow: 'POST' });
         return view(path, url.searchParams, res);
       }
       void action(path, req, res);

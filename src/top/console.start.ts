@@ -42,7 +42,7 @@ export function observe(u: ConsoleHost & { cluster?: any }): { observer: Console
   setObserver(observer);
   // The cluster's forked nodes exist only after `init`: they are looked up at each poll.
   const cluster = clusterReports(() => u.cluster, observer);
-  return { observer, cluster, model: new ConsoleModel(u, observer, () => cluster.view()) };
+  return { observer, cluster, model: new ConsoleModel(u, observer, () => cluster.view(), cluster.ask) };
 }
 
 /** Rates over the last second, sampled once a second (the timer keeps no process alive). */

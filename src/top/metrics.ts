@@ -1,14 +1,15 @@
 /**
  * The console's metrics in the Prometheus text format: agents by state and class, steps and cut
- * slices, migrations, signals, tuples, links by state, queued bytes and heap use. Each value is
- * read when a scrape asks (prom-client's `collect`), from the console's model and observer, so
- * nothing is counted twice and nothing runs between scrapes.
+ * slices, migrations, signals, tuples, links by state and their round trips, queued bytes and
+ * heap use. Each value is read when a scrape asks (prom-client's `collect`), from the console's
+ * model and observer, so nothing is counted twice and nothing runs between scrapes.
  *
  * The registry is the console's own, never prom-client's global one: two instances in one
  * process (tests, a cluster's root) keep apart.
  */
 import { Registry, Gauge, Counter } from 'prom-client';
 import type { ConsoleModel } from './console.js';
+import type { tsd } from '../ulvo/space/ts.js';
 
 export interface Rates {
   steps: number;
@@ -36,7 +37,7 @@ export class ConsoleMetrics {
         for (const a of model.agents()) this.inc({ state: a.state, class: a.class || '-' });
       },
     });
-    total('ulvo_steps_total', 'Agent steps run', () => model.u.Revu.ticks());
+    total('ulvo_steps_total', 'Agent steps run', () => model.u.Revu.ticks() as number);
     total('ulvo_slice_cuts_total', 'Steps cut at the end of their time slice', () => o.totals.cuts);
     total('ulvo_agent_errors_total', 'Exceptions of agent code other than cut slices', () => o.totals.errors);
     new Gauge({ name: 'ulvo_steps_per_second', help: 'Steps per second over the last second', registers: r, collect() { this.set(rates().steps); } });
@@ -61,7 +62,7 @@ export class ConsoleMetrics {
         this.reset();
         for (const n of model.localNodes()) {
           let c = 0;
-          if (n.ts && n.ts.db) for (const st of n.ts.db) if (st && typeof st.size === 'number') c += st.size;
+          if (n.ts && (n.ts as unknown as tsd).db) for (const st of (n.ts as unknown as tsd).db) if (st && typeof st.size === 'number') c += st.size;
           this.set({ node: String(n.id) }, c);
         }
       },
@@ -85,6 +86,14 @@ export class ConsoleMetrics {
       collect() {
         this.reset();
         for (const l of model.links()) this.inc({ state: l.state });
+      },
+    });
+    new Gauge({
+      name: 'ulvo_link_round_trip_seconds', help: 'Round trip of the last ping answered on each link, by node and the name of the peer', labelNames: ['node', 'link'], registers: r,
+      collect() {
+        this.reset();
+        // A link whose round trip is not known yet has no sample (rather than a made-up 0).
+        for (const l of model.links()) if (l.rtt !== null) this.set({ node: l.node, link: l.label }, l.rtt / 1000);
       },
     });
     new Gauge({

@@ -12,7 +12,7 @@ import '../os/store.node.js';
 import ULVOLIB0, * as Lib from './ulvolib.js';
 import type { LibraryOptions, UlvoInstance, UlvoLibrary, UlvoOptions } from '../ulvo/types.js';
 import { attachConsole, observe } from './console.start.js';
-import { answerPolls } from './console.cluster.js';
+import { answerPolls, answerAsks } from './console.cluster.js';
 
 export * from './ulvolib.js';
 export type * from '../ulvo/types.js';
@@ -33,10 +33,11 @@ export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions
     const host = u as unknown as Parameters<typeof attachConsole>[0];
     if (c.report) {
       // A forked cluster node: its master's console asks, over the process stream.
-      const g = globalThis as { process?: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown } };
+      const g = globalThis as unknown as { process?: { on(ev: string, fn: (m: Record<string, unknown> | null) => void): unknown; send?(m: unknown): unknown } };
       const { observer, model } = observe(host);
       if (g.process && typeof g.process.send === 'function') {
         answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));
+        answerAsks(g.process, model);
       }
     } else {
       u.console = attachConsole(host, { port: c.port, host: c.host, token: c.token, origins: c.origins, handed: c.handed });

@@ -120,6 +120,12 @@ describe('the console page', () => {
       clientNode,
       { timeout: 20000 },
     );
+    // Its round trip, from the link's pings, shows in milliseconds once the first pong came.
+    await page.waitForFunction(
+      (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && Number((tr as HTMLTableRowElement).cells[6].textContent) > 0),
+      clientNode,
+      { timeout: 20000 },
+    );
     const graph = await page.locator('#graph text').allTextContents();
     expect(graph.some((t) => t.startsWith(clientNode))).toBe(true);
     expect(await page.locator('#graph line.edge.up').count()).toBeGreaterThan(0);

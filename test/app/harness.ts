@@ -9,7 +9,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, afterAll } from 'vitest';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
-import { buildBundle } from '../../scripts/build-app.mjs';
+import { buildBundle, codePartOf } from '../../scripts/build-app.mjs';
 import { findChromium, DEBIAN_CHROMIUM } from '../../scripts/ensure-chromium.mjs';
 import { serveApp, type AppServer, type AppServerOptions } from '../../src/top/app-server.js';
 
@@ -42,6 +42,8 @@ async function sharedBundle(): Promise<string> {
     }
   };
   walk(join(root, 'src'));
+  // the build's own settings make the bundle as much as the sources do
+  stamp = Math.max(stamp, statSync(join(root, 'scripts', 'build-app.mjs')).mtimeMs);
   const dir = join(tmpdir(), 'ulvo-app-bundle');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'ulvolib-' + Math.floor(stamp) + '.js');
@@ -60,8 +62,10 @@ async function sharedBundle(): Promise<string> {
       continue;
     }
     try {
-      const tmp = file + '.' + process.pid + '.tmp';
+      // The code part first: the library's file is the sign that both are there.
+      const tmp = file.replace(/\.js$/, '.' + process.pid + '.tmp.js');
       await buildBundle({ outfile: tmp });
+      renameSync(codePartOf(tmp), codePartOf(file));
       renameSync(tmp, file);
     } finally {
       rmSync(lock, { recursive: true, force: true });

@@ -149,6 +149,7 @@ describe('endpoints', () => {
     const page = await h.page();
     await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, { ip: 'a.invalid', ipport: 2 }, { ip: 'b.invalid' }, { ip: 'c.invalid', ipport: 4 }] });
     await openApp(page, h.server.url);
+    await page.evaluate(() => (window as any).ULVOLIB.loadCode());
     const asked = await page.evaluate(() => {
       const u = (window as any).Ulvo.ulvo;
       const seen: string[] = [];
@@ -162,6 +163,28 @@ describe('endpoints', () => {
       'connect 127.0.0.1:1', 'connect a.invalid:2', 'connect c.invalid:4',
       'disconnect 127.0.0.1:1', 'disconnect a.invalid:2', 'disconnect c.invalid:4',
     ]);
+    await page.close();
+  });
+
+  it('waits for the code part before it links, and asks for nothing once stopped meanwhile', async () => {
+    // the page clock holds back the part's load at idle: only the link asks for it
+    const page = await h.page({ clock: true });
+    await withConfig(page, { network: [{ ip: 'localhost', ipport: 1 }, {}, {}, {}] });
+    await openApp(page, h.server.url);
+    const asked = await page.evaluate(async () => {
+      const w = window as any;
+      const seen: string[] = [];
+      w.Ulvo.ulvo.connectTo = (d: any) => seen.push('connect ' + d.ip + (w.ULVOLIB.codeLoaded() ? '' : ' without the code part'));
+      w.Ulvo.ulvo.disconnect = (d: any) => seen.push('disconnect ' + d.ip);
+      w.Network.start();
+      w.Network.stop();
+      w.Network.start();
+      // the links asked for while it loaded are asked for first, before this goes on
+      await w.ULVOLIB.loadCode();
+      w.Network.stop();
+      return seen;
+    });
+    expect(asked).toEqual(['disconnect 127.0.0.1:1', 'connect 127.0.0.1:1', 'disconnect 127.0.0.1:1']);
     await page.close();
   });
 });

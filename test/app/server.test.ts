@@ -4,22 +4,23 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync, readFileSync, cpSync, writeFileSync } from 'node:fs';
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { gunzipSync, gzipSync, brotliDecompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import vm from 'node:vm';
-import { buildBundle } from '../../scripts/build-app.mjs';
+import { buildBundle, codePartOf } from '../../scripts/build-app.mjs';
 import { serveApp, resolveStatic, chooseEncoding, WWW, type AppServer } from '../../src/top/app-server.js';
 import { main } from '../../src/top/cli.js';
 
 let dir: string;
 let bundle: string;
 let inputs: string[];
+let codeInputs: string[];
 let server: AppServer;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ulvo-app-srv-'));
-  ({ outfile: bundle, inputs } = await buildBundle({ outfile: join(dir, 'ulvolib.js') }));
+  ({ outfile: bundle, inputs, codeInputs } = await buildBundle({ outfile: join(dir, 'ulvolib.js') }));
   server = await serveApp({ bundle, configAddition: 'ulvoConfig.startNetwork = true;' });
 }, 60000);
 afterAll(async () => {
@@ -69,28 +70,34 @@ describe('compression and caching', () => {
     expect(chooseEncoding(accept)).toBe(enc);
   });
 
-  it('sends the bundle compressed as asked, the same bytes once unpacked', async () => {
-    const plain = readFileSync(bundle);
-    const br = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+  // The library and its code part, each as the build wrote it.
+  const built: [string, () => string][] = [
+    ['/ulvolib.js', () => bundle],
+    ['/ulvolib.code.js', () => codePartOf(bundle)],
+  ];
+
+  it.each(built)('sends %s compressed as asked, the same bytes once unpacked', async (path, file) => {
+    const plain = readFileSync(file());
+    const br = await fetchRaw(server.port, path, { 'Accept-Encoding': 'gzip, deflate, br' });
     expect([br.headers['content-encoding'], br.headers.vary]).toEqual(['br', 'Accept-Encoding']);
     expect(brotliDecompressSync(br.body).equals(plain)).toBe(true);
     expect(Number(br.headers['content-length'])).toBe(br.body.length);
-    const gz = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'gzip' });
+    const gz = await fetchRaw(server.port, path, { 'Accept-Encoding': 'gzip' });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gz.body).equals(plain)).toBe(true);
-    const none = await fetchRaw(server.port, '/ulvolib.js');
+    const none = await fetchRaw(server.port, path);
     expect(none.headers['content-encoding']).toBeUndefined();
     expect(none.body.equals(plain)).toBe(true);
     // the same tag whatever the encoding: it names the content
     expect(new Set([br.headers.etag, gz.headers.etag, none.headers.etag]).size).toBe(1);
   });
 
-  it('lets the browser keep a file: asked again with its tag, the answer has no body', async () => {
-    const first = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'br' });
+  it.each(built)('lets the browser keep %s: asked again with its tag, the answer has no body', async (path) => {
+    const first = await fetchRaw(server.port, path, { 'Accept-Encoding': 'br' });
     expect(first.headers['cache-control']).toBe('no-cache');
-    const again = await fetchRaw(server.port, '/ulvolib.js', { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+    const again = await fetchRaw(server.port, path, { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
     expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, first.headers.etag]);
-    const other = await fetchRaw(server.port, '/ulvolib.js', { 'If-None-Match': '"something-else"' });
+    const other = await fetchRaw(server.port, path, { 'If-None-Match': '"something-else"' });
     expect(other.status).toBe(200);
   });
 
@@ -120,6 +127,21 @@ describe('the bundle', () => {
     expect(inputs.some((i) => i.startsWith('node:') || /platform\.node/.test(i))).toBe(false);
     expect(inputs.some((i) => /platform\.browser\.ts$/.test(i))).toBe(true);
     expect(text.includes('ULVOLIB')).toBe(true);
+  });
+
+  it('what the first view loads stays within 150 KB gzipped', () => {
+    expect(gzipSync(readFileSync(bundle), { level: 9 }).length).toBeLessThanOrEqual(150_000);
+  });
+
+  it('leaves the parser, the learners, the networks and the store to the part or to Node', () => {
+    const heavy = /node_modules\/acorn\/|^src\/(ml|nn)\/|^src\/top\/durable/;
+    expect(inputs.filter((i) => heavy.test(i))).toEqual([]);
+    // the part holds them, and nothing of the library a second time
+    expect(codeInputs.some((i) => /node_modules\/acorn\//.test(i)) && codeInputs.includes('src/ml/ml.ts') && codeInputs.includes('src/nn/nn.ts')).toBe(true);
+    expect(codeInputs.filter((i) => /^src\/(ulvo|top|com)\//.test(i) || /node_modules\/ses\//.test(i))).toEqual([]);
+    const part = readFileSync(codePartOf(bundle), 'utf8');
+    expect(part.startsWith('"use strict";')).toBe(true);
+    expect(() => new vm.Script(part, { filename: 'ulvolib.code.js' })).not.toThrow();
   });
 });
 

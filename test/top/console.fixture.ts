@@ -53,3 +53,14 @@ export function events(port: number, token: string, batch: (b: any) => void): { 
   });
   return { opened, close: () => req?.destroy() };
 }
+
+/** Reads until `ok` holds, every 100 ms, for at most `ms`; the last value read says why not. */
+export async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error('not reached: ' + JSON.stringify(v).slice(0, 2000));
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -48,7 +48,7 @@ describe('ulvo app from the installed package', () => {
       child!.once('exit', (code) => reject(new Error('ulvo app ended with ' + code + ': ' + out)));
     });
     const base = url.replace(/\/$/, '');
-    for (const [p, type] of [['/', /html/], ['/config.js', /javascript/], ['/ulvolib.js', /javascript/], ['/agents/chat.js', /javascript/]] as const) {
+    for (const [p, type] of [['/', /html/], ['/config.js', /javascript/], ['/ulvolib.js', /javascript/], ['/ulvolib.code.js', /javascript/], ['/agents/chat.js', /javascript/]] as const) {
       const r = await fetch(base + p);
       expect([p, r.status]).toEqual([p, 200]);
       expect(r.headers.get('content-type')).toMatch(type);

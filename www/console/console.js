@@ -106,7 +106,7 @@
         return [n.id, n.where, n.x === null ? '' : '(' + n.x + ',' + n.y + ')', n.agents, n.stats.create, n.stats.received, n.stats.migrate, n.stats.signal, n.stats.error];
       });
       table($('links-table').tBodies[0], o.links, function (l) {
-        return [l.node, l.name, l.kind, l.peer, l.peerNode, l.state, l.bytes === null ? '' : l.bytes, l.queued];
+        return [l.node, l.name, l.kind, l.peer, l.peerNode, l.state, l.rtt === null || l.rtt === undefined ? '-' : l.rtt.toFixed(2), l.bytes === null ? '' : l.bytes, l.queued];
       });
       drawGraph(o.nodes, o.links);
     });

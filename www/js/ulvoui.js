@@ -364,6 +364,20 @@ function readClasses(text, file) {
   return r.classes;
 }
 
+// What reads agent code (the parser, with the learners and networks that agents use) is a part of
+// the library of its own, loaded when the page first reads code (the first view does not wait
+// for it): whatever reads code waits for it here. `then` runs at once when it is there; a part
+// that cannot be loaded is said, and `failed` runs.
+function withCode(then, failed) {
+  if (ULVOLIB.codeLoaded()) return then();
+  ULVOLIB.loadCode().then(then, function (e) {
+    var text = 'Cannot read agent code: ' + errorText(e);
+    log(text);
+    pb.error(text);
+    if (typeof failed === 'function') failed();
+  });
+}
+
 function compileSource(c) {
   return compile(c.name, ULVOLIB.classFile.standIn(c.source));
 }
@@ -385,20 +399,24 @@ function loadClass(url, callback) {
       return;
     }
     if (!Ulvo.ulvo) return;
-    var classes = readClasses(text, ulvoutils.basename(url));
-    if (!classes) {
+    withCode(function () {
+      var classes = readClasses(text, ulvoutils.basename(url));
+      if (!classes) {
+        _loadedClassFiles.delete(name);
+        return;
+      }
+      var own = classes.filter(function (c) { return c.name === name; })[0];
+      // Only a class the app has added counts as loaded: a file that failed may be loaded again.
+      if (!own) _loadedClassFiles.delete(name);
+      else if (!compileSource(own)) {
+        _loadedClassFiles.delete(name);
+        return;
+      }
+      if (!_classes.has(name)) _classes.set(name, false);
+      if (typeof callback === 'function') callback(name);
+    }, function () {
       _loadedClassFiles.delete(name);
-      return;
-    }
-    var own = classes.filter(function (c) { return c.name === name; })[0];
-    // Only a class the app has added counts as loaded: a file that failed may be loaded again.
-    if (!own) _loadedClassFiles.delete(name);
-    else if (!compileSource(own)) {
-      _loadedClassFiles.delete(name);
-      return;
-    }
-    if (!_classes.has(name)) _classes.set(name, false);
-    if (typeof callback === 'function') callback(name);
+    });
   });
 }
 
@@ -409,29 +427,33 @@ function pickClass() {
       return;
     }
     if (!Ulvo.ulvo) return;
-    var classes = readClasses(text, file ? file.name : 'file');
-    if (!classes) return;
-    var names = [];
-    for (var i = 0; i < classes.length; i++) {
-      // A failing class ends the file's load: none of its classes is listed.
-      if (!compileSource(classes[i])) return;
-      names.push(classes[i].name);
-    }
-    var list = $('app-list-classes');
-    names.forEach(function (n) {
-      if (_classes.has(n) && _classes.get(n)) return;
-      var li = listItem(n);
-      var entry = { li: li, selected: false };
-      li.addEventListener('click', function () {
-        selectAlone(_classes, n, true);
-      });
-      _classes.set(n, entry);
-      highlight(entry, false);
-      if (list) list.appendChild(li);
-    });
-    listKeys(list);
-    rove(list);
+    withCode(function () { addPicked(text, file); });
   });
+}
+
+function addPicked(text, file) {
+  var classes = readClasses(text, file ? file.name : 'file');
+  if (!classes) return;
+  var names = [];
+  for (var i = 0; i < classes.length; i++) {
+    // A failing class ends the file's load: none of its classes is listed.
+    if (!compileSource(classes[i])) return;
+    names.push(classes[i].name);
+  }
+  var list = $('app-list-classes');
+  names.forEach(function (n) {
+    if (_classes.has(n) && _classes.get(n)) return;
+    var li = listItem(n);
+    var entry = { li: li, selected: false };
+    li.addEventListener('click', function () {
+      selectAlone(_classes, n, true);
+    });
+    _classes.set(n, entry);
+    highlight(entry, false);
+    if (list) list.appendChild(li);
+  });
+  listKeys(list);
+  rove(list);
 }
 
 function classUpdate() {
@@ -789,7 +811,15 @@ function makeNetwork(list) {
       if (e.timer) clearTimeout(e.timer);
       e.timer = null;
       if (e.state !== 'linked') e.state = 'trying';
-      Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+      // Peers send agents, which are read as code: the link is asked for once the code part is there.
+      var asked = (e.asked = {});
+      withCode(function () {
+        // Stopped, or asked again, while the code part was on its way: asked for once, or not at all.
+        if (N.started && e.asked === asked) Ulvo.ulvo.connectTo(Ulvo.ulvo.DIR.IP(e.addr));
+      }, function () {
+        if (e.state === 'trying') e.state = 'idle';
+        N.settle();
+      });
     },
     // The state shown is the links' own: connected while one is linked, linking while one is
     // being tried or waits to be tried again, else stopped.
@@ -1243,6 +1273,9 @@ function bindButtons() {
 
 /* ---- boot ------------------------------------------------------------------------------- */
 
+// How long after the page's load the code part is loaded when nothing has asked for it, in ms.
+var CODE_PART_AFTER = 3000;
+
 function boot() {
   // 1. log window, console, target and configuration
   Logwin.init('log-window');
@@ -1343,6 +1376,20 @@ function boot() {
 
   // 11. the view shown before
   if (!Views.restore()) Views.show('home');
+
+  // The first view does not wait for the code part; it comes a while after the page has loaded,
+  // when the page is idle, so that a page that has lost its server still reads a class file
+  // picked later. A failure here is only logged: a read that needs the part says it to the user.
+  window.addEventListener('load', function () {
+    setTimeout(function () {
+      var idle = window.requestIdleCallback || function (f) { return f(); };
+      idle(function () {
+        ULVOLIB.loadCode().catch(function (e) {
+          log('The code part was not loaded in advance: ' + errorText(e));
+        });
+      }, { timeout: 5000 });
+    }, CODE_PART_AFTER);
+  });
 }
 
 boot();

@@ -54,9 +54,13 @@ interface Raising {
   raise(pos: number, message: string): never;
 }
 
+type Tolerant = new (options: Options, input: string) => Parser & { collected: ParseError[] | undefined };
+
 // The base parser raises recoverable faults like any other; this one files
-// them while a list is open and parses on.
-const TolerantParser = Parser.extend(
+// them while a list is open and parses on. Made at the first parse: in a web page the base
+// parser arrives after the library (in its code part).
+let tolerant: Tolerant | undefined;
+const makeTolerant = (): Tolerant => Parser.extend(
   (Base: typeof Parser) =>
     class extends Base {
       collected: ParseError[] | undefined;
@@ -69,7 +73,7 @@ const TolerantParser = Parser.extend(
         }
       }
     },
-) as unknown as new (options: Options, input: string) => Parser & { collected: ParseError[] | undefined };
+) as unknown as Tolerant;
 
 /**
  * Parses `text` into an ESTree Program. Raises a ParseError for a fault it
@@ -86,7 +90,8 @@ export function parse(text: string, options: ParseOptions = {}): ParsedProgram {
   };
   try {
     if (options.tolerant === false) return Parser.parse(text, acornOptions) as ParsedProgram;
-    const parser = new TolerantParser(acornOptions, text);
+    tolerant ??= makeTolerant();
+    const parser = new tolerant(acornOptions, text);
     parser.collected = [];
     const tree = parser.parse() as ParsedProgram;
     tree.errors = parser.collected;

@@ -6,9 +6,9 @@ import { Command, Status } from '../../sarn/network.js';
 import { AMMode, AMMessageType, AMState, addr2url, amp, options, url2addr } from './ampCOM.js';
 import * as ampMAN from './ampMAN.js';
 import * as ampHTTP from './ampHTTP.js';
-import { deliveryDefaults } from './settings.js';
 import type { PortClass } from './ampCOM.js';
 import type { Port, TransportOptions } from './phys.js';
+import { deliveryDefaults } from './settings.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 

@@ -163,6 +163,15 @@ export interface Addr {
   name?: string;
 }
 
+/**
+ * A clock fine enough for a round trip on loopback, which the millisecond clock shows as 0.
+ * Only differences of it are used.
+ */
+export function fineNow(): number {
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
+}
+
 function localName(): string {
   return options.localhost || 'localhost';
 }

@@ -15,7 +15,7 @@ import {
   AMMessageType as T, AMMode, AMState, addr2url, amp, bytes2hex, getNetworkIP, hex2bytes, options, typeOfName, url2addr,
   type Addr,
 } from './ampCOM.js';
-import { mixin, type Delivery, type LinkEntry, type WireMessage, type man } from './ampMAN.js';
+import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type man } from './ampMAN.js';
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
@@ -1394,7 +1394,10 @@ export class http {
     const msg = { type: T.AMMPING, port: this.port };
     this.count.png++;
     if (response) this.reply(response, msg);
-    else this.send(snd, msg, (reply) => this.handle(reply, snd));
+    else {
+      pinged(this.links[addr2url(snd)]);
+      this.send(snd, msg, (reply) => this.handle(reply, snd));
+    }
   }
 
   pong(snd: Addr, response?: Pending): void {

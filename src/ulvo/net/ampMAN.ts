@@ -6,7 +6,7 @@
 import * as Buf from '../../sarn/buf.js';
 import { Print, Status } from '../../sarn/network.js';
 import { platform } from '../../os/platform.js';
-import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, callHandler, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
+import { AMMessageType as T, AMMode, AMState, addr2url, addrempty, callHandler, fineNow, hex2bytes, ipequal, options, amp, type Addr } from './ampCOM.js';
 import type { Current, HostFunction } from '../types.js';
 import type { Pending, Queued } from './ampHTTP.js';
 import type { Hub } from '../hub.js';
@@ -72,6 +72,15 @@ export interface LinkEntry {
   acks?: string[];
   /** Toward a server: a collect loop runs for it. */
   collect?: boolean;
+  /** When the last ping to the peer went out (a fine clock, in ms), until its pong comes. */
+  pingAt?: number;
+  /** The round trip of the last ping answered, in ms: nothing until one is. */
+  rtt?: number;
+}
+
+/** A ping to the peer of `e` goes out now: its pong gives the round trip. */
+export function pinged(e: LinkEntry | undefined): void {
+  if (e) e.pingAt = fineNow();
 }
 
 /** Whether a value is a byte buffer (what transports within the process hand over). */
@@ -168,6 +177,20 @@ export class man {
     return cur.snd.address === ip && cur.snd.port != null && String(cur.snd.port) === String(ipport);
   }
 
+  /**
+   * What a host may show of the peer at `ip`: the round trip of its last answered ping (ms, none
+   * yet) and the bytes queued for it to collect. Nothing when no entry is there.
+   */
+  peerState(ip?: string, ipport?: Addr['port']): { rtt: number | null; queued: number } | undefined {
+    const links: Record<string, LinkEntry> | undefined = this.links;
+    if (!links) return undefined;
+    const e = this.mode & AMMode.AMO_MULTICAST ? links[addr2url({ address: ip, port: ipport })] : this.url != null ? links[this.url] : undefined;
+    if (!e) return undefined;
+    let queued = 0;
+    if (Array.isArray(e.msgqueue)) for (const q of e.msgqueue) queued += q && typeof q.text === 'string' ? q.text.length : 0;
+    return { rtt: typeof e.rtt === 'number' && Number.isFinite(e.rtt) ? e.rtt : null, queued };
+  }
+
   /** Hands a delivery record to the receiver; whether it took it (false or a throw refuses). */
   deliver(rec: Delivery): boolean {
     if (typeof this.callback !== 'function') return false;
@@ -257,6 +280,11 @@ export class man {
       case T.AMMPONG: {
         const e = this.mode & AMMode.AMO_MULTICAST ? this.links[addr2url(remote)] : this.url != null ? this.links[this.url] : null;
         if (e && e.state === AMState.AMS_CONNECTED) e.live = options.AMC_MAXLIVE;
+        // A pong answers the latest ping: a lost one is measured again at the next.
+        if (e && typeof e.pingAt === 'number') {
+          e.rtt = Math.max(0, fineNow() - e.pingAt);
+          e.pingAt = undefined;
+        }
         if (response != null && typeof this.ack === 'function') this.ack(response);
         return;
       }
@@ -420,7 +448,7 @@ export class man {
 }
 
 /** The shared operations, copied into a transport class. */
-export const SHARED = ['LOG', 'checkState', 'emit', 'on', 'handle', 'status', 'deliver', 'answerRPC', 'handleLink', 'handleUnlink', 'linkedLog',
+export const SHARED = ['LOG', 'checkState', 'emit', 'on', 'handle', 'status', 'peerState', 'deliver', 'answerRPC', 'handleLink', 'handleUnlink', 'linkedLog',
   'addTransaction', 'findTransaction', 'deleteTransaction'] as const;
 
 export function mixin(cls: { prototype: object }, withTransactions = true): void {

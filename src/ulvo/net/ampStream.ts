@@ -19,9 +19,8 @@
  */
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
-import { callHandler } from './ampCOM.js';
+import { callHandler, fineNow } from './ampCOM.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
-import type { buffer } from '../../sarn/buf.js';
 import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
 
@@ -65,6 +64,8 @@ interface Owed {
   label?: string;
   /** Clock (ms) at which it left. */
   since: number;
+  /** When it went out on the fine clock, for the round trip. */
+  at: number;
 }
 
 export class stream implements Port {
@@ -86,6 +87,9 @@ export class stream implements Port {
   #pending = new Map<unknown, Owed>();
   /** Agents whose answer the closed stream never brought. */
   #held = new Map<number, Owed>();
+  // The round trip of the latest answer is what a host shows of the link, as a stream sends no
+  // pings: each request keeps when it went out (a fine clock).
+  #rtt: number | null = null;
   #tid = 0;
   #timer: unknown = undefined;
   #closed = false;
@@ -191,7 +195,7 @@ export class stream implements Port {
     if (cb) this.callback = cb;
   }
 
-  request(cmd: number, buf: buffer, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
+  request(cmd: number, buf: { data: Uint8Array; pos?: number }, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
     const data = bytesText(buf.data.subarray(0, buf.data.length));
     const tid = ++this.#tid;
     const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };
@@ -201,7 +205,12 @@ export class stream implements Port {
       return;
     }
     this.count.snd += data.length;
-    if (done) this.#pending.set(tid, { tid, done, label, since: platform().now() });
+    if (done) this.#pending.set(tid, { tid, done, label, since: platform().now(), at: fineNow() });
+  }
+
+  /** The round trip of the last request answered (ms; none yet); nothing ever waits in a queue here. */
+  peerState(): { rtt: number | null; queued: number } {
+    return { rtt: this.#rtt, queued: 0 };
   }
 
   /** Agents held since the stream closed with their answers owed: what a host may list. */
@@ -287,6 +296,7 @@ export class stream implements Port {
         const owed = this.#pending.get(m.tid);
         if (!owed || !owed.done) return;
         this.#pending.delete(m.tid);
+        this.#rtt = Math.max(0, fineNow() - owed.at);
         const done = owed.done;
         if (m.status === 0) done();
         else done('the peer refused it (status ' + m.status + ')', 'failed');

@@ -97,6 +97,8 @@ export interface Port {
   link(snd: Addr, connect?: boolean, key?: unknown): void;
   unlink(snd: Addr): void;
   status(ip?: unknown, ipport?: unknown): boolean;
+  /** The last round trip to the peer at `ip` (ms) and the bytes queued for it, where the port keeps them. */
+  peerState?(ip?: unknown, ipport?: unknown): { rtt: number | null; queued: number } | undefined;
   receiver(cb: (d: Delivery) => boolean): void;
   on(event: string, handler: HostFunction): void;
   /**
@@ -291,6 +293,8 @@ export interface PhysicalLink {
   send(msg: unknown, to?: string): void;
   count(): number;
   status(to?: unknown): boolean;
+  /** The round trip and queued bytes toward a peer, as the port knows them. */
+  peerState(to: unknown): ReturnType<physical['peerState']>;
   ip: Addr;
   readonly mode: number;
   readonly proto: string | undefined;
@@ -363,6 +367,7 @@ export class physical {
       send: (msg: unknown, to?: string) => self.send(msg, to),
       count: () => (amp.count ? (amp.count.rcv || 0) + (amp.count.snd || 0) : 0),
       status: (to?: unknown) => self.status(to),
+      peerState: (to: unknown) => self.peerState(to),
       ip: this.ip,
       get mode() {
         return amp.mode;
@@ -435,6 +440,13 @@ export class physical {
     if (to === undefined || to === null) return !!this.amp.status();
     const a = url2addr(to, 'localhost');
     return !!this.amp.status(a.address, a.port);
+  }
+
+  /** What the port knows of the peer at `to`: its round trip and the bytes queued for it. */
+  peerState(to: unknown): { rtt: number | null; queued: number } | undefined {
+    if (typeof this.amp.peerState !== 'function') return undefined;
+    const a = url2addr(to, 'localhost');
+    return this.amp.peerState(a.address, a.port);
   }
 
   /**
