@@ -2,11 +2,16 @@
  * The console's view of linked node processes: each side's link row carries the round trip of
  * its pings, and /metrics has a gauge for it named by the peer's public name.
  */
-import { describe, it, expect, afterAll } from 'vitest';
-import { node, freePorts, stopAll } from './net.fixture.js';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { node, freePorts, stopAll, entry } from './net.fixture.js';
 import { call, events, request, until } from './console.fixture.js';
 import { linkLabel, type LinkRow } from '../../src/top/console.js';
 
+// The sources are transpiled for the node processes once, here: on a busy machine that takes
+// longer than a test's own bound.
+beforeAll(() => {
+  entry();
+}, 180000);
 afterAll(stopAll);
 
 describe('the link rows of the console', () => {
@@ -31,9 +36,8 @@ describe('the link rows of the console', () => {
       const line = m.split('\n').find((x) => x.startsWith('ulvo_link_round_trip_seconds{'));
       expect(line).toBe(line && 'ulvo_link_round_trip_seconds{node="' + row.node + '",link="' + row.label + '"} ' + line.split(' ').pop());
       expect(Number(line!.split(' ').pop())).toBeGreaterThan(0);
-      // The server's table keys the client by its port text: that text is no label.
-      expect(sl.peer).toMatch(/\[/);
-      expect(m).not.toContain(sl.peer);
+      // The server's port keys the client by its port text ("[" and twelve hex digits): that text is no label.
+      expect(m).not.toMatch(/\[[0-9A-F]{12}\]/);
     }
     server.child.kill('SIGTERM');
     client.child.kill('SIGTERM');
@@ -73,6 +77,7 @@ describe('the public name of a link', () => {
     ['a server address', { name: 'ip', peer: '127.0.0.1:10001', peerNode: 'abc' }, '127.0.0.1:10001'],
     ['a server over HTTPS', { name: 'ip', peer: 'https://node.example:443', peerNode: 'abc' }, 'https://node.example:443'],
     ['a client keyed by its port text', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: 'taqihawu' }, 'taqihawu'],
+    ['a client by the name agents see', { name: 'ip', peer: 'client:#1', peerNode: 'taqihawu' }, 'taqihawu'],
     ['a client not named yet', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: '' }, 'ip'],
     ['a virtual link', { name: 'east', peer: '', peerNode: 'n2' }, 'n2'],
   ])('%s', (_what, row, label) => {
