@@ -8,11 +8,16 @@
  */
 import Revu from '../ulvo/revu.js';
 import Analyzer from '../ulvo/analyzer/analyzer.js';
-import Parser, { type ParsedProgram } from '../ulvo/analyzer/parser.js';
+import Parser, { type ParsedProgram, type ParseError } from '../ulvo/analyzer/parser.js';
 import { parseExpression, sesSafe, type Parsed } from '../ulvo/text/inject.js';
 import { prime } from '../ulvo/text/sandbox.js';
 import { fromFile, placeIn } from '../ulvo/text/places.js';
 import { platform } from '../os/platform.js';
+import type { AnalyzeOptions, AnalyzeResult, ENode, SyntaxRecord } from '../ulvo/analyzer/analyzer.js';
+import type { HostFunction, UlvoInstance } from '../ulvo/types.js';
+
+/** What class loading uses of an instance: its log, its class library, its `error`. */
+type ClassHost = Pick<UlvoInstance, 'log' | 'addClass' | 'error' | 'verbose'>;
 
 let handedOff = false;
 
@@ -25,11 +30,11 @@ export function analyzer(): typeof Analyzer {
   return Analyzer;
 }
 
-export function analyzeSyntax(u: any, tree: any, opts?: any): any {
-  return analyzer().ulvoc.prototype.analyze.call(u, tree, opts);
+export function analyzeSyntax(u: ClassHost, tree: unknown, opts?: AnalyzeOptions): AnalyzeResult {
+  return analyzer().ulvoc.prototype.analyze.call(u, tree as ENode, opts);
 }
 
-export function syntax(): any {
+export function syntax(): SyntaxRecord {
   return analyzer().ulvoc.prototype.syntax;
 }
 
@@ -41,7 +46,7 @@ const RESERVED = new Set(
     'static super switch this throw true try typeof var void while with yield await arguments eval').split(' '),
 );
 
-function message(e: any): string {
+function message(e: unknown): string {
   if (e == null) return String(e);
   if (typeof e === 'string') return e;
   if (e instanceof Error) return e.message;
@@ -49,7 +54,7 @@ function message(e: any): string {
 }
 
 /** Activity names bound to themselves, so that a bare activity name in agent code is its text. */
-function environmentOf(result: any): Record<string, string> {
+function environmentOf(result: AnalyzeResult | null | undefined): Record<string, string> {
   const env: Record<string, string> = {};
   // An own entry for every name, "__proto__" included: assigned, that one would set the record's
   // prototype (or do nothing) and the activity would be missing from the class's scope.
@@ -60,7 +65,7 @@ function environmentOf(result: any): Record<string, string> {
 }
 
 /** Evaluates "var ac = <source>" with the environment's names in scope and gives `ac`. */
-function evaluateDeclaration(source: string, env: Record<string, string>, oneFunction = false): any {
+function evaluateDeclaration(source: string, env: Record<string, string>, oneFunction = false): unknown {
   // A compartment refuses some texts that the host's own evaluator takes ("-->" in a string,
   // say): the text is written in the forms that mean the same, so that the function made here
   // compiles in the sandbox too, and the agent text writers turn them back into the original.
@@ -88,39 +93,53 @@ function evaluateDeclaration(source: string, env: Record<string, string>, oneFun
  */
 const PREFIX = 'var ac = ';
 
-let shellTree: any = null;
+/** A position in a text, as the parser's location records give it. */
+type Place = { line: number; column: number };
+
+let shellTree: ParsedProgram | null = null;
 
 /** A copy of a small tree made by the parser: nodes, lists and location records, classes kept. */
-function copyTree(v: any): any {
+function copyTree(v: unknown): unknown {
   if (v === null || typeof v !== 'object' || v instanceof RegExp) return v;
   if (Array.isArray(v)) return v.map(copyTree);
   const out = Object.create(Object.getPrototypeOf(v));
-  for (const k of Object.keys(v)) out[k] = copyTree(v[k]);
+  for (const k of Object.keys(v)) out[k] = copyTree((v as Record<string, unknown>)[k]);
   return out;
+}
+
+/** A node of the parser's tree as the walk below reads and moves it: its place, and its children by field. */
+interface TreeNode {
+  type: string;
+  start: number;
+  end: number;
+  loc?: { start: Place; end: Place } | null;
+  expression?: TreeNode;
+  [field: string]: unknown;
 }
 
 function declarationTree(p: Parsed, declaration: string): ParsedProgram {
   if (!shellTree) shellTree = Parser.parse(PREFIX + '0', { tolerant: true, locations: true });
-  const shell: any = copyTree(shellTree);
+  const shell = copyTree(shellTree) as TreeNode;
   const delta = PREFIX.length - p.off;
   // Only the first line's columns move. Nodes share location records (a shorthand property's key
   // and value do), so a moved one is a new record, never the old one changed.
-  const at = (pos: any): any => {
+  const at = (pos: Place): Place => {
     if (pos.line !== 1) return pos;
     const q = Object.create(Object.getPrototypeOf(pos));
     q.line = 1;
     q.column = pos.column + delta;
     return q;
   };
-  const unparen = (v: any): any => {
-    while (v.type === 'ParenthesizedExpression') v = v.expression;
+  const unparen = (v: TreeNode): TreeNode => {
+    while (v.type === 'ParenthesizedExpression' && v.expression) v = v.expression;
     return v;
   };
+  const isNode = (v: unknown): v is TreeNode => v !== null && typeof v === 'object' && typeof (v as TreeNode).type === 'string';
   // acorn's script trees share no node between two places, so each is moved once.
-  const visit = (n: any): void => {
+  const visit = (n: TreeNode): void => {
     n.start += delta;
     n.end += delta;
-    const loc = n.loc;
+    const loc = n.loc!;
     if (loc.start.line === 1) {
       const l = Object.create(Object.getPrototypeOf(loc));
       l.start = at(loc.start);
@@ -132,28 +151,28 @@ function declarationTree(p: Parsed, declaration: string): ParsedProgram {
       if (v === null || typeof v !== 'object' || key === 'loc') continue;
       if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) {
-          const c = v[i];
-          if (c !== null && typeof c === 'object' && typeof c.type === 'string') visit((v[i] = unparen(c)));
+          const c: unknown = v[i];
+          if (isNode(c)) visit((v[i] = unparen(c)));
         }
-      } else if (typeof v.type === 'string') {
+      } else if (isNode(v)) {
         visit((n[key] = unparen(v)));
       }
     }
   };
-  const fn = unparen(p.node);
+  const fn = unparen(p.node as unknown as TreeNode);
   visit(fn);
-  const decl = shell.body[0];
-  const d = decl.declarations[0];
+  const decl = (shell.body as TreeNode[])[0];
+  const d = (decl.declarations as TreeNode[])[0];
   d.init = fn;
   for (const n of [d, decl, shell]) {
     n.end = fn.end;
     const l = Object.create(Object.getPrototypeOf(n.loc));
-    l.start = n.loc.start;
-    l.end = fn.loc.end;
+    l.start = n.loc!.start;
+    l.end = fn.loc!.end;
     n.loc = l;
   }
   shell.end = declaration.length;
-  return shell;
+  return shell as unknown as ParsedProgram;
 }
 
 /** The one parse of a class text and its declaration. */
@@ -175,7 +194,7 @@ function parseClass(text: string, declaration: string): ClassParse {
   if (!p || p.node.type !== 'FunctionExpression' || p.off + text.length !== p.node.end) {
     return { tree: Parser.parse(declaration, { tolerant: true, locations: true }), oneFunction: false };
   }
-  const Code = (Revu as any).Code;
+  const Code = Revu.Code;
   if (Code && Code.inject) prime(text, p, Code.inject);
   return { tree: declarationTree(p, declaration), oneFunction: true };
 }
@@ -187,13 +206,13 @@ export function _parseClass(text: string, declaration: string): ParsedProgram {
   return parseClass(text, declaration).tree;
 }
 
-export function compileClass(u: any, name: any, constructor?: any, opts?: any): void {
+export function compileClass(u: ClassHost, name: unknown, constructor?: unknown, opts?: unknown): void {
   if (typeof name === 'function') {
     opts = constructor;
     constructor = name;
     name = undefined;
   }
-  const verbose = opts && typeof opts === 'object' ? opts.verbose : opts !== undefined && opts !== null ? opts : u.verbose;
+  const verbose = opts && typeof opts === 'object' ? (opts as { verbose?: unknown }).verbose : opts !== undefined && opts !== null ? opts : u.verbose;
   if (typeof constructor !== 'function') throw 'compileClass: second constructor argument not a function';
   const text = constructor.toString();
   if (name === undefined || name === null) {
@@ -202,7 +221,7 @@ export function compileClass(u: any, name: any, constructor?: any, opts?: any): 
     name = m[1];
   }
   const declaration = PREFIX + text;
-  let tree: any;
+  let tree: ParsedProgram;
   let oneFunction = false;
   try {
     ({ tree, oneFunction } = parseClass(text, declaration));
@@ -210,16 +229,16 @@ export function compileClass(u: any, name: any, constructor?: any, opts?: any): 
     throw 'compileClass(' + name + '): Parsing failed with ' + String(e);
   }
   const line = (m: string) => u.log(m);
-  const result = analyzeSyntax(u, tree, { classname: name, level: 2, verbose: verbose || 0, err: line, out: line, warn: line });
+  const result = analyzeSyntax(u, tree, { classname: name as string, level: 2, verbose: (verbose || 0) as number, err: line, out: line, warn: line });
   if (result.errors && result.errors.length) {
     throw 'compileClass(' + name + '): failed with ' + result.errors.join('; ');
   }
   const env = environmentOf(result);
   const ac = evaluateDeclaration(text, env, oneFunction);
-  u.addClass(name, ac, env);
+  u.addClass(name as string, ac as HostFunction, env);
 }
 
-export function analyze(u: any, ac: any, opts?: any): any {
+export function analyze(u: ClassHost, ac: unknown, opts?: AnalyzeOptions): { report: unknown; interface: AnalyzeResult | undefined } | undefined {
   if (typeof ac !== 'function') return undefined;
   const options = opts || {};
   const text = ac.toString();
@@ -255,9 +274,9 @@ export function hasFileSystem(): boolean {
 }
 
 /** Reads a class text as a model: a record by class name, an exports record, or the value. */
-function readModel(u: any, text: string): any {
+function readModel(u: ClassHost, text: string): unknown {
   const m = /function\s*([a-z0-9]+)\s*\(/.exec(text);
-  const module: any = { exports: {} };
+  const module: { exports: Record<string, unknown> } = { exports: {} };
   const nested = (filename: string) => {
     try {
       const t = platform().readFile(String(filename));
@@ -267,20 +286,20 @@ function readModel(u: any, text: string): any {
       return undefined;
     }
   };
-  let value: any;
+  let value: unknown;
   try {
     const f = new Function('module', 'exports', 'open', 'var __result__ = ' + text + '\n;return __result__;');
     value = f(module, module.exports, nested);
-  } catch (e: any) {
+  } catch (e) {
     let addition = '';
     try {
-      const tree: any = Parser.parse(text, { tolerant: true, locations: true });
+      const tree = Parser.parse(text, { tolerant: true, locations: true });
       if (tree.errors && tree.errors.length) addition = ', ' + String(tree.errors[0]);
-    } catch (pe: any) {
-      if (pe && pe.lineNumber !== undefined) addition = ', in line ' + pe.lineNumber;
+    } catch (pe) {
+      if (pe && (pe as ParseError).lineNumber !== undefined) addition = ', in line ' + (pe as ParseError).lineNumber;
     }
-    const name = e && e.name ? e.name : typeof e === 'string' ? e : 'Error';
-    const msg = e && e.message ? ': ' + e.message : '';
+    const name = e && (e as Error).name ? (e as Error).name : typeof e === 'string' ? e : 'Error';
+    const msg = e && (e as Error).message ? ': ' + (e as Error).message : '';
     u.log(name + msg + addition);
     return undefined;
   }
@@ -290,9 +309,9 @@ function readModel(u: any, text: string): any {
   return value;
 }
 
-export function open(u: any, file: string, opts?: any): any {
+export function open(u: ClassHost, file: string, opts?: { verbose?: number; classname?: string }): unknown {
   const options = opts || {};
-  if (options.verbose > 0) {
+  if (options.verbose! > 0) {
     u.log('Reading agent class template ' + (options.classname || '<unknown>') + ' from ' + file);
   }
   let text: string;
@@ -311,7 +330,7 @@ export function open(u: any, file: string, opts?: any): any {
  * A class file read as `readClass` reads it: its text parsed for locations, and its record of
  * constructors by class name. Throws the texts of the failures that `readClass` reports.
  */
-function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree: any; record: Record<string, any>; text: string } {
+function classFile(file: string, parsed: (tree: ParsedProgram) => void = () => {}): { tree: ParsedProgram; record: Record<string, unknown>; text: string } {
   const p = platform();
   const wd = p.workdir();
   const path = file.startsWith('/') ? file : (wd ? wd + '/' : './') + file;
@@ -319,7 +338,8 @@ function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree
   const tree = Parser.parse(text, { tolerant: true, locations: true });
   // Known before the file is loaded, so that a failure to load can name the line at fault.
   parsed(tree);
-  let record: any = (p as any).loadScript(path);
+  // The file's own exports: a record of constructors, or one constructor.
+  let record = p.loadScript!(path) as Record<string, unknown> | HostFunction;
   // A file whose exports are one constructor (module.exports = ctor) holds that one class,
   // under the constructor's own name, else the first function name of the file.
   if (typeof record === 'function') {
@@ -327,7 +347,7 @@ function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree
     if (!named) throw 'The module exports a constructor without a name, and the file names no function: export a record such as module.exports = { name: constructor }';
     record = { [named]: record };
   }
-  const hasEntry = (r: any) => r && typeof r === 'object' && Object.keys(r).some((k) => r[k] !== undefined && r[k] !== null);
+  const hasEntry = (r: unknown) => r && typeof r === 'object' && Object.keys(r).some((k) => (r as Record<string, unknown>)[k] !== undefined && (r as Record<string, unknown>)[k] !== null);
   if (!hasEntry(record)) {
     record = {};
     if (text.length === 0) throw 'No such file!';
@@ -345,7 +365,7 @@ function classFile(file: string, parsed: (tree: any) => void = () => {}): { tree
  * after each error and adds nothing (`readClass` stops at the first). Lines count from the
  * file's first line. A file that cannot be read or loaded gives that failure as its one error.
  */
-export function fileErrors(u: any, file: string, level = 2): string[] {
+export function fileErrors(u: ClassHost, file: string, level = 2): string[] {
   const errors: string[] = [];
   const syn = syntax();
   try {
@@ -368,13 +388,13 @@ export function fileErrors(u: any, file: string, level = 2): string[] {
   return errors;
 }
 
-export function readClass(u: any, file: string, opts?: any): boolean {
+export function readClass(u: ClassHost, file: string, opts?: { verbose?: number; error?: (message: string) => void }): boolean {
   u.error = undefined;
   const options = opts || {};
   const syn = syntax();
-  let fileTree: any;
+  let fileTree: ParsedProgram | undefined;
   try {
-    if (options.verbose > 0) {
+    if (options.verbose! > 0) {
       u.log('Looking up agent class template(s) from ' + file);
       u.log('Reading agent class template(s) from file ' + file);
     }
@@ -406,8 +426,8 @@ export function readClass(u: any, file: string, opts?: any): boolean {
       if (at && typeof ac === 'function') {
         fromFile(Function.prototype.toString.call(ac), { file, line: at.line, column: at.column, text: source });
       }
-      if (options.verbose > 0) u.log('Adding agent class constructor ' + name + ' (' + typeof ac + ').');
-      u.addClass(name, ac, env);
+      if (options.verbose! > 0) u.log('Adding agent class constructor ' + name + ' (' + typeof ac + ').');
+      u.addClass(name, ac as HostFunction, env);
       syn.offset = 0;
     }
     u.error = undefined;
@@ -426,7 +446,7 @@ export function readClass(u: any, file: string, opts?: any): boolean {
   }
 }
 
-export function extend(u: any, level: any, name: string, func: (...a: any[]) => any, argn?: any): void {
+export function extend(u: ClassHost, level: number | number[], name: string, func: HostFunction, argn?: number | number[]): void {
   if (Array.isArray(level)) {
     for (const l of level) extend(u, l, name, func, argn);
     return;
@@ -434,14 +454,14 @@ export function extend(u: any, level: any, name: string, func: (...a: any[]) => 
   if (level !== 0 && level !== 1 && level !== 2 && level !== 3) {
     throw new Error('ULVO: Extend: Invalid privilige level argument ([0,1,2,3])');
   }
-  const rec = (Revu as any)['revu' + level];
+  const rec = Revu[('revu' + level) as 'revu0' | 'revu1' | 'revu2' | 'revu3'];
   if (rec[name] !== undefined && rec[name] !== null) {
     throw new Error('ULVO: Cannot extend REVU(' + level + ') with ' + name + ', existst already!');
   }
   // Agents of every class share the operation: hardened, so that none can change it for the others.
-  const g = globalThis as any;
+  const g = globalThis as { harden?: <T>(x: T) => T };
   rec[name] = typeof g.harden === 'function' && func !== null && (typeof func === 'function' || typeof func === 'object') ? g.harden(func) : func;
-  const core: any = analyzer().corefuncs;
+  const core = analyzer().corefuncs;
   if (!Object.prototype.hasOwnProperty.call(core, name)) {
     core[name] = { argn: argn !== undefined && argn !== null && argn !== 0 ? argn : typeof func === 'function' ? func.length : 0 };
   }

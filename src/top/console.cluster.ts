@@ -25,9 +25,12 @@ interface Report {
 const text = (v: unknown, max = 200): string => (typeof v === 'string' ? v.slice(0, max) : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const rows = (v: unknown, max: number): any[] => (Array.isArray(v) ? v.slice(0, max).filter((r) => r !== null && typeof r === 'object') : []);
+/** A record a forked node sent: its fields are read through the checks above. */
+type Sent = Record<string, unknown>;
 
-function agentRow(r: any, where: string): AgentRow {
+const rows = (v: unknown, max: number): Sent[] => (Array.isArray(v) ? (v.slice(0, max).filter((r) => r !== null && typeof r === 'object') as Sent[]) : []);
+
+function agentRow(r: Sent, where: string): AgentRow {
   return {
     id: text(r.id, 100), class: text(r.class, 100), level: numOrNull(r.level), state: text(r.state, 20), activity: text(r.activity, 100),
     node: text(r.node, 100) || where, age: num(r.age), size: num(r.size), steps: num(r.steps), cuts: num(r.cuts), errors: num(r.errors),
@@ -35,13 +38,13 @@ function agentRow(r: any, where: string): AgentRow {
   };
 }
 
-function nodeRow(r: any, where: string, sniffing: boolean): NodeRow {
+function nodeRow(r: Sent, where: string, sniffing: boolean): NodeRow {
   const stats: Record<string, number> = {};
-  if (r.stats && typeof r.stats === 'object') for (const k of Object.keys(r.stats).slice(0, 40)) if (/^[a-z]{1,20}$/i.test(k)) stats[k] = num(r.stats[k]);
+  if (r.stats && typeof r.stats === 'object') for (const k of Object.keys(r.stats).slice(0, 40)) if (/^[a-z]{1,20}$/i.test(k)) stats[k] = num((r.stats as Sent)[k]);
   return { id: text(r.id, 100), x: numOrNull(r.x), y: numOrNull(r.y), agents: num(r.agents), stats, where, sniffing };
 }
 
-function linkRow(r: any): LinkRow {
+function linkRow(r: Sent): LinkRow {
   const rtt = numOrNull(r.rtt);
   const row = {
     node: text(r.node, 100), name: text(r.name, 40), kind: text(r.kind, 20), peer: text(r.peer, 200), peerNode: text(r.peerNode, 100),
@@ -51,17 +54,24 @@ function linkRow(r: any): LinkRow {
   return { ...row, label: linkLabel(row) };
 }
 
+/** A forked node's process handle, as the master holds it. */
+interface ForkedNode {
+  on(ev: string, fn: (m: Sent | null) => void): unknown;
+  connected?: boolean;
+  send?(m: unknown): unknown;
+}
+
 // How long after the last read of the cluster's rows the forked nodes keep sending them (longer
 // than the usual interval of a metrics scrape).
 const ROWS_WANTED_MS = 30000;
 
 const KINDS = new Set(['signal', 'create', 'fork', 'arrive', 'move', 'end', 'fail']);
 
-function eventOf(r: any): Omit<SnifferEvent, 'seq'> | undefined {
-  if (!KINDS.has(r.kind)) return undefined;
-  const e: any = { time: num(r.time), kind: r.kind, node: text(r.node, 100) };
+function eventOf(r: Sent): Omit<SnifferEvent, 'seq'> | undefined {
+  if (!KINDS.has(r.kind as string)) return undefined;
+  const e: Sent = { time: num(r.time), kind: r.kind, node: text(r.node, 100) };
   for (const k of ['agent', 'class', 'from', 'to', 'sig', 'arg']) if (r[k] !== undefined) e[k] = text(r[k], 200);
-  return e;
+  return e as Omit<SnifferEvent, 'seq'>;
 }
 
 /** How long the master waits for a forked node to answer a question about one of its agents. */
@@ -88,7 +98,7 @@ function answerOf(op: FarOp, r: unknown, where: string): unknown {
   }
   const d = a.data;
   return {
-    row: a.row !== null && typeof a.row === 'object' ? agentRow(a.row, where) : undefined,
+    row: a.row !== null && typeof a.row === 'object' ? agentRow(a.row as Sent, where) : undefined,
     data: d !== null && typeof d === 'object' && !Array.isArray(d) ? d : { t: 'undefined' },
     timers: rows(a.timers, 500).map((t) => ({ due: numOrNull(t.due), sig: text(t.sig, 100), arg: text(t.arg, 200), repeat: text(t.repeat, 40) })),
     tuples: rows(a.tuples, 500).map((t) => ({ node: text(t.node, 100), arity: num(t.arity), text: text(t.text, 400), owner: text(t.owner, 100), left: numOrNull(t.left) })),
@@ -111,7 +121,7 @@ interface Asked {
  * with why it was not.
  */
 export function clusterReports(
-  cluster: () => Record<string, any> | undefined,
+  cluster: () => Record<string, unknown> | undefined,
   observer: ConsoleObserver,
   askMs = ASK_MS,
 ): { view(): ClusterView; poll(): void; ask(node: string, op: FarOp, body: OpBody): Promise<unknown> } {
@@ -128,15 +138,16 @@ export function clusterReports(
   // The forked nodes make their agent rows only while someone reads them (a page, a scrape).
   let viewed = -Infinity;
   const heard = new WeakSet<object>();
-  const listen = (id: string, h: any) => {
+  const listen = (id: string, h: ForkedNode) => {
     if (heard.has(h) || typeof h.on !== 'function') return;
     heard.add(h);
-    h.on('message', (m: any) => {
+    h.on('message', (m: Sent | null) => {
       if (m === null || typeof m !== 'object') return;
       if (m.console === 'answer') {
         // Only the node that was asked answers a question: a seq of another's is ignored.
-        const q = typeof m.seq === 'number' ? asked.get(m.seq) : undefined;
-        if (q && q.node === id) settle(m.seq, answerOf(q.op, m.result, id));
+        const n = m.seq;
+        const q = typeof n === 'number' ? asked.get(n) : undefined;
+        if (q && typeof n === 'number' && q.node === id) settle(n, answerOf(q.op, m.result, id));
         return;
       }
       if (m.console !== 'report') return;
@@ -164,7 +175,7 @@ export function clusterReports(
       const c = cluster();
       if (!c) return;
       for (const id of Object.keys(c)) {
-        const h = c[id];
+        const h = c[id] as ForkedNode | null | undefined;
         if (!h || typeof h !== 'object') continue;
         listen(id, h);
         if (h.connected && typeof h.send === 'function') {
@@ -178,7 +189,7 @@ export function clusterReports(
     },
     ask(node, op, body) {
       const c = cluster();
-      const h = c && Object.prototype.hasOwnProperty.call(c, node) ? c[node] : undefined;
+      const h = (c && Object.prototype.hasOwnProperty.call(c, node) ? c[node] : undefined) as ForkedNode | null | undefined;
       if (!h || typeof h !== 'object' || !h.connected || typeof h.send !== 'function') {
         return Promise.resolve({ ok: false, message: 'the forked node ' + node + ' is not connected' });
       }
@@ -188,7 +199,7 @@ export function clusterReports(
         const timer = setTimeout(() => settle(n, { ok: false, message: 'the forked node ' + node + ' did not answer within ' + askMs / 1000 + ' s' }), askMs);
         asked.set(n, { node, op, answer, timer });
         try {
-          h.send({ console: 'ask', seq: n, op, body });
+          h.send!({ console: 'ask', seq: n, op, body });
         } catch (e) {
           settle(n, { ok: false, message: 'the forked node ' + node + ' cannot be asked: ' + why(e) });
         }
@@ -214,12 +225,12 @@ export function clusterReports(
 
 /** A forked node's side: answers the master's polls with its rows and new events. */
 export function answerPolls(
-  channel: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown },
+  channel: { on(ev: string, fn: (m: Sent | null) => void): unknown; send?(m: unknown): unknown },
   observer: ConsoleObserver,
   view: (rows: boolean) => ClusterView,
 ): void {
   let after = 0;
-  channel.on('message', (m: any) => {
+  channel.on('message', (m) => {
     if (m === null || typeof m !== 'object' || m.console !== 'poll' || typeof channel.send !== 'function') return;
     const was = observer.watching;
     observer.watching = m.watching === true ? 1 : 0;

@@ -11,6 +11,9 @@
 import { ConsoleObserver, directionText } from './observer.js';
 import { keyText, ownData, plainCopy, plainText, type PlainNode } from './plain.js';
 import { removeCode } from '../ulvo/text/inject.js';
+import type { Hub } from '../ulvo/hub.js';
+import type { tsd } from '../ulvo/space/ts.js';
+import type { AgentArgs, AgentClass, AgentId, ForkHandle, Link, NodeId, NodeRecord, ProcessRecord, WorldRecord } from '../ulvo/types.js';
 
 /** One agent as the console lists it. */
 export interface AgentRow {
@@ -113,21 +116,44 @@ export interface TupleRow {
   left: number | null;
 }
 
+/** The identity a node registered a process under. */
+type Identity = { id?: unknown; ac?: unknown; parent?: unknown };
+
+/** A node's link as the console reads it: the IP router has its routes, a port its mode. */
+type PortLink = Link & {
+  routingTable?: Record<string, Link | undefined>;
+  nodeTable?: Record<string, unknown>;
+  mode?: unknown;
+  /** The IP router's route addresses, in order (for the host's tools). */
+  routes?(): string[];
+  /** The name agents know a route by. */
+  nameOf?(route: string): string;
+};
+
+/** One agent in detail, as the console's page shows it. */
+export interface AgentDetail {
+  row: AgentRow | undefined;
+  data: ReturnType<typeof plainCopy>;
+  timers: { due: number | null; sig: string; arg: string; repeat: string }[];
+  tuples: TupleRow[];
+  lines: string[];
+}
+
 /** What the console needs of a host instance (the `ulvo` class satisfies it). */
 export interface ConsoleHost {
-  world: any;
-  Revu: any;
+  world: WorldRecord;
+  Revu: Hub;
   log(msg: string): void;
   error: string | undefined;
-  kill(id: string, node?: any): boolean | undefined;
-  saveSnapshotOn(aid: string, node?: any, file?: string, kill?: boolean): string | undefined;
-  createAgentOn(node: any, ac: any, args: any, level?: number): any;
-  signal(to: string, sig: any, arg: any): void;
-  getNode(id?: any): any;
+  kill(id: string, node?: NodeId): boolean | undefined;
+  saveSnapshotOn(aid: string, node?: NodeId, file?: string, kill?: boolean): string | undefined;
+  createAgentOn(node: NodeId, ac: AgentClass, args: AgentArgs, level?: number): AgentId | null | undefined;
+  signal(to: string, sig: string, arg?: unknown): void;
+  getNode(id?: NodeId | null): NodeRecord | undefined;
   node: number | null;
   time(): number;
   /** Forked cluster nodes by identifier (the master of a cluster). */
-  cluster?: any;
+  cluster?: Record<string, ForkHandle>;
 }
 
 /** An activity's source as the agent's author wrote it: without the checkpoints the sandbox put in. */
@@ -143,20 +169,21 @@ function shownSource(src: string): string {
 // A port that carries records, not bytes: a process stream.
 const AMO_OBJECT = 16;
 
-function bytesOf(link: any): number | null {
+function bytesOf(link: Link | null | undefined): number | null {
   if (!link || typeof link.count !== 'function') return null;
   const n = link.count();
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
 /** What the port that carries `route` knows of its peer: round trip and queued bytes. */
-function peerOf(link: { peerState?(to: string): { rtt: number | null; queued: number } | undefined } | undefined, route: string): { rtt: number | null; queued: number } {
-  const p = link && typeof link.peerState === 'function' ? link.peerState(route) : undefined;
+function peerOf(link: unknown, route: string): { rtt: number | null; queued: number } {
+  const l = link as { peerState?(to: string): { rtt: number | null; queued: number } | undefined } | null | undefined;
+  const p = l && typeof l.peerState === 'function' ? l.peerState(route) : undefined;
   const rtt = p && typeof p.rtt === 'number' && Number.isFinite(p.rtt) ? Math.round(p.rtt * 100) / 100 : null;
   return { rtt, queued: p && typeof p.queued === 'number' ? p.queued : 0 };
 }
 
-function stateOf(p: any): string {
+function stateOf(p: ProcessRecord): string {
   return p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
 }
 
@@ -164,9 +191,9 @@ function stateOf(p: any): string {
  * The processes of a node as plain rows. This is the one place that reads process records: it
  * can later read a per-process summary that the platform keeps instead.
  */
-export function processRows(node: any, observer: ConsoleObserver, identityOf: (p: unknown) => any, now: number): AgentRow[] {
+export function processRows(node: NodeRecord, observer: ConsoleObserver, identityOf: (p: unknown) => Identity | undefined, now: number): AgentRow[] {
   const rows: AgentRow[] = [];
-  const table: any[] = node && node.processes ? node.processes.table : [];
+  const table: (ProcessRecord | null | undefined)[] = node && node.processes ? node.processes.table : [];
   for (let i = 0; i < table.length; i++) {
     const p = table[i];
     if (!p || typeof p !== 'object') continue;
@@ -241,7 +268,7 @@ export class ConsoleModel {
   }
 
   // A process keeps the identity its node registered it with: read once per process.
-  private identities = new WeakMap<object, any>();
+  private identities = new WeakMap<object, Identity>();
   private identity = (p: unknown) => {
     if (p === null || typeof p !== 'object') return undefined;
     let r = this.identities.get(p);
@@ -256,8 +283,8 @@ export class ConsoleModel {
     return this.u.time() - ((this.u.world && this.u.world.lag) || 0);
   }
 
-  localNodes(): any[] {
-    return (this.u.world.nodes as any[]).filter((n) => !!n);
+  localNodes(): NodeRecord[] {
+    return this.u.world.nodes.filter((n) => !!n);
   }
 
   nodes(): NodeRow[] {
@@ -282,15 +309,15 @@ export class ConsoleModel {
     for (const n of this.localNodes()) {
       const conns = n.connections || {};
       for (const name of Object.keys(conns)) {
-        const l = conns[name];
+        const l = conns[name] as PortLink | null;
         if (!l) continue;
         if (l.routingTable && typeof l.status === 'function') {
           // The IP router: one row per route, with the port that carries it.
           // A client shows under the name agents know it by, not the port text that it is answered by.
-          const routes: string[] = typeof l.routes === 'function' ? l.routes() : l.status('*') || [];
+          const routes: string[] = typeof l.routes === 'function' ? l.routes() : (l.status('*') as string[] | undefined) || [];
           for (const r of routes) {
             const port = l.routingTable[r];
-            const peerNode = keyText(l.nodeTable[r]) ?? '';
+            const peerNode = keyText(l.nodeTable ? l.nodeTable[r] : undefined) ?? '';
             const peer = peerOf(port, r);
             rows.push({
               node: String(n.id), name, kind: 'ip', peer: typeof l.nameOf === 'function' ? l.nameOf(r) : r, peerNode,
@@ -330,7 +357,7 @@ export class ConsoleModel {
   }
 
   /** The node of this world at the other end of a virtual link, by position. */
-  private neighbour(n: any, name: string): string {
+  private neighbour(n: NodeRecord, name: string): string {
     const d: Record<string, [number, number]> = { north: [0, -1], south: [0, 1], west: [-1, 0], east: [1, 0] };
     const off = d[name];
     if (!off || !n.position) return '';
@@ -372,10 +399,10 @@ export class ConsoleModel {
     return rows.concat(this.remote().agents);
   }
 
-  private find(nodeId: unknown, id: unknown): { node: any; p: any } | undefined {
+  private find(nodeId: unknown, id: unknown): { node: NodeRecord; p: ProcessRecord } | undefined {
     for (const n of this.localNodes()) {
       if (nodeId !== undefined && nodeId !== '' && String(n.id) !== nodeId) continue;
-      const table: any[] = n.processes.table;
+      const table: (ProcessRecord | null | undefined)[] = n.processes.table;
       for (const p of table) {
         if (!p) continue;
         const who = this.identity(p);
@@ -391,12 +418,12 @@ export class ConsoleModel {
   }
 
   /** One agent in detail, or nothing when no node of this process holds it. */
-  agent(nodeId: string, id: string): any {
+  agent(nodeId: string, id: string): AgentDetail | undefined {
     const f = this.find(nodeId, id);
     if (!f) return undefined;
     const row = processRows(f.node, this.observer, this.identity, Date.now()).find((r) => r.id === id);
     const now = this.agentNow();
-    const timers = (f.node.timers as any[])
+    const timers = f.node.timers
       .filter((t) => t && t[0] === f.p)
       .map((t) => ({ due: typeof t[1] === 'number' ? Math.max(0, t[1] - now) : null, sig: keyText(t[2]) ?? plainText(t[2], 40), arg: plainText(t[3], 80), repeat: plainText(t[4], 20) }));
     const tuples = this.tupleRows(undefined, 200, (owner) => owner === f.p, f.node);
@@ -405,11 +432,11 @@ export class ConsoleModel {
   }
 
   /** Every stored tuple of the local nodes that `keep` admits, at most `max`. */
-  private tupleRows(pattern: unknown[] | undefined, max: number, keep?: (owner: any) => boolean, only?: any): TupleRow[] {
+  private tupleRows(pattern: unknown[] | undefined, max: number, keep?: (owner: unknown) => boolean, only?: NodeRecord): TupleRow[] {
     const rows: TupleRow[] = [];
     const now = this.agentNow();
     for (const n of only ? [only] : this.localNodes()) {
-      const ts = n.ts;
+      const ts = n.ts as unknown as tsd;
       if (!ts || !ts.db) continue;
       for (let i = 1; i < ts.db.length; i++) {
         const st = ts.db[i];
@@ -436,7 +463,7 @@ export class ConsoleModel {
     const groups = new Map<string, TupleGroup>();
     const now = this.agentNow();
     for (const n of this.localNodes()) {
-      const ts = n.ts;
+      const ts = n.ts as unknown as tsd;
       if (!ts || !ts.db) continue;
       for (let i = 1; i < ts.db.length; i++) {
         const st = ts.db[i];
@@ -519,7 +546,8 @@ export class ConsoleModel {
     if (!node) return { ok: false, message: 'no node ' + nodeId + ' in this process' };
     if (!Object.prototype.hasOwnProperty.call(this.u.world.classes || {}, cls)) return { ok: false, message: 'no class ' + cls + ' is loaded' };
     this.u.error = undefined;
-    const id = this.u.createAgentOn(node.id, cls, args, level);
+    // The arguments as the literal reader read them from the page: a list or a record.
+    const id = this.u.createAgentOn(node.id, cls, args as AgentArgs, level);
     const made = typeof id === 'string' || typeof id === 'number';
     this.u.log('Console: create an agent of class ' + cls + ' at level ' + level + ' on node ' + node.id + (made ? ': ' + id : ' failed'));
     return made ? { ok: true, message: 'agent ' + id + ' created', id: String(id) } : { ok: false, message: this.u.error || 'the agent was not created' };

@@ -24,6 +24,7 @@ import { options } from '../ulvo/net/ampCOM.js';
 import { identity as identityOf } from '../ulvo/core/node.js';
 import { randomHex, setStore, type DeliveryStore, type IdMark, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import type { AgentRow, DeliveryId, OutboxRow } from '../os/store.js';
+import type { NodeRecord, ProcessRecord } from '../ulvo/types.js';
 import { durableOfNode, type Durable } from './durable.js';
 
 /* ---------------------------------------------------------------- test-only write-point hook */
@@ -31,7 +32,7 @@ import { durableOfNode, type Durable } from './durable.js';
 export const DIE_AT = 'ULVO_TEST_DIE_AT';
 
 const dieAt = ((): { point: string; n: number } | undefined => {
-  const env = (globalThis as any).process?.env;
+  const env = (globalThis as { process?: { env?: Record<string, unknown> } }).process?.env;
   const v = env && typeof env[DIE_AT] === 'string' ? String(env[DIE_AT]) : '';
   const m = /^(handout|takein|answered|back)(?::(\d{1,6}))?$/.exec(v);
   return m ? { point: m[1], n: m[2] ? Math.max(1, Number(m[2])) : 1 } : undefined;
@@ -41,7 +42,7 @@ let passes = 0;
 /** A named write point: ends the process there when the test hook names it. */
 export function writePoint(name: string): void {
   if (!dieAt || dieAt.point !== name || ++passes < dieAt.n) return;
-  const proc = (globalThis as any).process;
+  const proc = (globalThis as unknown as { process: { stderr: { write(text: string): unknown }; kill(pid: number, signal: string): unknown; pid: number } }).process;
   // Written synchronously (stderr is a pipe or a file), so the test sees where the node ended.
   proc.stderr.write('ulvo: test hook: ending the process at ' + name + ' ' + passes + '\n');
   proc.kill(proc.pid, 'SIGKILL');
@@ -68,19 +69,25 @@ interface Kept {
   shape: string;
 }
 
-const isPeer = (v: any): v is { nid: string; inc: number } =>
-  v !== null && typeof v === 'object' && typeof v.nid === 'string' && Number.isInteger(v.inc) && v.inc >= 0;
+const isPeer = (v: unknown): v is { nid: string; inc: number } =>
+  v !== null && typeof v === 'object' && typeof (v as Partial<Peer>).nid === 'string' && Number.isInteger((v as Partial<Peer>).inc) && (v as Peer).inc >= 0;
 
-const isAgentRow = (v: any): v is AgentRow =>
-  v !== null && typeof v === 'object' && Number.isInteger(v.node) && typeof v.id === 'string' && typeof v.text === 'string' &&
+const isAgentRow = (v: unknown): v is AgentRow =>
+  v !== null && typeof v === 'object' && rowLike(v as Record<keyof AgentRow, unknown>);
+
+const rowLike = (v: Record<keyof AgentRow, unknown>): boolean =>
+  Number.isInteger(v.node) && typeof v.id === 'string' && typeof v.text === 'string' &&
   typeof v.state === 'string' && Number.isInteger(v.level) && (v.ac === null || typeof v.ac === 'string') &&
   (v.parent === null || typeof v.parent === 'string');
+
+/** A sender incarnation as a row names it. */
+type Peer = { nid: string; inc: number };
 
 const shapeOf = (row: OutRow) => JSON.stringify([row.sentTo || null, !!row.unknown]);
 
 export class StoreDelivery implements DeliveryStore {
   #d: Durable;
-  #node: any;
+  #node: NodeRecord;
   #index: number;
   #me: NodeIdentity;
   #seq: number;
@@ -94,7 +101,7 @@ export class StoreDelivery implements DeliveryStore {
   #count: number;
   #failed = '';
 
-  constructor(d: Durable, node: any, index: number, readonly max: () => number = () => num(options.MAXIDS, 100000)) {
+  constructor(d: Durable, node: NodeRecord, index: number, readonly max: () => number = () => num(options.MAXIDS, 100000)) {
     this.#d = d;
     this.#node = node;
     this.#index = index;
@@ -167,7 +174,7 @@ export class StoreDelivery implements DeliveryStore {
       fn();
       this.#failed = '';
     } catch (e) {
-      const why = e && typeof e === 'object' && 'message' in e ? String((e as any).message) : String(e);
+      const why = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
       if (why !== this.#failed) this.#d.note('Error: ' + why + ' (' + what + ' not written)');
       this.#failed = why;
     }
@@ -187,7 +194,7 @@ export class StoreDelivery implements DeliveryStore {
   }
 
   /** The process that is leaving with a new row: registered under its label, moving. */
-  #leaving(row: OutRow): any {
+  #leaving(row: OutRow): ProcessRecord | undefined {
     if (row.label === undefined || !this.#node.processes) return undefined;
     const p = this.#node.processes.process(row.label);
     return p && !p.dead && p.move !== undefined && p.move !== null ? p : undefined;
@@ -343,7 +350,7 @@ export function attach(node: unknown): void {
   const d = durableOfNode(node);
   if (!d || d.indexOf(node) !== 0) return;
   attached.add(node);
-  setStore(node, new StoreDelivery(d, node, 0));
+  setStore(node, new StoreDelivery(d, node as NodeRecord, 0));
 }
 
 export default { attach, writePoint, StoreDelivery, DIE_AT };

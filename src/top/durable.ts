@@ -25,6 +25,8 @@ import Revu from '../ulvo/revu.js';
 import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
 import { inProcess } from '../ulvo/core/proc.js';
+import type { NodeRecord, PendingSignal, ProcessRecord, UlvoInstance } from '../ulvo/types.js';
+import type { tsd } from '../ulvo/space/ts.js';
 import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
 
 /** The commit interval when the options name none, in ms. */
@@ -32,8 +34,8 @@ export const COMMIT_INTERVAL = 100;
 
 /** What the durable module needs of an instance. */
 export interface DurableHost {
-  options: any;
-  world: any;
+  options: UlvoInstance['options'];
+  world: UlvoInstance['world'];
   log(msg: string): void;
 }
 
@@ -54,14 +56,14 @@ interface ProcState {
   failedMove?: string;
 }
 
-const current: any = Revu.current;
+const current = Revu.current;
 const byHost = new WeakMap<object, Durable>();
 const active = new Set<Durable>();
 
 function message(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) {
     try {
-      return String((e as any).message);
+      return String((e as { message: unknown }).message);
     } catch {
       /* below */
     }
@@ -71,18 +73,18 @@ function message(e: unknown): string {
 
 function installHooks(): void {
   if (active.size !== 1) return;
-  const mark = (p: any) => {
+  const mark = (p: ProcessRecord) => {
     for (const d of active) d.dirty.add(p);
   };
   watch.stepped = mark;
-  watch.joined = (p: any) => {
+  watch.joined = (p) => {
     for (const d of active) {
       d.dirty.add(p);
       // The first process registered while an arrival is handed to a node is the arrival.
       if (d.catching && d.caught === undefined) d.caught = p;
     }
   };
-  watch.left = (p: any, node: any) => {
+  watch.left = (p, node) => {
     for (const d of active) d.leaves(p, node);
   };
 }
@@ -99,11 +101,11 @@ export class Durable {
   readonly path: string;
   readonly interval: number;
   /** Processes whose state may have changed since the last commit. */
-  dirty = new Set<any>();
+  dirty = new Set<ProcessRecord>();
   #host: DurableHost;
   #removed: Array<[number, string]> = [];
   #timer: ReturnType<typeof setInterval> | undefined;
-  #index = new Map<any, number>();
+  #index = new Map<NodeRecord, number>();
   #indexed = -1;
   #tsVersion = new Map<number, number>();
   #timers = new Map<number, Array<[unknown, number]>>();
@@ -114,7 +116,7 @@ export class Durable {
   restored = false;
   /** While an arrival is handed to a node: the first process registered then. */
   catching = false;
-  caught: any = undefined;
+  caught: ProcessRecord | undefined = undefined;
   /** Processes whose leaving was written with their outbox row: their row is gone already. */
   #handedOut = new WeakSet<object>();
 
@@ -131,14 +133,14 @@ export class Durable {
   }
 
   /** The index of a node of this instance's world, or undefined for another world's node. */
-  indexOf(node: any): number | undefined {
-    const nodes: any[] = this.#host.world.nodes;
-    if (this.#indexed !== nodes.length || (node && !this.#index.has(node) && nodes.includes(node))) {
+  indexOf(node: unknown): number | undefined {
+    const nodes: NodeRecord[] = this.#host.world.nodes;
+    if (this.#indexed !== nodes.length || (node && !this.#index.has(node as NodeRecord) && nodes.includes(node as NodeRecord))) {
       this.#index.clear();
       nodes.forEach((n, i) => n && this.#index.set(n, i));
       this.#indexed = nodes.length;
     }
-    return this.#index.get(node);
+    return this.#index.get(node as NodeRecord);
   }
 
   /**
@@ -147,7 +149,7 @@ export class Durable {
    * migrates out of this process goes at once: its text leaves after this step, and a restart
    * must not find it here as well.
    */
-  leaves(p: any, node: any): void {
+  leaves(p: ProcessRecord, node: NodeRecord): void {
     this.dirty.delete(p);
     const i = this.indexOf(node);
     const who = identity(p);
@@ -183,7 +185,7 @@ export class Durable {
    * are written together, at once; call it after the node registered the agent and before its
    * arrival transition runs and before the node answers.
    */
-  takeIn(p: any, id: DeliveryId): void {
+  takeIn(p: ProcessRecord, id: DeliveryId): void {
     const i = this.indexOf(p.node);
     const row = i === undefined ? undefined : this.rowOf(p, i);
     this.store.takeIn(row || null, id);
@@ -195,7 +197,7 @@ export class Durable {
    * row. The agent's row goes and the outbox row comes in one transaction, with the state of a
    * forking `parent` when one is given; call it before the first byte goes out.
    */
-  handOut(p: any, row: OutboxRow, parent?: any): void {
+  handOut(p: ProcessRecord | null, row: OutboxRow, parent?: ProcessRecord): void {
     let leaving: [number, string] | null = null;
     if (p) {
       const i = this.indexOf(p.node);
@@ -205,7 +207,7 @@ export class Durable {
     // The parent's state, and that of its other children not yet written: a restart that
     // repeated the parent's steps since its last commit would make the leaving agent again
     // (and lose the siblings that the parent's written state says it made).
-    const family: any[] = [];
+    const family: ProcessRecord[] = [];
     if (parent && !parent.dead) {
       family.push(parent);
       const pid = identity(parent)?.id;
@@ -214,7 +216,7 @@ export class Durable {
       }
     }
     const rows: AgentRow[] = [];
-    const written: any[] = [];
+    const written: ProcessRecord[] = [];
     for (const q of family) {
       const qi = this.indexOf(q.node);
       const r = qi !== undefined ? this.rowOf(q, qi) : undefined;
@@ -232,7 +234,7 @@ export class Durable {
   }
 
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
-  rowOf(p: any, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
+  rowOf(p: ProcessRecord, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
     const who = identity(p);
     if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
     const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
@@ -263,13 +265,13 @@ export class Durable {
   commit(): void {
     if (this.#closed) return;
     const w = this.#host.world;
-    const nodes: any[] = w.nodes;
+    const nodes: NodeRecord[] = w.nodes;
     const dirty = this.dirty;
     const removed = this.#removed;
     this.dirty = new Set();
     this.#removed = [];
     const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
-    const listening = new Map<any, Map<any, Array<[unknown, unknown]>>>();
+    const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     for (const p of dirty) {
       const i = this.indexOf(p.node);
       if (i === undefined) continue;
@@ -287,7 +289,7 @@ export class Durable {
         c.tuples.set(i, this.tuplesOf(n, i));
         versions.push([i, v]);
       }
-      const list: Array<[unknown, number]> = (n.timers || []).map((t: any) => [t, t[1]]);
+      const list: Array<[unknown, number]> = (n.timers || []).map((t) => [t, t[1]]);
       const last = this.#timers.get(i) || [];
       if (list.length !== last.length || list.some((t, k) => t[0] !== last[k][0] || t[1] !== last[k][1])) {
         c.timers.set(i, this.timersOf(n, i));
@@ -322,9 +324,9 @@ export class Durable {
   }
 
   /** Every tuple a node's space holds, written as the agent that stored it. */
-  tuplesOf(n: any, node: number): TupleRow[] {
+  tuplesOf(n: NodeRecord, node: number): TupleRow[] {
     const rows: TupleRow[] = [];
-    const ts = n.ts;
+    const ts = n.ts as unknown as tsd;
     if (!ts) return rows;
     for (let a = 1; a < ts.db.length; a++) {
       const st = ts.db[a];
@@ -347,7 +349,7 @@ export class Durable {
   }
 
   /** Every timer of a node, written as the agent that set it. */
-  timersOf(n: any, node: number): TimerRow[] {
+  timersOf(n: NodeRecord, node: number): TimerRow[] {
     const rows: TimerRow[] = [];
     for (const t of n.timers || []) {
       const p = t[0];
@@ -394,7 +396,7 @@ export class Durable {
         skip('class ' + name, message(e));
       }
     }
-    const procs = new Map<string, any>();
+    const procs = new Map<string, ProcessRecord>();
     const sn = current.node;
     const sp = current.process;
     try {
@@ -407,7 +409,7 @@ export class Durable {
       for (const row of loaded.tuples) {
         const node = w.nodes[row.node];
         const owner = row.owner === null ? null : procs.get(row.node + ' ' + row.owner) || null;
-        let t: any;
+        let t: unknown;
         try {
           t = Revu.Code.ofString(row.text, owner ? owner.mask : undefined);
         } catch (e) {
@@ -415,12 +417,12 @@ export class Durable {
           skip('a tuple of node ' + row.node, 'it cannot be read: ' + message(e).split('\n')[0]);
           continue;
         }
-        const st = node && node.ts && Array.isArray(t) ? node.ts.db[t.length] : undefined;
+        const st = node && node.ts && Array.isArray(t) ? (node.ts as unknown as tsd).db[t.length] : undefined;
         if (!st) {
           skip('a tuple of node ' + row.node, node ? 'not a tuple this node keeps' : 'this instance has no node ' + row.node);
           continue;
         }
-        st.placeAs(t, row.tmo, owner, typeof t[0] === 'string' ? t[0] : undefined);
+        st.placeAs(t, row.tmo, owner, typeof (t as unknown[])[0] === 'string' ? ((t as unknown[])[0] as string) : undefined);
         count.tuples++;
       }
       for (const row of loaded.timers) {
@@ -429,7 +431,7 @@ export class Durable {
           skip('a timer of agent ' + row.agent, 'the agent was not restored');
           continue;
         }
-        let t: any;
+        let t: unknown;
         try {
           t = Revu.Code.ofString(row.text, p.mask);
         } catch (e) {
@@ -441,17 +443,17 @@ export class Durable {
           skip('a timer of agent ' + row.agent, 'not a timer');
           continue;
         }
-        p.node.timers.push([p, row.due, t[0], t[1], !!t[2]]);
+        p.node!.timers.push([p, row.due, t[0], t[1], !!t[2]]);
       }
     } finally {
       current.node = sn;
       current.process = sp;
     }
     // What was read back is what the store holds: only what changes from now on is written.
-    w.nodes.forEach((n: any, i: number) => {
+    w.nodes.forEach((n, i: number) => {
       if (!n) return;
       this.#tsVersion.set(i, spaceVersion(n));
-      this.#timers.set(i, (n.timers || []).map((t: any) => [t, t[1]]));
+      this.#timers.set(i, (n.timers || []).map((t) => [t, t[1]]));
     });
     this.dirty.clear();
     this.#removed = [];
@@ -469,7 +471,7 @@ export class Durable {
    * Registers the agent of a row on its node, as the row holds it; undefined (and `skip` says
    * why) when it cannot be.
    */
-  revive(row: AgentRow, skip: (what: string, why: string) => void): any {
+  revive(row: AgentRow, skip: (what: string, why: string) => void): ProcessRecord | undefined {
     const w = this.#host.world;
     const node = w.nodes[row.node];
     const what = 'agent ' + row.id;
@@ -478,7 +480,7 @@ export class Durable {
     const sn = current.node;
     const sp = current.process;
     try {
-      let p: any;
+      let p: ProcessRecord;
       let st: ProcState;
       try {
         current.node = node;
@@ -494,7 +496,7 @@ export class Durable {
         p.suspended = true;
         p.timeout = Number(st.timeout) || 0;
       }
-      if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s);
+      if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s as PendingSignal);
       if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
       if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
       if (Array.isArray(st.listens)) {
@@ -531,7 +533,7 @@ export class Durable {
   start(): void {
     if (this.#timer !== undefined || this.#closed) return;
     this.#timer = setInterval(() => this.commit(), this.interval);
-    const t: any = this.#timer;
+    const t = this.#timer as { unref?: () => void } | undefined;
     if (t && typeof t.unref === 'function') t.unref();
   }
 
@@ -567,12 +569,12 @@ export class Durable {
 }
 
 /** Every tuple listener of a node's processes: pattern and callback, by process. */
-function listenersByProcess(n: any): Map<any, Array<[unknown, unknown]>> {
-  const m = new Map<any, Array<[unknown, unknown]>>();
-  const ts = n && n.ts;
+function listenersByProcess(n: NodeRecord | null | undefined): Map<unknown, Array<[unknown, unknown]>> {
+  const m = new Map<unknown, Array<[unknown, unknown]>>();
+  const ts = n && (n.ts as unknown as tsd);
   if (!ts) return m;
   for (let a = 1; a < ts.db.length; a++) {
-    const ws = ts.db[a] ? ts.db[a].waiters : [];
+    const ws = ts.db[a] ? ts.db[a]!.waiters : [];
     for (const w of ws) {
       if (!w || w.op !== 'listen') continue;
       let l = m.get(w.pro);
@@ -583,26 +585,26 @@ function listenersByProcess(n: any): Map<any, Array<[unknown, unknown]>> {
   return m;
 }
 
-function listenersOf(p: any): Array<[unknown, unknown]> {
+function listenersOf(p: ProcessRecord): Array<[unknown, unknown]> {
   return listenersByProcess(p.node).get(p) || [];
 }
 
-function levelOf(p: any): number {
+function levelOf(p: ProcessRecord): number {
   const l = p.level;
   return l === 0 || l === 1 || l === 2 || l === 3 ? l : 1;
 }
 
 /** A number that changes whenever a tuple of the node's space is stored or leaves. */
-function spaceVersion(n: any): number {
-  const ts = n.ts;
+function spaceVersion(n: NodeRecord): number {
+  const ts = n.ts as unknown as tsd;
   if (!ts) return 0;
   let v = 0;
-  for (let a = 1; a < ts.db.length; a++) if (ts.db[a]) v += ts.db[a].version;
+  for (let a = 1; a < ts.db.length; a++) if (ts.db[a]) v += ts.db[a]!.version;
   return v;
 }
 
 /** The source of a class of the world's library, without the checkpoints the sandbox put in. */
-function classSource(entry: any): string | undefined {
+function classSource(entry: unknown): string | undefined {
   const sac = Array.isArray(entry) ? entry[1] || entry[0] : undefined;
   if (!sac || typeof sac.fun !== 'function') return undefined;
   try {
@@ -646,7 +648,7 @@ export function restoreFor(host: DurableHost): void {
   renameNodes(host, d.store.names().nodeNames);
   const root = host.world.nodes[0];
   if (root && typeof root.id === 'string') d.store.setName(root.id);
-  d.store.setNodeNames(host.world.nodes.map((n: any) => (n && typeof n.id === 'string' ? n.id : '')));
+  d.store.setNodeNames(host.world.nodes.map((n) => (n && typeof n.id === 'string' ? n.id : '')));
   const at = host.options.storeStoppedAt;
   d.restore(typeof at === 'number' && Number.isFinite(at) ? at : undefined);
 }
@@ -679,10 +681,10 @@ export function endAgents(host: DurableHost, list: Array<{ node: string; id: str
  */
 function renameNodes(host: DurableHost, names: string[]): void {
   const w = host.world;
-  w.nodes.forEach((n: any, i: number) => {
+  w.nodes.forEach((n, i: number) => {
     const name = names[i];
     if (!n || !name || name === n.id) return;
-    if (w.nodes.some((m: any) => m && m.id === name) || Object.prototype.hasOwnProperty.call(w.hash, name)) return;
+    if (w.nodes.some((m) => m && m.id === name) || Object.prototype.hasOwnProperty.call(w.hash, name)) return;
     const old = n.id;
     if (w.hash[old] === n) delete w.hash[old];
     w.hash[name] = n;

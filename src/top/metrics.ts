@@ -9,6 +9,7 @@
  */
 import { Registry, Gauge, Counter } from 'prom-client';
 import type { ConsoleModel } from './console.js';
+import type { tsd } from '../ulvo/space/ts.js';
 
 export interface Rates {
   steps: number;
@@ -36,7 +37,7 @@ export class ConsoleMetrics {
         for (const a of model.agents()) this.inc({ state: a.state, class: a.class || '-' });
       },
     });
-    total('ulvo_steps_total', 'Agent steps run', () => model.u.Revu.ticks());
+    total('ulvo_steps_total', 'Agent steps run', () => model.u.Revu.ticks() as number);
     total('ulvo_slice_cuts_total', 'Steps cut at the end of their time slice', () => o.totals.cuts);
     total('ulvo_agent_errors_total', 'Exceptions of agent code other than cut slices', () => o.totals.errors);
     new Gauge({ name: 'ulvo_steps_per_second', help: 'Steps per second over the last second', registers: r, collect() { this.set(rates().steps); } });
@@ -61,7 +62,7 @@ export class ConsoleMetrics {
         this.reset();
         for (const n of model.localNodes()) {
           let c = 0;
-          if (n.ts && n.ts.db) for (const st of n.ts.db) if (st && typeof st.size === 'number') c += st.size;
+          if (n.ts && (n.ts as unknown as tsd).db) for (const st of (n.ts as unknown as tsd).db) if (st && typeof st.size === 'number') c += st.size;
           this.set({ node: String(n.id) }, c);
         }
       },

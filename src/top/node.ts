@@ -33,7 +33,7 @@ export const Ulvo: (options?: UlvoOptions) => UlvoInstance = (opts?: UlvoOptions
     const host = u as unknown as Parameters<typeof attachConsole>[0];
     if (c.report) {
       // A forked cluster node: its master's console asks, over the process stream.
-      const g = globalThis as { process?: { on(ev: string, fn: (m: any) => void): unknown; send?(m: unknown): unknown } };
+      const g = globalThis as unknown as { process?: { on(ev: string, fn: (m: Record<string, unknown> | null) => void): unknown; send?(m: unknown): unknown } };
       const { observer, model } = observe(host);
       if (g.process && typeof g.process.send === 'function') {
         answerPolls(g.process, observer, (rows) => ({ nodes: model.nodes(), agents: rows ? model.agents() : [], links: model.links() }));

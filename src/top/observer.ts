@@ -53,6 +53,12 @@ export interface Totals {
 }
 
 const NO_STEP = (_process: unknown): void => {};
+
+/** What the observer reads of a node and of a process: the platform's own records. */
+type NodeLike = { id?: unknown } | null | undefined;
+type ProcLike = { move?: unknown; node?: NodeLike };
+/** A process record with the counts this observer keeps on it. */
+type Counted = Record<symbol, ProcessCounts | undefined>;
 const LINES_KEPT = 20;
 const EVENTS_KEPT = 5000;
 /*
@@ -95,7 +101,7 @@ export class ConsoleObserver implements Observer {
     this.step = n > 0 ? this.countStep : NO_STEP;
   }
   /** A step of a process ended: counted while someone watches. */
-  step: (process: any) => void = NO_STEP;
+  step: (process: object) => void = NO_STEP;
   /** Events left out because a second's budget was spent. */
   unrecorded = 0;
   private seq = 0;
@@ -113,7 +119,7 @@ export class ConsoleObserver implements Observer {
   /** The counts of a process, if it has any yet. */
   countsFor(p: unknown): ProcessCounts | undefined {
     if (p === null || typeof p !== 'object') return undefined;
-    return (p as any)[this.key] ?? this.sealed.get(p);
+    return (p as Counted)[this.key] ?? this.sealed.get(p);
   }
 
   // Processes whose move failed, between their restoring and their registration again.
@@ -163,11 +169,11 @@ export class ConsoleObserver implements Observer {
     if (this.onEvent) this.onEvent(e);
   }
 
-  private record(kind: SnifferEvent['kind'], node: any, fields: Partial<SnifferEvent>): void {
+  private record(kind: SnifferEvent['kind'], node: NodeLike, fields: Partial<SnifferEvent>): void {
     this.keep({ seq: ++this.seq, time: this.now(), kind, node: keyText(node && node.id) || '?', ...fields });
   }
 
-  enter(process: any, node: any, arrival: boolean): void {
+  enter(process: object, node: NodeLike, arrival: boolean): void {
     // A process whose move failed comes back: the failure is its event, and its counts go on.
     if (this.restoring.delete(process)) return;
     const c = this.countsOf(process);
@@ -179,7 +185,7 @@ export class ConsoleObserver implements Observer {
     this.record(arrival ? 'arrive' : 'create', node, { agent: w.id, class: w.cls, from: arrival ? backText(process) : undefined });
   }
 
-  leave(process: any, node: any): void {
+  leave(process: ProcLike, node: NodeLike): void {
     const moved = process.move !== undefined && process.move !== null;
     if (moved) this.totals.migratedOut++;
     else this.totals.ended++;
@@ -188,7 +194,7 @@ export class ConsoleObserver implements Observer {
     this.record(moved ? 'move' : 'end', node, { agent: w.id, class: w.cls, to: moved ? directionText(process.move) : undefined });
   }
 
-  fork(parent: any, child: any): void {
+  fork(parent: object, child: ProcLike | null): void {
     this.totals.forked++;
     // The child's registration was recorded as a creation just now: it was a fork.
     this.totals.created--;
@@ -202,7 +208,7 @@ export class ConsoleObserver implements Observer {
     } else if (this.recording()) this.record('fork', child && child.node, { agent: c.id, class: c.cls, from });
   }
 
-  signal(node: any, from: unknown, to: unknown, sig: unknown, arg: unknown): void {
+  signal(node: NodeLike, from: unknown, to: unknown, sig: unknown, arg: unknown): void {
     this.totals.signals++;
     if (!this.recording()) return;
     const target = typeof to === 'string' || typeof to === 'number' ? keyText(to) : directionText(to);
@@ -218,13 +224,13 @@ export class ConsoleObserver implements Observer {
     });
   }
 
-  private countStep = (process: any): void => {
+  private countStep = (process: object): void => {
     // Every registered process has its counts from `enter`: one lookup, one increment.
-    const c = process[this.key];
+    const c = (process as Counted)[this.key];
     if (c !== undefined) c.steps++;
   };
 
-  exception(process: any, name: string): void {
+  exception(process: object, name: string): void {
     const c = this.countsOf(process);
     if (name === 'SCHEDULE' || name === 'WATCHDOG') {
       c.cuts++;
@@ -239,7 +245,7 @@ export class ConsoleObserver implements Observer {
     this.totals.arriving++;
   }
 
-  moveFailed(process: any): void {
+  moveFailed(process: ProcLike): void {
     this.restoring.add(process);
     this.totals.migrationFailed++;
     // It left and came back: the move counted out is undone.
@@ -249,7 +255,7 @@ export class ConsoleObserver implements Observer {
     this.record('fail', process && process.node, { agent: w.id, class: w.cls });
   }
 
-  line(process: any, text: string): void {
+  line(process: unknown, text: string): void {
     if (!process || typeof process !== 'object') return;
     const lines = this.countsOf(process).lines;
     lines.push(text.length > 500 ? text.slice(0, 500) + '...' : text);
@@ -285,7 +291,7 @@ export function directionText(dir: unknown): string {
   return tag + (ip !== undefined ? ' ' + ip : path !== undefined ? ' ' + path : '');
 }
 
-function backText(process: any): string | undefined {
+function backText(process: unknown): string | undefined {
   const back = ownData(process, 'back');
   return back === undefined || back === null ? undefined : directionText(back);
 }

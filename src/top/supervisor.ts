@@ -185,7 +185,7 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
     });
     child = c;
     if (listener) {
-      c.on('message', (m: any) => {
+      c.on('message', (m: { ulvo?: unknown } | null) => {
         if (c !== child || !m || m.ulvo !== MSG.up || !o.console) return;
         serving = true;
         if (!linked) {
@@ -316,14 +316,14 @@ export function supervise(argv: readonly string[], s: SupervisorSettings, host: 
   // Paused: a connection is read by the node it is handed to, never here.
   const l = net.createServer({ pauseOnConnect: true });
   l.on('connection', pass);
-  l.once('error', (e: any) => {
+  l.once('error', (e: Error) => {
     host.out('ulvo: cannot serve the console on ' + at.label + ': ' + (e && e.message ? e.message : String(e)));
     finish(1);
   });
   l.listen(at.port, at.host, () => {
     l.removeAllListeners('error');
     // The socket listens on (a failed accept ends only that connection); said, not hidden.
-    l.on('error', (e: any) => host.out('ulvo: supervisor: the console: ' + (e && e.message ? e.message : String(e))));
+    l.on('error', (e: Error) => host.out('ulvo: supervisor: the console: ' + (e && e.message ? e.message : String(e))));
     listener = l;
     // Stopped while it bound: nothing to start, and the port goes back.
     if (stopping) l.close();
@@ -383,7 +383,7 @@ export function reportToSupervisor(s: { hang: number }, orphan: () => void): voi
   const traceFor = Number(process.env[ENV.trace]);
   let tracing = Number.isFinite(traceFor) && traceFor > 0;
   if (tracing) setTimeout(() => (tracing = false), traceFor).unref();
-  watch.running = (p: any) => {
+  watch.running = (p) => {
     let bytes: Uint8Array | undefined;
     if (p !== null && typeof p === 'object') {
       bytes = names.get(p);
@@ -437,7 +437,7 @@ export function consoleFromSupervisor(): Promise<{ token: string; handed: Handed
     const early: unknown[] = [];
     const gone = () => fail(new Error('the supervisor is gone'));
     p.once('disconnect', gone);
-    p.on('message', (m: any, h: unknown) => {
+    p.on('message', (m: { ulvo?: unknown; token?: unknown } | null, h: unknown) => {
       if (!m || typeof m !== 'object') return;
       if (m.ulvo === MSG.socket && h) {
         if (takers.length) for (const t of takers) t(h);
@@ -445,7 +445,7 @@ export function consoleFromSupervisor(): Promise<{ token: string; handed: Handed
       } else if (m.ulvo === MSG.console && typeof m.token === 'string' && m.token && h instanceof net.Server) {
         p.off('disconnect', gone);
         // The channel alone does not keep the node running: it ends as it would without it.
-        (p.channel as any)?.unref?.();
+        (p.channel as { unref?: () => void } | undefined)?.unref?.();
         ok({
           token: m.token,
           handed: {

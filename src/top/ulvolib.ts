@@ -15,6 +15,11 @@ import * as Classes from './classes.js';
 import { parseArguments } from './env.js';
 import * as Ports from './ports.js';
 import * as Durable from './durable.js';
+import type { Hub, EventHandler } from '../ulvo/hub.js';
+import type {
+  AgentArgs, AgentClass, AgentId, ConnectionOptions, DirModule, Direction, ForkHandle, GridLink, HostFunction, Link, Location,
+  AgentStats, ConnStats, LinkMessage, NodeDesc, NodeStats, NodeId, NodeInfo, NodeRecord, OuterScheduler, PortOptions, Position, ProcessRecord, TupleSpaceExtern, UlvoInstance, UlvoOptions, WorldRecord,
+} from '../ulvo/types.js';
 
 export { config };
 
@@ -28,17 +33,17 @@ export const options: { geo: unknown; verbose: number; version: string } = {
 export { parseArguments };
 
 /** The host process's environment itself, extended by the command line. */
-export const environment: Record<string, any> = parseArguments(platform().argv(), platform().env() as Record<string, any>);
+export const environment: Record<string, unknown> = parseArguments(platform().argv(), platform().env() as Record<string, unknown>);
 
-const current: any = Revu.current;
-const hasOwn = (o: any, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
+const current = Revu.current;
+const hasOwn = (o: unknown, k: PropertyKey) => o != null && Object.prototype.hasOwnProperty.call(o, k);
 
 /*
  * Agent records are the agents' own: a field may be an accessor or the record a proxy, which is
  * agent code. The host reads and writes them as the agent's process, under its slice, and a
  * failure there (the end of the slice included) never reaches the host's caller: `fallback`.
  */
-function asAgent<T>(proc: any, fn: () => T, fallback: T): T {
+function asAgent<T>(proc: ProcessRecord, fn: () => T, fallback: T): T {
   try {
     return Revu.Proc.inProcess(proc, fn);
   } catch {
@@ -69,16 +74,16 @@ function isArray(v: unknown): boolean {
   }
 }
 
-function keyed(): Record<string, any> {
+function keyed(): Record<string, unknown> {
   return Object.create(null);
 }
 
-function put(r: Record<string, any>, key: any, value: any): void {
+function put(r: Record<string, unknown>, key: PropertyKey, value: unknown): void {
   Object.defineProperty(r, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function pid(): string {
-  const g = globalThis as any;
+  const g = globalThis as { process?: { pid?: unknown } };
   return g.process && g.process.pid !== undefined ? String(g.process.pid) : '0';
 }
 
@@ -87,14 +92,14 @@ function pid(): string {
  * "autosetup:<JSON>"; nothing when there is none. A value that is not a JSON record is reported
  * once on the console and ignored.
  */
-export function autoSetup(env: Record<string, any>, out: (line: string) => void = (l) => Io.out(l)): Record<string, unknown> | undefined {
+export function autoSetup(env: Record<string, unknown>, out: (line: string) => void = (l) => Io.out(l)): Record<string, unknown> | undefined {
   if (env.autosetup === undefined) return undefined;
   try {
     const rec = JSON.parse(String(env.autosetup));
     if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('not a record of options');
     return rec;
-  } catch (e: any) {
-    out('[' + pid() + '] ULVO auto setup failed: ' + (e && e.message ? e.message : String(e)));
+  } catch (e) {
+    out('[' + pid() + '] ULVO auto setup failed: ' + errorText(e));
     return undefined;
   }
 }
@@ -131,35 +136,42 @@ const PORT_DIRS: Record<string, string> = {
   down: 'DIR.DOWN',
 };
 
-function isEmptyEntry(v: any): boolean {
+/** The message of a thrown value, or its text. */
+function errorText(e: unknown): string {
+  const m = e ? (e as { message?: unknown }).message : undefined;
+  return m ? String(m) : String(e);
+}
+
+function isEmptyEntry(v: unknown): boolean {
   if (v == null) return true;
   if (typeof v === 'object') return Object.keys(v).length === 0;
   return false;
 }
 
-function samePosition(a: any, b: any): boolean {
+function samePosition(a: unknown, b: unknown): boolean {
   return Comp.obj.equal(a, b) && Comp.obj.equal(b, a);
 }
 
 /** The link record that carries agents and signals over a stream the host supplies. */
-function hostStreamLink(name: string, entry: any): any {
-  const handlers: Record<string, (msg: any) => unknown> = Object.create(null);
+function hostStreamLink(name: string, entry: ConnectionOptions): HostLink {
+  const handlers: Record<string, (msg: unknown) => unknown> = Object.create(null);
   let counter = 0;
-  const link: any = {
+  const link: HostLink = {
     name,
-    on(event: string, handler: (msg: any) => unknown) {
-      handlers[event] = handler;
+    on(event: string, handler: HostFunction) {
+      // What arrives is handed on as it came; the handler says what it takes.
+      handlers[event] = handler as (msg: unknown) => unknown;
     },
-    emit(event: string, message: any) {
+    emit(event: string, message: unknown) {
       const h = handlers[event];
       if (h) h(message);
     },
     status: typeof entry.status === 'function' ? entry.status : () => true,
     count: typeof entry.count === 'function' ? entry.count : () => counter,
-    send(msg: any) {
+    send(msg: LinkMessage) {
       const text = msg.agent !== undefined ? msg.agent : msg.signal;
       if (typeof text === 'string') counter += text.length;
-      const ok = entry.send(msg, msg.to);
+      const ok = entry.send!(msg, msg.to);
       if (msg.agent !== undefined) {
         if (!ok) {
           current.error = 'Migration to destination ' + msg.to + ' failed';
@@ -172,6 +184,24 @@ function hostStreamLink(name: string, entry: any): any {
   };
   if (typeof entry.register === 'function') entry.register(link);
   return link;
+}
+
+/** A link over a stream the host supplies: what arrives is handed on with `emit`. */
+type HostLink = Link & { on(event: string, handler: HostFunction): void; emit(event: string, message: unknown): void };
+
+/** What `stats('vm')` reads of the host process (Node's). */
+interface HostProcess {
+  memoryUsage?: () => Record<string, number>;
+  versions?: Record<string, string>;
+  arch?: string;
+  platform?: string;
+}
+
+/** The pending loop run: a timer, or an immediate callback that a token marks void. */
+interface LoopTimer {
+  immediate?: boolean;
+  cancelled?: boolean;
+  handle?: unknown;
 }
 
 /**
@@ -200,7 +230,7 @@ function tupleShape(u: ulvo, op: string, v: unknown, kind: 'tuple' | 'pattern'):
 }
 
 /** Runs a tuple operation; a "TS" that the check did not foresee still gets its `error`. */
-function tupleRun(u: ulvo, op: string, refusedAlready: boolean, run: () => any): any {
+function tupleRun(u: ulvo, op: string, refusedAlready: boolean, run: () => unknown): unknown {
   try {
     return run();
   } catch (e) {
@@ -210,21 +240,21 @@ function tupleRun(u: ulvo, op: string, refusedAlready: boolean, run: () => any):
 }
 
 export class ulvo {
-  options: any;
-  environment: Record<string, any>;
+  options: UlvoInstance['options'];
+  environment: Record<string, unknown>;
   verbose: number;
-  Revu: any;
-  DIR: any;
+  Revu: Hub;
+  DIR: DirModule;
   error: string | undefined;
-  world: any;
+  world: WorldRecord;
   node: number | null;
   run: boolean;
   ticks: number;
   steps: number;
-  loop: any;
+  loop: LoopTimer | null;
   looping: (() => void) | null;
-  process: any;
-  cluster: any;
+  process: ProcessRecord;
+  cluster: Record<string, ForkHandle> | undefined;
   master: boolean | undefined;
   log: (msg: string) => void;
   err: (msg: string, e?: unknown) => never;
@@ -238,10 +268,11 @@ export class ulvo {
   // Installed on the class by an auto set-up; never an own field, which would hide it.
   declare setup?: () => void;
 
-  constructor(opts?: any) {
-    this.options = opts || {};
+  constructor(opts?: UlvoOptions) {
+    // The defaults are filled in below.
+    this.options = (opts || {}) as UlvoInstance['options'];
     this.environment = environment;
-    if (typeof (this as any).setup === 'function') (this as any).setup();
+    if (typeof this.setup === 'function') this.setup();
     const o = this.options;
     // Bad delivery settings stop the instance before anything is made.
     if (o.delivery !== undefined) Ports.setDelivery(o.delivery);
@@ -253,9 +284,10 @@ export class ulvo {
     if (o.logUlvo === undefined) o.logUlvo = { pid: false, world: false, node: false, time: false };
     this.verbose = o.verbose || 0;
     this.Revu = Revu;
-    this.DIR = Revu.revu.DIR;
+    // The directions module's record: its tags are the texts the public type names one by one.
+    this.DIR = Revu.revu.DIR as unknown as DirModule;
     Revu.options.verbose = this.verbose;
-    if (o.scheduler) current.scheduler = o.scheduler;
+    if (o.scheduler) current.scheduler = o.scheduler as OuterScheduler;
     if (o.nolimits || o.nowatch || o.checkpoint) {
       Revu.config({ nolimits: o.nolimits, nowatch: o.nowatch, checkpoint: o.checkpoint });
     }
@@ -284,7 +316,7 @@ export class ulvo {
       id: o.world !== undefined ? o.world : String(o.id).toUpperCase(),
       // Without prototype: class names such as "constructor" must not find inherited members.
       classes: o.classes || Object.create(null),
-      scheduler: o.scheduler,
+      scheduler: o.scheduler as NonNullable<Parameters<typeof Revu.World.World>[1]>['scheduler'],
       verbose: o.verbose,
     });
     if (this.verbose > 0) this.log('Created world ' + this.world.id + '.');
@@ -305,8 +337,8 @@ export class ulvo {
 
   // ---- small operations ------------------------------------------------------------
 
-  getNode(id?: any): any {
-    const nodes: any[] = this.world.nodes;
+  getNode(id?: NodeId | null): NodeRecord | undefined {
+    const nodes: NodeRecord[] = this.world.nodes;
     if (id === undefined || id === null) return this.node === null ? undefined : nodes[this.node];
     if (typeof id === 'number') return nodes[id];
     if (typeof id === 'string') return nodes.find((n) => n && n.id === id);
@@ -316,7 +348,7 @@ export class ulvo {
     return undefined;
   }
 
-  getNodeName(id?: any): string | undefined {
+  getNodeName(id?: NodeId | null): string | undefined {
     const n = this.getNode(id);
     return n ? n.id : undefined;
   }
@@ -325,12 +357,16 @@ export class ulvo {
     return this.world.id;
   }
 
-  getProcess(...args: unknown[]): any {
+  getProcess(...args: unknown[]): ProcessRecord | null | undefined {
     if (args.length) return undefined;
     return current.process;
   }
 
-  info(kind: string, id?: any): any {
+  info(kind: 'node', id?: NodeId | null): NodeInfo | undefined;
+  info(kind: 'version'): string;
+  info(kind: 'host'): { type: unknown };
+  info(kind: string, id?: NodeId | null): NodeInfo | string | { type: unknown } | undefined;
+  info(kind: string, id?: NodeId | null): NodeInfo | string | { type: unknown } | undefined {
     switch (kind) {
       case 'node': {
         const n = this.getNode(id);
@@ -339,7 +375,7 @@ export class ulvo {
       case 'version':
         return Revu.options.version;
       case 'host':
-        return { type: (globalThis as any).TARGET };
+        return { type: (globalThis as { TARGET?: unknown }).TARGET };
       default:
         return undefined;
     }
@@ -353,15 +389,16 @@ export class ulvo {
     return Revu.time();
   }
 
-  on(event: string, handler: (...a: any[]) => unknown): void {
-    Revu.on(event, handler);
+  on(event: string, handler: HostFunction): void {
+    // The platform passes each event's own arguments; the host's handler names the ones it takes.
+    Revu.on(event, handler as EventHandler);
   }
 
   off(event: string): void {
     Revu.off(event);
   }
 
-  emit(event: string, a?: any, b?: any, c?: any, d?: any, e?: any): void {
+  emit(event: string, a?: unknown, b?: unknown, c?: unknown, d?: unknown, e?: unknown): void {
     Revu.emit(event, a, b, c, d, e);
   }
 
@@ -369,13 +406,13 @@ export class ulvo {
     if (typeof n === 'number' && Number.isInteger(n) && n >= 0 && n < this.world.nodes.length) this.node = n;
   }
 
-  lookup(dir: any, callback: (...a: any[]) => unknown, nodeid?: any): any {
+  lookup(dir: Direction, callback: HostFunction, nodeid?: NodeId | null): unknown {
     const n = this.getNode(nodeid);
     if (!n) return undefined;
     return this.world.lookup(dir, callback, n);
   }
 
-  addClass(name: string, constructor: any, env?: any): void {
+  addClass(name: string, constructor: HostFunction | string, env?: Record<string, unknown>): void {
     this.world.addClass(name, constructor, env);
     if (this.verbose > 0) this.log('Agent class ' + name + ' added to world library.');
   }
@@ -408,14 +445,14 @@ export class ulvo {
             this.world.addNode(n);
           }
         }
-        let links: any[] = [];
+        let links: GridLink[] = [];
         for (let y = 0; y < net.rows; y++) {
           for (let x = 0; x < net.columns; x++) {
             if (x + 1 < net.columns) links.push({ x1: x, y1: y, x2: x + 1, y2: y });
             if (y + 1 < net.rows) links.push({ x1: x, y1: y, x2: x, y2: y + 1 });
           }
         }
-        if (typeof net.connect === 'function') links = links.filter((l, i, all) => net.connect(l, i, all));
+        if (typeof net.connect === 'function') links = links.filter((l, i, all) => net.connect!(l, i, all));
         if (links.length) this.connectNodes(links);
       }
     } else if (typeof o.fork === 'function') {
@@ -437,7 +474,7 @@ export class ulvo {
             this.world.addNode(n);
             continue;
           }
-          const row = CLUSTER[x + y * net.columns];
+          const row = CLUSTER[x + y * net.columns!];
           if (!row) {
             // Nine nodes fill the neighbourhood of the root; there is no direction for more.
             this.warn('init: cluster node at (' + x + ',' + y + ') has no direction, skipped.');
@@ -457,7 +494,7 @@ export class ulvo {
             // The master's console shows this node too: it answers the console's polls.
             console: o.console ? { report: true } : undefined,
           });
-          const handle = o.fork((globalThis as any).process?.argv?.[1], ['autosetup:' + setup]);
+          const handle = o.fork((globalThis as { process?: { argv?: string[] } }).process?.argv?.[1], ['autosetup:' + setup]) as ForkHandle | null;
           if (handle === null || typeof handle !== 'object') {
             this.warn('init: fork gave no process handle for cluster node ' + id + ', skipped.');
             continue;
@@ -468,7 +505,7 @@ export class ulvo {
       }
       for (const id of Object.keys(this.cluster)) {
         const handle = this.cluster[id];
-        const link = Ports.makePhysical(this, handle.dir, current.node, {
+        const link = Ports.makePhysical(this, handle.dir as Direction, current.node!, {
           proto: 'stream',
           sock: handle,
           mode: 'object',
@@ -480,15 +517,15 @@ export class ulvo {
 
     const node = this.getNode();
     if (node) {
-      if (o.provider) node.ts.register((pat: any) => o.provider(pat));
-      if (o.consumer) node.ts.register((tup: any) => o.consumer(tup), true);
+      if (o.provider) node.ts.register((pat: unknown[]) => o.provider!(pat));
+      if (o.consumer) node.ts.register((tup: unknown[]) => o.consumer!(tup), true);
       this.makeConnections(node, o.connections || {});
     }
     Durable.restoreFor(this);
     if (callback) callback();
   }
 
-  private makeConnections(node: any, connections: any): void {
+  private makeConnections(node: NodeRecord, connections: Record<string, ConnectionOptions>): void {
     for (const p of Object.keys(connections)) {
       const entry = connections[p];
       if (isEmptyEntry(entry)) continue;
@@ -504,7 +541,7 @@ export class ulvo {
         for (let i = 0; i < n; i++) {
           const rcv = entry.from === undefined ? undefined : Array.isArray(entry.range) ? entry.from + ':' + (entry.range[0] + i) : entry.from;
           const link = Ports.makePhysical(this, dir, node, {
-            ...Ports.portSettings(this, entry),
+            ...Ports.portSettings(this, entry as Record<string, unknown>),
             broker: entry.broker,
             multicast: entry.multicast,
             name: entry.name,
@@ -523,7 +560,7 @@ export class ulvo {
         link.on('agent', (text: string) => node.receive(text));
         link.on('signal', (text: string) => node.handle(text));
       } else if (p === 'stream' && entry.dir !== undefined) {
-        const g = globalThis as any;
+        const g = globalThis as { process?: unknown };
         const link = Ports.makePhysical(this, entry.dir, node, {
           proto: 'stream',
           sock: g.process,
@@ -535,13 +572,13 @@ export class ulvo {
     }
   }
 
-  register(node: any): void {
+  register(node: NodeRecord): void {
     Revu.on('agent', (text: string) => node.receive(text));
     Revu.on('signal', (text: string) => node.handle(text));
   }
 
-  addNode(desc: any): string {
-    const clash = this.world.nodes.find((n: any) => n && n.position && n.position.x == desc.x && n.position.y == desc.y);
+  addNode(desc: NodeDesc): string {
+    const clash = this.world.nodes.find((n) => n && n.position && n.position.x == desc.x && n.position.y == desc.y);
     if (clash) this.err('addNodes: Node at positition (' + desc.x + ',' + desc.y + ') exists already.');
     const id = desc.id !== undefined ? desc.id : Revu.aidgen();
     const n = Revu.Node.Node({ id, position: { x: desc.x, y: desc.y } }, true);
@@ -550,17 +587,18 @@ export class ulvo {
     return n.id;
   }
 
-  addNodes(list: any[]): string[] {
+  addNodes(list: NodeDesc[]): string[] {
     return list.map((d) => this.addNode(d));
   }
 
-  connectNodes(links: any[]): void {
+  connectNodes(links: GridLink[] | Position[]): void {
     if (links.length && links[0] && hasOwn(links[0], 'x') && hasOwn(links[0], 'y')) {
       if (links.length !== 2) throw 'INVALID';
-      links = [{ x1: links[0].x, y1: links[0].y, x2: links[1].x, y2: links[1].y }];
+      const [a, b] = links as Position[];
+      links = [{ x1: a.x, y1: a.y, x2: b.x, y2: b.y }];
     }
-    const at = (x: any, y: any) => this.world.nodes.find((n: any) => n && n.position && n.position.x == x && n.position.y == y);
-    for (const l of links) {
+    const at = (x: number, y: number) => this.world.nodes.find((n) => n && n.position && n.position.x == x && n.position.y == y);
+    for (const l of links as GridLink[]) {
       if (this.verbose > 0) this.log('Connecting (' + l.x1 + ',' + l.y1 + ') -> (' + l.x2 + ',' + l.y2 + ')');
       const n1 = at(l.x1, l.y1);
       if (!n1) this.err('connectNodes: Node at positition (' + l.x1 + ',' + l.y1 + ') does not exist.');
@@ -571,7 +609,8 @@ export class ulvo {
       else if (l.x2 > l.x1) dir = 'DIR.EAST';
       else dir = 'DIR.WEST';
       this.world.connect(dir, n1, n2);
-      this.world.connect(Revu.DIR.opposite(dir), n2, n1);
+      // The opposite of a plain direction is always one.
+      this.world.connect(Revu.DIR.opposite(dir) as Direction, n2, n1);
     }
   }
 
@@ -582,8 +621,8 @@ export class ulvo {
   // ---- host loop -------------------------------------------------------------------
 
   /** Every link of every node that offers `op`, in node and slot order. */
-  private links(op: 'start' | 'stop'): any[] {
-    const out: any[] = [];
+  private links(op: 'start' | 'stop'): Link[] {
+    const out: Link[] = [];
     for (const n of this.world.nodes) {
       if (!n || !n.connections) continue;
       for (const k of Object.keys(n.connections)) {
@@ -598,7 +637,7 @@ export class ulvo {
     const cbl = CBL(() => {
       if (callback) callback();
     });
-    for (const l of this.links(op)) cbl.push((next) => l[op](next));
+    for (const l of this.links(op)) cbl.push((next) => l[op]!(next));
     cbl.start();
   }
 
@@ -731,7 +770,7 @@ export class ulvo {
 
   // ---- agents, tuples, signals, snapshots ---------------------------------------------
 
-  createAgent(ac: any, args: any, level?: number, className?: string, parent?: string): any {
+  createAgent(ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | null | undefined {
     const node = this.getNode();
     if (!node) return undefined;
     if (level === undefined) level = 1;
@@ -743,7 +782,7 @@ export class ulvo {
       if (typeof ac === 'string') className = ac;
       else if (typeof ac === 'function') className = Revu.Code.className(ac);
     }
-    const adopt = (proc: any): any => {
+    const adopt = (proc: ProcessRecord | null | undefined): AgentId | undefined => {
       if (!proc) return undefined;
       return asAgent(proc, () => {
         if (parent !== undefined && proc.agent.parent === undefined) {
@@ -751,7 +790,8 @@ export class ulvo {
           Revu.Node.setParent(proc, parent);
         }
         const id = proc.agent.id;
-        return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+        // A number the agent's constructor gave itself is handed back as it is.
+        return typeof id === 'string' || typeof id === 'number' ? (id as AgentId) : undefined;
       }, undefined);
     };
     if (typeof ac === 'function' || (ac && typeof ac === 'object')) {
@@ -775,7 +815,7 @@ export class ulvo {
     return undefined;
   }
 
-  createAgentOn(node: any, ac: any, args: any, level?: number, className?: string, parent?: string): any {
+  createAgentOn(node: NodeId, ac: AgentClass, args: AgentArgs, level?: number, className?: string, parent?: string): AgentId | null | undefined {
     const n = this.getNode(node);
     if (!n) return undefined;
     const saved = this.node;
@@ -787,7 +827,7 @@ export class ulvo {
     }
   }
 
-  kill(id: string, node?: any): boolean | undefined {
+  kill(id: string, node?: NodeId): boolean | undefined {
     const n = node === undefined ? this.getNode() : this.getNode(node);
     if (!n) return undefined;
     if (id === '*') {
@@ -805,7 +845,7 @@ export class ulvo {
     return true;
   }
 
-  signal(to: string, sig: any, arg: any, broadcast?: boolean): void {
+  signal(to: string, sig: string, arg?: unknown, broadcast?: boolean): void {
     // Before `init` there is no node to send from.
     const node = this.getNode();
     if (!node) return;
@@ -831,55 +871,55 @@ export class ulvo {
     this.schedule();
   }
 
-  private tsExtern(): any {
+  private tsExtern(): TupleSpaceExtern | undefined {
     const n = this.getNode();
     return n ? n.ts.extern : undefined;
   }
 
-  inp(pattern: any[], all?: boolean): any {
+  inp(pattern: unknown[], all?: boolean): unknown {
     const x = this.tsExtern();
     if (!x) return undefined;
     const bad = tupleShape(this, 'inp', pattern, 'pattern');
     return tupleRun(this, 'inp', bad, () => x.inp(pattern, all));
   }
 
-  rd(pattern: any[], all?: boolean): any {
+  rd(pattern: unknown[], all?: boolean): unknown {
     const x = this.tsExtern();
     if (!x) return undefined;
     const bad = tupleShape(this, 'rd', pattern, 'pattern');
     return tupleRun(this, 'rd', bad, () => x.rd(pattern, all));
   }
 
-  out(tuple: any[]): any {
+  out(tuple: unknown[]): unknown {
     const x = this.tsExtern();
     if (!x) return undefined;
     const bad = tupleShape(this, 'out', tuple, 'tuple');
     return tupleRun(this, 'out', bad, () => x.out(tuple));
   }
 
-  rm(pattern: any[], all?: boolean): any {
+  rm(pattern: unknown[], all?: boolean): unknown {
     const x = this.tsExtern();
     if (!x) return undefined;
     const bad = tupleShape(this, 'rm', pattern, 'pattern');
     return tupleRun(this, 'rm', bad, () => x.rm(pattern, all));
   }
 
-  ts(pattern: any[], callback: (t: any) => any): any {
+  ts(pattern: unknown[], callback: (tuple: unknown[]) => unknown): unknown {
     const x = this.tsExtern();
     if (!x) return undefined;
     const bad = tupleShape(this, 'ts', pattern, 'pattern');
-    return tupleRun(this, 'ts', bad, () => x.ts(pattern, callback));
+    return tupleRun(this, 'ts', bad, () => x.ts(pattern, callback as (tuple: unknown) => unknown));
   }
 
-  private readData(data: any, file: any): string | undefined {
+  private readData(data: string | undefined, file: string | undefined): string | undefined {
     if (data !== undefined && data !== null) return data;
     if (file === undefined) return undefined;
     const p = platform();
     try {
       return p.readFile(String(file));
-    } catch (e: any) {
-      if (/no file system/.test(String(e && e.message))) return undefined;
-      this.log('Error: Reading file ' + file + ' failed: ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      if (/no file system/.test(String(e && (e as Error).message))) return undefined;
+      this.log('Error: Reading file ' + file + ' failed: ' + errorText(e));
       return undefined;
     }
   }
@@ -891,7 +931,7 @@ export class ulvo {
     if (text !== undefined) node.receive(text, true);
   }
 
-  executeOn(data: string | undefined, node: any, file?: string): void {
+  executeOn(data: string | undefined, node: NodeId, file?: string): void {
     const n = this.getNode(node);
     if (!n) return;
     const text = this.readData(data, file);
@@ -903,7 +943,7 @@ export class ulvo {
     if (node) node.receive(data, false);
   }
 
-  saveSnapshotOn(aid: string, node?: any, file?: string, kill?: boolean): string | undefined {
+  saveSnapshotOn(aid: string, node?: NodeId, file?: string, kill?: boolean): string | undefined {
     const n = node === undefined ? this.getNode() : this.getNode(node);
     if (!n) {
       if (node !== undefined) refused(this, 'saveSnapshot: no node ' + shown(node));
@@ -939,9 +979,9 @@ export class ulvo {
     }
     try {
       platform().writeFile(String(file), text);
-    } catch (e: any) {
+    } catch (e) {
       // The agent lives on: a snapshot that was not written must not cost the agent.
-      this.error = 'saveSnapshot: Writing file ' + file + ' failed: ' + (e && e.message ? e.message : String(e));
+      this.error = 'saveSnapshot: Writing file ' + file + ' failed: ' + errorText(e);
       this.log('Error: ' + this.error.slice('saveSnapshot: '.length));
       return undefined;
     }
@@ -953,11 +993,16 @@ export class ulvo {
     return this.saveSnapshotOn(aid, undefined, file, kill);
   }
 
-  stats(kind: string, id?: any): any {
-    const nodes: any[] = this.world.nodes.filter((n: any) => !!n);
-    const perNode = (f: (n: any) => any) => {
+  stats(kind: 'agent' | 'process'): Record<string, AgentStats> | Record<string, Record<string, AgentStats>>;
+  stats(kind: 'node', id?: NodeId): NodeStats | undefined;
+  stats(kind: 'conn'): Record<string, ConnStats> | Record<string, Record<string, ConnStats>>;
+  stats(kind: 'vm'): Record<string, unknown> | undefined;
+  stats(kind: string, id?: NodeId): unknown;
+  stats(kind: string, id?: NodeId): unknown {
+    const nodes: NodeRecord[] = this.world.nodes.filter((n) => !!n);
+    const perNode = <T>(f: (n: NodeRecord) => T): T | Record<string, T> => {
       if (nodes.length === 1) return f(nodes[0]);
-      const r = keyed();
+      const r = keyed() as Record<string, T>;
       for (const n of nodes) put(r, n.id, f(n));
       return r;
     };
@@ -973,8 +1018,8 @@ export class ulvo {
             // step): nothing of the agent record is read, so no agent code runs here.
             const sum = summaryOf(p);
             const state = sum ? sum.state : 'READY';
-            const rec: any = { pid: p.pid, gid: p.gid, state, next: sum ? sum.activity : undefined };
-            if (p.signals && p.signals.length) rec.signals = p.signals.map((s: any) => s[0]);
+            const rec: AgentStats = { pid: p.pid, gid: p.gid, state, next: sum ? sum.activity : undefined };
+            if (p.signals && p.signals.length) rec.signals = p.signals.map((s) => s[0]);
             // Under the identifier the node registered: the agent's own field may have been
             // rewritten to name another agent, whose record it would then replace.
             const reg = Revu.Node.registeredId(p);
@@ -997,10 +1042,10 @@ export class ulvo {
           return r;
         });
       case 'vm': {
-        const g = globalThis as any;
+        const g = globalThis as unknown as { process?: HostProcess };
         if (!g.process || typeof g.process.memoryUsage !== 'function') return none();
         const m = g.process.memoryUsage();
-        const r: Record<string, any> = {};
+        const r: Record<string, unknown> = {};
         for (const k of Object.keys(m)) r[k] = Math.trunc(m[k] / 1024);
         r.v8 = g.process.versions && g.process.versions.v8;
         r.node = g.process.versions && g.process.versions.node;
@@ -1017,80 +1062,80 @@ export class ulvo {
 
   // ---- ports, links and location (./ports.ts) --------------------------------------
 
-  createPort(dir: any, opts?: any, nodeid?: any): any {
+  createPort(dir: Direction, opts?: PortOptions, nodeid?: NodeId): unknown {
     return Ports.createPort(this, dir, opts, nodeid);
   }
 
-  connectTo(to: any, nodeid?: any): void {
+  connectTo(to: string | Direction, nodeid?: NodeId): void {
     Ports.connectTo(this, to, nodeid);
   }
 
-  connected(dir: any, nodeid?: any): any {
+  connected(dir: Direction, nodeid?: NodeId): unknown {
     return Ports.connected(this, dir, nodeid);
   }
 
-  disconnect(to: any, nodeid?: any): void {
+  disconnect(to: unknown, nodeid?: NodeId): void {
     Ports.disconnect(this, to, nodeid);
   }
 
-  locate(nodeid?: any, callback?: (loc?: any, err?: any) => void): void {
+  locate(nodeid?: NodeId, callback?: (loc?: Location, err?: unknown) => void): void {
     Ports.locate(this, options, nodeid, callback);
   }
 
   /** The agents the node's links hold on their way to other nodes. */
-  held(nodeid?: any): Ports.HeldAgent[] {
+  held(nodeid?: NodeId): Ports.HeldAgent[] {
     return Ports.held(this, nodeid);
   }
 
   /** Gives a held agent back to its node by hand; it may then live twice (the log says so). */
-  release(agent: unknown, nodeid?: any): boolean {
+  release(agent: unknown, nodeid?: NodeId): boolean {
     return Ports.release(this, agent, nodeid);
   }
 
   // ---- class loading and the analyzer ---------------------------------------------
 
-  analyzeSyntax(tree: any, opts?: any): any {
+  analyzeSyntax(tree: unknown, opts?: Record<string, unknown>): unknown {
     return Classes.analyzeSyntax(this, tree, opts);
   }
 
-  get syntax(): any {
+  get syntax(): unknown {
     return Classes.syntax();
   }
 
-  analyze(ac: any, opts?: any): any {
+  analyze(ac: unknown, opts?: Record<string, unknown>): unknown {
     return Classes.analyze(this, ac, opts);
   }
 
-  compileClass(name: any, constructor?: any, opts?: any): void {
+  compileClass(name: unknown, constructor?: unknown, opts?: Record<string, unknown>): void {
     return Classes.compileClass(this, name, constructor, opts);
   }
 
-  open(file: string, opts?: any): any {
+  open(file: string, opts?: Record<string, unknown>): unknown {
     return Classes.open(this, file, opts);
   }
 
-  readClass(file: string, opts?: any): boolean {
+  readClass(file: string, opts?: Record<string, unknown>): boolean {
     return Classes.readClass(this, file, opts);
   }
 
-  extend(level: number | number[], name: string, func: (...a: any[]) => any, argn?: number | number[]): void {
+  extend(level: number | number[], name: string, func: HostFunction, argn?: number | number[]): void {
     return Classes.extend(this, level, name, func, argn);
   }
 }
 
 // Class files are read from the host's file system: a host without one has no `readClass`.
-if (!Classes.hasFileSystem()) delete (ulvo.prototype as any).readClass;
+if (!Classes.hasFileSystem()) delete (ulvo.prototype as Partial<ulvo>).readClass;
 
 /** Gives the class `setup`, which copies the record's members into each new instance's options. */
 export function installAutoSetup(rec: Record<string, unknown>): void {
-  (ulvo.prototype as any).setup = function (this: ulvo) {
+  ulvo.prototype.setup = function (this: ulvo) {
     for (const k of Object.keys(rec)) this.options[k] = rec[k];
   };
 }
 
 if (autosetup) installAutoSetup(autosetup);
 
-export function Ulvo(opts?: any): ulvo {
+export function Ulvo(opts?: UlvoOptions): ulvo {
   return new ulvo(opts);
 }
 

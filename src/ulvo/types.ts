@@ -249,6 +249,10 @@ export interface TupleSpaceExtern {
 export interface TupleSpace {
   /** The host's entry. */
   extern: TupleSpaceExtern;
+  /** The most elements a tuple may have. */
+  n: number;
+  /** Its name (the node's identifier). */
+  id: unknown;
   /** Adds a provider (answers patterns the space lacks) or, with `consumer`, a consumer of stored tuples. */
   register(fn: (value: unknown[]) => unknown, consumer?: boolean): void;
   /** Withdraws every wait of a process. */
@@ -359,6 +363,8 @@ export interface NodeRecord {
   getAgentProcess(id: RegExp, ac?: unknown): ProcessRecord[];
   getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
   /** Takes a process out of the table (it ends). */
+  /** Places a process in the table (under the identity an arrival was admitted with); whether it was placed. */
+  register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
   unregister(process: ProcessRecord): void;
   /** Places a process in the table; false when its record could not be read in time (it never enters). */
   register(process: ProcessRecord, arrival?: { id?: unknown; ac?: unknown; parent?: unknown }): boolean;
@@ -536,6 +542,8 @@ export interface Link {
   name?: string;
   /** Both ends are in this process. */
   virtual?: boolean;
+  /** A virtual link: the identifier of the node at its far end. */
+  end?: unknown;
   /** Whether it is up (to `dest`, where it has several ends); with "%" a text of its state. */
   status(dest?: unknown): boolean | string | unknown;
   /** Sends an agent or a signal; false (or "MOVE" thrown for an agent) when that failed. */
