@@ -67,8 +67,9 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   // Linked for twice the credit in the client's own ticks, however long the machine takes for
   // them: the pings and pongs pass through the collect replies, or the link would have dropped.
   let ticks = 0;
-  const tick = C.tick;
-  C.tick = function (this: unknown) {
+  const watched = C as unknown as { tick(): void };
+  const tick = watched.tick;
+  watched.tick = function (this: unknown) {
     ticks++;
     return tick.call(this);
   };
