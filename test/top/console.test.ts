@@ -31,9 +31,11 @@ describe('the link rows of the console', () => {
       const line = m.split('\n').find((x) => x.startsWith('ulvo_link_round_trip_seconds{'));
       expect(line).toBe(line && 'ulvo_link_round_trip_seconds{node="' + row.node + '",link="' + row.label + '"} ' + line.split(' ').pop());
       expect(Number(line!.split(' ').pop())).toBeGreaterThan(0);
-      // The server's table keys the client by its port text: that text is no label.
-      expect(sl.peer).toMatch(/\[/);
-      expect(m).not.toContain(sl.peer);
+      // The server shows the client under the name agents know it by, never the port text it
+      // answers the client by ("localhost:[12 hex digits]"), in the rows or the metrics.
+      expect(sl.peer).toMatch(/^client:#\d+$/);
+      expect(m).not.toMatch(/\[[0-9A-F]{12}\]/);
+      expect(JSON.stringify(s.links)).not.toMatch(/\[[0-9A-F]{12}\]/);
     }
     server.child.kill('SIGTERM');
     client.child.kill('SIGTERM');

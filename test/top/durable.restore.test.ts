@@ -274,7 +274,9 @@ describe('agents that leave and arrive', () => {
 
   it('a move to another node of this process is one commit: a crash before it keeps the agent where it was', async () => {
     const file = store();
-    const a = node(file, { network: { rows: 1, columns: 2 } });
+    // Commits only where the test makes them: the interval's own would come between the move and
+    // the look at the store on a loaded machine.
+    const a = node(file, { network: { rows: 1, columns: 2 }, commit: 1e9 });
     a.addClass('walker', WALKER);
     const id = a.createAgent('walker', {});
     durableOf(a)!.commit();
