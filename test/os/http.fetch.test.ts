@@ -11,6 +11,7 @@ import { Command } from '../../src/sarn/network.js';
 import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { freePort, startHost, type Host } from './http.fixture.js';
 import { partialHub } from '../ulvo/hub.fixture.js';
+import { countTicks, until } from '../ulvo/net/ports.fixture.js';
 
 let host: Host;
 let P: number;
@@ -66,16 +67,8 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   expect(got).toEqual(['back', 'refuse']);
   // Linked for twice the credit in the client's own ticks, however long the machine takes for
   // them: the pings and pongs pass through the collect replies, or the link would have dropped.
-  let ticks = 0;
-  const watched = C as unknown as { tick(): void };
-  const tick = watched.tick;
-  watched.tick = function (this: unknown) {
-    ticks++;
-    return tick.call(this);
-  };
-  await new Promise<void>((r) => {
-    const t = setInterval(() => (ticks > 2 * CREDIT || down) && (clearInterval(t), r()), 10);
-  });
+  const ticks = countTicks(C);
+  await until(() => ticks.n > 2 * CREDIT || down, 60000);
   expect(down).toBe(false);
   expect(host.events.some((e) => e.ev === 'route-')).toBe(false);
 
@@ -83,4 +76,4 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   expect(await rpc({ address: 'localhost', port: nobody }, 'x')).toEqual(['ECONNREFUSED', 'failed']);
   C.watchdog(false);
   C.loops = Object.create(null);
-});
+}, 90000);

@@ -12,7 +12,7 @@ import { Command } from '../../../src/sarn/network.js';
 import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../../os/http.fixture.js';
-import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { side as makeSide, until, countTicks, type Side } from './ports.fixture.js';
 import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
@@ -40,17 +40,6 @@ const linkedTo = (s: Side, url?: string) => s.events.some((e) => e.ev === 'route
 const text = (t: string) => Buf.buf_of_str(Buf.Buffer(), t);
 function rpc(from: Side, to: any, t: string): Promise<[string | undefined, string | undefined]> {
   return new Promise((r) => from.port.request(Command.PS_MIGRATE, text(t), to, (e?: string, how?: string) => r([e, how])));
-}
-
-/** Counts the watchdog ticks of a side's port as they happen. */
-function ticksOf(s: Side): { n: number } {
-  const count = { n: 0 };
-  const tick = s.port.tick;
-  s.port.tick = function (this: unknown) {
-    count.n++;
-    return tick.call(this);
-  };
-  return count;
 }
 
 async function pair() {
@@ -82,7 +71,7 @@ describe('linking', () => {
     // credit of twenty lets a stall of a few periods pass without a drop.
     options.AMC_MAXLIVE = 20;
     try {
-      const c = ticksOf(C), s = ticksOf(S);
+      const c = countTicks(C.port), s = countTicks(S.port);
       await until(() => c.n >= 2 * 20 + 2 && s.n >= 2 * 20 + 2, 60000);
     } finally {
       options.AMC_MAXLIVE = 4;
@@ -94,7 +83,7 @@ describe('linking', () => {
     expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
     expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
     expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
-  });
+  }, 90000);
 
   it('carries RPCs both ways, all 256 byte values intact, and reports refusals', async () => {
     const { S, C, surl, curl } = await pair();
