@@ -17,10 +17,10 @@ let host: Host;
 let P: number;
 const saved = { TIMER: options.TIMER, AMC_MAXLIVE: options.AMC_MAXLIVE };
 /**
- * Periods a link lasts without a pong, on both sides: enough that a stall of a loaded machine
- * (either process) drops nothing, few enough that twice as many ticks drop a link without pongs.
+ * Periods a link lasts without a pong, on both sides: more than any stall of a loaded machine
+ * (in either process) takes, so the credit left shows how long ago the last pong came.
  */
-const CREDIT = 20;
+const CREDIT = 1000;
 
 beforeAll(async () => {
   setPlatform({ ...nodePlatform, httpSend });
@@ -65,11 +65,18 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   expect(await host.wait((e) => e.ev === 'done' && e.id === 1, 5000, from)).not.toHaveProperty('err');
   expect(await host.wait((e) => e.ev === 'done' && e.id === 2, 5000, from)).toMatchObject({ err: 'EREFUSED', how: 'failed' });
   expect(got).toEqual(['back', 'refuse']);
-  // Linked for twice the credit in the client's own ticks, however long the machine takes for
-  // them: the pings and pongs pass through the collect replies, or the link would have dropped.
+  // Linked for N of the client's own ticks, however long the machine takes for them: the pings
+  // and pongs pass through the collect replies, so both sides had one within the last half of
+  // them; without, N ticks would have taken N credits.
+  const N = 100;
   const ticks = countTicks(C);
-  await until(() => ticks.n > 2 * CREDIT || down, 60000);
+  await until(() => ticks.n >= N || down, 60000);
   expect(down).toBe(false);
+  expect(C.links['localhost:' + P].live).toBeGreaterThan(CREDIT - N / 2);
+  const asked = host.events.length;
+  host.send({ op: 'links' });
+  const seen = await host.wait((e) => e.ev === 'links', 10000, asked);
+  expect(seen.links[linked.url].live).toBeGreaterThan(CREDIT - N / 2);
   expect(host.events.some((e) => e.ev === 'route-')).toBe(false);
 
   const nobody = await freePort();

@@ -58,31 +58,34 @@ async function pair() {
 
 describe('linking', () => {
   it('links a client and a server one watchdog period after the connect request', async () => {
-    const { S, C, surl, curl, t0 } = await pair();
-    const first = S.events.find((e) => e.ev === 'route+')!;
-    expect(first.t - t0).toBeGreaterThanOrEqual(T - 5);
-    expect(C.events.find((e) => e.ev === 'route+')).toMatchObject({ a: surl, b: 'S' });
-    expect(first.b).toBe('C');
-    expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
-    expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
-    // Pings and pongs keep both sides linked. A link loses a credit at each watchdog tick and
-    // has it back with each pong, so twice the credit in ticks would drop a link that got no
-    // pongs. The ticks are the ports' own, counted however long the machine takes for them; the
-    // credit of twenty lets a stall of a few periods pass without a drop.
-    options.AMC_MAXLIVE = 20;
+    // A link loses a credit at each watchdog tick and has it back whole with each pong. With a
+    // credit no stall of a loaded machine uses up, the credit left shows how long ago the last
+    // pong came, counted in the ports' own ticks however long the machine takes for them.
+    const CREDIT = 1000;
+    const N = 100;
+    options.AMC_MAXLIVE = CREDIT;
     try {
+      const { S, C, surl, curl, t0 } = await pair();
+      const first = S.events.find((e) => e.ev === 'route+')!;
+      expect(first.t - t0).toBeGreaterThanOrEqual(T - 5);
+      expect(C.events.find((e) => e.ev === 'route+')).toMatchObject({ a: surl, b: 'S' });
+      expect(first.b).toBe('C');
+      expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
+      expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
       const c = countTicks(C.port), s = countTicks(S.port);
-      await until(() => c.n >= 2 * 20 + 2 && s.n >= 2 * 20 + 2, 60000);
+      await until(() => c.n >= N && s.n >= N, 60000);
+      // Pings and pongs keep both sides linked: without pongs N ticks would have taken N credits;
+      // both sides had one within the last half of them.
+      for (const e of [C.port.links[surl], S.port.links[curl]]) {
+        expect(e).toMatchObject({ state: AMState.AMS_CONNECTED });
+        expect(e.live).toBeGreaterThan(CREDIT - N / 2);
+        expect(e.live).toBeLessThanOrEqual(CREDIT);
+      }
+      expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
+      expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
     } finally {
       options.AMC_MAXLIVE = 4;
     }
-    expect(C.port.links[surl]).toMatchObject({ state: AMState.AMS_CONNECTED });
-    expect(S.port.links[curl]).toMatchObject({ state: AMState.AMS_CONNECTED });
-    expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);
-    expect(S.port.links[curl].live).toBeGreaterThanOrEqual(2);
-    expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
-    expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
-    expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
   }, 90000);
 
   it('carries RPCs both ways, all 256 byte values intact, and reports refusals', async () => {
