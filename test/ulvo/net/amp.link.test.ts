@@ -81,8 +81,10 @@ describe('linking', () => {
         expect(e.live).toBeGreaterThan(CREDIT - N / 2);
         expect(e.live).toBeLessThanOrEqual(CREDIT);
       }
-      expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
-      expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
+      // what the ports said tells why a link dropped
+      const said = lines.map((l) => l.text).join('\n');
+      expect(C.events.filter((e) => e.ev === 'route-'), said).toEqual([]);
+      expect(S.events.filter((e) => e.ev === 'route-'), said).toEqual([]);
     } finally {
       options.AMC_MAXLIVE = 4;
     }
