@@ -6,10 +6,33 @@
  * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { node, freePorts, stopAll, type Node } from './net.fixture.js';
 import { startProxy, type Action, type Proxy, type Seen } from './net.proxy.js';
 
-afterAll(stopAll);
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-net-faults-'));
+afterAll(async () => {
+  await stopAll();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/*
+ * Each node of a census saves its agents at the stop (save:DIR), so the census names every agent
+ * on a node by its identifier. An agent's own "arrived" line is not enough: a node that took an
+ * agent just before its stop answers the sender and saves the agent before the agent's first
+ * step there (the one that writes the line) has run.
+ */
+let saves = 0;
+function saveDir(): string {
+  return fs.mkdtempSync(path.join(tmp, 'save' + saves++ + '-'));
+}
+
+/** The identifiers of the agents a node saved at its stop. */
+function savedIds(dir: string): string[] {
+  return fs.readdirSync(dir).filter((f) => f.endsWith('.agent')).map((f) => f.slice(0, -'.agent'.length));
+}
 
 const AGENTS = 'test/top/fixtures/net.agents.js';
 const TIMER = 300;
@@ -48,13 +71,16 @@ interface Run {
   proxy: Proxy;
   sender: Node;
   receiver: Node;
+  /** Where each node saves its agents at the stop. */
+  saved: Map<Node, string>;
 }
 
 async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Run> {
   const [port] = await freePorts(1);
   // Only the sender loads the classes, and makes only the pacer.
   const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
-  const s = node([...sArgs, 'ip:' + port, 'time:' + LONG], env);
+  const sSave = saveDir();
+  const s = node([...sArgs, 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
   await s.wait(/^ulvo: node \w+ serves/);
   const proxy = await startProxy(port);
   const run = { faults: 0 } as Run;
@@ -64,9 +90,10 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
     return a;
   };
   const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
-  const c = node([...cArgs, 'connect:' + proxy.port, 'time:' + LONG], env);
+  const cSave = saveDir();
+  const c = node([...cArgs, 'connect:' + proxy.port, 'save:' + cSave, 'time:' + LONG], env);
   const sender = dir === 'to the server' ? c : s;
-  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c });
+  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c, saved: new Map([[s, sSave], [c, cSave]]) });
 }
 
 /** Stops both nodes (the sender first) and counts every agent by identifier. */
@@ -87,7 +114,7 @@ async function census(run: Run) {
     ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
     ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
   ].map((m) => m[1]);
-  return { atHome, there, arrived, held };
+  return { atHome, there, arrived, held, onReceiver: savedIds(run.saved.get(receiver)!), onSender: savedIds(run.saved.get(sender)!) };
 }
 
 /** Waits until the sender has logged nothing about held agents for a while (every row answered). */
@@ -101,13 +128,38 @@ async function settle(sender: Node): Promise<void> {
   }
 }
 
-function exactlyOnce(c: Awaited<ReturnType<typeof census>>) {
-  // Each agent took its arrival once, and the receiving node holds exactly the agents that did.
+interface Census {
+  /** The agents each node had at its stop, by its "stopped" line. */
+  atHome: number;
+  there: number;
+  /** The agents that ran their first step on the receiving node ("arrived" lines). */
+  arrived: string[];
+  /** The agents the sender named as held on their way. */
+  held: string[];
+  /** The agents each node saved at its stop. */
+  onReceiver: string[];
+  onSender: string[];
+}
+
+/**
+ * Every agent made is on one node or held by its sender: none in two places, none nowhere.
+ * Returns what it found where, for a failure's message.
+ */
+function exactlyOnce(c: Census, made = MADE): void {
+  const where = new Map<string, string[]>();
+  const put = (id: string, place: string) => where.set(id, [...(where.get(id) || []), place]);
+  for (const id of c.onReceiver) put(id, 'receiver');
+  for (const id of c.onSender) put(id, 'sender');
+  // An agent held "may have arrived": where the receiver has it, that is where it is.
+  for (const id of new Set(c.held)) if (!c.onReceiver.includes(id)) put(id, 'held');
+  const report = [...where].map(([id, places]) => id + ': ' + places.join(', ')).sort().join('\n');
+  // Each agent took its arrival once, and is still there: an arrival gone from the node is lost.
   expect(new Set(c.arrived).size).toBe(c.arrived.length);
-  expect(c.there).toBe(c.arrived.length);
-  // Every agent made is on one node or held by its sender: none twice, none lost.
-  const heldAway = c.held.filter((id) => !c.arrived.includes(id));
-  expect(c.arrived.length + c.atHome + heldAway.length).toBe(MADE);
+  expect(c.arrived.filter((id) => !c.onReceiver.includes(id))).toEqual([]);
+  // The saves hold every agent of each node.
+  expect([c.onReceiver.length, c.onSender.length]).toEqual([c.there, c.atHome]);
+  expect([...where].filter(([, places]) => places.length > 1).map(([id, places]) => id + ': ' + places.join(', '))).toEqual([]);
+  expect({ found: where.size, report }).toEqual({ found: made, report });
 }
 
 const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
@@ -180,7 +232,7 @@ describe('faults between two node processes: every agent exactly once', () => {
 
 describe('stopping and strangers', () => {
   it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', () => gated(async () => {
-    const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
+    const dir = saveDir();
     const [port] = await freePorts(1);
     const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
@@ -189,12 +241,14 @@ describe('stopping and strangers', () => {
     await new Promise((r) => setTimeout(r, 300));
     s.child.kill('SIGTERM');
     const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
-    await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
-    const files = (await import('node:fs')).readdirSync(dir).filter((f) => f.endsWith('.agent'));
+    const sstop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const ids = savedIds(dir);
     const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
     expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
-    expect(files.length).toBe(arrived.length);
-    expect(files.sort()).toEqual(arrived.map((id) => id + '.agent').sort());
+    // Every agent that ran its first step here is in the save, and every agent the node had. An
+    // agent taken just before the stop is saved before that first step (it writes no line).
+    expect(arrived.filter((id) => !ids.includes(id))).toEqual([]);
+    expect(ids.length).toBe(Number(/agents (\d+)/.exec(sstop.line)![1]));
     // The maker stops making while its link is down.
     await settle(c);
     c.child.kill('SIGTERM');
@@ -203,17 +257,17 @@ describe('stopping and strangers', () => {
     const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
     // At home: the shuttles, and the maker itself while it has not finished.
     const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
-    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !arrived.includes(id));
-    expect(arrived.length + atHome + held.length).toBe(made);
+    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !ids.includes(id));
+    expect(ids.length + atHome + held.length).toBe(made);
     expect(arrived.length).toBeGreaterThan(0);
-    (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
   }), 150000);
 
   it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
     const [port] = await freePorts(1);
-    const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
+    const [sSave, cSave] = [saveDir(), saveDir()];
+    const s = node([AGENTS, 'pacer', 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
-    const c = node(['connect:' + port, 'time:' + LONG], env);
+    const c = node(['connect:' + port, 'save:' + cSave, 'time:' + LONG], env);
     const m = await s.wait(/^ulvo: linked with localhost:\[([0-9A-F]{12})\] \(node (\w+)\)/);
     const [, hex, name] = /\[([0-9A-F]{12})\] \(node (\w+)\)/.exec(m.line)!;
     const text = hex.match(/../g)!.join(':');
@@ -241,7 +295,7 @@ describe('stopping and strangers', () => {
     };
     await steal();
     await s.wait(new RegExp('launched ' + MADE), 40000);
-    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c };
+    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c, saved: new Map([[s, sSave], [c, cSave]]) };
     const census0 = await census(run);
     expect(stolen).toEqual([]);
     exactlyOnce(census0);
