@@ -185,6 +185,28 @@ const table: [string, Dir, (r: Seen, n: number) => Action][] = [
   ['every second acknowledgement dropped', 'to the client', (r) => (r.type === 'AMMCOLLECT' && r.headers['x-ulvo-ack'] && Math.random() < 0.5 ? 'reset' : 'pass')],
 ];
 
+describe('the census', () => {
+  const ids = Array.from({ length: MADE }, (_, i) => 'a' + i);
+  // 28 on the receiver (the last taken just before the stop: no line), one back home, one held.
+  const good: Census = {
+    atHome: 1, there: 28, arrived: ids.slice(0, 27), held: ['a29', 'a5'], onReceiver: ids.slice(0, 28), onSender: ['a28'],
+  };
+  it('finds each agent where it is, a held one that arrived included', () => {
+    expect(() => exactlyOnce(good)).not.toThrow();
+  });
+  const bad: [string, Partial<Census>][] = [
+    ['one agent nowhere', { held: [] }],
+    ['one agent on both nodes', { onSender: ['a28', 'a3'], atHome: 2 }],
+    ['held and back home', { held: ['a29', 'a28'] }],
+    ['an agent that arrived and is gone from the node', { arrived: [...ids.slice(0, 27), 'a29'] }],
+    ['an agent that took its arrival twice', { arrived: [...ids.slice(0, 27), 'a0'] }],
+    ['a node that had more agents than it saved', { there: 29 }],
+  ];
+  it.each(bad)('fails on %s', (_what, change) => {
+    expect(() => exactlyOnce({ ...good, ...change })).toThrow();
+  });
+});
+
 describe('faults between two node processes: every agent exactly once', () => {
   for (const [name, dir, rule] of table) {
     it.concurrent(name + ', agents ' + dir, () => gated(async () => {
