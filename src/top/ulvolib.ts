@@ -16,6 +16,7 @@ import { parseArguments } from './env.js';
 import * as Ports from './ports.js';
 import * as Durable from './durable.js';
 import type { Hub, EventHandler } from '../ulvo/hub.js';
+import type { TaskScheduler } from '../ulvo/core/world.js';
 import type {
   AgentArgs, AgentClass, AgentId, ConnectionOptions, DirModule, Direction, ForkHandle, GridLink, HostFunction, Link, Location,
   AgentStats, ConnStats, LinkMessage, NodeDesc, NodeStats, NodeId, NodeInfo, NodeRecord, OuterScheduler, PortOptions, Position, ProcessRecord, TupleSpaceExtern, UlvoInstance, UlvoOptions, WorldRecord,
@@ -284,8 +285,7 @@ export class ulvo {
     if (o.logUlvo === undefined) o.logUlvo = { pid: false, world: false, node: false, time: false };
     this.verbose = o.verbose || 0;
     this.Revu = Revu;
-    // The directions module's record: its tags are the texts the public type names one by one.
-    this.DIR = Revu.revu.DIR as unknown as DirModule;
+    this.DIR = Revu.revu.DIR as DirModule;
     Revu.options.verbose = this.verbose;
     if (o.scheduler) current.scheduler = o.scheduler as OuterScheduler;
     if (o.nolimits || o.nowatch || o.checkpoint) {
@@ -316,7 +316,8 @@ export class ulvo {
       id: o.world !== undefined ? o.world : String(o.id).toUpperCase(),
       // Without prototype: class names such as "constructor" must not find inherited members.
       classes: o.classes || Object.create(null),
-      scheduler: o.scheduler as NonNullable<Parameters<typeof Revu.World.World>[1]>['scheduler'],
+      // The host's own scheduler, which the world's loop runs on.
+      scheduler: o.scheduler as TaskScheduler | undefined,
       verbose: o.verbose,
     });
     if (this.verbose > 0) this.log('Created world ' + this.world.id + '.');
@@ -609,8 +610,7 @@ export class ulvo {
       else if (l.x2 > l.x1) dir = 'DIR.EAST';
       else dir = 'DIR.WEST';
       this.world.connect(dir, n1, n2);
-      // The opposite of a plain direction is always one.
-      this.world.connect(Revu.DIR.opposite(dir) as Direction, n2, n1);
+      this.world.connect(Revu.DIR.opposite(dir)!, n2, n1);
     }
   }
 

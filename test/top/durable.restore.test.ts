@@ -97,6 +97,9 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
     // Levels are kept (the host made them at level 1), and the pending signal is handled once.
     expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
+    // Steps until it is handled (a loaded machine's passes may end before the agent's turn), then
+    // a few more, in which it must not come again.
+    for (let i = 0; i < 100 && !after[ids[0]].agent.got.length; i++) await runSteps(u, 1);
     await runSteps(u, 3);
     expect(after[ids[0]].agent.got).toEqual([[7, 'ulvolib']]);
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
