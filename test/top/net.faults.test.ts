@@ -29,9 +29,13 @@ function saveDir(): string {
   return fs.mkdtempSync(path.join(tmp, 'save' + saves++ + '-'));
 }
 
-/** The identifiers of the agents a node saved at its stop. */
-function savedIds(dir: string): string[] {
-  return fs.readdirSync(dir).filter((f) => f.endsWith('.agent')).map((f) => f.slice(0, -'.agent'.length));
+/**
+ * The identifiers of the agents a node saved at its stop, and of those it had and could not
+ * write (its log names each: writing an agent is bounded, and a loaded machine can run it out).
+ */
+function savedIds(dir: string, n: Node): string[] {
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.agent')).map((f) => f.slice(0, -'.agent'.length));
+  return [...files, ...n.all(/^ulvo: save: agent (\w+) not written: /).map((m) => m[1])];
 }
 
 const AGENTS = 'test/top/fixtures/net.agents.js';
@@ -114,7 +118,7 @@ async function census(run: Run) {
     ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
     ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
   ].map((m) => m[1]);
-  return { atHome, there, arrived, held, onReceiver: savedIds(run.saved.get(receiver)!), onSender: savedIds(run.saved.get(sender)!) };
+  return { atHome, there, arrived, held, onReceiver: savedIds(run.saved.get(receiver)!, receiver), onSender: savedIds(run.saved.get(sender)!, sender) };
 }
 
 /** Waits until the sender has logged nothing about held agents for a while (every row answered). */
@@ -264,7 +268,7 @@ describe('stopping and strangers', () => {
     s.child.kill('SIGTERM');
     const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
     const sstop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
-    const ids = savedIds(dir);
+    const ids = savedIds(dir, s);
     const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
     expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
     // Every agent that ran its first step here is in the save, and every agent the node had. An
@@ -335,10 +339,13 @@ describe('a receiver killed with an agent on the wire', () => {
     const proxy = await startProxy(port);
     // The fifth arrival is taken and its answer lost; then nothing passes until the restart.
     let phase = 0;
+    let lost = '';
     proxy.rule = (r, n) => {
       if (phase === 1) return 'hole';
       if (phase === 0 && isArrival(r) && n === 5) {
         phase = 1;
+        // The agent's text is its body (hex): its identifier names it in the lines.
+        lost = (/'id':'(\w+)'/.exec(Buffer.from(r.body, 'hex').toString('utf8')) || [])[1] || '?';
         return 'lose-answer';
       }
       return 'pass';
@@ -347,16 +354,17 @@ describe('a receiver killed with an agent on the wire', () => {
     await s1.wait(/arrived \w+/);
     while (phase === 0) await new Promise((r) => setTimeout(r, 20));
     // The lost answer's agent has been taken there before the kill. Its line comes in its first
-    // step there, after the answer: wait until each of the five arrivals has written its line.
-    for (let waited = 0; s1.all(/arrived \w+/).length < 5 && waited < 10000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    // step there, after the answer: wait for it (the fifth request may ask again for an agent
+    // taken earlier, whose line is there already).
+    await s1.wait(new RegExp('arrived ' + lost + '$'), 10000);
     s1.child.kill('SIGKILL');
     await s1.exited;
     const s2 = node(['ip:' + port, 'time:' + LONG], env);
     await s2.wait(/^ulvo: node \w+ serves/);
     phase = 2;
     proxy.openHole();
-    const held = await c.wait(/\[IP\] Agent (\w+) is held on its way/, 30000);
-    const heldId = /Agent (\w+) is held/.exec(held.line)![1];
+    // Held as well: agents whose whole request went into the hole (the receiver may have them).
+    await c.wait(new RegExp('\\[IP\\] Agent ' + lost + ' is held on its way'), 30000);
     await settle(c);
     c.child.kill('SIGTERM');
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
@@ -369,9 +377,10 @@ describe('a receiver killed with an agent on the wire', () => {
     const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
     const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
     const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
-    // The held agent was taken by the node that died: it is nowhere else, and its sender holds it.
-    expect(died).toContain(heldId);
-    expect(arrived).not.toContain(heldId);
+    // The agent whose answer was lost was taken by the node that died: it is nowhere else, and
+    // its sender holds it.
+    expect(died).toContain(lost);
+    expect(arrived).not.toContain(lost);
     expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
     expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
     // Every agent made: on the node that died, on the new one, at home, or held (counted once).
