@@ -43,6 +43,8 @@ const TIMER = 300;
 const env: Record<string, string> = {
   NET_TIMER: String(TIMER), NET_RETRY: '50', NET_RETRYMAX: '400', NET_RELINK: '100', NET_RELINKMAX: '600',
   NET_REQTMO: '1500', NET_PARK: '1500', NET_STOPWAIT: '1000',
+  // A server names each agent a client acknowledged ("taken by"): the census waits for those.
+  NET_TRACE: '1',
 };
 const LONG = 120000;
 const MADE = 30;
@@ -105,6 +107,7 @@ async function census(run: Run) {
   const { sender, receiver } = run;
   await sender.wait(new RegExp('launched ' + MADE), 40000);
   // Every agent that left is answered: no row is retrying any more.
+  await answered(run);
   await settle(sender);
   sender.child.kill('SIGTERM');
   const sstop = await sender.wait(/^ulvo: stopped; agents (\d+)/, 15000);
@@ -118,7 +121,26 @@ async function census(run: Run) {
     ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
     ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
   ].map((m) => m[1]);
-  return { atHome, there, arrived, held, onReceiver: savedIds(run.saved.get(receiver)!, receiver), onSender: savedIds(run.saved.get(sender)!, sender) };
+  // A step runs in a time slice of the clock: on a loaded machine an agent's step (its move) can
+  // run past it, and the agent ends there, named in the log.
+  const ended = [sender, receiver].flatMap((n) => n.all(/Agent (\w+) \[\w+\] ended in .*ran past its time slice/)).map((m) => m[1]);
+  return { atHome, there, arrived, held, ended, onReceiver: savedIds(run.saved.get(receiver)!, receiver), onSender: savedIds(run.saved.get(sender)!, sender) };
+}
+
+/**
+ * Waits (for a bounded time: a fault may keep an agent held for good) until each agent made is
+ * answered: given back to the sender, or taken by the receiver. A client takes an agent first and
+ * acknowledges it with its next collect: until the server has the acknowledgement, the agent is
+ * still held there, and a stop then names it held.
+ */
+async function answered(run: Run): Promise<void> {
+  const { sender, receiver } = run;
+  const taken = sender === run.s ? () => sender.all(/Agent (\w+) taken by /) : () => receiver.all(/arrived (\w+)/);
+  for (let waited = 0; waited < 30000; waited += 50) {
+    const ids = new Set([...taken(), ...sender.all(/Migration of agent (\w+) to .* failed|Agent (\w+) \[\w+\] ended in /)].map((m) => m[1] || m[2]));
+    if (ids.size >= MADE) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Waits until the sender has logged nothing about held agents for a while (every row answered). */
@@ -140,6 +162,8 @@ interface Census {
   arrived: string[];
   /** The agents the sender named as held on their way. */
   held: string[];
+  /** The agents that ended on either node, their step cut by its time slice. */
+  ended: string[];
   /** The agents each node saved at its stop. */
   onReceiver: string[];
   onSender: string[];
@@ -154,6 +178,7 @@ function exactlyOnce(c: Census, made = MADE): void {
   const put = (id: string, place: string) => where.set(id, [...(where.get(id) || []), place]);
   for (const id of c.onReceiver) put(id, 'receiver');
   for (const id of c.onSender) put(id, 'sender');
+  for (const id of c.ended) put(id, 'ended');
   // An agent held "may have arrived": where the receiver has it, that is where it is.
   for (const id of new Set(c.held)) if (!c.onReceiver.includes(id)) put(id, 'held');
   const report = [...where].map(([id, places]) => id + ': ' + places.join(', ')).sort().join('\n');
@@ -193,15 +218,19 @@ describe('the census', () => {
   const ids = Array.from({ length: MADE }, (_, i) => 'a' + i);
   // 28 on the receiver (the last taken just before the stop: no line), one back home, one held.
   const good: Census = {
-    atHome: 1, there: 28, arrived: ids.slice(0, 27), held: ['a29', 'a5'], onReceiver: ids.slice(0, 28), onSender: ['a28'],
+    atHome: 1, there: 28, arrived: ids.slice(0, 27), held: ['a29', 'a5'], ended: [], onReceiver: ids.slice(0, 28), onSender: ['a28'],
   };
-  it('finds each agent where it is, a held one that arrived included', () => {
-    expect(() => exactlyOnce(good)).not.toThrow();
+  it.each([
+    ['a held one that arrived included', good],
+    ['one that ended in its slice included', { ...good, held: [], ended: ['a29'] }],
+  ])('finds each agent where it is, %s', (_what, c) => {
+    expect(() => exactlyOnce(c)).not.toThrow();
   });
   const bad: [string, Partial<Census>][] = [
     ['one agent nowhere', { held: [] }],
     ['one agent on both nodes', { onSender: ['a28', 'a3'], atHome: 2 }],
     ['held and back home', { held: ['a29', 'a28'] }],
+    ['ended and still on a node', { ended: ['a3'] }],
     ['an agent that arrived and is gone from the node', { arrived: [...ids.slice(0, 27), 'a29'] }],
     ['an agent that took its arrival twice', { arrived: [...ids.slice(0, 27), 'a0'] }],
     ['a node that had more agents than it saved', { there: 29 }],
