@@ -6,16 +6,45 @@
  * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { node, freePorts, stopAll, type Node } from './net.fixture.js';
 import { startProxy, type Action, type Proxy, type Seen } from './net.proxy.js';
 
-afterAll(stopAll);
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-net-faults-'));
+afterAll(async () => {
+  await stopAll();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/*
+ * Each node of a census saves its agents at the stop (save:DIR), so the census names every agent
+ * on a node by its identifier. An agent's own "arrived" line is not enough: a node that took an
+ * agent just before its stop answers the sender and saves the agent before the agent's first
+ * step there (the one that writes the line) has run.
+ */
+let saves = 0;
+function saveDir(): string {
+  return fs.mkdtempSync(path.join(tmp, 'save' + saves++ + '-'));
+}
+
+/**
+ * The identifiers of the agents a node saved at its stop, and of those it had and could not
+ * write (its log names each: writing an agent is bounded, and a loaded machine can run it out).
+ */
+function savedIds(dir: string, n: Node): string[] {
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.agent')).map((f) => f.slice(0, -'.agent'.length));
+  return [...files, ...n.all(/^ulvo: save: agent (\w+) not written: /).map((m) => m[1])];
+}
 
 const AGENTS = 'test/top/fixtures/net.agents.js';
 const TIMER = 300;
 const env: Record<string, string> = {
   NET_TIMER: String(TIMER), NET_RETRY: '50', NET_RETRYMAX: '400', NET_RELINK: '100', NET_RELINKMAX: '600',
   NET_REQTMO: '1500', NET_PARK: '1500', NET_STOPWAIT: '1000',
+  // A server names each agent a client acknowledged ("taken by"): the census waits for those.
+  NET_TRACE: '1',
 };
 const LONG = 120000;
 const MADE = 30;
@@ -48,13 +77,16 @@ interface Run {
   proxy: Proxy;
   sender: Node;
   receiver: Node;
+  /** Where each node saves its agents at the stop. */
+  saved: Map<Node, string>;
 }
 
 async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Run> {
   const [port] = await freePorts(1);
   // Only the sender loads the classes, and makes only the pacer.
   const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
-  const s = node([...sArgs, 'ip:' + port, 'time:' + LONG], env);
+  const sSave = saveDir();
+  const s = node([...sArgs, 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
   await s.wait(/^ulvo: node \w+ serves/);
   const proxy = await startProxy(port);
   const run = { faults: 0 } as Run;
@@ -64,9 +96,10 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
     return a;
   };
   const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
-  const c = node([...cArgs, 'connect:' + proxy.port, 'time:' + LONG], env);
+  const cSave = saveDir();
+  const c = node([...cArgs, 'connect:' + proxy.port, 'save:' + cSave, 'time:' + LONG], env);
   const sender = dir === 'to the server' ? c : s;
-  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c });
+  return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c, saved: new Map([[s, sSave], [c, cSave]]) });
 }
 
 /** Stops both nodes (the sender first) and counts every agent by identifier. */
@@ -74,6 +107,7 @@ async function census(run: Run) {
   const { sender, receiver } = run;
   await sender.wait(new RegExp('launched ' + MADE), 40000);
   // Every agent that left is answered: no row is retrying any more.
+  await answered(run);
   await settle(sender);
   sender.child.kill('SIGTERM');
   const sstop = await sender.wait(/^ulvo: stopped; agents (\d+)/, 15000);
@@ -87,7 +121,26 @@ async function census(run: Run) {
     ...sender.all(/Agent (\w+) on its way to .* is still held at the stop/),
     ...sender.all(/\[IP\] Agent (\w+) is held on its way/),
   ].map((m) => m[1]);
-  return { atHome, there, arrived, held };
+  // A step runs in a time slice of the clock: on a loaded machine an agent's step (its move) can
+  // run past it, and the agent ends there, named in the log.
+  const ended = [sender, receiver].flatMap((n) => n.all(/Agent (\w+) \[\w+\] ended in .*ran past its time slice/)).map((m) => m[1]);
+  return { atHome, there, arrived, held, ended, onReceiver: savedIds(run.saved.get(receiver)!, receiver), onSender: savedIds(run.saved.get(sender)!, sender) };
+}
+
+/**
+ * Waits (for a bounded time: a fault may keep an agent held for good) until each agent made is
+ * answered: given back to the sender, or taken by the receiver. A client takes an agent first and
+ * acknowledges it with its next collect: until the server has the acknowledgement, the agent is
+ * still held there, and a stop then names it held.
+ */
+async function answered(run: Run): Promise<void> {
+  const { sender, receiver } = run;
+  const taken = sender === run.s ? () => sender.all(/Agent (\w+) taken by /) : () => receiver.all(/arrived (\w+)/);
+  for (let waited = 0; waited < 30000; waited += 50) {
+    const ids = new Set([...taken(), ...sender.all(/Migration of agent (\w+) to .* failed|Agent (\w+) \[\w+\] ended in /)].map((m) => m[1] || m[2]));
+    if (ids.size >= MADE) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Waits until the sender has logged nothing about held agents for a while (every row answered). */
@@ -101,13 +154,41 @@ async function settle(sender: Node): Promise<void> {
   }
 }
 
-function exactlyOnce(c: Awaited<ReturnType<typeof census>>) {
-  // Each agent took its arrival once, and the receiving node holds exactly the agents that did.
+interface Census {
+  /** The agents each node had at its stop, by its "stopped" line. */
+  atHome: number;
+  there: number;
+  /** The agents that ran their first step on the receiving node ("arrived" lines). */
+  arrived: string[];
+  /** The agents the sender named as held on their way. */
+  held: string[];
+  /** The agents that ended on either node, their step cut by its time slice. */
+  ended: string[];
+  /** The agents each node saved at its stop. */
+  onReceiver: string[];
+  onSender: string[];
+}
+
+/**
+ * Every agent made is on one node or held by its sender: none in two places, none nowhere.
+ * Returns what it found where, for a failure's message.
+ */
+function exactlyOnce(c: Census, made = MADE): void {
+  const where = new Map<string, string[]>();
+  const put = (id: string, place: string) => where.set(id, [...(where.get(id) || []), place]);
+  for (const id of c.onReceiver) put(id, 'receiver');
+  for (const id of c.onSender) put(id, 'sender');
+  for (const id of c.ended) put(id, 'ended');
+  // An agent held "may have arrived": where the receiver has it, that is where it is.
+  for (const id of new Set(c.held)) if (!c.onReceiver.includes(id)) put(id, 'held');
+  const report = [...where].map(([id, places]) => id + ': ' + places.join(', ')).sort().join('\n');
+  // Each agent took its arrival once, and is still there: an arrival gone from the node is lost.
   expect(new Set(c.arrived).size).toBe(c.arrived.length);
-  expect(c.there).toBe(c.arrived.length);
-  // Every agent made is on one node or held by its sender: none twice, none lost.
-  const heldAway = c.held.filter((id) => !c.arrived.includes(id));
-  expect(c.arrived.length + c.atHome + heldAway.length).toBe(MADE);
+  expect(c.arrived.filter((id) => !c.onReceiver.includes(id))).toEqual([]);
+  // The saves hold every agent of each node.
+  expect([c.onReceiver.length, c.onSender.length]).toEqual([c.there, c.atHome]);
+  expect([...where].filter(([, places]) => places.length > 1).map(([id, places]) => id + ': ' + places.join(', '))).toEqual([]);
+  expect({ found: where.size, report }).toEqual({ found: made, report });
 }
 
 const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
@@ -132,6 +213,32 @@ const table: [string, Dir, (r: Seen, n: number) => Action][] = [
   ['every third collect abandoned after the server answered it', 'to the client', (r, n) => (hasAgents(r) && n % 3 === 0 ? 'lose-answer' : 'pass')],
   ['every second acknowledgement dropped', 'to the client', (r) => (r.type === 'AMMCOLLECT' && r.headers['x-ulvo-ack'] && Math.random() < 0.5 ? 'reset' : 'pass')],
 ];
+
+describe('the census', () => {
+  const ids = Array.from({ length: MADE }, (_, i) => 'a' + i);
+  // 28 on the receiver (the last taken just before the stop: no line), one back home, one held.
+  const good: Census = {
+    atHome: 1, there: 28, arrived: ids.slice(0, 27), held: ['a29', 'a5'], ended: [], onReceiver: ids.slice(0, 28), onSender: ['a28'],
+  };
+  it.each([
+    ['a held one that arrived included', good],
+    ['one that ended in its slice included', { ...good, held: [], ended: ['a29'] }],
+  ])('finds each agent where it is, %s', (_what, c) => {
+    expect(() => exactlyOnce(c)).not.toThrow();
+  });
+  const bad: [string, Partial<Census>][] = [
+    ['one agent nowhere', { held: [] }],
+    ['one agent on both nodes', { onSender: ['a28', 'a3'], atHome: 2 }],
+    ['held and back home', { held: ['a29', 'a28'] }],
+    ['ended and still on a node', { ended: ['a3'] }],
+    ['an agent that arrived and is gone from the node', { arrived: [...ids.slice(0, 27), 'a29'] }],
+    ['an agent that took its arrival twice', { arrived: [...ids.slice(0, 27), 'a0'] }],
+    ['a node that had more agents than it saved', { there: 29 }],
+  ];
+  it.each(bad)('fails on %s', (_what, change) => {
+    expect(() => exactlyOnce({ ...good, ...change })).toThrow();
+  });
+});
 
 describe('faults between two node processes: every agent exactly once', () => {
   for (const [name, dir, rule] of table) {
@@ -180,7 +287,7 @@ describe('faults between two node processes: every agent exactly once', () => {
 
 describe('stopping and strangers', () => {
   it.concurrent('a graceful stop while agents arrive: every arrival is in the save, nothing arrives after it, the rest are back home', () => gated(async () => {
-    const dir = (await import('node:fs')).mkdtempSync((await import('node:os')).tmpdir() + '/ulvo-net-save-');
+    const dir = saveDir();
     const [port] = await freePorts(1);
     const s = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
@@ -189,12 +296,14 @@ describe('stopping and strangers', () => {
     await new Promise((r) => setTimeout(r, 300));
     s.child.kill('SIGTERM');
     const saved = await s.wait(/^ulvo: saved (\d+) agents? to /, 15000);
-    await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
-    const files = (await import('node:fs')).readdirSync(dir).filter((f) => f.endsWith('.agent'));
+    const sstop = await s.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+    const ids = savedIds(dir, s);
     const arrived = s.all(/arrived (\w+)/).map((m) => m[1]);
     expect(s.lines.slice(saved.index).some((l) => /arrived \w+/.test(l))).toBe(false);
-    expect(files.length).toBe(arrived.length);
-    expect(files.sort()).toEqual(arrived.map((id) => id + '.agent').sort());
+    // Every agent that ran its first step here is in the save, and every agent the node had. An
+    // agent taken just before the stop is saved before that first step (it writes no line).
+    expect(arrived.filter((id) => !ids.includes(id))).toEqual([]);
+    expect(ids.length).toBe(Number(/agents (\d+)/.exec(sstop.line)![1]));
     // The maker stops making while its link is down.
     await settle(c);
     c.child.kill('SIGTERM');
@@ -203,17 +312,17 @@ describe('stopping and strangers', () => {
     const launched = c.count(new RegExp('launched ' + MADE)) ? 0 : 1;
     // At home: the shuttles, and the maker itself while it has not finished.
     const atHome = Number(/agents (\d+)/.exec(stop.line)![1]) - launched;
-    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !arrived.includes(id));
-    expect(arrived.length + atHome + held.length).toBe(made);
+    const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !ids.includes(id));
+    expect(ids.length + atHome + held.length).toBe(made);
     expect(arrived.length).toBeGreaterThan(0);
-    (await import('node:fs')).rmSync(dir, { recursive: true, force: true });
   }), 150000);
 
   it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
     const [port] = await freePorts(1);
-    const s = node([AGENTS, 'pacer', 'ip:' + port, 'time:' + LONG], env);
+    const [sSave, cSave] = [saveDir(), saveDir()];
+    const s = node([AGENTS, 'pacer', 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
-    const c = node(['connect:' + port, 'time:' + LONG], env);
+    const c = node(['connect:' + port, 'save:' + cSave, 'time:' + LONG], env);
     const m = await s.wait(/^ulvo: linked with localhost:\[([0-9A-F]{12})\] \(node (\w+)\)/);
     const [, hex, name] = /\[([0-9A-F]{12})\] \(node (\w+)\)/.exec(m.line)!;
     const text = hex.match(/../g)!.join(':');
@@ -241,7 +350,7 @@ describe('stopping and strangers', () => {
     };
     await steal();
     await s.wait(new RegExp('launched ' + MADE), 40000);
-    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c };
+    const run = { faults: 0, s, c, proxy: { close: async () => {} } as Proxy, sender: s, receiver: c, saved: new Map([[s, sSave], [c, cSave]]) };
     const census0 = await census(run);
     expect(stolen).toEqual([]);
     exactlyOnce(census0);
@@ -259,10 +368,13 @@ describe('a receiver killed with an agent on the wire', () => {
     const proxy = await startProxy(port);
     // The fifth arrival is taken and its answer lost; then nothing passes until the restart.
     let phase = 0;
+    let lost = '';
     proxy.rule = (r, n) => {
       if (phase === 1) return 'hole';
       if (phase === 0 && isArrival(r) && n === 5) {
         phase = 1;
+        // The agent's text is its body (hex): its identifier names it in the lines.
+        lost = (/'id':'(\w+)'/.exec(Buffer.from(r.body, 'hex').toString('utf8')) || [])[1] || '?';
         return 'lose-answer';
       }
       return 'pass';
@@ -271,16 +383,17 @@ describe('a receiver killed with an agent on the wire', () => {
     await s1.wait(/arrived \w+/);
     while (phase === 0) await new Promise((r) => setTimeout(r, 20));
     // The lost answer's agent has been taken there before the kill. Its line comes in its first
-    // step there, after the answer: wait until each of the five arrivals has written its line.
-    for (let waited = 0; s1.all(/arrived \w+/).length < 5 && waited < 10000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    // step there, after the answer: wait for it (the fifth request may ask again for an agent
+    // taken earlier, whose line is there already).
+    await s1.wait(new RegExp('arrived ' + lost + '$'), 10000);
     s1.child.kill('SIGKILL');
     await s1.exited;
     const s2 = node(['ip:' + port, 'time:' + LONG], env);
     await s2.wait(/^ulvo: node \w+ serves/);
     phase = 2;
     proxy.openHole();
-    const held = await c.wait(/\[IP\] Agent (\w+) is held on its way/, 30000);
-    const heldId = /Agent (\w+) is held/.exec(held.line)![1];
+    // Held as well: agents whose whole request went into the hole (the receiver may have them).
+    await c.wait(new RegExp('\\[IP\\] Agent ' + lost + ' is held on its way'), 30000);
     await settle(c);
     c.child.kill('SIGTERM');
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
@@ -293,9 +406,10 @@ describe('a receiver killed with an agent on the wire', () => {
     const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
     const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
     const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
-    // The held agent was taken by the node that died: it is nowhere else, and its sender holds it.
-    expect(died).toContain(heldId);
-    expect(arrived).not.toContain(heldId);
+    // The agent whose answer was lost was taken by the node that died: it is nowhere else, and
+    // its sender holds it.
+    expect(died).toContain(lost);
+    expect(arrived).not.toContain(lost);
     expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
     expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
     // Every agent made: on the node that died, on the new one, at home, or held (counted once).
