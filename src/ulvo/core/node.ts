@@ -674,7 +674,8 @@ export class node implements NodeRecord {
       // store that writes its row) sees the transition pending. A peer's text cannot set the
       // flag: a rebuilt process starts without it.
       if (process.schedule.length === 0 && !start) process.transition = true;
-      agent.self = agent;
+      // `self` was set above, as the agent or on plain data: set again here, a setter of the
+      // record would run outside any slice, as the caller.
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;
