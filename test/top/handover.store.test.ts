@@ -44,6 +44,8 @@ function until(nodes: Node[], cond: () => boolean, what: string, ms = 60000): Pr
 interface Census {
   /** Where each mover (by name) is: "S" or "C" (on the node), "held" (an outbox row whose id was not taken). */
   where: Map<string, string[]>;
+  /** Every outbox row of both sides, as text: side, id, destination, tries, mover, taken or not by the other. */
+  rows: string[];
 }
 
 /** The mover's name in an agent text. */
@@ -73,15 +75,33 @@ function census(sFile: string, cFile: string): Census {
   };
   for (const id of s.agents) add(id, 'S');
   for (const id of c.agents) add(id, 'C');
-  for (const [mine, other] of [[s, c], [c, s]] as const) {
+  const rows: string[] = [];
+  for (const [side, mine, other] of [['S', s, c], ['C', c, s]] as const) {
     for (const r of mine.outbox) {
       const key = r.sender + '/' + r.incarnation + '/' + r.seq;
       const low = other.lows.find((l: any) => l.sender === r.sender && l.incarnation === r.incarnation);
-      if (other.taken.has(key) || (low && r.seq <= low.mark)) continue;
-      add(tagOf(Buffer.from(JSON.parse(r.text).data, 'hex').toString('latin1')), 'held');
+      const tag = tagOf(Buffer.from(JSON.parse(r.text).data, 'hex').toString('latin1'));
+      const took = other.taken.has(key) || (low && r.seq <= low.mark);
+      rows.push(side + ' ' + r.incarnation + '.' + r.seq + ' to ' + r.dest + ' tries ' + r.tries + ' ' + (tag || '?') + (took ? ' (taken)' : ' (not taken)'));
+      if (took) continue;
+      add(tag, 'held');
     }
   }
-  return { where };
+  return { where, rows };
+}
+
+/**
+ * Both stores as the nodes last wrote them, for the message of a failure: where each mover is, and every outbox row with its id and whether the other side
+ * took that id.
+ */
+function shown(sFile: string, cFile: string): string {
+  try {
+    const { where, rows } = census(sFile, cFile);
+    const at = [...where].sort().map(([id, a]) => id + ':' + a.join('+')).join(' ');
+    return 'census: ' + at + '\noutbox rows: ' + (rows.length ? rows.join('; ') : 'none');
+  } catch (e) {
+    return 'census: the stores cannot be read (' + String(e) + ')';
+  }
 }
 
 /** Distinct movers that logged their arrival at the receiver, over all its lives. */
@@ -139,7 +159,13 @@ describe('kill -9 at a write point of the handover, stores on both sides', () =>
     const lives = { S: serverDies ? [s, again] : [s], C: serverDies ? [c] : [c, again] };
     const receiver = up ? lives.S : lives.C;
     const live = [serverDies ? again : s, serverDies ? c : again];
-    await until(live, () => arrived(receiver).size === N, 'all ' + N + ' movers arrived');
+    await until(live, () => arrived(receiver).size === N, 'all ' + N + ' movers arrived').catch(async (e: Error) => {
+      // The nodes hold their stores locked: ended at once, so the stores show what was last written.
+      for (const n of live) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGKILL');
+      for (const n of live) await n.exited;
+      e.message += '\n----\n' + shown(sFile, cFile);
+      throw e;
+    });
     for (const n of live) await stop(n);
 
     const { where } = census(sFile, cFile);
