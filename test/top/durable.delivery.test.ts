@@ -126,6 +126,44 @@ describe('what the delivery tables keep across a kill -9', () => {
     expect([p.agent.backs, p.agent.why]).toEqual([1, 'Migration to destination localhost:9 failed']);
   });
 
+  it('an agent whose state cannot be written as it leaves is kept as last committed: refused after a restart, it comes back from there', async () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const x = a.createAgent('rester', {});
+    durableOf(a)!.commit();
+    // As when its code runs out of time on a loaded machine (the store logs it and writes nothing).
+    durableOf(a)!.rowOf = () => undefined;
+    const row = leave(a, t1, x);
+    crash(a);
+
+    u = open(file);
+    const t2 = tables(u);
+    const [{ done }] = t2.adopt();
+    t2.dropRow(row.seq, true);
+    expect(durableOf(u)!.store.load().agents.map((r) => r.id)).toEqual([x]);
+    done('EREFUSED', 'failed');
+    expect(proc(u, x)).toBeTruthy();
+    expect(lines.filter((l) => /Error/.test(l))).toEqual([]);
+  });
+
+  it('an agent that leaves with no state written at all is named at the handout and, refused after a restart, named as lost', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const x = a.createAgent('rester', {});
+    durableOf(a)!.rowOf = () => undefined;
+    leave(a, t1, x);
+    expect(lines.some((l) => l.includes('agent ' + x + ' leaves for localhost:9 with no written state'))).toBe(true);
+    crash(a);
+
+    u = open(file);
+    const [{ done }] = tables(u).adopt();
+    done('EREFUSED', 'failed');
+    expect(proc(u, x)).toBeNull();
+    expect(lines.some((l) => l.includes('agent ' + x + ' was not taken by localhost:9 (EREFUSED) and no state of it was kept: it is lost'))).toBe(true);
+  });
+
   it('a row dropped on TAKEN takes nothing back; an agent of that identifier that lives here again keeps its own row', () => {
     const file = store();
     u = open(file);
