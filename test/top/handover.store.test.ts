@@ -178,3 +178,44 @@ describe('kill -9 at a write point of the handover, stores on both sides', () =>
     expect(all.some((n) => n.lines.some((l) => /UNKNOWN|may now live twice|may have been delivered/.test(l)))).toBe(false);
   }, 150000);
 });
+
+describe('kill -9 of the sender at the write point of an agent given back, stores on both sides', () => {
+  it('a refused agent written back is on the sender exactly once after the restart: no outbox row left, nothing at the receiver', async () => {
+    const [port] = await freePorts(1);
+    const dir = fs.mkdtempSync(path.join(tmp, 'back-'));
+    const sFile = path.join(dir, 'server.db');
+    const cFile = path.join(dir, 'client.db');
+    // The receiver refuses every arrival: each agent text is longer than its agents may hold.
+    const s = node(['store:' + sFile, 'supervise:0', 'ip:' + port, 'time:' + LONG], { ...timed, NET_MEMPOOL: '64' });
+    await s.wait(/^ulvo: node \w+ serves/);
+    const cArgs = ['store:' + cFile, 'supervise:0', 'test/top/fixtures/refused.agents.js', 'onces', 'connect:' + port, 'time:' + LONG];
+    const c = node(cArgs, { ...timed, ULVO_TEST_DIE_AT: 'back' });
+    await c.wait(/test hook: ending the process at back 1/, 60000);
+    await c.exited;
+    expect(c.child.signalCode).toBe('SIGKILL');
+    // Nothing was given back in memory before the kill: the first refusal ended the process.
+    expect(c.all(/given back (mv\d+)/)).toEqual([]);
+    const again = node(cArgs, timed);
+    await again.wait(/restored \d+ agents/);
+    const names = ['mv1', 'mv2', 'mv3'];
+    const back = () => new Set(again.all(/given back (mv\d+)/).map((r) => r[1]));
+    await until([s, again], () => names.every((n) => back().has(n)), 'all 3 given back').catch(async (e: Error) => {
+      for (const n of [s, again]) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGKILL');
+      for (const n of [s, again]) await n.exited;
+      e.message += '\n----\n' + shown(sFile, cFile);
+      throw e;
+    });
+    for (const n of [again, s]) await stop(n);
+
+    const { where, rows } = census(sFile, cFile);
+    expect([...where].sort()).toEqual(names.map((n) => [n, ['C']]));
+    expect(rows).toEqual([]);
+    expect(s.all(/arrived (mv\d+)/)).toEqual([]);
+    const db = new Database(sFile, { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM ids WHERE outcome = 'taken'").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  }, 150000);
+});

@@ -4,8 +4,11 @@
  * (NET_TIMER, NET_TRIES, and the delivery settings NET_PARK, NET_REQTMO, NET_RETRY,
  * NET_RETRYMAX, NET_RELINK, NET_RELINKMAX, NET_STOPWAIT, NET_MAXIDS) so that linking, dropping
  * and retrying take a fraction of their written time. NET_TRACE names each agent a client took.
+ * NET_MEMPOOL lowers the memory allowance of an agent (bytes): a node refuses every arrival
+ * whose text is longer.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
+import ULVOLIB from '../../src/top/node.js';
 import { main } from '../../src/top/cli.js';
 
 const o: any = AmpFront.options;
@@ -17,6 +20,7 @@ for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', '
 }
 
 if (process.env.NET_TRACE) o.TRACE = true;
+if (process.env.NET_MEMPOOL) ULVOLIB.Revu.config({ MEMPOOL: Number(process.env.NET_MEMPOOL) });
 
 const code = await main(process.argv.slice(2));
 if (code >= 0) process.exitCode = code;
