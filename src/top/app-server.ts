@@ -262,8 +262,8 @@ export async function main(argv: readonly string[], out: (line: string) => void 
   let app: AppServer;
   try {
     app = await serveApp({ port: settings.port, configAddition: addition });
-  } catch (e: any) {
-    out('ulvo app: cannot serve the app on port ' + settings.port + ': ' + (e && e.message ? e.message : e));
+  } catch (e) {
+    out('ulvo app: cannot serve the app on port ' + settings.port + ': ' + (e && (e as Error).message ? (e as Error).message : e));
     node.stop();
     return 1;
   }
@@ -287,7 +287,7 @@ interface ServerNode {
 function portFree(port: number): Promise<string | undefined> {
   return new Promise((ok) => {
     const s = net.createServer();
-    s.once('error', (e: any) => ok(e && e.code ? String(e.code) : String(e)));
+    s.once('error', (e: NodeJS.ErrnoException) => ok(e && e.code ? String(e.code) : String(e)));
     s.listen(port, '127.0.0.1', () => s.close(() => ok(undefined)));
   });
 }
@@ -300,8 +300,8 @@ async function startServerNode(port: number, verbose: number, out: (line: string
   try {
     const p = u.createPort(u.DIR.IP('127.0.0.1:' + port), { proto: 'http', verbose });
     if (!p) throw new Error('no port made');
-  } catch (e: any) {
-    out('ulvo app: no server node: ' + (e && e.message ? e.message : String(e)));
+  } catch (e) {
+    out('ulvo app: no server node: ' + (e && (e as Error).message ? (e as Error).message : String(e)));
     return undefined;
   }
   u.start();

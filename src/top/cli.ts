@@ -9,6 +9,8 @@
  */
 import { argumentPair } from './env.js';
 import { checkDelivery, deliveryHelp } from '../ulvo/net/settings.js';
+import type { ChildProcess } from 'node:child_process';
+import type { AgentStats, UlvoOptions } from '../ulvo/types.js';
 
 export const USAGE = `Usage: ulvo [setting:value ...] [class-file.js ...] [snapshot.agent ...] [class-name ...]
        ulvo app [setting:value ...]
@@ -232,8 +234,8 @@ export function checkCommandLine(cmd: CliResult): string[] {
     try {
       const v = JSON.parse(autosetup);
       if (v === null || typeof v !== 'object' || Array.isArray(v)) why = 'it is no record';
-    } catch (e: any) {
-      why = e && e.message ? e.message : String(e);
+    } catch (e) {
+      why = e && (e as Error).message ? (e as Error).message : String(e);
     }
     if (why) problems.push('autosetup must be a JSON record such as {"id":"a"}, not "' + autosetup + '": ' + why);
   }
@@ -402,8 +404,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (Sup && consoleAt) {
     try {
       handed = await Sup.consoleFromSupervisor();
-    } catch (e: any) {
-      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && (e as Error).message ? (e as Error).message : String(e)));
       return 1;
     }
   }
@@ -430,8 +432,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       });
     try {
       read();
-    } catch (e: any) {
-      host.out('ulvo: args must be a literal such as {count:5} or [1,"a"], not "' + text + '": ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: args must be a literal such as {count:5} or [1,"a"], not "' + text + '": ' + (e && (e as Error).message ? (e as Error).message : String(e)));
       return 2;
     }
     argsOf = read;
@@ -443,8 +445,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     try {
       makeDirectory(fs, saveDir);
       fs.accessSync(saveDir, fs.constants.W_OK);
-    } catch (e: any) {
-      host.out('ulvo: save: cannot write to the directory "' + saveDir + '": ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: save: cannot write to the directory "' + saveDir + '": ' + (e && (e as Error).message ? (e as Error).message : String(e)));
       return 2;
     }
   }
@@ -455,8 +457,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     let text: string;
     try {
       text = fs.readFileSync(f, 'utf8');
-    } catch (e: any) {
-      host.out('ulvo: cannot read the snapshot file "' + f + '": ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: cannot read the snapshot file "' + f + '": ' + (e && (e as Error).message ? (e as Error).message : String(e)));
       return 1;
     }
     if (!HELD.test(f) || !Outbox) {
@@ -474,8 +476,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     host.out('ulvo: held agents of a save cannot join a store: start them without store:');
     return 2;
   }
-  const opts: any = { verbose };
-  if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu as any));
+  const opts: UlvoOptions & { console?: Record<string, unknown> } = { verbose };
+  if (cmd.settings.log === 'json') Object.assign(opts, (await import('./logjson.js')).jsonPrinters(plainOut, lib.Revu));
   if (consoleAt) {
     opts.console = { host: consoleAt[0], port: Number(consoleAt[1]) };
     if (handed) Object.assign(opts.console, handed);
@@ -488,8 +490,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     let key = '';
     try {
       key = fs.readFileSync(cmd.settings.linkkey, 'utf8').trim();
-    } catch (e: any) {
-      host.out('ulvo: linkkey: cannot read the key file "' + cmd.settings.linkkey + '": ' + (e && e.code ? e.code : 'unreadable'));
+    } catch (e) {
+      host.out('ulvo: linkkey: cannot read the key file "' + cmd.settings.linkkey + '": ' + (e && (e as { code?: unknown }).code ? (e as { code?: unknown }).code : 'unreadable'));
       return 2;
     }
     if (key === '') {
@@ -513,7 +515,7 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   if (cluster) {
     const { fork } = await import('node:child_process');
     opts.network = { ...cluster, cluster: true };
-    opts.fork = (script: string, args: string[]) => fork(script, args, { stdio: 'inherit' });
+    opts.fork = (script: string | undefined, args: string[]) => fork(script as string, args, { stdio: 'inherit' });
   }
   if (cmd.settings.store !== undefined) {
     opts.store = cmd.settings.store;
@@ -524,9 +526,9 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   let u: ReturnType<typeof Ulvo>;
   try {
     u = Ulvo(opts);
-  } catch (e: any) {
-    if (!(e && e.name === 'StoreError')) throw e;
-    host.out('ulvo: ' + e.message);
+  } catch (e) {
+    if (!(e && (e as Error).name === 'StoreError')) throw e;
+    host.out('ulvo: ' + (e as Error).message);
     return 1;
   }
   // The platform's lines go where they went, through the command line's filter (see platformLines).
@@ -541,8 +543,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
   }
   const Durable = opts.store !== undefined ? await import('./durable.js') : undefined;
   const restored = !!(Durable && Durable.durableOf(u)?.restored);
-  if (Durable && Sup) Durable.endAgents(u as any, Sup.culpritsOf(process.env));
-  const children: any[] = u.cluster ? Object.values(u.cluster) : [];
+  if (Durable && Sup) Durable.endAgents(u, Sup.culpritsOf(process.env));
+  const children = (u.cluster ? Object.values(u.cluster) : []) as unknown as ChildProcess[];
   // Forked nodes end with their stream to this process.
   const release = () => {
     for (const c of children) {
@@ -566,8 +568,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       // supervisor it is the supervisor's, printed by it once for all its nodes.
       if (handed && Sup) Sup.consoleServing();
       else link('ulvo: console at ' + c.link);
-    } catch (e: any) {
-      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && e.message ? e.message : String(e)));
+    } catch (e) {
+      host.out('ulvo: cannot serve the console on ' + cmd.settings.console + ': ' + (e && (e as Error).message ? (e as Error).message : String(e)));
       u.stop();
       return quit(1);
     }
@@ -641,13 +643,13 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
     const path = (name: string) => (dir.endsWith('/') ? dir : dir + '/') + name;
     let saved = 0;
     const written = new Set<string>();
-    const nodes = u.world.nodes.filter((x: any) => !!x);
-    const agents: any = u.stats('agent');
+    const nodes = u.world.nodes.filter((x) => !!x);
+    const agents = u.stats('agent') as Record<string, AgentStats | Record<string, AgentStats>>;
     for (const n of nodes) {
       // One node: its agents directly; several: a record of them per node.
-      const table = nodes.length === 1 ? agents : agents && agents[n.id];
+      const table = (nodes.length === 1 ? agents : agents && agents[n.id]) as Record<string, AgentStats> | undefined;
       for (const id of Object.keys(table || {})) {
-        const state = table[id] && table[id].state;
+        const state = table![id] && table![id].state;
         if (state === 'DEAD' || state === 'KILL' || state === 'MOVE') continue;
         const name = snapshotName(id);
         if (name === undefined) {
@@ -761,8 +763,8 @@ export async function main(argv: readonly string[], host: CliHost = nodeHost): P
       u.createPort(u.DIR.IP(at), { proto, multicast: true, on: events });
       host.out('ulvo: node ' + u.getNodeName() + ' serves ' + proto + '://' + at.replace(/^localhost:/, '127.0.0.1:') + '/');
     }
-  } catch (e: any) {
-    host.out('ulvo: ' + (e && e.message ? e.message : String(e)));
+  } catch (e) {
+    host.out('ulvo: ' + (e && (e as Error).message ? (e as Error).message : String(e)));
     u.stop();
     return quit(1);
   }
@@ -799,7 +801,7 @@ export async function versionLine(): Promise<string> {
  * With log:json, the command line's own lines are JSON lines too, so that the output is all of
  * one kind; the console's link alone goes out as it is, to stderr, and so stays out of the log.
  */
-async function jsonHost(host: CliHost, revu: any): Promise<CliHost> {
+async function jsonHost(host: CliHost, revu: Parameters<typeof import('./logjson.js').jsonLine>[2]): Promise<CliHost> {
   const { jsonLine } = await import('./logjson.js');
   const out = host.out;
   return {

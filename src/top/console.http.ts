@@ -19,6 +19,9 @@ import type { SnifferEvent } from './observer.js';
 import type { ConsoleAccess, HandedListener } from '../ulvo/types.js';
 import type net from 'node:net';
 
+/** A failure of a request: the status to answer with, and whether the connection must close. */
+type Failure = Error & { status?: number; close?: boolean };
+
 export const UPDATE_MS = 250;
 const BODY_MAX = 64 * 1024;
 const EVENTS_PER_BATCH = 500;
@@ -191,20 +194,20 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       const parsed = JSON.parse(await readBody(req));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw Object.assign(new Error('the body must be a JSON record'), { status: 400 });
       body = parsed;
-    } catch (e: any) {
-      if (e && e.close) {
+    } catch (e) {
+      if (e && (e as Failure).close) {
         res.setHeader('Connection', 'close');
         res.once('finish', () => req.socket.destroy());
       }
-      return json(res, e && e.status ? e.status : 400, { ok: false, message: e && e.status ? e.message : 'the body is not JSON' });
+      return json(res, e && (e as Failure).status ? (e as Failure).status! : 400, { ok: false, message: e && (e as Failure).status ? (e as Error).message : 'the body is not JSON' });
     }
     const literal = (name: string) => {
       const text = field(body, name, true).trim();
       if (text === '') return undefined;
       try {
         return opts.readLiteral(text);
-      } catch (e: any) {
-        throw Object.assign(new Error('"' + name + '" is not a literal: ' + (e && e.message ? e.message : String(e))), { status: 400 });
+      } catch (e) {
+        throw Object.assign(new Error('"' + name + '" is not a literal: ' + (e && (e as Error).message ? (e as Error).message : String(e))), { status: 400 });
       }
     };
     try {
@@ -226,8 +229,8 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
         b.arg = literal('arg');
       }
       return json(res, 200, await model.perform(op, b));
-    } catch (e: any) {
-      return json(res, e && e.status ? e.status : 500, { ok: false, message: e && e.message ? e.message : 'the action failed' });
+    } catch (e) {
+      return json(res, e && (e as Failure).status ? (e as Failure).status! : 500, { ok: false, message: e && (e as Error).message ? (e as Error).message : 'the action failed' });
     }
   };
 
@@ -255,8 +258,8 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
         let pattern: unknown;
         try {
           pattern = opts.readLiteral(text);
-        } catch (e: any) {
-          return json(res, 400, { ok: false, message: 'the pattern is not a literal: ' + (e && e.message ? e.message : String(e)) });
+        } catch (e) {
+          return json(res, 400, { ok: false, message: 'the pattern is not a literal: ' + (e && (e as Error).message ? (e as Error).message : String(e)) });
         }
         if (!Array.isArray(pattern)) return json(res, 400, { ok: false, message: 'a pattern is a list, such as ["job", null]' });
         return json(res, 200, { groups: model.tupleGroups(), found: model.search(pattern) });

@@ -33,7 +33,7 @@ export function literal(text: string): unknown {
 }
 
 /** The observer and model of an instance, without a server (a forked cluster node reports through them). */
-export function observe(u: ConsoleHost & { cluster?: any }): { observer: ConsoleObserver; model: ConsoleModel; cluster: { poll(): void } } {
+export function observe(u: ConsoleHost): { observer: ConsoleObserver; model: ConsoleModel; cluster: { poll(): void } } {
   const Revu = u.Revu;
   const observer = new ConsoleObserver(
     (p) => (Revu.Node && Revu.Node.identity ? Revu.Node.identity(p) : undefined),
@@ -60,7 +60,7 @@ function sampler(u: ConsoleHost, observer: ConsoleObserver, each: () => void): {
   return { rates: () => rates, stop: () => clearInterval(timer) };
 }
 
-export function attachConsole(u: ConsoleHost & { cluster?: any }, opts: ConsoleOptions = {}): ConsoleHandle {
+export function attachConsole(u: ConsoleHost, opts: ConsoleOptions = {}): ConsoleHandle {
   // The hub is one per process, and so is its observer: a second console would blind the first.
   const running = observerOf();
   if (running) {

@@ -18,7 +18,7 @@ export interface JsonLine {
 }
 
 interface Hub {
-  current: { node?: { id?: unknown } | null; process?: any };
+  current: { node?: { id?: unknown } | null; process?: { level?: unknown } | null };
   Node?: { identity?(p: unknown): { id?: unknown; ac?: unknown } | undefined };
 }
 
@@ -38,7 +38,7 @@ export function jsonLine(line: string, agentLine: boolean, hub: Hub, now = new D
   if (who) {
     r.agent = key(who.id);
     r.class = key(who.ac);
-    if (typeof p.level === 'number') r.privilege = p.level;
+    if (typeof p!.level === 'number') r.privilege = p!.level;
   }
   return r;
 }

@@ -4,7 +4,7 @@
  * hub loads. The record is set, never taken over from whatever a page or host left under that
  * global name: the hub would load a module named by `simulation`.
  */
-const g = globalThis as any;
+const g = globalThis as { config?: unknown };
 
 export const config: { simulation: string | false; nonetwork: boolean } = { simulation: false, nonetwork: false };
 g.config = config;

@@ -363,11 +363,12 @@ export interface NodeRecord {
   getAgentProcess(id: RegExp, ac?: unknown): ProcessRecord[];
   getAgentProcess(id: unknown, ac?: unknown): ProcessRecord | null | undefined;
   /** Takes a process out of the table (it ends). */
-  /** Places a process in the table (under the identity an arrival was admitted with); whether it was placed. */
-  register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
   unregister(process: ProcessRecord): void;
-  /** Places a process in the table; false when its record could not be read in time (it never enters). */
-  register(process: ProcessRecord, arrival?: { id?: unknown; ac?: unknown; parent?: unknown }): boolean;
+  /**
+   * Places a process in the table (under the identity an arrival was admitted with); false when
+   * its record could not be read in time (it never enters).
+   */
+  register(process: ProcessRecord, arrival?: { id: unknown; ac: unknown; parent: unknown }): boolean;
   /** Whether the node takes one more agent asked for at `level` (none: the host); `what` names it for the log. */
   admits(what: string, level?: number): boolean;
   /** Expires the caches; the scheduler calls it once per pass with the agent time. */

@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, logLines, agentLines, waitForLog, type Harness } from './harness.js';
+import { useHarness, logLines, agentLines, waitForLog, SETUP_MS, type Harness } from './harness.js';
 import { withConfig, openApp } from './pages.js';
 
 let h!: Harness;
@@ -20,7 +20,7 @@ describe('boot with the shipped configuration', () => {
   beforeAll(async () => {
     page = await h.page();
     await page.goto(h.server.url);
-    await waitForLog(page, /^Agent \w+ started\.$/);
+    await waitForLog(page, /^Agent \w+ started\.$/, SETUP_MS);
   });
 
   it('logs the target, the configuration file and the library version', async () => {
@@ -234,7 +234,7 @@ describe('dialogs and toasts', () => {
   beforeAll(async () => {
     page = await h.page();
     await page.goto(h.server.url);
-    await waitForLog(page, /^ULVOLIB Ver\. /);
+    await waitForLog(page, /^ULVOLIB Ver\. /, SETUP_MS);
   });
 
   it('an alert ignores Escape, however often; Ok closes it', async () => {

@@ -6,40 +6,28 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './harness.js';
-import { freePort, startHost, type Host } from '../os/http.fixture.js';
+import { startCli, stopCli, type CliRun } from './console-cli.js';
 
 let browser: Browser;
-let cluster: Host;
-let link: string;
-
-/** The first line of the cluster's output that matches. */
-const line = (re: RegExp, ms = 20000) => cluster.wait((e) => e.ev === 'text' && re.test(e.text), ms).then((e) => e.text as string);
+let cluster: CliRun;
 
 beforeAll(async () => {
-  const port = await freePort();
-  // The command line on the sources (its forked node runs them too). The settler made at the
-  // start moves EAST to the forked node and stays there.
-  cluster = startHost('../top/net.proc.ts', ['cluster:1x2', 'test/top/fixtures/console.agents.js', 'settler', 'console:' + port, 'time:60000'], { NET_TIMER: '100' });
-  // The process transpiles its sources as it starts: slow on a busy machine, and not what is tested.
-  link = (await line(/^ulvo: console at /, 90000)).slice('ulvo: console at '.length);
+  // The settler made at the start moves EAST to the forked node and stays there.
+  cluster = await startCli(['cluster:1x2', 'test/top/fixtures/console.agents.js', 'settler', 'time:60000'], { NET_TIMER: '100' });
   browser = await launchBrowser();
 }, 150000);
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  try {
-    cluster?.kill('SIGTERM');
-  } catch {
-    /* gone */
-  }
+  stopCli(cluster);
 });
 
 describe('the console page of a cluster', () => {
   it('opens an agent of a forked node, shows its data, and kills it there', async () => {
-    const forked = /settler stays at (\w+)/.exec(await line(/settler stays at (\w+)/))![1];
+    const forked = /settler stays at (\w+)/.exec(await cluster.line(/settler stays at (\w+)/))![1];
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await ctx.newPage();
-    await page.goto(link);
+    await page.goto(cluster.link);
     await page.waitForSelector('#live.on');
     await page.click('.tab[data-page="agents"]');
     const row = page.locator('#agents-table tbody tr', { hasText: forked });
@@ -53,7 +41,7 @@ describe('the console page of a cluster', () => {
     const [answer] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/api/kill'), { timeout: 30000 }), page.click('#detail-kill')]);
     expect(await answer.json()).toMatchObject({ ok: true, message: expect.stringMatching(/^agent \w+ killed$/) });
     await page.waitForFunction((f) => !Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(f)), forked, { timeout: 30000 });
-    await line(new RegExp('Console: kill agent \\w+ on node ' + forked));
+    await cluster.line(new RegExp('Console: kill agent \\w+ on node ' + forked));
     await ctx.close();
   }, 150000);
 });

@@ -10,7 +10,7 @@ import { readFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './harness.js';
+import { launchBrowser, SETUP_MS } from './harness.js';
 import { freePort, startHost, type Host } from '../os/http.fixture.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,12 +44,12 @@ beforeAll(async () => {
   const ip = await freePort();
   const con = await freePort();
   server = start(['serve', String(ip), String(con)]);
-  link = (await server.wait(/^console http/)).slice('console '.length);
+  link = (await server.wait(/^console http/, SETUP_MS)).slice('console '.length);
   base = link.replace(/\?token=.*$/, '');
   client = start(['link', String(ip)]);
-  await client.wait(/^node \w+ ready$/);
+  await client.wait(/^node \w+ ready$/, SETUP_MS);
   browser = await launchBrowser();
-}, 60000);
+}, 3 * SETUP_MS);
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});

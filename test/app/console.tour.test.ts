@@ -5,12 +5,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './harness.js';
-import { freePort, startHost, type Host } from '../os/http.fixture.js';
+import { startCli, stopCli, type CliRun } from './console-cli.js';
 
 let browser: Browser;
-let run: Host;
-
-const line = (re: RegExp, ms = 20000) => run.wait((e) => e.ev === 'text' && re.test(e.text), ms).then((e) => e.text as string);
+let run: CliRun | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -18,19 +16,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  try {
-    run?.kill('SIGTERM');
-  } catch {
-    /* gone */
-  }
+  stopCli(run);
 });
 
 describe('the console of the tour example, one command', () => {
   it('shows the tour agent moving between two nodes on the printed link', async () => {
-    const port = await freePort();
-    run = startHost('../top/net.proc.ts', ['examples/tour.js', 'console:' + port, 'time:60000']);
-    // The process transpiles its sources as it starts: slow on a busy machine, and not what is tested.
-    const link = (await line(/^ulvo: console at /, 90000)).slice('ulvo: console at '.length);
+    run = await startCli(['examples/tour.js', 'time:60000']);
+    const { line, link } = run;
     const [, home, away] = /two nodes for the console, (\w+) and (\w+) /.exec(await line(/^ulvo: two nodes/))!;
     // A user opens the link when the first tour is over: the next ones still show.
     await line(/tour: \w+ came home with/);

@@ -74,11 +74,20 @@ async function sharedBundle(): Promise<string> {
   return file;
 }
 
+/**
+ * How long a set-up waits for a browser to start, a page to boot or a node process to come up.
+ * Under load (several suites side by side) Chromium alone can take tens of seconds to start, so
+ * this is sized for the slowest machine: only a set-up that went wrong ever waits this long, and
+ * every such wait is on a condition, never a sleep.
+ */
+export const SETUP_MS = 60000;
+
 /** Debian's headless Chromium, as every browser test starts it. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    timeout: SETUP_MS,
     args: ['--no-sandbox', '--disable-gpu', '--disable-extensions', '--disable-background-networking', '--mute-audio'],
   });
 }
@@ -97,6 +106,7 @@ export async function startHarness(serverOpts: AppServerOptions = {}): Promise<H
       const ctx = await browser.newContext({ viewport: opts.viewport || { width: 390, height: 844 } });
       contexts.push(ctx);
       const page = await ctx.newPage();
+      page.setDefaultNavigationTimeout(SETUP_MS);
       const device = opts.device || { sensors: 'simulated', types: [], ready: 'manual' };
       await page.addInitScript((d) => {
         (window as any).ULVO_DEVICE = d;
@@ -121,7 +131,8 @@ export function useHarness(set: (h: Harness) => void): void {
   beforeAll(async () => {
     made = await startHarness();
     set(made);
-  }, 60000);
+    // the first file of a run also builds the bundle before its browser starts
+  }, 2 * SETUP_MS);
   afterAll(async () => {
     await made?.close();
   });

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startHarness, logLines, waitForLog, type Harness } from './harness.js';
+import { startHarness, logLines, waitForLog, SETUP_MS, type Harness } from './harness.js';
 import { withConfig, openApp, create, waitForAgentLine } from './pages.js';
 import { freePort, LOADER } from '../os/http.fixture.js';
 
@@ -52,7 +52,7 @@ function startServerNode(port: number): Promise<ServerNode> {
       });
     },
   };
-  return node.wait(/^server node \w+ ready$/, 0, 20000).then((l) => {
+  return node.wait(/^server node \w+ ready$/, 0, SETUP_MS).then((l) => {
     node.name = l.split(' ')[2];
     return node;
   });
@@ -64,7 +64,7 @@ let port: number;
 beforeAll(async () => {
   port = await freePort();
   [h, server] = await Promise.all([startHarness(), startServerNode(port)]);
-}, 60000);
+}, 2 * SETUP_MS);
 afterAll(async () => {
   if (server && server.proc.exitCode === null && server.proc.pid) process.kill(server.proc.pid, 'SIGTERM');
   await h?.close();

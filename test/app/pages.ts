@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { waitForLog } from './harness.js';
+import { waitForLog, SETUP_MS } from './harness.js';
 
 export const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -40,8 +40,8 @@ export async function withConfig(page: Page, config: Record<string, unknown>): P
 /** Opens the app and waits until the boot has loaded the classes named. */
 export async function openApp(page: Page, url: string, classes: string[] = []): Promise<void> {
   await page.goto(url);
-  await waitForLog(page, /^ULVOLIB Ver\. /);
-  for (const c of classes) await waitForLog(page, new RegExp('^\\[ULVO\\] Agent class ' + c + ' added to world library\\.$'));
+  await waitForLog(page, /^ULVOLIB Ver\. /, SETUP_MS);
+  for (const c of classes) await waitForLog(page, new RegExp('^\\[ULVO\\] Agent class ' + c + ' added to world library\\.$'), SETUP_MS);
 }
 
 /** Creates an agent through the app (level 2 unless given) and gives its identifier. */

@@ -15,21 +15,30 @@ const value = (page: Page, name: string) => page.locator('#SensorListItem1_' + n
 const emit = (page: Page, type: string, values: number[]) =>
   page.evaluate(([t, v]) => (window as any).__sensors.emit(t, v), [type, values] as const);
 
+const two = (n: number) => String(n).padStart(2, '0');
+
 describe('the Information view', () => {
   let page: Page;
+  /** The page's time once paused, as the Time sensor shows it. */
+  let shown: string;
   beforeAll(async () => {
     page = await h.page({ device: { sensors: 'simulated', types: ['LIGHT', 'ACCELEROMETER', 'MAGNETIC_FIELD'], ready: 'manual' } });
     await page.clock.install({ time: new Date(2027, 0, 1, 9, 5, 0) });
     await withConfig(page, {});
     await openApp(page, h.server.url);
-    // from here the page's time moves only when the test moves it
-    await page.clock.pauseAt(new Date(2027, 0, 1, 9, 5, 7));
+    // From here the page's time moves only when the test moves it. The boot ran on the real
+    // clock for as long as the machine took, so the pause is a few seconds past the page's now,
+    // on a whole second so that the shown time is exact.
+    const now = await page.evaluate(() => Date.now());
+    const at = new Date(Math.ceil(now / 1000) * 1000 + 7000);
+    await page.clock.pauseAt(at);
+    shown = two(at.getHours()) + ':' + two(at.getMinutes()) + ':' + two(at.getSeconds());
   });
 
   it('shows the clock only until the device is ready', async () => {
     await page.evaluate(() => (window as any).Views.show('page-info'));
     expect(await labels(page)).toEqual(['Clock (CLOCK)', 'Time (TIME)']);
-    expect(await value(page, 'Time')).toBe('09:05:07');
+    expect(await value(page, 'Time')).toBe(shown);
     expect(await page.locator('#deviceready .listening').isVisible()).toBe(false); // home is hidden
     expect(await page.evaluate(() => (window as any).appSensorsInit)).toBe(false);
   });

@@ -6,7 +6,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { originals } from '../../src/os/bounds.js';
-import { host, restore, spawn, agentOf, procOf, classText, timed, passes, TICKER, SLICE, BOUND, Revu, type Host } from '../security/host.fixture.js';
+import { host, restore, spawn, agentOf, procOf, classText, timed, passes, TICKER, SLICE, Revu, type Host } from '../security/host.fixture.js';
 
 let h: Host;
 beforeEach(() => {
@@ -61,18 +61,32 @@ const hostile = (deed: string) => classText('hostile', {
   next: 'a',
 });
 
+/**
+ * How long the least of these works takes uncut on this machine now (ms): the engine's own
+ * listing of a text of 1e7 characters, measured on a tenth of it. The others are hundreds of
+ * times larger. Measured in each test, so that a machine that is slow or loaded at that moment
+ * is slow for both the cut call and its yardstick.
+ */
+function uncutNow(): number {
+  const part = 'x'.repeat(1e6);
+  return 10 * Math.max(1, timed(() => originals.keys(part)).ms);
+}
+
 describe('one built-in call over a length the engine never bounds', () => {
   it.each(CASES)('$name: cut or refused, blamed on the caller; the host and the agent beside it go on', (c) => {
     const tick = spawn(h, 'ticker', TICKER);
     const id = spawn(h, 'hostile', hostile(c.deed));
     const n0 = agentOf(h, tick).n;
+    const took: number[] = [];
     for (let i = 0; i < 2; i++) {
       const r = timed(() => passes(1));
+      took.push(r.ms);
       expect(r.thrown).toBeUndefined();
-      // Unbounded these hold the thread for seconds (or end the host out of memory).
-      expect(r.ms).toBeLessThan(BOUND);
       expect(Revu.current.process).toBe(null);
     }
+    // Unbounded these hold the thread for seconds (or end the host out of memory): a pass that
+    // ran one uncut takes at least the yardstick, a cut one a small part of it.
+    expect(Math.max(...took)).toBeLessThan(uncutNow() / 2);
     expect(agentOf(h, tick).n - n0).toBe(2);
     expect(procOf(h, tick).kill).toBe(false);
     const a = agentOf(h, id);

@@ -14,21 +14,27 @@ import { partialHub } from '../ulvo/hub.fixture.js';
 
 let host: Host;
 let P: number;
-const saved = options.TIMER;
+const saved = { TIMER: options.TIMER, AMC_MAXLIVE: options.AMC_MAXLIVE };
+/**
+ * Periods a link lasts without a pong, on both sides: enough that a stall of a loaded machine
+ * (either process) drops nothing, few enough that twice as many ticks drop a link without pongs.
+ */
+const CREDIT = 20;
 
 beforeAll(async () => {
   setPlatform({ ...nodePlatform, httpSend });
   options.TIMER = 50;
+  options.AMC_MAXLIVE = CREDIT;
   Front.current(partialHub({ print: () => {}, log: () => {}, current: {} }));
   P = await freePort();
-  host = startHost('http.host.ts', [String(P)], { AMP_TIMER: '50' });
+  host = startHost('http.host.ts', [String(P)], { AMP_TIMER: '50', AMP_MAXLIVE: String(CREDIT) });
   // The host process compiles its sources as it starts: slow on a busy machine, and not what
   // this test bounds.
   await host.wait((e) => e.ev === 'log' && /IP port/.test(e.text), 90000);
 }, 120000);
 
 afterAll(() => {
-  options.TIMER = saved;
+  Object.assign(options, saved);
   setPlatform(nodePlatform);
   if (host) host.kill();
 });
@@ -58,8 +64,18 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   expect(await host.wait((e) => e.ev === 'done' && e.id === 1, 5000, from)).not.toHaveProperty('err');
   expect(await host.wait((e) => e.ev === 'done' && e.id === 2, 5000, from)).toMatchObject({ err: 'EREFUSED', how: 'failed' });
   expect(got).toEqual(['back', 'refuse']);
-  // Linked for many periods: the pings pass through the collect replies.
-  await new Promise((r) => setTimeout(r, 600));
+  // Linked for twice the credit in the client's own ticks, however long the machine takes for
+  // them: the pings and pongs pass through the collect replies, or the link would have dropped.
+  let ticks = 0;
+  const watched = C as unknown as { tick(): void };
+  const tick = watched.tick;
+  watched.tick = function (this: unknown) {
+    ticks++;
+    return tick.call(this);
+  };
+  await new Promise<void>((r) => {
+    const t = setInterval(() => (ticks > 2 * CREDIT || down) && (clearInterval(t), r()), 10);
+  });
   expect(down).toBe(false);
   expect(host.events.some((e) => e.ev === 'route-')).toBe(false);
 

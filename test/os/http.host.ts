@@ -4,7 +4,8 @@
  *   {"op":"rpc","id":1,"to":"localhost:[...]","hex":"6162","cmd":2}  -> request; {"ev":"done","id":1,...}
  *   {"op":"unlink","to":"..."} {"op":"stop"} {"op":"links"}
  * The receiver refuses an RPC whose data is the text "refuse".
- * Environment: AMP_TIMER (watchdog period), AMP_MAXBODY, AMP_MAXQUEUE, AMP_ORIGINS (comma list).
+ * Environment: AMP_TIMER (watchdog period), AMP_MAXLIVE (periods a link lasts without a pong),
+ * AMP_MAXBODY, AMP_MAXQUEUE, AMP_ORIGINS (comma list).
  */
 import '../../src/os/platform.node.js';
 import Front, { Amp, options, url2addr } from '../../src/ulvo/net/amp.js';
@@ -15,6 +16,7 @@ import { partialHub } from '../ulvo/hub.fixture.js';
 const say = (o: unknown) => process.stdout.write(JSON.stringify(o) + '\n');
 const env = process.env;
 if (env.AMP_TIMER) options.TIMER = Number(env.AMP_TIMER);
+if (env.AMP_MAXLIVE) options.AMC_MAXLIVE = Number(env.AMP_MAXLIVE);
 Front.current(partialHub({ print: (t: string) => say({ ev: 'log', text: t }), log: (...a: unknown[]) => say({ ev: 'log', text: a.join(' ') }), current: {} }));
 
 const port = Amp({

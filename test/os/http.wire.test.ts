@@ -57,6 +57,17 @@ async function links(h: Host) {
   return (await h.wait((e) => e.ev === 'links', 5000, from)).links;
 }
 
+/** Waits until the host's entry for `url` satisfies `cond`, asking as often as it takes. */
+async function linkUntil(h: Host, url: string, cond: (l: { state: number; queued: number; parked: boolean }) => boolean, ms = 15000) {
+  const t0 = Date.now();
+  for (;;) {
+    const l = (await links(h))[url];
+    if (l && cond(l)) return l;
+    if (Date.now() - t0 > ms) throw new Error('link ' + url + ' is still ' + JSON.stringify(l) + ' after ' + ms + ' ms');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 beforeAll(async () => {
   const p = await freePort();
   base = 'http://127.0.0.1:' + p;
@@ -136,8 +147,7 @@ describe('collect requests', () => {
   it('parks a collect and answers it with the next message and its id; the client acknowledges it with its next collect', async () => {
     const c = await linked(4);
     const parked = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await links(host))[c.url].parked).toBe(true);
+    await linkUntil(host, c.url, (l) => l.parked);
     const { done } = await rpcTo(host, c.url, '6162');
     const r = await parked;
     const m = JSON.parse(r.body);
@@ -155,7 +165,7 @@ describe('collect requests', () => {
     const c = await linked(5);
     const a = await rpcTo(host, c.url, '01');
     const b = await rpcTo(host, c.url, '02');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkUntil(host, c.url, (l) => l.queued === 2);
     const r = await get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['01', '02']);
     // A refusal from the client reaches the sender as a definite failure.
@@ -171,14 +181,13 @@ describe('collect requests', () => {
     const c = await linked(6);
     const ctl = new AbortController();
     const parked = fetch(base + '/?type=AMMCOLLECT&port=' + c.port, { signal: ctl.signal, headers: c.h }).catch(() => 'aborted');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkUntil(host, c.url, (l) => l.parked);
     ctl.abort();
     expect(await parked).toBe('aborted');
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await links(host))[c.url].parked).toBe(false);
+    await linkUntil(host, c.url, (l) => !l.parked);
     await rpcTo(host, c.url, '03');
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await links(host))[c.url].queued).toBe(1);
+    // queued, not handed to the closed connection
+    expect(await linkUntil(host, c.url, (l) => l.queued > 0)).toMatchObject({ queued: 1, parked: false });
     const r = await get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect(JSON.parse(r.body).msg.map((m: any) => m.data)).toEqual(['03']);
   });
@@ -186,7 +195,7 @@ describe('collect requests', () => {
   it('ends a parked collect that a newer one replaces with an empty answer', async () => {
     const c = await linked(7);
     const first = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
-    await new Promise((r) => setTimeout(r, 100));
+    await linkUntil(host, c.url, (l) => l.parked);
     const second = get('/?type=AMMCOLLECT&port=' + c.port, c.h);
     expect((await first).body).toBe('');
     await rpcTo(host, c.url, '04');

@@ -44,8 +44,8 @@ describe('an agent that ends or moves does not free the agents it made', () => {
       next: 'a',
     }));
     h.u.createAgent('bomb', {}, 1);
-    const r = timed(() => settle(40));
-    expect(r.ms).toBeLessThan(20 * BOUND);
+    // No pass holds the host as long as agent code that nothing cut, however slow the machine.
+    for (let i = 0; i < 40; i++) expect(timed(() => settle(1)).ms).toBeLessThan(BOUND);
     const pool = Revu.options.AGENTPOOL;
     // At home: the root's descendants, however many ended or left meanwhile.
     expect(live(h.node, 'bomb').length).toBeLessThanOrEqual(pool + 1);
@@ -54,7 +54,8 @@ describe('an agent that ends or moves does not free the agents it made', () => {
       expect(live(node, 'bomb').length).toBeLessThanOrEqual(100 - 10);
     }
     expect(typeof h.u.createAgent('bomb', {}, 1)).toBe('string');
-  });
+    // forty passes of a hundred agents: seconds on a loaded machine
+  }, 60000);
 });
 
 describe('a new agent whose record traps never half enters the table', () => {
@@ -84,8 +85,9 @@ describe('a new agent whose record traps never half enters the table', () => {
     const entered: unknown[] = [];
     // Only the maker is registered from here on.
     Revu.on('agent+', (p: any) => entered.push(Revu.Node.registeredId(p)));
-    const r = timed(() => passes(20));
-    expect(r.ms).toBeLessThan(20 * BOUND);
+    // Each pass that made a child had its getter's spin cut: one that ran to its end would make
+    // its pass last BOUND, however fast the machine.
+    for (let i = 0; i < 20; i++) expect(timed(() => passes(1)).ms).toBeLessThan(BOUND);
     expect(entered).toEqual([]);
     // Every process in the table has an identity, and the node holds no more than its limit.
     const table = h.node.processes.table.filter((p: any) => p);

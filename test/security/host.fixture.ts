@@ -12,14 +12,21 @@ export const { Revu, Ulvo } = ULVOLIB;
 
 /*
  * The slice the attacks run under (ms). Long enough that the honest work of a test (a class's
- * first activity, a probe) stays inside it on a loaded machine, short enough that a cut spin
- * ends well before BOUND; and a spin that nothing cuts runs on far past BOUND.
+ * first activity, a probe) stays inside it on a loaded machine.
  */
 export const SLICE = 100;
-/** How long a spin lasts when nothing cuts it (ms). */
-export const SPIN_MS = 2500;
-/** A call that takes longer than this ran agent code past every slice (ms). */
-export const BOUND = 1200;
+/**
+ * How long a spin lasts when nothing cuts it (ms). It runs on the wall clock, so a call that ran
+ * one to its end lasted at least this long on any machine, however fast or loaded; long enough
+ * that a cut call, its slice and the host's work after it, stays below it on a loaded machine.
+ */
+export const SPIN_MS = 5000;
+/**
+ * A call that took this long ran agent code past every slice (ms): a spin that nothing cut makes
+ * a call last at least SPIN_MS, whatever the machine's speed. Work that is no spin needs a bound
+ * measured against the same work uncut (see test/os/bounds.test.ts).
+ */
+export const BOUND = SPIN_MS;
 
 /** A loop that spins SPIN_MS unless a checkpoint ends it first. */
 export const SPIN = `var t0 = Date.now(); while (Date.now() - t0 < ${SPIN_MS}) {}`;

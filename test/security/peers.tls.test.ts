@@ -12,7 +12,9 @@ import { port, portsWith, up, within } from './peers.ports.fixture.js';
 import { instance } from '../top/host.fixture.js';
 import { makeCert, type Cert } from './peers.tls.fixture.js';
 
-const env = portsWith({ TIMER: 30, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 2000 });
+// Pings far enough apart that a loaded machine's pauses do not end a link between the link and
+// the request that crosses it.
+const env = portsWith({ TIMER: 200, RELINK: 40, RELINKMAX: 200, PARK: 400, REQTMO: 2000 });
 let cert: Cert;
 let other: Cert;
 

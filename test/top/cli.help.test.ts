@@ -196,7 +196,9 @@ const CHECKS: Record<string, () => Promise<void>> = {
     const r = await run([WALKER, 'grid:2x2', 'steps:12', "args:{path:['EAST','SOUTH','WEST','NORTH']}"]);
     expect(r.lines[0]).toMatch(/^ulvo: grid of 2x2 nodes, agents start on (\w+) at \(0,0\)$/);
     const start = /on (\w+) at/.exec(r.lines[0])![1];
-    const seen = r.printed.filter((l) => /walker at /.test(l)).map((l) => l.split('walker at ')[1]);
+    // Only the walker's own lines: a count of repeats that an earlier run left pending ("...
+    // repeated 1 time: walker at X") may be told during this one.
+    const seen = r.printed.filter((l) => /^\[[^\]]*\] walker at \w+$/.test(l)).map((l) => l.split('walker at ')[1]);
     // Round the square: four nodes, and back at the start.
     const told = r.printed.join('\n') + '\n' + r.lines.join('\n');
     expect(seen.slice(0, 5), told).toHaveLength(5);

@@ -2,10 +2,15 @@
  * One console for a forked cluster: the master's console lists the nodes and agents of its
  * forked processes, and its sniffer shows what happens on them (an agent that arrives there).
  */
-import { describe, it, expect, afterAll } from 'vitest';
-import { node, freePorts, stopAll } from './net.fixture.js';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { node, freePorts, stopAll, entry } from './net.fixture.js';
 import { call, events, request, until } from './console.fixture.js';
 
+// The sources are transpiled for the node processes once, here: on a busy machine that takes
+// longer than a test's own bound.
+beforeAll(() => {
+  entry();
+}, 180000);
 afterAll(stopAll);
 
 const get = (port: number, path: string, token: string) => call(port, token, path);

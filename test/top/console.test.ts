@@ -2,11 +2,16 @@
  * The console's view of linked node processes: each side's link row carries the round trip of
  * its pings, and /metrics has a gauge for it named by the peer's public name.
  */
-import { describe, it, expect, afterAll } from 'vitest';
-import { node, freePorts, stopAll } from './net.fixture.js';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { node, freePorts, stopAll, entry } from './net.fixture.js';
 import { call, events, request, until } from './console.fixture.js';
 import { linkLabel, type LinkRow } from '../../src/top/console.js';
 
+// The sources are transpiled for the node processes once, here: on a busy machine that takes
+// longer than a test's own bound.
+beforeAll(() => {
+  entry();
+}, 180000);
 afterAll(stopAll);
 
 describe('the link rows of the console', () => {
@@ -75,6 +80,7 @@ describe('the public name of a link', () => {
     ['a server address', { name: 'ip', peer: '127.0.0.1:10001', peerNode: 'abc' }, '127.0.0.1:10001'],
     ['a server over HTTPS', { name: 'ip', peer: 'https://node.example:443', peerNode: 'abc' }, 'https://node.example:443'],
     ['a client keyed by its port text', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: 'taqihawu' }, 'taqihawu'],
+    ['a client by the name agents see', { name: 'ip', peer: 'client:#1', peerNode: 'taqihawu' }, 'taqihawu'],
     ['a client not named yet', { name: 'ip', peer: '127.0.0.1:[055B15B05811]', peerNode: '' }, 'ip'],
     ['a virtual link', { name: 'east', peer: '', peerNode: 'n2' }, 'n2'],
   ])('%s', (_what, row, label) => {

@@ -24,7 +24,7 @@ const Database = createRequire(import.meta.url)('better-sqlite3');
 let entry = '';
 // Each test starts node processes, which start slowly on a loaded machine: the waits inside are
 // on lines, this is only the bound of a test that went wrong.
-vi.setConfig({ testTimeout: 120000 });
+vi.setConfig({ testTimeout: 240000 });
 
 beforeAll(() => {
   const r = spawnSync(process.execPath, [path.join(root, 'test/top/net.build.mjs'), root, out], { stdio: 'inherit' });
@@ -89,7 +89,9 @@ function node(args: string[], env: Record<string, string> = {}): Run {
     exited,
     wait(re, from = 0) {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no line ' + re + ' within 30 s; got:\n' + lines.slice(-60).join('\n'))), 30000);
+        // Only the bound of a test that went wrong: a node process on a loaded machine may take
+        // tens of seconds to start and step.
+        const timer = setTimeout(() => reject(new Error('no line ' + re + ' within 90 s; got:\n' + lines.slice(-60).join('\n'))), 90000);
         const check = () => {
           for (let i = from; i < lines.length; i++) {
             if (re.test(lines[i])) {

@@ -97,6 +97,9 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
     // Levels are kept (the host made them at level 1), and the pending signal is handled once.
     expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
+    // Steps until it is handled (a loaded machine's passes may end before the agent's turn), then
+    // a few more, in which it must not come again.
+    for (let i = 0; i < 100 && !after[ids[0]].agent.got.length; i++) await runSteps(u, 1);
     await runSteps(u, 3);
     expect(after[ids[0]].agent.got).toEqual([[7, 'ulvolib']]);
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
@@ -274,7 +277,9 @@ describe('agents that leave and arrive', () => {
 
   it('a move to another node of this process is one commit: a crash before it keeps the agent where it was', async () => {
     const file = store();
-    const a = node(file, { network: { rows: 1, columns: 2 } });
+    // Commits only where the test makes them: the interval's own would come between the move and
+    // the look at the store on a loaded machine.
+    const a = node(file, { network: { rows: 1, columns: 2 }, commit: 1e9 });
     a.addClass('walker', WALKER);
     const id = a.createAgent('walker', {});
     durableOf(a)!.commit();

@@ -381,3 +381,55 @@ describe('agents held on a process stream', () => {
     }
   });
 });
+
+describe('a client link that fails under a moving agent', () => {
+  it('tells the agent it was given back by the client\'s name, never its port text', async () => {
+    const { freePort } = await import('../os/http.fixture.js');
+    const { platform, setPlatform } = await import('../../src/os/platform.js');
+    const send0 = platform().httpSend!;
+    const saved = { TIMER: Revu.Chan.delivery.TIMER, AMC_MAXLIVE: Revu.Chan.delivery.AMC_MAXLIVE };
+    // Short watchdog periods: the server gives up on a silent client after 20 of them.
+    Object.assign(Revu.Chan.delivery, { TIMER: 100, AMC_MAXLIVE: 20 });
+    let silent = false;
+    // Once the client has linked, none of its requests goes out: its link dies with the agent queued for it.
+    setPlatform({ ...platform(), httpSend: (req, cb) => (silent ? undefined : send0(req, cb)) });
+    const P = await freePort();
+    const lines: string[] = [];
+    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    try {
+      const [n0, n1] = u.world.nodes;
+      const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+      u.connectTo('127.0.0.1:' + P, n1.id);
+      const until = Date.now() + 10000;
+      while (!(u.connected(Revu.DIR.IP('*'), n0.id) || []).length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const amp = (server as unknown as { amp: { links: Record<string, unknown> } }).amp;
+      const real = Object.keys(amp.links).find((k) => k.includes('['))!;
+      const portText = real.slice(real.indexOf('[') + 1, -1);
+      silent = true;
+      // The server's pings answer the collect the client left parked; no other comes, so the
+      // agent waits in the client's queue until the server gives the link up.
+      const entry = () => amp.links[real] as { collecting?: unknown };
+      for (let t = Date.now(); entry().collecting && Date.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 10));
+      expect([entry().collecting ?? null, (u.connected(Revu.DIR.IP('*'), n0.id) || []).length]).toEqual([null, 1]);
+      const GOER = `function goer() {
+        this.act = { go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); }, rest: function () { sleep(); } };
+        this.trans = { go: 'rest', rest: 'rest' };
+        this.on = { MOVE: function (e, err) { log('given back: ' + err); this.next = 'rest'; } };
+        this.next = 'go';
+      }`;
+      u.addClass('goer', ctor(GOER));
+      u.createAgentOn(n0.id, 'goer', [], 1);
+      u.start();
+      const back = Date.now() + 15000;
+      while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
+      const told = lines.find((l) => l.includes('given back: '))!;
+      expect(told).toContain('Migration to destination client:#1 failed');
+      expect(told.toUpperCase()).not.toContain(portText.toUpperCase());
+    } finally {
+      u.stop();
+      setPlatform({ ...platform(), httpSend: send0 });
+      Object.assign(Revu.Chan.delivery, saved);
+    }
+  });
+});

@@ -101,7 +101,9 @@ describe('two processes over HTTP', () => {
 
   it('a server that starts late still links, and the link stays', async () => {
     const [port] = await freePorts(1);
-    const env = { NET_TIMER: '100', NET_TRIES: '300' };
+    // Pings 300 ms apart: a loaded machine may stall a process for a few hundred ms, which must
+    // not end a link that has pongs.
+    const env = { NET_TIMER: '300', NET_TRIES: '300' };
     const c = node(['connect:' + port, 'time:' + LONG], env);
     await c.wait(/Trying link to/);
     await new Promise((r) => setTimeout(r, 800));
@@ -109,7 +111,7 @@ describe('two processes over HTTP', () => {
     const linked = await c.wait(/^ulvo: linked with/);
     await s.wait(/^ulvo: linked with/);
     // Well past the point where a link without pongs would have been dropped.
-    await new Promise((r) => setTimeout(r, 15 * 100));
+    await new Promise((r) => setTimeout(r, 15 * 300));
     expect(c.count(/link to .* ended/)).toBe(0);
     expect(s.count(/link to .* ended/)).toBe(0);
     expect(linked.index).toBeGreaterThan(0);

@@ -262,7 +262,7 @@ export class iprouter {
     return [...this.#order];
   }
 
-  /** Whether a route is up; with "*" the routes, with "%" the nodes behind them. */
+  /** Whether a route is up; with "*" the routes (a client's by its name), with "%" the nodes behind them. */
   status(dest?: unknown): boolean | string[] | unknown[] {
     if (dest === undefined || dest === null) return this.#order.size > 0;
     if (dest === '*') return [...this.#order].map((r) => this.nameOf(r));

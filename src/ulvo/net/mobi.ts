@@ -89,7 +89,8 @@ function opposite(dir: unknown, next?: unknown): Direction | null | undefined {
     case 'DIR.DELTA':
       if (next || dir === null || typeof dir !== 'object' || !Array.isArray(d.delta)) return undefined;
       // 0 - v rather than -v: a zero component stays 0, never -0.
-      return DELTA((d.delta as unknown[]).map((v) => 0 - Number(v)));
+      // The agent's components, whatever it put there: the operator takes them as it always did.
+      return DELTA((d.delta as unknown[]).map((v) => 0 - (v as number)));
     case 'DIR.IP':
       return proc && isIP(proc.back) ? proc.back : null;
     case 'DIR.NODE': {
@@ -195,9 +196,11 @@ function move(dir: unknown): void {
       for (const [axis, sign, name] of AXES) {
         const c = delta[axis];
         const l = conns[name];
-        if (!(sign > 0 ? Number(c) > 0 : Number(c) < 0) || !l || !l.status()) continue;
+        // The agent's component, whatever it put there: the operators take it as they always did.
+        const v = c as number;
+        if (!(sign > 0 ? v > 0 : v < 0) || !l || !l.status()) continue;
         chan = l;
-        delta[axis] = Number(c) - sign;
+        delta[axis] = v - sign;
         break;
       }
       if (typeof dir === 'object') route = DELTA(given.map((c) => (typeof c === 'number' ? c : Number(c))));

@@ -493,7 +493,9 @@ export class physical {
       // The moving agent's process, which the node hands over with its text.
       const process = msg.context as ProcessRecord | undefined;
       const id = process && Revu && Revu.Node ? Revu.Node.registeredId(process) : undefined;
-      const where = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
+      // The agent hears where it failed to go by the name it knows, never a client's port text.
+      const route = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
+      const where = this.router && typeof this.router.nameOf === 'function' ? this.router.nameOf(route) : route;
       const rt = Revu && Revu.Mobi && typeof Revu.Mobi.tokenOf === 'function' ? Revu.Mobi.tokenOf(process) : undefined;
       this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id), rt);
     } else if (msg.signal) {
@@ -660,8 +662,9 @@ export class physical {
   }
 }
 
-export function Physical(node: PortNode, dir: unknown, options?: PhysicalOptions): physical {
-  return new physical(node, dir, options);
+/** A physical link; `options` is the host's record of settings (each is checked where it is read). */
+export function Physical(node: PortNode, dir: unknown, options?: unknown): physical {
+  return new physical(node, dir, options as PhysicalOptions | undefined);
 }
 
 export function setContext(module: Hub): void {

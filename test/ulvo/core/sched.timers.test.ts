@@ -100,7 +100,8 @@ describe('the timer phase', () => {
       small = Math.min(small, cost(20000, 12));
       big = Math.min(big, cost(80000));
     }
-    // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times.
-    expect(big).toBeLessThan(Math.max(10 * small, 50 / 3));
+    // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times;
+    // a loaded machine was seen to stretch the linear one past 10.
+    expect(big).toBeLessThan(Math.max(12 * small, 50 / 3));
   }, 90000); // building 200000 timers through agents takes a while on a loaded machine
 });

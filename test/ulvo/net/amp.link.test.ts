@@ -42,6 +42,17 @@ function rpc(from: Side, to: any, t: string): Promise<[string | undefined, strin
   return new Promise((r) => from.port.request(Command.PS_MIGRATE, text(t), to, (e?: string, how?: string) => r([e, how])));
 }
 
+/** Counts the watchdog ticks of a side's port as they happen. */
+function ticksOf(s: Side): { n: number } {
+  const count = { n: 0 };
+  const tick = s.port.tick;
+  s.port.tick = function (this: unknown) {
+    count.n++;
+    return tick.call(this);
+  };
+  return count;
+}
+
 async function pair() {
   const P = await freePort();
   const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' } }, (t) => t === 'refuse');
@@ -51,7 +62,7 @@ async function pair() {
   const surl = 'localhost:' + P;
   const t0 = Date.now();
   C.port.link({ address: 'localhost', port: P }, true);
-  await until(() => linkedTo(C) && linkedTo(S));
+  await until(() => linkedTo(C) && linkedTo(S), 15000);
   const curl = S.events.find((e) => e.ev === 'route+')!.a as string;
   return { P, S, C, surl, curl, t0 };
 }
@@ -65,11 +76,14 @@ describe('linking', () => {
     expect(first.b).toBe('C');
     expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
     expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
-    // Pings and pongs keep both sides linked (with credit for twenty periods, so that a loaded
-    // machine's stall of a few periods does not drop it).
+    // Pings and pongs keep both sides linked. A link loses a credit at each watchdog tick and
+    // has it back with each pong, so twice the credit in ticks would drop a link that got no
+    // pongs. The ticks are the ports' own, counted however long the machine takes for them; the
+    // credit of twenty lets a stall of a few periods pass without a drop.
     options.AMC_MAXLIVE = 20;
     try {
-      await sleep(12 * T);
+      const c = ticksOf(C), s = ticksOf(S);
+      await until(() => c.n >= 2 * 20 + 2 && s.n >= 2 * 20 + 2, 60000);
     } finally {
       options.AMC_MAXLIVE = 4;
     }
@@ -78,6 +92,7 @@ describe('linking', () => {
     expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);
     expect(S.port.links[curl].live).toBeGreaterThanOrEqual(2);
     expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
+    expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
     expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
   });
 

@@ -60,7 +60,7 @@ describe('the stream transport', () => {
     port.start();
     sock.emit('message', { amp: 'link', node: 'peer' });
     const outcomes: unknown[] = [];
-    const agent = (label: string) => port.request(2208, { data: new Uint8Array([65, 0]) }, undefined, (err?: string, how?: string) => outcomes.push([label, err, how]), label);
+    const agent = (label: string) => port.request(2208, { data: new Uint8Array([65, 0]), pos: 0 }, undefined, (err?: string, how?: string) => outcomes.push([label, err, how]), label);
     agent('answered');
     agent('owed');
     const rpcs = sock.sent.filter((m) => m.amp === 'rpc');
