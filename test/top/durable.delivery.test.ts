@@ -104,11 +104,22 @@ describe('what the delivery tables keep across a kill -9', () => {
     expect(lines.some((l) => /1 agents held on their way at the stop are sent again/.test(l))).toBe(true);
   });
 
-  it('a definite failure writes the agent back with the row\'s end, in one transaction; the agent then runs its MOVE handler', async () => {
+  it.each([
+    // Given back as it left: its next step runs its MOVE handler.
+    ['its state as it left', false, [1, 'Migration to destination localhost:9 failed']],
+    // Its state could not be written as it left (its code ran out of time on a loaded machine:
+    // the store logs that and writes nothing): given back as last committed, it does again what
+    // it did since, and no MOVE comes.
+    ['its last committed row when its state cannot be written as it leaves', true, [0, undefined]],
+  ])('a definite failure after a restart writes the agent back (%s) with the row\'s end, in one transaction', async (_what, unwritable, after) => {
     const file = store();
     const a = open(file);
     const t1 = tables(a);
     const x = a.createAgent('rester', {});
+    if (unwritable) {
+      durableOf(a)!.commit();
+      durableOf(a)!.rowOf = () => undefined;
+    }
     const row = leave(a, t1, x);
     crash(a);
 
@@ -123,27 +134,7 @@ describe('what the delivery tables keep across a kill -9', () => {
     const p = proc(u, x);
     expect(p).toBeTruthy();
     await runSteps(u, 3);
-    expect([p.agent.backs, p.agent.why]).toEqual([1, 'Migration to destination localhost:9 failed']);
-  });
-
-  it('an agent whose state cannot be written as it leaves is kept as last committed: refused after a restart, it comes back from there', async () => {
-    const file = store();
-    const a = open(file);
-    const t1 = tables(a);
-    const x = a.createAgent('rester', {});
-    durableOf(a)!.commit();
-    // As when its code runs out of time on a loaded machine (the store logs it and writes nothing).
-    durableOf(a)!.rowOf = () => undefined;
-    const row = leave(a, t1, x);
-    crash(a);
-
-    u = open(file);
-    const t2 = tables(u);
-    const [{ done }] = t2.adopt();
-    t2.dropRow(row.seq, true);
-    expect(durableOf(u)!.store.load().agents.map((r) => r.id)).toEqual([x]);
-    done('EREFUSED', 'failed');
-    expect(proc(u, x)).toBeTruthy();
+    expect([p.agent.backs, p.agent.why]).toEqual(after);
     expect(lines.filter((l) => /Error/.test(l))).toEqual([]);
   });
 
