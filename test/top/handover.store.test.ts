@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { node, freePorts, stopAll, type Node } from './net.fixture.js';
+import { startProxy, type Seen } from './net.proxy.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-handover-'));
@@ -216,6 +217,60 @@ describe('kill -9 of the sender at the write point of an agent given back, store
       expect(db.prepare("SELECT COUNT(*) AS n FROM ids WHERE outcome = 'taken'").get()).toEqual({ n: 0 });
     } finally {
       db.close();
+    }
+  }, 150000);
+});
+
+describe('a graceful stop of a sender with a store while its receiver does not answer', () => {
+  it('the held agents stay in the store, go again under their ids after the restart, and each ends up exactly once', async () => {
+    const [port] = await freePorts(1);
+    const dir = fs.mkdtempSync(path.join(tmp, 'stop-'));
+    const sFile = path.join(dir, 'server.db');
+    const cFile = path.join(dir, 'client.db');
+    const s = node(['store:' + sFile, 'supervise:0', 'ip:' + port, 'time:' + LONG], timed);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
+    let faulty = true;
+    proxy.rule = (r) => (faulty && isArrival(r) ? 'hole' : 'pass');
+    try {
+      const cArgs = ['store:' + cFile, 'supervise:0', AGENTS, 'movers', 'connect:' + proxy.port, 'time:' + LONG];
+      const c1 = node(cArgs, timed);
+      await c1.wait(/launched 12/, 60000);
+      await c1.wait(/Agent \w+ on its way to .*: no answer yet/, 60000);
+      c1.child.kill('SIGTERM');
+      expect(await c1.exited).toBe(0);
+      // Whatever went out stays held in the store, under its id.
+      const db = new Database(cFile, { readonly: true });
+      let held: number;
+      try {
+        held = (db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+      expect(held).toBeGreaterThan(0);
+      expect(s.all(/arrived (mv\d+)/)).toEqual([]);
+
+      faulty = false;
+      proxy.openHole();
+      const c2 = node(cArgs, timed);
+      await c2.wait(new RegExp(': ' + held + ' agents held on their way at the stop are sent again with their ids$'));
+      await until([s, c2], () => arrived([s]).size === N, 'all ' + N + ' movers arrived').catch(async (e: Error) => {
+        for (const n of [s, c2]) if (n.child.exitCode === null && n.child.signalCode === null) n.child.kill('SIGKILL');
+        for (const n of [s, c2]) await n.exited;
+        e.message += '\n----\n' + shown(sFile, cFile);
+        throw e;
+      });
+      for (const n of [c2, s]) await stop(n);
+
+      const { where } = census(sFile, cFile);
+      expect([...where].filter(([, at]) => at.length !== 1)).toEqual([]);
+      expect([...where.keys()].sort()).toEqual(Array.from({ length: N }, (_, i) => 'mv' + (i + 1)).sort());
+      expect([...where.values()].map((at) => at[0])).toEqual(Array(N).fill('S'));
+      // No mover's arrival ran twice: a resent row found its id taken, or was taken once.
+      expect(s.count(/arrived mv\d+/)).toBe(N);
+    } finally {
+      await proxy.close();
     }
   }, 150000);
 });
