@@ -169,14 +169,17 @@ export class StoreDelivery implements DeliveryStore {
   }
 
   /** Runs a write of the store; a failure is logged (once until one succeeds) and the port goes on. */
-  #write(what: string, fn: () => void): void {
+  /** Whether `fn` wrote what it writes; a failure is logged (once while it repeats). */
+  #write(what: string, fn: () => void): boolean {
     try {
       fn();
       this.#failed = '';
+      return true;
     } catch (e) {
       const why = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
       if (why !== this.#failed) this.#d.note('Error: ' + why + ' (' + what + ' not written)');
       this.#failed = why;
+      return false;
     }
   }
 
@@ -204,9 +207,9 @@ export class StoreDelivery implements DeliveryStore {
     const k = this.#rows.get(row.seq);
     if (k && k.row === row) {
       const shape = shapeOf(row);
-      if (shape === k.shape) return this.#write('the tries of a held agent', () => this.#d.store.touchOutbox(this.#id(row), row.tries));
+      if (shape === k.shape) return void this.#write('the tries of a held agent', () => this.#d.store.touchOutbox(this.#id(row), row.tries));
       k.shape = shape;
-      return this.#write('a held agent', () => this.#d.store.handOut(null, this.#outboxRow(k)));
+      return void this.#write('a held agent', () => this.#d.store.handOut(null, this.#outboxRow(k)));
     }
     const p = this.#leaving(row);
     const back = p ? this.#d.rowOf(p, this.#index, undefined, row.to) ?? this.#lastWritten(p, row) : undefined;
@@ -309,21 +312,36 @@ export class StoreDelivery implements DeliveryStore {
     this.#d.caught = undefined;
   }
 
-  record(nid: string, inc: number, seq: number, m: IdMark): boolean {
+  record(nid: string, inc: number, seq: number, m: IdMark): IdMark | false {
     const d = this.#d;
     const p = d.caught;
     d.catching = false;
     d.caught = undefined;
-    if (this.mark(nid, inc, seq)) return true;
+    const had = this.mark(nid, inc, seq);
+    if (had) return had;
     if (this.#count >= this.max()) return false;
     const id: DeliveryId = { sender: nid, incarnation: inc, seq };
+    let answer = m;
     if (m === 'T') {
       const arrived = p && !p.dead && p.node === this.#node ? p : null;
-      this.#write('an arrival', () => (arrived ? d.takeIn(arrived, id) : d.store.takeIn(null, id)));
-      writePoint('takein');
+      const kept = this.#write('an arrival', () => {
+        if (!arrived) return void d.store.takeIn(null, id);
+        if (!d.takeIn(arrived, id)) throw new Error('the arriving agent ' + (identityOf(arrived)?.id ?? '?') + ' cannot be written');
+      });
+      if (kept) writePoint('takein');
+      else if (arrived) {
+        // Told TAKEN, the sender lets the agent go, and a crash before the next commit would lose
+        // it here: an agent that cannot be written with its id is refused instead, before any
+        // code of it ran on this node, and its sender keeps it.
+        arrived.kill = true;
+        if (arrived.node) arrived.node.unregister(arrived);
+        d.note('Error: an arriving agent could not be written with its id: it is refused, and its sender keeps it');
+        answer = 'R';
+        this.#write('a refused id', () => d.store.refuse(id));
+      }
     } else this.#write('a refused id', () => d.store.refuse(id));
     this.#count++;
-    return true;
+    return answer;
   }
 
   raise(nid: string, inc: number, low: number): void {

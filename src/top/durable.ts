@@ -185,11 +185,14 @@ export class Durable {
    * are written together, at once; call it after the node registered the agent and before its
    * arrival transition runs and before the node answers.
    */
-  takeIn(p: ProcessRecord, id: DeliveryId): void {
+  takeIn(p: ProcessRecord, id: DeliveryId): boolean {
     const i = this.indexOf(p.node);
     const row = i === undefined ? undefined : this.rowOf(p, i);
-    this.store.takeIn(row || null, id);
-    if (row) this.dirty.delete(p);
+    // An agent that cannot be written is not taken in: the caller refuses it.
+    if (!row) return false;
+    this.store.takeIn(row, id);
+    this.dirty.delete(p);
+    return true;
   }
 
   /**

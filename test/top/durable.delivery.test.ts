@@ -65,9 +65,9 @@ describe('what the delivery tables keep across a kill -9', () => {
     durableOf(a)!.commit();
     t1.arriving();
     const x = a.createAgent('rester', {});
-    expect(t1.record('peer', 2, 5, 'T')).toBe(true);
+    expect(t1.record('peer', 2, 5, 'T')).toBe('T');
     t1.arriving();
-    expect(t1.record('peer', 2, 6, 'R')).toBe(true);
+    expect(t1.record('peer', 2, 6, 'R')).toBe('R');
     crash(a);
 
     u = open(file);
@@ -153,6 +153,25 @@ describe('what the delivery tables keep across a kill -9', () => {
     done('EREFUSED', 'failed');
     expect(proc(u, x)).toBeNull();
     expect(lines.some((l) => l.includes('agent ' + x + ' was not taken by localhost:9 (EREFUSED) and no state of it was kept: it is lost'))).toBe(true);
+  });
+
+  // Answered TAKEN, the sender would let go of an agent that a crash before the next commit
+  // loses here; refused, the sender keeps it, and nothing of it stays or runs on this node.
+  it('an arriving agent that cannot be written with its id is refused, not taken', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    durableOf(a)!.commit();
+    durableOf(a)!.rowOf = () => undefined;
+    t1.arriving();
+    const x = a.createAgent('rester', {});
+    expect(t1.record('peer', 2, 5, 'T')).toBe('R');
+    expect(proc(a, x)).toBeNull();
+    expect([t1.mark('peer', 2, 5), t1.record('peer', 2, 5, 'T')]).toEqual(['R', 'R']);
+    expect(lines.some((l) => l.includes('an arriving agent could not be written with its id: it is refused, and its sender keeps it'))).toBe(true);
+    crash(a);
+    u = open(file);
+    expect([tables(u).mark('peer', 2, 5), proc(u, x)]).toEqual(['R', null]);
   });
 
   it('a row dropped on TAKEN takes nothing back; an agent of that identifier that lives here again keeps its own row', () => {
@@ -244,13 +263,13 @@ describe('what the tables refuse', () => {
     const t = new StoreDelivery(durableOf(u)!, u.getNode(), 0, () => max);
     for (const seq of [1, 2]) {
       t.arriving();
-      expect(t.record('__proto__', 1, seq, 'R')).toBe(true);
+      expect(t.record('__proto__', 1, seq, 'R')).toBe('R');
     }
     expect([t.room(), t.record('__proto__', 1, 3, 'R'), t.mark('__proto__', 1, 3)]).toEqual([false, false, undefined]);
     t.raise('__proto__', 1, 3);
     // Below the mark every id is a replay: answered TAKEN, and the table has room again.
     expect([t.size(), t.room(), t.mark('__proto__', 1, 1)]).toEqual([0, true, 'T']);
     max = 0;
-    expect(t.record('__proto__', 1, 2, 'T')).toBe(true);
+    expect(t.record('__proto__', 1, 2, 'T')).toBe('T');
   });
 });

@@ -713,8 +713,9 @@ export class http {
       } catch (e) {
         this.out('Warning: request handling failed: ' + String((e as Error | null)?.message ?? e));
       }
-      this.store.record(s.nid, sinc, seq, taken ? 'T' : 'R');
-      answer(this.answerText(id, taken ? 'T' : 'R'));
+      // The answer is what the tables kept: a store that could not keep a taken agent refused it.
+      const kept = this.store.record(s.nid, sinc, seq, taken ? 'T' : 'R');
+      answer(this.answerText(id, kept || (taken ? 'T' : 'R')));
     });
   }
 
@@ -1490,8 +1491,8 @@ export class http {
     const rec: Delivery = { tid: m.tid, remote: snd, cmd: Number(m.cmd), size: m.size, frags: undefined, buf: Buf.Buffer(bytes || null), rt: m.rt };
     if (this.store.arriving) this.store.arriving();
     const taken = this.deliver(rec);
-    this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
-    ack(taken ? 'T' : 'R');
+    const kept = this.store.record(nid, id[0], id[1], taken ? 'T' : 'R');
+    ack(kept || (taken ? 'T' : 'R'));
   }
 
   /** Called by the handler when it linked an entry: its loop polls again, held rows ask at once. */

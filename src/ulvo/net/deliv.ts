@@ -93,8 +93,12 @@ export interface DeliveryStore {
   lowWater(to: string): number;
   /* id tables of the receiver */
   mark(nid: string, inc: number, seq: number): IdMark | undefined;
-  /** Records an id; false when the table is full (nothing recorded). */
-  record(nid: string, inc: number, seq: number, m: IdMark): boolean;
+  /**
+   * Records an id with the answer `m`; gives the answer recorded, which is "R" where a store
+   * could not keep a taken agent (the node then no longer holds it), or false when the table is
+   * full (nothing recorded).
+   */
+  record(nid: string, inc: number, seq: number, m: IdMark): IdMark | false;
   /** The sender says every sequence below `low` is done: those ids are forgotten. */
   raise(nid: string, inc: number, low: number): void;
   /** Ids recorded in all tables. */
@@ -215,15 +219,17 @@ export class MemoryStore implements DeliveryStore {
     return t.ids.get(seq);
   }
 
-  record(nid: string, inc: number, seq: number, m: IdMark): boolean {
+  record(nid: string, inc: number, seq: number, m: IdMark): IdMark | false {
     const k = this.key(nid, inc);
     let t = this.tables.get(k);
-    if (t && (seq < t.low || t.ids.has(seq))) return true;
+    if (t && seq < t.low) return 'T';
+    const had = t ? t.ids.get(seq) : undefined;
+    if (had) return had;
     if (this.count >= this.max()) return false;
     if (!t) this.tables.set(k, (t = { low: 0, ids: new Map() }));
     t.ids.set(seq, m);
     this.count++;
-    return true;
+    return m;
   }
 
   raise(nid: string, inc: number, low: number): void {

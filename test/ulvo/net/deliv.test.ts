@@ -6,18 +6,18 @@ import { MemoryStore, backoff, sameSecret } from '../../../src/ulvo/net/deliv.js
 describe('id tables of a receiver', () => {
   it('answer what was recorded, forget only below the low-water mark, and refuse when full instead of evicting', () => {
     const s = new MemoryStore(() => 3);
-    expect([s.record('a', 1, 5, 'T'), s.record('a', 1, 6, 'R'), s.record('b', 1, 5, 'T')]).toEqual([true, true, true]);
+    expect([s.record('a', 1, 5, 'T'), s.record('a', 1, 6, 'R'), s.record('b', 1, 5, 'T')]).toEqual(['T', 'R', 'T']);
     // Full: one more is refused, and nothing recorded is lost for it.
     expect([s.room(), s.record('b', 1, 6, 'T')]).toEqual([false, false]);
     expect([s.mark('a', 1, 5), s.mark('a', 1, 6), s.mark('b', 1, 5), s.mark('b', 1, 6), s.mark('a', 2, 5)]).toEqual(['T', 'R', 'T', undefined, undefined]);
-    // Recording an id again changes nothing, full or not.
-    expect([s.record('a', 1, 5, 'R'), s.mark('a', 1, 5)]).toEqual([true, 'T']);
+    // Recording an id again changes nothing, full or not: the answer is the one recorded first.
+    expect([s.record('a', 1, 5, 'R'), s.mark('a', 1, 5)]).toEqual(['T', 'T']);
     // The sender of ("a", 1) has dropped every row below 7: those ids go, a replay of one is TAKEN.
     s.raise('a', 1, 7);
     expect([s.size(), s.room(), s.mark('a', 1, 6), s.mark('a', 1, 2)]).toEqual([1, true, 'T', 'T']);
     // A mark never goes down, and a lower one forgets nothing.
     s.raise('a', 1, 3);
-    expect(s.record('a', 1, 4, 'T')).toBe(true);
+    expect(s.record('a', 1, 4, 'T')).toBe('T');
     expect(s.size()).toBe(1);
   });
 
@@ -27,7 +27,7 @@ describe('id tables of a receiver', () => {
     expect(a.secret).toMatch(/^[0-9a-f]{64}$/);
     expect([a.id === b.id, a.secret === b.secret, a.incarnation]).toEqual([false, false, 1]);
     const s = new MemoryStore();
-    expect(s.record('__proto__', 1, 1, 'T')).toBe(true);
+    expect(s.record('__proto__', 1, 1, 'T')).toBe('T');
     expect([s.mark('__proto__', 1, 1), s.mark('constructor', 1, 1)]).toEqual(['T', undefined]);
     expect(s.knows(1)).toBe(true);
     expect(s.knows(2)).toBe(false);
