@@ -216,6 +216,7 @@ class SqliteStore implements NodeStore {
     q.setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
     q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot)');
     q.delAgent = db.prepare('DELETE FROM agents WHERE node = ? AND id = ?');
+    q.getAgent = db.prepare('SELECT * FROM agents WHERE node = ? AND id = ?');
     q.delTuples = db.prepare('DELETE FROM tuples WHERE node = ?');
     q.putTuple = db.prepare('INSERT INTO tuples (node, text, tmo, owner) VALUES (@node, @text, @tmo, @owner)');
     q.delTimers = db.prepare('DELETE FROM timers WHERE node = ?');
@@ -388,6 +389,15 @@ class SqliteStore implements NodeStore {
       else if (parent) q.putAgent.run(parent);
       q.putOut.run(row.id.sender, row.id.incarnation, row.id.seq, row.to, row.kind, row.text, row.since, row.tries);
     })());
+  }
+
+  agent(node: number, id: string): AgentRow | undefined {
+    return this.#guard(() => {
+      const r = this.#q.getAgent.get(node, id) as SqlRow | undefined;
+      if (!r || !Number.isInteger(r.level) || typeof r.text !== 'string' || typeof r.state !== 'string') return undefined;
+      const key = (v: unknown) => (v === null || typeof v === 'string' ? v : null);
+      return { node, id, ac: key(r.ac), parent: key(r.parent), level: r.level as number, text: r.text, state: r.state, slot: Number.isInteger(r.slot) ? (r.slot as number) : 0 };
+    });
   }
 
   outbox(): OutboxRow[] {

@@ -167,6 +167,8 @@ export interface NodeStore {
    * writes the outbox row alone (a held row whose state changed).
    */
   handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[]): void;
+  /** One agent's row as last written, or undefined when it has none (or it cannot be read). */
+  agent(node: number, id: string): AgentRow | undefined;
   /** The outbox rows, oldest first. */
   outbox(): OutboxRow[];
   /** A retry of a held row: its try count. */

@@ -96,19 +96,6 @@ const PREFIX = 'var ac = ';
 /** A position in a text, as the parser's location records give it. */
 type Place = { line: number; column: number };
 
-/**
- * A node of a parser tree as the walk below moves it: its children are found among its members
- * by their own `type`, whatever the kind of node (any: a member is a child, a list, a location
- * or a plain value, and each is checked before it is used as one).
- */
-interface TreeNode {
-  type: string;
-  start: number;
-  end: number;
-  loc?: { start: Place; end: Place } | null;
-  [member: string]: any;
-}
-
 let shellTree: ParsedProgram | null = null;
 
 /** A copy of a small tree made by the parser: nodes, lists and location records, classes kept. */
@@ -118,6 +105,16 @@ function copyTree(v: unknown): unknown {
   const out = Object.create(Object.getPrototypeOf(v));
   for (const k of Object.keys(v)) out[k] = copyTree((v as Record<string, unknown>)[k]);
   return out;
+}
+
+/** A node of the parser's tree as the walk below reads and moves it: its place, and its children by field. */
+interface TreeNode {
+  type: string;
+  start: number;
+  end: number;
+  loc?: { start: Place; end: Place } | null;
+  expression?: TreeNode;
+  [field: string]: unknown;
 }
 
 function declarationTree(p: Parsed, declaration: string): ParsedProgram {
@@ -134,9 +131,10 @@ function declarationTree(p: Parsed, declaration: string): ParsedProgram {
     return q;
   };
   const unparen = (v: TreeNode): TreeNode => {
-    while (v.type === 'ParenthesizedExpression') v = v.expression;
+    while (v.type === 'ParenthesizedExpression' && v.expression) v = v.expression;
     return v;
   };
+  const isNode = (v: unknown): v is TreeNode => v !== null && typeof v === 'object' && typeof (v as TreeNode).type === 'string';
   // acorn's script trees share no node between two places, so each is moved once.
   const visit = (n: TreeNode): void => {
     n.start += delta;
@@ -153,23 +151,23 @@ function declarationTree(p: Parsed, declaration: string): ParsedProgram {
       if (v === null || typeof v !== 'object' || key === 'loc') continue;
       if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) {
-          const c = v[i];
-          if (c !== null && typeof c === 'object' && typeof c.type === 'string') visit((v[i] = unparen(c)));
+          const c: unknown = v[i];
+          if (isNode(c)) visit((v[i] = unparen(c)));
         }
-      } else if (typeof v.type === 'string') {
+      } else if (isNode(v)) {
         visit((n[key] = unparen(v)));
       }
     }
   };
   const fn = unparen(p.node as unknown as TreeNode);
   visit(fn);
-  const decl = shell.body[0];
-  const d = decl.declarations[0];
+  const decl = (shell.body as TreeNode[])[0];
+  const d = (decl.declarations as TreeNode[])[0];
   d.init = fn;
   for (const n of [d, decl, shell]) {
     n.end = fn.end;
     const l = Object.create(Object.getPrototypeOf(n.loc));
-    l.start = n.loc.start;
+    l.start = n.loc!.start;
     l.end = fn.loc!.end;
     n.loc = l;
   }

@@ -267,6 +267,11 @@ export function checkCommandLine(cmd: CliResult): string[] {
     }
     if (cluster !== undefined) problems.push('grid and cluster cannot be combined: choose one');
   }
+  // Only the root would keep its state: the forked nodes would run without a store, and a restart
+  // would bring back part of the cluster. Refused rather than half durable.
+  if (cluster !== undefined && cmd.settings.store !== undefined) {
+    problems.push('cluster and store cannot be combined yet: the forked nodes would have no store; run the nodes one by one, each with store:PATH of its own, linked by ip and connect');
+  }
   return problems;
 }
 

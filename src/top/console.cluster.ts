@@ -145,8 +145,9 @@ export function clusterReports(
       if (m === null || typeof m !== 'object') return;
       if (m.console === 'answer') {
         // Only the node that was asked answers a question: a seq of another's is ignored.
-        const q = typeof m.seq === 'number' ? asked.get(m.seq) : undefined;
-        if (q && q.node === id) settle(m.seq as number, answerOf(q.op, m.result, id));
+        const n = m.seq;
+        const q = typeof n === 'number' ? asked.get(n) : undefined;
+        if (q && typeof n === 'number' && q.node === id) settle(n, answerOf(q.op, m.result, id));
         return;
       }
       if (m.console !== 'report') return;

@@ -121,15 +121,14 @@ type Identity = { id?: unknown; ac?: unknown; parent?: unknown };
 
 /** A node's link as the console reads it: the IP router has its routes, a port its mode. */
 type PortLink = Link & {
-  routingTable?: Record<string, PeerPort | undefined>;
+  routingTable?: Record<string, Link | undefined>;
   nodeTable?: Record<string, unknown>;
   mode?: unknown;
-  routes?: () => string[];
-  nameOf?: (route: string) => string;
-  peerState?(to: string): { rtt: number | null; queued: number } | undefined;
+  /** The IP router's route addresses, in order (for the host's tools). */
+  routes?(): string[];
+  /** The name agents know a route by. */
+  nameOf?(route: string): string;
 };
-/** A port as the IP router holds it for a route. */
-type PeerPort = Link & { peerState?(to: string): { rtt: number | null; queued: number } | undefined };
 
 /** One agent in detail, as the console's page shows it. */
 export interface AgentDetail {
@@ -177,8 +176,9 @@ function bytesOf(link: Link | null | undefined): number | null {
 }
 
 /** What the port that carries `route` knows of its peer: round trip and queued bytes. */
-function peerOf(link: { peerState?(to: string): { rtt: number | null; queued: number } | undefined } | undefined, route: string): { rtt: number | null; queued: number } {
-  const p = link && typeof link.peerState === 'function' ? link.peerState(route) : undefined;
+function peerOf(link: unknown, route: string): { rtt: number | null; queued: number } {
+  const l = link as { peerState?(to: string): { rtt: number | null; queued: number } | undefined } | null | undefined;
+  const p = l && typeof l.peerState === 'function' ? l.peerState(route) : undefined;
   const rtt = p && typeof p.rtt === 'number' && Number.isFinite(p.rtt) ? Math.round(p.rtt * 100) / 100 : null;
   return { rtt, queued: p && typeof p.queued === 'number' ? p.queued : 0 };
 }
@@ -317,7 +317,7 @@ export class ConsoleModel {
           const routes: string[] = typeof l.routes === 'function' ? l.routes() : (l.status('*') as string[] | undefined) || [];
           for (const r of routes) {
             const port = l.routingTable[r];
-            const peerNode = keyText(l.nodeTable![r]) ?? '';
+            const peerNode = keyText(l.nodeTable ? l.nodeTable[r] : undefined) ?? '';
             const peer = peerOf(port, r);
             rows.push({
               node: String(n.id), name, kind: 'ip', peer: typeof l.nameOf === 'function' ? l.nameOf(r) : r, peerNode,

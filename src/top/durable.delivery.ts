@@ -209,7 +209,7 @@ export class StoreDelivery implements DeliveryStore {
       return this.#write('a held agent', () => this.#d.store.handOut(null, this.#outboxRow(k)));
     }
     const p = this.#leaving(row);
-    const back = p ? this.#d.rowOf(p, this.#index, undefined, row.to) : undefined;
+    const back = p ? this.#d.rowOf(p, this.#index, undefined, row.to) ?? this.#lastWritten(p, row) : undefined;
     const nk: Kept = { row, back, shape: shapeOf(row) };
     this.#rows.set(row.seq, nk);
     const who = p ? identityOf(p) : undefined;
@@ -217,6 +217,21 @@ export class StoreDelivery implements DeliveryStore {
     const parent = pid !== undefined && pid !== null ? this.#node.processes.process(pid) : undefined;
     this.#write('an agent that leaves', () => this.#d.handOut(p || null, this.#outboxRow(nk), parent && parent !== p && !parent.dead ? parent : undefined));
     writePoint('handout');
+  }
+
+  /**
+   * The agent to give back when its state as it leaves cannot be written (its code ran out of
+   * time, say on a loaded machine): its row of the last commit, which the handout is about to
+   * delete. Given back, it does again what it did since that commit. Without any row, a refusal
+   * after a restart could not bring it back: the log says so now, not only when it is lost.
+   */
+  #lastWritten(p: ProcessRecord, row: OutRow): AgentRow | undefined {
+    const who = identityOf(p);
+    const id = who && (typeof who.id === 'string' || typeof who.id === 'number') ? String(who.id) : undefined;
+    let last: AgentRow | undefined;
+    if (id !== undefined) this.#write('the agent as last written', () => void (last = this.#d.store.agent(this.#index, id)));
+    if (!last) this.#d.note('Error: store ' + this.#d.path + ': agent ' + (id ?? '?') + ' leaves for ' + row.to + ' with no written state: should its receiver refuse it after a restart, it cannot be given back');
+    return last;
   }
 
   dropRow(seq: number, back?: boolean): void {
@@ -251,7 +266,11 @@ export class StoreDelivery implements DeliveryStore {
         d.note('Agent ' + name + ' is held on its way to ' + k.row.to + ': ' + err + '; the host may give it back (it may then live twice)');
         return;
       }
-      if (how !== 'failed' || !k.back) return;
+      if (how !== 'failed') return;
+      if (!k.back) {
+        if (k.row.label !== undefined) d.note('Error: store ' + d.path + ': agent ' + name + ' was not taken by ' + k.row.to + ' (' + err + ') and no state of it was kept: it is lost');
+        return;
+      }
       const p = d.revive(k.back, (what, why) => d.note('Error: store ' + d.path + ': ' + what + ' not given back: ' + why));
       if (p) d.note('Migration of agent ' + name + ' to ' + k.row.to + ' failed: ' + err + '; the agent is back on node ' + this.#node.id);
     };

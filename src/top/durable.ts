@@ -239,20 +239,10 @@ export class Durable {
     if (!who || p.dead || p.pid === null || p.pid === undefined) return undefined;
     const key = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : null);
     try {
-      const text: string = Revu.Code.ofCode(p, false);
-      const st: ProcState = {
-        transition: !!p.transition,
-        // A tuple wait is not kept: the activity that waited runs again and asks again.
-        suspended: !!p.suspended && p.suspendedIn !== 'ts',
-        timeout: p.suspendedIn === 'ts' ? 0 : Number(p.timeout) || 0,
-        consumed: p.resources ? Number(p.resources.consumed) || 0 : 0,
-        priority: typeof p.priority === 'number' ? p.priority : undefined,
-      };
-      if (Array.isArray(p.signals) && p.signals.length) st.signals = p.signals.slice();
       const ls = listens || listenersOf(p);
-      if (ls.length) st.listens = ls;
-      if (failedMove !== undefined) st.failedMove = failedMove;
-      const state: string = inProcess(p, () => Revu.Code.toString(st));
+      // One slice of the agent for both texts: each slice entered from outside a step costs the
+      // host a timed call, and an arriving agent's row is written on the way to the answer.
+      const [text, state] = inProcess(p, (): [string, string] => [Revu.Code.ofCode(p, false), Revu.Code.toString(stateOf(p, ls, failedMove))]);
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
@@ -583,6 +573,22 @@ function listenersByProcess(n: NodeRecord | null | undefined): Map<unknown, Arra
     }
   }
   return m;
+}
+
+/** The process's state beside its agent text: what a restart needs to go on where it was. */
+function stateOf(p: ProcessRecord, ls: Array<[unknown, unknown]>, failedMove: string | undefined): ProcState {
+  const st: ProcState = {
+    transition: !!p.transition,
+    // A tuple wait is not kept: the activity that waited runs again and asks again.
+    suspended: !!p.suspended && p.suspendedIn !== 'ts',
+    timeout: p.suspendedIn === 'ts' ? 0 : Number(p.timeout) || 0,
+    consumed: p.resources ? Number(p.resources.consumed) || 0 : 0,
+    priority: typeof p.priority === 'number' ? p.priority : undefined,
+  };
+  if (Array.isArray(p.signals) && p.signals.length) st.signals = p.signals.slice();
+  if (ls.length) st.listens = ls;
+  if (failedMove !== undefined) st.failedMove = failedMove;
+  return st;
 }
 
 function listenersOf(p: ProcessRecord): Array<[unknown, unknown]> {

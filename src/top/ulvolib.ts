@@ -16,7 +16,6 @@ import { parseArguments } from './env.js';
 import * as Ports from './ports.js';
 import * as Durable from './durable.js';
 import type { Hub, EventHandler } from '../ulvo/hub.js';
-import type { TaskScheduler } from '../ulvo/core/world.js';
 import type {
   AgentArgs, AgentClass, AgentId, ConnectionOptions, DirModule, Direction, ForkHandle, GridLink, HostFunction, Link, Location,
   AgentStats, ConnStats, LinkMessage, NodeDesc, NodeStats, NodeId, NodeInfo, NodeRecord, OuterScheduler, PortOptions, Position, ProcessRecord, TupleSpaceExtern, UlvoInstance, UlvoOptions, WorldRecord,
@@ -115,6 +114,8 @@ const IMMEDIATE = Symbol('immediate');
  * one instead, so the host's own timers get their turn between the two runs.
  */
 const AFTER_TIMERS = Symbol('after timers');
+/** The longest a wake-up waits for the gap after the last loop pass (ms): a long pass makes no long wait. */
+const WAKE_GAP_MAX = 5;
 
 const CLUSTER = [
   { dir: 'DIR.ORIGIN', x: 0, y: 0 },
@@ -254,6 +255,12 @@ export class ulvo {
   steps: number;
   loop: LoopTimer | null;
   looping: (() => void) | null;
+  /** Arms the pass that work just queued needs; null before `start` or `step`. */
+  #wake: (() => void) | null = null;
+  /** Clock (platform ms) at which the pending loop pass is due, and the end and length of the last pass. */
+  #loopDue = 0;
+  #passEnd = 0;
+  #passCost = 0;
   process: ProcessRecord;
   cluster: Record<string, ForkHandle> | undefined;
   master: boolean | undefined;
@@ -285,7 +292,8 @@ export class ulvo {
     if (o.logUlvo === undefined) o.logUlvo = { pid: false, world: false, node: false, time: false };
     this.verbose = o.verbose || 0;
     this.Revu = Revu;
-    this.DIR = Revu.revu.DIR as DirModule;
+    // The directions module's record: its tags are the texts the public type names one by one.
+    this.DIR = Revu.revu.DIR as unknown as DirModule;
     Revu.options.verbose = this.verbose;
     if (o.scheduler) current.scheduler = o.scheduler as OuterScheduler;
     if (o.nolimits || o.nowatch || o.checkpoint) {
@@ -316,8 +324,7 @@ export class ulvo {
       id: o.world !== undefined ? o.world : String(o.id).toUpperCase(),
       // Without prototype: class names such as "constructor" must not find inherited members.
       classes: o.classes || Object.create(null),
-      // The host's own scheduler, which the world's loop runs on.
-      scheduler: o.scheduler as TaskScheduler | undefined,
+      scheduler: o.scheduler as NonNullable<Parameters<typeof Revu.World.World>[1]>['scheduler'],
       verbose: o.verbose,
     });
     if (this.verbose > 0) this.log('Created world ' + this.world.id + '.');
@@ -610,7 +617,8 @@ export class ulvo {
       else if (l.x2 > l.x1) dir = 'DIR.EAST';
       else dir = 'DIR.WEST';
       this.world.connect(dir, n1, n2);
-      this.world.connect(Revu.DIR.opposite(dir)!, n2, n1);
+      // The opposite of a plain direction is always one.
+      this.world.connect(Revu.DIR.opposite(dir) as Direction, n2, n1);
     }
   }
 
@@ -645,6 +653,7 @@ export class ulvo {
   private arm(fn: (fromTimer?: boolean) => void, ms: number | typeof IMMEDIATE | typeof AFTER_TIMERS): void {
     this.cancel();
     const p = platform();
+    this.#loopDue = typeof ms === 'number' ? p.now() + ms : p.now();
     if (ms === IMMEDIATE || ms === AFTER_TIMERS) {
       // An immediate callback cannot be cleared on every host: a token marks it void instead.
       const token = { immediate: true, cancelled: false };
@@ -684,7 +693,10 @@ export class ulvo {
       this.loop = null;
       if (this.verbose > 2) this.log('loop: Entering scheduler #' + this.ticks);
       this.ticks++;
+      const t0 = platform().now();
       const t = Revu.scheduler();
+      this.#passEnd = platform().now();
+      this.#passCost = this.#passEnd - t0;
       const now = Revu.time();
       const delay = this.delayTo(t, now);
       if (this.verbose > 2) this.log('loop: Scheduler returned nexttime=' + t + ' (' + delay + ')');
@@ -694,6 +706,17 @@ export class ulvo {
       else this.arm(run, fromTimer ? AFTER_TIMERS : IMMEDIATE);
     };
     this.looping = () => this.arm(run, 1);
+    // Something to do (an agent arrived or was made, a signal came): the pass runs as soon as
+    // the host is idle, not after a timer, so an arrival waits for no clock tick.
+    this.#wake = () => {
+      // Wake-ups in a stream (agents arriving back to back) share passes: the next one starts
+      // no sooner than the last one took after its end, so passes take at most about half of the
+      // host's time from the requests that bring the work. A pass already due by then stays.
+      const now = platform().now();
+      const at = this.#passEnd + Math.min(this.#passCost, WAKE_GAP_MAX);
+      if (this.loop && this.#loopDue <= Math.max(at, now)) return;
+      this.arm(run, at <= now ? IMMEDIATE : Math.ceil(at - now));
+    };
     // Agent time runs with the clock from here on; a later `step` must not take this running
     // time for a pause between step runs (that would turn agent time back).
     this.stepActive = false;
@@ -741,6 +764,8 @@ export class ulvo {
       else end(now);
     };
     this.looping = () => this.arm(run, 1);
+    // In step mode every pass is a step that counts: a wake-up waits for the next tick as before.
+    this.#wake = () => this.arm(this.looping!, 1);
     this.stepEnder = end;
     Revu.config({ iterations: 1 });
     this.steps = steps || 0;
@@ -751,8 +776,8 @@ export class ulvo {
   }
 
   schedule(): void {
-    if (!this.looping) return;
-    this.arm(this.looping, 1);
+    if (!this.looping || !this.#wake) return;
+    this.#wake();
   }
 
   stop(callback?: () => void): void {

@@ -30,7 +30,9 @@ type Blocks = typeof import('./core/blocks.js');
 export type ApiRecord = ReturnType<typeof import('./core/api.js').buildApi>[number];
 
 /** A handler on an event chain; the emitter passes what the event is about. */
-export type EventHandler = (...args: any[]) => void; // any: each event passes its own arguments, and a handler names the ones it takes
+// Each event passes its own arguments and a handler names the ones it takes: any function whose
+// parameters take what it is given fits (never: the chain itself calls it with what it has).
+export type EventHandler = (...args: never[]) => void;
 
 /** A simulation module, loaded by name when the process-wide configuration asks for one. */
 export interface SimulationModule {

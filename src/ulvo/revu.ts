@@ -78,12 +78,15 @@ const options: RevuOptions = {
   MAXHEAP: 0,
 };
 
-const events = new Map<string, EventHandler>();
+/** A chain of handlers as the emitter calls it: with the event's values, whatever they are. */
+type Chain = (...a: unknown[]) => void;
+const events = new Map<string, Chain>();
 
 function on(event: string, handler: EventHandler): void {
+  const h = handler as unknown as Chain;
   const chain = events.get(event);
-  if (!chain) events.set(event, handler);
-  else events.set(event, (...a: unknown[]) => { chain(...a); handler(...a); });
+  if (!chain) events.set(event, h);
+  else events.set(event, (...a: unknown[]) => { chain(...a); h(...a); });
 }
 
 function off(event: string): void {
@@ -349,19 +352,35 @@ function setInjection(cp: string | undefined, rt: string | undefined): void {
   }
 }
 
-// any: each setting has a type of its own, and the switch puts each value where it belongs.
-function config(settings: Record<string, any> | null | undefined): void {
+/** What `config` takes; each setting is checked where it is used, and others are left alone. */
+interface Settings {
+  iterations?: number;
+  fastcopy?: boolean;
+  verbose?: number;
+  'log+'?: string;
+  'log-'?: string;
+  log?: Record<string, boolean>;
+  nolimits?: boolean;
+  nowatch?: boolean;
+  checkpoint?: boolean;
+  print?: (text: string) => void;
+  printAgent?: ((text: string) => void) | undefined;
+  time?: () => number;
+  [setting: string]: unknown;
+}
+
+function config(settings: Settings | null | undefined): void {
   if (!settings || typeof settings !== 'object') return;
   for (const key of Object.keys(settings)) {
-    const v = settings[key];
+    const v: unknown = settings[key];
     switch (key) {
-      case 'iterations': state.iterations = v; break;
-      case 'fastcopy': options.fastcopy = v; break;
-      case 'verbose': options.verbose = v; break;
+      case 'iterations': state.iterations = v as number; break;
+      case 'fastcopy': options.fastcopy = v as boolean; break;
+      case 'verbose': options.verbose = v as number; break;
       case 'log+': if (typeof v === 'string') options.log[v] = true; break;
       case 'log-': if (typeof v === 'string') options.log[v] = false; break;
       case 'log':
-        if (v && typeof v === 'object') for (const k of Object.keys(v)) options.log[k] = v[k];
+        if (v && typeof v === 'object') for (const k of Object.keys(v)) options.log[k] = (v as Record<string, boolean>)[k];
         break;
       case 'nolimits':
         if (v) {
@@ -382,14 +401,14 @@ function config(settings: Record<string, any> | null | undefined): void {
           setInjection('CP', 'RT');
         }
         break;
-      case 'print': Revu.print = v; break;
-      case 'printAgent': Revu.printAgent = v; break;
+      case 'print': Revu.print = v as (text: string) => void; break;
+      case 'printAgent': Revu.printAgent = v as ((text: string) => void) | undefined; break;
       case 'TIMESCHED': case 'TIMEPOOL': case 'MEMPOOL': case 'MINCOST': case 'RUNTIME': case 'MAXAGENTS': case 'MAXHEAP':
-        options[key] = v;
+        options[key] = v as number;
         break;
       case 'time':
         if (typeof v === 'function') {
-          Revu.time = v;
+          Revu.time = v as () => number;
           setApiMember('time', v);
           const cp = makeCP();
           Revu.CP = cp;

@@ -193,7 +193,8 @@ describe('each replaced array method behaves as the engine\'s own', () => {
     expect(typeof engine).toBe('function');
     expect(mine).not.toBe(engine);
     expect(outcome(make, call(mine))).toEqual(outcome(make, call(engine)));
-  });
+    // some of these walk millions of elements twice: tens of seconds on a loaded machine
+  }, 60000);
 
   it.each(RECEIVERS)('Array.from of %s, with and without a map function', (_r, make) => {
     for (const call of [

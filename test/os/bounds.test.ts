@@ -93,7 +93,9 @@ describe('one built-in call over a length the engine never bounds', () => {
     if (c.ends === 'cut') {
       // Cut at its slice; its handler runs in the grace slice, where the collection of what the
       // cut call had made may end it as well: either way the end is the caller's.
-      expect(a.last === 'SCHEDULE' || procOf(h, id).kill).toBe(true);
+      // On a loaded machine that end may be over before the test looks: the agent is gone.
+      if (a) expect(a.last === 'SCHEDULE' || procOf(h, id).kill).toBe(true);
+      else expect(procOf(h, id)).toBeUndefined();
     } else {
       expect(procOf(h, id).kill).toBe(false);
       expect(a.last).toMatch(c.ends);

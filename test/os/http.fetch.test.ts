@@ -11,15 +11,16 @@ import { Command } from '../../src/sarn/network.js';
 import Front, { Amp, options } from '../../src/ulvo/net/amp.js';
 import { freePort, startHost, type Host } from './http.fixture.js';
 import { partialHub } from '../ulvo/hub.fixture.js';
+import { countTicks, until } from '../ulvo/net/ports.fixture.js';
 
 let host: Host;
 let P: number;
 const saved = { TIMER: options.TIMER, AMC_MAXLIVE: options.AMC_MAXLIVE };
 /**
- * Periods a link lasts without a pong, on both sides: enough that a stall of a loaded machine
- * (either process) drops nothing, few enough that twice as many ticks drop a link without pongs.
+ * Periods a link lasts without a pong, on both sides: more than any stall of a loaded machine
+ * (in either process) takes, so the credit left shows how long ago the last pong came.
  */
-const CREDIT = 20;
+const CREDIT = 1000;
 
 beforeAll(async () => {
   setPlatform({ ...nodePlatform, httpSend });
@@ -64,23 +65,22 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   expect(await host.wait((e) => e.ev === 'done' && e.id === 1, 5000, from)).not.toHaveProperty('err');
   expect(await host.wait((e) => e.ev === 'done' && e.id === 2, 5000, from)).toMatchObject({ err: 'EREFUSED', how: 'failed' });
   expect(got).toEqual(['back', 'refuse']);
-  // Linked for twice the credit in the client's own ticks, however long the machine takes for
-  // them: the pings and pongs pass through the collect replies, or the link would have dropped.
-  let ticks = 0;
-  const watched = C as unknown as { tick(): void };
-  const tick = watched.tick;
-  watched.tick = function (this: unknown) {
-    ticks++;
-    return tick.call(this);
-  };
-  await new Promise<void>((r) => {
-    const t = setInterval(() => (ticks > 2 * CREDIT || down) && (clearInterval(t), r()), 10);
-  });
+  // Linked for N of the client's own ticks, however long the machine takes for them: the pings
+  // and pongs pass through the collect replies, so both sides had one within the last half of
+  // them; without, N ticks would have taken N credits.
+  const N = 100;
+  const ticks = countTicks(C);
+  await until(() => ticks.n >= N || down, 60000);
   expect(down).toBe(false);
+  expect(C.links['localhost:' + P].live).toBeGreaterThan(CREDIT - N / 2);
+  const asked = host.events.length;
+  host.send({ op: 'links' });
+  const seen = await host.wait((e) => e.ev === 'links', 10000, asked);
+  expect(seen.links[linked.url].live).toBeGreaterThan(CREDIT - N / 2);
   expect(host.events.some((e) => e.ev === 'route-')).toBe(false);
 
   const nobody = await freePort();
   expect(await rpc({ address: 'localhost', port: nobody }, 'x')).toEqual(['ECONNREFUSED', 'failed']);
   C.watchdog(false);
   C.loops = Object.create(null);
-});
+}, 90000);

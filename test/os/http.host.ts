@@ -44,7 +44,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   } else if (c.op === 'unlink') port.unlink(url2addr(c.to));
   else if (c.op === 'links') {
     const l: any = {};
-    for (const k of Object.keys(port.links)) l[k] = { state: port.links[k].state, queued: (port.links[k].msgqueue || []).length, parked: !!port.links[k].collecting };
+    for (const k of Object.keys(port.links)) l[k] = { state: port.links[k].state, queued: (port.links[k].msgqueue || []).length, parked: !!port.links[k].collecting, live: port.links[k].live };
     say({ ev: 'links', links: l });
   } else if (c.op === 'stop') port.stop(() => say({ ev: 'stopped' }));
 });

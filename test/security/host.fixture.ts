@@ -143,10 +143,21 @@ export const TICKER = classText('ticker', {
   next: 't',
 });
 
-/** Adds the class (source text) and creates one agent of it; its identifier. */
+/**
+ * Adds the class (source text) and creates one agent of it; its identifier. The constructor runs
+ * under a slice of half a spin: the honest constructors of the attacks fit in it however loaded
+ * the machine is, and a constructor that spins is still cut long before its spin ends.
+ */
 export function spawn(h: Host, name: string, src: string, level = 1, args: any = {}): string {
   if (!Object.prototype.hasOwnProperty.call(h.u.world.classes, name)) h.u.addClass(name, src);
-  const id = h.u.createAgent(name, args, level);
+  const slice = Revu.options.TIMESCHED;
+  Revu.config({ TIMESCHED: SPIN_MS / 2 });
+  let id: unknown;
+  try {
+    id = h.u.createAgent(name, args, level);
+  } finally {
+    Revu.config({ TIMESCHED: slice });
+  }
   if (typeof id !== 'string') throw new Error('could not create ' + name + ': ' + h.lines.join('\n'));
   return id;
 }

@@ -108,7 +108,9 @@ describe('a step held by one long built-in call', () => {
       expect(Revu.current.process).toBe(null);
       expect(procOf(h, id).runtime).toBe(0);
     }
-    expect(Math.max(...holds)).toBeLessThan(PROMISE + CI + 2 * late);
+    // A machine whose load changes while the holds run: the engine's lateness right after them
+    // counts as well as the one right before.
+    expect(Math.max(...holds)).toBeLessThan(PROMISE + CI + 2 * Math.max(late, lateness()));
     expect(agentOf(h, tick).n - n0).toBe(2);
     expect(procOf(h, tick).kill).toBe(false);
     // The hostile agent, not the host, meets the end: as one that overran its slice, or with the

@@ -54,6 +54,7 @@ describe('command line', () => {
     [['grid:1x1', 'a.js'], []],
     [['grid:0x3', 'a.js'], ['grid must be RxC with 1 to 1024 nodes, not "0x3"']],
     [['grid:2x2', 'cluster:2x2'], ['grid and cluster cannot be combined: choose one']],
+    [['cluster:1x2', 'store:/tmp/x.db'], ['cluster and store cannot be combined yet: the forked nodes would have no store; run the nodes one by one, each with store:PATH of its own, linked by ip and connect']],
     [['autosetup:{"id":"abc"}'], []],
     [['autosetup:{bad'], ['autosetup must be a JSON record such as {"id":"a"}, not "{bad": ' + jsonError('{bad')]],
     [['autosetup:5'], ['autosetup must be a JSON record such as {"id":"a"}, not "5": it is no record']],

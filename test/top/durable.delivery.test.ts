@@ -104,11 +104,22 @@ describe('what the delivery tables keep across a kill -9', () => {
     expect(lines.some((l) => /1 agents held on their way at the stop are sent again/.test(l))).toBe(true);
   });
 
-  it('a definite failure writes the agent back with the row\'s end, in one transaction; the agent then runs its MOVE handler', async () => {
+  it.each([
+    // Given back as it left: its next step runs its MOVE handler.
+    ['its state as it left', false, [1, 'Migration to destination localhost:9 failed']],
+    // Its state could not be written as it left (its code ran out of time on a loaded machine:
+    // the store logs that and writes nothing): given back as last committed, it does again what
+    // it did since, and no MOVE comes.
+    ['its last committed row when its state cannot be written as it leaves', true, [0, undefined]],
+  ])('a definite failure after a restart writes the agent back (%s) with the row\'s end, in one transaction', async (_what, unwritable, after) => {
     const file = store();
     const a = open(file);
     const t1 = tables(a);
     const x = a.createAgent('rester', {});
+    if (unwritable) {
+      durableOf(a)!.commit();
+      durableOf(a)!.rowOf = () => undefined;
+    }
     const row = leave(a, t1, x);
     crash(a);
 
@@ -123,7 +134,25 @@ describe('what the delivery tables keep across a kill -9', () => {
     const p = proc(u, x);
     expect(p).toBeTruthy();
     await runSteps(u, 3);
-    expect([p.agent.backs, p.agent.why]).toEqual([1, 'Migration to destination localhost:9 failed']);
+    expect([p.agent.backs, p.agent.why]).toEqual(after);
+    expect(lines.filter((l) => /Error/.test(l))).toEqual([]);
+  });
+
+  it('an agent that leaves with no state written at all is named at the handout and, refused after a restart, named as lost', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const x = a.createAgent('rester', {});
+    durableOf(a)!.rowOf = () => undefined;
+    leave(a, t1, x);
+    expect(lines.some((l) => l.includes('agent ' + x + ' leaves for localhost:9 with no written state'))).toBe(true);
+    crash(a);
+
+    u = open(file);
+    const [{ done }] = tables(u).adopt();
+    done('EREFUSED', 'failed');
+    expect(proc(u, x)).toBeNull();
+    expect(lines.some((l) => l.includes('agent ' + x + ' was not taken by localhost:9 (EREFUSED) and no state of it was kept: it is lost'))).toBe(true);
   });
 
   it('a row dropped on TAKEN takes nothing back; an agent of that identifier that lives here again keeps its own row', () => {

@@ -105,7 +105,7 @@ describe('running loop', () => {
     u.schedule();
     u.schedule();
     expect(time.pending).toBe(1);
-    advance(2);
+    advance(0);
     expect(calls.length).toBe(5);
     advance(999);
     expect(calls.length).toBe(5);
@@ -114,15 +114,44 @@ describe('running loop', () => {
     u.stop();
   });
 
-  it('a "schedule" event forces a run 2 ms later instead of the sleeping timer', () => {
+  it('a "schedule" event forces a run at once instead of the sleeping timer', () => {
     const u = instance();
     u.start();
     advance(2);
     expect(calls.length).toBe(1);
     advance(100);
     Revu.emit('schedule');
-    advance(2);
+    expect(calls.length).toBe(1);
+    advance(0);
     expect(calls.length).toBe(2);
+    u.stop();
+  });
+
+  it.each([
+    // A pass of 3 ms: the forced one waits 3 ms after its end.
+    [3, 3],
+    // A long pass makes no long wait.
+    [400, 5],
+  ])('forced runs right after a pass of %i ms wait %i ms after its end, and share one run', (cost, gap) => {
+    const u = instance();
+    script = (n) => {
+      if (n === 2) time.spend(cost);
+      return 0;
+    };
+    u.start();
+    advance(2);
+    u.schedule();
+    advance(0);
+    expect(calls.length).toBe(2);
+    const end = clock();
+    // Work that comes in a stream while the pass ran: one more run, after the gap.
+    for (let i = 0; i < 10; i++) u.schedule();
+    advance(gap - 1);
+    expect(calls.length).toBe(2);
+    advance(1);
+    expect(calls).toEqual([expect.any(Number), expect.any(Number), end + gap]);
+    advance(0);
+    expect(calls.length).toBe(3);
     u.stop();
   });
 

@@ -4,8 +4,13 @@
  * (NET_TIMER, NET_TRIES, and the delivery settings NET_PARK, NET_REQTMO, NET_RETRY,
  * NET_RETRYMAX, NET_RELINK, NET_RELINKMAX, NET_STOPWAIT, NET_MAXIDS) so that linking, dropping
  * and retrying take a fraction of their written time. NET_TRACE names each agent a client took.
+ * The time slice is 5 s (NET_SLICE sets another): the agents of these tests do little in a step,
+ * and a loaded machine must not end one for a step that took long only because it waited.
+ * NET_MEMPOOL lowers the memory allowance of an agent (bytes): a node refuses every arrival
+ * whose text is longer.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
+import ULVOLIB from '../../src/top/node.js';
 import { main } from '../../src/top/cli.js';
 
 const o: any = AmpFront.options;
@@ -17,6 +22,8 @@ for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', '
 }
 
 if (process.env.NET_TRACE) o.TRACE = true;
+ULVOLIB.Revu.config({ TIMESCHED: Number(process.env.NET_SLICE || 5000) });
+if (process.env.NET_MEMPOOL) ULVOLIB.Revu.config({ MEMPOOL: Number(process.env.NET_MEMPOOL) });
 
 const code = await main(process.argv.slice(2));
 if (code >= 0) process.exitCode = code;

@@ -217,6 +217,37 @@ function isKey(v: unknown): v is string | number | null | undefined {
 const KEY_FIELDS = ['id', 'next', 'ac', 'parent'];
 
 /*
+ * The value of a field of `o` when reading it (and, with `write`, setting it) runs no code: no
+ * proxy and no accessor on the record or its prototypes; null when it might run code.
+ */
+function plainField(o: object, k: string, write: boolean): { v: unknown } | null {
+  let at: object | null = o;
+  while (at !== null) {
+    if (mayTrap(at)) return null;
+    const d = Object.getOwnPropertyDescriptor(at, k);
+    if (d) {
+      if (!('value' in d)) return null;
+      if (write && (at !== o || !d.writable)) return null;
+      return { v: d.value };
+    }
+    at = Object.getPrototypeOf(at) as object | null;
+  }
+  if (write && !Object.isExtensible(o)) return null;
+  return { v: undefined };
+}
+
+/** The key fields of an arriving record read as plain data; undefined when that could run code or one is no key. */
+function plainKeys(agent: object): Record<string, string | number | null | undefined> | undefined {
+  const r = map<string | number | null | undefined>();
+  for (const k of KEY_FIELDS) {
+    const f = plainField(agent, k, false);
+    if (!f || !isKey(f.v)) return undefined;
+    r[k] = f.v;
+  }
+  return plainField(agent, 'self', true) ? r : undefined;
+}
+
+/*
  * A field of an agent, read as the agent's process and under its slice: an accessor or a proxy
  * trap there is agent code. What cannot be read stands as `fallback`, and nothing of the failure
  * reaches the host call that asked.
@@ -605,9 +636,13 @@ export class node implements NodeRecord {
       // Identifier, activity, class and parent are keys of the node's tables: only texts and
       // numbers are. Read once, under the arriving process's slice (a fast copy may hold
       // accessors), and used from here on as read.
-      let keys: Record<string, string | number | null | undefined>;
+      let keys: Record<string, string | number | null | undefined> | undefined;
       try {
-        keys = inProcess(process, () => {
+        // A record whose fields are plain data (what the text reader makes) is read as it is:
+        // no code of the agent can run there, so it needs no slice of its own (a timed call).
+        keys = plainKeys(agent);
+        if (keys) agent.self = agent;
+        else keys = inProcess(process, () => {
           const r = map<string | number | null | undefined>();
           for (const k of KEY_FIELDS) {
             const v = agent[k];
@@ -639,7 +674,8 @@ export class node implements NodeRecord {
       // store that writes its row) sees the transition pending. A peer's text cannot set the
       // flag: a rebuilt process starts without it.
       if (process.schedule.length === 0 && !start) process.transition = true;
-      agent.self = agent;
+      // `self` was set above, as the agent or on plain data: set again here, a setter of the
+      // record would run outside any slice, as the caller.
       current.node = this;
       this.register(process, { id: keys.id, ac: keys.ac, parent: keys.parent });
       this.stats.received++;

@@ -300,6 +300,26 @@ describe('receive', () => {
     expect(env.current.node).toBe(node);
   });
 
+  it.each([
+    ['a getter of its identifier', (o: any, seen: any[]) => Object.defineProperty(o, 'id', { get: () => (seen.push(env.current.process), 'sly'), enumerable: true, configurable: true })],
+    ['a getter of its class on its prototype', (o: any, seen: any[]) => Object.setPrototypeOf(o, Object.defineProperty({}, 'ac', { get: () => (seen.push(env.current.process), 'sly') }))],
+    ['a setter of its self field', (o: any, seen: any[]) => Object.defineProperty(o, 'self', { set: () => { seen.push(env.current.process); }, configurable: true })],
+  ])('an arriving record with %s is read as the arriving agent, not as the caller', (_n, rig) => {
+    const src = proc();
+    node.register(src);
+    const copy = env.Revu.Code.toObject(src);
+    copy.id = 'sly';
+    const seen: any[] = [];
+    rig(copy, seen);
+    const sp = { outer: true };
+    env.current.process = sp;
+    node.receive(copy);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).not.toContain(sp);
+    expect(seen.every((q) => q && q.agent === copy)).toBe(true);
+    expect(env.current.process).toBe(sp);
+  });
+
   it('a fast copy keeps its scope record, and so its level', () => {
     const src = proc();
     src.mask = { shared: true };

@@ -12,7 +12,7 @@ import { Command } from '../../../src/sarn/network.js';
 import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { freePort } from '../../os/http.fixture.js';
-import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { side as makeSide, until, countTicks, type Side } from './ports.fixture.js';
 import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
@@ -42,17 +42,6 @@ function rpc(from: Side, to: any, t: string): Promise<[string | undefined, strin
   return new Promise((r) => from.port.request(Command.PS_MIGRATE, text(t), to, (e?: string, how?: string) => r([e, how])));
 }
 
-/** Counts the watchdog ticks of a side's port as they happen. */
-function ticksOf(s: Side): { n: number } {
-  const count = { n: 0 };
-  const tick = s.port.tick;
-  s.port.tick = function (this: unknown) {
-    count.n++;
-    return tick.call(this);
-  };
-  return count;
-}
-
 async function pair() {
   const P = await freePort();
   const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' } }, (t) => t === 'refuse');
@@ -69,32 +58,37 @@ async function pair() {
 
 describe('linking', () => {
   it('links a client and a server one watchdog period after the connect request', async () => {
-    const { S, C, surl, curl, t0 } = await pair();
-    const first = S.events.find((e) => e.ev === 'route+')!;
-    expect(first.t - t0).toBeGreaterThanOrEqual(T - 5);
-    expect(C.events.find((e) => e.ev === 'route+')).toMatchObject({ a: surl, b: 'S' });
-    expect(first.b).toBe('C');
-    expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
-    expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
-    // Pings and pongs keep both sides linked. A link loses a credit at each watchdog tick and
-    // has it back with each pong, so twice the credit in ticks would drop a link that got no
-    // pongs. The ticks are the ports' own, counted however long the machine takes for them; the
-    // credit of twenty lets a stall of a few periods pass without a drop.
-    options.AMC_MAXLIVE = 20;
+    // A link loses a credit at each watchdog tick and has it back whole with each pong. With a
+    // credit no stall of a loaded machine uses up, the credit left shows how long ago the last
+    // pong came, counted in the ports' own ticks however long the machine takes for them.
+    const CREDIT = 1000;
+    const N = 100;
+    options.AMC_MAXLIVE = CREDIT;
     try {
-      const c = ticksOf(C), s = ticksOf(S);
-      await until(() => c.n >= 2 * 20 + 2 && s.n >= 2 * 20 + 2, 60000);
+      const { S, C, surl, curl, t0 } = await pair();
+      const first = S.events.find((e) => e.ev === 'route+')!;
+      expect(first.t - t0).toBeGreaterThanOrEqual(T - 5);
+      expect(C.events.find((e) => e.ev === 'route+')).toMatchObject({ a: surl, b: 'S' });
+      expect(first.b).toBe('C');
+      expect(curl).toMatch(/^localhost:\[[0-9A-F]{12}\]$/);
+      expect(lines.filter((l) => l.text.endsWith('Trying link to ' + surl))).toHaveLength(1);
+      const c = countTicks(C.port), s = countTicks(S.port);
+      await until(() => c.n >= N && s.n >= N, 60000);
+      // Pings and pongs keep both sides linked: without pongs N ticks would have taken N credits;
+      // both sides had one within the last half of them.
+      for (const e of [C.port.links[surl], S.port.links[curl]]) {
+        expect(e).toMatchObject({ state: AMState.AMS_CONNECTED });
+        expect(e.live).toBeGreaterThan(CREDIT - N / 2);
+        expect(e.live).toBeLessThanOrEqual(CREDIT);
+      }
+      // what the ports said tells why a link dropped
+      const said = lines.map((l) => l.text).join('\n');
+      expect(C.events.filter((e) => e.ev === 'route-'), said).toEqual([]);
+      expect(S.events.filter((e) => e.ev === 'route-'), said).toEqual([]);
     } finally {
       options.AMC_MAXLIVE = 4;
     }
-    expect(C.port.links[surl]).toMatchObject({ state: AMState.AMS_CONNECTED });
-    expect(S.port.links[curl]).toMatchObject({ state: AMState.AMS_CONNECTED });
-    expect(C.port.links[surl].live).toBeGreaterThanOrEqual(2);
-    expect(S.port.links[curl].live).toBeGreaterThanOrEqual(2);
-    expect(C.port.links[surl].live).toBeLessThanOrEqual(20);
-    expect(C.events.filter((e) => e.ev === 'route-')).toEqual([]);
-    expect(S.events.filter((e) => e.ev === 'route-')).toEqual([]);
-  });
+  }, 90000);
 
   it('carries RPCs both ways, all 256 byte values intact, and reports refusals', async () => {
     const { S, C, surl, curl } = await pair();

@@ -37,3 +37,18 @@ export async function until(cond: () => boolean, ms = 5000): Promise<number> {
   }
   return Date.now();
 }
+
+/**
+ * Counts a port's watchdog ticks as they happen: a number of periods that the port itself has
+ * lived through, however long a loaded machine took for them.
+ */
+export function countTicks(port: unknown): { n: number } {
+  const count = { n: 0 };
+  const watched = port as { tick(): void };
+  const tick = watched.tick;
+  watched.tick = function (this: unknown) {
+    count.n++;
+    return tick.call(this);
+  };
+  return count;
+}
