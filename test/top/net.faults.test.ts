@@ -170,8 +170,8 @@ interface Census {
 }
 
 /**
- * Every agent made is on one node or held by its sender: none in two places, none nowhere.
- * Returns what it found where, for a failure's message.
+ * Every agent made is on one node, held by its sender, or ended in its slice: none in two places,
+ * none nowhere. A failure's message lists where each agent was found.
  */
 function exactlyOnce(c: Census, made = MADE): void {
   const where = new Map<string, string[]>();
@@ -182,9 +182,10 @@ function exactlyOnce(c: Census, made = MADE): void {
   // An agent held "may have arrived": where the receiver has it, that is where it is.
   for (const id of new Set(c.held)) if (!c.onReceiver.includes(id)) put(id, 'held');
   const report = [...where].map(([id, places]) => id + ': ' + places.join(', ')).sort().join('\n');
-  // Each agent took its arrival once, and is still there: an arrival gone from the node is lost.
+  // Each agent took its arrival once, and is still there (or ended there): an arrival gone from
+  // the node is lost.
   expect(new Set(c.arrived).size).toBe(c.arrived.length);
-  expect(c.arrived.filter((id) => !c.onReceiver.includes(id))).toEqual([]);
+  expect(c.arrived.filter((id) => !c.onReceiver.includes(id) && !c.ended.includes(id))).toEqual([]);
   // The saves hold every agent of each node.
   expect([c.onReceiver.length, c.onSender.length]).toEqual([c.there, c.atHome]);
   expect([...where].filter(([, places]) => places.length > 1).map(([id, places]) => id + ': ' + places.join(', '))).toEqual([]);
