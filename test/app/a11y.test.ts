@@ -119,6 +119,8 @@ describe('the keyboard alone', () => {
     await activate('Manager');
     await activate('Classes');
     expect(await view()).toBe('page-agents-class');
+    // The list is drawn after the view shows (later on a loaded machine): tab once it is there.
+    await page.locator('#app-list-classes li', { hasText: 'alpha' }).first().waitFor();
     await tabTo(page, 'chat');
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('LI:alpha');

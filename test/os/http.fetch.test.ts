@@ -48,10 +48,15 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
     return got.at(-1) !== 'refuse';
   });
   let down = false;
+  let up = false;
   C.on('route-', () => (down = true));
+  C.on('route+', () => (up = true));
   C.start();
   C.link({ address: 'localhost', port: P }, true);
   const linked = await host.wait((e) => e.ev === 'route+' && e.node === 'F');
+  // The server has the link once it answered; the client once it read that answer, which a
+  // loaded machine may do later: requests go out from the client only then.
+  await until(() => up, 60000);
   const rpc = (to: any, t: string) =>
     new Promise<unknown[]>((r) => C.request(Command.PS_SIGNAL, Buf.buf_of_str(Buf.Buffer(), t), to, (e?: string, h?: string) => r([e, h])));
   expect(await rpc({ address: 'localhost', port: P }, 'hello \u00e9\u00ff')).toEqual([undefined, undefined]);
