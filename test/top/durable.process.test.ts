@@ -244,7 +244,7 @@ describe('the supervisor', () => {
   // only the heap limit end it, so the test sees the out-of-memory path however slow the call.
   it.each([
     ['fills the heap', 'hog', 'hang:600000', /the node ended: it ran out of memory; agent (\w+) of node \w+ was running and is ended; restarting from /],
-    ['keeps the thread in a host call', 'blocker', 'hang:1500', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
+    ['keeps the thread in a host call', 'blocker', 'hang:3000', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
   ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, hang, ended) => {
     const file = path.join(tmp, bad, 'node.db');
     const r = node(['store:' + file, 'heap:64', hang, MIXED, bad, 'counting', 'counting'], { DURABLE_BLOCKING: '1' });

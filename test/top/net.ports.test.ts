@@ -4,6 +4,16 @@ import { ctor, instance, Revu, realPrint } from './host.fixture.js';
 import { peerClasses } from '../../src/top/ports.js';
 import { settings as geo } from '../../src/sarn/ext/velqo.js';
 
+/** One instance of two nodes: the first serves HTTP on port `P`, the second links to it as a client. */
+function serverAndClient(P: number, lines: string[]) {
+  const u = instance(lines, { network: { rows: 1, columns: 2 } });
+  const [n0, n1] = u.world.nodes;
+  const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
+  u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
+  u.connectTo('127.0.0.1:' + P, n1.id);
+  return { u, n0, n1, server };
+}
+
 afterEach(() => {
   Revu.config({ print: realPrint, printAgent: undefined });
   geo.host = undefined;
@@ -179,12 +189,8 @@ describe('client links as agents see them', () => {
     const { freePort } = await import('../os/http.fixture.js');
     const P = await freePort();
     const lines: string[] = [];
-    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    const { u, n0, n1, server } = serverAndClient(P, lines);
     try {
-      const [n0, n1] = u.world.nodes;
-      const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
-      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
-      u.connectTo('127.0.0.1:' + P, n1.id);
       const amp = (server as unknown as { amp: { links: Record<string, unknown>; sessions: { of(url: string): { sid: string; secret: string } } } }).amp;
       const waitFor = async (ok: () => boolean) => {
         const until = Date.now() + 10000;
@@ -395,12 +401,8 @@ describe('a client link that fails under a moving agent', () => {
     setPlatform({ ...platform(), httpSend: (req, cb) => (silent ? undefined : send0(req, cb)) });
     const P = await freePort();
     const lines: string[] = [];
-    const u = instance(lines, { network: { rows: 1, columns: 2 } });
+    const { u, n0, n1, server } = serverAndClient(P, lines);
     try {
-      const [n0, n1] = u.world.nodes;
-      const server = u.createPort(Revu.DIR.IP('127.0.0.1:' + P), { proto: 'http', multicast: true }, n0.id);
-      u.createPort(Revu.DIR.IP(), { proto: 'http', multicast: true }, n1.id);
-      u.connectTo('127.0.0.1:' + P, n1.id);
       const until = Date.now() + 10000;
       while (!(u.connected(Revu.DIR.IP('*'), n0.id) || []).length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       const amp = (server as unknown as { amp: { links: Record<string, unknown> } }).amp;

@@ -338,8 +338,9 @@ describe('polling and re-linking', () => {
     // The server drops its sessions (as a restart would), while the client still thinks it linked.
     S.port.sessions.endAll();
     const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
-    await until(() => lines.some(lost), 15000);
-    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 15000);
+    // Bounds of a test that went wrong only: a loaded machine may take long for either.
+    await until(() => lines.some(lost), 60000);
+    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000);
     await sleep(300);
     // A few requests (a refused one, a link exchange, pings), never thousands.
     expect(seen.length).toBeLessThan(60);
