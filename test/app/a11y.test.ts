@@ -119,10 +119,14 @@ describe('the keyboard alone', () => {
     await activate('Manager');
     await activate('Classes');
     expect(await view()).toBe('page-agents-class');
-    // The list is drawn after the view shows (later on a loaded machine): tab once it is there.
+    // The two class files load side by side, so either may be listed first; Tab reaches the
+    // list's first item, the arrows the other.
     await page.locator('#app-list-classes li', { hasText: 'alpha' }).first().waitFor();
-    await tabTo(page, 'chat');
+    await page.locator('#app-list-classes li', { hasText: 'chat' }).first().waitFor();
+    await tabTo(page, /^(chat|alpha)$/);
+    const first = await focused();
     await page.keyboard.press('ArrowDown');
+    if (first === 'LI:alpha') await page.keyboard.press('ArrowUp');
     expect(await focused()).toBe('LI:alpha');
     await page.keyboard.press(' ');
     expect(await page.locator('#app-list-classes li.selected').allTextContents()).toEqual(['alpha']);
