@@ -423,15 +423,18 @@ describe('a client link that fails under a moving agent', () => {
       u.addClass('goer', ctor(GOER));
       u.createAgentOn(n0.id, 'goer', [], 1);
       u.start();
-      const back = Date.now() + 15000;
+      // Only the bound of a test that went wrong: the server gives the link up after 20 of its
+      // periods, which a loaded machine stretches.
+      const back = Date.now() + 60000;
       while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
-      const told = lines.find((l) => l.includes('given back: '))!;
+      const told = lines.find((l) => l.includes('given back: '));
+      expect(told, lines.join('\n')).toBeDefined();
       expect(told).toContain('Migration to destination client:#1 failed');
-      expect(told.toUpperCase()).not.toContain(portText.toUpperCase());
+      expect(told!.toUpperCase()).not.toContain(portText.toUpperCase());
     } finally {
       u.stop();
       setPlatform({ ...platform(), httpSend: send0 });
       Object.assign(Revu.Chan.delivery, saved);
     }
-  });
+  }, 120000);
 });
