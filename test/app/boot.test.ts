@@ -263,6 +263,9 @@ describe('dialogs and toasts', () => {
     await withConfig(page, {});
     await page.goto(h.server.url);
     await waitForLog(page, /^ULVOLIB Ver\. /);
+    // The page clock stands still from here: only the test moves it, however long the looks at
+    // the page take on a loaded machine.
+    await page.clock.pauseAt(await page.evaluate(() => Math.ceil(Date.now() / 1000) * 1000 + 1000));
     await page.evaluate(() => {
       for (let i = 1; i <= 7; i++) (window as any).pb.error('<b>t' + i + '</b>');
     });

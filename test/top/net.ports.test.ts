@@ -394,8 +394,10 @@ describe('a client link that fails under a moving agent', () => {
     const { platform, setPlatform } = await import('../../src/os/platform.js');
     const send0 = platform().httpSend!;
     const saved = { TIMER: Revu.Chan.delivery.TIMER, AMC_MAXLIVE: Revu.Chan.delivery.AMC_MAXLIVE };
-    // Short watchdog periods: the server gives up on a silent client after 20 of them.
-    Object.assign(Revu.Chan.delivery, { TIMER: 100, AMC_MAXLIVE: 20 });
+    // Short watchdog periods, and a credit no stall of a loaded machine uses up: the test itself
+    // takes the client's credit away once the agent waits for it, so the server gives the link
+    // up then and not before.
+    Object.assign(Revu.Chan.delivery, { TIMER: 100, AMC_MAXLIVE: 1e6 });
     let silent = false;
     // Once the client has linked, none of its requests goes out: its link dies with the agent queued for it.
     setPlatform({ ...platform(), httpSend: (req, cb) => (silent ? undefined : send0(req, cb)) });
@@ -411,7 +413,7 @@ describe('a client link that fails under a moving agent', () => {
       silent = true;
       // The server's pings answer the collect the client left parked; no other comes, so the
       // agent waits in the client's queue until the server gives the link up.
-      const entry = () => amp.links[real] as { collecting?: unknown };
+      const entry = () => amp.links[real] as { collecting?: unknown; msgqueue?: unknown[]; live?: number };
       for (let t = Date.now(); entry().collecting && Date.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 10));
       expect([entry().collecting ?? null, (u.connected(Revu.DIR.IP('*'), n0.id) || []).length]).toEqual([null, 1]);
       const GOER = `function goer() {
@@ -423,6 +425,9 @@ describe('a client link that fails under a moving agent', () => {
       u.addClass('goer', ctor(GOER));
       u.createAgentOn(n0.id, 'goer', [], 1);
       u.start();
+      for (let t = Date.now(); !(entry().msgqueue || []).length && Date.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 10));
+      expect((entry().msgqueue || []).length).toBe(1);
+      entry().live = 2;
       // Only the bound of a test that went wrong: the server gives the link up after 20 of its
       // periods, which a loaded machine stretches.
       const back = Date.now() + 60000;
