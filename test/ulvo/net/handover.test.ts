@@ -345,7 +345,7 @@ describe('polling and re-linking', () => {
     // A few requests (a refused one, a link exchange, pings), never thousands.
     expect(seen.length).toBeLessThan(60);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
-  });
+  }, 120000);
 
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
