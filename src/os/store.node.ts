@@ -381,9 +381,10 @@ class SqliteStore implements NodeStore {
     })());
   }
 
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[]): void {
+  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
     const q = this.#q;
     this.#guard(() => this.#db.transaction(() => {
+      if (removed) for (const [n, id] of removed) q.delAgent.run(n, id);
       if (leaving) q.delAgent.run(leaving[0], leaving[1]);
       if (Array.isArray(parent)) for (const a of parent) q.putAgent.run(a);
       else if (parent) q.putAgent.run(parent);

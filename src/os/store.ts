@@ -166,7 +166,7 @@ export interface NodeStore {
    * all in one transaction, before the first byte goes out. With `leaving` null and no parent it
    * writes the outbox row alone (a held row whose state changed).
    */
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[]): void;
+  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void;
   /** One agent's row as last written, or undefined when it has none (or it cannot be read). */
   agent(node: number, id: string): AgentRow | undefined;
   /** The outbox rows, oldest first. */

@@ -228,7 +228,16 @@ export class Durable {
         written.push(q);
       }
     }
-    this.store.handOut(leaving, row, rows.length ? rows : undefined);
+    // Agents that ended since the last commit go in the same transaction: a parent that made the
+    // leaving agent and then ended would else come back at a restart and make it again.
+    const removed = this.#removed;
+    this.#removed = [];
+    try {
+      this.store.handOut(leaving, row, rows.length ? rows : undefined, removed.length ? removed : undefined);
+    } catch (e) {
+      this.#removed = removed.concat(this.#removed);
+      throw e;
+    }
     if (p) {
       this.dirty.delete(p);
       if (leaving) this.#handedOut.add(p);

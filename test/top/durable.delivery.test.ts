@@ -155,6 +155,25 @@ describe('what the delivery tables keep across a kill -9', () => {
     expect(lines.some((l) => l.includes('agent ' + x + ' was not taken by localhost:9 (EREFUSED) and no state of it was kept: it is lost'))).toBe(true);
   });
 
+  // A parent that made an agent and ended before the agent left would come back at a restart,
+  // repeat its steps since its last commit and make the agent a second time.
+  it('an agent that ended since the last commit stays ended when another leaves before the next one', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const ended = a.createAgent('rester', {});
+    const goer = a.createAgent('rester', {});
+    durableOf(a)!.commit();
+    const p = proc(a, ended);
+    p.kill = true;
+    a.getNode().unregister(p);
+    leave(a, t1, goer);
+    crash(a);
+    u = open(file);
+    expect([proc(u, ended), proc(u, goer)]).toEqual([null, null]);
+    expect(tables(u).adopt().map((r) => r.row.label)).toEqual([goer]);
+  });
+
   // Answered TAKEN, the sender would let go of an agent that a crash before the next commit
   // loses here; refused, the sender keeps it, and nothing of it stays or runs on this node.
   it('an arriving agent that cannot be written with its id is refused, not taken', () => {
