@@ -1088,5 +1088,11 @@ export interface UlvoLibrary {
 export interface OuterScheduler {
   /** Tells it which process runs now; what it gives back is its task, kept for the step. */
   SetCurrent?(process: ProcessRecord): unknown;
+  /** Makes the context of a task of its own (the world's loop is one). */
+  TaskContext?(name: string, task: unknown): unknown;
+  /** Takes a task context to run. */
+  Add?(context: unknown): void;
+  /** The running task waits `ms` before its next turn. */
+  Delay?(ms: number): void;
   [member: string]: unknown;
 }

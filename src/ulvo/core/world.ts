@@ -8,7 +8,7 @@
 import Io from '../../com/io.js';
 import { platform } from '../../os/platform.js';
 import type { Hub } from '../hub.js';
-import type { Current, DirRecord, HostFunction, Link, NodeRecord, WorldRecord } from '../types.js';
+import type { Current, DirRecord, HostFunction, Link, NodeRecord, OuterScheduler, WorldRecord } from '../types.js';
 
 // Handed over by the hub before any function of this module runs.
 let Revu: Hub = null as unknown as Hub;
@@ -47,12 +47,8 @@ export interface WorldOptions {
   [option: string]: unknown;
 }
 
-/** An outside task scheduler: the world's loop runs as one of its tasks. */
-export interface TaskScheduler {
-  TaskContext(name: string, task: unknown): unknown;
-  Add(context: unknown): void;
-  Delay(ms: number): void;
-}
+/** The host's outside scheduler as the world uses it: the world's loop runs as one of its tasks. */
+export type TaskScheduler = Required<Pick<OuterScheduler, 'TaskContext' | 'Add' | 'Delay'>>;
 
 /** The world's task under an outside scheduler: its states and the transitions between them. */
 interface WorldTask {
