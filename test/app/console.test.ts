@@ -24,7 +24,9 @@ interface Proc {
 }
 
 function start(args: string[]): Proc {
-  const host = startHost('../app/console-node.ts', args, { AMP_TIMER: '100' });
+  // Short periods keep the pages quick; a link lives a thousand periods without a pong, so no
+  // stall of a loaded machine drops the link between the nodes while a page watches it.
+  const host = startHost('../app/console-node.ts', args, { AMP_TIMER: '100', AMP_MAXLIVE: '1000' });
   const lines = () => host.events.map((e) => (e.ev === 'text' ? e.text : JSON.stringify(e)));
   return {
     host,
@@ -73,6 +75,12 @@ async function open(viewport = { width: 1280, height: 860 }): Promise<Page> {
   return page;
 }
 
+/** A wait of a page that failed, told with what both nodes said last. */
+function withNodes(e: unknown): never {
+  const tail = (p: Proc) => p.lines().slice(-40).join('\n');
+  throw new Error(String(e instanceof Error ? e.message : e) + '\n-- server:\n' + tail(server) + '\n-- client:\n' + tail(client));
+}
+
 /** An action as a script would send it, with the token as a bearer header. */
 async function post(path: string, body: unknown): Promise<any> {
   const token = new URL(link).searchParams.get('token')!;
@@ -119,13 +127,13 @@ describe('the console page', () => {
       (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && tr.textContent!.includes('linked')),
       clientNode,
       { timeout: 20000 },
-    );
+    ).catch(withNodes);
     // Its round trip, from the link's pings, shows in milliseconds once the first pong came.
     await page.waitForFunction(
       (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && Number((tr as HTMLTableRowElement).cells[6].textContent) > 0),
       clientNode,
       { timeout: 20000 },
-    );
+    ).catch(withNodes);
     const graph = await page.locator('#graph text').allTextContents();
     expect(graph.some((t) => t.startsWith(clientNode))).toBe(true);
     expect(await page.locator('#graph line.edge.up').count()).toBeGreaterThan(0);
@@ -142,7 +150,7 @@ describe('the console page', () => {
     const at = (kind: string) => page.waitForFunction(
       ([k, who]) => Array.from(document.querySelectorAll('#timeline li.k-' + k)).find((li) => li.textContent!.includes(who))?.textContent,
       [kind, id], { timeout: 30000 },
-    ).then((h) => h.jsonValue() as Promise<string>);
+    ).then((h) => h.jsonValue() as Promise<string>, withNodes);
     expect(await at('move')).toMatch(new RegExp(id + ' left for DIR\\.IP \\S+'));
     expect(await at('arrive')).toMatch(new RegExp(id + ' arrived from DIR\\.IP \\S+'));
     await page.waitForSelector('#timeline li.k-signal');
