@@ -803,7 +803,8 @@ function compileFirst(sac: Sac, ph: ProcessRecord, caller: ProcessRecord | null)
   }
   current.process = caller;
   try {
-    asOwner(ph, () => void sac.fun, false, false);
+    // A creator already out of time has none to lend: it is cut here, as for the constructor.
+    asOwner(ph, () => void sac.fun, true, false);
   } catch (e) {
     if (ranOut(e)) throw NO_ROOM;
     throw e;

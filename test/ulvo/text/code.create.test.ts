@@ -94,15 +94,24 @@ describe('create of a library class on its first use, inside a step', () => {
   }, 120000);
 });
 
+// The host operation is added to the API once for the whole file; each test gives it its clock.
+let extended = false;
+let spend: (ms: number) => void = () => {};
+
 describe('create from a creator whose slice is over', () => {
-  it('ends the creator as at the end of its slice, makes nothing and tells no failure of the class', () => {
+  it.each([
+    ['compiled already', true],
+    ['still to be compiled', false],
+  ])('of a class %s ends the creator as at the end of its slice, makes nothing and tells no failure of the class', (_what, compiled) => {
     // Time is a virtual clock the test moves: a host operation spends it without a checkpoint.
     const time = fakeClock(1_000_000);
     setPlatform({ ...nodePlatform, ...time.platform });
     world();
-    u.extend([1, 2, 3], 'spendSlices', (k: unknown) => time.spend(Number(k) * Revu.options.TIMESCHED));
+    spend = (ms) => time.spend(ms);
+    if (!extended) u.extend([1, 2, 3], 'spendSlices', (k: unknown) => spend(Number(k) * Revu.options.TIMESCHED));
+    extended = true;
     u.addClass('kid', bigKid('kid', 2));
-    void u.world.classes.kid[1].fun;
+    if (compiled) void u.world.classes.kid[1].fun;
     u.addClass('maker', maker('kid', 'spendSlices(3);'));
     const m = u.createAgent('maker', {}, 1);
     const p = u.getNode().processes.process(m);
