@@ -778,36 +778,22 @@ function emptyRecord(v: unknown): boolean {
   return true;
 }
 
-/** A library class whose constructor has not been made yet: its first use compiles it. */
-function uncompiled(sac: Sac): boolean {
-  const d = Object.getOwnPropertyDescriptor(sac, 'fun');
-  return !!d && typeof d.get === 'function';
-}
-
-/** What a library class's first compile throws when the creator's step had no time left for it. */
-const NO_ROOM = 'compiling the class took longer than the step of its creator could spare';
-
 /**
  * Compiles a library class on its first use. That runs no agent code: inside an agent's step
  * it is host work, so the time it takes is given back to the creator's slice (a large class on
  * a loaded machine can take longer than a whole slice). Where the host can end running code, it
  * runs on what the creator's step can spare beyond its own slice; past that the creation fails
- * and the creator goes on. Outside every step (a host call) it just runs, as nobody's slice is
- * at stake.
+ * and the creator goes on. A creator already out of time has none to lend: it is cut here, as
+ * for the constructor. Outside every step (a host call) the compile just runs.
  */
 function compileFirst(sac: Sac, ph: ProcessRecord, caller: ProcessRecord | null): void {
-  if (!uncompiled(sac)) return;
-  if (!caller || !current) {
-    void sac.fun;
-    return;
-  }
+  // Made already: a plain field, no longer the getter that makes it.
+  const d = Object.getOwnPropertyDescriptor(sac, 'fun');
+  if (!d || !d.get) return;
+  if (!caller || !current) return void sac.fun;
   current.process = caller;
   try {
-    // A creator already out of time has none to lend: it is cut here, as for the constructor.
     asOwner(ph, () => void sac.fun, true, false);
-  } catch (e) {
-    if (ranOut(e)) throw NO_ROOM;
-    throw e;
   } finally {
     current.process = ph;
   }
