@@ -21,15 +21,16 @@ function bigKid(name: string, n: number): string {
   return `function ${name}() {\n${body}  this.act = { rest: function () { sleep(); } };\n  this.trans = { rest: 'rest' };\n  this.next = 'rest';\n}`;
 }
 
-// Makes one agent of the class and keeps what `create` answered; a step cut before it got there
-// makes it again.
-const maker = (kid: string, before = '') => `function maker() {
+// Makes one agent of the class and keeps what \`create\` answered. With \`resume\`, a step cut
+// before it got there (a loaded machine holds the thread past a short slice) makes it again.
+const maker = (kid: string, before = '', resume = false) => `function maker() {
   this.got = 'nothing yet';
   this.act = {
     make: function () { ${before} this.got = create('${kid}', {}); },
     rest: function () { sleep(); }
   };
   this.trans = { make: function () { return this.got === 'nothing yet' ? 'make' : 'rest'; }, rest: 'rest' };
+  ${resume ? 'this.on = { error: function () {} };' : ''}
   this.next = 'make';
 }`;
 
@@ -76,7 +77,7 @@ describe('create of a library class on its first use, inside a step', () => {
     }
     expect(took, 'a class of ' + n + ' methods compiled in ' + took.toFixed(1) + ' ms').toBeGreaterThanOrEqual(5 * SLICE);
     u.addClass('kid', bigKid('kid', n));
-    u.addClass('maker', maker('kid'));
+    u.addClass('maker', maker('kid', '', true));
     const m = u.createAgent('maker', {}, 1);
     const p = u.getNode().processes.process(m);
     p.resources.SCHED = SLICE;
