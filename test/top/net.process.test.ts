@@ -149,6 +149,12 @@ describe('losing a server under moving agents', () => {
     c.child.kill('SIGTERM');
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
     const atHome = Number(/agents (\d+)/.exec(stop.line)![1]);
+    // An agent the new server took says so at its first step there, which a loaded machine may
+    // make after the client's stop: the count waits for that line, as long as only a lost agent
+    // would make it wait.
+    const held0 = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0)).size + atHome;
+    for (const end = Date.now() + 60000; seen() < 40 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
 
     const inFirst = first.s.all(/arrived (\w+)/).map((m) => m[1]);
     const inSecond = second.s.all(/arrived (\w+)/).map((m) => m[1]);
