@@ -34,6 +34,9 @@ export interface AgentRow {
   pid: number | null;
 }
 
+// The fields of a row that say whether it changed (all but its age).
+const ROW_FIELDS = ['id', 'class', 'level', 'state', 'activity', 'node', 'size', 'steps', 'cuts', 'errors', 'parent', 'pid'] as const satisfies readonly (keyof AgentRow)[];
+
 /** What the console may ask of a forked cluster node about its agents. */
 export const FAR_OPS = ['agent', 'kill', 'snapshot', 'create', 'signal'] as const;
 export type FarOp = (typeof FAR_OPS)[number];
@@ -114,6 +117,42 @@ export interface TupleRow {
   owner: string;
   /** Milliseconds left; none for a tuple stored for good. */
   left: number | null;
+}
+
+/** A window of the agents table as a page is sent it (see `ConsoleModel.agentWindow`). */
+export interface AgentWindow {
+  /** The rows to show: all of the window's, or, with `since`, those changed since that mark. */
+  agents: AgentRow[];
+  matched: number;
+  total: number;
+  /** The window's rows in order, by identifier and node. */
+  order: [string, string][];
+  /** What to name when asking for this window again. */
+  view: number;
+  mark: number;
+  /** The mark the sent rows are changes since; absent when the window is sent whole. */
+  since?: number;
+  /** When the rows were read (clock ms): a row not sent again has aged by the time since. */
+  time: number;
+}
+
+/** What the console remembers of a window it sent a page. */
+interface AgentView {
+  /** The filter, sort and size it was made for. */
+  shape: string;
+  mark: number;
+  keys: Set<string>;
+}
+
+// Windows remembered: a page holds one; a page past this bound is sent its window whole.
+const VIEWS_KEPT = 32;
+
+const rowKey = (r: AgentRow): string => r.node + '\u0000' + r.id;
+
+/** Whether two rows of an agent show the same, its age aside (which only grows). */
+function sameRow(a: AgentRow, b: AgentRow): boolean {
+  for (const k of ROW_FIELDS) if (a[k] !== b[k]) return false;
+  return true;
 }
 
 /** The identity a node registered a process under. */
@@ -374,22 +413,77 @@ export class ConsoleModel {
     return n;
   }
 
+  /*
+   * The agents table as pages hold it. Each row has a mark: the number of the refresh's change
+   * that last altered it (its age aside, which only grows and which a page adds itself). A page
+   * that says which window it holds, as of which mark, is sent only the rows of its window that
+   * changed since or that it does not hold, with the window's order: an unchanged agent costs
+   * it nothing on the wire.
+   */
+  private marked = new Map<string, { row: AgentRow; mark: number; pass: number }>();
+  private lastMark = 0;
+  private passes = 0;
+  private views = new Map<number, AgentView>();
+  private lastView = 0;
+
+  /** Every agent's row with the mark of its last change; the rows of ended agents go. */
+  private markedRows(): { row: AgentRow; mark: number }[] {
+    const pass = ++this.passes;
+    const out: { row: AgentRow; mark: number }[] = [];
+    for (const row of this.agents()) {
+      const key = rowKey(row);
+      let m = this.marked.get(key);
+      if (m === undefined) this.marked.set(key, (m = { row, mark: ++this.lastMark, pass }));
+      else {
+        if (m.pass === pass || !sameRow(m.row, row)) m.mark = ++this.lastMark;
+        m.row = row;
+        m.pass = pass;
+      }
+      out.push(m);
+    }
+    for (const [key, m] of this.marked) if (m.pass !== pass) this.marked.delete(key);
+    return out;
+  }
+
   /**
    * The agents a table shows: those whose identifier, class, state, activity or node holds
-   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many.
+   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many, the
+   * window's order, and the view and mark to name when asking again. Given the view and mark of
+   * the page's last answer for the same window, only the rows that changed since, or that came
+   * into the window, are sent (`since` says so); otherwise, the whole window.
    */
-  agentPage(filter: string, key: string, descending: boolean, limit: number): { agents: AgentRow[]; matched: number; total: number } {
-    const all = this.agents();
+  agentWindow(filter: string, key: string, descending: boolean, limit: number, held?: { view: number; since: number }): AgentWindow {
+    const all = this.markedRows();
     const f = filter.toLowerCase();
-    const rows = f ? all.filter((a) => [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f))) : all;
+    const rows = f ? all.filter(({ row: a }) => [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f))) : all;
     const k = (SORT_KEYS as readonly string[]).includes(key) ? (key as keyof AgentRow) : 'id';
-    rows.sort((a, b) => {
+    rows.sort(({ row: a }, { row: b }) => {
       const x = a[k];
       const y = b[k];
       const d = typeof x === 'number' && typeof y === 'number' ? x - y : String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
       return descending ? -d : d;
     });
-    return { agents: rows.slice(0, Math.max(0, limit)), matched: rows.length, total: all.length };
+    const shown = rows.slice(0, Math.max(0, limit));
+    const shape = JSON.stringify([f, k, descending, limit]);
+    const was = held ? this.views.get(held.view) : undefined;
+    const delta = was !== undefined && held !== undefined && was.shape === shape && was.mark === held.since;
+    const keys = new Set<string>();
+    const sent: AgentRow[] = [];
+    const order: [string, string][] = [];
+    for (const m of shown) {
+      const rk = rowKey(m.row);
+      keys.add(rk);
+      order.push([m.row.id, m.row.node]);
+      if (!delta || m.mark > was.mark || !was.keys.has(rk)) sent.push(m.row);
+    }
+    const view = delta && held ? held.view : ++this.lastView;
+    // The view is the page's again: the latest used stay, the oldest go past the bound.
+    this.views.delete(view);
+    this.views.set(view, { shape, mark: this.lastMark, keys });
+    if (this.views.size > VIEWS_KEPT) this.views.delete(this.views.keys().next().value as number);
+    const out: AgentWindow = { agents: sent, matched: rows.length, total: all.length, order, view, mark: this.lastMark, time: Date.now() };
+    if (delta && held) out.since = held.since;
+    return out;
   }
 
   agents(): AgentRow[] {
