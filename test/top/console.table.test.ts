@@ -7,6 +7,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import ULVOLIB from '../../src/top/node.js';
 import type { ConsoleServer } from '../../src/top/console.http.js';
+import { ConsoleModel, type AgentRow } from '../../src/top/console.js';
 import { call, events } from './console.fixture.js';
 
 let u: any;
@@ -114,5 +115,23 @@ describe('the agents table of a page', () => {
     const oldest = await table();
     for (let i = 0; i < 40; i++) await table();
     expect((await again(oldest)).since).toBeUndefined();
+  });
+
+  it('marks the rows of forked nodes by node and identifier, as each report brings them anew', () => {
+    const far = (id: string, steps: number): AgentRow => ({
+      id, class: 'c', level: 1, state: 'READY', activity: 'a', node: 'forked', age: steps * 10, size: 0, steps, cuts: 0, errors: 0, parent: '', pid: null,
+    });
+    let report = [far('f1', 1), far('f2', 1), far('f3', 1)];
+    const m = new ConsoleModel({ ...u, world: { ...u.world, nodes: [] } }, u.console.observer, () => ({ nodes: [], agents: report, links: [] }));
+    const first = m.agentWindow('', 'id', false, 10);
+    expect(first.agents.map((a) => a.id)).toEqual(['f1', 'f2', 'f3']);
+    // The next report: f1 as it was (a new record, an older age), f2 stepped, f3 gone.
+    report = [far('f1', 1), far('f2', 2)];
+    const next = m.agentWindow('', 'id', false, 10, { view: first.view, since: first.mark });
+    expect(next.agents).toEqual([far('f2', 2)]);
+    expect(next.order).toEqual([['f1', 'forked'], ['f2', 'forked']]);
+    // f3 comes back: the page does not hold it, so it is sent.
+    report = [far('f1', 1), far('f2', 2), far('f3', 1)];
+    expect(m.agentWindow('', 'id', false, 10, { view: next.view, since: next.mark }).agents.map((a) => a.id)).toEqual(['f3']);
   });
 });
