@@ -263,6 +263,40 @@ describe('the console page', () => {
     await server.wait(new RegExp('Console: kill agent ' + made + ' on node'));
   });
 
+  it('keeps the agents table in step with the node from the changes it is sent', async () => {
+    const page = await open();
+    const answers: any[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/agents') void r.json().then((a) => answers.push(a), () => {});
+    });
+    await tab(page, 'agents');
+    // The listener made here leaves its tuple behind: this test comes after the tuple page's.
+    const rowOf = (id: string) => page.locator('#agents-table tbody tr', { hasText: id });
+    const made = (await post('api/create', { class: 'listener' })).id as string;
+    await rowOf(made).waitFor();
+    // The talker signals the listener all the time: its steps grow on the page between answers
+    // that send only the rows that changed.
+    const steps = async () => Number(await rowOf(made).locator('td:nth-child(9)').textContent());
+    const before = await steps();
+    await post('api/signal', { to: made, sig: 'tick' });
+    await page.waitForFunction(
+      ([id, n]) => Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(id as string) && Number(tr.children[8].textContent) > (n as number)),
+      [made, before] as const,
+      { timeout: 10000 },
+    );
+    await expect.poll(() => answers.some((a) => a.since !== undefined && a.agents.length < a.order.length), { timeout: 10000 }).toBe(true);
+    await post('api/kill', { id: made });
+    await rowOf(made).waitFor({ state: 'detached', timeout: 10000 });
+    // What the page shows is what the node lists: every agent once, in the node's order.
+    const token = new URL(link).searchParams.get('token')!;
+    const whole = await (await fetch(base + 'api/agents?limit=500&sort=id&desc=0&filter=', { headers: { Authorization: 'Bearer ' + token } })).json();
+    await page.waitForFunction(
+      (want) => Array.from(document.querySelectorAll('#agents-table tbody tr td:first-child')).map((td) => td.textContent).join() === want,
+      whole.order.map((o: [string, string]) => o[0]).join(),
+      { timeout: 10000 },
+    );
+  });
+
   it('refuses every request without the token, and requests from a foreign origin with it', async () => {
     const ctx = await browser.newContext();
     contexts.push(ctx);
