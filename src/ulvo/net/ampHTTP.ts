@@ -19,6 +19,7 @@ import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type ma
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
+import { streamRow } from './ampStream.js';
 import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
@@ -321,7 +322,8 @@ export class http {
     this.held = new Map<number, RowState>();
     // Rows a durable store kept from an earlier life: each asks again once its receiver is linked.
     if (this.store.adopt) {
-      for (const { row, done } of this.store.adopt()) {
+      // Those on a process stream wait for the stream port of their direction.
+      for (const { row, done } of this.store.adopt((row) => !streamRow(row))) {
         this.held.set(row.seq, { row, done, timer: null, waiting: true, busy: false, queued: false, written: true });
       }
     }

@@ -81,9 +81,10 @@ export interface DeliveryStore {
   rows(): OutRow[];
   /**
    * Rows that an earlier life of this node left held (a durable store keeps them), each with who
-   * hears its outcome; each is handed out once, to the first port that asks.
+   * hears its outcome; each is handed out once, to the first port that asks for it (`take`
+   * picks the rows a port can send; the others wait for another port).
    */
-  adopt?(): Array<{ row: OutRow; done: RowDone }>;
+  adopt?(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }>;
   /** An arrival is about to be handed to the node; the next `record` names its id. */
   arriving?(): void;
   /**
@@ -169,10 +170,11 @@ export class MemoryStore implements DeliveryStore {
     this.old = rows;
   }
 
-  adopt(): Array<{ row: OutRow; done: RowDone }> {
+  adopt(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }> {
     const old = this.old || [];
-    this.old = null;
-    return old;
+    const mine = take ? old.filter((r) => take(r.row)) : old;
+    this.old = old.filter((r) => !mine.includes(r));
+    return mine;
   }
 
   identity(): NodeIdentity {
