@@ -305,7 +305,8 @@ export class stream implements Port {
 
   /** Agents held since the stream closed with their answers owed: what a host may list. */
   heldRows(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[] {
-    return [...this.#held.values()].flatMap((o) => (o.row ? [{ seq: o.row.seq, to: o.row.to, since: o.row.since, tries: o.row.tries, unknown: false, label: o.row.label }] : []));
+    // Shown by the peer it was sent to, as the link's routes name it; the row keeps the direction.
+    return [...this.#held.values()].flatMap((o) => (o.row ? [{ seq: o.row.seq, to: this.url, since: o.row.since, tries: o.row.tries, unknown: false, label: o.row.label }] : []));
   }
 
   /** The host gives a held agent back to its node: the peer may have taken it, so it may now live twice. */
@@ -313,7 +314,7 @@ export class stream implements Port {
     const o = this.#held.get(seq);
     if (!o || !o.row) return false;
     this.#held.delete(seq);
-    this.out('Warning: agent ' + (o.row.label ?? String(seq)) + ' given back by the host while it may have arrived at ' + o.row.to + ': it may now live twice');
+    this.out('Warning: agent ' + (o.row.label ?? String(seq)) + ' given back by the host while it may have arrived at ' + this.url + ': it may now live twice');
     this.#giveBack(o, 'ERELEASED');
     return true;
   }

@@ -116,7 +116,7 @@ describe('the stream transport', () => {
       sock.emit('disconnect');
       expect(labels(node)).toEqual(['owed']);
       const [held] = port.heldRows();
-      expect(held).toMatchObject({ to: 'stream:EAST', label: 'owed', tries: 1 });
+      expect(held).toMatchObject({ to: 'stream:78', label: 'owed', tries: 1 });
       expect(port.release(held.seq)).toBe(true);
       expect(labels(node)).toEqual([]);
       await tick();
