@@ -10,7 +10,7 @@
  * The file holds the node's resume secret: it is written for its owner only. What it holds is
  * read as data: the agents' texts run only when an agent is given back, as a saved agent runs.
  */
-import { MemoryStore, setStore, storeOf, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
+import { HELD_HINT, MemoryStore, setStore, storeOf, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import { hex2bytes, options } from '../ulvo/net/ampCOM.js';
 
 /** The file name in the save directory. */
@@ -161,7 +161,7 @@ function doneOf(u: OutboxHost, node: number, row: OutRow, note: (line: string) =
   const name = row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq;
   return (err, how) => {
     if (err === undefined || err === null) return note('ulvo: ' + name + ', held at the last stop, is taken by ' + row.to);
-    if (how === 'held') return note('ulvo: ' + name + ', held at the last stop, is still held on its way to ' + row.to + ': ' + err);
+    if (how === 'held') return note('ulvo: ' + name + ', held at the last stop, is still held on its way to ' + row.to + ': ' + err + (err === 'EUNKNOWN' ? ' (' + HELD_HINT + ')' : ''));
     if (how !== 'failed' || row.label === undefined) return note('ulvo: ' + name + ', held at the last stop: ' + err);
     const text = agentText(row);
     if (text === undefined) return note('ulvo: ' + name + ' was refused by ' + row.to + ' (' + err + ') and cannot be started again: its text is unreadable');

@@ -20,7 +20,7 @@ import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
 import { streamRow } from './ampStream.js';
-import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { HELD_HINT, MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_ROUND, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
@@ -1065,7 +1065,7 @@ export class http {
           row.unknown = true;
           this.store.putRow(row);
           this.out('Warning: agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() +
-            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN)');
+            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN); ' + HELD_HINT);
           later(() => st.done('EUNKNOWN', 'held'), this);
           return;
         }

@@ -56,6 +56,12 @@ export interface OutRow {
   peer?: { nid: string; inc: number };
 }
 
+/**
+ * What a host can do about an agent held because its receiver cannot tell whether it took it:
+ * nothing asks again by itself, and only the host can know whether the agent lives there.
+ */
+export const HELD_HINT = 'u.held() lists it; u.release(agent) gives it back to this node, where it may then live twice';
+
 /** How a sender hears the outcome of a held row (as `RpcDone` of the port). */
 export type RowDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 

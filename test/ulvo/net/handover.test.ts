@@ -250,6 +250,8 @@ describe('handover to a server', () => {
     expect(await row).toEqual(['EUNKNOWN', 'held']);
     expect(S.got).toEqual([]);
     expect(C.port.heldRows()).toEqual([expect.objectContaining({ label: 'lost?', unknown: true })]);
+    // Nothing asks again by itself: the log says what the host can do.
+    expect(lines.filter((l) => /agent lost\? .* is held: .*\(UNKNOWN\); u\.held\(\) lists it; u\.release\(agent\) gives it back/.test(l))).toHaveLength(1);
     // The host may give it back by hand; the log says it may then live twice.
     expect(C.port.release(C.port.heldRows()[0].seq)).toBe(true);
     expect(lines.some((l) => /given back by the host .* may now live twice/.test(l))).toBe(true);
