@@ -12,6 +12,7 @@
  */
 import { HELD_HINT, MemoryStore, setStore, storeOf, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import { hex2bytes, options } from '../ulvo/net/ampCOM.js';
+import { streamRow } from '../ulvo/net/ampStream.js';
 
 /** The file name in the save directory. */
 export const HELD_FILE = 'outbox.held';
@@ -149,6 +150,12 @@ export function restoreHeld(u: OutboxHost, saved: SavedNode[], note: (line: stri
       // Whom it was meant for stands for where it may be; a receiver that cannot vouch for
       // that answers UNKNOWN.
       if (!row.sentTo) row.sentTo = row.peer ? { nid: row.peer.nid, inc: row.peer.inc } : { nid: '0', inc: 0 };
+      // Only the stream of its direction can send it, and it may not come up in this run: said
+      // now, and the row stays for the next save until it does.
+      if (streamRow(row)) {
+        note('ulvo: ' + (row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq) + ', held at the last stop, is sent again once the process stream ' +
+          row.to + ' links (a cluster of the shape it was saved from); until then it stays held, and a stop with save:DIR writes it again');
+      }
       return { row, done: doneOf(u, s.node, row, note) };
     });
     setStore(node, new MemoryStore(() => (typeof options.MAXIDS === 'number' ? options.MAXIDS : 100000), { identity: s.identity, rows }));

@@ -38,6 +38,7 @@ describe('agents held on a process stream at a stop with save:DIR', () => {
 
     const m2 = node(['cluster:1x2', AGENTS, file, 'time:' + LONG], env);
     await m2.wait(/^ulvo: 1 agent held on their way at the last stop will be sent again under their ids/, 30000);
+    expect(m2.count(new RegExp('^ulvo: agent ' + agent + ', held at the last stop, is sent again once the process stream stream:EAST links'))).toBe(1);
     await m2.wait(new RegExp('^ulvo: agent ' + agent + ', held at the last stop, is taken by stream:EAST'), 30000);
     const again = await m2.wait(/hopper (\w+) arrived at (\w+)/, 30000);
     expect(again.line).toContain('hopper ' + agent + ' arrived');
