@@ -10,9 +10,8 @@
  * The file holds the node's resume secret: it is written for its owner only. What it holds is
  * read as data: the agents' texts run only when an agent is given back, as a saved agent runs.
  */
-import { HELD_HINT, MemoryStore, setStore, storeOf, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
+import { HELD_HINT, MemoryStore, setStore, storeOf, streamRow, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import { hex2bytes, options } from '../ulvo/net/ampCOM.js';
-import { streamRow } from '../ulvo/net/ampStream.js';
 
 /** The file name in the save directory. */
 export const HELD_FILE = 'outbox.held';

@@ -19,8 +19,7 @@ import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type ma
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
-import { streamRow } from './ampStream.js';
-import { HELD_HINT, MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { HELD_HINT, MemoryStore, backoff, streamRow, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
 import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_ROUND, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';

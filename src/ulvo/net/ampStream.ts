@@ -27,7 +27,7 @@
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
 import { bytes2hex, callHandler, fineNow, hex2bytes, options as ampOptions } from './ampCOM.js';
-import { MemoryStore, storeOf, type DeliveryStore, type OutRow, type RowDone } from './deliv.js';
+import { MemoryStore, STREAM_ROW, storeOf, streamRow, type DeliveryStore, type OutRow, type RowDone } from './deliv.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
 import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
@@ -76,13 +76,6 @@ interface Owed {
   unsent?: boolean;
 }
 
-/** The prefix of the destination of a row held on a process stream. */
-const ROW_PREFIX = 'stream:';
-
-/** Whether an outbox row waits for a process stream (no other port can send it). */
-export function streamRow(row: { to: string }): boolean {
-  return typeof row.to === 'string' && row.to.startsWith(ROW_PREFIX);
-}
 
 export class stream implements Port {
   proto = 'stream';
@@ -265,7 +258,7 @@ export class stream implements Port {
 
   /** What the rows of this port name as their destination: its direction, which outlives the peer process. */
   #where(): string {
-    if (this.dir !== undefined && this.dir !== null && Revu && Revu.DIR) return ROW_PREFIX + Revu.DIR.print(this.dir);
+    if (this.dir !== undefined && this.dir !== null && Revu && Revu.DIR) return STREAM_ROW + Revu.DIR.print(this.dir);
     return this.url;
   }
 

@@ -62,6 +62,14 @@ export interface OutRow {
  */
 export const HELD_HINT = 'u.held() lists it; u.release(agent) gives it back to this node, where it may then live twice';
 
+/** The prefix of the destination of a row held on a process stream ("stream:EAST"). */
+export const STREAM_ROW = 'stream:';
+
+/** Whether an outbox row waits for a process stream (no other port can send it). */
+export function streamRow(row: { to: string }): boolean {
+  return typeof row.to === 'string' && row.to.startsWith(STREAM_ROW);
+}
+
 /** How a sender hears the outcome of a held row (as `RpcDone` of the port). */
 export type RowDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 
