@@ -148,6 +148,11 @@ describe('sessions', () => {
     expect(next.reply.sid).not.toBe(open.sid);
     expect(S.port.sessions.check(open.sid + '.' + open.secret)).toBeUndefined();
     expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toHaveLength(1);
+    // A round that is not one of ours names no round: the proved node resumes, as without one.
+    const odd = await link({ 'x-ulvo-round': '__proto__', 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation + 1), 'x-ulvo-proof': me.secret });
+    expect(odd.status).toBe(200);
+    expect(odd.reply.sid).not.toBe(next.reply.sid);
+    expect(S.port.sessions.of(curl).round).toBeUndefined();
   });
 
   it('refuses a link that claims the node name of a linked node from another session', async () => {
