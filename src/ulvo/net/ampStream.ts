@@ -27,7 +27,7 @@
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
 import { bytes2hex, callHandler, fineNow, hex2bytes, options as ampOptions } from './ampCOM.js';
-import { MemoryStore, STREAM_ROW, storeOf, streamRow, type DeliveryStore, type OutRow, type RowDone } from './deliv.js';
+import { MemoryStore, STREAM_ROW, storeOf, type DeliveryStore, type OutRow, type RowDone } from './deliv.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
 import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
@@ -75,7 +75,6 @@ interface Owed {
   /** The stream said it could not send the message: it certainly never arrived. */
   unsent?: boolean;
 }
-
 
 export class stream implements Port {
   proto = 'stream';

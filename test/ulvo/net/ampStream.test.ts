@@ -72,17 +72,18 @@ describe('the stream transport', () => {
     sock.emit('disconnect');
     expect(outcomes).toEqual([['answered', undefined, undefined], ['owed', 'the stream closed', 'held']]);
     const held = port.heldRows();
-    expect(held).toEqual([{ seq: rpcs[1].tid, to: 'stream:77', since: expect.any(Number), tries: 1, unknown: false, label: 'owed' }]);
+    // Listed by its outbox row's sequence, which the host releases it by.
+    expect(held).toEqual([{ seq: expect.any(Number), to: 'stream:77', since: expect.any(Number), tries: 1, unknown: false, label: 'owed' }]);
     // A late answer cannot come over a closed stream, and nothing asks again by itself.
     await tick();
     expect([outcomes.length, sock.sent.filter((m) => m.amp === 'rpc').length]).toEqual([2, 2]);
     expect(port.release(12345)).toBe(false);
-    expect(port.release(rpcs[1].tid)).toBe(true);
+    expect(port.release(held[0].seq)).toBe(true);
     expect(port.heldRows()).toEqual([]);
     await tick();
     expect(outcomes[2]).toEqual(['owed', 'ERELEASED', 'failed']);
     expect(lines.some((l) => l.includes('agent owed given back by the host while it may have arrived at stream:77: it may now live twice'))).toBe(true);
-    expect(port.release(rpcs[1].tid)).toBe(false);
+    expect(port.release(held[0].seq)).toBe(false);
     port.stop();
   });
 
