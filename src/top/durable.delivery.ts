@@ -253,10 +253,11 @@ export class StoreDelivery implements DeliveryStore {
     return [...this.#rows.values()].map((k) => k.row);
   }
 
-  adopt(): Array<{ row: OutRow; done: RowDone }> {
+  adopt(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }> {
     const old = this.#old || [];
-    this.#old = null;
-    return old.map((k) => ({ row: k.row, done: this.#doneOf(k) }));
+    const mine = take ? old.filter((k) => take(k.row)) : old;
+    this.#old = old.filter((k) => !mine.includes(k));
+    return mine.map((k) => ({ row: k.row, done: this.#doneOf(k) }));
   }
 
   /** The outcome of a row of an earlier life: the agent it held comes back on a definite failure. */

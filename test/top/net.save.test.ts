@@ -117,4 +117,42 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
       await proxy.close();
     }
   });
+
+  it('a receiver stopped with save:DIR and started from its save keeps the agent it took and answers UNKNOWN for it: its sender holds it and says what the host can do', async () => {
+    entry();
+    const dir = path.join(tmp, 'receiver');
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    let faulty = true;
+    proxy.rule = (r) => (faulty && isArrival(r) ? 'lose-answer' : 'pass');
+    try {
+      const c = node([AGENTS, 'mover', 'args:{n:1}', 'connect:' + proxy.port, 'time:' + LONG], env);
+      await s1.wait(/arrived mv1/, 20000);
+      await c.wait(/Agent \w+ on its way to .*: no answer yet/, 20000);
+      s1.child.kill('SIGTERM');
+      await s1.wait(/^ulvo: saved 1 agent to /, 15000);
+      await s1.exited;
+      const files = fs.readdirSync(dir).map((f) => path.join(dir, f));
+      expect(files.length).toBe(1);
+      // The same address, the agent it took started again from the save, no id tables.
+      const s2 = node([AGENTS, ...files, 'ip:' + port, 'time:' + LONG], env);
+      await s2.wait(/^ulvo: node \w+ serves/);
+      faulty = false;
+      const held = await c.wait(/Warning: agent (\w+) on its way to .* is held: .*\(UNKNOWN\); u\.held\(\) lists it; u\.release\(agent\) gives it back/, 30000);
+      const agent = /agent (\w+) on its way/.exec(held.line)![1];
+      c.child.kill('SIGTERM');
+      const cstop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+      s2.child.kill('SIGTERM');
+      const sstop = await s2.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+      // On the receiver once (from its save), held by its sender, not given back there.
+      expect(/agents (\d+)/.exec(sstop.line)![1]).toBe('1');
+      expect(/agents (\d+)/.exec(cstop.line)![1]).toBe('0');
+      expect(c.count(new RegExp('Agent ' + agent + ' on its way to .* is still held at the stop'))).toBe(1);
+      expect(c.count(/back mv1/)).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
 });

@@ -19,8 +19,8 @@ import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type ma
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
-import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
-import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
+import { HELD_HINT, MemoryStore, backoff, streamRow, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_ROUND, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -321,7 +321,8 @@ export class http {
     this.held = new Map<number, RowState>();
     // Rows a durable store kept from an earlier life: each asks again once its receiver is linked.
     if (this.store.adopt) {
-      for (const { row, done } of this.store.adopt()) {
+      // Those on a process stream wait for the stream port of their direction.
+      for (const { row, done } of this.store.adopt((row) => !streamRow(row))) {
         this.held.set(row.seq, { row, done, timer: null, waiting: true, busy: false, queued: false, written: true });
       }
     }
@@ -830,13 +831,25 @@ export class http {
       return this.refuse(inc, 403, 'ELINK');
     }
     const e = this.links[url];
+    const round = inc.header(H_ROUND);
+    const same = isToken(round, 16, 64) ? this.sessions.ofRound(url, nid, ninc, round) : undefined;
+    const me0 = this.me();
+    if (same && e && e.state === AMState.AMS_CONNECTED) {
+      // Another request of the round whose first request opened this session: the client has
+      // not had an answer yet (it asks each period). It gets the same session; a new one would
+      // end the one that an answer on its way gives it. It lives: it keeps asking.
+      e.live = options.AMC_MAXLIVE;
+      response.grant = { sid: same.sid, key: same.secret, nid: me0.id, inc: me0.incarnation };
+      this.link(e.snd!, false, null, response);
+      return;
+    }
     const full = e && e.snd && e.snd.address ? '' : this.linkRoom(claimed.address);
     if (full) {
       this.refusals('links past the cap of clients', full);
       return this.refuse(inc, 503, 'EFULL', { 'Retry-After': '5' });
     }
-    const s = this.sessions.open(url, claimed, nid, ninc, proof);
-    const me = this.me();
+    const s = this.sessions.open(url, claimed, nid, ninc, proof, isToken(round, 16, 64) ? round : undefined);
+    const me = me0;
     response.grant = { sid: s.sid, key: s.secret, nid: me.id, inc: me.incarnation };
     if (issued) Object.assign(response.grant, { you: nid, resume: proof });
     if (e && e.state === AMState.AMS_CONNECTED) {
@@ -1051,7 +1064,7 @@ export class http {
           row.unknown = true;
           this.store.putRow(row);
           this.out('Warning: agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() +
-            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN)');
+            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN); ' + HELD_HINT);
           later(() => st.done('EUNKNOWN', 'held'), this);
           return;
         }
@@ -1254,7 +1267,24 @@ export class http {
   /** The identity headers of a link request of ours. */
   private linkHeaders(snd: Addr): Record<string, string> {
     const me = this.me();
-    return { ...this.sessionHeaders(snd), [H_NODE]: me.id, [H_INC]: String(me.incarnation), [H_PROOF]: me.secret };
+    const h: Record<string, string> = { ...this.sessionHeaders(snd), [H_NODE]: me.id, [H_INC]: String(me.incarnation), [H_PROOF]: me.secret };
+    const e = this.links[addr2url(snd)];
+    if (e) {
+      // One round of attempts until one is answered: the server answers its repeats alike.
+      if (e.round === undefined) e.round = randomHex(12);
+      h[H_ROUND] = e.round;
+    }
+    return h;
+  }
+
+  /**
+   * How long a link request may wait for its answer: longer for each attempt of a round and
+   * each round that failed, up to four times the wait of other requests, so that a server that
+   * answers slowly is heard at last rather than asked again and again.
+   */
+  private linkWait(e: LinkEntry | undefined): number {
+    const n = e ? (e.fails || 0) + (e.tries || 0) : 0;
+    return num(options.REQTMO, 10000) * Math.pow(2, Math.min(n, 2));
   }
 
   link(snd: Addr, connect?: boolean, _key?: unknown, response?: Pending): void {
@@ -1286,6 +1316,8 @@ export class http {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
         cur.session = reply.sid + '.' + reply.key;
+        // Answered: a later round of attempts is a new link (a resume at the server).
+        cur.round = undefined;
         const pinc = typeof reply.inc === 'number' && reply.inc >= 0 ? reply.inc : 0;
         cur.peer = { nid: reply.nid, inc: pinc };
       }
@@ -1295,7 +1327,8 @@ export class http {
     // With a link key, a new link is made only with a server that proves it holds the key, and
     // after this node has proved it (a link within a session is proved already).
     const known = this.links[url];
-    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers);
+    const wait = this.linkWait(known);
+    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers, wait);
     const nc = randomHex(16);
     const me = this.me();
     const fail = (why: string) => this.refusals('servers without the link key', url + ' ' + why);
@@ -1308,10 +1341,10 @@ export class http {
           this.send(snd, msg, (reply) => {
             if (!reply || reply.nid !== ch.nid) return fail('answered as another node than the one that proved the key');
             granted(reply);
-          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine });
+          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine }, wait);
         });
       });
-    }, undefined, undefined, { ...headers, [H_NONCE]: nc });
+    }, undefined, undefined, { ...headers, [H_NONCE]: nc }, wait);
   }
 
   unlink(snd: Addr): void {
