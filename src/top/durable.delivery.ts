@@ -132,7 +132,10 @@ export class StoreDelivery implements DeliveryStore {
     // Sequences go on above every kept row: a port keys its rows by sequence.
     this.#seq = top + 1;
     this.#count = st.idCount();
-    if (this.#old!.length) d.note('store ' + d.path + ': ' + this.#old!.length + ' agents held on their way at the stop are sent again with their ids');
+    const agents = this.#old!.filter((k) => k.row.label !== undefined).length;
+    const signals = this.#old!.length - agents;
+    const held = [agents ? agents + ' agents' : '', signals ? signals + ' signals' : ''].filter((t) => t).join(' and ');
+    if (held) d.note('store ' + d.path + ': ' + held + ' held on their way at the stop are sent again with their ids');
   }
 
   #read(r: OutboxRow): Kept | undefined {
