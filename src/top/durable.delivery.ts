@@ -234,8 +234,8 @@ export class StoreDelivery implements DeliveryStore {
 
   /**
    * A signal leaves in the transaction that writes the state of the agents after the step that
-   * sent it (the next commit, or the handout of an agent that leaves in that step), and not
-   * before: a restart that repeats the step since the last commit makes it again under a new id
+   * sent it (a commit asked for at the end of the running turn, or the handout of an agent that
+   * leaves in that step), and not before: a restart that repeats the step since the last commit makes it again under a new id
    * only if the first one never went out, and one that was written goes out again under its id.
    */
   #putSignal(row: OutRow): void {
@@ -252,6 +252,7 @@ export class StoreDelivery implements DeliveryStore {
         if (go && this.#rows.get(row.seq) === k) go();
       },
     });
+    this.#d.soon();
   }
 
   whenKept(seq: number, go: () => void): void {

@@ -554,6 +554,21 @@ export class Durable {
     }
   }
 
+  #soon = false;
+
+  /**
+   * Asks for a commit once the running turn ends (never inside a step): a signal waiting to go
+   * out waits for its step's state to be written, and that wait should not be the interval.
+   */
+  soon(): void {
+    if (this.#soon || this.#closed) return;
+    this.#soon = true;
+    setImmediate(() => {
+      this.#soon = false;
+      if (this.outgoing.length) this.commit();
+    });
+  }
+
   /** Starts the commit interval. */
   start(): void {
     if (this.#timer !== undefined || this.#closed) return;

@@ -285,6 +285,19 @@ describe('signals: written with the step that sent them, and only then sent', ()
     expect(went).toBe(1);
   });
 
+  it('a signal waits for the end of the running turn, not for the commit interval', async () => {
+    const file = store();
+    u = Ulvo({ print: (l: string) => lines.push(l), store: file, commit: 60000 });
+    u.init();
+    const t = tables(u);
+    const row = signal(t);
+    let went = 0;
+    t.whenKept(row.seq, () => went++);
+    expect(went).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect([outbox(u), went]).toEqual([[row.seq], 1]);
+  });
+
   it('a signal sent in the step of an agent that leaves goes in the leaving\'s transaction', () => {
     const file = store();
     const a = open(file);
