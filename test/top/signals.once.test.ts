@@ -1,7 +1,8 @@
 /**
  * Signals between two node processes, each handled exactly once: through a fault proxy that
  * resets connections after the body or loses the answers (the sender asks again under the same
- * id), with every signal request replayed afterwards, as it was and by a stranger without the
+ * id; toward a client, the server sends again what the client did not acknowledge), with every
+ * signal request to the server replayed afterwards, as it was and by a stranger without the
  * session; and with a sender on a store that is killed at a write point of a signal and started
  * again on its store.
  *
@@ -102,6 +103,39 @@ describe('signals to the server through a fault proxy', () => {
       expect(stranger).toEqual(signals.flatMap(() => [[401, 'ESESSION'], [401, 'ESESSION']]));
       await quiet(s, /\] beep \d/);
       once(heard([s]));
+      await stop(c);
+    } finally {
+      await proxy.close();
+      await stop(s);
+    }
+  }, 150000);
+});
+
+const toClient: Array<[string, (r: Seen, n: number) => Action]> = [
+  ['every third collect lost after the server answered it', (r, n) => (r.type === 'AMMCOLLECT' && n % 3 === 0 ? 'lose-answer' : 'pass')],
+  ['every second acknowledgement of the client reset', (r, n) => (r.type === 'AMMCOLLECT' && !!r.headers['x-ulvo-ack'] && n % 2 === 0 ? 'reset' : 'pass')],
+];
+
+describe('signals to the client through a fault proxy', () => {
+  it.concurrent.each(toClient)('%s: the server sends each again until the client names its id, and the client hands each on once', async (_name, rule) => {
+    const [port] = await freePorts(1);
+    const s = node([SIGS, 'beeper', 'ip:' + port, 'time:' + LONG], env);
+    await s.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    let faulty = 0;
+    proxy.rule = (r, n) => {
+      const a = rule(r, n);
+      if (a !== 'pass') faulty++;
+      return a;
+    };
+    try {
+      const c = node([SIGS, 'tally', 'connect:' + proxy.port, 'time:' + LONG], env);
+      await s.wait(/\] beeped 12\b/, 60000);
+      await c.wait(/\] beep 12\b/, 30000).catch(() => undefined);
+      await quiet(c, /\] beep \d/);
+      expect(faulty).toBeGreaterThan(0);
+      once(heard([c]));
+      expect(s.all(/\[IP\] Signal to .* (not delivered|may not have been delivered)/)).toEqual([]);
       await stop(c);
     } finally {
       await proxy.close();
