@@ -206,6 +206,8 @@ interface RowState {
   queued: boolean;
   /** Toward a client: in a reply that went out, not yet acknowledged. */
   written: boolean;
+  /** A signal whose row the store has not yet written with the step that sent it: nothing of it goes out. */
+  unkept?: boolean;
 }
 
 /** Failures that happen before any byte of a request can have left the host. */
@@ -216,6 +218,9 @@ export const ANSWERS = ['TAKEN', 'REFUSED', 'NOT-HELD', 'UNKNOWN'] as const;
 
 /** How the log names a held agent: by the identifier it left under, else by its sequence. */
 const rowName = (row: OutRow) => (row.label !== undefined ? row.label : String(row.seq));
+
+/** How a log line begins about a held row: the agent, or the signal, it holds. */
+const heldName = (row: OutRow) => (row.label !== undefined ? 'Agent ' + row.label : 'Signal ' + row.seq);
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && v >= 0 ? v : d);
 
@@ -985,7 +990,7 @@ export class http {
   }
 
   /** Ends a row: dropped from the outbox; its sender hears the outcome (no error: taken). */
-  private finish(st: RowState, err?: string): void {
+  private finish(st: RowState, err?: string, how: 'failed' | 'possible' = 'failed'): void {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
     this.heldBytes -= st.row.data.length;
@@ -993,7 +998,18 @@ export class http {
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
     const d = st.done;
-    later(() => (err ? d(err, 'failed') : d()), this);
+    later(() => (err ? d(err, how) : d()), this);
+  }
+
+  /** Lets a new row go once the store may have it go: a signal's row waits for the write of its step. */
+  private launch(st: RowState, go: () => void): void {
+    const s = this.store;
+    if (!s.whenKept) return go();
+    st.unkept = true;
+    s.whenKept(st.row.seq, () => {
+      st.unkept = false;
+      if (this.held.get(st.row.seq) === st) go();
+    });
   }
 
   private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string, peer?: { nid: string; inc: number }): RowState {
@@ -1010,7 +1026,7 @@ export class http {
   /** The next attempt of a row to a server: the same id, on a fresh socket after a failure. */
   private attempt(st: RowState): void {
     st.timer = null;
-    if (!this.held.has(st.row.seq) || st.busy || st.row.unknown) return;
+    if (!this.held.has(st.row.seq) || st.busy || st.row.unknown || st.unkept) return;
     const row = st.row;
     const e = this.links[row.to];
     if (!e || e.state !== AMState.AMS_CONNECTED || !e.session || !e.snd || typeof e.snd.port !== 'number') {
@@ -1061,6 +1077,8 @@ export class http {
         if (m.ans === 'TAKEN') return this.finish(st);
         if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
         if (m.ans === 'UNKNOWN') {
+          // A signal is not worth holding: what it was for went with the receiver's earlier life.
+          if (row.label === undefined) return this.finish(st, 'EUNKNOWN', 'possible');
           row.unknown = true;
           this.store.putRow(row);
           this.out('Warning: agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() +
@@ -1083,7 +1101,7 @@ export class http {
     const row = st.row;
     this.store.putRow(row);
     if (row.tries === 1) {
-      this.out('Agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
+      this.out(heldName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
     }
     const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
     st.timer = platform().setTimeout(() => this.attempt(st), d);
@@ -1117,8 +1135,12 @@ export class http {
       }
       // An agent's RPC, as `request` made it.
       const st = this.newRow('nid:' + e.peer.nid, msg.cmd as number, msg.data as Uint8Array, done, label, rt, e.peer);
-      this.enqueue(e, st);
-      this.flush(url, e);
+      this.launch(st, () => {
+        if (this.links[url] !== e || e.state !== AMState.AMS_CONNECTED) return this.finish(st, 'EUNLINKED');
+        if (st.queued) return;
+        this.enqueue(e, st);
+        this.flush(url, e);
+      });
       return;
     } else if (q.length >= this.maxQueue()) return;
     q.push({ msg, text: msg2JSON(msg) });
@@ -1194,12 +1216,12 @@ export class http {
         if (!st || st.row.to !== to || (st.row.inc ?? me.incarnation) !== id[0]) continue;
         // With TRACE set, each agent a client took is named: a census can then count an agent
         // that the client took and lost with its process before the agent's own code ran there.
-        if (options.TRACE && m === 'T') this.out('Agent ' + rowName(st.row) + ' taken by ' + to);
+        if (options.TRACE && m === 'T') this.out(heldName(st.row) + ' taken by ' + to);
         this.finish(st, m === 'T' ? undefined : 'EREFUSED');
       }
     }
     for (const st of this.held.values() as Iterable<RowState>) {
-      if (st.row.to === to && !st.queued && !st.row.unknown) this.enqueue(e, st);
+      if (st.row.to === to && !st.queued && !st.row.unknown && !st.unkept) this.enqueue(e, st);
     }
   }
 
@@ -1249,7 +1271,7 @@ export class http {
         return void later(() => done(full, 'failed'), this);
       }
       const st = this.newRow(url, cmd, data, done, label, rt, e.peer);
-      this.attempt(st);
+      this.launch(st, () => this.attempt(st));
       return;
     }
     const tid = Math.floor(Math.random() * 32768);
@@ -1684,9 +1706,11 @@ export class http {
     const end = () => {
       this.drained = null;
       for (const st of [...this.held.values()] as RowState[]) {
+        // A signal the store has yet to write goes with its step's state, and out at the next start.
+        if (st.unkept) continue;
         // One whose request is still out may be arriving: it stays held, and is named.
         if (!st.busy && !st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
-        else this.out('Agent ' + rowName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
+        else this.out(heldName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
       }
       // After the agents given back are on their nodes again (they return from the immediate queue).
       if (callback) platform().setImmediate(() => platform().setImmediate(callback));

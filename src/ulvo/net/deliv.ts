@@ -94,6 +94,11 @@ export interface DeliveryStore {
   dropRow(seq: number, back?: boolean): void;
   rows(): OutRow[];
   /**
+   * Calls `go` once the row `seq`, just put, may go out: at once, or, where a store writes a
+   * signal's row with the state of the agents after the step that sent it, after that write.
+   */
+  whenKept?(seq: number, go: () => void): void;
+  /**
    * Rows that an earlier life of this node left held (a durable store keeps them), each with who
    * hears its outcome; each is handed out once, to the first port that asks for it (`take`
    * picks the rows a port can send; the others wait for another port).

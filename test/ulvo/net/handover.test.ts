@@ -236,7 +236,11 @@ describe('handover to a server', () => {
     expect([out, S.got, store.size()]).toEqual([[undefined, undefined], ['b'], 1]);
   });
 
-  it('an id that an earlier life of the receiver may have taken is UNKNOWN: the agent stays held', async () => {
+  /**
+   * Sends `t` (an agent when it has a label, else a signal) whose first attempt breaks after its
+   * body went out, to a receiver that then stands for a node restarted without a store.
+   */
+  async function toRestarted(cmd: number, t: string, label?: string) {
     const { C, S, surl } = await pair();
     let first = true;
     intercept((req, cb, pass) => {
@@ -247,11 +251,15 @@ describe('handover to a server', () => {
       }
       pass();
     });
-    // The receiver now stands for a node that restarted without a store.
-    const row = new Promise<Outcome>((r) => C.port.request(Command.PS_MIGRATE, text('lost?'), url2addr(surl), (e?: string, how?: string) => r([e, how]), 'lost?'));
+    const row = new Promise<Outcome>((r) => C.port.request(cmd, text(t), url2addr(surl), (e?: string, how?: string) => r([e, how]), label));
     const real = S.port.store.identity();
     S.port.store.identity = () => ({ ...real, incarnation: real.incarnation + 1 });
     S.port.store.knows = (inc: number) => inc === real.incarnation + 1;
+    return { C, S, row };
+  }
+
+  it('an id that an earlier life of the receiver may have taken is UNKNOWN: the agent stays held', async () => {
+    const { C, S, row } = await toRestarted(Command.PS_MIGRATE, 'lost?', 'lost?');
     expect(await row).toEqual(['EUNKNOWN', 'held']);
     expect(S.got).toEqual([]);
     expect(C.port.heldRows()).toEqual([expect.objectContaining({ label: 'lost?', unknown: true })]);
@@ -260,6 +268,13 @@ describe('handover to a server', () => {
     // The host may give it back by hand; the log says it may then live twice.
     expect(C.port.release(C.port.heldRows()[0].seq)).toBe(true);
     expect(lines.some((l) => /given back by the host .* may now live twice/.test(l))).toBe(true);
+  });
+
+  it('a signal answered UNKNOWN is not held: its sender hears that it may not have arrived, and no row is left', async () => {
+    const { C, S, row } = await toRestarted(Command.PS_SIGNAL, 'ping?');
+    expect(await row).toEqual(['EUNKNOWN', 'possible']);
+    expect(S.got).toEqual([]);
+    expect(C.port.heldRows()).toEqual([]);
   });
 });
 
