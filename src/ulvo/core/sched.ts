@@ -1604,9 +1604,27 @@ function worldNodes(): NodeRecord[] {
   return world && world.nodes ? world.nodes : [];
 }
 
-/** Should the running timed call be left before stepping `p`? */
+/*
+ * A pass begins outside any timed call: the host's own work of it (the nodes' services, timers
+ * not yet due, processes with nothing to do) runs no agent code and needs no bound, and a timed
+ * call costs a thread. The call begins at the first step that may run agent code.
+ */
+let hostPart = false;
+
+/**
+ * Whether the step of `p` now has nothing to do, told from the platform's own fields of its
+ * process alone (never its agent's, which may be accessors): blocked or dead, or suspended with
+ * neither a block, a signal nor a due deadline. Such a step reads no agent field.
+ */
+function idle(p: ProcessRecord): boolean {
+  if (p.blocked || p.dead) return true;
+  if (!p.suspended || (p.block && p.block.length > 0) || (p.signals && p.signals.length > 0)) return false;
+  return !(p.timeout && p.timeout <= agentTime());
+}
+
+/** Should the running timed call be left (or, in a pass's host part, one be begun) before stepping `p`? */
 function mustLeave(c: Cursor, p: ProcessRecord): boolean {
-  if (timedBase < 0) return false;
+  if (timedBase < 0) return hostPart;
   // A fresh call has room for the step it was started for (its clock is the call's start), so
   // leaving cannot loop.
   if (lastClock - callStart >= RESTART) return true;
@@ -1717,7 +1735,7 @@ function runProcs(c: Cursor): boolean {
       c.i++;
       continue;
     }
-    if (mustLeave(c, p)) return false;
+    if (!(hostPart && timedBase < 0 && idle(p)) && mustLeave(c, p)) return false;
     c.at = AT_STEP;
     c.p = p;
     // The clock is read only where a deadline can be due: a read per step would cost more
@@ -1881,7 +1899,18 @@ export function scheduler(services?: () => void): number {
   if (!hasBound()) advance(c);
   else {
     while (!c.done) {
-          if (!bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
+      // Host work up to the first step that may run agent code (see `hostPart`); the services
+      // handed in are the caller's, which the bound has always covered.
+      if (!c.services) {
+        hostPart = true;
+        try {
+          advance(c);
+        } finally {
+          hostPart = false;
+        }
+        if (c.done) break;
+      }
+      if (!bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
     }
   }
   if (c.total > 0) return -c.total;
