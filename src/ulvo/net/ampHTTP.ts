@@ -971,12 +971,8 @@ export class http {
     return true;
   }
 
-  /**
-   * Ends a row: dropped from the outbox; its sender hears the outcome (no error: taken). It hears
-   * it later, never inside the call that made or ended the row, unless `now`: the receiver's
-   * answer is already its own turn of the host, and its sender goes on at once.
-   */
-  private finish(st: RowState, err?: string, now = false): void {
+  /** Ends a row: dropped from the outbox; its sender hears the outcome (no error: taken). */
+  private finish(st: RowState, err?: string): void {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
     this.heldBytes -= st.row.data.length;
@@ -984,9 +980,7 @@ export class http {
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
     const d = st.done;
-    const tell = () => (err ? d(err, 'failed') : d());
-    if (now) guarded(tell, this);
-    else later(tell, this);
+    later(() => (err ? d(err, 'failed') : d()), this);
   }
 
   private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string, peer?: { nid: string; inc: number }): RowState {
@@ -1051,8 +1045,8 @@ export class http {
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
       if (m && m.type === T.AMMACK && m.id === this.idOf(row) && typeof m.ans === 'string') {
-        if (m.ans === 'TAKEN') return this.finish(st, undefined, true);
-        if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED', true);
+        if (m.ans === 'TAKEN') return this.finish(st);
+        if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
         if (m.ans === 'UNKNOWN') {
           row.unknown = true;
           this.store.putRow(row);
