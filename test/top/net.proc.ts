@@ -7,7 +7,7 @@
  * The time slice is 5 s (NET_SLICE sets another): the agents of these tests do little in a step,
  * and a loaded machine must not end one for a step that took long only because it waited.
  * NET_MEMPOOL lowers the memory allowance of an agent (bytes): a node refuses every arrival
- * whose text is longer.
+ * whose text is longer. NET_MAXLIVE sets how many periods without a pong a link lives.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
 import ULVOLIB from '../../src/top/node.js';
@@ -16,6 +16,7 @@ import { main } from '../../src/top/cli.js';
 const o: any = AmpFront.options;
 if (process.env.NET_TIMER) o.TIMER = Number(process.env.NET_TIMER);
 if (process.env.NET_TRIES) o.TRIES = Number(process.env.NET_TRIES);
+if (process.env.NET_MAXLIVE) o.AMC_MAXLIVE = Number(process.env.NET_MAXLIVE);
 for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', 'STOPWAIT', 'MAXIDS']) {
   const v = process.env['NET_' + k];
   if (v) o[k] = Number(v);

@@ -3,7 +3,7 @@
  * proxy between it and the server holds or loses the answers), then starts again from the save:
  * the agent is sent again under its old id, and is on the server exactly once.
  */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +15,10 @@ afterAll(async () => {
   await stopAll();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+// Three node processes a test, each wait on a line with its own bound; this is only the bound of
+// a test that went wrong, past the sum of those.
+vi.setConfig({ testTimeout: 240000 });
 
 const AGENTS = 'test/top/fixtures/handover.agents.js';
 const env: Record<string, string> = {
@@ -48,6 +52,9 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
       const file = path.join(dir, 'outbox.held');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.readdirSync(dir)).toEqual(['outbox.held']);
+      // A server that took it says so when the agent next steps there, which a loaded machine
+      // may make after the client's stop.
+      if (beforeRestart) await s.wait(/arrived mv1/);
       expect(s.count(/arrived mv1/)).toBe(beforeRestart);
 
       faulty = false;
@@ -73,7 +80,7 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
     } finally {
       await proxy.close();
     }
-  }, 90000);
+  });
 
   it('a receiver that took it and then restarted without a store answers UNKNOWN: the agent stays held, and lives nowhere twice', async () => {
     entry();
@@ -109,5 +116,5 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
     } finally {
       await proxy.close();
     }
-  }, 90000);
+  });
 });
