@@ -25,6 +25,7 @@ import Revu from '../ulvo/revu.js';
 import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
 import { inProcess } from '../ulvo/core/proc.js';
+import { asReader } from '../ulvo/core/sched.js';
 import type { NodeRecord, PendingSignal, ProcessRecord, UlvoInstance } from '../ulvo/types.js';
 import type { tsd } from '../ulvo/space/ts.js';
 import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
@@ -266,7 +267,9 @@ export class Durable {
       const ls = listens || listenersOf(p);
       // One slice of the agent for both texts: each slice entered from outside a step costs the
       // host a timed call, and an arriving agent's row is written on the way to the answer.
-      const [text, state] = inProcess(p, (): [string, string] => [Revu.Code.ofCode(p, false), Revu.Code.toString(stateOf(p, ls, failedMove))]);
+      // Read without a timed call when all that the texts read of the agent's making runs no code.
+      const roots = p.schedule && p.schedule.length ? undefined : [p.agent, p.back, p.dir, p.signals, ls];
+      const [text, state] = asReader(p, roots, (): [string, string] => [Revu.Code.ofCode(p, false), Revu.Code.toString(stateOf(p, ls, failedMove))]);
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
