@@ -265,6 +265,7 @@ class SqliteStore implements NodeStore {
       for (const t of rows) q.putTimer.run(t);
     }
     for (const [name, text] of c.classes) q.putClass.run(name, text);
+    if (c.delivered) for (const id of c.delivered) q.delOut.run(id.sender, id.incarnation, id.seq);
     this.#setMeta('at', String(c.at));
     this.#setMeta('agentTime', String(c.agentTime));
   }

@@ -96,6 +96,11 @@ export interface Commit {
   timers: Map<number, TimerRow[]>;
   /** Classes written (name to source). */
   classes: Array<[string, string]>;
+  /**
+   * Outbox rows whose TAKEN came since the last commit, dropped now. Kept until then, a row of a
+   * node that died meanwhile is sent again under its id, which its receiver answers TAKEN.
+   */
+  delivered?: DeliveryId[];
   /** Clock time of the commit and agent time at the commit. */
   at: number;
   agentTime: number;

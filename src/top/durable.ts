@@ -107,6 +107,8 @@ export class Durable {
   dirty = new Set<ProcessRecord>();
   #host: DurableHost;
   #removed: Array<[number, string]> = [];
+  /** Outbox rows answered TAKEN since the last commit: dropped with it. */
+  #delivered: DeliveryId[] = [];
   #timer: ReturnType<typeof setInterval> | undefined;
   #index = new Map<NodeRecord, number>();
   #indexed = -1;
@@ -248,6 +250,16 @@ export class Durable {
     for (const q of written) this.dirty.delete(q);
   }
 
+  /**
+   * For the delivery between nodes: the receiver answered TAKEN for an outbox row. Its drop goes
+   * with the next commit rather than in a transaction of its own on the way to the next
+   * delivery: until then a restart sends the row again under its id, and the receiver, which
+   * wrote that id before it answered, answers TAKEN again.
+   */
+  delivered(id: DeliveryId): void {
+    this.#delivered.push(id);
+  }
+
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
   rowOf(p: ProcessRecord, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
     const who = identity(p);
@@ -275,9 +287,11 @@ export class Durable {
     const nodes: NodeRecord[] = w.nodes;
     const dirty = this.dirty;
     const removed = this.#removed;
+    const delivered = this.#delivered;
     this.dirty = new Set();
     this.#removed = [];
-    const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
+    this.#delivered = [];
+    const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], delivered, at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     for (const p of dirty) {
       const i = this.indexOf(p.node);
@@ -318,6 +332,7 @@ export class Durable {
       // Nothing is lost: what was to be written is written at the next commit.
       for (const p of dirty) this.dirty.add(p);
       this.#removed = removed.concat(this.#removed);
+      this.#delivered = delivered.concat(this.#delivered);
       const why = message(e);
       if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
       this.#failed = why;

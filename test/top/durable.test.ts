@@ -6,7 +6,9 @@
 import { describe, it, expect, onTestFinished as afterThis } from 'vitest';
 import { Revu, Ulvo, runSteps } from './host.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
-import { SLICE, scratchStores } from './durable.fixture.js';
+import { StoreDelivery } from '../../src/top/durable.delivery.js';
+import type { OutRow } from '../../src/ulvo/net/deliv.js';
+import { SLICE, crash, scratchStores } from './durable.fixture.js';
 
 // Puts agent code that never returns where its `how` says, then sleeps. The code stays inside one
 // built-in call that no checkpoint reaches: only the bounded call that a read from outside the
@@ -36,9 +38,11 @@ let u: any;
 let lines: string[] = [];
 const store = scratchStores('ulvo-durable-', () => u, () => (u = undefined));
 
+// Commits run when a test says: one of the interval while the slices are long would read the
+// hostile agents for as long as those slices.
 function node(file: string, opts: any = {}): any {
   lines = [];
-  const v = Ulvo({ print: (l: string) => lines.push(l), store: file, ...opts });
+  const v = Ulvo({ print: (l: string) => lines.push(l), store: file, commit: 3600000, ...opts });
   v.init();
   return v;
 }
@@ -85,5 +89,48 @@ describe('agents whose data runs code when it is read', () => {
     durableOf(u)!.commit();
     expect(lines.filter((l) => /not written/.test(l))).toEqual([expect.stringContaining('a tuple of agent ' + bad + ' not written: it cannot be read')]);
     expect(durableOf(u)!.store.load().tuples.map((t) => t.text)).toEqual(["['good',1]"]);
+  });
+});
+
+describe('an outbox row answered TAKEN', () => {
+  const REST = `function rest() { this.act = { rest: function () { sleep(); } }; this.trans = { rest: 'rest' }; this.next = 'rest'; }`;
+
+  /** An agent of `v` leaves in a row of the delivery tables `t`, as the port makes it. */
+  function leave(v: any, t: StoreDelivery): OutRow {
+    const id = v.createAgent('rest', {});
+    const p = v.getNode().processes.process(id);
+    p.move = Revu.DIR.IP('localhost:9');
+    const row: OutRow = { seq: t.nextSeq(), to: 'localhost:9', cmd: 1, data: '00ab', since: 1, tries: 0, label: id, peer: { nid: 'ab'.repeat(16), inc: 4 } };
+    t.putRow(row);
+    p.kill = true;
+    v.getNode().unregister(p);
+    return row;
+  }
+
+  it('is dropped with the next commit: a kill before it sends the row again under its id, and a failed commit keeps the drop for the next', () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('rest', REST);
+    const t1 = new StoreDelivery(durableOf(a)!, a.getNode(), 0);
+    const row = leave(a, t1);
+    t1.dropRow(row.seq, false);
+    crash(a);
+
+    u = node(file);
+    u.addClass('rest', REST);
+    const t2 = new StoreDelivery(durableOf(u)!, u.getNode(), 0);
+    const again = t2.adopt().map((r) => [r.row.seq, r.row.inc, r.row.label]);
+    expect(again).toEqual([[row.seq, 1, row.label]]);
+    t2.dropRow(row.seq, false);
+    const d = durableOf(u)!;
+    const real = d.store.commit.bind(d.store);
+    d.store.commit = () => {
+      throw new Error('disk full');
+    };
+    d.commit();
+    expect(d.store.outbox().map((r) => r.id.seq)).toEqual([row.seq]);
+    d.store.commit = real;
+    d.commit();
+    expect(d.store.outbox()).toEqual([]);
   });
 });
