@@ -11,7 +11,7 @@
  * The check itself never runs agent code: it tells proxies apart with the platform's
  * `isProxy` (which touches no trap) and reads properties only through their descriptors. It is
  * bounded: a value larger than `PLAIN_VALUES` (shares counted as often as the writer unfolds
- * them) or deeper than `PLAIN_DEPTH` is not taken as plain, so a cycle is not either; the writer
+ * them, a list by its length) or deeper than `PLAIN_DEPTH` is not taken as plain, so a cycle is not either; the writer
  * then runs bounded, as for any other value. Where the platform cannot tell a proxy (no
  * `isProxy`), nothing is plain.
  */
@@ -50,8 +50,15 @@ export function readsPlainly(record: unknown, more: readonly unknown[] = [], ski
   };
   // The members of one object: data properties only, none that JSON would call.
   const members = (o: object, depth: number, leave: ReadonlySet<string>): boolean => {
+    // The writers walk a list by its length, holes too: a sparse list of a huge length is large.
+    let size = 0;
+    if (Array.isArray(o)) {
+      const n = Reflect.getOwnPropertyDescriptor(o, 'length');
+      if (!n || typeof n.value !== 'number' || n.value > left) return false;
+      size = n.value;
+    }
     const keys = Reflect.ownKeys(o);
-    left -= keys.length;
+    left -= Math.max(size, keys.length);
     if (left < 0) return false;
     for (const k of keys) {
       if (k === 'toJSON') return false;

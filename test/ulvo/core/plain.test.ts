@@ -75,6 +75,7 @@ describe('readsPlainly', () => {
       ['a cycle', cyclic, []],
       ['a share that unfolds without end', { b: blowup }, []],
       ['too many values', wide, []],
+      ['a sparse list of a huge length', { l: Object.assign([], { length: 4294967295 }) }, []],
       ['too deep', { d: deep(PLAIN_DEPTH + 1) }, []],
       ['a function as the record', function () {}, []],
     ];
