@@ -11,7 +11,8 @@
  * The check itself never runs agent code: it tells proxies apart with the platform's
  * `isProxy` (which touches no trap) and reads properties only through their descriptors. It is
  * bounded: a value larger than `PLAIN_VALUES` (shares counted as often as the writer unfolds
- * them, a list by its length) or deeper than `PLAIN_DEPTH` is not taken as plain, so a cycle is not either; the writer
+ * them, a list by its length), with texts longer than `PLAIN_TEXT` in all, or deeper than
+ * `PLAIN_DEPTH` is not taken as plain, so a cycle is not either; the writer
  * then runs bounded, as for any other value. Where the platform cannot tell a proxy (no
  * `isProxy`), nothing is plain.
  */
@@ -19,6 +20,8 @@ import { platform } from '../../os/platform.js';
 
 /** The most values one check looks at. */
 export const PLAIN_VALUES = 20000;
+/** The most characters of texts one check lets through (a text's writing is not cut either). */
+export const PLAIN_TEXT = 1 << 22;
 /** The deepest nesting one check follows. */
 export const PLAIN_DEPTH = 64;
 /** How many prototypes of its own an agent record may have before the built-in one. */
@@ -41,7 +44,9 @@ export function readsPlainly(record: unknown, more: readonly unknown[] = [], ski
   let left = limit;
   const todo: unknown[] = [];
   const depths: number[] = [];
+  let text = PLAIN_TEXT;
   const push = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'string') return (text -= v.length) >= 0;
     if (v === null || (typeof v !== 'object' && typeof v !== 'function')) return true;
     if (--left < 0 || depth > PLAIN_DEPTH) return false;
     todo.push(v);
@@ -61,7 +66,7 @@ export function readsPlainly(record: unknown, more: readonly unknown[] = [], ski
     left -= Math.max(size, keys.length);
     if (left < 0) return false;
     for (const k of keys) {
-      if (k === 'toJSON') return false;
+      if (k === 'toJSON' || (typeof k === 'string' && (text -= k.length) < 0)) return false;
       const d = Reflect.getOwnPropertyDescriptor(o, k);
       if (!d || !('value' in d)) return false;
       if (typeof k === 'string' && leave.has(k)) continue;

@@ -4,7 +4,7 @@
  */
 import { describe, it, expect } from 'vitest';
 import '../../../src/os/platform.node.js';
-import { readsPlainly, PLAIN_VALUES, PLAIN_DEPTH } from '../../../src/ulvo/core/plain.js';
+import { readsPlainly, PLAIN_VALUES, PLAIN_DEPTH, PLAIN_TEXT } from '../../../src/ulvo/core/plain.js';
 import { platform, setPlatform } from '../../../src/os/platform.js';
 
 /** A record whose member `k` is read by a getter that notes every read. */
@@ -40,6 +40,8 @@ describe('readsPlainly', () => {
       ['values beside the record', { n: 1 }, [[['sig', { arg: [1] }]], null, undefined, 'back']],
       ['no record, values only', null, [[1, 'two', { three: 3 }]]],
       ['nesting as deep as allowed', { d: deep(PLAIN_DEPTH - 1) }, []],
+      // Keys are texts too: the four here (a, l, 0, length) have 9 characters.
+      ['texts as long as allowed', { a: 'x'.repeat(PLAIN_TEXT / 2), l: ['x'.repeat(PLAIN_TEXT / 2 - 9)] }, []],
     ];
     for (const [what, record, more] of cases) expect(readsPlainly(record, more), what).toBe(true);
   });
@@ -76,6 +78,8 @@ describe('readsPlainly', () => {
       ['a share that unfolds without end', { b: blowup }, []],
       ['too many values', wide, []],
       ['a sparse list of a huge length', { l: Object.assign([], { length: 4294967295 }) }, []],
+      ['texts too long in all', { a: 'x'.repeat(PLAIN_TEXT / 2), l: ['x'.repeat(PLAIN_TEXT / 2 - 8)] }, []],
+      ['a key too long', { ['k'.repeat(PLAIN_TEXT + 1)]: 1 }, []],
       ['too deep', { d: deep(PLAIN_DEPTH + 1) }, []],
       ['a function as the record', function () {}, []],
     ];
