@@ -14,12 +14,19 @@ http.get({ host: '127.0.0.1', port, path: '/events', headers }, (res) => {
     updates += (d.match(/^event: update$/gm) || []).length;
   });
 });
-const read = (path) => http.get({ host: '127.0.0.1', port, path, headers }, (res) => {
-  res.on('data', (d) => (bytes += d.length));
-  res.resume();
+const read = (path, then) => http.get({ host: '127.0.0.1', port, path, headers }, (res) => {
+  let body = '';
+  res.setEncoding('utf8');
+  res.on('data', (d) => {
+    bytes += d.length;
+    if (then) body += d;
+  });
+  res.on('end', () => then && then(JSON.parse(body)));
 });
+// The window held, named when asking again (as the page does): only its changes come.
+let held = '';
 setInterval(() => {
-  read('/api/agents?limit=500&sort=steps&desc=1');
+  read('/api/agents?limit=500&sort=steps&desc=1' + held, (w) => (held = '&view=' + w.view + '&since=' + w.mark));
   read('/api/overview');
   process.send && process.send({ updates, bytes });
 }, 1000);

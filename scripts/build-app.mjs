@@ -23,8 +23,8 @@ export function codePartOf(outfile) {
 }
 
 // Modules the page has a browser side for: the parser, the learners and the networks (only the
-// code part holds them; the library reaches them through stand-ins) and the store-backed node
-// (a page has no store).
+// code part holds them; the library reaches them through stand-ins), the store-backed node
+// (a page has no store) and the process-stream port (a page has no child processes).
 const browserSides = {
   name: 'browser-sides',
   setup(build) {
@@ -33,6 +33,7 @@ const browserSides = {
     build.onResolve({ filter: /^acorn$/ }, () => os('parser.browser.ts'));
     build.onResolve({ filter: /\/ml\/ml\.js$/ }, (a) => (outside(a, 'ml') ? os('ml.browser.ts') : undefined));
     build.onResolve({ filter: /\/nn\/nn\.js$/ }, (a) => (outside(a, 'nn') ? os('nn.browser.ts') : undefined));
+    build.onResolve({ filter: /^\.\/ampStream\.js$/ }, (a) => (dirname(a.importer) === join(root, 'src', 'ulvo', 'net') ? os('stream.browser.ts') : undefined));
     build.onResolve({ filter: /^\.\/durable(\.delivery)?\.js$/ }, (a) => (dirname(a.importer) === join(root, 'src', 'top') ? os('durable.browser.ts') : undefined));
   },
 };

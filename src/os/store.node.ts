@@ -252,6 +252,10 @@ class SqliteStore implements NodeStore {
     }
   }
 
+  #putOut(r: OutboxRow): void {
+    this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, r.text, r.since, r.tries);
+  }
+
   #write(c: Commit): void {
     const q = this.#q;
     for (const [node, id] of c.removed) q.delAgent.run(node, id);
@@ -265,6 +269,8 @@ class SqliteStore implements NodeStore {
       for (const t of rows) q.putTimer.run(t);
     }
     for (const [name, text] of c.classes) q.putClass.run(name, text);
+    if (c.outbox) for (const r of c.outbox) this.#putOut(r);
+    if (c.taken) for (const id of c.taken) q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
     if (c.delivered) for (const id of c.delivered) q.delOut.run(id.sender, id.incarnation, id.seq);
     this.#setMeta('at', String(c.at));
     this.#setMeta('agentTime', String(c.agentTime));
@@ -382,14 +388,14 @@ class SqliteStore implements NodeStore {
     })());
   }
 
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
+  handOut(leaving: [number, string] | null, row: OutboxRow | OutboxRow[], parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
     const q = this.#q;
     this.#guard(() => this.#db.transaction(() => {
       if (removed) for (const [n, id] of removed) q.delAgent.run(n, id);
       if (leaving) q.delAgent.run(leaving[0], leaving[1]);
       if (Array.isArray(parent)) for (const a of parent) q.putAgent.run(a);
       else if (parent) q.putAgent.run(parent);
-      q.putOut.run(row.id.sender, row.id.incarnation, row.id.seq, row.to, row.kind, row.text, row.since, row.tries);
+      for (const r of Array.isArray(row) ? row : [row]) this.#putOut(r);
     })());
   }
 

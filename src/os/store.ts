@@ -97,8 +97,16 @@ export interface Commit {
   /** Classes written (name to source). */
   classes: Array<[string, string]>;
   /**
-   * Outbox rows whose TAKEN came since the last commit, dropped now. Kept until then, a row of a
-   * node that died meanwhile is sent again under its id, which its receiver answers TAKEN.
+   * Outbox rows that go out only once written: the signals that the agents whose state this
+   * commit writes sent, so a restart finds either both or neither.
+   */
+  outbox?: OutboxRow[];
+  /** Ids of arrivals taken, written with the state of the agents they reached. */
+  taken?: DeliveryId[];
+  /**
+   * Outbox rows whose TAKEN came since the last commit, dropped now (after `outbox` is written).
+   * Kept until then, a row of a node that died meanwhile is sent again under its id, which its
+   * receiver answers TAKEN.
    */
   delivered?: DeliveryId[];
   /** Clock time of the commit and agent time at the commit. */
@@ -171,7 +179,7 @@ export interface NodeStore {
    * all in one transaction, before the first byte goes out. With `leaving` null and no parent it
    * writes the outbox row alone (a held row whose state changed).
    */
-  handOut(leaving: [number, string] | null, row: OutboxRow, parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void;
+  handOut(leaving: [number, string] | null, row: OutboxRow | OutboxRow[], parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void;
   /** One agent's row as last written, or undefined when it has none (or it cannot be read). */
   agent(node: number, id: string): AgentRow | undefined;
   /** The outbox rows, oldest first. */

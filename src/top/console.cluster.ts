@@ -9,6 +9,7 @@
  * numbers of bounded length, so a node that sends something else shows nothing odd.
  */
 import type { ConsoleObserver, SnifferEvent } from './observer.js';
+import { UPDATE_MS } from './console.http.js';
 import { linkLabel, FAR_OPS, type AgentRow, type ConsoleModel, type FarOp, type LinkRow, type NodeRow, type OpBody } from './console.js';
 
 export interface ClusterView {
@@ -170,6 +171,27 @@ export function clusterReports(
       for (const [n, q] of asked) if (q.node === id) settle(n, { ok: false, message: 'the forked node ' + id + ' ended before it answered' });
     });
   };
+  /** Puts a question to the forked node `node`; answered by it, or with why not. */
+  const question = (node: string, op: FarOp, body: OpBody): Promise<unknown> => {
+    const c = cluster();
+    const h = (c && Object.prototype.hasOwnProperty.call(c, node) ? c[node] : undefined) as ForkedNode | null | undefined;
+    if (!h || typeof h !== 'object' || !h.connected || typeof h.send !== 'function') {
+      return Promise.resolve({ ok: false, message: 'the forked node ' + node + ' is not connected' });
+    }
+    listen(node, h);
+    const n = ++seq;
+    return new Promise((answer) => {
+      const timer = setTimeout(() => settle(n, { ok: false, message: 'the forked node ' + node + ' did not answer within ' + askMs / 1000 + ' s' }), askMs);
+      asked.set(n, { node, op, answer, timer });
+      try {
+        h.send!({ console: 'ask', seq: n, op, body });
+      } catch (e) {
+        settle(n, { ok: false, message: 'the forked node ' + node + ' cannot be asked: ' + why(e) });
+      }
+    });
+  };
+  // Details of agents asked lately, by node and agent: until when their answer stands.
+  const details = new Map<string, { answer: Promise<unknown>; until: number }>();
   return {
     poll() {
       const c = cluster();
@@ -188,22 +210,24 @@ export function clusterReports(
       }
     },
     ask(node, op, body) {
-      const c = cluster();
-      const h = (c && Object.prototype.hasOwnProperty.call(c, node) ? c[node] : undefined) as ForkedNode | null | undefined;
-      if (!h || typeof h !== 'object' || !h.connected || typeof h.send !== 'function') {
-        return Promise.resolve({ ok: false, message: 'the forked node ' + node + ' is not connected' });
+      if (op !== 'agent') {
+        // An action may change what a detail shows: the next one is asked afresh.
+        details.clear();
+        return question(node, op, body);
       }
-      listen(node, h);
-      const n = ++seq;
-      return new Promise((answer) => {
-        const timer = setTimeout(() => settle(n, { ok: false, message: 'the forked node ' + node + ' did not answer within ' + askMs / 1000 + ' s' }), askMs);
-        asked.set(n, { node, op, answer, timer });
-        try {
-          h.send!({ console: 'ask', seq: n, op, body });
-        } catch (e) {
-          settle(n, { ok: false, message: 'the forked node ' + node + ' cannot be asked: ' + why(e) });
-        }
+      // However many pages show this agent and however often they read it, its node is asked
+      // once per update interval: a question in flight, or answered within it, answers them all.
+      const key = JSON.stringify([node, body.node, body.id]);
+      const now = Date.now();
+      for (const [k, d] of details) if (d.until <= now) details.delete(k);
+      const had = details.get(key);
+      if (had) return had.answer;
+      const d = { answer: question(node, op, body), until: Infinity };
+      details.set(key, d);
+      void d.answer.then(() => {
+        d.until = Date.now() + UPDATE_MS;
       });
+      return d.answer;
     },
     view() {
       viewed = Date.now();

@@ -241,7 +241,11 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
       case '/api/agents': {
         // The page shows a sorted, filtered window of the table: only that window travels.
         const limit = Math.min(Number(q.get('limit')) || 500, 20000);
-        return json(res, 200, model.agentPage((q.get('filter') || '').slice(0, 200), q.get('sort') || 'id', q.get('desc') === '1', limit));
+        // A page that holds the window already names it, and is sent what changed in it.
+        const view = Number(q.get('view'));
+        const since = Number(q.get('since'));
+        const held = q.has('view') && Number.isInteger(view) && q.has('since') && Number.isInteger(since) ? { view, since } : undefined;
+        return json(res, 200, model.agentWindow((q.get('filter') || '').slice(0, 200), q.get('sort') || 'id', q.get('desc') === '1', limit, held));
       }
       case '/api/agent': {
         const b: OpBody = { node: q.get('node') || '', id: q.get('id') || '', class: '', args: undefined, level: 0, to: '', sig: '', arg: undefined };

@@ -8,7 +8,7 @@
  * read by descriptor (plain.ts), and texts go out as data for the page to show as text. The
  * actions go through the instance's own operations, which bound any agent code they reach.
  */
-import { ConsoleObserver, directionText } from './observer.js';
+import { ConsoleObserver, directionText, type ProcessCounts } from './observer.js';
 import { keyText, ownData, plainCopy, plainText, type PlainNode } from './plain.js';
 import { removeCode } from '../ulvo/text/inject.js';
 import type { Hub } from '../ulvo/hub.js';
@@ -116,6 +116,49 @@ export interface TupleRow {
   left: number | null;
 }
 
+/** A window of the agents table as a page is sent it (see `ConsoleModel.agentWindow`). */
+export interface AgentWindow {
+  /** The rows to show: all of the window's, or, with `since`, those changed since that mark. */
+  agents: AgentRow[];
+  matched: number;
+  total: number;
+  /** The window's rows in order, by identifier and node. */
+  order: [string, string][];
+  /** What to name when asking for this window again. */
+  view: number;
+  mark: number;
+  /** The mark the sent rows are changes since; absent when the window is sent whole. */
+  since?: number;
+  /** When the rows were read (clock ms): a row not sent again has aged by the time since. */
+  time: number;
+}
+
+/** What the console remembers of a window it sent a page. */
+interface AgentView {
+  /** The filter, sort and size it was made for. */
+  shape: string;
+  mark: number;
+  /** The marks of the rows it holds. */
+  keys: Set<Marked>;
+}
+
+/** A row as last shown, and the mark of its last change. */
+interface Marked {
+  row: AgentRow;
+  mark: number;
+}
+
+// Windows remembered: a page holds one; a page past this bound is sent its window whole.
+const VIEWS_KEPT = 32;
+
+const rowKey = (r: AgentRow): string => r.node + '\u0000' + r.id;
+
+/** Whether two rows of an agent show the same, its age aside (which only grows). */
+function sameRow(a: AgentRow, b: AgentRow): boolean {
+  for (const k of ROW_KEYS) if (k !== 'age' && a[k] !== b[k]) return false;
+  return true;
+}
+
 /** The identity a node registered a process under. */
 type Identity = { id?: unknown; ac?: unknown; parent?: unknown };
 
@@ -187,36 +230,59 @@ function stateOf(p: ProcessRecord): string {
   return p.suspended ? 'SUSPENDED' : p.blocked ? 'BLOCKED' : p.dead ? 'DEAD' : p.kill ? 'KILL' : p.move ? 'MOVE' : 'READY';
 }
 
+/** What the row of one process is read from: its record, its node, its identity and counts. */
+interface Source {
+  p: ProcessRecord;
+  node: NodeRecord;
+  who: Identity;
+  c: ProcessCounts | undefined;
+}
+
+/*
+ * How each field of a row is read. A table sorted by one field reads that field of every
+ * process and makes whole rows only of those it shows (or of all, to filter them).
+ */
+const FIELDS: { [K in keyof AgentRow]: (s: Source, now: number) => AgentRow[K] } = {
+  id: (s) => keyText(s.who.id) ?? '?' + s.p.pid,
+  class: (s) => keyText(s.who.ac) ?? '',
+  level: (s) => (typeof s.p.level === 'number' ? s.p.level : null),
+  state: (s) => stateOf(s.p),
+  activity: (s) => keyText(ownData(s.p.agent, 'next')) ?? '',
+  node: (s) => String(s.node.id),
+  age: (s, now) => (s.c ? Math.max(0, now - s.c.since) : 0),
+  size: (s) => (s.p.resources && typeof s.p.resources.memory === 'number' ? Math.round(s.p.resources.memory) : 0),
+  steps: (s) => (s.c ? s.c.steps : 0),
+  cuts: (s) => (s.c ? s.c.cuts : 0),
+  errors: (s) => (s.c ? s.c.errors : 0),
+  parent: (s) => keyText(s.who.parent) ?? '',
+  pid: (s) => (typeof s.p.pid === 'number' ? s.p.pid : null),
+};
+const ROW_KEYS = Object.keys(FIELDS) as (keyof AgentRow)[];
+
+function rowOf(s: Source, now: number): AgentRow {
+  const row: Record<string, unknown> = {};
+  for (const k of ROW_KEYS) row[k] = FIELDS[k](s, now);
+  return row as unknown as AgentRow;
+}
+
+/** The processes of a node, as what their rows are read from. */
+function sources(node: NodeRecord, observer: ConsoleObserver, identityOf: (p: unknown) => Identity | undefined, out: Source[]): void {
+  const table: (ProcessRecord | null | undefined)[] = node && node.processes ? node.processes.table : [];
+  for (let i = 0; i < table.length; i++) {
+    const p = table[i];
+    if (!p || typeof p !== 'object') continue;
+    out.push({ p, node, who: identityOf(p) || {}, c: observer.countsFor(p) });
+  }
+}
+
 /**
  * The processes of a node as plain rows. This is the one place that reads process records: it
  * can later read a per-process summary that the platform keeps instead.
  */
 export function processRows(node: NodeRecord, observer: ConsoleObserver, identityOf: (p: unknown) => Identity | undefined, now: number): AgentRow[] {
-  const rows: AgentRow[] = [];
-  const table: (ProcessRecord | null | undefined)[] = node && node.processes ? node.processes.table : [];
-  for (let i = 0; i < table.length; i++) {
-    const p = table[i];
-    if (!p || typeof p !== 'object') continue;
-    const who = identityOf(p) || {};
-    const c = observer.countsFor(p);
-    const res = p.resources || {};
-    rows.push({
-      id: keyText(who.id) ?? '?' + p.pid,
-      class: keyText(who.ac) ?? '',
-      level: typeof p.level === 'number' ? p.level : null,
-      state: stateOf(p),
-      activity: keyText(ownData(p.agent, 'next')) ?? '',
-      node: String(node.id),
-      age: c ? Math.max(0, now - c.since) : 0,
-      size: typeof res.memory === 'number' ? Math.round(res.memory) : 0,
-      steps: c ? c.steps : 0,
-      cuts: c ? c.cuts : 0,
-      errors: c ? c.errors : 0,
-      parent: keyText(who.parent) ?? '',
-      pid: typeof p.pid === 'number' ? p.pid : null,
-    });
-  }
-  return rows;
+  const found: Source[] = [];
+  sources(node, observer, identityOf, found);
+  return found.map((s) => rowOf(s, now));
 }
 
 /** Reads a search pattern's element against a plain copy of a tuple's element. */
@@ -374,29 +440,96 @@ export class ConsoleModel {
     return n;
   }
 
+  /*
+   * The agents table as pages hold it. Each row has a mark: the number of the change that last
+   * altered it (its age aside, which only grows and which a page adds itself). A page that says
+   * which window it holds, as of which mark, is sent only the rows of its window that changed
+   * since or that it does not hold, with the window's order: an unchanged agent costs it nothing
+   * on the wire. Rows are marked as they are shown, keyed by process (by node and identifier
+   * for the rows of forked nodes, which come anew with each report).
+   */
+  private marks = new WeakMap<object, Marked>();
+  private farMarks = new Map<string, Marked>();
+  private lastMark = 0;
+  private views = new Map<number, AgentView>();
+  private lastView = 0;
+
+  /** The mark of a row as shown now: a new one if it changed since it was last shown. */
+  private marked(of: object, row: AgentRow, far: Map<string, Marked> | undefined): Marked {
+    let m = far ? far.get(rowKey(row)) : this.marks.get(of);
+    if (m === undefined || !sameRow(m.row, row)) {
+      m = { row, mark: ++this.lastMark };
+      if (far) far.set(rowKey(row), m);
+      else this.marks.set(of, m);
+    }
+    m.row = row;
+    return m;
+  }
+
   /**
    * The agents a table shows: those whose identifier, class, state, activity or node holds
-   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many.
+   * `filter`, sorted by `key`, at most `limit` of them; with how many matched of how many, the
+   * window's order, and the view and mark to name when asking again. Given the view and mark of
+   * the page's last answer for the same window, only the rows that changed since, or that came
+   * into the window, are sent (`since` says so); otherwise, the whole window.
    */
-  agentPage(filter: string, key: string, descending: boolean, limit: number): { agents: AgentRow[]; matched: number; total: number } {
-    const all = this.agents();
-    const f = filter.toLowerCase();
-    const rows = f ? all.filter((a) => [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f))) : all;
+  agentWindow(filter: string, key: string, descending: boolean, limit: number, held?: { view: number; since: number }): AgentWindow {
+    const now = Date.now();
     const k = (SORT_KEYS as readonly string[]).includes(key) ? (key as keyof AgentRow) : 'id';
-    rows.sort((a, b) => {
-      const x = a[k];
-      const y = b[k];
+    const f = filter.toLowerCase();
+    type Entry = { v: unknown; s?: Source; row?: AgentRow };
+    const local: Source[] = [];
+    for (const n of this.localNodes()) sources(n, this.observer, this.identity, local);
+    const far = this.remote().agents;
+    let all: Entry[] = local.map((s) => ({ v: FIELDS[k](s, now), s }));
+    for (const row of far) all.push({ v: row[k], row });
+    const total = all.length;
+    if (f) {
+      // To filter is to read every row whole.
+      all = all.filter((e) => {
+        const a = (e.row ??= rowOf(e.s!, now));
+        return [a.id, a.class, a.state, a.activity, a.node].some((v) => v.toLowerCase().includes(f));
+      });
+    }
+    all.sort((a, b) => {
+      const x = a.v;
+      const y = b.v;
       const d = typeof x === 'number' && typeof y === 'number' ? x - y : String(x) < String(y) ? -1 : String(x) > String(y) ? 1 : 0;
       return descending ? -d : d;
     });
-    return { agents: rows.slice(0, Math.max(0, limit)), matched: rows.length, total: all.length };
+    const shape = JSON.stringify([f, k, descending, limit]);
+    const was = held ? this.views.get(held.view) : undefined;
+    const delta = was !== undefined && held !== undefined && was.shape === shape && was.mark === held.since;
+    const keys = new Set<Marked>();
+    const sent: AgentRow[] = [];
+    const order: [string, string][] = [];
+    for (const e of all.slice(0, Math.max(0, limit))) {
+      const row = e.row ?? rowOf(e.s!, now);
+      const m = e.s ? this.marked(e.s.p, row, undefined) : this.marked(row, row, this.farMarks);
+      keys.add(m);
+      order.push([row.id, row.node]);
+      if (!delta || m.mark > was.mark || !was.keys.has(m)) sent.push(row);
+    }
+    // The marks of forked nodes' agents that are gone go too.
+    if (this.farMarks.size) {
+      const live = new Set(far.map(rowKey));
+      for (const rk of this.farMarks.keys()) if (!live.has(rk)) this.farMarks.delete(rk);
+    }
+    const view = delta && held ? held.view : ++this.lastView;
+    // The view is the page's again: the latest used stay, the oldest go past the bound.
+    this.views.delete(view);
+    this.views.set(view, { shape, mark: this.lastMark, keys });
+    if (this.views.size > VIEWS_KEPT) this.views.delete(this.views.keys().next().value as number);
+    const out: AgentWindow = { agents: sent, matched: all.length, total, order, view, mark: this.lastMark, time: now };
+    if (delta && held) out.since = held.since;
+    return out;
   }
 
   agents(): AgentRow[] {
     const now = Date.now();
-    const rows: AgentRow[] = [];
-    for (const n of this.localNodes()) for (const r of processRows(n, this.observer, this.identity, now)) rows.push(r);
-    return rows.concat(this.remote().agents);
+    const found: Source[] = [];
+    for (const n of this.localNodes()) sources(n, this.observer, this.identity, found);
+    return found.map((s) => rowOf(s, now)).concat(this.remote().agents);
   }
 
   private find(nodeId: unknown, id: unknown): { node: NodeRecord; p: ProcessRecord } | undefined {

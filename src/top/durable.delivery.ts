@@ -15,7 +15,9 @@
  *
  * Ending the process at a write point (tests only): ULVO_TEST_DIE_AT=POINT or POINT:N ends the
  * process with SIGKILL at the N-th (default first) pass of POINT, one of "handout" (after an
- * agent's leaving was written, before any byte of it went out), "takein" (after an arrival and its
+ * agent's leaving was written, before any byte of it went out), "signal" (after a signal to another
+ * node was written with the state of the step that sent it, before any byte of it went out),
+ * "takein" (after an arrival and its
  * id were written, before the answer), "answered" (TAKEN came, before the row is dropped) and
  * "back" (after a refused agent was written back). It is an environment variable of the node's
  * process, read once at start: no peer and no agent can set it.
@@ -34,7 +36,7 @@ export const DIE_AT = 'ULVO_TEST_DIE_AT';
 const dieAt = ((): { point: string; n: number } | undefined => {
   const env = (globalThis as { process?: { env?: Record<string, unknown> } }).process?.env;
   const v = env && typeof env[DIE_AT] === 'string' ? String(env[DIE_AT]) : '';
-  const m = /^(handout|takein|answered|back)(?::(\d{1,6}))?$/.exec(v);
+  const m = /^(handout|signal|takein|answered|back)(?::(\d{1,6}))?$/.exec(v);
   return m ? { point: m[1], n: m[2] ? Math.max(1, Number(m[2])) : 1 } : undefined;
 })();
 let passes = 0;
@@ -67,6 +69,10 @@ interface Kept {
   back?: AgentRow;
   /** What of the row was last written besides its tries (a change rewrites the row). */
   shape: string;
+  /** A signal not yet written: it waits for the next transaction, and goes out after it. */
+  unkept?: boolean;
+  /** What lets it go once written. */
+  go?: () => void;
 }
 
 const isPeer = (v: unknown): v is { nid: string; inc: number } =>
@@ -126,7 +132,10 @@ export class StoreDelivery implements DeliveryStore {
     // Sequences go on above every kept row: a port keys its rows by sequence.
     this.#seq = top + 1;
     this.#count = st.idCount();
-    if (this.#old!.length) d.note('store ' + d.path + ': ' + this.#old!.length + ' agents held on their way at the stop are sent again with their ids');
+    const agents = this.#old!.filter((k) => k.row.label !== undefined).length;
+    const signals = this.#old!.length - agents;
+    const held = [agents ? agents + ' agents' : '', signals ? signals + ' signals' : ''].filter((t) => t).join(' and ');
+    if (held) d.note('store ' + d.path + ': ' + held + ' held on their way at the stop are sent again with their ids');
   }
 
   #read(r: OutboxRow): Kept | undefined {
@@ -211,6 +220,7 @@ export class StoreDelivery implements DeliveryStore {
       k.shape = shape;
       return void this.#write('a held agent', () => this.#d.store.handOut(null, this.#outboxRow(k)));
     }
+    if (row.label === undefined) return this.#putSignal(row);
     const p = this.#leaving(row);
     const back = p ? this.#d.rowOf(p, this.#index, undefined, row.to) ?? this.#lastWritten(p, row) : undefined;
     const nk: Kept = { row, back, shape: shapeOf(row) };
@@ -220,6 +230,35 @@ export class StoreDelivery implements DeliveryStore {
     const parent = pid !== undefined && pid !== null ? this.#node.processes.process(pid) : undefined;
     this.#write('an agent that leaves', () => this.#d.handOut(p || null, this.#outboxRow(nk), parent && parent !== p && !parent.dead ? parent : undefined));
     writePoint('handout');
+  }
+
+  /**
+   * A signal leaves in the transaction that writes the state of the agents after the step that
+   * sent it (a commit asked for at the end of the running turn, or the handout of an agent that
+   * leaves in that step), and not before: a restart that repeats the step since the last commit makes it again under a new id
+   * only if the first one never went out, and one that was written goes out again under its id.
+   */
+  #putSignal(row: OutRow): void {
+    const k: Kept = { row, shape: shapeOf(row), unkept: true };
+    this.#rows.set(row.seq, k);
+    this.#d.outgoing.push({
+      row: this.#outboxRow(k),
+      kept: () => {
+        if (!k.unkept) return;
+        k.unkept = false;
+        writePoint('signal');
+        const go = k.go;
+        k.go = undefined;
+        if (go && this.#rows.get(row.seq) === k) go();
+      },
+    });
+    this.#d.soon();
+  }
+
+  whenKept(seq: number, go: () => void): void {
+    const k = this.#rows.get(seq);
+    if (k && k.unkept) k.go = go;
+    else go();
   }
 
   /**
@@ -241,6 +280,13 @@ export class StoreDelivery implements DeliveryStore {
     const k = this.#rows.get(seq);
     if (!k) return;
     this.#rows.delete(seq);
+    if (k.unkept) {
+      // Never written, never sent: it only leaves the transaction it waited for.
+      k.unkept = false;
+      k.go = undefined;
+      this.#d.outgoing = this.#d.outgoing.filter((o) => o.row.id.seq !== seq || o.row.id.incarnation !== this.#id(k.row).incarnation);
+      return;
+    }
     if (!back) writePoint('answered');
     // An agent of that identifier that lives here again keeps its own row.
     const resident = back && k.row.label !== undefined ? this.#node.processes.process(k.row.label) : null;
@@ -255,10 +301,11 @@ export class StoreDelivery implements DeliveryStore {
     return [...this.#rows.values()].map((k) => k.row);
   }
 
-  adopt(): Array<{ row: OutRow; done: RowDone }> {
+  adopt(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }> {
     const old = this.#old || [];
-    this.#old = null;
-    return old.map((k) => ({ row: k.row, done: this.#doneOf(k) }));
+    const mine = take ? old.filter((k) => take(k.row)) : old;
+    this.#old = old.filter((k) => !mine.includes(k));
+    return mine.map((k) => ({ row: k.row, done: this.#doneOf(k) }));
   }
 
   /** The outcome of a row of an earlier life: the agent it held comes back on a definite failure. */
@@ -326,6 +373,13 @@ export class StoreDelivery implements DeliveryStore {
     let answer = m;
     if (m === 'T') {
       const arrived = p && !p.dead && p.node === this.#node ? p : null;
+      // A signal (or what else takes in no agent): its id goes in one transaction with the state
+      // of the agents it reached, and with what it sent on, so a replay after a restart finds both.
+      if (!arrived && d.commit(id)) {
+        writePoint('takein');
+        this.#count++;
+        return 'T';
+      }
       const kept = this.#write('an arrival', () => {
         if (!arrived) return void d.store.takeIn(null, id);
         if (!d.takeIn(arrived, id)) throw new Error('the arriving agent ' + (identityOf(arrived)?.id ?? '?') + ' cannot be written');

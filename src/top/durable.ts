@@ -80,6 +80,7 @@ function installHooks(): void {
     for (const d of active) d.dirty.add(p);
   };
   watch.stepped = mark;
+  watch.signalled = mark;
   watch.joined = (p) => {
     for (const d of active) {
       d.dirty.add(p);
@@ -95,6 +96,7 @@ function installHooks(): void {
 function removeHooks(): void {
   if (active.size) return;
   watch.stepped = null;
+  watch.signalled = null;
   watch.joined = null;
   watch.left = null;
 }
@@ -124,6 +126,11 @@ export class Durable {
   caught: ProcessRecord | undefined = undefined;
   /** Processes whose leaving was written with their outbox row: their row is gone already. */
   #handedOut = new WeakSet<object>();
+  /**
+   * Outbox rows (signals) that go out once written: the next transaction writes them with the
+   * state of the agents that made them, then `kept` lets each go.
+   */
+  outgoing: Array<{ row: OutboxRow; kept: () => void }> = [];
 
   constructor(host: DurableHost, store: NodeStore, interval: number) {
     this.#host = host;
@@ -237,12 +244,17 @@ export class Durable {
     // leaving agent and then ended would else come back at a restart and make it again.
     const removed = this.#removed;
     this.#removed = [];
+    // Signals sent in the step that ends in this leaving go in its transaction too.
+    const out = this.outgoing;
+    this.outgoing = [];
     try {
-      this.store.handOut(leaving, row, rows.length ? rows : undefined, removed.length ? removed : undefined);
+      this.store.handOut(leaving, out.length ? [row, ...out.map((o) => o.row)] : row, rows.length ? rows : undefined, removed.length ? removed : undefined);
     } catch (e) {
       this.#removed = removed.concat(this.#removed);
+      this.outgoing = out.concat(this.outgoing);
       throw e;
     }
+    for (const o of out) o.kept();
     if (p) {
       this.dirty.delete(p);
       if (leaving) this.#handedOut.add(p);
@@ -280,9 +292,13 @@ export class Durable {
     }
   }
 
-  /** Writes what changed since the last commit, in one transaction. */
-  commit(): void {
-    if (this.#closed) return;
+  /**
+   * Writes what changed since the last commit, in one transaction, with the signals waiting to
+   * go out and the id of an arrival `taken` (whose effect is in the agents written); whether it
+   * was written.
+   */
+  commit(taken?: DeliveryId): boolean {
+    if (this.#closed) return false;
     const w = this.#host.world;
     const nodes: NodeRecord[] = w.nodes;
     const dirty = this.dirty;
@@ -291,7 +307,12 @@ export class Durable {
     this.dirty = new Set();
     this.#removed = [];
     this.#delivered = [];
-    const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], delivered, at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
+    const out = this.outgoing;
+    this.outgoing = [];
+    const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
+    if (out.length) c.outbox = out.map((o) => o.row);
+    if (taken) c.taken = [taken];
+    if (delivered.length) c.delivered = delivered;
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     for (const p of dirty) {
       const i = this.indexOf(p.node);
@@ -333,16 +354,19 @@ export class Durable {
       for (const p of dirty) this.dirty.add(p);
       this.#removed = removed.concat(this.#removed);
       this.#delivered = delivered.concat(this.#delivered);
+      this.outgoing = out.concat(this.outgoing);
       const why = message(e);
       if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
       this.#failed = why;
-      return;
+      return false;
     }
     if (this.#failed) this.#host.log('store ' + this.path + ': commits written again');
     this.#failed = '';
     for (const [i, v] of versions) this.#tsVersion.set(i, v);
     for (const [i, l] of timerLists) this.#timers.set(i, l);
     for (const [name, entry] of written) this.#classes.set(name, entry);
+    for (const o of out) o.kept();
+    return true;
   }
 
   /** Every tuple a node's space holds, written as the agent that stored it. */
@@ -552,6 +576,21 @@ export class Durable {
     }
   }
 
+  #soon = false;
+
+  /**
+   * Asks for a commit once the running turn ends (never inside a step): a signal waiting to go
+   * out waits for its step's state to be written, and that wait should not be the interval.
+   */
+  soon(): void {
+    if (this.#soon || this.#closed) return;
+    this.#soon = true;
+    setImmediate(() => {
+      this.#soon = false;
+      if (this.outgoing.length) this.commit();
+    });
+  }
+
   /** Starts the commit interval. */
   start(): void {
     if (this.#timer !== undefined || this.#closed) return;
@@ -577,6 +616,8 @@ export class Durable {
   /** Writes what is left and closes the store; the instance goes on without one. */
   close(): void {
     if (this.#closed) return;
+    // Signals waiting to go out are written and stay held: the next start sends them with their ids.
+    for (const o of this.outgoing) o.kept = () => {};
     this.commit();
     this.#closed = true;
     if (this.#timer !== undefined) clearInterval(this.#timer);

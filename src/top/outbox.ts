@@ -10,7 +10,7 @@
  * The file holds the node's resume secret: it is written for its owner only. What it holds is
  * read as data: the agents' texts run only when an agent is given back, as a saved agent runs.
  */
-import { MemoryStore, setStore, storeOf, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
+import { HELD_HINT, MemoryStore, setStore, storeOf, streamRow, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import { hex2bytes, options } from '../ulvo/net/ampCOM.js';
 
 /** The file name in the save directory. */
@@ -149,6 +149,12 @@ export function restoreHeld(u: OutboxHost, saved: SavedNode[], note: (line: stri
       // Whom it was meant for stands for where it may be; a receiver that cannot vouch for
       // that answers UNKNOWN.
       if (!row.sentTo) row.sentTo = row.peer ? { nid: row.peer.nid, inc: row.peer.inc } : { nid: '0', inc: 0 };
+      // Only the stream of its direction can send it, and it may not come up in this run: said
+      // now, and the row stays for the next save until it does.
+      if (streamRow(row)) {
+        note('ulvo: ' + (row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq) + ', held at the last stop, is sent again once the process stream ' +
+          row.to + ' links (a cluster of the shape it was saved from); until then it stays held, and a stop with save:DIR writes it again');
+      }
       return { row, done: doneOf(u, s.node, row, note) };
     });
     setStore(node, new MemoryStore(() => (typeof options.MAXIDS === 'number' ? options.MAXIDS : 100000), { identity: s.identity, rows }));
@@ -161,7 +167,7 @@ function doneOf(u: OutboxHost, node: number, row: OutRow, note: (line: string) =
   const name = row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq;
   return (err, how) => {
     if (err === undefined || err === null) return note('ulvo: ' + name + ', held at the last stop, is taken by ' + row.to);
-    if (how === 'held') return note('ulvo: ' + name + ', held at the last stop, is still held on its way to ' + row.to + ': ' + err);
+    if (how === 'held') return note('ulvo: ' + name + ', held at the last stop, is still held on its way to ' + row.to + ': ' + err + (err === 'EUNKNOWN' ? ' (' + HELD_HINT + ')' : ''));
     if (how !== 'failed' || row.label === undefined) return note('ulvo: ' + name + ', held at the last stop: ' + err);
     const text = agentText(row);
     if (text === undefined) return note('ulvo: ' + name + ' was refused by ' + row.to + ' (' + err + ') and cannot be started again: its text is unreadable');

@@ -3,7 +3,8 @@
  * and a console, and starts a listener, a talker that signals it, a hostile agent (added
  * without the analyzer) and a tour agent; `link PORT` links to such a node and starts a tour
  * agent, so that agents move both ways. Every line goes to stdout; the console's link comes as
- * "console <link>". Environment: AMP_TIMER lowers the watchdog period.
+ * "console <link>". Environment: AMP_TIMER lowers the watchdog period; AMP_MAXLIVE sets how many
+ * periods without a pong a link lives.
  */
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const out = (t: string) => process.stdout.write(t + '\n');
 if (process.env.AMP_TIMER) Amp.options.TIMER = Number(process.env.AMP_TIMER);
+if (process.env.AMP_MAXLIVE) Amp.options.AMC_MAXLIVE = Number(process.env.AMP_MAXLIVE);
 const [role, port, consolePort] = process.argv.slice(2);
 const serve = role === 'serve';
 const u = ULVOLIB.Ulvo({ verbose: 1, print: out, print2: out, console: serve ? { port: Number(consolePort) } : undefined });

@@ -24,7 +24,9 @@ interface Proc {
 }
 
 function start(args: string[]): Proc {
-  const host = startHost('../app/console-node.ts', args, { AMP_TIMER: '100' });
+  // Short periods keep the pages quick; a link lives a thousand periods without a pong, so no
+  // stall of a loaded machine drops the link between the nodes while a page watches it.
+  const host = startHost('../app/console-node.ts', args, { AMP_TIMER: '100', AMP_MAXLIVE: '1000' });
   const lines = () => host.events.map((e) => (e.ev === 'text' ? e.text : JSON.stringify(e)));
   return {
     host,
@@ -73,6 +75,12 @@ async function open(viewport = { width: 1280, height: 860 }): Promise<Page> {
   return page;
 }
 
+/** A wait of a page that failed, told with what both nodes said last. */
+function withNodes(e: unknown): never {
+  const tail = (p: Proc) => p.lines().slice(-40).join('\n');
+  throw new Error(String(e instanceof Error ? e.message : e) + '\n-- server:\n' + tail(server) + '\n-- client:\n' + tail(client));
+}
+
 /** An action as a script would send it, with the token as a bearer header. */
 async function post(path: string, body: unknown): Promise<any> {
   const token = new URL(link).searchParams.get('token')!;
@@ -119,13 +127,13 @@ describe('the console page', () => {
       (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && tr.textContent!.includes('linked')),
       clientNode,
       { timeout: 20000 },
-    );
+    ).catch(withNodes);
     // Its round trip, from the link's pings, shows in milliseconds once the first pong came.
     await page.waitForFunction(
       (peer) => Array.from(document.querySelectorAll('#links-table tbody tr')).some((tr) => tr.textContent!.includes(peer) && Number((tr as HTMLTableRowElement).cells[6].textContent) > 0),
       clientNode,
       { timeout: 20000 },
-    );
+    ).catch(withNodes);
     const graph = await page.locator('#graph text').allTextContents();
     expect(graph.some((t) => t.startsWith(clientNode))).toBe(true);
     expect(await page.locator('#graph line.edge.up').count()).toBeGreaterThan(0);
@@ -142,7 +150,7 @@ describe('the console page', () => {
     const at = (kind: string) => page.waitForFunction(
       ([k, who]) => Array.from(document.querySelectorAll('#timeline li.k-' + k)).find((li) => li.textContent!.includes(who))?.textContent,
       [kind, id], { timeout: 30000 },
-    ).then((h) => h.jsonValue() as Promise<string>);
+    ).then((h) => h.jsonValue() as Promise<string>, withNodes);
     expect(await at('move')).toMatch(new RegExp(id + ' left for DIR\\.IP \\S+'));
     expect(await at('arrive')).toMatch(new RegExp(id + ' arrived from DIR\\.IP \\S+'));
     await page.waitForSelector('#timeline li.k-signal');
@@ -253,6 +261,40 @@ describe('the console page', () => {
     await page.click('#form-kill button[type="submit"]');
     await page.waitForFunction((id) => document.getElementById('action-message')!.textContent === 'agent ' + id + ' killed', made);
     await server.wait(new RegExp('Console: kill agent ' + made + ' on node'));
+  });
+
+  it('keeps the agents table in step with the node from the changes it is sent', async () => {
+    const page = await open();
+    const answers: any[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/agents') void r.json().then((a) => answers.push(a), () => {});
+    });
+    await tab(page, 'agents');
+    // The listener made here leaves its tuple behind: this test comes after the tuple page's.
+    const rowOf = (id: string) => page.locator('#agents-table tbody tr', { hasText: id });
+    const made = (await post('api/create', { class: 'listener' })).id as string;
+    await rowOf(made).waitFor();
+    // The talker signals the listener all the time: its steps grow on the page between answers
+    // that send only the rows that changed.
+    const steps = async () => Number(await rowOf(made).locator('td:nth-child(9)').textContent());
+    const before = await steps();
+    await post('api/signal', { to: made, sig: 'tick' });
+    await page.waitForFunction(
+      ([id, n]) => Array.from(document.querySelectorAll('#agents-table tbody tr')).some((tr) => tr.textContent!.includes(id as string) && Number(tr.children[8].textContent) > (n as number)),
+      [made, before] as const,
+      { timeout: 10000 },
+    );
+    await expect.poll(() => answers.some((a) => a.since !== undefined && a.agents.length < a.order.length), { timeout: 10000 }).toBe(true);
+    await post('api/kill', { id: made });
+    await rowOf(made).waitFor({ state: 'detached', timeout: 10000 });
+    // What the page shows is what the node lists: every agent once, in the node's order.
+    const token = new URL(link).searchParams.get('token')!;
+    const whole = await (await fetch(base + 'api/agents?limit=500&sort=id&desc=0&filter=', { headers: { Authorization: 'Bearer ' + token } })).json();
+    await page.waitForFunction(
+      (want) => Array.from(document.querySelectorAll('#agents-table tbody tr td:first-child')).map((td) => td.textContent).join() === want,
+      whole.order.map((o: [string, string]) => o[0]).join(),
+      { timeout: 10000 },
+    );
   });
 
   it('refuses every request without the token, and requests from a foreign origin with it', async () => {

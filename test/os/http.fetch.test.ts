@@ -59,7 +59,9 @@ it('links over fetch and carries RPCs both ways, answered', async () => {
   await until(() => up, 60000);
   const rpc = (to: any, t: string) =>
     new Promise<unknown[]>((r) => C.request(Command.PS_SIGNAL, Buf.buf_of_str(Buf.Buffer(), t), to, (e?: string, h?: string) => r([e, h])));
-  expect(await rpc({ address: 'localhost', port: P }, 'hello \u00e9\u00ff')).toEqual([undefined, undefined]);
+  // What the server said tells why a link dropped under the first request.
+  const said = () => host.events.map((e) => (e.ev === 'log' || e.ev === 'text' ? e.text : JSON.stringify(e))).join('\n');
+  expect(await rpc({ address: 'localhost', port: P }, 'hello \u00e9\u00ff'), said()).toEqual([undefined, undefined]);
   const arrived = await host.wait((e) => e.ev === 'rpc');
   expect(Buffer.from(arrived.hex, 'hex').toString('latin1')).toBe('hello \u00e9\u00ff');
   expect(await rpc({ address: 'localhost', port: P }, 'refuse')).toEqual(['EREFUSED', 'failed']);

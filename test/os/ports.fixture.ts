@@ -8,9 +8,17 @@
  * node binds it, and the test then talks to a stranger. These ports come from below that range,
  * where the system hands out nothing by itself. Each is drawn at random, checked free by
  * binding it, and never drawn twice by one test process.
+ *
+ * Suites running side by side draw from the same range, and a port is free to the probe while
+ * its node restarts (a test that kills a node starts it again on the port it had). So a test
+ * process also claims each port it takes, by a file named after it in a folder every test
+ * process on the machine shares; a port another live process claimed is never drawn, and the
+ * claims go with the process that made them.
  */
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 const LOW = 20000;
 
@@ -28,6 +36,49 @@ function ephemeralStart(): number {
 const HIGH = ephemeralStart() - 1;
 const given = new Set<number>();
 
+const CLAIMS = path.join(os.tmpdir(), 'ulvo-test-ports');
+const claimed: string[] = [];
+let releasing = false;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: a process of another user has that pid.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether this process now holds the claim on `port`: false when a live process holds it. */
+function claim(port: number): boolean {
+  fs.mkdirSync(CLAIMS, { recursive: true });
+  const file = path.join(CLAIMS, String(port));
+  try {
+    fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    // The claim of a process that was killed before it could take its claims back is cleared,
+    // and the port is left for a later draw: another process may clear and take it right now.
+    let pid = 0;
+    try {
+      pid = Number(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return false;
+    }
+    if (pid > 0 && !alive(pid)) fs.rmSync(file, { force: true });
+    return false;
+  }
+  claimed.push(file);
+  if (!releasing) {
+    releasing = true;
+    process.once('exit', () => {
+      for (const f of claimed) fs.rmSync(f, { force: true });
+    });
+  }
+  return true;
+}
+
 function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.createServer();
@@ -44,7 +95,7 @@ export async function freePorts(n: number): Promise<number[]> {
     const p = LOW + Math.floor(Math.random() * (HIGH - LOW + 1));
     if (given.has(p)) continue;
     given.add(p);
-    if (await bindable(p)) ports.push(p);
+    if (claim(p) && (await bindable(p))) ports.push(p);
   }
   return ports;
 }

@@ -10,6 +10,11 @@ let h: Host;
 const cap = Revu.options.MAXAGENTS;
 beforeEach(() => {
   h = host();
+  // What these tests count is allowances, not slices: a fork by text compiles the child's code
+  // inside the parent's step, and a loaded machine stretched that past the short slice of the
+  // other attack tests, so that a cut step, and then its handler's grace, ended an agent the
+  // test goes on to read.
+  Revu.config({ TIMESCHED: 1000 });
 });
 afterEach(() => {
   Revu.config({ MAXAGENTS: cap });
@@ -84,7 +89,7 @@ describe('a bomb is bounded by the allowance at its root', () => {
     h.u.createAgent('worm', {}, 1);
     passes(60);
     const live = h.node.processes.table.filter((p: any) => p);
-    expect(live).toHaveLength(1);
+    expect(live, h.lines.join('\n')).toHaveLength(1);
     expect(live[0].agent.gen).toBeGreaterThanOrEqual(50);
     expect(live[0].resources.agent).toBe(0);
   });
@@ -106,6 +111,7 @@ describe('a bomb is bounded by the allowance at its root', () => {
     h.u.addClass('bomb', bomb(FORK, "this.granted = negotiate('AGENT', 1e6)"));
     const root = h.u.createAgent('bomb', {}, 1);
     passes(30);
+    expect(agentOf(h, root), h.lines.join('\n')).toBeTruthy();
     expect(agentOf(h, root).granted).toBe(false);
     expect(bombs().length).toBe(21);
   });

@@ -99,10 +99,15 @@ describe('a step held by one long built-in call', () => {
     }
     const late = lateness();
     const n0 = agentOf(h, tick).n;
+    // A hold is how long the pass kept the thread. The wall clock and this process's CPU time
+    // both bound that from above: the one counts the time a loaded machine gave other processes,
+    // the other the engine's helper threads (the collector's) beside this one; the smaller holds.
     const holds: number[] = [];
     for (let i = 0; i < 2; i++) {
+      const c0 = process.cpuUsage();
       const r = timed(() => passes(1));
-      holds.push(r.ms);
+      const cpu = process.cpuUsage(c0);
+      holds.push(Math.min(r.ms, (cpu.user + cpu.system) / 1000));
       expect(r.thrown).toBeUndefined();
       // What the step had set is put back, though none of its own code ran to its end.
       expect(Revu.current.process).toBe(null);

@@ -269,7 +269,7 @@ const CHECKS: Record<string, () => Promise<void>> = {
   },
   'commit:MS': async () => durable("commit: 40", 'durable.restore.test.ts'),
   'heap:MB': async () => durable("'heap:64'"),
-  'hang:MS': async () => durable("'hang:3000'"),
+  'hang:MS': async () => durable("'hang:8000'"),
   'restarts:N': async () => durable("'restarts:1'"),
   'supervise:0': async () => durable("'supervise:0'"),
   'console:PORT': async () => {

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { clusterReports, answerAsks, ASK_MS } from '../../src/top/console.cluster.js';
 import { ConsoleObserver } from '../../src/top/observer.js';
 import type { OpBody } from '../../src/top/console.js';
+import { UPDATE_MS } from '../../src/top/console.http.js';
 
 /** A forked node's end of the process stream, as the master holds it. */
 class Handle extends EventEmitter {
@@ -86,6 +87,54 @@ describe('a question to a forked node', () => {
     b.connected = false;
     expect(await ask('nb', 'agent', body)).toEqual({ ok: false, message: 'the forked node nb is not connected' });
     expect(await ask('__proto__', 'agent', body)).toEqual({ ok: false, message: 'the forked node __proto__ is not connected' });
+  });
+});
+
+describe('the detail of an agent on a forked node', () => {
+  it('is asked of its node once per update interval, however many pages read it meanwhile', async () => {
+    const first = ask('na', 'agent', body);
+    const second = ask('na', 'agent', body);
+    expect(a.sent.length).toBe(1);
+    a.answer({ row: { id: 'a1' }, lines: ['one'] });
+    expect(await second).toEqual(await first);
+    await vi.advanceTimersByTimeAsync(UPDATE_MS - 1);
+    expect(((await ask('na', 'agent', body)) as any).lines).toEqual(['one']);
+    expect(a.sent.length).toBe(1);
+    // Another agent, or the same identifier on another node, is its own question.
+    void ask('na', 'agent', { ...body, id: 'a2' });
+    void ask('nb', 'agent', body);
+    expect([a.sent.length, b.sent.length]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    const later = ask('na', 'agent', body);
+    expect(a.sent.length).toBe(3);
+    a.answer({ row: { id: 'a1' }, lines: ['two'] });
+    expect(((await later) as any).lines).toEqual(['two']);
+  });
+
+  it('is asked afresh after an action, and an action is never shared', async () => {
+    const seen = ask('na', 'agent', body);
+    a.answer({ row: { id: 'a1' }, lines: [] });
+    await seen;
+    const kills = [ask('na', 'kill', body), ask('na', 'kill', body)];
+    expect(a.sent.map((m) => m.op)).toEqual(['agent', 'kill', 'kill']);
+    a.answer({ ok: true, message: 'agent a1 killed' }, a.sent[1].seq);
+    a.answer({ ok: false, message: 'no agent a1' }, a.sent[2].seq);
+    expect((await Promise.all(kills)).map((r: any) => r.ok)).toEqual([true, false]);
+    void ask('na', 'agent', body);
+    expect(a.sent.length).toBe(4);
+  });
+
+  it('that is never answered answers every page that asked meanwhile with why, at the one bound', async () => {
+    const got: unknown[] = [];
+    void ask('na', 'agent', body).then((r) => got.push(r));
+    await vi.advanceTimersByTimeAsync(ASK_MS - 100);
+    void ask('na', 'agent', body).then((r) => got.push(r));
+    expect(a.sent.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got).toEqual([
+      { ok: false, message: 'the forked node na did not answer within 5 s' },
+      { ok: false, message: 'the forked node na did not answer within 5 s' },
+    ]);
   });
 });
 

@@ -17,7 +17,9 @@ afterAll(stopAll);
 describe('the link rows of the console', () => {
   it('show the round trip of two linked processes on both sides, and /metrics has it by public name', async () => {
     const [ip, c1, c2] = await freePorts(3);
-    const fast = { NET_TIMER: '100' };
+    // Short periods, and a link that lives a thousand of them without a pong: no stall of a
+    // loaded machine drops it between the reads of the rows and of the metrics.
+    const fast = { NET_TIMER: '100', NET_MAXLIVE: '1000' };
     const server = node(['test/top/fixtures/console.agents.js', 'idle', 'ip:' + ip, 'console:' + c1, 'time:60000'], fast);
     const t1 = (await server.wait(/^ulvo: console at /)).line.split('token=')[1];
     const client = node(['test/top/fixtures/console.agents.js', 'idle', 'connect:' + ip, 'console:' + c2, 'time:60000'], fast);

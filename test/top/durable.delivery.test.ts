@@ -249,6 +249,105 @@ describe('what the delivery tables keep across a kill -9', () => {
   });
 });
 
+/** A signal's row, as the port makes it for a signal to another node: no label. */
+function signal(t: StoreDelivery, to = 'localhost:9'): OutRow {
+  const row: OutRow = { seq: t.nextSeq(), to, cmd: 5, data: '00cd', since: 1, tries: 0, peer: { nid: 'ab'.repeat(16), inc: 4 } };
+  t.putRow(row);
+  return row;
+}
+
+/** The sequences of the outbox rows the store holds. */
+const outbox = (v: any) => durableOf(v)!.store.outbox().map((r) => r.id.seq);
+
+describe('signals: written with the step that sent them, and only then sent', () => {
+  it('a signal goes out after the commit that writes it with the agents\' state; a crash before it leaves no row, one after it brings the row back under its id', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    durableOf(a)!.commit();
+    const first = signal(t1);
+    let went = 0;
+    t1.whenKept(first.seq, () => went++);
+    // Not in the store and not sent: a crash now repeats the step, which makes it again.
+    expect([outbox(a), went]).toEqual([[], 0]);
+    durableOf(a)!.commit();
+    expect([outbox(a), went]).toEqual([[first.seq], 1]);
+    durableOf(a)!.commit();
+    expect(went).toBe(1);
+    const second = signal(t1);
+    t1.whenKept(second.seq, () => went++);
+    crash(a);
+
+    u = open(file);
+    const t2 = tables(u);
+    expect(t2.adopt().map((g) => [g.row.seq, g.row.inc, g.row.label, g.row.sentTo])).toEqual([[first.seq, 1, undefined, first.peer]]);
+    expect(lines.some((l) => /: 1 signals held on their way at the stop are sent again with their ids$/.test(l))).toBe(true);
+    expect(went).toBe(1);
+  });
+
+  it('a signal waits for the end of the running turn, not for the commit interval', async () => {
+    const file = store();
+    u = Ulvo({ print: (l: string) => lines.push(l), store: file, commit: 60000 });
+    u.init();
+    const t = tables(u);
+    const row = signal(t);
+    let went = 0;
+    t.whenKept(row.seq, () => went++);
+    expect(went).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect([outbox(u), went]).toEqual([[row.seq], 1]);
+  });
+
+  it('a signal sent in the step of an agent that leaves goes in the leaving\'s transaction', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const x = a.createAgent('rester', {});
+    durableOf(a)!.commit();
+    const sig = signal(t1);
+    let went = 0;
+    t1.whenKept(sig.seq, () => went++);
+    const row = leave(a, t1, x);
+    expect([outbox(a).sort(), went]).toEqual([[sig.seq, row.seq].sort(), 1]);
+    crash(a);
+    u = open(file);
+    expect(tables(u).adopt().map((g) => g.row.seq).sort()).toEqual([sig.seq, row.seq].sort());
+  });
+
+  it('a signal dropped before its commit is never written nor sent; a graceful close writes the others and sends nothing', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const gone = signal(t1);
+    const kept = signal(t1);
+    let went = 0;
+    t1.whenKept(gone.seq, () => went++);
+    t1.whenKept(kept.seq, () => went++);
+    t1.dropRow(gone.seq, true);
+    durableOf(a)!.close();
+    expect(went).toBe(0);
+    u = open(file);
+    expect(tables(u).adopt().map((g) => g.row.seq)).toEqual([kept.seq]);
+  });
+
+  it('an arriving signal\'s id is written with the agent it reached: after a crash the agent still has it and the id is answered TAKEN', () => {
+    const file = store();
+    const a = open(file);
+    const t1 = tables(a);
+    const x = a.createAgent('rester', {});
+    durableOf(a)!.commit();
+    t1.arriving();
+    a.signal(x, 'ping', 7);
+    expect(t1.record('peer', 2, 9, 'T')).toBe('T');
+    crash(a);
+
+    u = open(file);
+    const t2 = tables(u);
+    expect(t2.mark('peer', 2, 9)).toBe('T');
+    expect(proc(u, x).signals.map((q: unknown[]) => [q[0], q[1]])).toEqual([['ping', 7]]);
+  });
+});
+
 describe('what the tables refuse', () => {
   it('outbox rows that are not ours or cannot be read are skipped and named; the others come back', () => {
     const file = store();

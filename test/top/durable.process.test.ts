@@ -224,10 +224,11 @@ const HOG = `var hog = function hog() {
   this.trans = { wait: function () { return this.n > 20 ? 'eat' : 'wait'; }, eat: 'eat' };
   this.next = 'wait';
 };`;
-// Runs a while, then keeps the thread inside a host call for 6 s.
+// Runs a while, then keeps the thread inside a host call for 30 s: far past the hang bound the
+// test gives, so the supervisor ends the node long before the call would.
 const BLOCKER = `var blocker = function blocker() {
   this.n = 0;
-  this.act = { wait: function () { this.n++; sleep(5); }, stuck: function () { blockFor(6); } };
+  this.act = { wait: function () { this.n++; sleep(5); }, stuck: function () { blockFor(30); } };
   this.trans = { wait: function () { return this.n > 20 ? 'stuck' : 'wait'; }, stuck: 'stuck' };
   this.next = 'wait';
 };`;
@@ -242,9 +243,11 @@ const MIXED = classes('mixed.js', [HOG, BLOCKER, COUNTING, 'module.exports = { h
 describe('the supervisor', () => {
   // The heap filler's one call may take seconds on a loaded machine: a long hang bound lets
   // only the heap limit end it, so the test sees the out-of-memory path however slow the call.
+  // The supervisor gives a node half its hang bound to end after a SIGTERM, the stop at the end
+  // of the test too: the blocker's bound leaves a loaded machine 4 s for that clean stop.
   it.each([
     ['fills the heap', 'hog', 'hang:600000', /the node ended: it ran out of memory; agent (\w+) of node \w+ was running and is ended; restarting from /],
-    ['keeps the thread in a host call', 'blocker', 'hang:3000', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
+    ['keeps the thread in a host call', 'blocker', 'hang:8000', /the node ended: it stopped answering; agent (\w+) of node \w+ was running and is ended; restarting from /],
   ])('restarts a node whose agent %s, without that agent, and the others go on', async (_what, bad, hang, ended) => {
     const file = path.join(tmp, bad, 'node.db');
     const r = node(['store:' + file, 'heap:64', hang, MIXED, bad, 'counting', 'counting'], { DURABLE_BLOCKING: '1' });

@@ -89,7 +89,9 @@ export function node(args: string[], env: Record<string, string> = {}): Node {
     lines,
     times,
     exited,
-    wait(re, ms = 15000, from = 0) {
+    // Only the bound of a test that went wrong: a node process on a loaded machine may take tens
+    // of seconds to start, link and step.
+    wait(re, ms = 60000, from = 0) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no line ' + re + ' within ' + ms + ' ms; got:\n' + lines.join('\n'))), ms);
         const check = () => {

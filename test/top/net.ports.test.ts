@@ -399,8 +399,21 @@ describe('a client link that fails under a moving agent', () => {
     // up then and not before.
     Object.assign(Revu.Chan.delivery, { TIMER: 100, AMC_MAXLIVE: 1e6 });
     let silent = false;
+    // Requests sent and not answered yet: one the client sent before it fell silent may reach the
+    // server late on a loaded machine, and take the agent out as a collect.
+    let inFlight = 0;
     // Once the client has linked, none of its requests goes out: its link dies with the agent queued for it.
-    setPlatform({ ...platform(), httpSend: (req, cb) => (silent ? undefined : send0(req, cb)) });
+    setPlatform({
+      ...platform(),
+      httpSend: (req, cb) => {
+        if (silent) return undefined;
+        inFlight++;
+        return send0(req, (...answer) => {
+          inFlight--;
+          cb(...answer);
+        });
+      },
+    });
     const P = await freePort();
     const lines: string[] = [];
     const { u, n0, n1, server } = serverAndClient(P, lines);
@@ -411,11 +424,13 @@ describe('a client link that fails under a moving agent', () => {
       const real = Object.keys(amp.links).find((k) => k.includes('['))!;
       const portText = real.slice(real.indexOf('[') + 1, -1);
       silent = true;
-      // The server's pings answer the collect the client left parked; no other comes, so the
-      // agent waits in the client's queue until the server gives the link up.
+      // The server's pings answer the collect the client left parked, and every request the
+      // client sent before is answered; no other comes, so the agent waits in the client's queue
+      // until the server gives the link up. (An agent handed to a collect may have arrived: the
+      // server then holds it rather than give it back.)
       const entry = () => amp.links[real] as { collecting?: unknown; msgqueue?: unknown[]; live?: number };
-      for (let t = Date.now(); entry().collecting && Date.now() - t < 10000; ) await new Promise((r) => setTimeout(r, 10));
-      expect([entry().collecting ?? null, (u.connected(Revu.DIR.IP('*'), n0.id) || []).length]).toEqual([null, 1]);
+      for (let t = Date.now(); (entry().collecting || inFlight > 0) && Date.now() - t < 30000; ) await new Promise((r) => setTimeout(r, 10));
+      expect([entry().collecting ?? null, inFlight, (u.connected(Revu.DIR.IP('*'), n0.id) || []).length]).toEqual([null, 0, 1]);
       const GOER = `function goer() {
         this.act = { go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); }, rest: function () { sleep(); } };
         this.trans = { go: 'rest', rest: 'rest' };
@@ -433,7 +448,7 @@ describe('a client link that fails under a moving agent', () => {
       const back = Date.now() + 60000;
       while (!lines.some((l) => l.includes('given back: ')) && Date.now() < back) await new Promise((r) => setTimeout(r, 20));
       const told = lines.find((l) => l.includes('given back: '));
-      expect(told, lines.join('\n')).toBeDefined();
+      expect(told, lines.join('\n') + '\nheld: ' + JSON.stringify(u.held())).toBeDefined();
       expect(told).toContain('Migration to destination client:#1 failed');
       expect(told!.toUpperCase()).not.toContain(portText.toUpperCase());
     } finally {

@@ -7,7 +7,9 @@
  * The time slice is 5 s (NET_SLICE sets another): the agents of these tests do little in a step,
  * and a loaded machine must not end one for a step that took long only because it waited.
  * NET_MEMPOOL lowers the memory allowance of an agent (bytes): a node refuses every arrival
- * whose text is longer.
+ * whose text is longer. NET_MAXLIVE sets how many periods without a pong a link lives.
+ * NET_STREAM_NOACK makes a forked node take what comes over its process stream but never send
+ * the answer, as a node that ends before its answer leaves.
  */
 import AmpFront from '../../src/ulvo/net/amp.js';
 import ULVOLIB from '../../src/top/node.js';
@@ -16,6 +18,7 @@ import { main } from '../../src/top/cli.js';
 const o: any = AmpFront.options;
 if (process.env.NET_TIMER) o.TIMER = Number(process.env.NET_TIMER);
 if (process.env.NET_TRIES) o.TRIES = Number(process.env.NET_TRIES);
+if (process.env.NET_MAXLIVE) o.AMC_MAXLIVE = Number(process.env.NET_MAXLIVE);
 for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', 'STOPWAIT', 'MAXIDS']) {
   const v = process.env['NET_' + k];
   if (v) o[k] = Number(v);
@@ -24,6 +27,14 @@ for (const k of ['PARK', 'REQTMO', 'RETRY', 'RETRYMAX', 'RELINK', 'RELINKMAX', '
 if (process.env.NET_TRACE) o.TRACE = true;
 ULVOLIB.Revu.config({ TIMESCHED: Number(process.env.NET_SLICE || 5000) });
 if (process.env.NET_MEMPOOL) ULVOLIB.Revu.config({ MEMPOOL: Number(process.env.NET_MEMPOOL) });
+
+if (process.env.NET_STREAM_NOACK && typeof process.send === 'function') {
+  const send = process.send.bind(process) as (...a: unknown[]) => boolean;
+  process.send = ((m: unknown, ...rest: unknown[]) => {
+    if (m !== null && typeof m === 'object' && (m as { amp?: unknown }).amp === 'ack') return true;
+    return send(m, ...rest);
+  }) as typeof process.send;
+}
 
 const code = await main(process.argv.slice(2));
 if (code >= 0) process.exitCode = code;

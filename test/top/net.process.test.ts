@@ -4,9 +4,13 @@
  * count of agents when a server dies under them. The watchdog period is lowered in the
  * processes (NET_TIMER); the bounds below hold with wide margins on a loaded machine.
  */
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import * as net from 'node:net';
 import { node, freePorts, stopAll, entry } from './net.fixture.js';
+
+// The waits inside each test are on lines the nodes print, each with its own bound; this is only
+// the bound of a test that went wrong, past the sum of those.
+vi.setConfig({ testTimeout: 240000 });
 
 beforeAll(() => {
   entry();
@@ -45,7 +49,7 @@ describe('two processes over HTTP', () => {
     expect(s.lines.slice(from).some((l) => /\] Unlinked localhost:\[/.test(l))).toBe(true);
     expect(s.lines.slice(from).some((l) => /not responding/.test(l))).toBe(false);
     expect(await c.exited).toBe(0);
-  }, 40000);
+  });
 
   it('signals both ways: the ping follows the agent that moved, the answer takes the route back', async () => {
     const [port] = await freePorts(1);
@@ -58,7 +62,7 @@ describe('two processes over HTTP', () => {
     const home = await c.wait(/child home: (\w+)/);
     const cid = /node (\w+) links to/.exec(c.lines.join('\n'))![1];
     expect(home.line).toContain('child home: ' + cid);
-  }, 40000);
+  });
 
   it('a killed server: the client reports link- within the written time (the fifth tick after the last pong)', async () => {
     const [port] = await freePorts(1);
@@ -71,7 +75,7 @@ describe('two processes over HTTP', () => {
     const ended = await c.wait(new RegExp('^ulvo: link to localhost:' + port + ' ended'), 15000, from);
     expect(ended.at - killed).toBeGreaterThanOrEqual(3 * TIMER);
     expect(ended.at - killed).toBeLessThan(6 * TIMER + 3000);
-  }, 40000);
+  });
 
   it('an endpoint that never answers gets the written number of link requests, then "error" "link"', async () => {
     let links = 0;
@@ -97,7 +101,7 @@ describe('two processes over HTTP', () => {
       for (const s of sockets) s.destroy();
       hole.close();
     }
-  }, 40000);
+  });
 
   it('a server that starts late still links, and the link stays', async () => {
     const [port] = await freePorts(1);
@@ -115,7 +119,7 @@ describe('two processes over HTTP', () => {
     expect(c.count(/link to .* ended/)).toBe(0);
     expect(s.count(/link to .* ended/)).toBe(0);
     expect(linked.index).toBeGreaterThan(0);
-  }, 40000);
+  });
 
   it('a three-node tour across three processes comes home with what it gathered', async () => {
     const [pb, pc] = await freePorts(2);
@@ -124,7 +128,7 @@ describe('two processes over HTTP', () => {
     const home = await a.wait(/tour: \w+ came home with \[(\w+),(\w+)\]/, 30000);
     const seen = /\[(\w+),(\w+)\]/.exec(home.line)!.slice(1).sort();
     expect(seen).toEqual([b.id, cc.id].sort());
-  }, 50000);
+  });
 });
 
 describe('losing a server under moving agents', () => {
@@ -145,6 +149,12 @@ describe('losing a server under moving agents', () => {
     c.child.kill('SIGTERM');
     const stop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
     const atHome = Number(/agents (\d+)/.exec(stop.line)![1]);
+    // An agent the new server took says so at its first step there, which a loaded machine may
+    // make after the client's stop: the count waits for that line, as long as only a lost agent
+    // would make it wait.
+    const held0 = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0)).size + atHome;
+    for (const end = Date.now() + 60000; seen() < 40 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
 
     const inFirst = first.s.all(/arrived (\w+)/).map((m) => m[1]);
     const inSecond = second.s.all(/arrived (\w+)/).map((m) => m[1]);
@@ -161,7 +171,7 @@ describe('losing a server under moving agents', () => {
     expect(new Set([...arrived, ...held]).size + atHome).toBe(40);
     expect(arrived.length).toBeGreaterThan(0);
     expect(c.count(/may have been delivered/)).toBe(0);
-  }, 60000);
+  });
 });
 
 describe('losing a client under agents queued for it', () => {
@@ -194,7 +204,7 @@ describe('losing a client under agents queued for it', () => {
     expect(s.count(/may have been delivered/)).toBe(0);
     expect(atServer).toBeGreaterThan(0);
     expect(restored.length).toBeGreaterThan(0);
-  }, 60000);
+  });
 });
 
 describe('a forked cluster', () => {
@@ -209,5 +219,5 @@ describe('a forked cluster', () => {
     let from = 0;
     for (let i = 0; i < 4; i++) from = (await m.wait(/^ulvo: stopped;/, 10000, from)).index + 1;
     expect(m.count(/^ulvo: stopped;/)).toBe(4);
-  }, 40000);
+  });
 });

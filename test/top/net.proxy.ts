@@ -1,8 +1,9 @@
 /**
  * A fault proxy of our own on 127.0.0.1, between a client node and a server node: every request
  * of the client goes through it, and a rule chosen by the test decides what happens to it: pass,
- * delay, reset after the body was read (nothing forwarded), forward and lose the answer, hold
- * it unanswered (a black hole), or forward a collect and lose its reply. It also keeps the
+ * delay, forward at once and delay the answer, reset after the body was read (nothing
+ * forwarded), forward and lose the answer, hold it unanswered (a black hole), or forward a
+ * collect and lose its reply. It also keeps the
  * arrivals it saw, so that a test can replay them later.
  */
 import * as http from 'node:http';
@@ -11,6 +12,8 @@ import * as net from 'node:net';
 export type Action =
   | 'pass'
   | { delay: number }
+  /** Forward it at once; the server's answer reaches the client that many ms later. */
+  | { delayAnswer: number }
   /** Read the whole request, forward nothing, cut the connection. */
   | 'reset'
   /** Forward it, let the server answer, cut the connection before the answer reaches the client. */
@@ -85,17 +88,24 @@ export async function startProxy(target: number): Promise<Proxy> {
       counts.set(type, n);
       const act = p.rule(r, n);
       const cut = () => req.socket.destroy();
-      const pass = () =>
+      const pass = (late = 0) =>
         forward(r, (status, h, body) => {
           const keep: Record<string, string> = {};
           for (const k of ['content-type', 'retry-after']) if (typeof h[k] === 'string') keep[k] = h[k] as string;
-          res.writeHead(status, keep);
-          res.end(body, 'latin1');
+          const answer = () => {
+            // The client may have given up on it and closed the socket meanwhile.
+            if (res.destroyed || req.socket.destroyed) return;
+            res.writeHead(status, keep);
+            res.end(body, 'latin1');
+          };
+          if (late > 0) setTimeout(answer, late);
+          else answer();
         }, cut);
       if (act === 'reset') return cut();
       if (act === 'hole') return void held.push(req.socket);
       if (act === 'lose-answer') return forward(r, () => cut(), cut);
-      if (act !== 'pass' && typeof act === 'object') return void setTimeout(pass, act.delay);
+      if (act !== 'pass' && typeof act === 'object' && 'delayAnswer' in act) return pass(act.delayAnswer);
+      if (act !== 'pass' && typeof act === 'object') return void setTimeout(() => pass(), act.delay);
       pass();
     });
   });

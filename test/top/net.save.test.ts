@@ -3,7 +3,7 @@
  * proxy between it and the server holds or loses the answers), then starts again from the save:
  * the agent is sent again under its old id, and is on the server exactly once.
  */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,6 +15,10 @@ afterAll(async () => {
   await stopAll();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+// Three node processes a test, each wait on a line with its own bound; this is only the bound of
+// a test that went wrong, past the sum of those.
+vi.setConfig({ testTimeout: 240000 });
 
 const AGENTS = 'test/top/fixtures/handover.agents.js';
 const env: Record<string, string> = {
@@ -48,6 +52,9 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
       const file = path.join(dir, 'outbox.held');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       expect(fs.readdirSync(dir)).toEqual(['outbox.held']);
+      // A server that took it says so when the agent next steps there, which a loaded machine
+      // may make after the client's stop.
+      if (beforeRestart) await s.wait(/arrived mv1/);
       expect(s.count(/arrived mv1/)).toBe(beforeRestart);
 
       faulty = false;
@@ -73,7 +80,7 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
     } finally {
       await proxy.close();
     }
-  }, 90000);
+  });
 
   it('a receiver that took it and then restarted without a store answers UNKNOWN: the agent stays held, and lives nowhere twice', async () => {
     entry();
@@ -109,5 +116,43 @@ describe('agents held on their way at a stop with save:DIR (outbox.held)', () =>
     } finally {
       await proxy.close();
     }
-  }, 90000);
+  });
+
+  it('a receiver stopped with save:DIR and started from its save keeps the agent it took and answers UNKNOWN for it: its sender holds it and says what the host can do', async () => {
+    entry();
+    const dir = path.join(tmp, 'receiver');
+    const [port] = await freePorts(1);
+    const s1 = node(['ip:' + port, 'save:' + dir, 'time:' + LONG], env);
+    await s1.wait(/^ulvo: node \w+ serves/);
+    const proxy = await startProxy(port);
+    let faulty = true;
+    proxy.rule = (r) => (faulty && isArrival(r) ? 'lose-answer' : 'pass');
+    try {
+      const c = node([AGENTS, 'mover', 'args:{n:1}', 'connect:' + proxy.port, 'time:' + LONG], env);
+      await s1.wait(/arrived mv1/, 20000);
+      await c.wait(/Agent \w+ on its way to .*: no answer yet/, 20000);
+      s1.child.kill('SIGTERM');
+      await s1.wait(/^ulvo: saved 1 agent to /, 15000);
+      await s1.exited;
+      const files = fs.readdirSync(dir).map((f) => path.join(dir, f));
+      expect(files.length).toBe(1);
+      // The same address, the agent it took started again from the save, no id tables.
+      const s2 = node([AGENTS, ...files, 'ip:' + port, 'time:' + LONG], env);
+      await s2.wait(/^ulvo: node \w+ serves/);
+      faulty = false;
+      const held = await c.wait(/Warning: agent (\w+) on its way to .* is held: .*\(UNKNOWN\); u\.held\(\) lists it; u\.release\(agent\) gives it back/, 30000);
+      const agent = /agent (\w+) on its way/.exec(held.line)![1];
+      c.child.kill('SIGTERM');
+      const cstop = await c.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+      s2.child.kill('SIGTERM');
+      const sstop = await s2.wait(/^ulvo: stopped; agents (\d+)/, 15000);
+      // On the receiver once (from its save), held by its sender, not given back there.
+      expect(/agents (\d+)/.exec(sstop.line)![1]).toBe('1');
+      expect(/agents (\d+)/.exec(cstop.line)![1]).toBe('0');
+      expect(c.count(new RegExp('Agent ' + agent + ' on its way to .* is still held at the stop'))).toBe(1);
+      expect(c.count(/back mv1/)).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
 });

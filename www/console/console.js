@@ -174,16 +174,50 @@
     });
   })();
 
+  // The window of the table this page holds: the node sends only the rows that changed in it
+  // since the mark named, with the window's order. Each row keeps when it was read, so that an
+  // agent not sent again shows its age grown by the time since.
+  var held = null, asked = 0;
+
   function loadAgents() {
-    var wanted = detail;
+    var n = ++asked, wanted = detail;
+    var shape = sortKey + '\u0000' + sortUp + '\u0000' + $('agent-filter').value.trim();
+    var mine = held && held.shape === shape ? held : null;
     var q = '?limit=' + SHOWN_MAX + '&sort=' + encodeURIComponent(sortKey) + '&desc=' + (sortUp ? '0' : '1') +
-      '&filter=' + encodeURIComponent($('agent-filter').value.trim());
+      '&filter=' + encodeURIComponent($('agent-filter').value.trim()) + (mine ? '&view=' + mine.view + '&since=' + mine.mark : '');
     return Promise.all([api('/api/agents' + q), wanted ? api('/api/agent?node=' + encodeURIComponent(wanted.node) + '&id=' + encodeURIComponent(wanted.id)) : null]).then(function (r) {
-      if (r[0].ok === false) return;
-      agents = r[0];
+      // Only the latest question's answer is shown (the filter or the sort may have changed since).
+      if (n !== asked || r[0].ok === false) return;
+      var w = merged(r[0], shape, mine);
+      if (!w) {
+        // The rows sent do not complete the window held: it is asked for whole.
+        held = null;
+        return loadAgents();
+      }
+      held = w;
+      agents = { agents: w.shown, matched: r[0].matched, total: r[0].total };
       renderAgents();
       if (wanted && detail === wanted) renderDetail(r[1]);
     });
+  }
+
+  /** The window as the answer `a` makes it of what `mine` holds; nothing if a row is missing. */
+  function merged(a, shape, mine) {
+    var rows = new Map(), key = function (id, node) { return node + '\u0000' + id; };
+    var old = a.since !== undefined && mine && mine.mark === a.since ? mine.rows : new Map();
+    a.agents.forEach(function (row) { old.set(key(row.id, row.node), { row: row, age: row.age, at: a.time }); });
+    var shown = [];
+    for (var i = 0; i < a.order.length; i++) {
+      var k = key(a.order[i][0], a.order[i][1]), h = old.get(k);
+      if (!h) {
+        if (a.since !== undefined) return null;
+        continue;
+      }
+      h.row.age = h.age + (a.time - h.at);
+      rows.set(k, h);
+      shown.push(h.row);
+    }
+    return { shape: shape, view: a.view, mark: a.mark, rows: rows, shown: shown };
   }
 
   function markSort() {

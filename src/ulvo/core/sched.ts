@@ -1604,9 +1604,24 @@ function worldNodes(): NodeRecord[] {
   return world && world.nodes ? world.nodes : [];
 }
 
-/** Should the running timed call be left before stepping `p`? */
+/**
+ * Whether a step of `p` now has nothing to do, told from the platform's own fields of its process
+ * alone (never its agent's, which may be accessors): blocked or dead, or suspended with neither a
+ * block, a signal nor a due deadline. Such a step reads no agent field (see `chooseKind`).
+ */
+function idle(p: ProcessRecord): boolean {
+  return !!(p.blocked || p.dead || (p.suspended && !(p.block && p.block.length) && !(p.signals && p.signals.length) && !(p.timeout && p.timeout <= agentTime())));
+}
+
+/**
+ * Should the running timed call be left before stepping `p`? Outside one, where the host can end
+ * running code: should one be begun? A scheduler call runs the host's own part of its passes (the
+ * nodes' services, timers not yet due, idle processes) outside any timed call, which costs a
+ * thread, until a step may run agent code (a timer of an idle process gets one from `schedule`).
+ * Services handed to the call are the caller's, which the bound has always covered.
+ */
 function mustLeave(c: Cursor, p: ProcessRecord): boolean {
-  if (timedBase < 0) return false;
+  if (timedBase < 0) return hasBound() && !c.services && !idle(p);
   // A fresh call has room for the step it was started for (its clock is the call's start), so
   // leaving cannot loop.
   if (lastClock - callStart >= RESTART) return true;
@@ -1881,7 +1896,9 @@ export function scheduler(services?: () => void): number {
   if (!hasBound()) advance(c);
   else {
     while (!c.done) {
-          if (!bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
+      // The host's part first (see `mustLeave`).
+      if (!c.services) advance(c);
+      if (!c.done && !bounded(() => advance(c), budget(Math.max(o.TIMESCHED, c.want)))) pastOverrun(c);
     }
   }
   if (c.total > 0) return -c.total;

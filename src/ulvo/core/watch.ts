@@ -19,6 +19,8 @@ export interface Watch {
   stepped: ((process: ProcessRecord) => void) | null;
   /** `process` runs agent code from now on; `null`: no agent code runs. */
   running: ((process: ProcessRecord | null) => void) | null;
+  /** A signal was queued for a process: its state changed. */
+  signalled: ((process: ProcessRecord) => void) | null;
   /** A process was registered on a node. */
   joined: ((process: ProcessRecord, node: NodeRecord) => void) | null;
   /** A process left its node. */
@@ -51,7 +53,7 @@ const OBSERVER_HOOKS = ['enter', 'leave', 'fork', 'signal', 'step', 'exception',
 export type Observer = { [K in (typeof OBSERVER_HOOKS)[number]]: NonNullable<Watch[K]> };
 
 export const watch: Watch = {
-  stepped: null, running: null, joined: null, left: null,
+  stepped: null, running: null, signalled: null, joined: null, left: null,
   enter: null, leave: null, fork: null, signal: null, step: null, exception: null, arriving: null, moveFailed: null, line: null,
 };
 

@@ -19,8 +19,8 @@ import { mixin, pinged, type Delivery, type LinkEntry, type WireMessage, type ma
 import { Refusals } from './peer.js';
 import type { HostFunction } from '../types.js';
 import type { TransportOptions } from './phys.js';
-import { MemoryStore, backoff, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
-import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
+import { HELD_HINT, MemoryStore, backoff, streamRow, randomHex, sameSecret, storeOf, type DeliveryStore, type IdMark, type OutRow } from './deliv.js';
+import { Challenges, HEADERS, H_ACK, H_ANSWER, H_ID, H_INC, H_LOW, H_NODE, H_NONCE, H_PROOF, H_RET, H_ROUND, H_SENT, H_SESSION, keyedFields, Sessions, count, isToken, pair, type Session } from './session.js';
 import type { Hub } from '../hub.js';
 import type { Current } from '../types.js';
 
@@ -206,6 +206,8 @@ interface RowState {
   queued: boolean;
   /** Toward a client: in a reply that went out, not yet acknowledged. */
   written: boolean;
+  /** A signal whose row the store has not yet written with the step that sent it: nothing of it goes out. */
+  unkept?: boolean;
 }
 
 /** Failures that happen before any byte of a request can have left the host. */
@@ -216,6 +218,9 @@ export const ANSWERS = ['TAKEN', 'REFUSED', 'NOT-HELD', 'UNKNOWN'] as const;
 
 /** How the log names a held agent: by the identifier it left under, else by its sequence. */
 const rowName = (row: OutRow) => (row.label !== undefined ? row.label : String(row.seq));
+
+/** How a log line begins about a held row: the agent, or the signal, it holds. */
+const heldName = (row: OutRow) => (row.label !== undefined ? 'Agent ' + row.label : 'Signal ' + row.seq);
 
 const num = (v: unknown, d: number) => (typeof v === 'number' && v >= 0 ? v : d);
 
@@ -321,7 +326,8 @@ export class http {
     this.held = new Map<number, RowState>();
     // Rows a durable store kept from an earlier life: each asks again once its receiver is linked.
     if (this.store.adopt) {
-      for (const { row, done } of this.store.adopt()) {
+      // Those on a process stream wait for the stream port of their direction.
+      for (const { row, done } of this.store.adopt((row) => !streamRow(row))) {
         this.held.set(row.seq, { row, done, timer: null, waiting: true, busy: false, queued: false, written: true });
       }
     }
@@ -830,13 +836,25 @@ export class http {
       return this.refuse(inc, 403, 'ELINK');
     }
     const e = this.links[url];
+    const round = inc.header(H_ROUND);
+    const same = isToken(round, 16, 64) ? this.sessions.ofRound(url, nid, ninc, round) : undefined;
+    const me0 = this.me();
+    if (same && e && e.state === AMState.AMS_CONNECTED) {
+      // Another request of the round whose first request opened this session: the client has
+      // not had an answer yet (it asks each period). It gets the same session; a new one would
+      // end the one that an answer on its way gives it. It lives: it keeps asking.
+      e.live = options.AMC_MAXLIVE;
+      response.grant = { sid: same.sid, key: same.secret, nid: me0.id, inc: me0.incarnation };
+      this.link(e.snd!, false, null, response);
+      return;
+    }
     const full = e && e.snd && e.snd.address ? '' : this.linkRoom(claimed.address);
     if (full) {
       this.refusals('links past the cap of clients', full);
       return this.refuse(inc, 503, 'EFULL', { 'Retry-After': '5' });
     }
-    const s = this.sessions.open(url, claimed, nid, ninc, proof);
-    const me = this.me();
+    const s = this.sessions.open(url, claimed, nid, ninc, proof, isToken(round, 16, 64) ? round : undefined);
+    const me = me0;
     response.grant = { sid: s.sid, key: s.secret, nid: me.id, inc: me.incarnation };
     if (issued) Object.assign(response.grant, { you: nid, resume: proof });
     if (e && e.state === AMState.AMS_CONNECTED) {
@@ -972,7 +990,7 @@ export class http {
   }
 
   /** Ends a row: dropped from the outbox; its sender hears the outcome (no error: taken). */
-  private finish(st: RowState, err?: string): void {
+  private finish(st: RowState, err?: string, how: 'failed' | 'possible' = 'failed'): void {
     if (!this.held.has(st.row.seq)) return;
     this.held.delete(st.row.seq);
     this.heldBytes -= st.row.data.length;
@@ -980,7 +998,18 @@ export class http {
     if (st.timer != null) platform().clearTimeout(st.timer);
     st.timer = null;
     const d = st.done;
-    later(() => (err ? d(err, 'failed') : d()), this);
+    later(() => (err ? d(err, how) : d()), this);
+  }
+
+  /** Lets a new row go once the store may have it go: a signal's row waits for the write of its step. */
+  private launch(st: RowState, go: () => void): void {
+    const s = this.store;
+    if (!s.whenKept) return go();
+    st.unkept = true;
+    s.whenKept(st.row.seq, () => {
+      st.unkept = false;
+      if (this.held.get(st.row.seq) === st) go();
+    });
   }
 
   private newRow(to: string, cmd: number, data: Uint8Array, done: RpcDone, label?: string, rt?: string, peer?: { nid: string; inc: number }): RowState {
@@ -997,7 +1026,7 @@ export class http {
   /** The next attempt of a row to a server: the same id, on a fresh socket after a failure. */
   private attempt(st: RowState): void {
     st.timer = null;
-    if (!this.held.has(st.row.seq) || st.busy || st.row.unknown) return;
+    if (!this.held.has(st.row.seq) || st.busy || st.row.unknown || st.unkept) return;
     const row = st.row;
     const e = this.links[row.to];
     if (!e || e.state !== AMState.AMS_CONNECTED || !e.session || !e.snd || typeof e.snd.port !== 'number') {
@@ -1048,10 +1077,12 @@ export class http {
         if (m.ans === 'TAKEN') return this.finish(st);
         if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
         if (m.ans === 'UNKNOWN') {
+          // A signal is not worth holding: what it was for went with the receiver's earlier life.
+          if (row.label === undefined) return this.finish(st, 'EUNKNOWN', 'possible');
           row.unknown = true;
           this.store.putRow(row);
           this.out('Warning: agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() +
-            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN)');
+            ' is held: the receiver restarted without a store and cannot tell whether it took it (UNKNOWN); ' + HELD_HINT);
           later(() => st.done('EUNKNOWN', 'held'), this);
           return;
         }
@@ -1070,7 +1101,7 @@ export class http {
     const row = st.row;
     this.store.putRow(row);
     if (row.tries === 1) {
-      this.out('Agent ' + rowName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
+      this.out(heldName(row) + ' on its way to ' + row.to + ' since ' + new Date(row.since).toISOString() + ': no answer yet (' + why + '); held, asking again');
     }
     const d = backoff(row.tries - 1, num(options.RETRY, 200), num(options.RETRYMAX, 30000), Math.random, jitter());
     st.timer = platform().setTimeout(() => this.attempt(st), d);
@@ -1104,8 +1135,12 @@ export class http {
       }
       // An agent's RPC, as `request` made it.
       const st = this.newRow('nid:' + e.peer.nid, msg.cmd as number, msg.data as Uint8Array, done, label, rt, e.peer);
-      this.enqueue(e, st);
-      this.flush(url, e);
+      this.launch(st, () => {
+        if (this.links[url] !== e || e.state !== AMState.AMS_CONNECTED) return this.finish(st, 'EUNLINKED');
+        if (st.queued) return;
+        this.enqueue(e, st);
+        this.flush(url, e);
+      });
       return;
     } else if (q.length >= this.maxQueue()) return;
     q.push({ msg, text: msg2JSON(msg) });
@@ -1181,12 +1216,12 @@ export class http {
         if (!st || st.row.to !== to || (st.row.inc ?? me.incarnation) !== id[0]) continue;
         // With TRACE set, each agent a client took is named: a census can then count an agent
         // that the client took and lost with its process before the agent's own code ran there.
-        if (options.TRACE && m === 'T') this.out('Agent ' + rowName(st.row) + ' taken by ' + to);
+        if (options.TRACE && m === 'T') this.out(heldName(st.row) + ' taken by ' + to);
         this.finish(st, m === 'T' ? undefined : 'EREFUSED');
       }
     }
     for (const st of this.held.values() as Iterable<RowState>) {
-      if (st.row.to === to && !st.queued && !st.row.unknown) this.enqueue(e, st);
+      if (st.row.to === to && !st.queued && !st.row.unknown && !st.unkept) this.enqueue(e, st);
     }
   }
 
@@ -1236,7 +1271,7 @@ export class http {
         return void later(() => done(full, 'failed'), this);
       }
       const st = this.newRow(url, cmd, data, done, label, rt, e.peer);
-      this.attempt(st);
+      this.launch(st, () => this.attempt(st));
       return;
     }
     const tid = Math.floor(Math.random() * 32768);
@@ -1254,7 +1289,24 @@ export class http {
   /** The identity headers of a link request of ours. */
   private linkHeaders(snd: Addr): Record<string, string> {
     const me = this.me();
-    return { ...this.sessionHeaders(snd), [H_NODE]: me.id, [H_INC]: String(me.incarnation), [H_PROOF]: me.secret };
+    const h: Record<string, string> = { ...this.sessionHeaders(snd), [H_NODE]: me.id, [H_INC]: String(me.incarnation), [H_PROOF]: me.secret };
+    const e = this.links[addr2url(snd)];
+    if (e) {
+      // One round of attempts until one is answered: the server answers its repeats alike.
+      if (e.round === undefined) e.round = randomHex(12);
+      h[H_ROUND] = e.round;
+    }
+    return h;
+  }
+
+  /**
+   * How long a link request may wait for its answer: longer for each attempt of a round and
+   * each round that failed, up to four times the wait of other requests, so that a server that
+   * answers slowly is heard at last rather than asked again and again.
+   */
+  private linkWait(e: LinkEntry | undefined): number {
+    const n = e ? (e.fails || 0) + (e.tries || 0) : 0;
+    return num(options.REQTMO, 10000) * Math.pow(2, Math.min(n, 2));
   }
 
   link(snd: Addr, connect?: boolean, _key?: unknown, response?: Pending): void {
@@ -1286,6 +1338,8 @@ export class http {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
         cur.session = reply.sid + '.' + reply.key;
+        // Answered: a later round of attempts is a new link (a resume at the server).
+        cur.round = undefined;
         const pinc = typeof reply.inc === 'number' && reply.inc >= 0 ? reply.inc : 0;
         cur.peer = { nid: reply.nid, inc: pinc };
       }
@@ -1295,7 +1349,8 @@ export class http {
     // With a link key, a new link is made only with a server that proves it holds the key, and
     // after this node has proved it (a link within a session is proved already).
     const known = this.links[url];
-    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers);
+    const wait = this.linkWait(known);
+    if (this.linkKey() === undefined || (known && known.session)) return this.send(snd, msg, granted, undefined, undefined, headers, wait);
     const nc = randomHex(16);
     const me = this.me();
     const fail = (why: string) => this.refusals('servers without the link key', url + ' ' + why);
@@ -1308,10 +1363,10 @@ export class http {
           this.send(snd, msg, (reply) => {
             if (!reply || reply.nid !== ch.nid) return fail('answered as another node than the one that proved the key');
             granted(reply);
-          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine });
+          }, undefined, undefined, { ...headers, [H_NONCE]: nc, [H_ANSWER]: ns + '.' + mine }, wait);
         });
       });
-    }, undefined, undefined, { ...headers, [H_NONCE]: nc });
+    }, undefined, undefined, { ...headers, [H_NONCE]: nc }, wait);
   }
 
   unlink(snd: Addr): void {
@@ -1651,9 +1706,11 @@ export class http {
     const end = () => {
       this.drained = null;
       for (const st of [...this.held.values()] as RowState[]) {
+        // A signal the store has yet to write goes with its step's state, and out at the next start.
+        if (st.unkept) continue;
         // One whose request is still out may be arriving: it stays held, and is named.
         if (!st.busy && !st.row.sentTo && !st.written) this.finish(st, 'ESTOPPED');
-        else this.out('Agent ' + rowName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
+        else this.out(heldName(st.row) + ' on its way to ' + st.row.to + ' since ' + new Date(st.row.since).toISOString() + ' is still held at the stop (it may have arrived)');
       }
       // After the agents given back are on their nodes again (they return from the immediate queue).
       if (callback) platform().setImmediate(() => platform().setImmediate(callback));

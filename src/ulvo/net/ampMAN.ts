@@ -62,6 +62,8 @@ export interface LinkEntry {
   fails?: number;
   /** Our session with that server ("sid.key"). */
   session?: string;
+  /** Toward a server: the round of link attempts under way, until one of them is answered. */
+  round?: string;
   /** The node behind it and its incarnation, once a session names them. */
   peer?: { nid: string; inc: number };
   /** Toward a client: what waits for its next collect. */

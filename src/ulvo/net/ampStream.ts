@@ -10,16 +10,24 @@
  * - {amp:"rpc", tid, cmd, data} one RPC, the bytes as a Latin-1 text;
  * - {amp:"ack", tid, status}   whether the receiver took that RPC (0 is STD_OK).
  * The sender of an RPC learns its outcome from the ack: taken, or failed (refused, or the stream
- * was not open when it was sent). A stream that closes while an agent's answer is owed leaves it
- * unknown whether the peer took the agent, and a closed stream never opens again (the peer
- * process is gone or has let go of it), so no later attempt can settle it: the port holds such
- * an agent, not running, and lists it (`heldRows`) until its host gives it back (`release`),
- * knowing that it may then live twice. Within an open stream messages are neither lost nor
- * repeated, so no id of an agent can reach the peer twice.
+ * was not open when it was sent, or the stream reported that it could not send that message). A
+ * stream that closes while an agent's answer is owed leaves it unknown whether the peer took the
+ * agent, and a closed stream never opens again (the peer process is gone or has let go of it),
+ * so no later attempt can settle it: the port holds such an agent, not running, and lists it
+ * (`heldRows`) until its host gives it back (`release`), knowing that it may then live twice.
+ * Within an open stream messages are neither lost nor repeated, so no id of an agent can reach
+ * the peer twice.
+ *
+ * Every agent that left and is not answered is a row of the node's outbox (its delivery store),
+ * as on the other ports, so that a graceful stop that saves the held rows saves these too. A
+ * row names its destination by the direction of the stream ("stream:EAST"), which a cluster of
+ * the same shape gives again at its next start; a port of that direction sends the rows an
+ * earlier life left, once it is linked. Its peer there is a new process, which never saw them.
  */
 import Buf from '../../sarn/buf.js';
 import { platform } from '../../os/platform.js';
-import { callHandler, fineNow } from './ampCOM.js';
+import { bytes2hex, callHandler, fineNow, hex2bytes, options as ampOptions } from './ampCOM.js';
+import { MemoryStore, STREAM_ROW, storeOf, type DeliveryStore, type OutRow, type RowDone } from './deliv.js';
 import type { Addr, Delivery, Port, PortNode, TransportOptions } from './phys.js';
 import type { HostFunction } from '../types.js';
 import type { Hub } from '../hub.js';
@@ -60,12 +68,12 @@ type Done = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 interface Owed {
   tid: number;
   done?: Done;
-  /** What the host knows the agent by; none for a signal. */
-  label?: string;
-  /** Clock (ms) at which it left. */
-  since: number;
+  /** The agent's outbox row; none for a signal. */
+  row?: OutRow;
   /** When it went out on the fine clock, for the round trip. */
   at: number;
+  /** The stream said it could not send the message: it certainly never arrived. */
+  unsent?: boolean;
 }
 
 export class stream implements Port {
@@ -85,8 +93,10 @@ export class stream implements Port {
   running = false;
   /** Senders waiting for the peer's answer, by the tid it will name. */
   #pending = new Map<unknown, Owed>();
-  /** Agents whose answer the closed stream never brought. */
+  /** Agents whose answer the closed stream never brought, by their row's sequence. */
   #held = new Map<number, Owed>();
+  /** Rows an earlier life left for this direction, until the link is up to send them. */
+  #adopted: Array<{ row: OutRow; done: RowDone }> = [];
   // The round trip of the latest answer is what a host shows of the link, as a stream sends no
   // pings: each request keeps when it went out (a fine clock).
   #rtt: number | null = null;
@@ -121,13 +131,15 @@ export class stream implements Port {
     if (Revu) Revu.print('[AMP stream ' + (this.dir ? (Revu.DIR ? Revu.DIR.print(this.dir) : this.dir) : '') + '] ' + msg);
   }
 
-  #post(msg: unknown): boolean {
+  #post(msg: unknown, tid?: number): boolean {
     if (this.#closed || typeof this.sock.send !== 'function' || this.sock.connected === false) return false;
     try {
       // A stream whose peer has just gone fails the write later (EPIPE); without a callback
       // that failure is raised as an 'error' event that nobody handles and ends the host.
       this.sock.send(msg, (err: unknown) => {
-        if (err) this.#gone('the stream closed');
+        if (!err) return;
+        if (tid !== undefined) this.#unsent(tid);
+        this.#gone('the stream closed');
       });
       return true;
     } catch {
@@ -196,16 +208,86 @@ export class stream implements Port {
   }
 
   request(cmd: number, buf: { data: Uint8Array; pos?: number }, _snd?: Addr, done?: Done, label?: string, rt?: string): void {
-    const data = bytesText(buf.data.subarray(0, buf.data.length));
+    const bytes = buf.data.subarray(0, buf.data.length);
+    if (!this.linked) {
+      if (done) platform().setImmediate(() => done('the stream is not linked', 'failed'));
+      return;
+    }
+    if (label === undefined || !done) {
+      this.#send(cmd, bytesText(bytes), rt, done);
+      return;
+    }
+    const row: OutRow = { seq: this.#store().nextSeq(), to: this.#where(), cmd, data: bytes2hex(bytes), since: platform().now(), tries: 0, label };
+    if (rt !== undefined) row.rt = rt;
+    this.#sendRow(row, done);
+  }
+
+  /** Sends an agent's row; it is in the outbox from before it leaves until its answer comes. */
+  #sendRow(row: OutRow, done: Done): void {
+    const bytes = hex2bytes(row.data);
+    if (!bytes) {
+      // Only a row from a file can be unreadable: nothing of it can be sent, so nothing arrived.
+      this.#store().dropRow(row.seq, true);
+      platform().setImmediate(() => done('its saved text is unreadable', 'failed'));
+      return;
+    }
+    this.#store().putRow(row);
+    row.tries++;
+    this.#send(row.cmd, bytesText(bytes), row.rt, done, row);
+  }
+
+  #send(cmd: number, data: string, rt: string | undefined, done: Done | undefined, row?: OutRow): void {
     const tid = ++this.#tid;
     const m: Record<string, unknown> = { amp: 'rpc', tid, cmd, data };
     if (rt !== undefined) m.rt = rt;
-    if (!this.linked || !this.#post(m)) {
+    if (done) this.#pending.set(tid, { tid, done, row, at: fineNow() });
+    if (!this.#post(m, tid)) {
+      this.#pending.delete(tid);
+      if (row) this.#store().dropRow(row.seq, true);
       if (done) platform().setImmediate(() => done('the stream is not linked', 'failed'));
       return;
     }
     this.count.snd += data.length;
-    if (done) this.#pending.set(tid, { tid, done, label, since: platform().now(), at: fineNow() });
+  }
+
+  /** The node's delivery tables, looked up at use: a start from a save gives the node new ones after its ports are made. */
+  #store(): DeliveryStore {
+    return storeOf(this.node, () => new MemoryStore(() => (typeof ampOptions.MAXIDS === 'number' ? ampOptions.MAXIDS : 100000)));
+  }
+
+  /** What the rows of this port name as their destination: its direction, which outlives the peer process. */
+  #where(): string {
+    if (this.dir !== undefined && this.dir !== null && Revu && Revu.DIR) return STREAM_ROW + Revu.DIR.print(this.dir);
+    return this.url;
+  }
+
+  /** The stream could not send the message of `tid`: an agent in it never arrived, and goes back. */
+  #unsent(tid: number): void {
+    const owed = this.#pending.get(tid);
+    if (owed) {
+      owed.unsent = true;
+      return;
+    }
+    for (const [seq, o] of this.#held) {
+      if (o.tid !== tid) continue;
+      this.#held.delete(seq);
+      this.#giveBack(o, 'the stream could not send it');
+      return;
+    }
+  }
+
+  #giveBack(o: Owed, why: string): void {
+    if (o.row) this.#store().dropRow(o.row.seq, true);
+    const done = o.done;
+    if (done) platform().setImmediate(() => done(why, 'failed'));
+  }
+
+  /** Rows an earlier life left for this direction go out once the link is up. */
+  #sendAdopted(): void {
+    const store = this.#store();
+    const mine = (row: OutRow) => row.to === this.#where();
+    if (store.adopt) this.#adopted.push(...store.adopt(mine));
+    for (const { row, done } of this.#adopted.splice(0)) this.#sendRow(row, done);
   }
 
   /** The round trip of the last request answered (ms; none yet); nothing ever waits in a queue here. */
@@ -215,17 +297,17 @@ export class stream implements Port {
 
   /** Agents held since the stream closed with their answers owed: what a host may list. */
   heldRows(): { seq: number; to: string; since: number; tries: number; unknown: boolean; label?: string }[] {
-    return [...this.#held.values()].map((o) => ({ seq: o.tid, to: this.url, since: o.since, tries: 1, unknown: false, label: o.label }));
+    // Shown by the peer it was sent to, as the link's routes name it; the row keeps the direction.
+    return [...this.#held.values()].flatMap((o) => (o.row ? [{ seq: o.row.seq, to: this.url, since: o.row.since, tries: o.row.tries, unknown: false, label: o.row.label }] : []));
   }
 
   /** The host gives a held agent back to its node: the peer may have taken it, so it may now live twice. */
   release(seq: number): boolean {
     const o = this.#held.get(seq);
-    if (!o) return false;
+    if (!o || !o.row) return false;
     this.#held.delete(seq);
-    this.out('Warning: agent ' + (o.label ?? String(seq)) + ' given back by the host while it may have arrived at ' + this.url + ': it may now live twice');
-    const done = o.done;
-    if (done) platform().setImmediate(() => done('ERELEASED', 'failed'));
+    this.out('Warning: agent ' + (o.row.label ?? String(seq)) + ' given back by the host while it may have arrived at ' + this.url + ': it may now live twice');
+    this.#giveBack(o, 'ERELEASED');
     return true;
   }
 
@@ -235,6 +317,7 @@ export class stream implements Port {
     this.#disarm();
     if (this.verbose > 0) this.out('Linked with ' + this.url + ', Node ' + node);
     this.emit('route+', this.url, node);
+    this.#sendAdopted();
   }
 
   #drop(): void {
@@ -250,12 +333,16 @@ export class stream implements Port {
     this.#disarm();
     this.#drop();
     // The answers owed will never come, and the peer may have taken what it got: an agent is
-    // held (restoring it could make it live twice), a signal is only told.
+    // held, its row kept (restoring it could make it live twice), a signal is only told. What
+    // the stream said it could not send never arrived: that agent goes back.
     const owed = [...this.#pending.values()];
     this.#pending.clear();
     for (const o of owed) {
-      if (o.label !== undefined) this.#held.set(o.tid, o);
-      if (o.done) o.done(why, o.label !== undefined ? 'held' : 'possible');
+      if (o.unsent) this.#giveBack(o, why);
+      else if (o.row) {
+        this.#held.set(o.row.seq, o);
+        if (o.done) o.done(why, 'held');
+      } else if (o.done) o.done(why, 'possible');
     }
   }
 
@@ -298,6 +385,7 @@ export class stream implements Port {
         this.#pending.delete(m.tid);
         this.#rtt = Math.max(0, fineNow() - owed.at);
         const done = owed.done;
+        if (owed.row) this.#store().dropRow(owed.row.seq, m.status !== 0);
         if (m.status === 0) done();
         else done('the peer refused it (status ' + m.status + ')', 'failed');
         return;

@@ -56,6 +56,20 @@ export interface OutRow {
   peer?: { nid: string; inc: number };
 }
 
+/**
+ * What a host can do about an agent held because its receiver cannot tell whether it took it:
+ * nothing asks again by itself, and only the host can know whether the agent lives there.
+ */
+export const HELD_HINT = 'u.held() lists it; u.release(agent) gives it back to this node, where it may then live twice';
+
+/** The prefix of the destination of a row held on a process stream ("stream:EAST"). */
+export const STREAM_ROW = 'stream:';
+
+/** Whether an outbox row waits for a process stream (no other port can send it). */
+export function streamRow(row: { to: string }): boolean {
+  return typeof row.to === 'string' && row.to.startsWith(STREAM_ROW);
+}
+
 /** How a sender hears the outcome of a held row (as `RpcDone` of the port). */
 export type RowDone = (err?: string, how?: 'failed' | 'possible' | 'held') => void;
 
@@ -80,10 +94,16 @@ export interface DeliveryStore {
   dropRow(seq: number, back?: boolean): void;
   rows(): OutRow[];
   /**
-   * Rows that an earlier life of this node left held (a durable store keeps them), each with who
-   * hears its outcome; each is handed out once, to the first port that asks.
+   * Calls `go` once the row `seq`, just put, may go out: at once, or, where a store writes a
+   * signal's row with the state of the agents after the step that sent it, after that write.
    */
-  adopt?(): Array<{ row: OutRow; done: RowDone }>;
+  whenKept?(seq: number, go: () => void): void;
+  /**
+   * Rows that an earlier life of this node left held (a durable store keeps them), each with who
+   * hears its outcome; each is handed out once, to the first port that asks for it (`take`
+   * picks the rows a port can send; the others wait for another port).
+   */
+  adopt?(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }>;
   /** An arrival is about to be handed to the node; the next `record` names its id. */
   arriving?(): void;
   /**
@@ -169,10 +189,11 @@ export class MemoryStore implements DeliveryStore {
     this.old = rows;
   }
 
-  adopt(): Array<{ row: OutRow; done: RowDone }> {
+  adopt(take?: (row: OutRow) => boolean): Array<{ row: OutRow; done: RowDone }> {
     const old = this.old || [];
-    this.old = null;
-    return old;
+    const mine = take ? old.filter((r) => take(r.row)) : old;
+    this.old = old.filter((r) => !mine.includes(r));
+    return mine;
   }
 
   identity(): NodeIdentity {

@@ -500,8 +500,17 @@ export class physical {
       this.amp.request(Command.PS_MIGRATE, buf, snd, (err, how) => this.migrated(err, how, process, id, where), String(id), rt);
     } else if (msg.signal) {
       const buf = stringBuffer(zip ? compress(String(msg.signal)) : String(msg.signal));
-      this.amp.request(Command.PS_SIGNAL, buf, snd);
+      const route = to !== undefined && to !== null ? String(to) : addr2url(this.amp.snd);
+      // With an answer wanted, a port that holds what leaves holds the signal too, under an id.
+      this.amp.request(Command.PS_SIGNAL, buf, snd, (err, how) => this.signalled(err, how, route));
     }
+  }
+
+  /** The port's answer for a signal that left: only a failure is told. */
+  private signalled(err: unknown, how: unknown, route: string): void {
+    if (err === undefined || err === null) return;
+    const where = this.router && typeof this.router.nameOf === 'function' ? this.router.nameOf(route) : route;
+    this.out('[IP] Signal to ' + where + (how === 'failed' ? ' not delivered: ' : ' may not have been delivered: ') + text(err));
   }
 
   /** The port's answer for an agent that left. */

@@ -28,12 +28,19 @@ export const H_SENT = 'x-ulvo-sent';
 export const H_ACK = 'x-ulvo-ack';
 /** The return token of a migrating agent. */
 export const H_RET = 'x-ulvo-return';
+/**
+ * The link round of a client: the same text on every request of one round of link attempts
+ * (the watchdog asks again each period, answered or not), a new one after the link went. Not a
+ * secret: it only lets a server answer a repeated request of a round with the session it opened
+ * for that round, rather than taking each one for a resume that ends the session before.
+ */
+export const H_ROUND = 'x-ulvo-round';
 /** With a link key: the client's nonce, and its answer to the server's challenge ("<server nonce>.<mac>"). */
 export const H_NONCE = 'x-ulvo-nonce';
 export const H_ANSWER = 'x-ulvo-answer';
 
 /** Every header of ours, as a preflight must allow them. */
-export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ID, H_LOW, H_SENT, H_ACK, H_RET, H_NONCE, H_ANSWER];
+export const HEADERS = [H_SESSION, H_NODE, H_INC, H_PROOF, H_ROUND, H_ID, H_LOW, H_SENT, H_ACK, H_RET, H_NONCE, H_ANSWER];
 
 export interface Session {
   sid: string;
@@ -45,6 +52,8 @@ export interface Session {
   /** The client node's id and incarnation. */
   nid: string;
   inc: number;
+  /** The client's link round that opened it, when it named one. */
+  round?: string;
 }
 
 /** Whether a text is a node id or secret as we make them (hex, bounded). */
@@ -151,11 +160,21 @@ export class Sessions {
     return '';
   }
 
+  /**
+   * The live session of an entry that a request of the same link round opened: the same node,
+   * the same incarnation, the same round. Only after `admit` said the request may link.
+   */
+  ofRound(url: string, nid: string, inc: number, round: string | undefined): Session | undefined {
+    const s = this.byUrl.get(url);
+    return s && round !== undefined && s.round === round && s.nid === nid && s.inc === inc ? s : undefined;
+  }
+
   /** Opens a session for an entry (ending the one it had) and binds the node to its secret. */
-  open(url: string, remote: { address: string; port: string }, nid: string, inc: number, proof: string): Session {
+  open(url: string, remote: { address: string; port: string }, nid: string, inc: number, proof: string, round?: string): Session {
     this.end(url);
     if (!this.bound.has(nid)) this.bound.set(nid, proof);
     const s: Session = { sid: randomHex(12), secret: randomHex(16), url, remote, nid, inc };
+    if (round !== undefined) s.round = round;
     this.byId.set(s.sid, s);
     this.byUrl.set(url, s);
     return s;

@@ -171,6 +171,7 @@ function deliverLocal(sig: string | number, arg: unknown, sender: unknown, fits:
     if (!p || !p.agent || !fitsAs(p, fits)) continue;
     // Signal names are texts or numbers; a number is kept as the agent gave it.
     p.signals.push([sig as string, arg, sender]);
+    watch.signalled?.(p); // a durable store writes it with the signal
     n++;
   }
   return n;
@@ -191,6 +192,7 @@ function send(to: unknown, sig: unknown, arg: unknown, from?: unknown): boolean 
   const p = node.processes.process(to);
   if (p) {
     p.signals.push([sig as string, arg, sender]);
+    watch.signalled?.(p); // a durable store writes it with the signal
     return true;
   }
   for (const cache of [node.processes.gone, node.signals]) {

@@ -35,7 +35,7 @@ import type { proc } from '../core/proc.js';
 import type { AgentRecord } from '../types.js';
 import type { FunctionExpression, Property } from 'acorn';
 import { blockCall } from '../core/blocks.js';
-import { sliced, asProcess, asOwner, ranOut, CP } from '../core/sched.js';
+import { sliced, asProcess, asOwner, callersCut, ranOut, CP } from '../core/sched.js';
 import { isLiveModel } from '../../ml/ml.js';
 import { placeOf } from './places.js';
 import { setMember } from '../../com/compat/core.js';
@@ -778,6 +778,27 @@ function emptyRecord(v: unknown): boolean {
   return true;
 }
 
+/**
+ * Compiles a library class on its first use. That runs no agent code: inside an agent's step
+ * it is host work, so the time it takes is given back to the creator's slice (a large class on
+ * a loaded machine can take longer than a whole slice). Where the host can end running code, it
+ * runs on what the creator's step can spare beyond its own slice; past that the creation fails
+ * and the creator goes on. A creator already out of time has none to lend: it is cut here, as
+ * for the constructor. Outside every step (a host call) the compile just runs.
+ */
+function compileFirst(sac: Sac, ph: ProcessRecord, caller: ProcessRecord | null): void {
+  // Made already: a plain field, no longer the getter that makes it.
+  const d = Object.getOwnPropertyDescriptor(sac, 'fun');
+  if (!d || !d.get) return;
+  if (!caller || !current) return void sac.fun;
+  current.process = caller;
+  try {
+    asOwner(ph, () => void sac.fun, true, false);
+  } finally {
+    current.process = ph;
+  }
+}
+
 /** Creates an agent on a node from a sandboxed or bare constructor; the registered process. */
 export function createOn(node: Maker | null, constructor: unknown, args: unknown, level?: number, className?: string): proc | null | undefined {
   const lvl = level === undefined || level === null ? 1 : level;
@@ -796,10 +817,9 @@ export function createOn(node: Maker | null, constructor: unknown, args: unknown
     const sac: Sac = library ? constructor : makeSandbox(constructor, lvl);
     if (current) current.process = ph;
     const list = Array.isArray(args) ? args : [args];
-    // A class of the library is compiled when first used: that runs no agent code, and is done
-    // before the slice for the new agent's own code begins (an agent's own subclass is compiled
-    // under that slice).
-    if (library) void sac.fun;
+    // A class of the library is compiled when first used, before the slice for the new agent's
+    // own code begins (an agent's own subclass is compiled under that slice).
+    if (library) compileFirst(sac, ph, saved as ProcessRecord | null);
     // The agents of a class share its prototype: it is frozen before the first one is made, so no
     // agent can change what its siblings inherit. Hardening walks agent-made objects (a proxy's
     // traps are agent code), so it runs under the slice too.
@@ -814,6 +834,9 @@ export function createOn(node: Maker | null, constructor: unknown, args: unknown
     p.resources.memory = sac.size || 0;
   } catch (e) {
     if (current) current.process = saved as ProcessRecord | null;
+    // The creator's own slice was over before the new agent's code could run: its step ends
+    // there, as at the end of its slice, and no failure of the class is told.
+    callersCut(e);
     report('Code.createOn (' + className + '): ' + (ranOut(e) ? 'SCHEDULE' : text(e)));
     return undefined;
   } finally {

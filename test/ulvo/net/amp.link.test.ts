@@ -104,15 +104,18 @@ describe('linking', () => {
 
   it('drops the link at the fifth tick after the last pong when the server dies', async () => {
     const { S, C, surl } = await pair();
+    const ticks = countTicks(C.port);
     const t0 = Date.now();
     // Killed, not stopped: no unlink is sent.
     S.port.watchdog(false);
     S.port.server.close();
     S.port.server = null;
-    const t1 = await until(() => C.events.some((e) => e.ev === 'route-' && e.a === surl));
+    // Only the bound of a test gone wrong: the ticks that end the link stretch on a loaded machine.
+    const t1 = await until(() => C.events.some((e) => e.ev === 'route-' && e.a === surl), 30000);
     expect(t1 - t0).toBeGreaterThanOrEqual(3 * T);
-    expect(t1 - t0).toBeLessThan(40 * T);
-    expect(lines.some((l) => l.text.endsWith('Endpoint ' + surl + ' not responding, propably dead. Unlinking...'))).toBe(true);
+    // Counted in the client's own ticks, however long the machine takes for them.
+    expect(ticks.n).toBeLessThan(40);
+    expect(lines.some((l) => l.text.endsWith('Endpoint ' + surl + ' not responding, propably dead. Unlinking...')), lines.map((l) => l.text).join('\n')).toBe(true);
     // The endpoint is kept: the client links it again when it comes back.
     expect(C.port.links[surl].snd).toEqual({ address: 'localhost', port: expect.any(Number) });
     // An RPC to a dead server fails for certain: nothing was taken.

@@ -120,6 +120,41 @@ describe('sessions', () => {
     void surl;
   });
 
+  it('answers a repeated link request of the round that opened the session with that session; a claim without the secret, or a new incarnation, gets no share of it', async () => {
+    const { P, S, C, curl } = await pair();
+    const port = curl.slice(curl.indexOf('[') + 1, -1).match(/../g)!.join(':');
+    const me = C.port.me();
+    const open = S.port.sessions.of(curl);
+    expect(open.round).toMatch(/^[0-9a-f]{24}$/);
+    const link = async (headers: Record<string, string>) => {
+      const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=' + port + '&node=C', { headers: { 'x-ulvo-round': open.round, ...headers } });
+      const body = await r.text();
+      return { status: r.status, reply: r.status === 200 ? JSON.parse(body) : body };
+    };
+    const from = lines.length;
+    // The client's own request, sent again in the same round: the same session, nothing resumed.
+    const again = await link({ 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': me.secret });
+    expect(again).toMatchObject({ status: 200, reply: { sid: open.sid, key: open.secret } });
+    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toEqual([]);
+    const rows: [string, Record<string, string>][] = [
+      ['the round and the node id without its secret', { 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
+      ['the round and another node', { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
+    ];
+    for (const [what, headers] of rows) expect([what, (await link(headers)).status]).toEqual([what, 403]);
+    expect(S.port.sessions.of(curl).sid).toBe(open.sid);
+    // The same node in its next life is a new link, whatever round it names: the old session ends.
+    const next = await link({ 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation + 1), 'x-ulvo-proof': me.secret });
+    expect(next.status).toBe(200);
+    expect(next.reply.sid).not.toBe(open.sid);
+    expect(S.port.sessions.check(open.sid + '.' + open.secret)).toBeUndefined();
+    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toHaveLength(1);
+    // A round that is not one of ours names no round: the proved node resumes, as without one.
+    const odd = await link({ 'x-ulvo-round': '__proto__', 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation + 1), 'x-ulvo-proof': me.secret });
+    expect(odd.status).toBe(200);
+    expect(odd.reply.sid).not.toBe(next.reply.sid);
+    expect(S.port.sessions.of(curl).round).toBeUndefined();
+  });
+
   it('refuses a link that claims the node name of a linked node from another session', async () => {
     const { P, S } = await pair();
     const r = await fetch('http://127.0.0.1:' + P + '/?type=AMMLINK&port=0A:0B:0C:0D:0E:0F&node=C', { headers: { 'x-ulvo-node': 'new' } });
@@ -201,7 +236,11 @@ describe('handover to a server', () => {
     expect([out, S.got, store.size()]).toEqual([[undefined, undefined], ['b'], 1]);
   });
 
-  it('an id that an earlier life of the receiver may have taken is UNKNOWN: the agent stays held', async () => {
+  /**
+   * Sends `t` (an agent when it has a label, else a signal) whose first attempt breaks after its
+   * body went out, to a receiver that then stands for a node restarted without a store.
+   */
+  async function toRestarted(cmd: number, t: string, label?: string) {
     const { C, S, surl } = await pair();
     let first = true;
     intercept((req, cb, pass) => {
@@ -212,17 +251,30 @@ describe('handover to a server', () => {
       }
       pass();
     });
-    // The receiver now stands for a node that restarted without a store.
-    const row = new Promise<Outcome>((r) => C.port.request(Command.PS_MIGRATE, text('lost?'), url2addr(surl), (e?: string, how?: string) => r([e, how]), 'lost?'));
+    const row = new Promise<Outcome>((r) => C.port.request(cmd, text(t), url2addr(surl), (e?: string, how?: string) => r([e, how]), label));
     const real = S.port.store.identity();
     S.port.store.identity = () => ({ ...real, incarnation: real.incarnation + 1 });
     S.port.store.knows = (inc: number) => inc === real.incarnation + 1;
+    return { C, S, row };
+  }
+
+  it('an id that an earlier life of the receiver may have taken is UNKNOWN: the agent stays held', async () => {
+    const { C, S, row } = await toRestarted(Command.PS_MIGRATE, 'lost?', 'lost?');
     expect(await row).toEqual(['EUNKNOWN', 'held']);
     expect(S.got).toEqual([]);
     expect(C.port.heldRows()).toEqual([expect.objectContaining({ label: 'lost?', unknown: true })]);
+    // Nothing asks again by itself: the log says what the host can do.
+    expect(lines.filter((l) => /agent lost\? .* is held: .*\(UNKNOWN\); u\.held\(\) lists it; u\.release\(agent\) gives it back/.test(l))).toHaveLength(1);
     // The host may give it back by hand; the log says it may then live twice.
     expect(C.port.release(C.port.heldRows()[0].seq)).toBe(true);
     expect(lines.some((l) => /given back by the host .* may now live twice/.test(l))).toBe(true);
+  });
+
+  it('a signal answered UNKNOWN is not held: its sender hears that it may not have arrived, and no row is left', async () => {
+    const { C, S, row } = await toRestarted(Command.PS_SIGNAL, 'ping?');
+    expect(await row).toEqual(['EUNKNOWN', 'possible']);
+    expect(S.got).toEqual([]);
+    expect(C.port.heldRows()).toEqual([]);
   });
 });
 
