@@ -170,7 +170,7 @@ export class StoreDelivery implements DeliveryStore {
     if (r.peer) t.peer = r.peer;
     if (r.unknown) t.unknown = true;
     if (k.back) t.back = k.back;
-    return { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'rpc', text: JSON.stringify(t), since: r.since, tries: r.tries };
+    return { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'signal', text: JSON.stringify(t), since: r.since, tries: r.tries };
   }
 
   #id(r: OutRow): DeliveryId {
