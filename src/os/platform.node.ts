@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import * as v8 from 'node:v8';
 import { setPlatform, type Platform } from './platform.js';
 import { hexDecode, hexEncode, hmac, httpSend, httpServe, localAddress } from './http.node.js';
-import { runTimed, isProxy, plainData, heap } from './timed.node.js';
+import { runTimed, isProxy, heap } from './timed.node.js';
 
 // A regular expression runs inside the engine, where no checkpoint reaches: one that backtracks
 // without end would keep the thread past every slice. With this flag the engine switches such a
@@ -47,7 +47,6 @@ export const nodePlatform: Partial<Platform> = {
   },
   runTimed,
   isProxy,
-  plainData,
   heap,
   http: (req, cb) => {
     const r = http.request(

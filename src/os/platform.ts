@@ -162,8 +162,6 @@ export interface Platform {
   runTimed?(fn: () => void, ms: number): boolean;
   /** Whether a value is a proxy (whose every read runs code); absent where the host cannot tell. */
   isProxy?(v: unknown): boolean;
-  /** Whether reading the values (and all they reach) runs no code (see timed.node.ts); absent where the host cannot tell. */
-  plainData?(roots: unknown[]): boolean;
   /** Bytes of the engine's heap in use, and the most it may hold; absent where the host has no measure. */
   heap?(): { used: number; limit: number };
   /** HTTP client; the callback gets an error text or the reply. */

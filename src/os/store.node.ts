@@ -271,6 +271,7 @@ class SqliteStore implements NodeStore {
     for (const [name, text] of c.classes) q.putClass.run(name, text);
     if (c.outbox) for (const r of c.outbox) this.#putOut(r);
     if (c.taken) for (const id of c.taken) q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
+    if (c.delivered) for (const id of c.delivered) q.delOut.run(id.sender, id.incarnation, id.seq);
     this.#setMeta('at', String(c.at));
     this.#setMeta('agentTime', String(c.agentTime));
   }

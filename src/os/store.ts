@@ -103,6 +103,12 @@ export interface Commit {
   outbox?: OutboxRow[];
   /** Ids of arrivals taken, written with the state of the agents they reached. */
   taken?: DeliveryId[];
+  /**
+   * Outbox rows whose TAKEN came since the last commit, dropped now (after `outbox` is written).
+   * Kept until then, a row of a node that died meanwhile is sent again under its id, which its
+   * receiver answers TAKEN.
+   */
+  delivered?: DeliveryId[];
   /** Clock time of the commit and agent time at the commit. */
   at: number;
   agentTime: number;

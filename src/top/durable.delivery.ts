@@ -170,7 +170,7 @@ export class StoreDelivery implements DeliveryStore {
     if (r.peer) t.peer = r.peer;
     if (r.unknown) t.unknown = true;
     if (k.back) t.back = k.back;
-    return { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'rpc', text: JSON.stringify(t), since: r.since, tries: r.tries };
+    return { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'signal', text: JSON.stringify(t), since: r.since, tries: r.tries };
   }
 
   #id(r: OutRow): DeliveryId {
@@ -291,7 +291,9 @@ export class StoreDelivery implements DeliveryStore {
     // An agent of that identifier that lives here again keeps its own row.
     const resident = back && k.row.label !== undefined ? this.#node.processes.process(k.row.label) : null;
     const restore = back && !(resident && !resident.dead) ? k.back : undefined;
-    this.#write(back ? 'an agent given back' : 'a delivered agent', () => this.#d.store.dropOutbox(this.#id(k.row), restore));
+    // A delivered row goes with the next commit, off the way to the next delivery.
+    if (!back) return this.#d.delivered(this.#id(k.row));
+    this.#write('an agent given back', () => this.#d.store.dropOutbox(this.#id(k.row), restore));
     if (restore) writePoint('back');
   }
 

@@ -7,7 +7,9 @@
  * that left, each node's tuples when its space changed, its timers when they changed, and the
  * classes of the world's library not yet written. Agents are written as the agent text a
  * snapshot holds, beside their registered identity, level and process state; the writing runs
- * as the agent, under its slice, since the record may hold accessors (agent code).
+ * as the agent, under its slice, since the record may hold accessors or proxies (agent code):
+ * bounded and blamed on the agent where it may, without the cost of a timed call where the
+ * record is plain data (`ulvo/core/plain`).
  *
  * What a restart does: every row is read back onto the node of the same index, and the
  * world's lag is set so that agent time goes on from the last commit: the time the node was
@@ -25,7 +27,7 @@ import Revu from '../ulvo/revu.js';
 import { watch } from '../ulvo/core/watch.js';
 import { identity } from '../ulvo/core/node.js';
 import { inProcess } from '../ulvo/core/proc.js';
-import { asReader } from '../ulvo/core/sched.js';
+import { readsPlainly } from '../ulvo/core/plain.js';
 import type { NodeRecord, PendingSignal, ProcessRecord, UlvoInstance } from '../ulvo/types.js';
 import type { tsd } from '../ulvo/space/ts.js';
 import { openStore, StoreError, type AgentRow, type Commit, type DeliveryId, type NodeStore, type OutboxRow, type TimerRow, type TupleRow } from '../os/store.js';
@@ -107,6 +109,8 @@ export class Durable {
   dirty = new Set<ProcessRecord>();
   #host: DurableHost;
   #removed: Array<[number, string]> = [];
+  /** Outbox rows answered TAKEN since the last commit: dropped with it. */
+  #delivered: DeliveryId[] = [];
   #timer: ReturnType<typeof setInterval> | undefined;
   #index = new Map<NodeRecord, number>();
   #indexed = -1;
@@ -258,6 +262,16 @@ export class Durable {
     for (const q of written) this.dirty.delete(q);
   }
 
+  /**
+   * For the delivery between nodes: the receiver answered TAKEN for an outbox row. Its drop goes
+   * with the next commit rather than in a transaction of its own on the way to the next
+   * delivery: until then a restart sends the row again under its id, and the receiver, which
+   * wrote that id before it answered, answers TAKEN again.
+   */
+  delivered(id: DeliveryId): void {
+    this.#delivered.push(id);
+  }
+
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
   rowOf(p: ProcessRecord, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
     const who = identity(p);
@@ -266,10 +280,10 @@ export class Durable {
     try {
       const ls = listens || listenersOf(p);
       // One slice of the agent for both texts: each slice entered from outside a step costs the
-      // host a timed call, and an arriving agent's row is written on the way to the answer.
-      // Read without a timed call when all that the texts read of the agent's making runs no code.
-      const roots = p.schedule && p.schedule.length ? undefined : [p.agent, p.back, p.dir, p.signals, ls];
-      const [text, state] = asReader(p, roots, (): [string, string] => [Revu.Code.ofCode(p, false), Revu.Code.toString(stateOf(p, ls, failedMove))]);
+      // host a timed call, and an arriving agent's row is written on the way to the answer. A
+      // record whose writing runs no agent code needs none.
+      const plain = readsPlainly(p.agent, [p.schedule, p.back, p.dir, p.signals, ls], AGENT_SKIP);
+      const [text, state] = asWriter(p, plain, (): [string, string] => [Revu.Code.ofCode(p, false), Revu.Code.toString(stateOf(p, ls, failedMove))]);
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
@@ -289,13 +303,16 @@ export class Durable {
     const nodes: NodeRecord[] = w.nodes;
     const dirty = this.dirty;
     const removed = this.#removed;
+    const delivered = this.#delivered;
     this.dirty = new Set();
     this.#removed = [];
+    this.#delivered = [];
     const out = this.outgoing;
     this.outgoing = [];
     const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
     if (out.length) c.outbox = out.map((o) => o.row);
     if (taken) c.taken = [taken];
+    if (delivered.length) c.delivered = delivered;
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     for (const p of dirty) {
       const i = this.indexOf(p.node);
@@ -336,6 +353,7 @@ export class Durable {
       // Nothing is lost: what was to be written is written at the next commit.
       for (const p of dirty) this.dirty.add(p);
       this.#removed = removed.concat(this.#removed);
+      this.#delivered = delivered.concat(this.#delivered);
       this.outgoing = out.concat(this.outgoing);
       const why = message(e);
       if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
@@ -365,7 +383,7 @@ export class Durable {
         const owner = st.ownerOf(slot);
         const who = owner ? identity(owner) : undefined;
         try {
-          const text: string = owner ? inProcess(owner, () => Revu.Code.toString(t)) : Revu.Code.toString(t);
+          const text: string = owner ? asWriter(owner, readsPlainly(null, [t]), () => Revu.Code.toString(t)) : Revu.Code.toString(t);
           rows.push({ node, text, tmo: Number(st.tmo[slot]) || 0, owner: who && who.id !== undefined && who.id !== null ? String(who.id) : null });
         } catch {
           current.error = null;
@@ -384,7 +402,8 @@ export class Durable {
       const who = identity(p);
       if (!who) continue;
       try {
-        const text: string = inProcess(p, () => Revu.Code.toString([t[2], t[3], !!t[4]]));
+        const value = [t[2], t[3], !!t[4]];
+        const text: string = asWriter(p, readsPlainly(null, [value]), () => Revu.Code.toString(value));
         rows.push({ node, agent: String(who.id), due: Number(t[1]) || 0, text });
       } catch {
         current.error = null;
@@ -610,6 +629,26 @@ export class Durable {
     }
     active.delete(this);
     removeHooks();
+  }
+}
+
+/** What the writers leave out of an agent record. */
+const AGENT_SKIP: ReadonlySet<string> = new Set(['process', 'self']);
+
+/**
+ * Runs a writer of `p`'s values as `p`. Values that may run agent code are written under a
+ * bounded call blamed on `p`; `plain` ones (see `readsPlainly`) run none, so `p` is made current
+ * first, which gives them the agent's slice without the timed call that a slice entered from
+ * outside costs.
+ */
+function asWriter<T>(p: ProcessRecord, plain: boolean, fn: () => T): T {
+  if (!plain) return inProcess(p, fn);
+  const sp = current.process;
+  current.process = p;
+  try {
+    return inProcess(p, fn);
+  } finally {
+    current.process = sp;
   }
 }
 

@@ -152,7 +152,7 @@ export function restoreHeld(u: OutboxHost, saved: SavedNode[], note: (line: stri
       // Only the stream of its direction can send it, and it may not come up in this run: said
       // now, and the row stays for the next save until it does.
       if (streamRow(row)) {
-        note('ulvo: ' + (row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq) + ', held at the last stop, is sent again once the process stream ' +
+        note('ulvo: ' + heldName(row) + ', held at the last stop, is sent again once the process stream ' +
           row.to + ' links (a cluster of the shape it was saved from); until then it stays held, and a stop with save:DIR writes it again');
       }
       return { row, done: doneOf(u, s.node, row, note) };
@@ -163,8 +163,11 @@ export function restoreHeld(u: OutboxHost, saved: SavedNode[], note: (line: stri
   return n;
 }
 
+/** How a line names a held row: its agent, or (a row without one) the signal it carries. */
+const heldName = (row: OutRow) => (row.label !== undefined ? 'agent ' + row.label : 'signal ' + row.seq);
+
 function doneOf(u: OutboxHost, node: number, row: OutRow, note: (line: string) => void): RowDone {
-  const name = row.label !== undefined ? 'agent ' + row.label : 'message ' + row.seq;
+  const name = heldName(row);
   return (err, how) => {
     if (err === undefined || err === null) return note('ulvo: ' + name + ', held at the last stop, is taken by ' + row.to);
     if (how === 'held') return note('ulvo: ' + name + ', held at the last stop, is still held on its way to ' + row.to + ': ' + err + (err === 'EUNKNOWN' ? ' (' + HELD_HINT + ')' : ''));

@@ -195,14 +195,11 @@ function exactlyOnce(c: Census, made = MADE): void {
 const isArrival = (r: Seen) => r.type === 'AMMRPC' && 'x-ulvo-id' in r.headers;
 const hasAgents = (r: Seen) => r.type === 'AMMCOLLECT';
 
-/** A black hole for `ms` after the first `after` requests of a type, then a healed link. */
-function hole(after: number, ms: number, p: { proxy?: Proxy; at?: number }) {
+/** A black hole from the `after`-th ping on, until the test opens it (`open`): then a healed link. */
+function hole(after: number, p: { proxy?: Proxy; at?: number; open?: boolean }) {
   return (r: Seen, n: number): Action => {
-    if (p.at === undefined && r.type === 'AMMPING' && n === after) {
-      p.at = Date.now();
-      setTimeout(() => p.proxy && p.proxy.openHole(), ms);
-    }
-    return p.at !== undefined && Date.now() - p.at < ms ? 'hole' : 'pass';
+    if (p.at === undefined && r.type === 'AMMPING' && n === after) p.at = Date.now();
+    return p.at !== undefined && !p.open ? 'hole' : 'pass';
   };
 }
 
@@ -255,12 +252,16 @@ describe('faults between two node processes: every agent exactly once', () => {
   }
 
   for (const dir of ['to the server', 'to the client'] as Dir[]) {
-    it.concurrent('a black hole of 2 s, agents ' + dir + ': the link heals by itself and then stays up', () => gated(async () => {
-      const state: { proxy?: Proxy; at?: number } = {};
-      const run = await start(dir, hole(3, 2000, state));
+    it.concurrent('a black hole until the link drops, agents ' + dir + ': the link heals by itself and then stays up', () => gated(async () => {
+      const state: { proxy?: Proxy; at?: number; open?: boolean } = {};
+      const run = await start(dir, hole(3, state));
       state.proxy = run.proxy;
       const { c } = run;
-      await c.wait(/^ulvo: link to .* ended/, 30000);
+      // The hole lasts until the client gives the link up: that takes a number of its ticks,
+      // which a loaded machine stretches past any wall time the hole could be given.
+      await c.wait(/^ulvo: link to .* ended/, 60000);
+      state.open = true;
+      run.proxy.openHole();
       const back = await c.wait(/^ulvo: linked with/, 30000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
       const c0 = await census(run);
       exactlyOnce(c0);

@@ -116,8 +116,10 @@ describe('two processes over HTTP', () => {
     await s.wait(/^ulvo: linked with/);
     // Well past the point where a link without pongs would have been dropped.
     await new Promise((r) => setTimeout(r, 15 * 300));
-    expect(c.count(/link to .* ended/)).toBe(0);
-    expect(s.count(/link to .* ended/)).toBe(0);
+    // What both nodes said tells why a link dropped.
+    const said = c.lines.join('\n') + '\n----\n' + s.lines.join('\n');
+    expect(c.count(/link to .* ended/), said).toBe(0);
+    expect(s.count(/link to .* ended/), said).toBe(0);
     expect(linked.index).toBeGreaterThan(0);
   });
 

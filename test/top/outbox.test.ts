@@ -65,6 +65,17 @@ describe('the held file of a save', () => {
       expect(started).toEqual([['hi', 0]]);
       expect(lines).toEqual(['ulvo: agent a1 was not taken by localhost:10001 (EREFUSED): it starts again here', 'ulvo: agent a1, held at the last stop, is taken by localhost:10001']);
 
+      // A signal held at the stop is named as one; given back, it starts nothing.
+      const sig = { seq: 9, inc: 3, to: 'localhost:10001', cmd: 2209, data: '686900', since: 1000, tries: 1 };
+      const third = { connections: {} };
+      restoreHeld({ world: { nodes: [third] }, executeOn: (t, n) => started.push([t, n]) }, [{ node: 0, identity: ID, rows: [sig] }], (l) => lines.push(l));
+      lines.length = 0;
+      const [sdone] = storeOf(third).adopt!();
+      sdone.done('EREFUSED', 'failed');
+      sdone.done();
+      expect(started).toEqual([['hi', 0]]);
+      expect(lines).toEqual(['ulvo: signal 9, held at the last stop: EREFUSED', 'ulvo: signal 9, held at the last stop, is taken by localhost:10001']);
+
       // A later save with nothing held leaves no file of the earlier one behind.
       store.dropRow(1);
       expect(saveHeld(fs, { world: { nodes: [node] }, executeOn: () => {} }, dir)).toBe(0);

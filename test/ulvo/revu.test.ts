@@ -176,10 +176,14 @@ describe('time and settings', () => {
 
   it('gives timeouts in agent time', () => {
     env.world.lag = 30;
-    const now = Revu.time();
     expect(Revu.timeout(0)).toBe(0);
     expect(Revu.timeout(-5)).toBe(0);
-    expect(Revu.timeout(100) - (now - 30 + 100)).toBeLessThanOrEqual(5);
+    // The clock read on both sides of the call: a loaded machine may pass any time between.
+    const before = Revu.time();
+    const t = Revu.timeout(100);
+    const after = Revu.time();
+    expect(t).toBeGreaterThanOrEqual(before - 30 + 100);
+    expect(t).toBeLessThanOrEqual(after - 30 + 100);
   });
 
   it('a time setting replaces time and CP of the hub and of every record', () => {

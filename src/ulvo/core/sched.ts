@@ -343,22 +343,6 @@ export function asProcess<T>(process: ProcessRecord | null | undefined, fn: () =
       throw e === OVERRAN ? 'SCHEDULE' : e;
     }
   }
-  return inContext(process, fn);
-}
-
-/**
- * Platform code that only reads values an agent made (its record for its text, its state), all
- * of them reached from `roots`: when the host finds that reading them runs no code (`plainData`
- * of the platform), it reads them as that agent, under its slice, without a timed call of its
- * own; else (no roots, no such check, a proxy or an accessor anywhere) as `asProcess` does.
- */
-export function asReader<T>(owner: ProcessRecord | null | undefined, roots: unknown[] | undefined, fn: () => T): T {
-  const plain = platform().plainData;
-  return owner && roots && typeof plain === 'function' && !overrunners.has(owner) && plain(roots) ? inContext(owner, fn) : asProcess(owner, fn);
-}
-
-function inContext<T>(process: ProcessRecord | null | undefined, fn: () => T): T {
-  const saved = current.process;
   const f = frameAt(depth);
   f.type = CONTEXT;
   f.caller = saved;

@@ -477,7 +477,8 @@ export class physical {
   /** The agents this link holds on their way, by the identifier they left under. */
   held(): { agent: unknown; label?: string; seq: number; to: string; since: number; tries: number; unknown: boolean }[] {
     const rows = typeof this.amp.heldRows === 'function' ? this.amp.heldRows() : [];
-    return rows.map((r) => ({ agent: r.label, ...r }));
+    // A row without an agent holds a signal: the port asks again by itself, and no host gives one back.
+    return rows.filter((r) => r.label !== undefined).map((r) => ({ agent: r.label, ...r }));
   }
 
   /** Sends an agent or a signal as one RPC; an agent whose delivery definitely failed comes back. */

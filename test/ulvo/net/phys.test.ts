@@ -209,6 +209,14 @@ describe('physical link', () => {
     expect(a.stats.received).toBe(0);
   });
 
+  it('lists the agents its port holds on their way, and none of the signals it holds', () => {
+    const env = world(1);
+    const p: any = Physical(env.nodes[0], 'DIR.NORTH', { proto: 'stub' });
+    const row = { seq: 1, to: 'localhost:9', since: 5, tries: 2, unknown: false };
+    p.amp.heldRows = () => [{ ...row, label: 'a1' }, { ...row, seq: 2 }];
+    expect(p.held()).toEqual([{ ...row, agent: 'a1', label: 'a1' }]);
+  });
+
   it('creation requests start the agent without a transition and without a sender', () => {
     const env = world(1);
     const p = Physical(env.nodes[0], 'DIR.NORTH', { proto: 'stub' });
