@@ -54,6 +54,8 @@ export interface ConsoleServerOptions {
   /** Timers, so that tests can drive the batching. */
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (t: unknown) => void;
+  /** Runs a function once the current work is done (`setImmediate`; tests run it themselves). */
+  soon?: (fn: () => void) => void;
 }
 
 export interface ConsoleServer extends ConsoleAccess {
@@ -122,6 +124,7 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
   const www = opts.www || join(WWW, 'console');
   const every = opts.setInterval || ((fn, ms) => setInterval(fn, ms));
   const stopEvery = opts.clearInterval || ((t) => clearInterval(t as ReturnType<typeof setInterval>));
+  const soon = opts.soon || ((fn) => void setImmediate(fn));
   const observer = model.observer;
   const streams = new Set<http.ServerResponse>();
   let port = 0;
@@ -138,6 +141,15 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     };
   };
 
+  /*
+   * The first event after a tick that had none goes out at once, after the step that made it,
+   * instead of waiting for the next tick: on a quiet node a line shows as it happens. Events that
+   * follow wait for the tick, so a busy node's pages still get one batch per tick.
+   */
+  let quiet = true;
+  // The early batch asked for and not sent yet; a tick that comes first sends its events.
+  let early: object | undefined;
+
   /** One batch: the sniffer events since the last one, and the counts. */
   const flush = () => {
     if (!streams.size) return;
@@ -151,6 +163,15 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
   };
   observer.onEvent = () => {
     changed = true;
+    if (quiet && !early && streams.size) {
+      const mine = (early = {});
+      soon(() => {
+        if (early !== mine) return;
+        early = undefined;
+        quiet = false;
+        flush();
+      });
+    }
   };
 
   const watch = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -168,7 +189,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     res.write('retry: 2000\n\n');
     if (ticker === undefined) ticker = every(() => {
       changed = true;
+      early = undefined;
+      const before = lastSeq;
       flush();
+      quiet = lastSeq === before;
       observer.newWindow();
     }, UPDATE_MS);
     const gone = () => {

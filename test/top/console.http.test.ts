@@ -9,21 +9,22 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ULVOLIB from '../../src/top/node.js';
 import type { ConsoleServer } from '../../src/top/console.http.js';
+import { attachConsole } from '../../src/top/console.start.js';
 import { request as req, events } from './console.fixture.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const logged: string[] = [];
 const ticks: Array<() => void> = [];
+// What the server does once the current work is done: run here when a test says.
+const soon: Array<() => void> = [];
 let u: any;
 let c: ConsoleServer;
 let listener: string;
 
 beforeAll(async () => {
-  u = ULVOLIB.Ulvo({
-    verbose: 2,
-    print: (l: string) => logged.push(l),
-    console: { port: 0, setInterval: (fn: () => void) => ticks.push(fn), clearInterval: () => ticks.splice(0) },
-  } as any);
+  u = ULVOLIB.Ulvo({ verbose: 2, print: (l: string) => logged.push(l) } as any);
+  // The console as `Ulvo({ console })` attaches it, with the timers of this test.
+  u.console = attachConsole(u, { port: 0, setInterval: (fn: () => void) => ticks.push(fn), clearInterval: () => ticks.splice(0), soon: (fn: () => void) => soon.push(fn) });
   u.init();
   expect(u.readClass(join(here, '..', 'app', 'fixtures', 'watched.js'))).toBe(true);
   listener = u.createAgent('listener', {}, 2);
@@ -82,6 +83,40 @@ describe('the console server', () => {
     expect(o.events).toEqual([]);
     // The timer stops with the last client.
     expect(ticks).toEqual([]);
+  });
+
+  it('sends the first event after a tick without any at once, and those that follow with the next tick', async () => {
+    // What the tests before asked for was sent by their ticks: it sends nothing now.
+    soon.splice(0).forEach((f) => f());
+    const s = await watch();
+    const args = async (b: Promise<any>) => (await b).events.map((e: any) => e.arg);
+    const next = (then: () => void) => {
+      const b = s.next();
+      then();
+      return args(b);
+    };
+    const runSoon = () => soon.splice(0).forEach((f) => f());
+    expect(await next(tick)).toEqual([]);
+    u.signal(listener, 'tick', 'one');
+    u.signal(listener, 'tick', 'two');
+    // One batch, after the work that made them, not one per event.
+    expect(soon.length).toBe(1);
+    expect(await next(runSoon)).toEqual(['"one"', '"two"']);
+    u.signal(listener, 'tick', 'three');
+    expect(soon).toEqual([]);
+    expect(await next(tick)).toEqual(['"three"']);
+    // That tick sent an event: the node is busy, and the next waits for a tick too.
+    u.signal(listener, 'tick', 'four');
+    expect(soon).toEqual([]);
+    expect(await next(tick)).toEqual(['"four"']);
+    expect(await next(tick)).toEqual([]);
+    u.signal(listener, 'tick', 'five');
+    expect(await next(runSoon)).toEqual(['"five"']);
+    s.close();
+    await until(() => u.console.observer.watching === 0);
+    // Nobody watches: an event sends nothing, now or later.
+    u.signal(listener, 'tick', 'six');
+    expect(soon).toEqual([]);
   });
 
   it('turns the printed link into a cookie and sends the browser on without the token', async () => {
