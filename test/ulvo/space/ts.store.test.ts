@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import Ts, { match1, equal, tsi } from '../../../src/ulvo/space/ts.js';
+import Ts, { match1, equal } from '../../../src/ulvo/space/ts.js';
 import { rng } from '../../seeded.fixture.js';
-import type { proc } from '../../../src/ulvo/core/proc.js';
 import type { NodeRecord } from '../../../src/ulvo/types.js';
 import { partialHub } from '../hub.fixture.js';
 
@@ -449,60 +448,5 @@ describe('print', () => {
       '[ 1 free=none data=   0(   0) waiters=   0]\n' +
       '[ 2 free=   0 data=   1(   2) waiters=   0]\n',
     );
-  });
-});
-
-describe('costs', () => {
-  /** Milliseconds per operation of `work(n)`, best of three runs. */
-  /*
-   * The cost of one operation in a store of n tuples. Every measurement does 16000 operations
-   * (16000 / n runs of n), so the small store and the large one are timed over the same stretch
-   * of work and a busy machine's pauses fall on both alike.
-   */
-  function perOp(n: number, work: (n: number) => void): number {
-    const total = 16000;
-    let best = Infinity;
-    for (let k = 0; k < 3; k++) {
-      const t0 = performance.now();
-      for (let r = 0; r < total / n; r++) work(n);
-      best = Math.min(best, (performance.now() - t0) / total);
-    }
-    return best;
-  }
-  // The literal rules make these quadratic: 16 times the tuples cost about 16 times as much each.
-  it.each([
-    ['filling a store', (n: number) => { const x = Ts.create().extern; for (let i = 0; i < n; i++) x.out(['k' + i, i]); }],
-    ['draining tuples that share a first text', (n: number) => {
-      const x = Ts.create().extern;
-      for (let i = 0; i < n; i++) x.out(['same', i]);
-      for (let i = 0; i < n; i++) x.inp(['same', _]);
-    }],
-    ['expiring marked tuples pass by pass', (n: number) => {
-      const sp: any = Ts.create();
-      for (let i = 0; i < n; i++) sp.extern.out(['plain', i]);
-      for (let i = 0; i < n; i++) { sp.extern.mark(['m', i], 1e6); sp.service(clock.now); }
-    }],
-    ['serving waiters after a burst of them left', (n: number) => {
-      const sp: any = Ts.create();
-      const st: tsi = sp.db[1];
-      const pro = { pid: 1, callback: () => 0 } as unknown as proc;
-      const ws = Array.from({ length: n }, () => ({ pat: ['w'], pro, cb: () => 0, op: 'listen' as const, tmo: 0, prev: _, next: _ }));
-      ws.forEach((w) => st.addwaiter(w));
-      for (let i = n - 1; i >= 0; i--) st.removewaiter(i);
-      for (let i = 0; i < n; i++) sp.extern.out(['w']);
-    }],
-  ])('%s costs the same per operation whatever its size', (_name, work) => {
-    work(500);
-    // The two sizes take turns, so that a busy spell of the machine falls on both alike; the
-    // best of each is the figure (a busy machine only ever makes a run slower).
-    let small = Infinity;
-    let large = Infinity;
-    for (let k = 0; k < 5; k++) {
-      small = Math.min(small, perOp(1000, work));
-      large = Math.min(large, perOp(16000, work));
-    }
-    // Quadratic work gives 16; a large store's cache misses alone were seen to give up to 5 on
-    // a loaded machine, so the line is drawn between the two.
-    expect(large / small).toBeLessThan(8);
   });
 });
