@@ -1,7 +1,7 @@
 /**
  * The timer phase of the scheduler: due timers fire in the order they were added, one removed by
  * an earlier handler of the same phase does not fire, one added by a handler waits for the next
- * pass, and a long list of pending timers costs each pass about as much as it holds.
+ * pass, and a long list of pending timers is read a bounded number of times per timer in a pass.
  */
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { host, restore, spawn, agentOf, passes, classText, Revu, type Host } from '../../security/host.fixture.js';
@@ -70,7 +70,7 @@ describe('the timer phase', () => {
     expect(delay).toBeLessThanOrEqual(0x7fffffff);
   });
 
-  it('a pass over many pending timers grows with their number, not its square', () => {
+  it('a pass over many pending timers reads each of them a bounded number of times, whatever their number', () => {
     const ADDER = classText('adder', {
       fields: 'this.k = 0; this.n = 0;',
       // A thousand timers per activity; an activity that a busy machine cuts runs again and
@@ -80,28 +80,34 @@ describe('the timer phase', () => {
       on: { error: 'function () {}' },
       next: 'a',
     });
-    // The time of one pass over n pending timers; the smaller list is timed over as many more
-    // passes, so that both are timed over the same stretch of work.
-    const cost = (n: number, many = 3) => {
+    // The entries one pass reads from the node's list of n pending timers: work that goes over
+    // the list once per timer (a search, a copy, a rebuilt set) reads it n times over.
+    const reads = (n: number) => {
       h.node.timers.length = 0;
       spawn(h, 'adder', ADDER, 1, { n });
       for (let i = 0; i < 10 * (n / 1000 + 1) && h.node.timers.length < n; i++) passes(1);
       passes(1);
       expect(h.node.timers.length).toBe(n);
-      const t0 = performance.now();
-      passes(many);
-      return (performance.now() - t0) / many;
+      const list = h.node.timers;
+      let got = 0;
+      h.node.timers = new Proxy(list, {
+        get(t, k, r) {
+          if (typeof k === 'string' && /^\d+$/.test(k)) got++;
+          return Reflect.get(t, k, r);
+        },
+      });
+      try {
+        passes(1);
+      } finally {
+        h.node.timers = list;
+      }
+      expect(list.length).toBe(n);
+      return got;
     };
-    cost(20000);
-    // The smaller of two runs each, taking turns, so that a busy machine does not decide the figure.
-    let small = Infinity;
-    let big = Infinity;
-    for (let k = 0; k < 2; k++) {
-      small = Math.min(small, cost(20000, 12));
-      big = Math.min(big, cost(80000));
+    for (const n of [2000, 8000]) {
+      const got = reads(n);
+      expect(got, n + ' timers').toBeGreaterThanOrEqual(n);
+      expect(got, n + ' timers').toBeLessThanOrEqual(3 * n);
     }
-    // Four times the timers: a linear pass costs about 4 times as much, a quadratic one 16 times;
-    // a loaded machine was seen to stretch the linear one past 10.
-    expect(big).toBeLessThan(Math.max(12 * small, 50 / 3));
-  }, 90000); // building 200000 timers through agents takes a while on a loaded machine
+  });
 });
