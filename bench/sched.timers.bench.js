@@ -3,9 +3,8 @@
 // not yet due over that of one pass over n (20000 unless given). A pass that goes over the list
 // once gives about 4; one that goes over it once per timer gives about 16.
 //
-// Both sizes are timed over twelve passes: the first passes after the list is filled cost more
-// (the filling agent's last step, the collection of what filling left), and over fewer passes
-// that weighs on the larger list alone. The sizes take turns and the best of each is the figure.
+// Both sizes are timed over twelve passes: the first passes after the list is filled were seen
+// to cost more, and timed over only three passes the larger list gave ratios near 30. The sizes take turns and the best of each is the figure.
 //
 // Run after `npm run build`: node bench/sched.timers.bench.js [smaller size, 20000 if none]
 import '../dist/os/platform.node.js';
