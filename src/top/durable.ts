@@ -649,6 +649,9 @@ function asWriter<T>(p: ProcessRecord, plain: boolean, fn: () => T): T {
     return inProcess(p, fn);
   } finally {
     current.process = sp;
+    // Who runs is told on as it changes (a supervisor blames the agent that ran when the node
+    // died): the write's end leaves the caller running, not `p`.
+    if (watch.running) watch.running(sp);
   }
 }
 

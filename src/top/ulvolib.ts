@@ -261,8 +261,6 @@ export class ulvo {
   #loopDue = 0;
   #passEnd = 0;
   #passCost = 0;
-  /** The last pass did work, so the run after it follows at once and belongs to the same spell of passes. */
-  #chained = false;
   process: ProcessRecord;
   cluster: Record<string, ForkHandle> | undefined;
   master: boolean | undefined;
@@ -698,10 +696,7 @@ export class ulvo {
       const t0 = platform().now();
       const t = Revu.scheduler();
       this.#passEnd = platform().now();
-      // Passes that follow each other at once (a busy pass, then the one that finds nothing left)
-      // are one spell of work: its cost sets the gap, not that of its last, cheap pass.
-      this.#passCost = (this.#chained ? this.#passCost : 0) + (this.#passEnd - t0);
-      this.#chained = t < 0;
+      this.#passCost = this.#passEnd - t0;
       const now = Revu.time();
       const delay = this.delayTo(t, now);
       if (this.verbose > 2) this.log('loop: Scheduler returned nexttime=' + t + ' (' + delay + ')');
@@ -727,7 +722,6 @@ export class ulvo {
     this.stepActive = false;
     this.stepEnd = null;
     Revu.config({ iterations: 100 });
-    this.#chained = false;
     this.run = true;
     this.world.start();
     this.log('Starting ULVO loop .. ');

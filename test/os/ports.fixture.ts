@@ -19,6 +19,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { afterAll } from 'vitest';
 
 const LOW = 20000;
 
@@ -38,7 +39,6 @@ const given = new Set<number>();
 
 const CLAIMS = path.join(os.tmpdir(), 'ulvo-test-ports');
 const claimed: string[] = [];
-let releasing = false;
 
 function alive(pid: number): boolean {
   try {
@@ -70,14 +70,17 @@ function claim(port: number): boolean {
     return false;
   }
   claimed.push(file);
-  if (!releasing) {
-    releasing = true;
-    process.once('exit', () => {
-      for (const f of claimed) fs.rmSync(f, { force: true });
-    });
-  }
   return true;
 }
+
+function release(): void {
+  for (const f of claimed.splice(0)) fs.rmSync(f, { force: true });
+}
+
+// The claims go when the test file that made them is done (a test worker may be ended without
+// an exit of its own), or else with the process.
+afterAll(release);
+process.once('exit', release);
 
 function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -6,6 +6,7 @@
 import { describe, it, expect, onTestFinished as afterThis } from 'vitest';
 import { Revu, Ulvo, runSteps } from './host.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
+import { watch } from '../../src/ulvo/core/watch.js';
 import { StoreDelivery } from '../../src/top/durable.delivery.js';
 import type { OutRow } from '../../src/ulvo/net/deliv.js';
 import { SLICE, crash, scratchStores } from './durable.fixture.js';
@@ -76,6 +77,25 @@ describe('agents whose data runs code when it is read', () => {
     // The others' step is written; the hostile ones keep what the first commit wrote.
     const n = (id: string) => /.n.:\s*(\d+)/.exec(rows.find((r) => r.id === id)!.text)![1];
     for (const id of [calm, ...ids]) expect(n(id), id).toBe(hostile.includes(id) ? '0' : '1');
+  });
+
+  it('leave no agent told as running once they are written: a node that dies after a commit blames none of them', async () => {
+    const file = store();
+    u = node(file);
+    u.addClass('hostile', HOSTILE);
+    const ids = [u.createAgent('hostile', {}), u.createAgent('hostile', {})];
+    await runSteps(u, 2);
+    const told: unknown[] = [];
+    const saved = watch.running;
+    watch.running = (p) => void told.push(p);
+    try {
+      durableOf(u)!.commit();
+    } finally {
+      watch.running = saved;
+    }
+    // Each was told while it was written, and the commit's caller after it.
+    for (const id of ids) expect(told).toContain(u.getNode().getAgentProcess(id));
+    expect(told[told.length - 1]).toBeNull();
   });
 
   it('a tuple that runs code when it is read is left out and blamed on its owner, the others are written', async () => {

@@ -155,39 +155,6 @@ describe('running loop', () => {
     u.stop();
   });
 
-  it('a busy pass and the cheap one that follows it at once count as one: wake-ups after them wait as long as both took', () => {
-    const u = instance();
-    // Pass 2 works for 3 ms and leaves work behind; pass 3, at once after it, finds none left.
-    script = (n) => {
-      if (n === 2) {
-        time.spend(3);
-        return -1;
-      }
-      return 0;
-    };
-    u.start();
-    advance(2);
-    u.schedule();
-    advance(0);
-    expect(calls.length).toBe(2);
-    advance(0);
-    expect(calls.length).toBe(3);
-    const end = clock();
-    // A stream of work after the spell: one run for all of it, 3 ms after the spell's end.
-    for (let i = 0; i < 10; i++) u.schedule();
-    advance(2);
-    expect(calls.length).toBe(3);
-    advance(1);
-    expect(calls).toEqual([expect.any(Number), expect.any(Number), expect.any(Number), end + 3]);
-    // The spell is over: a wake-up after a pass that found nothing waits for that pass alone.
-    advance(1000);
-    const n = calls.length;
-    u.schedule();
-    advance(0);
-    expect(calls.length).toBe(n + 1);
-    u.stop();
-  });
-
   it('stop ends the loop and removes every "schedule" handler; a forced pass then makes one run', () => {
     const u = instance();
     const other = vi.fn();

@@ -154,8 +154,11 @@ describe('losing a server under moving agents', () => {
     // An agent the new server took says so at its first step there, which a loaded machine may
     // make after the client's stop: the count waits for that line, as long as only a lost agent
     // would make it wait.
+    // One still on its way when the client stopped (its retries to the new server outlasted the
+    // wait above on a loaded machine) is named at the stop, as one that may have arrived.
+    const atStop = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]);
     const held0 = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
-    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0)).size + atHome;
+    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0, atStop)).size + atHome;
     for (const end = Date.now() + 60000; seen() < 40 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
 
     const inFirst = first.s.all(/arrived (\w+)/).map((m) => m[1]);
@@ -170,7 +173,7 @@ describe('losing a server under moving agents', () => {
     // took just before it died (its line is there, its answer never left) died with it and is
     // held too: that copy lives nowhere. None lives twice: not at the new server and held.
     expect(held.filter((id) => inSecond.includes(id) || restored.includes(id))).toEqual([]);
-    expect(new Set([...arrived, ...held]).size + atHome).toBe(40);
+    expect(new Set([...arrived, ...held, ...atStop]).size + atHome, c.lines.join('\n')).toBe(40);
     expect(arrived.length).toBeGreaterThan(0);
     expect(c.count(/may have been delivered/)).toBe(0);
   });
