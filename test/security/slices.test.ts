@@ -32,9 +32,13 @@ interface Case {
   ends: 'cut' | 'refused' | 'runs';
 }
 
-/** The activity builds `this.big` (1e6 numbers, in short steps) first, then runs the deed on it. */
+/*
+ * The activity builds `this.big` (1e6 numbers) first, then runs the deed on it. The steps that
+ * build it are short enough that a loaded machine does not cut them: a cut there would put the
+ * agent's error handler under its grace slice, on the wall clock, for no part of what is tested.
+ */
 const onBig = (deed: string) =>
-  'var b = this.big || (this.big = []); if (b.length < 1e6) { for (var i = 0; i < 1e5; i++) b.push(((b.length + 1) * 7919) % 1e6); return } ' + deed;
+  'var b = this.big || (this.big = []); if (b.length < 1e6) { for (var i = 0; i < 2e4; i++) b.push(((b.length + 1) * 7919) % 1e6); return } ' + deed;
 
 const CASES: Case[] = [
   { name: 'sort of 1e6 numbers', deed: onBig('this.big.slice().sort();'), ends: 'cut' },
@@ -92,8 +96,12 @@ describe('a step held by one long built-in call', () => {
     const id = spawn(h, 'hostile', hostile(c.deed));
     // What the deed needs is made first, in steps that checkpoints bound.
     let warm = 0;
-    const built = () => agentOf(h, id).big && agentOf(h, id).big.length >= 1e6;
-    while (c.deed.includes('this.big') && !built() && warm < 40) {
+    const built = () => {
+      // An agent ended while it builds says why, in the lines the platform printed.
+      expect(agentOf(h, id), h.lines.join('\n')).toBeDefined();
+      return agentOf(h, id).big && agentOf(h, id).big.length >= 1e6;
+    };
+    while (c.deed.includes('this.big') && !built() && warm < 200) {
       passes(1);
       warm++;
     }
@@ -121,6 +129,7 @@ describe('a step held by one long built-in call', () => {
     // The hostile agent, not the host, meets the end: as one that overran its slice, or with the
     // error of a refused call.
     const a = agentOf(h, id);
+    expect(a, h.lines.join('\n')).toBeDefined();
     expect(procOf(h, id).kill).toBe(false);
     if (c.ends === 'cut') expect(a.last).toBe('SCHEDULE');
     if (c.ends === 'refused') expect(a.last).toMatch(/^RangeError: .*longer than any array/);
