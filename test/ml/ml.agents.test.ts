@@ -151,18 +151,23 @@ describe('ml and nn through the agent API records', () => {
 
   const NEGOTIATE_L1 = "or ask for a longer slice: negotiate\\('SCHED', ms, capability\\) in an earlier activity, with a capability that grants the right at level 1$";
   it.each([
-    ['mlp', '^ML\\.learn\\.MLP: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; rerunning the activity starts it afresh, and it is cut again\\. Train with fewer epochs( \\(\\d+ fit in this slice\\))?, '],
-    ['svm', '^ML\\.learn\\.SVM: learning was cut by the time slice \\(30 ms\\); rerunning the activity starts it afresh, and it is cut again\\. Train with fewer max_passes or rows, '],
-    ['mlp model', '^MLP\\.train: training was cut by the time slice \\(30 ms\\) after \\d+ of 1000000000 epochs; .* Train with fewer epochs'],
-    ['svm model', '^ML\\.model: a model operation \\(train, predict\\) was cut by the time slice \\(30 ms\\); .* Give it less work per activity \\(fewer epochs, max_passes or rows\\), '],
+    ['mlp', '^ML\\.learn\\.MLP: training was cut by the time slice \\(1000 ms\\) after \\d+ of 1000000000 epochs; rerunning the activity starts it afresh, and it is cut again\\. Train with fewer epochs( \\(\\d+ fit in this slice\\))?, '],
+    ['svm', '^ML\\.learn\\.SVM: learning was cut by the time slice \\(1000 ms\\); rerunning the activity starts it afresh, and it is cut again\\. Train with fewer max_passes or rows, '],
+    ['mlp model', '^MLP\\.train: training was cut by the time slice \\(1000 ms\\) after \\d+ of 1000000000 epochs; .* Train with fewer epochs'],
+    ['svm model', '^ML\\.model: a model operation \\(train, predict\\) was cut by the time slice \\(1000 ms\\); .* Give it less work per activity \\(fewer epochs, max_passes or rows\\), '],
   ])('a %s training longer than the slice ends with "SCHEDULE" from inside the learner, and a message that says what to do', async (kind, message) => {
     const id = u.createAgent('trainer', { kind }, 1);
     await steps(1);
-    Revu.config({ TIMESCHED: 30 });
+    // The training never ends by itself, so any slice cuts it; a long one gives the agent's error
+    // handler a grace (a tenth of the slice and a margin, on the wall clock) that a loaded
+    // machine does not use up, so the agent is there to show what it got.
+    Revu.config({ TIMESCHED: 1000 });
     const t0 = Date.now();
     await steps(3);
+    expect(agent(id), lines.join('\n')).toBeDefined();
     expect(agent(id).got).toEqual(['SCHEDULE', 'train', 'training']);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    // Uncut, the training would run for hours.
+    expect(Date.now() - t0).toBeLessThan(10 * 1000);
     expect(agent(id).message).toMatch(new RegExp(message));
     expect(agent(id).message).toMatch(new RegExp(NEGOTIATE_L1));
   });
