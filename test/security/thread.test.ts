@@ -37,6 +37,8 @@ interface Case {
   level?: number;
   /** What the host does after creating the agent, as separate calls. */
   then?: (id: string) => Array<() => unknown>;
+  /** The slice, where the honest work before the endless code needs more than SLICE on a loaded machine. */
+  slice?: number;
 }
 
 const CASES: Case[] = [
@@ -108,6 +110,10 @@ const CASES: Case[] = [
       trans: { a: `function () { if (this.child) { ${SPIN} } return 'b' }`, b: "'b'" },
       next: 'a',
     },
+    // The fork is honest work of the parent's step: a slice of 5 ms cut it on a busy machine (one
+    // of 15 ms did not), and under heavy load it was seen to outrun 100 ms, leaving no child.
+    // Cut at 1000 ms, the child's spin still ends far before BOUND.
+    slice: 1000,
   },
   {
     name: 'a class created by another agent',
@@ -124,9 +130,10 @@ describe('endless agent code is cut at the end of its slice', () => {
   it.each(CASES)('in $name', (c) => {
     h.u.addClass('slow', classText('slow', { fields: SPIN, act: { a: 'function () {}' }, trans: { a: "'a'" }, next: 'a' }));
     const tick = spawn(h, 'ticker', TICKER);
+    if (c.slice) Revu.config({ TIMESCHED: c.slice });
     const id = spawn(h, 'hostile', classText('hostile', c.cls), c.level || 1);
     bounded([() => passes(1), ...(c.then ? c.then(id) : []), () => passes(1), () => passes(1), () => passes(1)]);
-    expect(entered()).toBe(true);
+    expect(entered(), h.lines.join('\n')).toBe(true);
     expect(agentOf(h, tick).n).toBeGreaterThanOrEqual(4);
     expect(procOf(h, tick).kill).toBe(false);
   });
