@@ -48,6 +48,9 @@ describe('heap growth past the cap ends the agent charged with the most of it', 
 describe('the export library is bounded by size and owner', () => {
   it('an agent that exports entries of 256 KB holds at most 1 MB of the library, also after it ended', () => {
     const h = host();
+    // Twenty exports of 256 KB in one step: under load the refusal of the fifth was once missing,
+    // as when the short slice of the attacks cuts the step before it.
+    Revu.config({ TIMESCHED: 1000 });
     const id = spawn(h, 'exporter', classText('exporter', {
       fields: 'this.i = 0;',
       act: { a: "function () { var big = 'x'.repeat(1 << 18); for (var k = 0; k < 20; k++) Export('e' + this.i++, big); kill() }" },
@@ -59,6 +62,6 @@ describe('the export library is bounded by size and owner', () => {
     const held = Object.keys(h.node.library).reduce((n, k) => n + h.node.library[k].length, 0);
     expect(held).toBeLessThanOrEqual(1 << 20);
     expect(held).toBeGreaterThan(0);
-    expect(h.lines.some((l) => /refused the export of e\d+ by agent \w+: its exports would hold/.test(l))).toBe(true);
+    expect(h.lines.some((l) => /refused the export of e\d+ by agent \w+: its exports would hold/.test(l)), h.lines.join('\n')).toBe(true);
   });
 });
