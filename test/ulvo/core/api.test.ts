@@ -227,16 +227,21 @@ describe('operations on agent data', () => {
 
   it('random picks within its range and none from an empty collection', () => {
     const p = make('plain', PLAIN);
-    as(p, () => {
-      expect(Revu.revu1.random([])).toBe(null);
-      expect(Revu.revu1.random({})).toBe(null);
-      for (let i = 0; i < 50; i++) {
-        const v = Revu.revu1.random(5) as number;
-        expect(Number.isInteger(v) && v >= 0 && v <= 5).toBe(true);
-        expect([0, 0.25, 0.5, 0.75]).toContain(Revu.revu1.random(0, 1, 0.25));
-        expect(['a', 'b']).toContain(Revu.revu1.random({ x: 'a', y: 'b', z: null }));
-      }
-    });
+    // Only the picks run in the agent's slice; the checks, slower on a loaded machine, after it.
+    const got = as(p, () => ({
+      empty: [Revu.revu1.random([]), Revu.revu1.random({})],
+      picks: Array.from({ length: 50 }, (): [number, unknown, unknown] => [
+        Revu.revu1.random(5) as number,
+        Revu.revu1.random(0, 1, 0.25),
+        Revu.revu1.random({ x: 'a', y: 'b', z: null }),
+      ]),
+    }));
+    expect(got.empty).toEqual([null, null]);
+    for (const [v, step, member] of got.picks) {
+      expect(Number.isInteger(v) && v >= 0 && v <= 5).toBe(true);
+      expect([0, 0.25, 0.5, 0.75]).toContain(step);
+      expect(['a', 'b']).toContain(member);
+    }
   });
 
   it('information operations', () => {
