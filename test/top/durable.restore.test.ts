@@ -105,9 +105,15 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
   });
 
-  it('a tuple callback the space queued and the agent has not run yet runs once after the restart', async () => {
+  it.each([
+    ['', false],
+    // The interval's commit comes between them on a loaded machine: the row it wrote has the
+    // agent waiting, and the tuple's hand-over must be written again.
+    [', with a commit after the agent began to wait', true],
+  ])('a tuple callback the space queued and the agent has not run yet runs once after the restart%s', async (_what, between) => {
     const file = store();
-    const a = node(file);
+    // Commits only where the test makes them.
+    const a = node(file, { commit: 1e9 });
     a.addClass('waiter', `function waiter() {
       this.got = [];
       this.act = { ask: function () { inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
@@ -116,6 +122,7 @@ describe('a restart brings back what the last commit wrote', () => {
     }`);
     const id = a.createAgent('waiter', {});
     await runSteps(a, 2);
+    if (between) durableOf(a)!.commit();
     // Served between steps: the callback waits in the agent's blocks, the tuple left the space.
     a.out(['job', { n: 5, tags: ['x'] }]);
     const p0 = agentsOf(a)[id];
