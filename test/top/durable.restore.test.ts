@@ -164,9 +164,13 @@ describe('a restart brings back what the last commit wrote', () => {
     expect([p.agent.got, p.agent.next]).toEqual([[7], 'done']);
   });
 
-  it('a tuple listener is set again', async () => {
+  it.each([
+    ['', false],
+    [', and what it heard after a commit is written', true],
+  ])('a tuple listener is set again%s', async (_what, between) => {
     const file = store();
-    const a = node(file);
+    // Commits only where the test makes them.
+    const a = node(file, { commit: 1e9 });
     a.addClass('ear', `function ear() {
       this.heard = [];
       this.act = { tune: function () { listen(['news', _], function (t) { this.heard.push(t[1]); return true; }); }, idle: function () { sleep(); } };
@@ -175,6 +179,7 @@ describe('a restart brings back what the last commit wrote', () => {
     }`);
     const id = a.createAgent('ear', {});
     await runSteps(a, 3);
+    if (between) durableOf(a)!.commit();
     a.out(['news', 1]);
     expect(agentsOf(a)[id].agent.heard).toEqual([1]);
     durableOf(a)!.commit();
