@@ -131,7 +131,7 @@ else {
   clearInterval(keep);
   lat.sort((a, b) => a - b);
   console.log('event to line on the page: median ' + median(lat) + ' ms, 95th percentile ' + lat[Math.floor(lat.length * 0.95) - 1] +
-    ' ms, most ' + lat[lat.length - 1] + ' ms (updates are batched every 250 ms)');
+    ' ms, most ' + lat[lat.length - 1] + ' ms (updates are batched every 250 ms; the first event after an interval without any goes at once)');
   latencyOk = median(lat) < 1000;
   await browser.close();
 }

@@ -142,11 +142,13 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
   };
 
   /*
-   * The first event after a tick that had none goes out at once, after the step that made it,
-   * instead of waiting for the next tick: on a quiet node a line shows as it happens. Events that
-   * follow wait for the tick, so a busy node's pages still get one batch per tick.
+   * The first event after an interval in which none went out goes out at once, after the step
+   * that made it, instead of waiting for the next tick: on a quiet node a line shows as it
+   * happens. Events that follow wait for the tick, so a busy node's pages get one batch per tick.
    */
   let quiet = true;
+  // Whether events went out since the last tick (early or with it).
+  let busy = false;
   // The early batch asked for and not sent yet; a tick that comes first sends its events.
   let early: object | undefined;
 
@@ -157,7 +159,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     if (!events.length && !changed) return;
     changed = false;
     const batch = events.length > EVENTS_PER_BATCH ? events.slice(events.length - EVENTS_PER_BATCH) : events;
-    if (events.length) lastSeq = events[events.length - 1].seq;
+    if (events.length) {
+      lastSeq = events[events.length - 1].seq;
+      busy = true;
+    }
     const data = JSON.stringify({ ...summary(), events: batch, dropped: events.length - batch.length });
     for (const s of streams) s.write('event: update\ndata: ' + data + '\n\n');
   };
@@ -190,9 +195,10 @@ export function startConsoleServer(model: ConsoleModel, metrics: ConsoleMetrics,
     if (ticker === undefined) ticker = every(() => {
       changed = true;
       early = undefined;
-      const before = lastSeq;
       flush();
-      quiet = lastSeq === before;
+      // An early batch counts: a flood whose window an early batch sent whole is no quiet tick.
+      quiet = !busy;
+      busy = false;
       observer.newWindow();
     }, UPDATE_MS);
     const gone = () => {

@@ -112,10 +112,16 @@ describe('the console server', () => {
     expect(await next(tick)).toEqual([]);
     u.signal(listener, 'tick', 'five');
     expect(await next(runSoon)).toEqual(['"five"']);
+    // A tick with nothing left to send after an early batch is no quiet one: a flood whose
+    // every window the early batch sends gets no second batch per tick.
+    expect(await next(tick)).toEqual([]);
+    u.signal(listener, 'tick', 'six');
+    expect(soon).toEqual([]);
+    expect(await next(tick)).toEqual(['"six"']);
     s.close();
     await until(() => u.console.observer.watching === 0);
     // Nobody watches: an event sends nothing, now or later.
-    u.signal(listener, 'tick', 'six');
+    u.signal(listener, 'tick', 'seven');
     expect(soon).toEqual([]);
   });
 

@@ -64,24 +64,30 @@ const faults: Array<[string, (r: Seen, n: number) => Action]> = [
   ['the answer to every third signal lost after the receiver took it', (r, n) => (isArrival(r) && n % 3 === 1 ? 'lose-answer' : 'pass')],
 ];
 
+/** A proxy in front of `port` that acts by `rule`, and how many requests it did not pass as they were. */
+async function faultsOn(port: number, rule: (r: Seen, n: number) => Action) {
+  const proxy = await startProxy(port);
+  let n = 0;
+  proxy.rule = (r, i) => {
+    const a = rule(r, i);
+    if (a !== 'pass') n++;
+    return a;
+  };
+  return { proxy, faulty: () => n };
+}
+
 describe('signals to the server through a fault proxy', () => {
   it.concurrent.each(faults)('%s: each is handled once, and a replay of every one, as it was or without the session, handles none again', async (_name, rule) => {
     const [port] = await freePorts(1);
     const s = node([SIGS, 'tally', 'ip:' + port, 'time:' + LONG], env);
     await s.wait(/\] tally listens/, 30000);
-    const proxy = await startProxy(port);
-    let faulty = 0;
-    proxy.rule = (r, n) => {
-      const a = rule(r, n);
-      if (a !== 'pass') faulty++;
-      return a;
-    };
+    const { proxy, faulty } = await faultsOn(port, rule);
     try {
       const c = node([SIGS, 'beeper', 'connect:' + proxy.port, 'time:' + LONG], env);
       await c.wait(/\] beeped 12\b/, 60000);
       await s.wait(/\] beep 12\b/, 30000).catch(() => undefined);
       await quiet(s, /\] beep \d/);
-      expect(faulty).toBeGreaterThan(0);
+      expect(faulty()).toBeGreaterThan(0);
       once(heard([s]));
       // Each signal went under an id of its own; retries kept it.
       const signals = proxy.seen.filter(isArrival);
@@ -121,19 +127,13 @@ describe('signals to the client through a fault proxy', () => {
     const [port] = await freePorts(1);
     const s = node([SIGS, 'beeper', 'ip:' + port, 'time:' + LONG], env);
     await s.wait(/^ulvo: node \w+ serves/);
-    const proxy = await startProxy(port);
-    let faulty = 0;
-    proxy.rule = (r, n) => {
-      const a = rule(r, n);
-      if (a !== 'pass') faulty++;
-      return a;
-    };
+    const { proxy, faulty } = await faultsOn(port, rule);
     try {
       const c = node([SIGS, 'tally', 'connect:' + proxy.port, 'time:' + LONG], env);
       await s.wait(/\] beeped 12\b/, 60000);
       await c.wait(/\] beep 12\b/, 30000).catch(() => undefined);
       await quiet(c, /\] beep \d/);
-      expect(faulty).toBeGreaterThan(0);
+      expect(faulty()).toBeGreaterThan(0);
       once(heard([c]));
       expect(s.all(/\[IP\] Signal to .* (not delivered|may not have been delivered)/)).toEqual([]);
       await stop(c);

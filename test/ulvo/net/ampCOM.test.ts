@@ -84,7 +84,8 @@ describe('hex codec', () => {
       expect(hex2bytes(hex)).toEqual(all);
       expect(hex2bytes('0A1b')).toEqual(Uint8Array.from([10, 27]));
       expect(bytes2hex(all.subarray(250, 252))).toBe('fafb');
-      for (const bad of ['0', 'zz', '0g', '0a0g', 'g0', '\u0100\u0101', '0a ', '\u00e9\u00e9']) expect([bad, hex2bytes(bad)]).toEqual([bad, undefined]);
+      expect([bytes2hex(new Uint8Array(0)), hex2bytes('')]).toEqual(['', new Uint8Array(0)]);
+      for (const bad of ['0', '0a0', 'zz', '0g', '0a0g', 'g0', '\u0100\u0101', '0a ', '\u00e9\u00e9']) expect([bad, hex2bytes(bad)]).toEqual([bad, undefined]);
     } finally {
       setPlatform(native);
     }

@@ -264,3 +264,47 @@ describe('sandboxed constructors', () => {
     expect(Date.now() - t0).toBeLessThan(2000);
   });
 });
+
+describe('code compiled again from a source seen before', () => {
+  const counter = 'function () { this.n = (this.n || 0) + 1; return this.n; }';
+
+  it.each([
+    ['one source', [counter]],
+    ['a list of sources', [counter, '(a) => a + 1', 'class { run() { return 2; } }']],
+  ])('gives every agent function objects of its own (%s)', (_name, srcs) => {
+    const mask = makeMask(S.Revu.revu1);
+    const sites = srcs.map((src) => ({ src }));
+    const first = compile(sites, mask, rec);
+    const second = compile(sites, mask, rec);
+    for (let i = 0; i < srcs.length; i++) expect(second[i]).not.toBe(first[i]);
+    // What one agent hangs on its function is not seen on the other's.
+    (first[0] as any).mark = 'first';
+    expect((second[0] as any).mark).toBeUndefined();
+    const a = {}, b = {};
+    expect([first[0].call(a), first[0].call(a), second[0].call(b)]).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    ['a checkpoint name taken', 'function () { const CQ = () => true; return 1; }', 'function () { const CP = () => true; return 1; }', 'CP'],
+    ['the rethrow helper replaced', 'function () { R = function () {}; }', 'function () { RT = function () {}; }', 'RT'],
+    ['an async function', 'function () { return 1; }', 'async function () { return 1; }', 'async'],
+  ])('checks a source that differs by one character anew: %s', (_name, passes, refused, named) => {
+    for (const many of [false, true]) {
+      const mask = makeMask(S.Revu.revu1);
+      const others = many ? [{ src: '() => 0' }] : [];
+      expect(compile([...others, { src: passes }], mask, rec)).toHaveLength(others.length + 1);
+      expect(() => compile([...others, { src: refused }], mask, rec)).toThrow(named);
+      // A refusal is not remembered as a pass either.
+      expect(() => compile([...others, { src: refused }], mask, rec)).toThrow(named);
+    }
+  });
+
+  it('an arriving agent text read twice gives two agents that share no function', () => {
+    const text = "{'id':'a','next':'a','trans':{'a':'a'},'act':{'a':function () { return 1; }}}";
+    const [p, q] = [(Code as any).toCode(text, 1), (Code as any).toCode(text, 1)];
+    expect(q.agent.act.a).not.toBe(p.agent.act.a);
+    expect(q.agent.act.a.toString()).toBe(p.agent.act.a.toString());
+    const refused = text.replace('function () {', 'async function () {');
+    expect(() => (Code as any).toCode(refused, 1)).toThrow();
+  });
+});
