@@ -81,7 +81,11 @@ describe('a restart brings back what the last commit wrote', () => {
     const ids = [a.createAgent('counter', {}), a.createAgent('counter', {})];
     await runSteps(a, 8);
     a.signal(ids[0], 'ping', 7);
-    durableOf(a)!.commit();
+    expect(durableOf(a)!.commit()).toBe(true);
+    // What the first life logged: a row the commit could not write says so there.
+    const first = lines.slice();
+    const row = durableOf(a)!.store.load().agents.find((r) => r.id === ids[0]);
+    expect(row && /ping/.test(row.state), 'the commit wrote the pending signal; the node logged:\n' + first.join('\n')).toBe(true);
     const before = agentsOf(a);
     const seen = Object.fromEntries(Object.entries(before).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]));
     // What changes after the commit is what a crash loses.
@@ -97,11 +101,12 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
     // Levels are kept (the host made them at level 1), and the pending signal is handled once.
     expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
+    expect(after[ids[0]].signals).toEqual([['ping', 7, 'ulvolib']]);
     // Steps until it is handled (a loaded machine's passes may end before the agent's turn), then
     // a few more, in which it must not come again.
     for (let i = 0; i < 100 && !after[ids[0]].agent.got.length; i++) await runSteps(u, 1);
     await runSteps(u, 3);
-    expect(after[ids[0]].agent.got).toEqual([[7, 'ulvolib']]);
+    expect(after[ids[0]].agent.got, 'the restored node logged:\n' + lines.join('\n')).toEqual([[7, 'ulvolib']]);
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
   });
 
