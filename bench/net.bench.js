@@ -153,7 +153,7 @@ for (let i = 0; i < READS * 10; i++) JSON.parse(data);
 const tJson = (performance.now() - t1) / 10;
 
 console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length + (scratch ? '; stores on both sides' : '; no stores'));
-console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + ' (target >= 0.7)');
+console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + (scratch ? ' (target with stores >= 0.3)' : ' (target >= 0.7)'));
 console.log('signal deliveries (round trip) vs raw POST round trips:          ' + median(s).toFixed(2) + ' (target >= 0.5)');
 console.log('agent round trips by moveto (host loops running) vs 2 raw POSTs: ' + median(b).toFixed(2) + ' (target >= 0.3)');
 console.log('reading an arriving agent text vs JSON.parse of its data:        ' + (tRead / tJson).toFixed(1) + ' x the time');

@@ -287,7 +287,10 @@ describe('the supervisor', () => {
   it('stops after too many restarts within its window, and says why', async () => {
     const file = path.join(tmp, 'hogs', 'node.db');
     const r = node(['store:' + file, 'heap:64', 'hang:600000', 'restarts:1', MIXED, 'hog', 'hog'], { DURABLE_BLOCKING: '1' });
-    await r.wait(/the node ended: it ran out of memory; agent \w+ of node \w+ was running and is ended; restarting/);
+    // Whether the first abort names its agent depends on whether the watcher thread read who ran
+    // before the heap filled, which a loaded machine may not let it do: a node that could not
+    // name it restarts traced. Either way the restart is counted, and the second stop is the last.
+    await r.wait(/the node ended: it ran out of memory; (agent \w+ of node \w+ was running and is ended; )?restarting/);
     await r.wait(/supervisor: the node stopped 2 times within 60000 ms \(the last time it ran out of memory\); not restarting/);
     expect(await r.exited).toBe(1);
   });

@@ -81,7 +81,11 @@ describe('a restart brings back what the last commit wrote', () => {
     const ids = [a.createAgent('counter', {}), a.createAgent('counter', {})];
     await runSteps(a, 8);
     a.signal(ids[0], 'ping', 7);
-    durableOf(a)!.commit();
+    expect(durableOf(a)!.commit()).toBe(true);
+    // What the first life logged: a row the commit could not write says so there.
+    const first = lines.slice();
+    const row = durableOf(a)!.store.load().agents.find((r) => r.id === ids[0]);
+    expect(row && /ping/.test(row.state), 'the commit wrote the pending signal; the node logged:\n' + first.join('\n')).toBe(true);
     const before = agentsOf(a);
     const seen = Object.fromEntries(Object.entries(before).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]));
     // What changes after the commit is what a crash loses.
@@ -97,17 +101,24 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(Object.fromEntries(Object.entries(after).map(([id, p]) => [id, { n: p.agent.n, parent: p.agent.parent, next: p.agent.next }]))).toEqual(seen);
     // Levels are kept (the host made them at level 1), and the pending signal is handled once.
     expect(Object.values(after).map((p) => p.level)).toEqual([1, 1, 1, 1]);
+    expect(after[ids[0]].signals).toEqual([['ping', 7, 'ulvolib']]);
     // Steps until it is handled (a loaded machine's passes may end before the agent's turn), then
     // a few more, in which it must not come again.
     for (let i = 0; i < 100 && !after[ids[0]].agent.got.length; i++) await runSteps(u, 1);
     await runSteps(u, 3);
-    expect(after[ids[0]].agent.got).toEqual([[7, 'ulvolib']]);
+    expect(after[ids[0]].agent.got, 'the restored node logged:\n' + lines.join('\n')).toEqual([[7, 'ulvolib']]);
     expect(u.rd(['life', undefined], true).map((t: any) => t[1]).sort()).toEqual(ids.slice().sort());
   });
 
-  it('a tuple callback the space queued and the agent has not run yet runs once after the restart', async () => {
+  it.each([
+    ['', false],
+    // The interval's commit comes between them on a loaded machine: the row it wrote has the
+    // agent waiting, and the tuple's hand-over must be written again.
+    [', with a commit after the agent began to wait', true],
+  ])('a tuple callback the space queued and the agent has not run yet runs once after the restart%s', async (_what, between) => {
     const file = store();
-    const a = node(file);
+    // Commits only where the test makes them.
+    const a = node(file, { commit: 1e9 });
     a.addClass('waiter', `function waiter() {
       this.got = [];
       this.act = { ask: function () { inp(['job', _], function (t) { this.got.push(t[1]); }); }, done: function () { sleep(); } };
@@ -116,6 +127,7 @@ describe('a restart brings back what the last commit wrote', () => {
     }`);
     const id = a.createAgent('waiter', {});
     await runSteps(a, 2);
+    if (between) durableOf(a)!.commit();
     // Served between steps: the callback waits in the agent's blocks, the tuple left the space.
     a.out(['job', { n: 5, tags: ['x'] }]);
     const p0 = agentsOf(a)[id];
@@ -157,9 +169,13 @@ describe('a restart brings back what the last commit wrote', () => {
     expect([p.agent.got, p.agent.next]).toEqual([[7], 'done']);
   });
 
-  it('a tuple listener is set again', async () => {
+  it.each([
+    ['', false],
+    [', and what it heard after a commit is written', true],
+  ])('a tuple listener is set again%s', async (_what, between) => {
     const file = store();
-    const a = node(file);
+    // Commits only where the test makes them.
+    const a = node(file, { commit: 1e9 });
     a.addClass('ear', `function ear() {
       this.heard = [];
       this.act = { tune: function () { listen(['news', _], function (t) { this.heard.push(t[1]); return true; }); }, idle: function () { sleep(); } };
@@ -168,6 +184,7 @@ describe('a restart brings back what the last commit wrote', () => {
     }`);
     const id = a.createAgent('ear', {});
     await runSteps(a, 3);
+    if (between) durableOf(a)!.commit();
     a.out(['news', 1]);
     expect(agentsOf(a)[id].agent.heard).toEqual([1]);
     durableOf(a)!.commit();

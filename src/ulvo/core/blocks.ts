@@ -5,6 +5,7 @@
  * they share its slice state).
  */
 import { platform } from '../../os/platform.js';
+import { watch } from './watch.js';
 import { sliced, asProcess, asOwner, OVERRAN, text, CP, RT, makeCP } from './sched.js';
 import type { Hub } from '../hub.js';
 import type { Current, NodeRecord, ProcessRecord } from '../types.js';
@@ -61,6 +62,9 @@ export function CB(process: ProcessRecord, callback: Function, args?: unknown[])
     : callback;
   if (args) calls.set(f, [callback, args]);
   process.schedule.unshift(f);
+  // Queued from outside the process's step (the tuple it hands over has left the space): a
+  // store must write the process again, or a restart has neither the tuple nor its callback.
+  watch.signalled?.(process);
 }
 
 /** Queues an iteration over a list: n × (k + 2) steps for n elements and a block of k. */

@@ -177,6 +177,9 @@ export class proc implements ProcessRecord {
     } finally {
       current.process = sp;
       current.node = sn;
+      // The callback may have changed the agent outside its step (a listener that took a tuple
+      // from the space): a store writes it again at its next commit.
+      watch.signalled?.(this);
     }
   }
 

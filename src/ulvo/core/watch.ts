@@ -19,7 +19,7 @@ export interface Watch {
   stepped: ((process: ProcessRecord) => void) | null;
   /** `process` runs agent code from now on; `null`: no agent code runs. */
   running: ((process: ProcessRecord | null) => void) | null;
-  /** A signal was queued for a process: its state changed. */
+  /** A signal or a tuple's callback was queued for a process, or a listener of it ran: its state changed. */
   signalled: ((process: ProcessRecord) => void) | null;
   /** A process was registered on a node. */
   joined: ((process: ProcessRecord, node: NodeRecord) => void) | null;
