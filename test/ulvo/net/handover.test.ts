@@ -391,11 +391,12 @@ describe('polling and re-linking', () => {
     S.port.sessions.endAll();
     const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
     // Bounds of a test that went wrong only: a loaded machine may take long for either.
-    await until(() => lines.some(lost), 60000);
-    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch((e: Error) => {
-      // What the two sides said and asked, so that a failure shows where the link stopped.
+    // What the two sides said and asked, so that a failure shows where the link stopped.
+    const show = (e: Error) => {
       throw new Error(e.message + '\nlog:\n' + lines.slice(-30).join('\n') + '\nrequests:\n' + seen.slice(-30).map((r) => r.path).join('\n'));
-    });
+    };
+    await until(() => lines.some(lost), 60000).catch(show);
+    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch(show);
     await sleep(300);
     // A few requests (a refused one, a link exchange, pings), never thousands.
     expect(seen.length).toBeLessThan(60);
