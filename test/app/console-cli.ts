@@ -16,7 +16,9 @@ export interface CliRun {
 export async function startCli(args: string[], env: Record<string, string> = {}): Promise<CliRun> {
   const port = await freePort();
   const host = startHost('../top/net.proc.ts', [...args, 'console:' + port], env);
-  const line = (re: RegExp, ms = 20000) => host.wait((e) => e.ev === 'text' && re.test(e.text), ms).then((e) => e.text as string);
+  // A line waits as long as the node processes of the other tests do: a cluster forks its node
+  // and moves an agent there before the line, which a loaded machine stretched past 20 s.
+  const line = (re: RegExp, ms = 60000) => host.wait((e) => e.ev === 'text' && re.test(e.text), ms).then((e) => e.text as string);
   // The process transpiles its sources as it starts: slow on a busy machine, and not what is tested.
   const link = (await line(/^ulvo: console at /, 90000)).slice('ulvo: console at '.length);
   return { host, line, link };
