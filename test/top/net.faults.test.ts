@@ -268,8 +268,10 @@ describe('faults between two node processes: every agent exactly once', () => {
       expect(c0.held).toEqual([]);
       // No flapping: once linked again, the link stayed up until the stop.
       const after = c.lines.slice(back.index + 1);
-      expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length).toBeLessThanOrEqual(1);
-      expect(after.filter((l) => /^ulvo: linked with/.test(l))).toEqual([]);
+      // A failure shows what the client said after the link came back.
+      const told = 'client after the link came back:\n' + after.slice(-40).join('\n');
+      expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length, told).toBeLessThanOrEqual(1);
+      expect(after.filter((l) => /^ulvo: linked with/.test(l)), told).toEqual([]);
     }), 150000);
   }
 
