@@ -137,7 +137,8 @@ describe('losing a server under moving agents', () => {
   it('kill -9 and restart without a store: every agent arrived once, is alive again at its sender, or is held by it (UNKNOWN); none twice', async () => {
     const [port] = await freePorts(1);
     const first = await serverNode(port);
-    const c = node([AGENTS, 'launcher', 'connect:' + port, 'time:' + LONG], timed);
+    // With the trace, the client names each agent a server answered TAKEN for.
+    const c = node([AGENTS, 'launcher', 'connect:' + port, 'time:' + LONG], { ...timed, NET_TRACE: '1' });
     // Let some agents arrive, then kill the server while the others are on their way.
     await first.s.wait(/arrived \w+/);
     await new Promise((r) => setTimeout(r, 250));
@@ -158,7 +159,10 @@ describe('losing a server under moving agents', () => {
     // wait above on a loaded machine) is named at the stop, as one that may have arrived.
     const atStop = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]);
     const held0 = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
-    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0, atStop)).size + atHome;
+    // One the killed server took and answered TAKEN for just before it died, before its first
+    // step there, wrote no arrival line: the client's trace names it.
+    const taken = c.all(/^\[AMP [^\]]*\] Agent (\w+) taken by /).map((m) => m[1]);
+    const seen = () => new Set([...first.s.all(/arrived (\w+)/), ...second.s.all(/arrived (\w+)/)].map((m) => m[1]).concat(held0, atStop, taken)).size + atHome;
     for (const end = Date.now() + 60000; seen() < 40 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
 
     const inFirst = first.s.all(/arrived (\w+)/).map((m) => m[1]);
@@ -173,7 +177,10 @@ describe('losing a server under moving agents', () => {
     // took just before it died (its line is there, its answer never left) died with it and is
     // held too: that copy lives nowhere. None lives twice: not at the new server and held.
     expect(held.filter((id) => inSecond.includes(id) || restored.includes(id))).toEqual([]);
-    expect(new Set([...arrived, ...held, ...atStop]).size + atHome, c.lines.join('\n')).toBe(40);
+    // Taken by the killed server (answered TAKEN) without its arrival line: it died with it.
+    const diedThere = taken.filter((id) => !arrived.includes(id));
+    expect(diedThere.filter((id) => held.includes(id) || restored.includes(id) || atStop.includes(id))).toEqual([]);
+    expect(new Set([...arrived, ...held, ...atStop, ...diedThere]).size + atHome, c.lines.join('\n')).toBe(40);
     expect(arrived.length).toBeGreaterThan(0);
     expect(c.count(/may have been delivered/)).toBe(0);
   });

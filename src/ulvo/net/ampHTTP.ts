@@ -1074,7 +1074,12 @@ export class http {
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
       if (m && m.type === T.AMMACK && m.id === this.idOf(row) && typeof m.ans === 'string') {
-        if (m.ans === 'TAKEN') return this.finish(st);
+        if (m.ans === 'TAKEN') {
+          // Named with TRACE set, as a client's acknowledgement is: a census counts an agent that
+          // the receiver took and lost with its process before the agent's own code ran there.
+          if (options.TRACE) this.out(heldName(row) + ' taken by ' + row.to);
+          return this.finish(st);
+        }
         if (m.ans === 'REFUSED' || m.ans === 'NOT-HELD') return this.finish(st, 'EREFUSED');
         if (m.ans === 'UNKNOWN') {
           // A signal is not worth holding: what it was for went with the receiver's earlier life.
