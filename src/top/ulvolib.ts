@@ -5,7 +5,7 @@
 import { config } from './ulvoconf.js';
 import Io from '../com/io.js';
 import Comp from '../com/compat.js';
-import Revu from '../ulvo/revu.js';
+import Revu, { tellRepeats } from '../ulvo/revu.js';
 import { summaryOf } from '../ulvo/core/sched.js';
 import Parser from '../ulvo/analyzer/parser.js';
 import Json from '../ulvo/text/quelt.js';
@@ -790,7 +790,12 @@ export class ulvo {
       // Step mode ends here, and its callback is owed to the caller of `step`.
       this.stepEnder(Revu.time());
     }
-    this.runLinks('stop', callback);
+    // Counts of repeated lines still untold are told before the host hears of the stop: they
+    // belong before its last line, and a timer after it may never fire.
+    this.runLinks('stop', () => {
+      tellRepeats();
+      if (callback) callback();
+    });
   }
 
   // ---- agents, tuples, signals, snapshots ---------------------------------------------

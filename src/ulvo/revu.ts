@@ -35,7 +35,7 @@ import type { ApiRecord } from './core/api.js';
 import type { Hub, EventHandler } from './hub.js';
 import type { AgentRecord, Current, NodeRecord, ProcessRecord, RevuOptions } from './types.js';
 
-export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun };
+export { SA, revuExceptions, negotiate, handleException, errorLocation, resource, schedule_block, exec_block_fun, tellAll as tellRepeats };
 
 /** What the hub reads of the global scope: the sandbox's `harden`, the host process, the process-wide configuration. */
 interface Globals {

@@ -133,6 +133,24 @@ describe('log functions', () => {
   });
 });
 
+describe('stopping', () => {
+  it('tells the count of a line an agent repeated before the host hears of the stop', async () => {
+    const { u, lines } = quiet();
+    u.init();
+    u.addClass('same', `function same() {
+      this.act = { say: function () { log('same'); } };
+      this.trans = { say: 'say' };
+      this.next = 'say';
+    }`);
+    expect(u.createAgent('same', {})).toEqual(expect.any(String));
+    await new Promise<void>((r) => u.step(4, () => r()));
+    // The repeats were counted, not printed: only the stop can tell them now.
+    expect(lines.filter((l) => l.endsWith('same'))).toHaveLength(1);
+    const atStop = await new Promise<string[]>((r) => u.stop(() => r(lines.slice())));
+    expect(atStop.filter((l) => /\.\.\. repeated \d+ times?: same$/.test(l))).toHaveLength(1);
+  });
+});
+
 describe('small operations', () => {
   function grid() {
     const u = Ulvo({ network: { rows: 2, columns: 2 } });
