@@ -134,7 +134,8 @@ export function parseQueryString(url: string): Record<string, string> | null {
 }
 
 function jsonOf(msg: Record<string, unknown>): Record<string, unknown> {
-  const o: Record<string, unknown> = {};
+  // Without a prototype a member named "__proto__" is a member like any other.
+  const o: Record<string, unknown> = Object.create(null);
   for (const k of Object.keys(msg)) {
     const v = msg[k];
     if (v === undefined) continue;
@@ -147,9 +148,25 @@ function jsonOf(msg: Record<string, unknown>): Record<string, unknown> {
   return o;
 }
 
-/** A message record as JSON text: members in the order set, ports as text, data as hex. */
+/** Lower-case hex digits only: a text that JSON writes as it stands. */
+const HEX = /^[0-9a-f]*$/;
+
+/**
+ * A message record as JSON text: members in the order set, ports as text, data as hex. The text
+ * is what `JSON.stringify` writes; only a `data` member that is hex is put in as it stands, since
+ * the general writer's scan of an agent's hex for characters to escape costs most of a message.
+ */
 export function msg2JSON(msg: Record<string, unknown>): string {
-  return JSON.stringify(jsonOf(msg));
+  const o = jsonOf(msg);
+  let s = '';
+  for (const k of Object.keys(o)) {
+    const v = o[k];
+    const t = k === 'data' && typeof v === 'string' && HEX.test(v) ? '"' + v + '"' : JSON.stringify(v);
+    // Members JSON leaves out (a function's, a symbol's) stay out.
+    if (t === undefined) continue;
+    s += (s === '' ? '' : ',') + JSON.stringify(k) + ':' + t;
+  }
+  return '{' + s + '}';
 }
 
 /** A peer's node name is a text (it becomes a route's name and a direction's node): anything else is dropped. */

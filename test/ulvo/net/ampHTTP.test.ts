@@ -37,6 +37,24 @@ describe('bodies', () => {
     expect((back!.msg as { port: unknown }[])[0].port).toBe(port);
     for (const bad of ['', 'null', '[1]', '"x"', '{', 'EINVALID']) expect([bad, JSON2msg(bad)]).toEqual([bad, undefined]);
   });
+
+  it('writes a data text that is no hex as JSON escapes it: its quotes add no member', () => {
+    const hex = '0123456789abcdef'.repeat(2048);
+    const rows: Record<string, unknown>[] = [
+      { type: T.AMMRPC, tid: 1, cmd: 9, size: hex.length / 2, data: hex, hid: '3.4' },
+      { data: '', type: 0 },
+      { type: T.AMMRPC, data: 'ab","type":0,"status":"x' },
+      { type: T.AMMRPC, data: 'AB01' },
+      { type: T.AMMRPC, data: 'ab\\01\n\u2028\u00ff' },
+      { type: T.AMMRPC, data: 7, status: undefined, ['__proto__']: 'p' },
+      { status: 'E"' },
+    ];
+    for (const m of rows) {
+      const text = msg2JSON(m);
+      expect(text).toBe(JSON.stringify(m));
+      expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(m).filter((k) => m[k] !== undefined));
+    }
+  });
 });
 
 describe('remote identity', () => {
