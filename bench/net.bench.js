@@ -11,6 +11,9 @@
 //    two raw POSTs of the same text per round trip.
 // 4. Reading an arriving agent's text (the literal-only reader, functions compiled in the
 //    agent's sandbox) against JSON.parse of the agent's data alone, in this process.
+// 5. The cost of one timed call (the bound of a step that may run agent code; each node makes one
+//    per hop), against one raw POST round trip, with the machine's load: under load the watchdog
+//    thread that each call starts and joins waits for a processor, and bounds the hop.
 // With NET_BENCH_STORE=1 both nodes have a store (in a scratch folder): every migration then
 // writes its outbox row at the sender and the agent with its id at the receiver, each at once,
 // and the bouncing agents (3.) also write their leaving with the agent as it left.
@@ -21,9 +24,11 @@ import '../dist/top/node.js';
 import ULVOLIB from '../dist/top/ulvolib.js';
 import { stringBuffer } from '../dist/ulvo/net/phys.js';
 import { Command } from '../dist/sarn/network.js';
+import { runTimed } from '../dist/os/timed.node.js';
 import { freePort, median, rawPost, spawnPeer, timeLoop } from './amp.harness.js';
 
 const N = 300;
+const loadAtStart = os.loadavg()[0];
 const ROUNDS = 5;
 const { Ulvo, Revu } = ULVOLIB;
 
@@ -152,12 +157,20 @@ const t1 = performance.now();
 for (let i = 0; i < READS * 10; i++) JSON.parse(data);
 const tJson = (performance.now() - t1) / 10;
 
+// One timed call against one raw POST round trip, both measured here and now.
+const CALLS = 500;
+const tTimed0 = performance.now();
+for (let i = 0; i < CALLS; i++) runTimed(() => {}, 100);
+const tTimed = (performance.now() - tTimed0) / CALLS;
+const tPost = (await timeLoop(CALLS, () => rawPost(rawPort, rawText))) / CALLS;
+
 console.log('agent text ' + text.length + ' characters, signal text ' + signalText.length + (scratch ? '; stores on both sides' : '; no stores'));
 console.log('migrations/s over HTTP vs raw keep-alive POSTs of the same text: ' + median(m).toFixed(2) + (scratch ? ' (target with stores >= 0.3)' : ' (target >= 0.7)'));
 console.log('signal deliveries (round trip) vs raw POST round trips:          ' + median(s).toFixed(2) + ' (target >= 0.5)');
 console.log('agent round trips by moveto (host loops running) vs 2 raw POSTs: ' + median(b).toFixed(2) + ' (target >= 0.3)');
 console.log('reading an arriving agent text vs JSON.parse of its data:        ' + (tRead / tJson).toFixed(1) + ' x the time');
 console.log('share of one migration spent reading the text at the receiver:   ' + ((tRead / READS) / median(perMig) * 100).toFixed(0) + ' %');
+console.log('one timed call vs one raw POST round trip:                        ' + (tTimed / tPost).toFixed(2) + ' x the time (' + (tTimed * 1000).toFixed(0) + ' us; load ' + loadAtStart.toFixed(0) + ' at the start, ' + os.loadavg()[0].toFixed(0) + ' at the end, ' + os.cpus().length + ' processors)');
 
 u.stop();
 stopPeer();
