@@ -57,9 +57,43 @@ interface OutboxSqlRow {
   seq: number;
   dest: string;
   kind: OutboxRow['kind'];
-  text: string;
+  /** A text (a row of the first form), or the bytes of `outboxValue`. */
+  text: unknown;
   since: number;
   tries: number;
+}
+
+/*
+ * An outbox row with `data` is kept in its text column as one value of bytes: this first byte,
+ * the length of the text's UTF-8 bytes (4 bytes, big-endian), those bytes, then the data. SQLite
+ * keeps bytes in a column of text as they are, so the table is the one that stores of the first
+ * form have, and the kind of the value tells the forms apart: a text is a row of the first form.
+ */
+const BYTES_FORM = 1;
+
+/** The value of the text column for an outbox row. */
+export function outboxValue(r: Pick<OutboxRow, 'text' | 'data'>): string | Buffer {
+  if (!r.data) return r.text;
+  const n = Buffer.byteLength(r.text, 'utf8');
+  const b = Buffer.allocUnsafe(5 + n + r.data.length);
+  b[0] = BYTES_FORM;
+  b.writeUInt32BE(n, 1);
+  b.write(r.text, 5, n, 'utf8');
+  b.set(r.data, 5 + n);
+  return b;
+}
+
+/**
+ * The text and data of an outbox row's text column, either form; undefined for a value that is
+ * neither (a damaged row: its text is then empty, which its reader refuses).
+ */
+export function outboxOf(v: unknown): { text: string; data?: Uint8Array } | undefined {
+  if (typeof v === 'string') return { text: v };
+  if (!(v instanceof Uint8Array) || v.length < 5 || v[0] !== BYTES_FORM) return undefined;
+  const b = Buffer.from(v.buffer, v.byteOffset, v.length);
+  const n = b.readUInt32BE(1);
+  if (n > b.length - 5) return undefined;
+  return { text: b.toString('utf8', 5, 5 + n), data: b.subarray(5 + n) };
 }
 
 let Database: SqliteOpener | null = null;
@@ -85,6 +119,9 @@ CREATE TABLE ids (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, seq INTEGE
 CREATE TABLE lowwater (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, mark INTEGER NOT NULL,
   PRIMARY KEY (sender, incarnation));
 `;
+
+/** The pages the write-ahead log holds before it is copied into the file (SQLite's default: 1000). */
+const CHECKPOINT_PAGES = 4000;
 
 const TABLES = ['meta', 'agents', 'tuples', 'timers', 'classes', 'outbox', 'ids', 'lowwater'];
 
@@ -129,7 +166,13 @@ class SqliteStore implements NodeStore {
   // When the last open ended with `close`: the node stopped as asked, nothing was lost.
   #closedAt: number | undefined;
   #q: Record<string, Statement> = {};
-  #commit: (c: Commit) => void;
+  /* The transactions of the store, made once with its statements. */
+  #commit!: (c: Commit) => void;
+  #handOut!: (leaving: [number, string] | null, rows: OutboxRow[], parents: AgentRow[], removed: Array<[number, string]>) => void;
+  #dropOutbox!: (id: DeliveryId, restore?: AgentRow) => void;
+  #takeIn!: (agent: AgentRow | null, id: DeliveryId) => void;
+  #raiseLow!: (sender: string, incarnation: number, mark: number) => void;
+  #setIdentity!: (nodeId: string, resumeSecret: string) => void;
 
   constructor(path: string) {
     this.path = path;
@@ -161,6 +204,11 @@ class SqliteStore implements NodeStore {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (String(mode).toLowerCase() !== 'wal') throw new StoreError(path, 'cannot keep a write-ahead log here (journal mode ' + mode + ')');
       db.pragma('synchronous = NORMAL');
+      // The log is copied into the file (and both are flushed to the disk) once it holds this
+      // many pages; every copy flushes what the log gained since the last, so copying less often
+      // saves the fixed cost of each flush on the way of an agent between nodes, which writes
+      // the store at once. 4000 pages of 4 KB: a log file of at most about 16 MB.
+      db.pragma('wal_autocheckpoint = ' + CHECKPOINT_PAGES);
       if (this.#fresh) db.exec('BEGIN; ' + SCHEMA + ' COMMIT;');
       this.#prepare();
       if (this.#fresh) {
@@ -182,7 +230,35 @@ class SqliteStore implements NodeStore {
       }
       throw e instanceof StoreError ? e : new StoreError(path, reasonOf(e));
     }
+    this.#transactions();
+  }
+
+  #transactions(): void {
+    const db = this.#db;
+    const q = this.#q;
     this.#commit = db.transaction((c: Commit) => this.#write(c));
+    this.#handOut = db.transaction((leaving: [number, string] | null, rows: OutboxRow[], parents: AgentRow[], removed: Array<[number, string]>) => {
+      for (const [n, id] of removed) q.delAgent.run(n, id);
+      if (leaving) q.delAgent.run(leaving[0], leaving[1]);
+      for (const a of parents) q.putAgent.run(a);
+      for (const r of rows) this.#putOut(r);
+    });
+    this.#dropOutbox = db.transaction((id: DeliveryId, restore?: AgentRow) => {
+      q.delOut.run(id.sender, id.incarnation, id.seq);
+      if (restore) q.putAgent.run(restore);
+    });
+    this.#takeIn = db.transaction((agent: AgentRow | null, id: DeliveryId) => {
+      if (agent) q.putAgent.run(agent);
+      q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
+    });
+    this.#raiseLow = db.transaction((sender: string, incarnation: number, mark: number) => {
+      q.setLow.run(sender, incarnation, mark);
+      q.dropIds.run(sender, incarnation, mark);
+    });
+    this.#setIdentity = db.transaction((nodeId: string, resumeSecret: string) => {
+      this.#setMeta('nodeId', nodeId);
+      this.#setMeta('resumeSecret', resumeSecret);
+    });
   }
 
   /** A file that SQLite made but that holds no table yet (a store whose first open died early). */
@@ -253,7 +329,7 @@ class SqliteStore implements NodeStore {
   }
 
   #putOut(r: OutboxRow): void {
-    this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, r.text, r.since, r.tries);
+    this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, outboxValue(r), r.since, r.tries);
   }
 
   #write(c: Commit): void {
@@ -382,21 +458,12 @@ class SqliteStore implements NodeStore {
   }
 
   setIdentity(nodeId: string, resumeSecret: string): void {
-    this.#guard(() => this.#db.transaction(() => {
-      this.#setMeta('nodeId', nodeId);
-      this.#setMeta('resumeSecret', resumeSecret);
-    })());
+    this.#guard(() => this.#setIdentity(nodeId, resumeSecret));
   }
 
   handOut(leaving: [number, string] | null, row: OutboxRow | OutboxRow[], parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      if (removed) for (const [n, id] of removed) q.delAgent.run(n, id);
-      if (leaving) q.delAgent.run(leaving[0], leaving[1]);
-      if (Array.isArray(parent)) for (const a of parent) q.putAgent.run(a);
-      else if (parent) q.putAgent.run(parent);
-      for (const r of Array.isArray(row) ? row : [row]) this.#putOut(r);
-    })());
+    const parents = Array.isArray(parent) ? parent : parent ? [parent] : [];
+    this.#guard(() => this.#handOut(leaving, Array.isArray(row) ? row : [row], parents, removed || []));
   }
 
   agent(node: number, id: string): AgentRow | undefined {
@@ -409,14 +476,12 @@ class SqliteStore implements NodeStore {
   }
 
   outbox(): OutboxRow[] {
-    return this.#guard(() => (this.#q.outbox as unknown as Statement<OutboxSqlRow>).all().map((r) => ({
-      id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq },
-      to: r.dest,
-      kind: r.kind,
-      text: r.text,
-      since: r.since,
-      tries: r.tries,
-    })));
+    return this.#guard(() => (this.#q.outbox as unknown as Statement<OutboxSqlRow>).all().map((r) => {
+      const v = outboxOf(r.text);
+      const row: OutboxRow = { id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq }, to: r.dest, kind: r.kind, text: v ? v.text : '', since: r.since, tries: r.tries };
+      if (v && v.data) row.data = v.data;
+      return row;
+    }));
   }
 
   touchOutbox(id: DeliveryId, tries: number): void {
@@ -424,19 +489,11 @@ class SqliteStore implements NodeStore {
   }
 
   dropOutbox(id: DeliveryId, restore?: AgentRow): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      q.delOut.run(id.sender, id.incarnation, id.seq);
-      if (restore) q.putAgent.run(restore);
-    })());
+    this.#guard(() => this.#dropOutbox(id, restore));
   }
 
   takeIn(agent: AgentRow | null, id: DeliveryId): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      if (agent) q.putAgent.run(agent);
-      q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
-    })());
+    this.#guard(() => this.#takeIn(agent, id));
   }
 
   refuse(id: DeliveryId): void {
@@ -451,11 +508,7 @@ class SqliteStore implements NodeStore {
   }
 
   raiseLowWater(sender: string, incarnation: number, mark: number): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      q.setLow.run(sender, incarnation, mark);
-      q.dropIds.run(sender, incarnation, mark);
-    })());
+    this.#guard(() => this.#raiseLow(sender, incarnation, mark));
   }
 
   lowWater(sender: string, incarnation: number): number {
