@@ -7,7 +7,9 @@
  *   operating system drops the lock when the process ends, also by kill -9.
  * - WAL with `synchronous = NORMAL`: a commit is in the log file when `commit` returns, so it
  *   survives the end of the process; only a crash of the machine itself (power, kernel) can
- *   lose the last commits.
+ *   lose the last commits. The log is copied into the file every few thousand pages (each copy
+ *   flushes both to the disk), and flushed ahead on a thread of the host's, so that the flush of a
+ *   copy, which falls on whichever write comes then, has little left to write.
  * - Nothing is ever written over a file that is not a store of this version: an empty file, one
  *   that is not an SQLite database, a damaged one, one without the store's tables or of another
  *   version are refused, and the file is left as it was.
@@ -18,7 +20,7 @@
  *   pay for loading it.
  */
 import { createRequire } from 'node:module';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
   STORE_VERSION, StoreError, setStoreOpener,
@@ -120,6 +122,9 @@ CREATE TABLE lowwater (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, mark 
   PRIMARY KEY (sender, incarnation));
 `;
 
+/** The writes after which the log is flushed ahead (about 20 KB of log each, on the way of a migration). */
+const FLUSH_AHEAD = 16;
+
 /** The pages the write-ahead log holds before it is copied into the file (SQLite's default: 1000). */
 const CHECKPOINT_PAGES = 4000;
 
@@ -166,6 +171,11 @@ class SqliteStore implements NodeStore {
   // When the last open ended with `close`: the node stopped as asked, nothing was lost.
   #closedAt: number | undefined;
   #q: Record<string, Statement> = {};
+  /** A handle of the log file of its own, for flushing it ahead; -1 when there is none. */
+  #log: number | undefined;
+  #flushing = false;
+  /** Writes since the last flush ahead began. */
+  #unflushed = 0;
   /* The transactions of the store, made once with its statements. */
   #commit!: (c: Commit) => void;
   #handOut!: (leaving: [number, string] | null, rows: OutboxRow[], parents: AgentRow[], removed: Array<[number, string]>) => void;
@@ -328,6 +338,57 @@ class SqliteStore implements NodeStore {
     }
   }
 
+  /** A write of the store: as `#guard`, then the log is flushed ahead when it has grown. */
+  #change(fn: () => unknown): void {
+    this.#guard(fn);
+    if (++this.#unflushed >= FLUSH_AHEAD && !this.#flushing) this.#flushAhead();
+  }
+
+  /*
+   * Every write goes to the log, which is flushed to the disk whenever it is copied into the
+   * file: that flush writes to the disk all that the log gained since the last one, on the way
+   * of whichever write comes then (a migration's, say). Flushing the log ahead, on a thread of
+   * the host's own while the node waits (for a peer's answer, say), leaves that flush little to
+   * do. It only flushes: what a write keeps and when it returns stays as it was.
+   */
+  #flushAhead(): void {
+    if (this.#log === undefined) {
+      try {
+        this.#log = openSync(this.path + '-wal', 'r');
+      } catch {
+        // No log file to flush (it is made with the first write): nothing is flushed ahead.
+        this.#log = -1;
+      }
+    }
+    if (this.#log < 0) return;
+    this.#unflushed = 0;
+    this.#flushing = true;
+    fdatasync(this.#log, () => {
+      this.#flushing = false;
+      // Closed only once no flush uses it: a number closed while in use may name another file.
+      if (this.#db.open) return;
+      this.#closeLog();
+    });
+  }
+
+  #closeLog(): void {
+    const fd = this.#log;
+    this.#log = -1;
+    if (fd !== undefined && fd >= 0) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+
+  /** Ends the connection; the log's own handle goes with it once no flush uses it. */
+  #end(): void {
+    this.#db.close();
+    if (!this.#flushing) this.#closeLog();
+  }
+
   #putOut(r: OutboxRow): void {
     this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, outboxValue(r), r.since, r.tries);
   }
@@ -353,7 +414,7 @@ class SqliteStore implements NodeStore {
   }
 
   commit(c: Commit): void {
-    this.#guard(() => this.#commit(c));
+    this.#change(() => this.#commit(c));
   }
 
   load(): Loaded {
@@ -442,11 +503,11 @@ class SqliteStore implements NodeStore {
   close(at: number): void {
     if (!this.#db || !this.#db.open) return;
     this.#guard(() => this.#setMeta('closed', String(at)));
-    this.#db.close();
+    this.#end();
   }
 
   release(): void {
-    if (this.#db && this.#db.open) this.#db.close();
+    if (this.#db && this.#db.open) this.#end();
   }
 
   identity(): NodeIdentity {
@@ -458,12 +519,12 @@ class SqliteStore implements NodeStore {
   }
 
   setIdentity(nodeId: string, resumeSecret: string): void {
-    this.#guard(() => this.#setIdentity(nodeId, resumeSecret));
+    this.#change(() => this.#setIdentity(nodeId, resumeSecret));
   }
 
   handOut(leaving: [number, string] | null, row: OutboxRow | OutboxRow[], parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
     const parents = Array.isArray(parent) ? parent : parent ? [parent] : [];
-    this.#guard(() => this.#handOut(leaving, Array.isArray(row) ? row : [row], parents, removed || []));
+    this.#change(() => this.#handOut(leaving, Array.isArray(row) ? row : [row], parents, removed || []));
   }
 
   agent(node: number, id: string): AgentRow | undefined {
@@ -485,19 +546,19 @@ class SqliteStore implements NodeStore {
   }
 
   touchOutbox(id: DeliveryId, tries: number): void {
-    this.#guard(() => this.#q.touchOut.run(tries, id.sender, id.incarnation, id.seq));
+    this.#change(() => this.#q.touchOut.run(tries, id.sender, id.incarnation, id.seq));
   }
 
   dropOutbox(id: DeliveryId, restore?: AgentRow): void {
-    this.#guard(() => this.#dropOutbox(id, restore));
+    this.#change(() => this.#dropOutbox(id, restore));
   }
 
   takeIn(agent: AgentRow | null, id: DeliveryId): void {
-    this.#guard(() => this.#takeIn(agent, id));
+    this.#change(() => this.#takeIn(agent, id));
   }
 
   refuse(id: DeliveryId): void {
-    this.#guard(() => this.#q.putId.run(id.sender, id.incarnation, id.seq, 'refused'));
+    this.#change(() => this.#q.putId.run(id.sender, id.incarnation, id.seq, 'refused'));
   }
 
   answered(id: DeliveryId): 'taken' | 'refused' | undefined {
@@ -508,7 +569,7 @@ class SqliteStore implements NodeStore {
   }
 
   raiseLowWater(sender: string, incarnation: number, mark: number): void {
-    this.#guard(() => this.#raiseLow(sender, incarnation, mark));
+    this.#change(() => this.#raiseLow(sender, incarnation, mark));
   }
 
   lowWater(sender: string, incarnation: number): number {

@@ -128,6 +128,29 @@ describe('what a store keeps', () => {
     t.release();
   });
 
+  it.runIf(fs.existsSync('/proc/self/fd'))('lets go of the handle it flushes its log with, also when a flush is under way as it closes', async () => {
+    const handles = () => fs.readdirSync('/proc/self/fd').filter((f) => {
+      try {
+        return fs.readlinkSync('/proc/self/fd/' + f).startsWith(tmp);
+      } catch {
+        return false;
+      }
+    }).length;
+    for (const end of ['release', 'close'] as const) {
+      const file = fresh();
+      const s = openNodeStore(file);
+      // Enough writes for flushes of the log ahead, the last one still under way at the end.
+      for (let seq = 1; seq <= 100; seq++) s.refuse({ sender: 'n', incarnation: 1, seq });
+      if (end === 'close') s.close(1);
+      else s.release();
+      for (let i = 0; i < 2000 && handles(); i++) await new Promise((r) => setTimeout(r, 5));
+      expect([end, handles()]).toEqual([end, 0]);
+      const t = openNodeStore(file);
+      expect(t.answered({ sender: 'n', incarnation: 1, seq: 100 })).toBe('refused');
+      t.release();
+    }
+  });
+
   it('skips rows it cannot read and names them', () => {
     const file = fresh();
     openNodeStore(file).release();
