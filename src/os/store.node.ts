@@ -300,7 +300,11 @@ class SqliteStore implements NodeStore {
     const q = this.#q;
     q.getMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
     q.setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-    q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot)');
+    // A row that holds what it held already is left as it is: nothing of it goes to the log.
+    q.putAgent = db.prepare('INSERT INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot) ' +
+      'ON CONFLICT (node, id) DO UPDATE SET ac = excluded.ac, parent = excluded.parent, level = excluded.level, text = excluded.text, state = excluded.state, slot = excluded.slot ' +
+      'WHERE agents.text IS NOT excluded.text OR agents.state IS NOT excluded.state OR agents.ac IS NOT excluded.ac OR agents.parent IS NOT excluded.parent ' +
+      'OR agents.level IS NOT excluded.level OR agents.slot IS NOT excluded.slot');
     q.delAgent = db.prepare('DELETE FROM agents WHERE node = ? AND id = ?');
     q.getAgent = db.prepare('SELECT * FROM agents WHERE node = ? AND id = ?');
     q.delTuples = db.prepare('DELETE FROM tuples WHERE node = ?');

@@ -80,6 +80,32 @@ describe('what a store keeps', () => {
     t.release();
   });
 
+  it('rewrites an agent row only when something of it changed, and then whatever field it is', () => {
+    const file = fresh();
+    const s = openNodeStore(file);
+    const row = agent('r', "{'id':'r','pad':'" + 'p'.repeat(6000) + "'}");
+    const log = () => fs.statSync(file + '-wal').size;
+    s.commit(commit({ agents: [row] }));
+    const l0 = log();
+    s.commit(commit({ agents: [{ ...row }] }));
+    const same = log() - l0;
+    s.commit(commit({ agents: [{ ...row, state: '{"transition":true}' }] }));
+    const changed = log() - l0 - same;
+    // The same row again writes the commit's time alone, a changed one its pages as well.
+    expect(same).toBeLessThan(changed);
+    const edits: Array<Partial<ReturnType<typeof agent>>> = [{ text: "{'id':'r'}" }, { state: '{}' }, { ac: null }, { parent: 'q' }, { level: 0 }, { slot: 4 }];
+    let now = { ...row, state: '{"transition":true}' };
+    for (const e of edits) {
+      now = { ...now, ...e };
+      s.takeIn(now, { sender: 'n', incarnation: 1, seq: edits.indexOf(e) + 1 });
+      expect(s.agent(0, 'r')).toEqual(now);
+    }
+    s.release();
+    const t = openNodeStore(file);
+    expect(t.load().agents).toEqual([now]);
+    t.release();
+  });
+
   it('keeps an outbox row\'s data as its bytes, and reads rows of the first form (all text) as they were', () => {
     const file = fresh();
     const s = openNodeStore(file);
