@@ -33,6 +33,17 @@ function start(file: string): any {
 
 const deliveryOf = (v: any) => new StoreDelivery(durableOf(v)!, v.getNode(), 0);
 const live = (v: any, id: string) => v.getNode().processes.process(id);
+/** A node with one committed agent, ended as kill -9 ends it: its identity, the agent and its row. */
+function endedWithAgent(file: string) {
+  const a = start(file);
+  const me = deliveryOf(a).identity();
+  const x = a.createAgent('waiter', {});
+  durableOf(a)!.commit();
+  const row = durableOf(a)!.store.agent(0, x)!;
+  crash(a);
+  return { me, x, row };
+}
+
 /** The hex text of an agent's text as the physical link sends it (zero-terminated). */
 const wire = (text: string) => Buffer.from(text + '\0', 'latin1').toString('hex');
 
@@ -67,14 +78,8 @@ describe('outbox rows in the store', () => {
 
   it('a row of the first form (one JSON text, the data as hex, the agent as it left beside it) reads back whole', () => {
     const file = store();
-    const a = start(file);
-    const t = deliveryOf(a);
-    const me = t.identity();
-    const x = a.createAgent('waiter', {});
-    durableOf(a)!.commit();
-    const back = durableOf(a)!.store.agent(0, x)!;
+    const { me, x, row: back } = endedWithAgent(file);
     const data = wire(back.text);
-    crash(a);
 
     // As a store of the first form holds an agent on its way: its own row gone, the outbox row in.
     const db = new Database(file);
@@ -94,12 +99,7 @@ describe('outbox rows in the store', () => {
 
   it('a row whose bytes are damaged is skipped and named, and the others come back', () => {
     const file = store();
-    const a = start(file);
-    const t = deliveryOf(a);
-    const me = t.identity();
-    const x = a.createAgent('waiter', {});
-    durableOf(a)!.commit();
-    crash(a);
+    const { me, x } = endedWithAgent(file);
     const db = new Database(file);
     const put = db.prepare('INSERT INTO outbox (sender, incarnation, seq, dest, kind, text, since, tries) VALUES (?, ?, ?, ?, ?, ?, 0, 0)');
     // Its header claims more bytes than it has; the next one's header is no JSON; the last is sound.
