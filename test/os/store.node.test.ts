@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { openNodeStore, outboxOf, outboxValue } from '../../src/os/store.node.js';
-import { StoreError, STORE_VERSION, type Commit, type NodeStore } from '../../src/os/store.js';
+import { StoreError, STORE_VERSION, type AgentRow, type Commit, type NodeStore } from '../../src/os/store.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-store-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -93,8 +93,8 @@ describe('what a store keeps', () => {
     const changed = log() - l0 - same;
     // The same row again writes the commit's time alone, a changed one its pages as well.
     expect(same).toBeLessThan(changed);
-    const edits: Array<Partial<ReturnType<typeof agent>>> = [{ text: "{'id':'r'}" }, { state: '{}' }, { ac: null }, { parent: 'q' }, { level: 0 }, { slot: 4 }];
-    let now = { ...row, state: '{"transition":true}' };
+    const edits: Array<Partial<AgentRow>> = [{ text: "{'id':'r'}" }, { state: '{}' }, { ac: null }, { parent: 'q' }, { level: 0 }, { slot: 4 }];
+    let now: AgentRow = { ...row, state: '{"transition":true}' };
     for (const e of edits) {
       now = { ...now, ...e };
       s.takeIn(now, { sender: 'n', incarnation: 1, seq: edits.indexOf(e) + 1 });
