@@ -7,7 +7,9 @@
  *   operating system drops the lock when the process ends, also by kill -9.
  * - WAL with `synchronous = NORMAL`: a commit is in the log file when `commit` returns, so it
  *   survives the end of the process; only a crash of the machine itself (power, kernel) can
- *   lose the last commits.
+ *   lose the last commits. The log is copied into the file every few thousand pages (each copy
+ *   flushes both to the disk), and flushed ahead on a thread of the host's, so that the flush of a
+ *   copy, which falls on whichever write comes then, has little left to write.
  * - Nothing is ever written over a file that is not a store of this version: an empty file, one
  *   that is not an SQLite database, a damaged one, one without the store's tables or of another
  *   version are refused, and the file is left as it was.
@@ -18,7 +20,7 @@
  *   pay for loading it.
  */
 import { createRequire } from 'node:module';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
   STORE_VERSION, StoreError, setStoreOpener,
@@ -57,9 +59,43 @@ interface OutboxSqlRow {
   seq: number;
   dest: string;
   kind: OutboxRow['kind'];
-  text: string;
+  /** A text (a row of the first form), or the bytes of `outboxValue`. */
+  text: unknown;
   since: number;
   tries: number;
+}
+
+/*
+ * An outbox row with `data` is kept in its text column as one value of bytes: this first byte,
+ * the length of the text's UTF-8 bytes (4 bytes, big-endian), those bytes, then the data. SQLite
+ * keeps bytes in a column of text as they are, so the table is the one that stores of the first
+ * form have, and the kind of the value tells the forms apart: a text is a row of the first form.
+ */
+const BYTES_FORM = 1;
+
+/** The value of the text column for an outbox row. */
+export function outboxValue(r: Pick<OutboxRow, 'text' | 'data'>): string | Buffer {
+  if (!r.data) return r.text;
+  const n = Buffer.byteLength(r.text, 'utf8');
+  const b = Buffer.allocUnsafe(5 + n + r.data.length);
+  b[0] = BYTES_FORM;
+  b.writeUInt32BE(n, 1);
+  b.write(r.text, 5, n, 'utf8');
+  b.set(r.data, 5 + n);
+  return b;
+}
+
+/**
+ * The text and data of an outbox row's text column, either form; undefined for a value that is
+ * neither (a damaged row: its text is then empty, which its reader refuses).
+ */
+export function outboxOf(v: unknown): { text: string; data?: Uint8Array } | undefined {
+  if (typeof v === 'string') return { text: v };
+  if (!(v instanceof Uint8Array) || v.length < 5 || v[0] !== BYTES_FORM) return undefined;
+  const b = Buffer.from(v.buffer, v.byteOffset, v.length);
+  const n = b.readUInt32BE(1);
+  if (n > b.length - 5) return undefined;
+  return { text: b.toString('utf8', 5, 5 + n), data: b.subarray(5 + n) };
 }
 
 let Database: SqliteOpener | null = null;
@@ -85,6 +121,12 @@ CREATE TABLE ids (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, seq INTEGE
 CREATE TABLE lowwater (sender TEXT NOT NULL, incarnation INTEGER NOT NULL, mark INTEGER NOT NULL,
   PRIMARY KEY (sender, incarnation));
 `;
+
+/** The writes after which the log is flushed ahead (about 20 KB of log each, on the way of a migration). */
+const FLUSH_AHEAD = 16;
+
+/** The pages the write-ahead log holds before it is copied into the file (SQLite's default: 1000). */
+const CHECKPOINT_PAGES = 4000;
 
 const TABLES = ['meta', 'agents', 'tuples', 'timers', 'classes', 'outbox', 'ids', 'lowwater'];
 
@@ -129,7 +171,18 @@ class SqliteStore implements NodeStore {
   // When the last open ended with `close`: the node stopped as asked, nothing was lost.
   #closedAt: number | undefined;
   #q: Record<string, Statement> = {};
-  #commit: (c: Commit) => void;
+  /** A handle of the log file of its own, for flushing it ahead; -1 when there is none. */
+  #log: number | undefined;
+  #flushing = false;
+  /** Writes since the last flush ahead began. */
+  #unflushed = 0;
+  /* The transactions of the store, made once with its statements. */
+  #commit!: (c: Commit) => void;
+  #handOut!: (leaving: [number, string] | null, rows: OutboxRow[], parents: AgentRow[], removed: Array<[number, string]>) => void;
+  #dropOutbox!: (id: DeliveryId, restore?: AgentRow) => void;
+  #takeIn!: (agent: AgentRow | null, id: DeliveryId) => void;
+  #raiseLow!: (sender: string, incarnation: number, mark: number) => void;
+  #setIdentity!: (nodeId: string, resumeSecret: string) => void;
 
   constructor(path: string) {
     this.path = path;
@@ -161,6 +214,11 @@ class SqliteStore implements NodeStore {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (String(mode).toLowerCase() !== 'wal') throw new StoreError(path, 'cannot keep a write-ahead log here (journal mode ' + mode + ')');
       db.pragma('synchronous = NORMAL');
+      // The log is copied into the file (and both are flushed to the disk) once it holds this
+      // many pages; every copy flushes what the log gained since the last, so copying less often
+      // saves the fixed cost of each flush on the way of an agent between nodes, which writes
+      // the store at once. 4000 pages of 4 KB: a log file of at most about 16 MB.
+      db.pragma('wal_autocheckpoint = ' + CHECKPOINT_PAGES);
       if (this.#fresh) db.exec('BEGIN; ' + SCHEMA + ' COMMIT;');
       this.#prepare();
       if (this.#fresh) {
@@ -182,7 +240,35 @@ class SqliteStore implements NodeStore {
       }
       throw e instanceof StoreError ? e : new StoreError(path, reasonOf(e));
     }
+    this.#transactions();
+  }
+
+  #transactions(): void {
+    const db = this.#db;
+    const q = this.#q;
     this.#commit = db.transaction((c: Commit) => this.#write(c));
+    this.#handOut = db.transaction((leaving: [number, string] | null, rows: OutboxRow[], parents: AgentRow[], removed: Array<[number, string]>) => {
+      for (const [n, id] of removed) q.delAgent.run(n, id);
+      if (leaving) q.delAgent.run(leaving[0], leaving[1]);
+      for (const a of parents) q.putAgent.run(a);
+      for (const r of rows) this.#putOut(r);
+    });
+    this.#dropOutbox = db.transaction((id: DeliveryId, restore?: AgentRow) => {
+      q.delOut.run(id.sender, id.incarnation, id.seq);
+      if (restore) q.putAgent.run(restore);
+    });
+    this.#takeIn = db.transaction((agent: AgentRow | null, id: DeliveryId) => {
+      if (agent) q.putAgent.run(agent);
+      q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
+    });
+    this.#raiseLow = db.transaction((sender: string, incarnation: number, mark: number) => {
+      q.setLow.run(sender, incarnation, mark);
+      q.dropIds.run(sender, incarnation, mark);
+    });
+    this.#setIdentity = db.transaction((nodeId: string, resumeSecret: string) => {
+      this.#setMeta('nodeId', nodeId);
+      this.#setMeta('resumeSecret', resumeSecret);
+    });
   }
 
   /** A file that SQLite made but that holds no table yet (a store whose first open died early). */
@@ -214,7 +300,11 @@ class SqliteStore implements NodeStore {
     const q = this.#q;
     q.getMeta = db.prepare('SELECT value FROM meta WHERE key = ?');
     q.setMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-    q.putAgent = db.prepare('INSERT OR REPLACE INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot)');
+    // A row that holds what it held already is left as it is: nothing of it goes to the log.
+    q.putAgent = db.prepare('INSERT INTO agents (node, id, ac, parent, level, text, state, slot) VALUES (@node, @id, @ac, @parent, @level, @text, @state, @slot) ' +
+      'ON CONFLICT (node, id) DO UPDATE SET ac = excluded.ac, parent = excluded.parent, level = excluded.level, text = excluded.text, state = excluded.state, slot = excluded.slot ' +
+      'WHERE agents.text IS NOT excluded.text OR agents.state IS NOT excluded.state OR agents.ac IS NOT excluded.ac OR agents.parent IS NOT excluded.parent ' +
+      'OR agents.level IS NOT excluded.level OR agents.slot IS NOT excluded.slot');
     q.delAgent = db.prepare('DELETE FROM agents WHERE node = ? AND id = ?');
     q.getAgent = db.prepare('SELECT * FROM agents WHERE node = ? AND id = ?');
     q.delTuples = db.prepare('DELETE FROM tuples WHERE node = ?');
@@ -252,8 +342,59 @@ class SqliteStore implements NodeStore {
     }
   }
 
+  /** A write of the store: as `#guard`, then the log is flushed ahead when it has grown. */
+  #change(fn: () => unknown): void {
+    this.#guard(fn);
+    if (++this.#unflushed >= FLUSH_AHEAD && !this.#flushing) this.#flushAhead();
+  }
+
+  /*
+   * Every write goes to the log, which is flushed to the disk whenever it is copied into the
+   * file: that flush writes to the disk all that the log gained since the last one, on the way
+   * of whichever write comes then (a migration's, say). Flushing the log ahead, on a thread of
+   * the host's own while the node waits (for a peer's answer, say), leaves that flush little to
+   * do. It only flushes: what a write keeps and when it returns stays as it was.
+   */
+  #flushAhead(): void {
+    if (this.#log === undefined) {
+      try {
+        this.#log = openSync(this.path + '-wal', 'r');
+      } catch {
+        // No log file to flush (it is made with the first write): nothing is flushed ahead.
+        this.#log = -1;
+      }
+    }
+    if (this.#log < 0) return;
+    this.#unflushed = 0;
+    this.#flushing = true;
+    fdatasync(this.#log, () => {
+      this.#flushing = false;
+      // Closed only once no flush uses it: a number closed while in use may name another file.
+      if (this.#db.open) return;
+      this.#closeLog();
+    });
+  }
+
+  #closeLog(): void {
+    const fd = this.#log;
+    this.#log = -1;
+    if (fd !== undefined && fd >= 0) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+
+  /** Ends the connection; the log's own handle goes with it once no flush uses it. */
+  #end(): void {
+    this.#db.close();
+    if (!this.#flushing) this.#closeLog();
+  }
+
   #putOut(r: OutboxRow): void {
-    this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, r.text, r.since, r.tries);
+    this.#q.putOut.run(r.id.sender, r.id.incarnation, r.id.seq, r.to, r.kind, outboxValue(r), r.since, r.tries);
   }
 
   #write(c: Commit): void {
@@ -277,7 +418,7 @@ class SqliteStore implements NodeStore {
   }
 
   commit(c: Commit): void {
-    this.#guard(() => this.#commit(c));
+    this.#change(() => this.#commit(c));
   }
 
   load(): Loaded {
@@ -366,11 +507,11 @@ class SqliteStore implements NodeStore {
   close(at: number): void {
     if (!this.#db || !this.#db.open) return;
     this.#guard(() => this.#setMeta('closed', String(at)));
-    this.#db.close();
+    this.#end();
   }
 
   release(): void {
-    if (this.#db && this.#db.open) this.#db.close();
+    if (this.#db && this.#db.open) this.#end();
   }
 
   identity(): NodeIdentity {
@@ -382,21 +523,12 @@ class SqliteStore implements NodeStore {
   }
 
   setIdentity(nodeId: string, resumeSecret: string): void {
-    this.#guard(() => this.#db.transaction(() => {
-      this.#setMeta('nodeId', nodeId);
-      this.#setMeta('resumeSecret', resumeSecret);
-    })());
+    this.#change(() => this.#setIdentity(nodeId, resumeSecret));
   }
 
   handOut(leaving: [number, string] | null, row: OutboxRow | OutboxRow[], parent?: AgentRow | AgentRow[], removed?: Array<[number, string]>): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      if (removed) for (const [n, id] of removed) q.delAgent.run(n, id);
-      if (leaving) q.delAgent.run(leaving[0], leaving[1]);
-      if (Array.isArray(parent)) for (const a of parent) q.putAgent.run(a);
-      else if (parent) q.putAgent.run(parent);
-      for (const r of Array.isArray(row) ? row : [row]) this.#putOut(r);
-    })());
+    const parents = Array.isArray(parent) ? parent : parent ? [parent] : [];
+    this.#change(() => this.#handOut(leaving, Array.isArray(row) ? row : [row], parents, removed || []));
   }
 
   agent(node: number, id: string): AgentRow | undefined {
@@ -409,38 +541,28 @@ class SqliteStore implements NodeStore {
   }
 
   outbox(): OutboxRow[] {
-    return this.#guard(() => (this.#q.outbox as unknown as Statement<OutboxSqlRow>).all().map((r) => ({
-      id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq },
-      to: r.dest,
-      kind: r.kind,
-      text: r.text,
-      since: r.since,
-      tries: r.tries,
-    })));
+    return this.#guard(() => (this.#q.outbox as unknown as Statement<OutboxSqlRow>).all().map((r) => {
+      const v = outboxOf(r.text);
+      const row: OutboxRow = { id: { sender: r.sender, incarnation: r.incarnation, seq: r.seq }, to: r.dest, kind: r.kind, text: v ? v.text : '', since: r.since, tries: r.tries };
+      if (v && v.data) row.data = v.data;
+      return row;
+    }));
   }
 
   touchOutbox(id: DeliveryId, tries: number): void {
-    this.#guard(() => this.#q.touchOut.run(tries, id.sender, id.incarnation, id.seq));
+    this.#change(() => this.#q.touchOut.run(tries, id.sender, id.incarnation, id.seq));
   }
 
   dropOutbox(id: DeliveryId, restore?: AgentRow): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      q.delOut.run(id.sender, id.incarnation, id.seq);
-      if (restore) q.putAgent.run(restore);
-    })());
+    this.#change(() => this.#dropOutbox(id, restore));
   }
 
   takeIn(agent: AgentRow | null, id: DeliveryId): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      if (agent) q.putAgent.run(agent);
-      q.putId.run(id.sender, id.incarnation, id.seq, 'taken');
-    })());
+    this.#change(() => this.#takeIn(agent, id));
   }
 
   refuse(id: DeliveryId): void {
-    this.#guard(() => this.#q.putId.run(id.sender, id.incarnation, id.seq, 'refused'));
+    this.#change(() => this.#q.putId.run(id.sender, id.incarnation, id.seq, 'refused'));
   }
 
   answered(id: DeliveryId): 'taken' | 'refused' | undefined {
@@ -451,11 +573,7 @@ class SqliteStore implements NodeStore {
   }
 
   raiseLowWater(sender: string, incarnation: number, mark: number): void {
-    const q = this.#q;
-    this.#guard(() => this.#db.transaction(() => {
-      q.setLow.run(sender, incarnation, mark);
-      q.dropIds.run(sender, incarnation, mark);
-    })());
+    this.#change(() => this.#raiseLow(sender, incarnation, mark));
   }
 
   lowWater(sender: string, incarnation: number): number {

@@ -77,8 +77,14 @@ export interface OutboxRow {
   to: string;
   /** "agent" or "signal". */
   kind: string;
-  /** What is sent, as it goes on the wire. */
+  /** What is sent, or (with `data`) what is kept beside the bytes that are sent. */
   text: string;
+  /**
+   * The bytes that are sent, kept as bytes (half the size of their hex text on the wire). A row
+   * written without them holds everything in `text`; such rows (those of stores written before
+   * the bytes were kept apart) read back without `data`.
+   */
+  data?: Uint8Array;
   /** Clock time at which it was first held. */
   since: number;
   tries: number;

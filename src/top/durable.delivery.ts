@@ -22,7 +22,7 @@
  * "back" (after a refused agent was written back). It is an environment variable of the node's
  * process, read once at start: no peer and no agent can set it.
  */
-import { options } from '../ulvo/net/ampCOM.js';
+import { bytes2hex, hex2bytes, options } from '../ulvo/net/ampCOM.js';
 import { identity as identityOf } from '../ulvo/core/node.js';
 import { randomHex, setStore, type DeliveryStore, type IdMark, type NodeIdentity, type OutRow, type RowDone } from '../ulvo/net/deliv.js';
 import type { AgentRow, DeliveryId, OutboxRow } from '../os/store.js';
@@ -52,10 +52,13 @@ export function writePoint(name: string): void {
 
 /* ---------------------------------------------------------------- the tables */
 
-/** What the store's outbox row holds beside its id, as JSON text. */
+/**
+ * What the store's outbox row holds beside its id, as JSON text. The data that is sent is kept
+ * beside it as bytes; a row written before that was done holds it here, as hex text.
+ */
 interface RowText {
   cmd: number;
-  data: string;
+  data?: string;
   label?: string;
   sentTo?: { nid: string; inc: number };
   peer?: { nid: string; inc: number };
@@ -147,11 +150,12 @@ export class StoreDelivery implements DeliveryStore {
     } catch {
       return skip('its text cannot be read');
     }
-    if (t === null || typeof t !== 'object' || !Number.isInteger(t.cmd) || typeof t.data !== 'string' || !/^[0-9a-f]*$/.test(t.data)) {
-      return skip('its text cannot be read');
-    }
+    if (t === null || typeof t !== 'object' || !Number.isInteger(t.cmd)) return skip('its text cannot be read');
+    // The bytes beside the text, or (a row of the first form) their hex text in it.
+    const data = r.data ? bytes2hex(r.data) : t.data;
+    if (typeof data !== 'string' || !/^[0-9a-f]*$/.test(data)) return skip('its text cannot be read');
     if (!Number.isInteger(r.id.seq) || r.id.seq < 1 || !Number.isInteger(r.id.incarnation)) return skip('its id cannot be read');
-    const row: OutRow = { seq: r.id.seq, to: r.to, cmd: t.cmd, data: t.data, since: r.since, tries: r.tries };
+    const row: OutRow = { seq: r.id.seq, to: r.to, cmd: t.cmd, data, since: r.since, tries: r.tries };
     if (r.id.incarnation !== this.#me.incarnation) row.inc = r.id.incarnation;
     if (typeof t.label === 'string') row.label = t.label;
     if (t.unknown === true) row.unknown = true;
@@ -164,13 +168,17 @@ export class StoreDelivery implements DeliveryStore {
 
   #outboxRow(k: Kept): OutboxRow {
     const r = k.row;
-    const t: RowText = { cmd: r.cmd, data: r.data };
+    // The data as bytes: half the size of its hex text, and not copied into the JSON text.
+    const bytes = hex2bytes(r.data);
+    const t: RowText = bytes ? { cmd: r.cmd } : { cmd: r.cmd, data: r.data };
     if (r.label !== undefined) t.label = r.label;
     if (r.sentTo) t.sentTo = r.sentTo;
     if (r.peer) t.peer = r.peer;
     if (r.unknown) t.unknown = true;
     if (k.back) t.back = k.back;
-    return { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'signal', text: JSON.stringify(t), since: r.since, tries: r.tries };
+    const row: OutboxRow = { id: this.#id(r), to: r.to, kind: r.label !== undefined ? 'agent' : 'signal', text: JSON.stringify(t), since: r.since, tries: r.tries };
+    if (bytes) row.data = bytes;
+    return row;
   }
 
   #id(r: OutRow): DeliveryId {

@@ -8,8 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { openNodeStore } from '../../src/os/store.node.js';
-import { StoreError, STORE_VERSION, type Commit, type NodeStore } from '../../src/os/store.js';
+import { openNodeStore, outboxOf, outboxValue } from '../../src/os/store.node.js';
+import { StoreError, STORE_VERSION, type AgentRow, type Commit, type NodeStore } from '../../src/os/store.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-store-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -78,6 +78,103 @@ describe('what a store keeps', () => {
     expect(t.outbox()).toEqual([]);
     expect(t.load().agents.map((r) => r.id).sort()).toEqual(['m', 'z']);
     t.release();
+  });
+
+  it('rewrites an agent row only when something of it changed, and then whatever field it is', () => {
+    const file = fresh();
+    const s = openNodeStore(file);
+    const row = agent('r', "{'id':'r','pad':'" + 'p'.repeat(6000) + "'}");
+    const log = () => fs.statSync(file + '-wal').size;
+    s.commit(commit({ agents: [row] }));
+    const l0 = log();
+    s.commit(commit({ agents: [{ ...row }] }));
+    const same = log() - l0;
+    s.commit(commit({ agents: [{ ...row, state: '{"transition":true}' }] }));
+    const changed = log() - l0 - same;
+    // The same row again writes the commit's time alone, a changed one its pages as well.
+    expect(same).toBeLessThan(changed);
+    const edits: Array<Partial<AgentRow>> = [{ text: "{'id':'r'}" }, { state: '{}' }, { ac: null }, { parent: 'q' }, { level: 0 }, { slot: 4 }];
+    let now: AgentRow = { ...row, state: '{"transition":true}' };
+    for (const e of edits) {
+      now = { ...now, ...e };
+      s.takeIn(now, { sender: 'n', incarnation: 1, seq: edits.indexOf(e) + 1 });
+      expect(s.agent(0, 'r')).toEqual(now);
+    }
+    s.release();
+    const t = openNodeStore(file);
+    expect(t.load().agents).toEqual([now]);
+    t.release();
+  });
+
+  it('keeps an outbox row\'s data as its bytes, and reads rows of the first form (all text) as they were', () => {
+    const file = fresh();
+    const s = openNodeStore(file);
+    const id = (seq: number) => ({ sender: 'n1', incarnation: 1, seq });
+    const data = Uint8Array.from([0, 1, 0x7f, 0x80, 0xff, 0x27, 0x22]);
+    // The text beside the bytes may hold any character.
+    s.handOut(null, { id: id(1), to: 'n2', kind: 'agent', text: '{"cmd":1,"label":"é\u{1F600}"}', data, since: 5, tries: 0 });
+    s.handOut(null, { id: id(2), to: 'n2', kind: 'signal', text: '{"cmd":2,"data":"00ff"}', since: 6, tries: 1 });
+    s.release();
+    const db = new Database(file);
+    const cells = db.prepare('SELECT seq, text FROM outbox ORDER BY seq').all() as Array<{ seq: number; text: unknown }>;
+    db.close();
+    // The first row is bytes (its data not as hex); the second is the text a store of the first form holds.
+    expect(Buffer.isBuffer(cells[0].text) && (cells[0].text as Buffer).length).toBe(5 + Buffer.byteLength('{"cmd":1,"label":"é\u{1F600}"}') + data.length);
+    expect(cells[1].text).toBe('{"cmd":2,"data":"00ff"}');
+    const t = openNodeStore(file);
+    const rows = t.outbox();
+    expect(rows.map((r) => [r.id.seq, r.text, r.data ? [...r.data] : undefined])).toEqual([
+      [1, '{"cmd":1,"label":"é\u{1F600}"}', [...data]],
+      [2, '{"cmd":2,"data":"00ff"}', undefined],
+    ]);
+    t.release();
+  });
+
+  it('reads a damaged outbox value as no text, whatever its bytes claim', () => {
+    const good = outboxValue({ text: 'ab', data: Uint8Array.from([9]) }) as Buffer;
+    const long = Buffer.from(good);
+    long.writeUInt32BE(0xffffffff, 1);
+    const cases: Array<[string, unknown]> = [
+      ['another first byte', Buffer.concat([Buffer.from([2]), good.subarray(1)])],
+      ['a length past its end', long],
+      ['too short for a length', Buffer.from([1, 0, 0])],
+      ['a number', 42],
+      ['nothing', null],
+    ];
+    for (const [what, v] of cases) expect([what, outboxOf(v)]).toEqual([what, undefined]);
+    expect(outboxOf(good)).toEqual({ text: 'ab', data: Buffer.from([9]) });
+    const file = fresh();
+    const s = openNodeStore(file);
+    s.release();
+    const db = new Database(file);
+    db.prepare("INSERT INTO outbox VALUES ('n1', 1, 1, 'n2', 'agent', ?, 0, 0)").run(long);
+    db.close();
+    const t = openNodeStore(file);
+    expect(t.outbox().map((r) => [r.id.seq, r.text, r.data])).toEqual([[1, '', undefined]]);
+    t.release();
+  });
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('lets go of the handle it flushes its log with, also when a flush is under way as it closes', async () => {
+    const handles = () => fs.readdirSync('/proc/self/fd').filter((f) => {
+      try {
+        return fs.readlinkSync('/proc/self/fd/' + f).startsWith(tmp);
+      } catch {
+        return false;
+      }
+    }).length;
+    for (const end of ['release', 'close'] as const) {
+      const file = fresh();
+      const s = openNodeStore(file);
+      // Enough writes for flushes of the log ahead, the last one still under way at the end.
+      for (let seq = 1; seq <= 100; seq++) s.refuse({ sender: 'n', incarnation: 1, seq });
+      if (end === 'close') s.close(1);
+      else s.release();
+      for (let i = 0; i < 2000 && handles(); i++) await new Promise((r) => setTimeout(r, 5));
+      expect([end, handles()]).toEqual([end, 0]);
+      const t = openNodeStore(file);
+      expect(t.answered({ sender: 'n', incarnation: 1, seq: 100 })).toBe('refused');
+      t.release();
+    }
   });
 
   it('skips rows it cannot read and names them', () => {

@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { node, freePorts, stopAll, type Node } from './net.fixture.js';
 import { startProxy, type Seen } from './net.proxy.js';
+import { outboxOf } from '../../src/os/store.node.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ulvo-handover-'));
@@ -81,7 +82,9 @@ function census(sFile: string, cFile: string): Census {
     for (const r of mine.outbox) {
       const key = r.sender + '/' + r.incarnation + '/' + r.seq;
       const low = other.lows.find((l: any) => l.sender === r.sender && l.incarnation === r.incarnation);
-      const tag = tagOf(Buffer.from(JSON.parse(r.text).data, 'hex').toString('latin1'));
+      const kept = outboxOf(r.text);
+      const bytes = kept && (kept.data ?? Buffer.from(JSON.parse(kept.text).data, 'hex'));
+      const tag = bytes ? tagOf(Buffer.from(bytes).toString('latin1')) : '';
       const took = other.taken.has(key) || (low && r.seq <= low.mark);
       rows.push(side + ' ' + r.incarnation + '.' + r.seq + ' to ' + r.dest + ' tries ' + r.tries + ' ' + (tag || '?') + (took ? ' (taken)' : ' (not taken)'));
       if (took) continue;
