@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import { chmodSync, closeSync, existsSync, fdatasync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
-  STORE_VERSION, StoreError, setStoreOpener,
+  STORE_READS, STORE_VERSION, StoreError, setStoreOpener,
   type AgentRow, type Commit, type DeliveryId, type Loaded, type NodeIdentity, type NodeStore, type OutboxRow,
   type TimerRow, type TupleRow, type Unreadable,
 } from './store.js';
@@ -171,6 +171,8 @@ class SqliteStore implements NodeStore {
   // When the last open ended with `close`: the node stopped as asked, nothing was lost.
   #closedAt: number | undefined;
   #q: Record<string, Statement> = {};
+  /** Whether the store was of an earlier version when it was opened. */
+  #older = false;
   /** A handle of the log file of its own, for flushing it ahead; -1 when there is none. */
   #log: number | undefined;
   #flushing = false;
@@ -221,7 +223,9 @@ class SqliteStore implements NodeStore {
       db.pragma('wal_autocheckpoint = ' + CHECKPOINT_PAGES);
       if (this.#fresh) db.exec('BEGIN; ' + SCHEMA + ' COMMIT;');
       this.#prepare();
-      if (this.#fresh) {
+      // A store of an earlier version is marked as this one's before anything of this version is
+      // written to it.
+      if (this.#fresh || this.#older) {
         this.#setMeta('format', FORMAT);
         this.#setMeta('version', String(STORE_VERSION));
       }
@@ -287,9 +291,10 @@ class SqliteStore implements NodeStore {
     };
     if (get('format') !== FORMAT) throw new StoreError(this.path, 'not a store: an SQLite database of something else; nothing was changed');
     const v = get('version');
-    if (v !== String(STORE_VERSION)) {
-      throw new StoreError(this.path, 'a store of version ' + v + ', this node reads version ' + STORE_VERSION + '; nothing was changed');
+    if (v !== String(STORE_VERSION) && !STORE_READS.some((r) => v === String(r))) {
+      throw new StoreError(this.path, 'a store of version ' + v + ', this node reads version ' + STORE_VERSION + ' (and ' + STORE_READS.join(', ') + '); nothing was changed');
     }
+    this.#older = v !== String(STORE_VERSION);
     for (const t of TABLES) if (!have.has(t)) throw new StoreError(this.path, 'damaged: the table ' + t + ' is missing; nothing was changed');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new StoreError(this.path, 'damaged (' + check + '); nothing was changed');

@@ -21,8 +21,16 @@
  * operations (`handOut`, `takeIn`, ...) are each one transaction of their own, written at once.
  */
 
-/** The store's format version; a store of another version is refused, never rewritten. */
-export const STORE_VERSION = 1;
+/**
+ * The store's format version; a store of another version is refused, never rewritten. Version 2
+ * keeps an outbox row's data as bytes; a store of version 1 (every row a text) is read as it is
+ * and marked version 2 at its open, so that a build that knows only version 1 refuses it instead
+ * of skipping the rows it cannot read.
+ */
+export const STORE_VERSION = 2;
+
+/** The earlier versions this one opens, and marks as its own. */
+export const STORE_READS = [1];
 
 /** One agent as the store keeps it. */
 export interface AgentRow {

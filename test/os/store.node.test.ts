@@ -130,6 +130,27 @@ describe('what a store keeps', () => {
     t.release();
   });
 
+  it('opens a store of the version before (rows all text) as it is, and marks it as of this version', () => {
+    const file = fresh();
+    const s = openNodeStore(file);
+    s.handOut(null, { id: { sender: 'n1', incarnation: 1, seq: 1 }, to: 'n2', kind: 'signal', text: '{"cmd":2,"data":"00ff"}', since: 6, tries: 1 });
+    s.release();
+    const version = () => {
+      const db = new Database(file);
+      const v = (db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: string }).value;
+      db.close();
+      return v;
+    };
+    const db = new Database(file);
+    db.prepare("UPDATE meta SET value = '1' WHERE key = 'version'").run();
+    db.close();
+    const t = openNodeStore(file);
+    expect(t.outbox().map((r) => r.text)).toEqual(['{"cmd":2,"data":"00ff"}']);
+    t.release();
+    // A build that reads version 1 only now refuses it, rather than skip the rows it cannot read.
+    expect(version()).toBe(String(STORE_VERSION));
+  });
+
   it('reads a damaged outbox value as no text, whatever its bytes claim', () => {
     const good = outboxValue({ text: 'ab', data: Uint8Array.from([9]) }) as Buffer;
     const long = Buffer.from(good);
