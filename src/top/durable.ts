@@ -124,6 +124,8 @@ export class Durable {
   /** While an arrival is handed to a node: the first process registered then. */
   catching = false;
   caught: ProcessRecord | undefined = undefined;
+  /** The pending signals of each process as its row in the store holds them (see `withPending`). */
+  #onDisk = new WeakMap<ProcessRecord, Set<unknown>>();
   /** Processes whose leaving was written with their outbox row: their row is gone already. */
   #handedOut = new WeakSet<object>();
   /**
@@ -203,6 +205,7 @@ export class Durable {
     // An agent that cannot be written is not taken in: the caller refuses it.
     if (!row) return false;
     this.store.takeIn(row, id);
+    this.#wrote([p]);
     this.dirty.delete(p);
     return true;
   }
@@ -259,6 +262,7 @@ export class Durable {
       this.dirty.delete(p);
       if (leaving) this.#handedOut.add(p);
     }
+    this.#wrote(written);
     for (const q of written) this.dirty.delete(q);
   }
 
@@ -293,9 +297,53 @@ export class Durable {
   }
 
   /**
+   * The last written row of a process whose state cannot be written as it is now, with the
+   * signals it holds now and that row does not added to the row's pending ones: a restart brings
+   * it back as last written and hands it each of them once, so that the id of an arriving signal,
+   * written with this row, never goes without the signal. Undefined when nothing is to be added,
+   * when it was never written (a restart brings no such agent back), or when those signals cannot
+   * be written either (the log says so).
+   */
+  withPending(p: ProcessRecord, node: number): [AgentRow, unknown[]] | undefined {
+    const who = identity(p);
+    if (!who || p.dead || p.kill || !Array.isArray(p.signals)) return undefined;
+    const kept = this.#onDisk.get(p);
+    const added = p.signals.filter((s) => !kept || !kept.has(s));
+    if (!added.length) return undefined;
+    const id = String(who.id);
+    let last: AgentRow | undefined;
+    try {
+      last = this.store.agent(node, id);
+    } catch {
+      // The store fails: so does the commit, which says so, and the agent stays to be written.
+      return undefined;
+    }
+    if (!last) return undefined;
+    const row = last;
+    try {
+      const state = asWriter(p, readsPlainly(null, [added]), (): string => {
+        const st: ProcState = Revu.Code.ofString(row.state, p.mask) || {};
+        st.signals = (Array.isArray(st.signals) ? st.signals : []).concat(added);
+        return Revu.Code.toString(st);
+      });
+      return [{ ...row, state }, added];
+    } catch (e) {
+      current.error = null;
+      this.#host.log('Error: store ' + this.path + ': the pending signals of agent ' + id + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '): a restart before its next written state loses them');
+      return undefined;
+    }
+  }
+
+  /** The rows of `ps` are in the store: the signals each holds now are the ones its row holds. */
+  #wrote(ps: Iterable<ProcessRecord>): void {
+    for (const p of ps) if (Array.isArray(p.signals)) this.#onDisk.set(p, new Set(p.signals));
+  }
+
+  /**
    * Writes what changed since the last commit, in one transaction, with the signals waiting to
    * go out and the id of an arrival `taken` (whose effect is in the agents written); whether it
-   * was written.
+   * was written. An agent whose state cannot be written now goes in as its last written row
+   * with the signals it holds now and that row does not (`withPending`).
    */
   commit(taken?: DeliveryId): boolean {
     if (this.#closed) return false;
@@ -314,13 +362,23 @@ export class Durable {
     if (taken) c.taken = [taken];
     if (delivered.length) c.delivered = delivered;
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
+    const written: ProcessRecord[] = [];
+    const amends: Array<[ProcessRecord, unknown[]]> = [];
     for (const p of dirty) {
       const i = this.indexOf(p.node);
       if (i === undefined) continue;
       let byProc = listening.get(p.node);
       if (!byProc) listening.set(p.node, (byProc = listenersByProcess(p.node)));
       const row = this.rowOf(p, i, byProc.get(p) || []);
-      if (row) c.agents.push(row);
+      if (row) {
+        c.agents.push(row);
+        written.push(p);
+        continue;
+      }
+      const amended = this.withPending(p, i);
+      if (!amended) continue;
+      c.agents.push(amended[0]);
+      amends.push([p, amended[1]]);
     }
     const versions: Array<[number, number]> = [];
     const timerLists: Array<[number, Array<[unknown, number]>]> = [];
@@ -339,13 +397,13 @@ export class Durable {
       }
     });
     const classes = w.classes || {};
-    const written: Array<[string, unknown]> = [];
+    const classesWritten: Array<[string, unknown]> = [];
     for (const name of Object.keys(classes)) {
       const entry = classes[name];
       if (this.#classes.get(name) === entry) continue;
       const src = classSource(entry);
       if (src !== undefined) c.classes.push([name, src]);
-      written.push([name, entry]);
+      classesWritten.push([name, entry]);
     }
     try {
       this.store.commit(c);
@@ -364,7 +422,13 @@ export class Durable {
     this.#failed = '';
     for (const [i, v] of versions) this.#tsVersion.set(i, v);
     for (const [i, l] of timerLists) this.#timers.set(i, l);
-    for (const [name, entry] of written) this.#classes.set(name, entry);
+    for (const [name, entry] of classesWritten) this.#classes.set(name, entry);
+    this.#wrote(written);
+    for (const [p, added] of amends) {
+      const kept = this.#onDisk.get(p) || new Set<unknown>();
+      for (const s of added) kept.add(s);
+      this.#onDisk.set(p, kept);
+    }
     for (const o of out) o.kept();
     return true;
   }
@@ -544,6 +608,7 @@ export class Durable {
         p.timeout = Number(st.timeout) || 0;
       }
       if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s as PendingSignal);
+      this.#wrote([p]);
       if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
       if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
       if (Array.isArray(st.listens)) {
