@@ -111,6 +111,11 @@ export class Durable {
   #removed: Array<[number, string]> = [];
   /** Outbox rows answered TAKEN since the last commit: dropped with it. */
   #delivered: DeliveryId[] = [];
+  /**
+   * Ids of arrivals taken whose commit failed: each waits for the next commit, which writes it
+   * with what the arrival reached and sent on (never alone), and counts as taken until then.
+   */
+  #taking: DeliveryId[] = [];
   #timer: ReturnType<typeof setInterval> | undefined;
   #index = new Map<NodeRecord, number>();
   #indexed = -1;
@@ -276,6 +281,11 @@ export class Durable {
     this.#delivered.push(id);
   }
 
+  /** Whether an id taken is waiting for its commit (see `commit`). */
+  taking(id: DeliveryId): boolean {
+    return this.#taking.some((t) => t.sender === id.sender && t.incarnation === id.incarnation && t.seq === id.seq);
+  }
+
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
   rowOf(p: ProcessRecord, node: number, listens?: Array<[unknown, unknown]>, failedMove?: string): AgentRow | undefined {
     const who = identity(p);
@@ -342,7 +352,7 @@ export class Durable {
   /**
    * Writes what changed since the last commit, in one transaction, with the signals waiting to
    * go out and the id of an arrival `taken` (whose effect is in the agents written); whether it
-   * was written. An agent whose state cannot be written now goes in as its last written row
+   * was written. When it is not, `taken` waits for the next one, as everything else does. An agent whose state cannot be written now goes in as its last written row
    * with the signals it holds now and that row does not (`withPending`).
    */
   commit(taken?: DeliveryId): boolean {
@@ -357,9 +367,11 @@ export class Durable {
     this.#delivered = [];
     const out = this.outgoing;
     this.outgoing = [];
+    const ids = taken ? this.#taking.concat([taken]) : this.#taking;
+    this.#taking = [];
     const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
     if (out.length) c.outbox = out.map((o) => o.row);
-    if (taken) c.taken = [taken];
+    if (ids.length) c.taken = ids;
     if (delivered.length) c.delivered = delivered;
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     const written: ProcessRecord[] = [];
@@ -412,6 +424,7 @@ export class Durable {
       for (const p of dirty) this.dirty.add(p);
       this.#removed = removed.concat(this.#removed);
       this.#delivered = delivered.concat(this.#delivered);
+      this.#taking = ids.concat(this.#taking);
       this.outgoing = out.concat(this.outgoing);
       const why = message(e);
       if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
