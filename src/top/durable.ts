@@ -129,6 +129,11 @@ export class Durable {
   /** While an arrival is handed to a node: the first process registered then. */
   catching = false;
   caught: ProcessRecord | undefined = undefined;
+  /**
+   * Processes whose state could not be written when they changed (their code ran out of time on a
+   * loaded machine, say): a clean close tries them once more, even if they did not change since.
+   */
+  #unwritten = new Set<ProcessRecord>();
   /** The pending signals of each process as its row in the store holds them (see `withPending`). */
   #onDisk = new WeakMap<ProcessRecord, Set<unknown>>();
   /** Processes whose leaving was written with their outbox row: their row is gone already. */
@@ -301,6 +306,7 @@ export class Durable {
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
+      this.#unwritten.add(p);
       this.#host.log('Error: store ' + this.path + ': agent ' + String(who.id) + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '); its last written state stays');
       return undefined;
     }
@@ -346,7 +352,10 @@ export class Durable {
 
   /** The rows of `ps` are in the store: the signals each holds now are the ones its row holds. */
   #wrote(ps: Iterable<ProcessRecord>): void {
-    for (const p of ps) if (Array.isArray(p.signals)) this.#onDisk.set(p, new Set(p.signals));
+    for (const p of ps) {
+      this.#unwritten.delete(p);
+      if (Array.isArray(p.signals)) this.#onDisk.set(p, new Set(p.signals));
+    }
   }
 
   /**
@@ -373,6 +382,7 @@ export class Durable {
     if (out.length) c.outbox = out.map((o) => o.row);
     if (ids.length) c.taken = ids;
     if (delivered.length) c.delivered = delivered;
+    for (const p of this.#unwritten) if (p.dead) this.#unwritten.delete(p);
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
     const written: ProcessRecord[] = [];
     const amends: Array<[ProcessRecord, unknown[]]> = [];
@@ -696,6 +706,8 @@ export class Durable {
     if (this.#closed) return;
     // Signals waiting to go out are written and stay held: the next start sends them with their ids.
     for (const o of this.outgoing) o.kept = () => {};
+    for (const p of this.#unwritten) if (!p.dead && !p.kill) this.dirty.add(p);
+    this.#unwritten.clear();
     this.commit();
     this.#closed = true;
     if (this.#timer !== undefined) clearInterval(this.#timer);

@@ -8,11 +8,10 @@ import { describe, it, expect } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { Revu, Ulvo, runSteps } from './host.fixture.js';
-import { crash, scratchStores } from './durable.fixture.js';
+import { crash, scratchStores, tickingClock } from './durable.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
 import { StoreDelivery } from '../../src/top/durable.delivery.js';
 import type { OutRow } from '../../src/ulvo/net/deliv.js';
-import { platform, setPlatform } from '../../src/os/platform.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
@@ -373,23 +372,16 @@ describe('signals to an agent whose state cannot be written', () => {
     await runSteps(a, 2);
     durableOf(a)!.commit();
     const rowBefore = durableOf(a)!.store.load().agents.find((r) => r.id === x)!;
-    // From here on, writing it runs past its slice, bounded and blamed on it. The clock moves
-    // one ms at each reading: the spin ends its slice however fast the machine is, and the
-    // platform's own short writes keep room in theirs however slow it is.
+    // From here on, writing it runs past its slice, bounded and blamed on it.
     proc(a, x).agent.stuck = true;
-    const saved = platform();
-    let now = saved.now();
-    setPlatform({ ...saved, now: () => (now += 1) });
-    try {
+    tickingClock(() => {
       for (const [seq, arg] of [[9, 7], [10, 8]]) {
         if (arriving) t1.arriving();
         a.signal(x, 'ping', arg);
         if (arriving) expect(t1.record('peer', 2, seq, 'T')).toBe('T');
         else durableOf(a)!.commit();
       }
-    } finally {
-      setPlatform(saved);
-    }
+    });
     expect(lines.filter((l) => l.includes('agent ' + x + ' not written (its code ran out of time)')).length).toBe(2);
     // Its text is the one last written: only its pending signals are new.
     expect(durableOf(a)!.store.load().agents.find((r) => r.id === x)!.text).toBe(rowBefore.text);

@@ -10,7 +10,7 @@ import { Revu, Ulvo, runSteps, tearDown } from './host.fixture.js';
 import { durableOf, endAgents, COMMIT_INTERVAL } from '../../src/top/durable.js';
 import { watch } from '../../src/ulvo/core/watch.js';
 import { platform, setPlatform } from '../../src/os/platform.js';
-import { SLICE, crash, scratchStores } from './durable.fixture.js';
+import { SLICE, crash, scratchStores, tickingClock } from './durable.fixture.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
@@ -281,6 +281,28 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(lines).toContainEqual(expect.stringMatching(/restored 1 agents, 0 tuples from .*, last commit \d+ ms before the stop$/));
     expect(Number(/last commit (\d+) ms/.exec(lines.join('\n'))![1])).toBeLessThan(1000);
     expect(agentsOf(u)[id].agent.n).toBe(n);
+  });
+
+  it('an agent whose state could not be written when it changed, and that did not change since, is written by a clean close', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const id = a.createAgent('counter', {});
+    durableOf(a)!.commit();
+    const p = agentsOf(a)[id];
+    // Data whose getter spins while `stuck` is set: the commit cannot write the agent then.
+    const held = { stuck: true };
+    Object.defineProperty(held, 'x', { get: Revu.Code.ofString('function () { while (this.stuck) {} return 1; }', p.mask) as () => unknown, enumerable: true });
+    p.agent.held = held;
+    p.agent.n = 42;
+    durableOf(a)!.dirty.add(p);
+    tickingClock(() => durableOf(a)!.commit());
+    expect(lines.filter((l) => l.includes('agent ' + id + ' not written (its code ran out of time)'))).toHaveLength(1);
+    held.stuck = false;
+    durableOf(a)!.close();
+    tearDown(a, '/nonexistent/none');
+    u = node(file);
+    expect([agentsOf(u)[id].agent.n, agentsOf(u)[id].agent.held]).toEqual([42, { stuck: false, x: 1 }]);
   });
 
   it('commits by itself every interval', async () => {
