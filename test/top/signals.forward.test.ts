@@ -17,16 +17,21 @@ import { StoreDelivery } from '../../src/top/durable.delivery.js';
 import type { Commit, DeliveryId, OutboxRow } from '../../src/os/store.js';
 import { freePort } from '../os/http.fixture.js';
 
-// Goes to the first linked endpoint and rests there; logs each ping it hears.
+// Waits for a link, goes to the first linked endpoint and rests there; logs each ping it hears.
 const MOVER = `function mover() {
   this.act = {
-    init: function () { if (!(link(DIR.IP('*')) || []).length) sleep(20); },
-    go: function () { moveto(DIR.IP(link(DIR.IP('*'))[0])); },
+    go: function () {
+      var to = link(DIR.IP('*'));
+      if (to && to.length) {
+        this.left = true;
+        moveto(DIR.IP(to[0]));
+      } else sleep(20);
+    },
     rest: function () { sleep(); }
   };
-  this.trans = { init: function () { return (link(DIR.IP('*')) || []).length ? 'go' : 'init'; }, go: 'rest', rest: 'rest' };
+  this.trans = { go: function () { return this.left ? 'rest' : 'go'; }, rest: 'rest' };
   this.on = { ping: function (n) { log('ping ' + n); } };
-  this.next = 'init';
+  this.next = 'go';
 }`;
 
 let u: any;
