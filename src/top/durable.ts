@@ -361,8 +361,9 @@ export class Durable {
   /**
    * Writes what changed since the last commit, in one transaction, with the signals waiting to
    * go out and the id of an arrival `taken` (whose effect is in the agents written); whether it
-   * was written. When it is not, `taken` waits for the next one, as everything else does. An agent whose state cannot be written now goes in as its last written row
-   * with the signals it holds now and that row does not (`withPending`).
+   * was written; when it is not, `taken` waits for the next one, as everything else does. An
+   * agent whose state cannot be written now goes in as its last written row with the signals it
+   * holds now and that row does not (`withPending`).
    */
   commit(taken?: DeliveryId): boolean {
     if (this.#closed) return false;
