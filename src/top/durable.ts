@@ -9,7 +9,10 @@
  * snapshot holds, beside their registered identity, level and process state; the writing runs
  * as the agent, under its slice, since the record may hold accessors or proxies (agent code):
  * bounded and blamed on the agent where it may, without the cost of a timed call where the
- * record is plain data (`ulvo/core/plain`).
+ * record is plain data (`ulvo/core/plain`). An agent whose state cannot be written so (its code
+ * ran out of time while it was read) keeps its last written row, to which the signals it holds
+ * are added as pending ones, so that no signal it was handed is lost with it; a clean close tries
+ * to write it once more.
  *
  * What a restart does: every row is read back onto the node of the same index, and the
  * world's lag is set so that agent time goes on from the last commit: the time the node was
