@@ -11,8 +11,8 @@
  * bounded and blamed on the agent where it may, without the cost of a timed call where the
  * record is plain data (`ulvo/core/plain`). An agent whose state cannot be written so (its code
  * ran out of time while it was read) keeps its last written row, to which the signals it holds
- * are added as pending ones, so that no signal it was handed is lost with it; a clean close tries
- * to write it once more.
+ * and that row does not are added as pending ones, so that none it holds is lost with it; a
+ * clean close tries to write it once more.
  *
  * What a restart does: every row is read back onto the node of the same index, and the
  * world's lag is set so that agent time goes on from the last commit: the time the node was
