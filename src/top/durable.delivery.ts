@@ -360,7 +360,9 @@ export class StoreDelivery implements DeliveryStore {
     // At or below the low-water mark every id was answered and dropped by the sender: a request
     // for one can only be a replay.
     if (seq <= this.#lowOf(nid, inc)) return 'T';
-    const a = this.#d.store.answered({ sender: nid, incarnation: inc, seq });
+    const id: DeliveryId = { sender: nid, incarnation: inc, seq };
+    if (this.#d.taking(id)) return 'T';
+    const a = this.#d.store.answered(id);
     return a === 'taken' ? 'T' : a === 'refused' ? 'R' : undefined;
   }
 
@@ -383,17 +385,18 @@ export class StoreDelivery implements DeliveryStore {
       const arrived = p && !p.dead && p.node === this.#node ? p : null;
       // A signal (or what else takes in no agent): its id goes in one transaction with the state
       // of the agents it reached, and with what it sent on, so a replay after a restart finds both.
-      if (!arrived && d.commit(id)) {
-        writePoint('takein');
+      // A commit that fails keeps the id for the next one, with all of that: written alone, it
+      // would be taken while what it carried on was never written.
+      if (!arrived) {
+        if (d.commit(id)) writePoint('takein');
         this.#count++;
         return 'T';
       }
       const kept = this.#write('an arrival', () => {
-        if (!arrived) return void d.store.takeIn(null, id);
         if (!d.takeIn(arrived, id)) throw new Error('the arriving agent ' + (identityOf(arrived)?.id ?? '?') + ' cannot be written');
       });
       if (kept) writePoint('takein');
-      else if (arrived) {
+      else {
         // Told TAKEN, the sender lets the agent go, and a crash before the next commit would lose
         // it here: an agent that cannot be written with its id is refused instead, before any
         // code of it ran on this node, and its sender keeps it.

@@ -9,7 +9,10 @@
  * snapshot holds, beside their registered identity, level and process state; the writing runs
  * as the agent, under its slice, since the record may hold accessors or proxies (agent code):
  * bounded and blamed on the agent where it may, without the cost of a timed call where the
- * record is plain data (`ulvo/core/plain`).
+ * record is plain data (`ulvo/core/plain`). An agent whose state cannot be written so (its code
+ * ran out of time while it was read) keeps its last written row, to which the signals it holds
+ * and that row does not are added as pending ones, so that none it holds is lost with it; a
+ * clean close tries to write it once more.
  *
  * What a restart does: every row is read back onto the node of the same index, and the
  * world's lag is set so that agent time goes on from the last commit: the time the node was
@@ -111,6 +114,11 @@ export class Durable {
   #removed: Array<[number, string]> = [];
   /** Outbox rows answered TAKEN since the last commit: dropped with it. */
   #delivered: DeliveryId[] = [];
+  /**
+   * Ids of arrivals taken whose commit failed: each waits for the next commit, which writes it
+   * with what the arrival reached and sent on (never alone), and counts as taken until then.
+   */
+  #taking: DeliveryId[] = [];
   #timer: ReturnType<typeof setInterval> | undefined;
   #index = new Map<NodeRecord, number>();
   #indexed = -1;
@@ -124,6 +132,13 @@ export class Durable {
   /** While an arrival is handed to a node: the first process registered then. */
   catching = false;
   caught: ProcessRecord | undefined = undefined;
+  /**
+   * Processes whose state could not be written when they changed (their code ran out of time on a
+   * loaded machine, say): a clean close tries them once more, even if they did not change since.
+   */
+  #unwritten = new Set<ProcessRecord>();
+  /** The pending signals of each process as its row in the store holds them (see `withPending`). */
+  #onDisk = new WeakMap<ProcessRecord, Set<unknown>>();
   /** Processes whose leaving was written with their outbox row: their row is gone already. */
   #handedOut = new WeakSet<object>();
   /**
@@ -203,6 +218,7 @@ export class Durable {
     // An agent that cannot be written is not taken in: the caller refuses it.
     if (!row) return false;
     this.store.takeIn(row, id);
+    this.#wrote([p]);
     this.dirty.delete(p);
     return true;
   }
@@ -259,6 +275,7 @@ export class Durable {
       this.dirty.delete(p);
       if (leaving) this.#handedOut.add(p);
     }
+    this.#wrote(written);
     for (const q of written) this.dirty.delete(q);
   }
 
@@ -270,6 +287,11 @@ export class Durable {
    */
   delivered(id: DeliveryId): void {
     this.#delivered.push(id);
+  }
+
+  /** Whether an id taken is waiting for its commit (see `commit`). */
+  taking(id: DeliveryId): boolean {
+    return this.#taking.some((t) => t.sender === id.sender && t.incarnation === id.incarnation && t.seq === id.seq);
   }
 
   /** The row of a registered process, written as the agent under its slice; undefined when it cannot be. */
@@ -287,15 +309,64 @@ export class Durable {
       return { node, id: String(who.id), ac: key(who.ac), parent: key(who.parent), level: levelOf(p), text, state, slot: Number(p.pid) || 0 };
     } catch (e) {
       current.error = null;
+      this.#unwritten.add(p);
       this.#host.log('Error: store ' + this.path + ': agent ' + String(who.id) + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '); its last written state stays');
       return undefined;
     }
   }
 
   /**
+   * The last written row of a process whose state cannot be written as it is now, with the
+   * signals it holds now and that row does not added to the row's pending ones: a restart brings
+   * it back as last written and hands it each of them once, so that the id of an arriving signal,
+   * written with this row, never goes without the signal. Undefined when nothing is to be added,
+   * when it was never written (a restart brings no such agent back), or when those signals cannot
+   * be written either (the log says so).
+   */
+  withPending(p: ProcessRecord, node: number): [AgentRow, unknown[]] | undefined {
+    const who = identity(p);
+    if (!who || p.dead || p.kill || !Array.isArray(p.signals)) return undefined;
+    const kept = this.#onDisk.get(p);
+    const added = p.signals.filter((s) => !kept || !kept.has(s));
+    if (!added.length) return undefined;
+    const id = String(who.id);
+    let last: AgentRow | undefined;
+    try {
+      last = this.store.agent(node, id);
+    } catch {
+      // The store fails: so does the commit, which says so, and the agent stays to be written.
+      return undefined;
+    }
+    if (!last) return undefined;
+    const row = last;
+    try {
+      const state = asWriter(p, readsPlainly(null, [added]), (): string => {
+        const st: ProcState = Revu.Code.ofString(row.state, p.mask) || {};
+        st.signals = (Array.isArray(st.signals) ? st.signals : []).concat(added);
+        return Revu.Code.toString(st);
+      });
+      return [{ ...row, state }, added];
+    } catch (e) {
+      current.error = null;
+      this.#host.log('Error: store ' + this.path + ': the pending signals of agent ' + id + ' not written (' + (e === 'SCHEDULE' ? 'its code ran out of time' : 'its code failed') + '): a restart before its next written state loses them');
+      return undefined;
+    }
+  }
+
+  /** The rows of `ps` are in the store: the signals each holds now are the ones its row holds. */
+  #wrote(ps: Iterable<ProcessRecord>): void {
+    for (const p of ps) {
+      this.#unwritten.delete(p);
+      if (Array.isArray(p.signals)) this.#onDisk.set(p, new Set(p.signals));
+    }
+  }
+
+  /**
    * Writes what changed since the last commit, in one transaction, with the signals waiting to
    * go out and the id of an arrival `taken` (whose effect is in the agents written); whether it
-   * was written.
+   * was written; when it is not, `taken` waits for the next one, as everything else does. An
+   * agent whose state cannot be written now goes in as its last written row with the signals it
+   * holds now and that row does not (`withPending`).
    */
   commit(taken?: DeliveryId): boolean {
     if (this.#closed) return false;
@@ -309,18 +380,31 @@ export class Durable {
     this.#delivered = [];
     const out = this.outgoing;
     this.outgoing = [];
+    const ids = taken ? this.#taking.concat([taken]) : this.#taking;
+    this.#taking = [];
     const c: Commit = { agents: [], removed, tuples: new Map(), timers: new Map(), classes: [], at: Date.now(), agentTime: Revu.time() - (w.lag || 0) };
     if (out.length) c.outbox = out.map((o) => o.row);
-    if (taken) c.taken = [taken];
+    if (ids.length) c.taken = ids;
     if (delivered.length) c.delivered = delivered;
+    for (const p of this.#unwritten) if (p.dead) this.#unwritten.delete(p);
     const listening = new Map<NodeRecord | undefined, Map<unknown, Array<[unknown, unknown]>>>();
+    const written: ProcessRecord[] = [];
+    const amends: Array<[ProcessRecord, unknown[]]> = [];
     for (const p of dirty) {
       const i = this.indexOf(p.node);
       if (i === undefined) continue;
       let byProc = listening.get(p.node);
       if (!byProc) listening.set(p.node, (byProc = listenersByProcess(p.node)));
       const row = this.rowOf(p, i, byProc.get(p) || []);
-      if (row) c.agents.push(row);
+      if (row) {
+        c.agents.push(row);
+        written.push(p);
+        continue;
+      }
+      const amended = this.withPending(p, i);
+      if (!amended) continue;
+      c.agents.push(amended[0]);
+      amends.push([p, amended[1]]);
     }
     const versions: Array<[number, number]> = [];
     const timerLists: Array<[number, Array<[unknown, number]>]> = [];
@@ -339,13 +423,13 @@ export class Durable {
       }
     });
     const classes = w.classes || {};
-    const written: Array<[string, unknown]> = [];
+    const classesWritten: Array<[string, unknown]> = [];
     for (const name of Object.keys(classes)) {
       const entry = classes[name];
       if (this.#classes.get(name) === entry) continue;
       const src = classSource(entry);
       if (src !== undefined) c.classes.push([name, src]);
-      written.push([name, entry]);
+      classesWritten.push([name, entry]);
     }
     try {
       this.store.commit(c);
@@ -354,6 +438,7 @@ export class Durable {
       for (const p of dirty) this.dirty.add(p);
       this.#removed = removed.concat(this.#removed);
       this.#delivered = delivered.concat(this.#delivered);
+      this.#taking = ids.concat(this.#taking);
       this.outgoing = out.concat(this.outgoing);
       const why = message(e);
       if (why !== this.#failed) this.#host.log('Error: ' + (e instanceof StoreError ? why : 'store ' + this.path + ': ' + why) + '; the commit is tried again');
@@ -364,7 +449,13 @@ export class Durable {
     this.#failed = '';
     for (const [i, v] of versions) this.#tsVersion.set(i, v);
     for (const [i, l] of timerLists) this.#timers.set(i, l);
-    for (const [name, entry] of written) this.#classes.set(name, entry);
+    for (const [name, entry] of classesWritten) this.#classes.set(name, entry);
+    this.#wrote(written);
+    for (const [p, added] of amends) {
+      const kept = this.#onDisk.get(p) || new Set<unknown>();
+      for (const s of added) kept.add(s);
+      this.#onDisk.set(p, kept);
+    }
     for (const o of out) o.kept();
     return true;
   }
@@ -544,6 +635,7 @@ export class Durable {
         p.timeout = Number(st.timeout) || 0;
       }
       if (Array.isArray(st.signals)) for (const s of st.signals) if (Array.isArray(s)) p.signals.push(s as PendingSignal);
+      this.#wrote([p]);
       if (typeof st.consumed === 'number' && p.resources) p.resources.consumed = st.consumed;
       if (st.priority === 0 || st.priority === 1 || st.priority === 2) p.priority = st.priority;
       if (Array.isArray(st.listens)) {
@@ -618,6 +710,8 @@ export class Durable {
     if (this.#closed) return;
     // Signals waiting to go out are written and stay held: the next start sends them with their ids.
     for (const o of this.outgoing) o.kept = () => {};
+    for (const p of this.#unwritten) if (!p.dead && !p.kill) this.dirty.add(p);
+    this.#unwritten.clear();
     this.commit();
     this.#closed = true;
     if (this.#timer !== undefined) clearInterval(this.#timer);

@@ -8,7 +8,7 @@ import { describe, it, expect } from 'vitest';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { Revu, Ulvo, runSteps } from './host.fixture.js';
-import { crash, scratchStores } from './durable.fixture.js';
+import { crash, scratchStores, tickingClock } from './durable.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
 import { StoreDelivery } from '../../src/top/durable.delivery.js';
 import type { OutRow } from '../../src/ulvo/net/deliv.js';
@@ -345,6 +345,55 @@ describe('signals: written with the step that sent them, and only then sent', ()
     const t2 = tables(u);
     expect(t2.mark('peer', 2, 9)).toBe('T');
     expect(proc(u, x).signals.map((q: unknown[]) => [q[0], q[1]])).toEqual([['ping', 7]]);
+  });
+});
+
+// Its record holds a getter that spins while `stuck` is set: writing it then runs out of time.
+const STUCK = `function stuck() {
+  this.stuck = false;
+  Object.defineProperty(this, 'load', { enumerable: true, get: function () { while (this.stuck) {} return 1; } });
+  this.act = { rest: function () { sleep(); } };
+  this.trans = { rest: 'rest' };
+  this.got = [];
+  this.on = { ping: function (n) { this.got.push(n); } };
+  this.next = 'rest';
+}`;
+
+describe('signals to an agent whose state cannot be written', () => {
+  it.each([
+    ['arriving from another node: each id is written with the agent\'s last written row holding its signal pending', true],
+    ['from the host, written by the next commit', false],
+  ])('%s; after a crash the agent has each once', async (_what, arriving) => {
+    const file = store();
+    const a = open(file);
+    a.addClass('stuck', STUCK);
+    const t1 = tables(a);
+    const x = a.createAgent('stuck', {});
+    await runSteps(a, 2);
+    durableOf(a)!.commit();
+    const rowBefore = durableOf(a)!.store.load().agents.find((r) => r.id === x)!;
+    // From here on, writing it runs past its slice, bounded and blamed on it.
+    proc(a, x).agent.stuck = true;
+    tickingClock(() => {
+      for (const [seq, arg] of [[9, 7], [10, 8]]) {
+        if (arriving) t1.arriving();
+        a.signal(x, 'ping', arg);
+        if (arriving) expect(t1.record('peer', 2, seq, 'T')).toBe('T');
+        else durableOf(a)!.commit();
+      }
+    });
+    expect(lines.filter((l) => l.includes('agent ' + x + ' not written (its code ran out of time)')).length).toBe(2);
+    // Its text is the one last written: only its pending signals are new.
+    expect(durableOf(a)!.store.load().agents.find((r) => r.id === x)!.text).toBe(rowBefore.text);
+    crash(a);
+
+    u = open(file);
+    if (arriving) expect([tables(u).mark('peer', 2, 9), tables(u).mark('peer', 2, 10)]).toEqual(['T', 'T']);
+    const p = proc(u, x);
+    expect(p.signals.map((q: unknown[]) => [q[0], q[1]])).toEqual([['ping', 7], ['ping', 8]]);
+    for (let i = 0; i < 20 && p.agent.got.length < 2; i++) await runSteps(u, 1);
+    await runSteps(u, 2);
+    expect(p.agent.got).toEqual([7, 8]);
   });
 });
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import * as path from 'node:path';
 import { Revu, scratch, tearDown } from './host.fixture.js';
 import { durableOf } from '../../src/top/durable.js';
+import { platform, setPlatform } from '../../src/os/platform.js';
 
 /** The time slice as the tests found it. */
 export const SLICE = Revu.options.TIMESCHED;
@@ -41,4 +42,20 @@ export function scratchStores(prefix: string, current: () => any, reset: () => v
 export function crash(v: any): void {
   durableOf(v)!.abandon();
   tearDown(v, '/nonexistent/none');
+}
+
+/**
+ * Runs `fn` with a clock that moves one ms at each reading: code that spins until its slice ends
+ * ends it however fast the machine is, and the platform's own short work keeps room in its slice
+ * however slow the machine is.
+ */
+export function tickingClock<T>(fn: () => T): T {
+  const saved = platform();
+  let now = saved.now();
+  setPlatform({ ...saved, now: () => (now += 1) });
+  try {
+    return fn();
+  } finally {
+    setPlatform(saved);
+  }
 }

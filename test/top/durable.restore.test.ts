@@ -9,7 +9,8 @@ import { createRequire } from 'node:module';
 import { Revu, Ulvo, runSteps, tearDown } from './host.fixture.js';
 import { durableOf, endAgents, COMMIT_INTERVAL } from '../../src/top/durable.js';
 import { watch } from '../../src/ulvo/core/watch.js';
-import { SLICE, crash, scratchStores } from './durable.fixture.js';
+import { platform, setPlatform } from '../../src/os/platform.js';
+import { SLICE, crash, scratchStores, tickingClock } from './durable.fixture.js';
 
 const Database = createRequire(import.meta.url)('better-sqlite3');
 
@@ -217,6 +218,7 @@ describe('a restart brings back what the last commit wrote', () => {
     const id = a.createAgent('sleeper', {});
     await runSteps(a, 2);
     a.out(['host', 1]);
+    const markedAt = agentNow(a);
     a.getNode().ts.extern.mark(['brief', 1], 4000);
     durableOf(a)!.commit();
     const p0 = agentsOf(a)[id];
@@ -229,19 +231,27 @@ describe('a restart brings back what the last commit wrote', () => {
     const db = new Database(file);
     db.prepare("UPDATE meta SET value = CAST(CAST(value AS REAL) + ? AS TEXT) WHERE key = 'at'").run(shift);
     db.close();
-    const t0 = Date.now();
-    u = node(file);
-    const p = agentsOf(u)[id];
-    const spent = Date.now() - t0 + 5;
-    const now = agentNow(u);
-    expect(p.suspended).toBe(true);
-    for (const [got, want] of [[p.timeout - now, left.sleep], [u.getNode().timers[0][1] - now, left.timer]]) {
-      expect(got).toBeLessThanOrEqual(want);
-      expect(got).toBeGreaterThanOrEqual(want - spent);
+    // The clock stands still from the restart to the checks: what is left is then exactly what
+    // the commit left, however long the restart takes on a loaded machine.
+    const saved = platform();
+    const frozen = saved.now();
+    setPlatform({ ...saved, now: () => frozen });
+    let p: any;
+    let now: number;
+    try {
+      u = node(file);
+      p = agentsOf(u)[id];
+      now = agentNow(u);
+    } finally {
+      setPlatform(saved);
     }
+    expect(p.suspended).toBe(true);
+    expect([p.timeout - now, u.getNode().timers[0][1] - now]).toEqual([left.sleep, left.timer]);
+    // The tuple's lifetime lost only what passed between its mark and the commit, not the hour.
     const brief = u.getNode().ts.db[2];
     const slot = brief.data.findIndex((t: any) => t && t[0] === 'brief');
-    expect(brief.tmo[slot] - now).toBeGreaterThan(4000 - 5000 - spent);
+    expect(brief.tmo[slot] - now).toBeLessThanOrEqual(4000);
+    expect(brief.tmo[slot] - now).toBeGreaterThanOrEqual(4000 - (at - markedAt));
     expect(u.rd(['host', undefined])).toEqual(['host', 1]);
     // A stop that was not clean does not know when the node went down.
     expect(lines.join('\n')).toMatch(/last commit at most \d+ ms before the stop/);
@@ -271,6 +281,28 @@ describe('a restart brings back what the last commit wrote', () => {
     expect(lines).toContainEqual(expect.stringMatching(/restored 1 agents, 0 tuples from .*, last commit \d+ ms before the stop$/));
     expect(Number(/last commit (\d+) ms/.exec(lines.join('\n'))![1])).toBeLessThan(1000);
     expect(agentsOf(u)[id].agent.n).toBe(n);
+  });
+
+  it('an agent whose state could not be written when it changed, and that did not change since, is written by a clean close', async () => {
+    const file = store();
+    const a = node(file);
+    a.addClass('counter', COUNTER);
+    const id = a.createAgent('counter', {});
+    durableOf(a)!.commit();
+    const p = agentsOf(a)[id];
+    // Data whose getter spins while `stuck` is set: the commit cannot write the agent then.
+    const held = { stuck: true };
+    Object.defineProperty(held, 'x', { get: Revu.Code.ofString('function () { while (this.stuck) {} return 1; }', p.mask) as () => unknown, enumerable: true });
+    p.agent.held = held;
+    p.agent.n = 42;
+    durableOf(a)!.dirty.add(p);
+    tickingClock(() => durableOf(a)!.commit());
+    expect(lines.filter((l) => l.includes('agent ' + id + ' not written (its code ran out of time)'))).toHaveLength(1);
+    held.stuck = false;
+    durableOf(a)!.close();
+    tearDown(a, '/nonexistent/none');
+    u = node(file);
+    expect([agentsOf(u)[id].agent.n, agentsOf(u)[id].agent.held]).toEqual([42, { stuck: false, x: 1 }]);
   });
 
   it('commits by itself every interval', async () => {
