@@ -859,6 +859,9 @@ export class http {
     if (issued) Object.assign(response.grant, { you: nid, resume: proof });
     if (e && e.state === AMState.AMS_CONNECTED) {
       // Resumed: what the old session had parked ends; rows in flight go with the next collect.
+      // The link is new, and so is its credit: the old session may have spent it in a partition,
+      // and the next tick would drop the link before the client's first collect could come.
+      e.live = options.AMC_MAXLIVE;
       const parked: Pending | null = e.collecting || null;
       e.collecting = null;
       if (parked) this.closeEmpty(parked);

@@ -14,7 +14,7 @@ import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { MemoryStore, setStore } from '../../../src/ulvo/net/deliv.js';
 import { freePort } from '../../os/http.fixture.js';
-import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { countTicks, side as makeSide, until, type Side } from './ports.fixture.js';
 import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
@@ -402,6 +402,37 @@ describe('polling and re-linking', () => {
     expect(seen.length).toBeLessThan(60);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
   }, 120000);
+
+  it('a client that links again while the server still holds its old link with the credit spent: the new link gets a full credit and stays up', async () => {
+    const { C, S, surl, curl } = await pair();
+    const from = lines.length;
+    // A partition: nothing of the client reaches the server. The server's credit for the client
+    // runs out, and its tick that would give the link up has not come yet when the client,
+    // which gave up first, links again.
+    let open: RegExp | null = null;
+    const held: (() => void)[] = [];
+    intercept((req, cb, pass) => {
+      if (open === null) return cb('ECONNREFUSED', undefined, false);
+      if (open.test(req.path)) return pass();
+      held.push(pass);
+    });
+    S.port.watchdog(false);
+    S.port.links[curl].live = 0;
+    await until(() => lines.slice(from).some((l) => l.includes('Endpoint ' + surl + ' not responding')), 60000);
+    // The partition heals for link requests and the client's pings first: until the server has
+    // ticked twice after the link, what would show it that the client lives (its collects and
+    // pongs) waits on the way, as a loaded client sends them late.
+    open = /AMMLINK|AMMPING/;
+    await until(() => linked(C, surl) && lines.slice(from).some((l) => l.includes('Resumed link with ' + curl)), 60000);
+    const ticks = countTicks(S.port);
+    S.port.watchdog(true);
+    await until(() => ticks.n >= 2, 60000);
+    open = /./;
+    for (const go of held.splice(0)) go();
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect(lines.slice(from).filter((l) => l.includes('Endpoint ' + curl + ' not responding') || l.includes('lost:'))).toEqual([]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
+  });
 
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
