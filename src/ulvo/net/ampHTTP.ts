@@ -908,8 +908,9 @@ export class http {
       }
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
-        // The server knows no session of ours (it restarted, or dropped us): link again.
-        this.lost(addr2url(snd), 'the server knows no session of this node');
+        // The server knows no session of ours (it restarted, or dropped us): link again. A
+        // request of a session that a newer link has replaced since says nothing of that link.
+        if (this.sameLink(addr2url(snd), headers[H_SESSION])) this.lost(addr2url(snd), 'the server knows no session of this node');
         if (fail) fail('ESESSION');
         return;
       }
@@ -1072,7 +1073,8 @@ export class http {
       }
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
-        this.lost(row.to, 'the server knows no session of this node');
+        // Refused in a session that a newer link has replaced: the next attempt goes in that one.
+        if (this.sameLink(row.to, headers[H_SESSION])) this.lost(row.to, 'the server knows no session of this node');
         return this.attempt(st);
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
@@ -1405,6 +1407,12 @@ export class http {
     e.state = AMState.AMS_NOTCONNECTED;
     this.emit('route-', url);
     this.relinkLater(e);
+  }
+
+  /** Whether a request made in `session` (undefined: in none) was made in the link that the entry `url` has now. */
+  private sameLink(url: string, session: string | undefined): boolean {
+    const e = this.links[url];
+    return !!e && e.session === session;
   }
 
   /** An endpoint we reach directly is tried again after a back-off that grows with each failure. */

@@ -434,6 +434,44 @@ describe('polling and re-linking', () => {
     expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
   });
 
+  it('the server forgets the client while the client\'s second link request is on its way: its answer brings a new session, and the refusals of the old one do not drop the link', async () => {
+    // The second link request of the exchange (it carries the first session) reaches a server
+    // that has forgotten the session, after the client's first collect of that session has left.
+    let second: (() => void) | null = null;
+    let answered = false;
+    const old: (() => void)[] = [];
+    const refused: number[] = [];
+    intercept((req, cb, pass) => {
+      const link = /AMMLINK/.test(req.path);
+      if (link && second === null && req.headers && req.headers['x-ulvo-session']) {
+        ports.find((p) => p.rcv !== undefined).sessions.endAll();
+        second = () => send0(req, (err, rep, sent) => {
+          cb(err, rep, sent);
+          answered = true;
+          for (const go of old.splice(0)) go();
+        });
+        return;
+      }
+      if (second === null || answered || link) return pass();
+      // Sent in the first session: on its way until the second link request is answered.
+      old.push(() => send0(req, (err, rep, sent) => {
+        if (rep) refused.push(rep.status);
+        cb(err, rep, sent);
+      }));
+      if (old.length === 1) second();
+    });
+    const { C, S, surl, curl } = await pair();
+    const from = lines.length;
+    await until(() => answered && refused.length > 0 && old.length === 0, 60000);
+    // What the first session asked was refused; the link stays, in the session the answer gave.
+    expect(refused.every((st) => st === 401)).toBe(true);
+    expect(lines.filter((l) => l.includes('Resumed link with ' + curl))).toHaveLength(1);
+    expect(C.port.links[surl].session.split('.')[0]).toBe(S.port.sessions.of(curl).sid);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect(lines.slice(from).filter((l) => /lost:|not responding/.test(l))).toEqual([]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
+  });
+
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
     S.port.stopped = true;
