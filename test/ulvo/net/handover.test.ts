@@ -385,10 +385,23 @@ describe('polling and re-linking', () => {
   });
 
   it('a server that forgot the client: the client links again, with back-off, and does not poll it without end', async () => {
+    let linking = 0;
+    const seen = intercept((req, cb) => {
+      const link = /AMMLINK/.test(req.path);
+      if (link) linking++;
+      send0(req, (err, rep, sent) => {
+        if (link) linking--;
+        cb(err, rep, sent);
+      });
+    });
     const { C, S, surl, curl } = await pair();
-    const seen = intercept((_r, _cb, pass) => pass());
-    // The server drops its sessions (as a restart would), while the client still thinks it linked.
+    // The server drops its sessions (as a restart would), while the client still thinks it
+    // linked: once the link exchange is over. A link request still on its way would get a new
+    // session (the next test), and the client nothing to find out.
+    const inSession = () => S.port.sessions.of(curl) !== undefined && C.port.links[surl].session === S.port.sessions.of(curl).sid + '.' + S.port.sessions.of(curl).secret;
+    await until(() => linking === 0 && linked(C, surl) && inSession(), 60000);
     S.port.sessions.endAll();
+    const from = seen.length;
     const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
     // Bounds of a test that went wrong only: a loaded machine may take long for either.
     // What the two sides said and asked, so that a failure shows where the link stopped.
@@ -396,10 +409,10 @@ describe('polling and re-linking', () => {
       throw new Error(e.message + '\nlog:\n' + lines.slice(-30).join('\n') + '\nrequests:\n' + seen.slice(-30).map((r) => r.path).join('\n'));
     };
     await until(() => lines.some(lost), 60000).catch(show);
-    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch(show);
+    await until(() => seen.slice(from).some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch(show);
     await sleep(300);
     // A few requests (a refused one, a link exchange, pings), never thousands.
-    expect(seen.length).toBeLessThan(60);
+    expect(seen.length - from).toBeLessThan(60);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
   }, 120000);
 
