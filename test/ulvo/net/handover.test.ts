@@ -44,6 +44,11 @@ const side = (opts: any, refuse?: (text: string) => boolean) => makeSide(ports, 
 
 const linked = (s: Side, url: string) => s.port.links[url] && s.port.links[url].state === AMState.AMS_CONNECTED;
 
+/**
+ * A server and a client linked, the link exchange over: no link request of the client is on its
+ * way any more (one still on its way, once the test has changed the server's sessions, would
+ * race with what the test does next).
+ */
 async function pair(sopts: any = {}) {
   const P = await freePort();
   const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' }, ...sopts }, (t) => t === 'refuse');
@@ -51,8 +56,22 @@ async function pair(sopts: any = {}) {
   const C = side({ node: { id: 'C' } }, (t) => t === 'refuse');
   C.port.start();
   const surl = 'localhost:' + P;
+  const send = platform().httpSend!;
+  let linking = 0;
+  setPlatform({
+    ...platform(),
+    httpSend: (req, cb) => {
+      const link = /AMMLINK/.test(req.path);
+      if (link) linking++;
+      send(req, (err, rep, sent) => {
+        if (link) linking--;
+        cb(err, rep, sent);
+      });
+    },
+  });
   C.port.link({ address: 'localhost', port: P }, true);
-  await until(() => linked(C, surl) && Object.keys(S.port.links).some((u) => linked(S, u)));
+  await until(() => linked(C, surl) && Object.keys(S.port.links).some((u) => linked(S, u)) && linking === 0);
+  setPlatform({ ...platform(), httpSend: send });
   const curl = Object.keys(S.port.links).find((u) => linked(S, u))!;
   return { P, S, C, surl, curl };
 }
@@ -385,23 +404,10 @@ describe('polling and re-linking', () => {
   });
 
   it('a server that forgot the client: the client links again, with back-off, and does not poll it without end', async () => {
-    let linking = 0;
-    const seen = intercept((req, cb) => {
-      const link = /AMMLINK/.test(req.path);
-      if (link) linking++;
-      send0(req, (err, rep, sent) => {
-        if (link) linking--;
-        cb(err, rep, sent);
-      });
-    });
     const { C, S, surl, curl } = await pair();
-    // The server drops its sessions (as a restart would), while the client still thinks it
-    // linked: once the link exchange is over. A link request still on its way would get a new
-    // session (the next test), and the client nothing to find out.
-    const inSession = () => S.port.sessions.of(curl) !== undefined && C.port.links[surl].session === S.port.sessions.of(curl).sid + '.' + S.port.sessions.of(curl).secret;
-    await until(() => linking === 0 && linked(C, surl) && inSession(), 60000);
+    const seen = intercept((_r, _cb, pass) => pass());
+    // The server drops its sessions (as a restart would), while the client still thinks it linked.
     S.port.sessions.endAll();
-    const from = seen.length;
     const lost = (l: string) => l.includes('Link with ' + surl + ' lost: the server knows no session of this node');
     // Bounds of a test that went wrong only: a loaded machine may take long for either.
     // What the two sides said and asked, so that a failure shows where the link stopped.
@@ -409,15 +415,15 @@ describe('polling and re-linking', () => {
       throw new Error(e.message + '\nlog:\n' + lines.slice(-30).join('\n') + '\nrequests:\n' + seen.slice(-30).map((r) => r.path).join('\n'));
     };
     await until(() => lines.some(lost), 60000).catch(show);
-    await until(() => seen.slice(from).some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch(show);
+    await until(() => seen.some((r) => /AMMLINK/.test(r.path)) && linked(C, surl) && linked(S, curl), 60000).catch(show);
     await sleep(300);
     // A few requests (a refused one, a link exchange, pings), never thousands.
-    expect(seen.length - from).toBeLessThan(60);
+    expect(seen.length).toBeLessThan(60);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
   }, 120000);
 
   it('a client that links again while the server still holds its old link with the credit spent: the new link gets a full credit and stays up', async () => {
-    const { C, S, surl, curl } = await pair();
+    const { C, S, P, surl, curl } = await pair();
     const from = lines.length;
     // A partition: nothing of the client reaches the server. The server's credit for the client
     // runs out, and its tick that would give the link up has not come yet when the client,
@@ -425,6 +431,8 @@ describe('polling and re-linking', () => {
     let open: RegExp | null = null;
     const held: (() => void)[] = [];
     intercept((req, cb, pass) => {
+      // Requests of other tests' ports that still run pass as they are.
+      if (req.port !== P) return pass();
       if (open === null) return cb('ECONNREFUSED', undefined, false);
       if (open.test(req.path)) return pass();
       held.push(pass);
@@ -445,7 +453,7 @@ describe('polling and re-linking', () => {
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
     expect(lines.slice(from).filter((l) => l.includes('Endpoint ' + curl + ' not responding') || l.includes('lost:'))).toEqual([]);
     expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
-  });
+  }, 120000);
 
   it('the server forgets the client while the client\'s second link request is on its way: its answer brings a new session, and the refusals of the old one do not drop the link', async () => {
     // The second link request of the exchange (it carries the first session) reaches a server
@@ -454,10 +462,14 @@ describe('polling and re-linking', () => {
     let answered = false;
     const old: (() => void)[] = [];
     const refused: number[] = [];
+    // The server of this test (made by `pair` before the client asks anything).
+    const server = () => ports.find((p) => p.rcv !== undefined);
     intercept((req, cb, pass) => {
+      // Requests of other tests' ports that still run pass as they are.
+      if (req.port !== server().rcv.port) return pass();
       const link = /AMMLINK/.test(req.path);
       if (link && second === null && req.headers && req.headers['x-ulvo-session']) {
-        ports.find((p) => p.rcv !== undefined).sessions.endAll();
+        server().sessions.endAll();
         second = () => send0(req, (err, rep, sent) => {
           cb(err, rep, sent);
           answered = true;
@@ -483,7 +495,7 @@ describe('polling and re-linking', () => {
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
     expect(lines.slice(from).filter((l) => /lost:|not responding/.test(l))).toEqual([]);
     expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
-  });
+  }, 120000);
 
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
