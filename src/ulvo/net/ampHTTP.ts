@@ -1344,9 +1344,14 @@ export class http {
       this.reply(response, msg);
       return;
     }
+    const headers = this.linkHeaders(snd);
     const granted = (reply: WireMessage) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
+        // A late answer to a request of an earlier link, or of a round that another answer has
+        // closed, brings a session that is not the link's (the server may have ended it since):
+        // taking it would link the entry in a session that the server then refuses.
+        if (cur.session !== headers[H_SESSION] || cur.round !== headers[H_ROUND]) return;
         cur.session = reply.sid + '.' + reply.key;
         // Answered: a later round of attempts is a new link (a resume at the server).
         cur.round = undefined;
@@ -1355,7 +1360,6 @@ export class http {
       }
       this.handle(reply, snd);
     };
-    const headers = this.linkHeaders(snd);
     // With a link key, a new link is made only with a server that proves it holds the key, and
     // after this node has proved it (a link within a session is proved already).
     const known = this.links[url];

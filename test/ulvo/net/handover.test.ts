@@ -497,6 +497,42 @@ describe('polling and re-linking', () => {
     expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
   }, 120000);
 
+  it('a late answer to a link request of an earlier link does not put the client in a session the server has ended', async () => {
+    const { C, S, P, surl, curl } = await pair();
+    const from = lines.length;
+    // The answer to the first link request after the server forgot the client comes late: after
+    // a later request of that round has linked the client, and the server has forgotten it again
+    // and linked it anew.
+    let late: (() => void) | null = null;
+    let caught = false;
+    intercept((req, cb, pass) => {
+      if (!caught && req.port === P && /AMMLINK/.test(req.path) && !(req.headers && req.headers['x-ulvo-session'])) {
+        caught = true;
+        return send0(req, (err, rep, sent) => (late = () => cb(err, rep, sent)));
+      }
+      pass();
+    });
+    const relinked = async (n: number) => {
+      await until(() => lines.slice(from).filter((l) => l.includes('Resumed link with ' + curl)).length >= n && linked(C, surl) &&
+        C.port.links[surl].session === S.port.sessions.of(curl)?.sid + '.' + S.port.sessions.of(curl)?.secret, 60000);
+    };
+    S.port.sessions.endAll();
+    await relinked(1);
+    await until(() => late !== null, 60000);
+    S.port.sessions.endAll();
+    await relinked(2);
+    const now = C.port.links[surl].session;
+    const at = lines.length;
+    late!();
+    // A few periods of pings and collects in the session the client has.
+    const ticks = countTicks(C.port);
+    await until(() => ticks.n >= 4, 60000);
+    expect(lines.slice(at).filter((l) => /lost:|not responding|Resumed/.test(l))).toEqual([]);
+    expect(C.port.links[surl].session).toBe(now);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
+  }, 120000);
+
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
     const { C, S, P, surl } = await pair();
     S.port.stopped = true;
