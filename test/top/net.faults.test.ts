@@ -260,6 +260,7 @@ describe('faults between two node processes: every agent exactly once', () => {
       // The hole lasts until the client gives the link up: that takes a number of its ticks,
       // which a loaded machine stretches past any wall time the hole could be given.
       await c.wait(/^ulvo: link to .* ended/, 60000);
+      const healed = run.s.lines.length;
       state.open = true;
       run.proxy.openHole();
       const back = await c.wait(/^ulvo: linked with/, 30000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
@@ -268,8 +269,10 @@ describe('faults between two node processes: every agent exactly once', () => {
       expect(c0.held).toEqual([]);
       // No flapping: once linked again, the link stayed up until the stop.
       const after = c.lines.slice(back.index + 1);
-      // A failure shows what the client said after the link came back.
-      const told = 'client after the link came back:\n' + after.slice(-40).join('\n');
+      // A failure shows what the client said after the link came back, and the server after the heal.
+      const told = 'client after the link came back:\n' + after.slice(-40).join('\n') +
+        '\nserver about its links after the heal:\n' + run.s.lines.slice(healed).filter((l) => /link|responding|session/i.test(l)).slice(0, 40).join('\n');
+      console.log('DBG ' + dir + '\n' + told);
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length, told).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l)), told).toEqual([]);
     }), 150000);
