@@ -272,7 +272,6 @@ describe('faults between two node processes: every agent exactly once', () => {
       // A failure shows what the client said after the link came back, and the server after the heal.
       const told = 'client after the link came back:\n' + after.slice(-40).join('\n') +
         '\nserver about its links after the heal:\n' + run.s.lines.slice(healed).filter((l) => /link|responding|session/i.test(l)).slice(0, 40).join('\n');
-      console.log('DBG ' + dir + '\n' + told);
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length, told).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l)), told).toEqual([]);
     }), 150000);
