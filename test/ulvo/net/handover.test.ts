@@ -36,7 +36,11 @@ afterEach(() => {
     p.watchdog(false);
     p.loops = Object.create(null);
     for (const st of p.held.values()) if (st.timer) clearTimeout(st.timer);
+    // Nothing of a finished test links again or answers as linked: its lines would be a later
+    // test's.
+    for (const e of Object.values(p.links) as any[]) Object.assign(e, { state: AMState.AMS_NOTCONNECTED, snd: {}, session: undefined });
     if (p.server) p.server.close();
+    p.server = null;
   }
 });
 
@@ -151,10 +155,14 @@ describe('sessions', () => {
       return { status: r.status, reply: r.status === 200 ? JSON.parse(body) : body };
     };
     const from = lines.length;
+    const resumed = () => lines.slice(from).filter((l) => l.includes('Resumed link with ' + curl));
+    // The test speaks for the client: the client itself does not link again meanwhile (it would
+    // once the test has ended its session).
+    intercept((req, _cb, pass) => (/AMMLINK/.test(req.path) ? undefined : pass()));
     // The client's own request, sent again in the same round: the same session, nothing resumed.
     const again = await link({ 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': me.secret });
     expect(again).toMatchObject({ status: 200, reply: { sid: open.sid, key: open.secret } });
-    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toEqual([]);
+    expect(resumed()).toEqual([]);
     const rows: [string, Record<string, string>][] = [
       ['the round and the node id without its secret', { 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
       ['the round and another node', { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
@@ -166,7 +174,7 @@ describe('sessions', () => {
     expect(next.status).toBe(200);
     expect(next.reply.sid).not.toBe(open.sid);
     expect(S.port.sessions.check(open.sid + '.' + open.secret)).toBeUndefined();
-    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toHaveLength(1);
+    expect(resumed()).toHaveLength(1);
     // A round that is not one of ours names no round: the proved node resumes, as without one.
     const odd = await link({ 'x-ulvo-round': '__proto__', 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation + 1), 'x-ulvo-proof': me.secret });
     expect(odd.status).toBe(200);
