@@ -55,12 +55,25 @@ const MADE = 30;
  */
 let free = 2;
 const queue: (() => void)[] = [];
+/** How long one run may take once it has its turn: only a fault takes longer. */
+const RUN = 150000;
+/**
+ * A test's own bound: its run, and the turns before it. The runner starts at most five tests of
+ * the file at once, so a test waits for at most three runs to end (two of them at a time) before
+ * its own starts: a loaded machine stretches those, and that wait is no fault of the test.
+ */
+const TURNS = 3 * RUN;
 async function gated<T>(fn: () => Promise<T>): Promise<T> {
   if (free === 0) await new Promise<void>((r) => queue.push(r));
   else free--;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await fn();
+    const late = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => reject(new Error('the run took longer than ' + RUN + ' ms once it had its turn')), RUN);
+    });
+    return await Promise.race([fn(), late]);
   } finally {
+    clearTimeout(timer);
     const next = queue.shift();
     if (next) next();
     else free++;
@@ -248,7 +261,7 @@ describe('faults between two node processes: every agent exactly once', () => {
       // These faults end: every agent that left has its answer, none stays held.
       expect(c.held).toEqual([]);
       expect(c.arrived.length).toBeGreaterThan(0);
-    }), 150000);
+    }), TURNS);
   }
 
   for (const dir of ['to the server', 'to the client'] as Dir[]) {
@@ -274,7 +287,7 @@ describe('faults between two node processes: every agent exactly once', () => {
         '\nserver about its links after the heal:\n' + run.s.lines.slice(healed).filter((l) => /link|responding|session/i.test(l)).slice(0, 40).join('\n');
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length, told).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l)), told).toEqual([]);
-    }), 150000);
+    }), TURNS);
   }
 
   it.concurrent('replayed arrivals are answered TAKEN and run nothing', () => gated(async () => {
@@ -288,7 +301,7 @@ describe('faults between two node processes: every agent exactly once', () => {
     const c = await census(run);
     expect(c.arrived.length).toBe(before);
     exactlyOnce(c);
-  }), 150000);
+  }), TURNS);
 });
 
 describe('stopping and strangers', () => {
@@ -321,7 +334,7 @@ describe('stopping and strangers', () => {
     const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !ids.includes(id));
     expect(ids.length + atHome + held.length).toBe(made);
     expect(arrived.length).toBeGreaterThan(0);
-  }), 150000);
+  }), TURNS);
 
   it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
     const [port] = await freePorts(1);
@@ -363,7 +376,7 @@ describe('stopping and strangers', () => {
     expect(census0.arrived.length).toBe(MADE);
     expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
     expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
-  }), 150000);
+  }), TURNS);
 });
 
 describe('a receiver killed with an agent on the wire', () => {
@@ -420,5 +433,5 @@ describe('a receiver killed with an agent on the wire', () => {
     expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
     // Every agent made: on the node that died, on the new one, at home, or held (counted once).
     expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
-  }), 150000);
+  }), TURNS);
 });
