@@ -33,8 +33,14 @@ describe('a link whose answers come late', () => {
     proxy.rule = (r) => (r.type === 'AMMLINK' ? { delayAnswer: late } : 'pass');
     try {
       const c = node([AGENTS, 'parent', 'connect:' + proxy.port, 'time:' + LONG], env);
+      // A failure shows what both sides said, each line with the ms since the server started.
+      const t0 = s.times[0];
+      const told = (e: Error) => {
+        const said = (n: typeof s) => n.lines.map((l, i) => n.times[i] - t0 + ' ' + l).join('\n');
+        throw new Error(e.message.split('\n')[0] + '\nclient:\n' + said(c) + '\nserver:\n' + said(s));
+      };
       // The parent's child goes to the server, is pinged there, answers, and comes home.
-      await s.wait(/child got hello from (\w+) at (\w+)/, 40000);
+      await s.wait(/child got hello from (\w+) at (\w+)/, 40000).catch(told);
       await c.wait(new RegExp('pong from \\w+: ' + sid), 20000);
       const home = await c.wait(/child home: (\w+)/, 20000);
       const cid = /node (\w+) links to/.exec(c.lines.join('\n'))![1];
