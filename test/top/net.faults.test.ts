@@ -6,6 +6,7 @@
  * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -63,15 +64,21 @@ const RUN = 150000;
  * its own starts: a loaded machine stretches those, and that wait is no fault of the test.
  */
 const TURNS = 3 * RUN;
+/** The nodes a run started: a run past its bound shows what each said last. */
+const started = new AsyncLocalStorage<Node[]>();
 async function gated<T>(fn: () => Promise<T>): Promise<T> {
   if (free === 0) await new Promise<void>((r) => queue.push(r));
   else free--;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const nodes: Node[] = [];
   try {
     const late = new Promise<never>((_r, reject) => {
-      timer = setTimeout(() => reject(new Error('the run took longer than ' + RUN + ' ms once it had its turn')), RUN);
+      timer = setTimeout(() => {
+        const said = nodes.map((n, i) => '\nnode ' + i + ' last said:\n' + n.lines.slice(-25).join('\n')).join('');
+        reject(new Error('the run took longer than ' + RUN + ' ms once it had its turn' + said));
+      }, RUN);
     });
-    return await Promise.race([fn(), late]);
+    return await Promise.race([started.run(nodes, fn), late]);
   } finally {
     clearTimeout(timer);
     const next = queue.shift();
@@ -100,6 +107,7 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
   const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
   const sSave = saveDir();
   const s = node([...sArgs, 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
+  started.getStore()?.push(s);
   await s.wait(/^ulvo: node \w+ serves/);
   const proxy = await startProxy(port);
   const run = { faults: 0 } as Run;
@@ -111,6 +119,7 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
   const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
   const cSave = saveDir();
   const c = node([...cArgs, 'connect:' + proxy.port, 'save:' + cSave, 'time:' + LONG], env);
+  started.getStore()?.push(c);
   const sender = dir === 'to the server' ? c : s;
   return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c, saved: new Map([[s, sSave], [c, cSave]]) });
 }
