@@ -6,6 +6,7 @@
  * timeouts and back-offs given to the processes), and the test waits on log lines, not sleeps.
  */
 import { afterAll, describe, expect, it } from 'vitest';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -55,12 +56,31 @@ const MADE = 30;
  */
 let free = 2;
 const queue: (() => void)[] = [];
+/** How long one run may take once it has its turn: only a fault takes longer. */
+const RUN = 150000;
+/**
+ * A test's own bound: its run, and the turns before it. The runner starts at most five tests of
+ * the file at once, so a test waits for at most three runs to end (two of them at a time) before
+ * its own starts: a loaded machine stretches those, and that wait is no fault of the test.
+ */
+const TURNS = 3 * RUN;
+/** The nodes a run started: a run past its bound shows what each said last. */
+const started = new AsyncLocalStorage<Node[]>();
 async function gated<T>(fn: () => Promise<T>): Promise<T> {
   if (free === 0) await new Promise<void>((r) => queue.push(r));
   else free--;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const nodes: Node[] = [];
   try {
-    return await fn();
+    const late = new Promise<never>((_r, reject) => {
+      timer = setTimeout(() => {
+        const said = nodes.map((n, i) => '\nnode ' + i + ' last said:\n' + n.lines.slice(-25).join('\n')).join('');
+        reject(new Error('the run took longer than ' + RUN + ' ms once it had its turn' + said));
+      }, RUN);
+    });
+    return await Promise.race([started.run(nodes, fn), late]);
   } finally {
+    clearTimeout(timer);
     const next = queue.shift();
     if (next) next();
     else free++;
@@ -87,6 +107,7 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
   const sArgs = dir === 'to the client' ? [AGENTS, 'pacer'] : [];
   const sSave = saveDir();
   const s = node([...sArgs, 'ip:' + port, 'save:' + sSave, 'time:' + LONG], env);
+  started.getStore()?.push(s);
   await s.wait(/^ulvo: node \w+ serves/);
   const proxy = await startProxy(port);
   const run = { faults: 0 } as Run;
@@ -98,6 +119,7 @@ async function start(dir: Dir, rule: (r: Seen, n: number) => Action): Promise<Ru
   const cArgs = dir === 'to the server' ? [AGENTS, 'pacer'] : [];
   const cSave = saveDir();
   const c = node([...cArgs, 'connect:' + proxy.port, 'save:' + cSave, 'time:' + LONG], env);
+  started.getStore()?.push(c);
   const sender = dir === 'to the server' ? c : s;
   return Object.assign(run, { s, c, proxy, sender, receiver: sender === c ? s : c, saved: new Map([[s, sSave], [c, cSave]]) });
 }
@@ -248,7 +270,7 @@ describe('faults between two node processes: every agent exactly once', () => {
       // These faults end: every agent that left has its answer, none stays held.
       expect(c.held).toEqual([]);
       expect(c.arrived.length).toBeGreaterThan(0);
-    }), 150000);
+    }), TURNS);
   }
 
   for (const dir of ['to the server', 'to the client'] as Dir[]) {
@@ -260,6 +282,7 @@ describe('faults between two node processes: every agent exactly once', () => {
       // The hole lasts until the client gives the link up: that takes a number of its ticks,
       // which a loaded machine stretches past any wall time the hole could be given.
       await c.wait(/^ulvo: link to .* ended/, 60000);
+      const healed = run.s.lines.length;
       state.open = true;
       run.proxy.openHole();
       const back = await c.wait(/^ulvo: linked with/, 30000, c.lines.findIndex((l) => /^ulvo: link to .* ended/.test(l)));
@@ -268,11 +291,12 @@ describe('faults between two node processes: every agent exactly once', () => {
       expect(c0.held).toEqual([]);
       // No flapping: once linked again, the link stayed up until the stop.
       const after = c.lines.slice(back.index + 1);
-      // A failure shows what the client said after the link came back.
-      const told = 'client after the link came back:\n' + after.slice(-40).join('\n');
+      // A failure shows what the client said after the link came back, and the server after the heal.
+      const told = 'client after the link came back:\n' + after.slice(-40).join('\n') +
+        '\nserver about its links after the heal:\n' + run.s.lines.slice(healed).filter((l) => /link|responding|session/i.test(l)).slice(0, 40).join('\n');
       expect(after.filter((l) => /^ulvo: link to .* ended/.test(l) && !/stopped/.test(l)).length, told).toBeLessThanOrEqual(1);
       expect(after.filter((l) => /^ulvo: linked with/.test(l)), told).toEqual([]);
-    }), 150000);
+    }), TURNS);
   }
 
   it.concurrent('replayed arrivals are answered TAKEN and run nothing', () => gated(async () => {
@@ -286,7 +310,7 @@ describe('faults between two node processes: every agent exactly once', () => {
     const c = await census(run);
     expect(c.arrived.length).toBe(before);
     exactlyOnce(c);
-  }), 150000);
+  }), TURNS);
 });
 
 describe('stopping and strangers', () => {
@@ -319,7 +343,7 @@ describe('stopping and strangers', () => {
     const held = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]).filter((id) => !ids.includes(id));
     expect(ids.length + atHome + held.length).toBe(made);
     expect(arrived.length).toBeGreaterThan(0);
-  }), 150000);
+  }), TURNS);
 
   it.concurrent('a third local process cannot collect, acknowledge or unlink for a client, nor link in its name', () => gated(async () => {
     const [port] = await freePorts(1);
@@ -361,7 +385,7 @@ describe('stopping and strangers', () => {
     expect(census0.arrived.length).toBe(MADE);
     expect(s.count(/Refused a link from/)).toBeGreaterThan(0);
     expect(c.count(/^ulvo: link to .* ended/)).toBeLessThanOrEqual(1);
-  }), 150000);
+  }), TURNS);
 });
 
 describe('a receiver killed with an agent on the wire', () => {
@@ -418,5 +442,5 @@ describe('a receiver killed with an agent on the wire', () => {
     expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
     // Every agent made: on the node that died, on the new one, at home, or held (counted once).
     expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
-  }), 150000);
+  }), TURNS);
 });

@@ -219,6 +219,7 @@ describe('client links as agents see them', () => {
       u.start();
       await waitFor(() => lines.some((l) => l.includes('home again')));
       const seen = lines.find((l) => l.includes('seen ['))!;
+      expect(seen, lines.join('\n')).toBeDefined();
       expect(JSON.parse(seen.slice(seen.indexOf('seen ') + 5))).toEqual([
         ['client:#1'], { tag: 'DIR.IP', ip: 'client:#1' }, true, { tag: 'DIR.IP', ip: 'client:#1' },
       ]);
@@ -440,8 +441,10 @@ describe('a client link that fails under a moving agent', () => {
       u.addClass('goer', ctor(GOER));
       u.createAgentOn(n0.id, 'goer', [], 1);
       u.start();
-      for (let t = Date.now(); !(entry().msgqueue || []).length && Date.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 10));
-      expect((entry().msgqueue || []).length).toBe(1);
+      // The agent's row in the client's queue (the server's pings wait there beside it).
+      const rows = () => ((entry().msgqueue || []) as { seq?: number }[]).filter((q) => q.seq !== undefined);
+      for (let t = Date.now(); !rows().length && Date.now() - t < 60000; ) await new Promise((r) => setTimeout(r, 10));
+      expect(rows().length).toBe(1);
       entry().live = 2;
       // Only the bound of a test that went wrong: the server gives the link up after 20 of its
       // periods, which a loaded machine stretches.

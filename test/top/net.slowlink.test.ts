@@ -33,8 +33,15 @@ describe('a link whose answers come late', () => {
     proxy.rule = (r) => (r.type === 'AMMLINK' ? { delayAnswer: late } : 'pass');
     try {
       const c = node([AGENTS, 'parent', 'connect:' + proxy.port, 'time:' + LONG], env);
+      // A failure shows what both sides said, each line with the ms since the server started.
+      const t0 = s.times[0];
+      const said = (n: typeof s) => n.lines.map((l, i) => n.times[i] - t0 + ' ' + l).join('\n');
+      const both = () => 'client:\n' + said(c) + '\nserver:\n' + said(s);
+      const told = (e: Error) => {
+        throw new Error(e.message.split('\n')[0] + '\n' + both());
+      };
       // The parent's child goes to the server, is pinged there, answers, and comes home.
-      await s.wait(/child got hello from (\w+) at (\w+)/, 40000);
+      await s.wait(/child got hello from (\w+) at (\w+)/, 40000).catch(told);
       await c.wait(new RegExp('pong from \\w+: ' + sid), 20000);
       const home = await c.wait(/child home: (\w+)/, 20000);
       const cid = /node (\w+) links to/.exec(c.lines.join('\n'))![1];
@@ -42,9 +49,9 @@ describe('a link whose answers come late', () => {
       // Well past the point where a link with a session that one side no longer has would drop.
       const from = c.lines.length;
       await new Promise((r) => setTimeout(r, 10 * 300));
-      expect(c.lines.slice(from).filter((l) => /link to .* ended|lost:/.test(l))).toEqual([]);
-      expect(s.count(/Resumed link/)).toBeLessThanOrEqual(1);
-      expect(s.count(/^ulvo: linked with/)).toBe(1);
+      expect(c.lines.slice(from).filter((l) => /link to .* ended|lost:/.test(l)), both()).toEqual([]);
+      expect(s.count(/Resumed link/), both()).toBeLessThanOrEqual(1);
+      expect(s.count(/^ulvo: linked with/), both()).toBe(1);
       expect(proxy.seen.filter((r) => r.type === 'AMMLINK').length).toBeGreaterThan(1);
     } finally {
       await proxy.close();

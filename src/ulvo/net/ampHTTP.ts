@@ -876,6 +876,9 @@ export class http {
     if (issued) Object.assign(response.grant, { you: nid, resume: proof });
     if (e && e.state === AMState.AMS_CONNECTED) {
       // Resumed: what the old session had parked ends; rows in flight go with the next collect.
+      // The link is new, and so is its credit: the old session may have spent it in a partition,
+      // and the next tick would drop the link before the client's first collect could come.
+      e.live = options.AMC_MAXLIVE;
       const parked: Pending | null = e.collecting || null;
       e.collecting = null;
       if (parked) this.closeEmpty(parked);
@@ -922,8 +925,9 @@ export class http {
       }
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
-        // The server knows no session of ours (it restarted, or dropped us): link again.
-        this.lost(addr2url(snd), 'the server knows no session of this node');
+        // The server knows no session of ours (it restarted, or dropped us): link again. A
+        // request of a session that a newer link has replaced since says nothing of that link.
+        if (this.sameLink(addr2url(snd), headers[H_SESSION])) this.lost(addr2url(snd), 'the server knows no session of this node');
         if (fail) fail('ESESSION');
         return;
       }
@@ -1086,7 +1090,8 @@ export class http {
       }
       this.count.rcv += rep.body.length;
       if (rep.status === 401) {
-        this.lost(row.to, 'the server knows no session of this node');
+        // Refused in a session that a newer link has replaced: the next attempt goes in that one.
+        if (this.sameLink(row.to, headers[H_SESSION])) this.lost(row.to, 'the server knows no session of this node');
         return this.attempt(st);
       }
       const m = rep.status === 200 && rep.body[0] === '{' ? JSON2msg(rep.body) : undefined;
@@ -1356,9 +1361,14 @@ export class http {
       this.reply(response, msg);
       return;
     }
+    const headers = this.linkHeaders(snd);
     const granted = (reply: WireMessage) => {
       const cur = this.links[url];
       if (cur && reply && reply.type === T.AMMLINK && isToken(reply.sid, 8, 64) && isToken(reply.key, 16, 64) && isToken(reply.nid, 16, 64)) {
+        // A late answer to a request of an earlier link, or of a round that another answer has
+        // closed, brings a session that is not the link's (the server may have ended it since):
+        // taking it would link the entry in a session that the server then refuses.
+        if (cur.session !== headers[H_SESSION] || cur.round !== headers[H_ROUND]) return;
         cur.session = reply.sid + '.' + reply.key;
         // Answered: a later round of attempts is a new link (a resume at the server).
         cur.round = undefined;
@@ -1367,7 +1377,6 @@ export class http {
       }
       this.handle(reply, snd);
     };
-    const headers = this.linkHeaders(snd);
     // With a link key, a new link is made only with a server that proves it holds the key, and
     // after this node has proved it (a link within a session is proved already).
     const known = this.links[url];
@@ -1419,6 +1428,12 @@ export class http {
     e.state = AMState.AMS_NOTCONNECTED;
     this.emit('route-', url);
     this.relinkLater(e);
+  }
+
+  /** Whether a request made in `session` (undefined: in none) was made in the link that the entry `url` has now. */
+  private sameLink(url: string, session: string | undefined): boolean {
+    const e = this.links[url];
+    return !!e && e.session === session;
   }
 
   /** An endpoint we reach directly is tried again after a back-off that grows with each failure. */

@@ -14,7 +14,7 @@ import Front, { options } from '../../../src/ulvo/net/amp.js';
 import { AMState, url2addr } from '../../../src/ulvo/net/ampCOM.js';
 import { MemoryStore, setStore } from '../../../src/ulvo/net/deliv.js';
 import { freePort } from '../../os/http.fixture.js';
-import { side as makeSide, until, type Side } from './ports.fixture.js';
+import { countTicks, side as makeSide, until, type Side } from './ports.fixture.js';
 import { partialHub } from '../hub.fixture.js';
 
 const T = 40;
@@ -36,7 +36,11 @@ afterEach(() => {
     p.watchdog(false);
     p.loops = Object.create(null);
     for (const st of p.held.values()) if (st.timer) clearTimeout(st.timer);
+    // Nothing of a finished test links again or answers as linked: its lines would be a later
+    // test's.
+    for (const e of Object.values(p.links) as any[]) Object.assign(e, { state: AMState.AMS_NOTCONNECTED, snd: {}, session: undefined });
     if (p.server) p.server.close();
+    p.server = null;
   }
 });
 
@@ -44,6 +48,11 @@ const side = (opts: any, refuse?: (text: string) => boolean) => makeSide(ports, 
 
 const linked = (s: Side, url: string) => s.port.links[url] && s.port.links[url].state === AMState.AMS_CONNECTED;
 
+/**
+ * A server and a client linked, the link exchange over: no link request of the client is on its
+ * way any more (one still on its way, once the test has changed the server's sessions, would
+ * race with what the test does next).
+ */
 async function pair(sopts: any = {}) {
   const P = await freePort();
   const S = side({ rcv: { address: 'localhost', port: P }, node: { id: 'S' }, ...sopts }, (t) => t === 'refuse');
@@ -51,8 +60,22 @@ async function pair(sopts: any = {}) {
   const C = side({ node: { id: 'C' } }, (t) => t === 'refuse');
   C.port.start();
   const surl = 'localhost:' + P;
+  const send = platform().httpSend!;
+  let linking = 0;
+  setPlatform({
+    ...platform(),
+    httpSend: (req, cb) => {
+      const link = /AMMLINK/.test(req.path);
+      if (link) linking++;
+      send(req, (err, rep, sent) => {
+        if (link) linking--;
+        cb(err, rep, sent);
+      });
+    },
+  });
   C.port.link({ address: 'localhost', port: P }, true);
-  await until(() => linked(C, surl) && Object.keys(S.port.links).some((u) => linked(S, u)));
+  await until(() => linked(C, surl) && Object.keys(S.port.links).some((u) => linked(S, u)) && linking === 0);
+  setPlatform({ ...platform(), httpSend: send });
   const curl = Object.keys(S.port.links).find((u) => linked(S, u))!;
   return { P, S, C, surl, curl };
 }
@@ -132,10 +155,14 @@ describe('sessions', () => {
       return { status: r.status, reply: r.status === 200 ? JSON.parse(body) : body };
     };
     const from = lines.length;
+    const resumed = () => lines.slice(from).filter((l) => l.includes('Resumed link with ' + curl));
+    // The test speaks for the client: the client itself does not link again meanwhile (it would
+    // once the test has ended its session).
+    intercept((req, _cb, pass) => (/AMMLINK/.test(req.path) ? undefined : pass()));
     // The client's own request, sent again in the same round: the same session, nothing resumed.
     const again = await link({ 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': me.secret });
     expect(again).toMatchObject({ status: 200, reply: { sid: open.sid, key: open.secret } });
-    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toEqual([]);
+    expect(resumed()).toEqual([]);
     const rows: [string, Record<string, string>][] = [
       ['the round and the node id without its secret', { 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
       ['the round and another node', { 'x-ulvo-node': 'ab'.repeat(16), 'x-ulvo-inc': String(me.incarnation), 'x-ulvo-proof': 'cd'.repeat(32) }],
@@ -147,7 +174,7 @@ describe('sessions', () => {
     expect(next.status).toBe(200);
     expect(next.reply.sid).not.toBe(open.sid);
     expect(S.port.sessions.check(open.sid + '.' + open.secret)).toBeUndefined();
-    expect(lines.slice(from).filter((l) => l.includes('Resumed link'))).toHaveLength(1);
+    expect(resumed()).toHaveLength(1);
     // A round that is not one of ours names no round: the proved node resumes, as without one.
     const odd = await link({ 'x-ulvo-round': '__proto__', 'x-ulvo-node': me.id, 'x-ulvo-inc': String(me.incarnation + 1), 'x-ulvo-proof': me.secret });
     expect(odd.status).toBe(200);
@@ -401,6 +428,117 @@ describe('polling and re-linking', () => {
     // A few requests (a refused one, a link exchange, pings), never thousands.
     expect(seen.length).toBeLessThan(60);
     expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+  }, 120000);
+
+  it('a client that links again while the server still holds its old link with the credit spent: the new link gets a full credit and stays up', async () => {
+    const { C, S, P, surl, curl } = await pair();
+    const from = lines.length;
+    // A partition: nothing of the client reaches the server. The server's credit for the client
+    // runs out, and its tick that would give the link up has not come yet when the client,
+    // which gave up first, links again.
+    let open: RegExp | null = null;
+    const held: (() => void)[] = [];
+    intercept((req, cb, pass) => {
+      // Requests of other tests' ports that still run pass as they are.
+      if (req.port !== P) return pass();
+      if (open === null) return cb('ECONNREFUSED', undefined, false);
+      if (open.test(req.path)) return pass();
+      held.push(pass);
+    });
+    S.port.watchdog(false);
+    S.port.links[curl].live = 0;
+    await until(() => lines.slice(from).some((l) => l.includes('Endpoint ' + surl + ' not responding')), 60000);
+    // The partition heals for link requests and the client's pings first: until the server has
+    // ticked twice after the link, what would show it that the client lives (its collects and
+    // pongs) waits on the way, as a loaded client sends them late.
+    open = /AMMLINK|AMMPING/;
+    await until(() => linked(C, surl) && lines.slice(from).some((l) => l.includes('Resumed link with ' + curl)), 60000);
+    const ticks = countTicks(S.port);
+    S.port.watchdog(true);
+    await until(() => ticks.n >= 2, 60000);
+    open = /./;
+    for (const go of held.splice(0)) go();
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect(lines.slice(from).filter((l) => l.includes('Endpoint ' + curl + ' not responding') || l.includes('lost:'))).toEqual([]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
+  }, 120000);
+
+  it('the server forgets the client while the client\'s second link request is on its way: its answer brings a new session, and the refusals of the old one do not drop the link', async () => {
+    // The second link request of the exchange (it carries the first session) reaches a server
+    // that has forgotten the session, after the client's first collect of that session has left.
+    let second: (() => void) | null = null;
+    let answered = false;
+    const old: (() => void)[] = [];
+    const refused: number[] = [];
+    // The server of this test (made by `pair` before the client asks anything).
+    const server = () => ports.find((p) => p.rcv !== undefined);
+    intercept((req, cb, pass) => {
+      // Requests of other tests' ports that still run pass as they are.
+      if (req.port !== server().rcv.port) return pass();
+      const link = /AMMLINK/.test(req.path);
+      if (link && second === null && req.headers && req.headers['x-ulvo-session']) {
+        server().sessions.endAll();
+        second = () => send0(req, (err, rep, sent) => {
+          cb(err, rep, sent);
+          answered = true;
+          for (const go of old.splice(0)) go();
+        });
+        return;
+      }
+      if (second === null || answered || link) return pass();
+      // Sent in the first session: on its way until the second link request is answered.
+      old.push(() => send0(req, (err, rep, sent) => {
+        if (rep) refused.push(rep.status);
+        cb(err, rep, sent);
+      }));
+      if (old.length === 1) second();
+    });
+    const { C, S, surl, curl } = await pair();
+    const from = lines.length;
+    await until(() => answered && refused.length > 0 && old.length === 0, 60000);
+    // What the first session asked was refused; the link stays, in the session the answer gave.
+    expect(refused.every((st) => st === 401)).toBe(true);
+    expect(lines.filter((l) => l.includes('Resumed link with ' + curl))).toHaveLength(1);
+    expect(C.port.links[surl].session.split('.')[0]).toBe(S.port.sessions.of(curl).sid);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect(lines.slice(from).filter((l) => /lost:|not responding/.test(l))).toEqual([]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
+  }, 120000);
+
+  it('a late answer to a link request of an earlier link does not put the client in a session the server has ended', async () => {
+    const { C, S, P, surl, curl } = await pair();
+    const from = lines.length;
+    // The answer to the first link request after the server forgot the client comes late: after
+    // a later request of that round has linked the client, and the server has forgotten it again
+    // and linked it anew.
+    let late: (() => void) | null = null;
+    let caught = false;
+    intercept((req, cb, pass) => {
+      if (!caught && req.port === P && /AMMLINK/.test(req.path) && !(req.headers && req.headers['x-ulvo-session'])) {
+        caught = true;
+        return send0(req, (err, rep, sent) => (late = () => cb(err, rep, sent)));
+      }
+      pass();
+    });
+    const relinked = async (n: number) => {
+      await until(() => lines.slice(from).filter((l) => l.includes('Resumed link with ' + curl)).length >= n && linked(C, surl) &&
+        C.port.links[surl].session === S.port.sessions.of(curl)?.sid + '.' + S.port.sessions.of(curl)?.secret, 60000);
+    };
+    S.port.sessions.endAll();
+    await relinked(1);
+    await until(() => late !== null, 60000);
+    S.port.sessions.endAll();
+    await relinked(2);
+    const now = C.port.links[surl].session;
+    const at = lines.length;
+    late!();
+    // A few periods of pings and collects in the session the client has.
+    const ticks = countTicks(C.port);
+    await until(() => ticks.n >= 4, 60000);
+    expect(lines.slice(at).filter((l) => /lost:|not responding|Resumed/.test(l))).toEqual([]);
+    expect(C.port.links[surl].session).toBe(now);
+    expect(await rpc(C, surl, 'after')).toEqual([undefined, undefined]);
+    expect([linked(C, surl), linked(S, curl), S.got]).toEqual([true, true, ['after']]);
   }, 120000);
 
   it('a lost server is linked again by itself once it comes back, with no connect request', async () => {
