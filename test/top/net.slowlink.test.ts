@@ -15,10 +15,14 @@ afterAll(stopAll);
 
 const AGENTS = 'test/top/fixtures/net.agents.js';
 const LONG = 120000;
-// The client waits 1 s for the answer to a link request and asks again every 300 ms.
+// The client waits 1 s for the answer to a link request and asks again every 300 ms. A link
+// lives 20 periods without a word (6 s, not the written 4): on a loaded machine a node process
+// went without a turn for 1.7 s, and the silence it drops for is not what this test is about.
+// Sessions that the two sides disagree on show at once, whatever this is: the next request
+// (a collect, a ping: every period) is refused.
 const env: Record<string, string> = {
   NET_TIMER: '300', NET_TRIES: '5', NET_RELINK: '100', NET_RELINKMAX: '600', NET_RETRY: '50', NET_RETRYMAX: '400',
-  NET_REQTMO: '1000', NET_PARK: '3000',
+  NET_REQTMO: '1000', NET_PARK: '3000', NET_MAXLIVE: '20',
 };
 
 describe('a link whose answers come late', () => {
