@@ -434,6 +434,13 @@ describe('a receiver killed with an agent on the wire', () => {
     const died = s1.all(/arrived (\w+)/).map((m) => m[1]);
     const arrived = s2.all(/arrived (\w+)/).map((m) => m[1]);
     const heldIds = c.all(/\[IP\] Agent (\w+) is held on its way/).map((m) => m[1]);
+    // Still asking when the client stopped (a loaded machine made its retries slow): named there.
+    const atStop = c.all(/Agent (\w+) on its way to .* is still held at the stop/).map((m) => m[1]);
+    // Answered TAKEN by the node that died before its first step there, where it would have
+    // written its line: the client's trace names it.
+    const taken = c.all(/^\[AMP [^\]]*\] Agent (\w+) taken by /).map((m) => m[1]);
+    const diedUnseen = taken.filter((id) => !died.includes(id) && !arrived.includes(id));
+    const told = 'client:\n' + c.lines.join('\n') + '\nfirst server:\n' + s1.lines.join('\n') + '\nsecond server:\n' + s2.lines.join('\n');
     // The agent whose answer was lost was taken by the node that died: it is nowhere else, and
     // its sender holds it.
     expect(died).toContain(lost);
@@ -441,6 +448,7 @@ describe('a receiver killed with an agent on the wire', () => {
     expect(new Set([...died, ...arrived]).size).toBe(died.length + arrived.length);
     expect(heldIds.filter((id) => arrived.includes(id))).toEqual([]);
     // Every agent made: on the node that died, on the new one, at home, or held (counted once).
-    expect(died.length + arrived.length + atHome + heldIds.filter((id) => !died.includes(id)).length).toBe(made);
+    const elsewhere = new Set([...heldIds, ...atStop, ...diedUnseen].filter((id) => !died.includes(id) && !arrived.includes(id)));
+    expect(died.length + arrived.length + atHome + elsewhere.size, told).toBe(made);
   }), TURNS);
 });
