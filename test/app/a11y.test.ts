@@ -31,6 +31,16 @@ async function violations(page: Page): Promise<string[]> {
 async function axePage(): Promise<Page> {
   const page = await h.page();
   await page.addInitScript({ content: AXE });
+  // Colours are judged in the states the page rests in, never halfway through a fade: a toast that
+  // began to fade out while axe ran (a loaded machine made the run long) was judged at a tenth of
+  // its contrast. Without transitions and animations it is either shown or gone.
+  await page.addInitScript({
+    content: `document.addEventListener('DOMContentLoaded', () => {
+      const s = document.createElement('style');
+      s.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+      document.head.appendChild(s);
+    });`,
+  });
   return page;
 }
 
