@@ -15,7 +15,9 @@ describe('the moderator', () => {
     await withConfig(page, { loadAgents: ['chat.js'] });
     await openApp(page, h.server.url, ['chat']);
     await page.evaluate(() => (window as any).Views.show('page-chat'));
-    const id = await create(page, 'chat', { delay: 50, timeout: 1500 });
+    // Each question stays open 5 s: under load the page took long enough to show a question's
+    // buttons that one closed (1.5 s) before the click that answered it.
+    const id = await create(page, 'chat', { delay: 50, timeout: 5000 });
     const bot = () => chatBubbles(page, 'bot');
     const choice = (t: string) => page.locator('#chat-bot button.chat-choice', { hasText: t });
     const agent = (field: string) =>
@@ -45,7 +47,7 @@ describe('the moderator', () => {
     expect(await agent('state')).toBe(3);
 
     // no answer: the time-out, a pause, then the first question again, without a greeting
-    await expect.poll(async () => (await bot()).filter((t) => t === 'Moderator: What would you like to do?').length, { timeout: 8000 }).toBe(2);
+    await expect.poll(async () => (await bot()).filter((t) => t === 'Moderator: What would you like to do?').length, { timeout: 30000 }).toBe(2);
     expect(await agent('state')).toBe(1);
     expect((await bot()).filter((t) => t.startsWith('Moderator: Hello'))).toHaveLength(1);
     // the time-out said so, and the question came back above its buttons
@@ -56,5 +58,6 @@ describe('the moderator', () => {
     expect(note).toBeGreaterThan(0);
     expect(order.slice(note + 1)).toContain('What would you like to do?');
     await page.close();
-  });
+    // Its waits (three questions of 5 s and their pauses) under load, and no more.
+  }, 120000);
 });
