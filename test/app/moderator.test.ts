@@ -58,6 +58,5 @@ describe('the moderator', () => {
     expect(note).toBeGreaterThan(0);
     expect(order.slice(note + 1)).toContain('What would you like to do?');
     await page.close();
-    // Its waits (three questions of 5 s and their pauses) under load, and no more.
-  }, 120000);
+  }, 120000); // its waits (questions open 5 s each, and their pauses) on a loaded machine
 });
